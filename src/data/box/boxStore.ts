@@ -1,0 +1,128 @@
+import { diagnostic } from '../../platform/diagnostics.ts';
+import { joinPath, type FileSystem } from '../../platform/files.ts';
+import { Box, type BoxFiles } from './box.ts';
+import { BoxRecord } from './boxRecord.ts';
+import { parseFrames } from './frame.ts';
+import { CodecRegistry, type RecordAdapter } from './registry.ts';
+import type { BoxValue } from './values.ts';
+
+export const BOX_EXTENSION = '.kopa';
+export const COMPACTION_EXTENSION = '.kopac';
+export const LOCK_EXTENSION = '.lock';
+
+export interface BoxStoreOptions {
+  fs: FileSystem;
+  /** The directory that holds every box file; the file system's documents directory by default. */
+  dir?: string;
+  registry?: CodecRegistry;
+}
+
+/** Opens, tracks and deletes the boxes of one directory. */
+export class BoxStore {
+  readonly fs: FileSystem;
+  readonly dir: string;
+  readonly registry: CodecRegistry;
+  private readonly open = new Map<string, Promise<Box<BoxValue>>>();
+
+  constructor(options: BoxStoreOptions) {
+    this.fs = options.fs;
+    this.dir = options.dir ?? options.fs.documentsDir;
+    this.registry = options.registry ?? new CodecRegistry();
+  }
+
+  registerAdapter(adapter: RecordAdapter): void {
+    this.registry.register(adapter);
+  }
+
+  paths(name: string): { boxPath: string; compactPath: string; lockPath: string } {
+    const base = joinPath(this.dir, name.toLowerCase());
+    return {
+      boxPath: base + BOX_EXTENSION,
+      compactPath: base + COMPACTION_EXTENSION,
+      lockPath: base + LOCK_EXTENSION,
+    };
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.open.has(name.toLowerCase());
+  }
+
+  /** Opens a box, or gives the one already open (or being opened) under that name. */
+  openBox<V extends BoxValue = BoxValue>(name: string): Promise<Box<V>> {
+    const key = name.toLowerCase();
+    let opening = this.open.get(key);
+    if (!opening) {
+      opening = this.doOpen(key);
+      this.open.set(key, opening);
+      opening.catch(() => {
+        if (this.open.get(key) === opening) this.open.delete(key);
+      });
+    }
+    return opening as unknown as Promise<Box<V>>;
+  }
+
+  private async doOpen(name: string): Promise<Box<BoxValue>> {
+    const { fs } = this;
+    const { boxPath, compactPath, lockPath } = this.paths(name);
+    await fs.mkdir(this.dir);
+    if (await fs.exists(boxPath)) {
+      if (await fs.exists(compactPath)) await fs.delete(compactPath);
+    } else if (await fs.exists(compactPath)) {
+      diagnostic('Restoring compacted file.');
+      await fs.rename(compactPath, boxPath);
+    } else {
+      await fs.writeFile(boxPath, new Uint8Array(0));
+    }
+
+    const lock = await fs.lock(lockPath);
+    let handle;
+    try {
+      const bytes = await fs.readFile(boxPath);
+      const holder: { box?: Box<BoxValue> } = {};
+      const parsed = parseFrames(bytes, this.registry, name, null);
+      handle = await fs.openAppend(boxPath);
+      if (parsed.goodLength < bytes.length) {
+        diagnostic('Recovering corrupted box.');
+        await handle.truncate(parsed.goodLength);
+      }
+      const files: BoxFiles = { fs, boxPath, compactPath, lockPath, handle, lock };
+      const box = new Box<BoxValue>(name, files, this.registry, parsed, (closed) => {
+        if (holder.box === closed) this.open.delete(name);
+      });
+      holder.box = box;
+      for (const [key, entry] of parsed.entries) {
+        if (entry.value instanceof BoxRecord) entry.value._attach(box, key);
+      }
+      return box;
+    } catch (error) {
+      await handle?.close().catch(() => undefined);
+      await lock.release();
+      await fs.delete(lockPath).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Closes a box if it is open, then deletes its files. */
+  async deleteBoxFromDisk(name: string): Promise<void> {
+    const key = name.toLowerCase();
+    const { boxPath, compactPath, lockPath } = this.paths(key);
+    const opening = this.open.get(key);
+    if (opening) {
+      const box = await opening.catch(() => null);
+      if (box) {
+        await box.close();
+        await this.fs.delete(boxPath);
+        return;
+      }
+    }
+    for (const path of [boxPath, compactPath, lockPath]) {
+      if (await this.fs.exists(path)) await this.fs.delete(path);
+    }
+  }
+
+  /** Closes every open box. */
+  async closeAll(): Promise<void> {
+    const boxes = await Promise.all([...this.open.values()].map((p) => p.catch(() => null)));
+    await Promise.all(boxes.map((b) => b?.close()));
+  }
+}

@@ -1,0 +1,39 @@
+import { BoxRecord } from '../box/boxRecord.ts';
+
+export interface AppSettingsFields {
+  isDarkMode?: boolean;
+  isFirstTime?: boolean;
+  userName?: string;
+  userPhone?: string;
+  userEmail?: string;
+  profileImageUrl?: string;
+  hasShownGuide?: boolean;
+}
+
+export const DEFAULT_USER_NAME = 'کاربر';
+/** The key of the one settings record in an account's settings box. */
+export const SETTINGS_KEY = 'settings';
+
+/** One account's settings. Stored in the settings box under "settings". */
+export class AppSettings extends BoxRecord {
+  isDarkMode: boolean;
+  isFirstTime: boolean;
+  userName: string;
+  /** The account key: a phone number, or "email_" and the e-mail address. */
+  userPhone: string;
+  userEmail: string;
+  profileImageUrl: string | undefined;
+  /** Carried unchanged; nothing reads or sets it. */
+  hasShownGuide: boolean;
+
+  constructor(f: AppSettingsFields = {}) {
+    super();
+    this.isDarkMode = f.isDarkMode ?? false;
+    this.isFirstTime = f.isFirstTime ?? true;
+    this.userName = f.userName ?? DEFAULT_USER_NAME;
+    this.userPhone = f.userPhone ?? '';
+    this.userEmail = f.userEmail ?? '';
+    this.profileImageUrl = f.profileImageUrl;
+    this.hasShownGuide = f.hasShownGuide ?? false;
+  }
+}

@@ -1,0 +1,80 @@
+/**
+ * The file system as the app sees it: an asynchronous contract small enough to be met by
+ * `node:fs`, by the browser's Origin Private File System and by memory. Paths are absolute,
+ * "/"-separated; the documents and temporary directories are two folders of one file system.
+ */
+export interface FileSystem {
+  /** Where boxes, recordings and the media cache live. */
+  readonly documentsDir: string;
+  /** Where transient copies live; may be emptied between runs. */
+  readonly tempDir: string;
+
+  exists(path: string): Promise<boolean>;
+  /** The whole file. @throws {FileNotFoundError} when there is no file at `path`. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the file's contents, creating it when missing. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Opens a file for appending, creating it (empty) when missing. */
+  openAppend(path: string): Promise<AppendHandle>;
+  /** Moves `from` to `to`, replacing any file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; deleting a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Creates a directory and its parents; an existing one is not an error. */
+  mkdir(path: string): Promise<void>;
+  /** Deletes a directory with everything in it; a missing one is not an error. */
+  deleteDir(path: string): Promise<void>;
+  /** Names of the entries directly inside a directory (none when it is missing). */
+  list(path: string): Promise<string[]>;
+  /**
+   * Creates (truncating) the file at `path` and takes an exclusive lock on it without waiting.
+   * The lock is released by `release`, and by the platform when its holder goes away.
+   * @throws {FileLockedError} at once when another holder has the lock.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+/** An open file that grows at its end. */
+export interface AppendHandle {
+  /** The current length of the file in bytes. */
+  readonly length: number;
+  /** Writes `data` at the end of the file in one write. */
+  append(data: Uint8Array): Promise<void>;
+  /** Cuts the file to `length` bytes; later appends go there. */
+  truncate(length: number): Promise<void>;
+  /** Makes what was written durable. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  /** Releases the lock; the lock file itself stays until deleted. */
+  release(): Promise<void>;
+}
+
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`No such file: ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+export class FileLockedError extends Error {
+  constructor(readonly path: string) {
+    super(`The file ${path} is locked by another holder: the box is already open elsewhere.`);
+    this.name = 'FileLockedError';
+  }
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+export function parentPath(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

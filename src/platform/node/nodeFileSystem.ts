@@ -1,0 +1,216 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fsp, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import {
+  FileLockedError,
+  FileNotFoundError,
+  type AppendHandle,
+  type FileLock,
+  type FileSystem,
+} from '../files.ts';
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/**
+ * When the process started, as the kernel counts it; together with the pid this names a process
+ * uniquely, so a pid reused after the holder died is not mistaken for the holder.
+ */
+function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Field 22 (starttime), counted after the parenthesised command name.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function isAlive(pid: number, start: string | null): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  if (start === null) return true;
+  const now = processStartTime(pid);
+  return now === null || now === start;
+}
+
+interface LockOwner {
+  pid: number;
+  start: string | null;
+  id: string;
+}
+
+/** Lock files held by this process, so a second holder inside one process is refused too. */
+const heldHere = new Set<string>();
+
+/**
+ * `node:fs` behind the file contract. Locks are lock files naming their holder (process id and
+ * start time): a holder that died leaves a file that the next `lock` recognises as stale and
+ * takes over, so a crash never blocks a later start.
+ */
+export class NodeFileSystem implements FileSystem {
+  readonly documentsDir: string;
+  readonly tempDir: string;
+
+  constructor(root: string) {
+    const abs = path.resolve(root);
+    this.documentsDir = path.join(abs, 'documents');
+    this.tempDir = path.join(abs, 'tmp');
+  }
+
+  async exists(p: string): Promise<boolean> {
+    try {
+      await fsp.access(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readFile(p: string): Promise<Uint8Array> {
+    try {
+      const buf = await fsp.readFile(p);
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (error) {
+      if (isMissing(error)) throw new FileNotFoundError(p);
+      throw error;
+    }
+  }
+
+  async writeFile(p: string, data: Uint8Array): Promise<void> {
+    await fsp.writeFile(p, data);
+  }
+
+  async openAppend(p: string): Promise<AppendHandle> {
+    const handle = await fsp.open(p, 'a');
+    let length = (await handle.stat()).size;
+    let dirty = false;
+    return {
+      get length() {
+        return length;
+      },
+      async append(data) {
+        let done = 0;
+        while (done < data.length) {
+          const { bytesWritten } = await handle.write(data, done, data.length - done);
+          done += bytesWritten;
+        }
+        length += data.length;
+        dirty = true;
+      },
+      async truncate(to) {
+        await handle.truncate(to);
+        length = Math.min(length, to);
+        dirty = true;
+      },
+      async flush() {
+        if (dirty) await handle.datasync();
+        dirty = false;
+      },
+      async close() {
+        try {
+          if (dirty) await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      await fsp.rename(from, to);
+    } catch (error) {
+      if (isMissing(error)) throw new FileNotFoundError(from);
+      throw error;
+    }
+  }
+
+  async delete(p: string): Promise<void> {
+    await fsp.rm(p, { force: true });
+  }
+
+  async mkdir(p: string): Promise<void> {
+    await fsp.mkdir(p, { recursive: true });
+  }
+
+  async deleteDir(p: string): Promise<void> {
+    await fsp.rm(p, { recursive: true, force: true });
+  }
+
+  async list(p: string): Promise<string[]> {
+    try {
+      return (await fsp.readdir(p)).sort();
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  async lock(p: string): Promise<FileLock> {
+    const key = path.resolve(p);
+    if (heldHere.has(key)) throw new FileLockedError(p);
+    const owner: LockOwner = {
+      pid: process.pid,
+      start: processStartTime(process.pid),
+      id: randomUUID(),
+    };
+    const content = JSON.stringify(owner);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        await fsp.writeFile(p, content, { flag: 'wx' });
+        heldHere.add(key);
+        let held = true;
+        return {
+          release: async () => {
+            if (!held) return;
+            held = false;
+            heldHere.delete(key);
+          },
+        };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      if (!(await this.takeOverStale(p))) throw new FileLockedError(p);
+    }
+    throw new FileLockedError(p);
+  }
+
+  /** Removes a lock file whose holder is gone; false when the holder is alive. */
+  private async takeOverStale(p: string): Promise<boolean> {
+    let text: string;
+    try {
+      text = await fsp.readFile(p, 'utf8');
+    } catch (error) {
+      return isMissing(error);
+    }
+    let holder: LockOwner | null;
+    try {
+      holder = JSON.parse(text) as LockOwner;
+    } catch {
+      holder = null;
+    }
+    // An empty or unreadable lock file is what an older or interrupted holder leaves behind.
+    if (holder && typeof holder.pid === 'number' && isAlive(holder.pid, holder.start ?? null)) {
+      if (holder.pid !== process.pid || heldHere.has(path.resolve(p))) return false;
+    }
+    // Move the stale file aside atomically, then make sure what was moved is what was judged.
+    const aside = `${p}.${randomUUID()}.stale`;
+    try {
+      await fsp.rename(p, aside);
+    } catch (error) {
+      return isMissing(error);
+    }
+    const moved = await fsp.readFile(aside, 'utf8').catch(() => '');
+    if (moved !== text) {
+      await fsp.rename(aside, p).catch(() => undefined);
+      return false;
+    }
+    await fsp.rm(aside, { force: true });
+    return true;
+  }
+}
