@@ -1,0 +1,21 @@
+/** Messages between the page and the worker that owns the Origin Private File System files. */
+export type OpfsRequest =
+  | { op: 'exists'; path: string }
+  | { op: 'readFile'; path: string }
+  | { op: 'writeFile'; path: string; data: ArrayBuffer }
+  | { op: 'openAppend'; path: string }
+  | { op: 'append'; handle: number; data: ArrayBuffer }
+  | { op: 'truncate'; handle: number; length: number }
+  | { op: 'flush'; handle: number }
+  | { op: 'close'; handle: number }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'delete'; path: string }
+  | { op: 'mkdir'; path: string }
+  | { op: 'deleteDir'; path: string }
+  | { op: 'list'; path: string };
+
+export type OpfsEnvelope = { id: number } & OpfsRequest;
+
+export type OpfsReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { name: string; message: string; path?: string } };

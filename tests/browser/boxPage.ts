@@ -1,0 +1,53 @@
+// A page that runs the box store on the Origin Private File System, driven by Playwright.
+import type { Box } from '../../src/data/box/box.ts';
+import type { BoxValue } from '../../src/data/box/values.ts';
+import { createRecordBoxStore } from '../../src/data/recordStore.ts';
+import { OpfsFileSystem } from '../../src/platform/web/opfsFileSystem.ts';
+import { boxStoreSuite } from '../suites/boxStoreSuite.ts';
+
+const fs = new OpfsFileSystem('/page');
+const store = createRecordBoxStore(fs);
+
+const api = {
+  async runSuite(): Promise<{ name: string; error: string | null }[]> {
+    const results = [];
+    for (const [i, c] of boxStoreSuite.entries()) {
+      const caseFs = new OpfsFileSystem(`/suite-${i}`);
+      let error: string | null = null;
+      try {
+        await caseFs.deleteDir(`/suite-${i}`);
+        await c.run(caseFs);
+      } catch (e) {
+        error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+      } finally {
+        await caseFs.deleteDir(`/suite-${i}`).catch(() => undefined);
+        caseFs.terminate();
+      }
+      results.push({ name: c.name, error });
+    }
+    return results;
+  },
+  async open(name: string): Promise<string> {
+    try {
+      await store.openBox(name);
+      return 'open';
+    } catch (e) {
+      return `failed: ${(e as Error).message}`;
+    }
+  },
+  async put(name: string, key: string, value: string): Promise<void> {
+    const box: Box<BoxValue> = await store.openBox(name);
+    await box.put(key, value);
+  },
+  async get(name: string, key: string): Promise<BoxValue | undefined> {
+    const box: Box<BoxValue> = await store.openBox(name);
+    return box.get(key);
+  },
+  async close(name: string): Promise<void> {
+    const box: Box<BoxValue> = await store.openBox(name);
+    await box.close();
+  },
+};
+
+(window as unknown as { boxes: typeof api }).boxes = api;
+document.title = 'ready';
