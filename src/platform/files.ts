@@ -34,16 +34,19 @@ export interface FileSystem {
   lock(path: string): Promise<FileLock>;
 }
 
-/** An open file that grows at its end. */
+/** An open file that grows at its end and can be read at any position. */
 export interface AppendHandle {
   /** The current length of the file in bytes. */
   readonly length: number;
+  /** Reads `length` bytes from `offset`; fewer when the file ends first. */
+  read(offset: number, length: number): Promise<Uint8Array>;
   /** Writes `data` at the end of the file in one write. */
   append(data: Uint8Array): Promise<void>;
   /** Cuts the file to `length` bytes; later appends go there. */
   truncate(length: number): Promise<void>;
   /** Makes what was written durable. */
   flush(): Promise<void>;
+  /** Closes the file; what was written reaches the disk in due course (`flush` first to wait). */
   close(): Promise<void>;
 }
 

@@ -245,19 +245,26 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.compacting = true;
     try {
       const { fs, boxPath, compactPath } = this.files;
-      const file = await fs.readFile(boxPath);
       const live = [...this.entries.values()].sort((a, b) => a.offset - b.offset);
       let total = 0;
       for (const e of live) total += e.length;
       const out = new Uint8Array(total);
+      // Copy the raw bytes of the live frames, reading each run of adjacent frames at once.
+      const moved: number[] = [];
       let at = 0;
-      for (const e of live) {
-        if (e.offset < 0 || e.offset + e.length > file.length) {
-          throw new Error('Could not compact box: Unexpected EOF.');
+      for (let i = 0; i < live.length; ) {
+        const first = live[i]!;
+        if (first.offset < 0) throw new Error('Could not compact box: Unexpected EOF.');
+        let end = first.offset + first.length;
+        let j = i + 1;
+        while (j < live.length && live[j]!.offset === end) end += live[j++]!.length;
+        const run = await this.handle.read(first.offset, end - first.offset);
+        if (run.length < end - first.offset) throw new Error('Could not compact box: Unexpected EOF.');
+        out.set(run, at);
+        for (; i < j; i++) {
+          moved.push(at);
+          at += live[i]!.length;
         }
-        out.set(file.subarray(e.offset, e.offset + e.length), at);
-        e.offset = at;
-        at += e.length;
       }
       await fs.writeFile(compactPath, out);
       await this.handle.close();
@@ -266,6 +273,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       } finally {
         this.handle = await fs.openAppend(boxPath);
       }
+      // Only now does the box file hold the frames at their new places.
+      live.forEach((e, i) => (e.offset = moved[i]!));
       this.supersededCount = 0;
     } finally {
       this.compacting = false;
@@ -296,6 +305,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.closed = true;
     return this.enqueue(async () => {
       try {
+        await this.handle.flush();
         await this.handle.close();
       } finally {
         await this.files.lock.release();

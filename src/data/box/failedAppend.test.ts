@@ -18,6 +18,7 @@ class FlakyFileSystem extends MemoryFileSystem {
         if (isFailing()) throw new Error('disk full');
         await inner.append(data);
       },
+      read: (offset, length) => inner.read(offset, length),
       truncate: (n) => inner.truncate(n),
       flush: () => inner.flush(),
       close: () => inner.close(),

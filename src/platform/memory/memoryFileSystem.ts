@@ -83,6 +83,10 @@ export class MemoryFileSystem implements FileSystem {
       get length() {
         return target.length;
       },
+      async read(offset, length) {
+        check();
+        return target.data.slice(offset, Math.min(offset + length, target.length));
+      },
       async append(data) {
         check();
         target.append(data);

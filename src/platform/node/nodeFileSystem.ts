@@ -1,5 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fsp, readFileSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  fstatSync,
+  ftruncateSync,
+  openSync,
+  promises as fsp,
+  readFileSync,
+  readSync,
+  writeSync,
+} from 'node:fs';
 import * as path from 'node:path';
 import {
   FileLockedError,
@@ -86,37 +96,52 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openAppend(p: string): Promise<AppendHandle> {
-    const handle = await fsp.open(p, 'a');
-    let length = (await handle.stat()).size;
+    // Synchronous calls on one descriptor: an append of a few kilobytes costs microseconds, far
+    // less than a round trip through the thread pool, and keeps every write one system call.
+    const fd = openSync(p, 'a+');
+    let length = fstatSync(fd).size;
     let dirty = false;
+    let closed = false;
+    const check = (): void => {
+      if (closed) throw new Error(`File handle of ${p} is closed.`);
+    };
     return {
       get length() {
         return length;
       },
-      async append(data) {
+      async read(offset, count) {
+        check();
+        const out = new Uint8Array(Math.max(0, Math.min(count, length - offset)));
         let done = 0;
-        while (done < data.length) {
-          const { bytesWritten } = await handle.write(data, done, data.length - done);
-          done += bytesWritten;
+        while (done < out.length) {
+          const n = readSync(fd, out, done, out.length - done, offset + done);
+          if (n === 0) return out.subarray(0, done);
+          done += n;
         }
+        return out;
+      },
+      async append(data) {
+        check();
+        let done = 0;
+        while (done < data.length) done += writeSync(fd, data, done, data.length - done);
         length += data.length;
         dirty = true;
       },
       async truncate(to) {
-        await handle.truncate(to);
+        check();
+        ftruncateSync(fd, to);
         length = Math.min(length, to);
         dirty = true;
       },
       async flush() {
-        if (dirty) await handle.datasync();
+        check();
+        if (dirty) fdatasyncSync(fd);
         dirty = false;
       },
       async close() {
-        try {
-          if (dirty) await handle.datasync();
-        } finally {
-          await handle.close();
-        }
+        if (closed) return;
+        closed = true;
+        closeSync(fd);
       },
     };
   }

@@ -4,6 +4,7 @@ export type OpfsRequest =
   | { op: 'readFile'; path: string }
   | { op: 'writeFile'; path: string; data: ArrayBuffer }
   | { op: 'openAppend'; path: string }
+  | { op: 'read'; handle: number; offset: number; length: number }
   | { op: 'append'; handle: number; data: ArrayBuffer }
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'flush'; handle: number }

@@ -157,6 +157,12 @@ async function handle(req: OpfsRequest): Promise<unknown> {
       open.set(id, { path: req.path, handle: sync, length });
       return { handle: id, length };
     }
+    case 'read': {
+      const entry = handleOf(req.handle);
+      const out = new Uint8Array(Math.max(0, Math.min(req.length, entry.length - req.offset)));
+      const n = entry.handle.read(out, { at: req.offset });
+      return out.buffer.slice(0, n);
+    }
     case 'append': {
       const entry = handleOf(req.handle);
       const bytes = new Uint8Array(req.data);

@@ -1,0 +1,120 @@
+// Workloads of the box benchmark, shared by the Node and the browser runs.
+import { ValueWriter } from '../src/data/box/binary.ts';
+import { DateTime } from '../src/data/dateTime.ts';
+import { Project } from '../src/data/records/project.ts';
+import { createRecordBoxStore } from '../src/data/recordStore.ts';
+import { CodecRegistry } from '../src/data/box/registry.ts';
+import { RECORD_ADAPTERS } from '../src/data/records/adapters.ts';
+import type { FileSystem } from '../src/platform/files.ts';
+
+export interface Figures {
+  putP50: number;
+  putP99: number;
+  bulkPutAll: number;
+  reopen: number;
+  fileBytes: number;
+}
+
+/** A key-value store to compare the box store with: one row per key, values as encoded bytes. */
+export interface RowStore {
+  put(key: string, value: Uint8Array): Promise<void>;
+  putMany(rows: [string, Uint8Array][]): Promise<void>;
+  /** Closes and opens again, reading every row. Gives the number of rows read. */
+  reopenAndReadAll(): Promise<number>;
+}
+
+export function lyrics(size: number, seed: number): string {
+  const words = ['باران', 'شب', 'عشق', 'love', 'rain', 'دل', 'جاده', 'song', 'ماه', 'سکوت'];
+  let out = '';
+  let i = seed;
+  while (out.length < size) out += words[(i++ * 7) % words.length] + (i % 9 === 0 ? '\n' : ' ');
+  return out.slice(0, size);
+}
+
+export function makeProject(i: number, size: number): Project {
+  return new Project({
+    localId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    title: `ترانه ${i}`,
+    content: lyrics(size, i),
+    folderId: 'all',
+    lastModified: DateTime.now(),
+    needsSync: true,
+  });
+}
+
+const registry = new CodecRegistry();
+for (const a of RECORD_ADAPTERS) registry.register(a);
+
+export function encodeRecord(p: Project): Uint8Array {
+  const w = new ValueWriter(registry);
+  w.writeValue(p);
+  return w.toBytes();
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const PUTS = 1000;
+const BULK = 10_000;
+
+/** (a) one project with 10 KB of lyrics put 1,000 times. */
+export async function repeatedPuts(put: (p: Project, i: number) => Promise<void>): Promise<[number, number]> {
+  const p = makeProject(1, 10_000);
+  const times: number[] = [];
+  for (let i = 0; i < PUTS; i++) {
+    p.content = lyrics(10_000, i);
+    p.lastModified = DateTime.now();
+    const t = performance.now();
+    await put(p, i);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return [percentile(times, 50), percentile(times, 99)];
+}
+
+export async function boxFigures(fs: FileSystem, now: () => number = () => performance.now()): Promise<Figures> {
+  const store = createRecordBoxStore(fs);
+  const single = await store.openBox<Project>('bench_single');
+  const [putP50, putP99] = await repeatedPuts((p) => single.put(p.localId, p));
+  await single.close();
+
+  const bulkStore = createRecordBoxStore(fs);
+  const bulk = await bulkStore.openBox<Project>('bench_bulk');
+  const projects = Array.from({ length: BULK }, (_, i) => makeProject(i, 1000));
+  let t = now();
+  await bulk.putAll(projects.map((p) => [p.localId, p] as [string, Project]));
+  const bulkPutAll = now() - t;
+  await bulk.close();
+  const fileBytes = (await fs.readFile(`${fs.documentsDir}/bench_bulk.kopa`)).length;
+
+  t = now();
+  const reopened = await createRecordBoxStore(fs).openBox<Project>('bench_bulk');
+  const reopen = now() - t;
+  if (reopened.length !== BULK) throw new Error(`reopened ${reopened.length} of ${BULK}`);
+  await reopened.close();
+  return { putP50, putP99, bulkPutAll, reopen, fileBytes };
+}
+
+export async function rowStoreFigures(open: () => Promise<RowStore>): Promise<Omit<Figures, 'fileBytes'>> {
+  const single = await open();
+  const [putP50, putP99] = await repeatedPuts((p) => single.put(p.localId, encodeRecord(p)));
+  const projects = Array.from({ length: BULK }, (_, i) => makeProject(i, 1000));
+  let t = performance.now();
+  await single.putMany(projects.map((p) => [p.localId, encodeRecord(p)]));
+  const bulkPutAll = performance.now() - t;
+  t = performance.now();
+  const rows = await single.reopenAndReadAll();
+  const reopen = performance.now() - t;
+  if (rows < BULK) throw new Error(`read ${rows} rows of ${BULK}`);
+  return { putP50, putP99, bulkPutAll, reopen };
+}
+
+export function formatFigures(name: string, f: Partial<Figures>): string {
+  const ms = (x?: number) => (x === undefined ? '-' : `${x.toFixed(3)} ms`);
+  return (
+    `${name.padEnd(28)} put p50 ${ms(f.putP50).padStart(10)}  p99 ${ms(f.putP99).padStart(10)}  ` +
+    `putAll 10k ${ms(f.bulkPutAll).padStart(11)}  reopen ${ms(f.reopen).padStart(11)}` +
+    (f.fileBytes ? `  file ${(f.fileBytes / 1e6).toFixed(1)} MB` : '')
+  );
+}
