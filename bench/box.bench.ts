@@ -8,7 +8,13 @@ import { createRecordBoxStore } from '../src/data/recordStore.ts';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem.ts';
 import { launchWithProfile } from '../tests/browser/chromium.ts';
 import { startTestPages } from '../tests/browser/viteServer.ts';
-import { boxFigures, formatFigures, rowStoreFigures, type Figures, type RowStore } from './boxWorkloads.ts';
+import {
+  boxFigures,
+  formatFigures,
+  rowStoreFigures,
+  type Figures,
+  type RowStore,
+} from './boxWorkloads.ts';
 
 function sqliteStore(dir: string): RowStore {
   const file = join(dir, 'bench.sqlite');
@@ -43,7 +49,12 @@ function memoryAfterOpen(): Promise<{ heap: number; file: number }> {
       const fs = new NodeFileSystem(dir);
       const { makeProject } = await import('./boxWorkloads.ts');
       const box = await createRecordBoxStore(fs).openBox('mem');
-      await box.putAll(Array.from({ length: 10_000 }, (_, i) => [makeProject(i, 1000).localId, makeProject(i, 1000)]));
+      await box.putAll(
+        Array.from({ length: 10_000 }, (_, i) => [
+          makeProject(i, 1000).localId,
+          makeProject(i, 1000),
+        ]),
+      );
       await box.close();
       const file = (await fs.readFile(`${fs.documentsDir}/mem.kopa`)).length;
       const gc = (globalThis as { gc?: () => void }).gc;
@@ -52,7 +63,14 @@ function memoryAfterOpen(): Promise<{ heap: number; file: number }> {
       const reopened = await createRecordBoxStore(fs).openBox('mem');
       gc?.();
       const after = process.memoryUsage();
-      const heap = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
+      // Strings made by the UTF-8 decoder may live outside the heap: count resident memory too.
+      const heap = Math.max(
+        after.heapUsed +
+          after.arrayBuffers +
+          after.external -
+          (before.heapUsed + before.arrayBuffers + before.external),
+        after.rss - before.rss,
+      );
       await reopened.close();
       return { heap, file };
     } finally {
@@ -72,11 +90,15 @@ async function main(): Promise<void> {
     console.log('Node');
     console.log(formatFigures('  box store (node:fs)', node));
     console.log(formatFigures('  better-sqlite3 (WAL)', sqlite));
-    console.log(`  put median box/sqlite: ${ratio(node.putP50, sqlite.putP50)}   reopen box/sqlite: ${ratio(node.reopen, sqlite.reopen)}`);
+    console.log(
+      `  put median box/sqlite: ${ratio(node.putP50, sqlite.putP50)}   reopen box/sqlite: ${ratio(node.reopen, sqlite.reopen)}`,
+    );
     console.log(
       `  memory after opening a ${(memory.file / 1e6).toFixed(1)} MB box: ${(memory.heap / 1e6).toFixed(1)} MB ` +
         `(${ratio(memory.heap, memory.file)} the file)` +
-        ((globalThis as { gc?: unknown }).gc ? '' : ' [run with --expose-gc for a steadier figure]'),
+        ((globalThis as { gc?: unknown }).gc
+          ? ''
+          : ' [run with --expose-gc for a steadier figure]'),
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -91,7 +113,9 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(`${url}/bench/box.html`);
     await page.waitForFunction(() => document.title === 'ready');
-    const r = (await page.evaluate(() => (window as unknown as { runBench: () => Promise<unknown> }).runBench())) as {
+    const r = (await page.evaluate(() =>
+      (window as unknown as { runBench: () => Promise<unknown> }).runBench(),
+    )) as {
       opfs: Figures;
       idb: Figures;
       heap: number | null;
@@ -99,9 +123,13 @@ async function main(): Promise<void> {
     console.log('Chromium');
     console.log(formatFigures('  box store (OPFS worker)', r.opfs));
     console.log(formatFigures('  IndexedDB', r.idb));
-    console.log(`  put median box/IndexedDB: ${ratio(r.opfs.putP50, r.idb.putP50)}   reopen box/IndexedDB: ${ratio(r.opfs.reopen, r.idb.reopen)}`);
+    console.log(
+      `  put median box/IndexedDB: ${ratio(r.opfs.putP50, r.idb.putP50)}   reopen box/IndexedDB: ${ratio(r.opfs.reopen, r.idb.reopen)}`,
+    );
     if (r.heap !== null) {
-      console.log(`  JS heap after opening the ${(r.opfs.fileBytes / 1e6).toFixed(1)} MB box: ${(r.heap / 1e6).toFixed(1)} MB (${ratio(r.heap, r.opfs.fileBytes)} the file)`);
+      console.log(
+        `  JS heap after opening the ${(r.opfs.fileBytes / 1e6).toFixed(1)} MB box: ${(r.heap / 1e6).toFixed(1)} MB (${ratio(r.heap, r.opfs.fileBytes)} the file)`,
+      );
     }
   } finally {
     await browser.close();

@@ -59,7 +59,9 @@ const PUTS = 1000;
 const BULK = 10_000;
 
 /** (a) one project with 10 KB of lyrics put 1,000 times. */
-export async function repeatedPuts(put: (p: Project, i: number) => Promise<void>): Promise<[number, number]> {
+export async function repeatedPuts(
+  put: (p: Project, i: number) => Promise<void>,
+): Promise<[number, number]> {
   const p = makeProject(1, 10_000);
   const times: number[] = [];
   for (let i = 0; i < PUTS; i++) {
@@ -73,7 +75,10 @@ export async function repeatedPuts(put: (p: Project, i: number) => Promise<void>
   return [percentile(times, 50), percentile(times, 99)];
 }
 
-export async function boxFigures(fs: FileSystem, now: () => number = () => performance.now()): Promise<Figures> {
+export async function boxFigures(
+  fs: FileSystem,
+  now: () => number = () => performance.now(),
+): Promise<Figures> {
   const store = createRecordBoxStore(fs);
   const single = await store.openBox<Project>('bench_single');
   const [putP50, putP99] = await repeatedPuts((p) => single.put(p.localId, p));
@@ -96,7 +101,9 @@ export async function boxFigures(fs: FileSystem, now: () => number = () => perfo
   return { putP50, putP99, bulkPutAll, reopen, fileBytes };
 }
 
-export async function rowStoreFigures(open: () => Promise<RowStore>): Promise<Omit<Figures, 'fileBytes'>> {
+export async function rowStoreFigures(
+  open: () => Promise<RowStore>,
+): Promise<Omit<Figures, 'fileBytes'>> {
   const single = await open();
   const [putP50, putP99] = await repeatedPuts((p) => single.put(p.localId, encodeRecord(p)));
   const projects = Array.from({ length: BULK }, (_, i) => makeProject(i, 1000));

@@ -252,14 +252,15 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       // Copy the raw bytes of the live frames, reading each run of adjacent frames at once.
       const moved: number[] = [];
       let at = 0;
-      for (let i = 0; i < live.length; ) {
+      for (let i = 0; i < live.length;) {
         const first = live[i]!;
         if (first.offset < 0) throw new Error('Could not compact box: Unexpected EOF.');
         let end = first.offset + first.length;
         let j = i + 1;
         while (j < live.length && live[j]!.offset === end) end += live[j++]!.length;
         const run = await this.handle.read(first.offset, end - first.offset);
-        if (run.length < end - first.offset) throw new Error('Could not compact box: Unexpected EOF.');
+        if (run.length < end - first.offset)
+          throw new Error('Could not compact box: Unexpected EOF.');
         out.set(run, at);
         for (; i < j; i++) {
           moved.push(at);

@@ -1,6 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
+  existsSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
   fdatasyncSync,
   fstatSync,
   ftruncateSync,
@@ -58,7 +62,8 @@ interface LockOwner {
 const heldHere = new Set<string>();
 
 /**
- * `node:fs` behind the file contract. Locks are lock files naming their holder (process id and
+ * `node:fs` behind the file contract. Small file operations are synchronous: on a local disk they
+ * take microseconds, less than a hop through libuv's thread pool. Locks are lock files naming their holder (process id and
  * start time): a holder that died leaves a file that the next `lock` recognises as stale and
  * takes over, so a crash never blocks a later start.
  */
@@ -73,12 +78,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async exists(p: string): Promise<boolean> {
-    try {
-      await fsp.access(p);
-      return true;
-    } catch {
-      return false;
-    }
+    return existsSync(p);
   }
 
   async readFile(p: string): Promise<Uint8Array> {
@@ -92,7 +92,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFile(p: string, data: Uint8Array): Promise<void> {
-    await fsp.writeFile(p, data);
+    writeFileSync(p, data);
   }
 
   async openAppend(p: string): Promise<AppendHandle> {
@@ -148,7 +148,7 @@ export class NodeFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     try {
-      await fsp.rename(from, to);
+      renameSync(from, to);
     } catch (error) {
       if (isMissing(error)) throw new FileNotFoundError(from);
       throw error;
@@ -156,7 +156,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async delete(p: string): Promise<void> {
-    await fsp.rm(p, { force: true });
+    rmSync(p, { force: true });
   }
 
   async mkdir(p: string): Promise<void> {

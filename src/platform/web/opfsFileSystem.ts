@@ -86,7 +86,9 @@ export class OpfsFileSystem implements FileSystem {
         return length;
       },
       read: async (offset, count) =>
-        new Uint8Array(await this.call<ArrayBuffer>({ op: 'read', handle: id, offset, length: count })),
+        new Uint8Array(
+          await this.call<ArrayBuffer>({ op: 'read', handle: id, offset, length: count }),
+        ),
       append: async (data) => {
         const buffer = transferable(data);
         length = await this.call<number>({ op: 'append', handle: id, data: buffer }, [buffer]);

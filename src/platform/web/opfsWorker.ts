@@ -200,10 +200,15 @@ async function handle(req: OpfsRequest): Promise<unknown> {
       if (!source) throw new NotFound(req.from);
       const { dirs, name } = split(req.to);
       const target = await dirAt(dirs, true);
-      await removeEntry(req.to, false);
       if (source.move) {
-        await source.move(target!, name);
+        try {
+          await source.move(target!, name); // replaces an existing file in current browsers
+        } catch {
+          await removeEntry(req.to, false);
+          await source.move(target!, name);
+        }
       } else {
+        await removeEntry(req.to, false);
         await writeWhole(req.to, await readWhole(req.from));
         await removeEntry(req.from, false);
       }
