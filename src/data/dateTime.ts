@@ -142,23 +142,38 @@ function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
+export interface IsoParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  /** Minutes east of UTC given by the text; null when it has no zone designator. */
+  offsetMinutes: number | null;
+}
+
 /**
- * Parses ISO 8601 date-time text: a date, optionally followed by a time of day with minutes,
- * seconds and a fraction of up to six digits (finer than milliseconds is truncated), optionally
- * followed by "Z" or an offset such as +03:30. Text with a zone or offset gives a UTC value; text
- * without one is read as local wall-clock time and gives a local value.
+ * Splits ISO 8601 date-time text into its fields: a date, optionally followed by a time of day with
+ * minutes, seconds and a fraction of up to six digits (finer than milliseconds is truncated),
+ * optionally followed by "Z" or an offset such as +03:30.
  * @throws {FormatException} when the text is not such a date-time.
  */
-export function parseDateTime(text: string): DateTime {
+export function parseIsoParts(text: string): IsoParts {
   const m = ISO_PATTERN.exec(text.trim());
   if (!m) throw new FormatException(`Invalid date format: ${text}`);
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millisecond = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0').slice(0, 3));
+  const parts: IsoParts = {
+    year: Number(m[1]),
+    month: Number(m[2]),
+    day: Number(m[3]),
+    hour: m[4] === undefined ? 0 : Number(m[4]),
+    minute: m[5] === undefined ? 0 : Number(m[5]),
+    second: m[6] === undefined ? 0 : Number(m[6]),
+    millisecond: m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0').slice(0, 3)),
+    offsetMinutes: null,
+  };
+  const { year, month, day, hour, minute, second } = parts;
   if (
     month < 1 ||
     month > 12 ||
@@ -171,22 +186,49 @@ export function parseDateTime(text: string): DateTime {
     throw new FormatException(`Invalid date format: ${text}`);
   }
   const zone = m[8];
-  if (zone === undefined) {
-    return DateTime.fromLocalFields(year, month, day, hour, minute, second, millisecond);
+  if (zone !== undefined) {
+    if (zone === 'Z' || zone === 'z') {
+      parts.offsetMinutes = 0;
+    } else {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offHours = Number(digits.slice(0, 2));
+      const offMinutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+      if (offHours > 23 || offMinutes > 59)
+        throw new FormatException(`Invalid date format: ${text}`);
+      parts.offsetMinutes = sign * (offHours * 60 + offMinutes);
+    }
   }
+  return parts;
+}
+
+/** Milliseconds of the parts' wall-clock time read as UTC, before any offset is applied. */
+export function wallClockMs(p: IsoParts): number {
   const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(hour, minute, second, millisecond);
-  let ms = d.getTime();
-  if (zone !== 'Z' && zone !== 'z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offHours = Number(digits.slice(0, 2));
-    const offMinutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-    if (offHours > 23 || offMinutes > 59) throw new FormatException(`Invalid date format: ${text}`);
-    ms -= sign * (offHours * 60 + offMinutes) * 60_000;
+  d.setUTCFullYear(p.year, p.month - 1, p.day);
+  d.setUTCHours(p.hour, p.minute, p.second, p.millisecond);
+  return d.getTime();
+}
+
+/**
+ * Parses ISO 8601 date-time text (see {@link parseIsoParts}). Text with a zone or offset gives a
+ * UTC value; text without one is read as local wall-clock time and gives a local value.
+ * @throws {FormatException} when the text is not such a date-time.
+ */
+export function parseDateTime(text: string): DateTime {
+  const p = parseIsoParts(text);
+  if (p.offsetMinutes === null) {
+    return DateTime.fromLocalFields(
+      p.year,
+      p.month,
+      p.day,
+      p.hour,
+      p.minute,
+      p.second,
+      p.millisecond,
+    );
   }
-  return new DateTime(ms, true);
+  return new DateTime(wallClockMs(p) - p.offsetMinutes * 60_000, true);
 }
 
 /** Text that does not have the form the reader expects. */

@@ -1,0 +1,146 @@
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import { CodeService } from './auth/codes.ts';
+import { TokenService, type Principal } from './auth/tokens.ts';
+import type { ServerConfig } from './config.ts';
+import type { Store } from './db/repositories.ts';
+import { openSqliteStore } from './db/sqliteStore.ts';
+import { MediaStorage, UploadRefused } from './media/storage.ts';
+import { DevOutbox, NoSender, type CodeSender } from './outbox/outbox.ts';
+import { authRoutes } from './routes/auth.ts';
+import { folderRoutes } from './routes/folders.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { projectRoutes } from './routes/projects.ts';
+import { systemRoutes } from './routes/system.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    principal: Principal | null;
+  }
+}
+
+export interface ServerContext {
+  config: ServerConfig;
+  store: Store;
+  codes: CodeService;
+  tokens: TokenService;
+  media: MediaStorage;
+  outbox: DevOutbox | null;
+  /** Refuses the request with 401 unless it carries a valid access token of a live sign-in. */
+  requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+export interface BuildOptions {
+  store?: Store;
+  sender?: CodeSender;
+  now?: () => number;
+}
+
+/** A JSON error answer; the app reads statuses, people read "detail". */
+export function refuse(
+  reply: FastifyReply,
+  status: number,
+  detail: string,
+  extra: Record<string, unknown> = {},
+) {
+  return reply.code(status).send({ detail, ...extra });
+}
+
+function largestUpload(config: ServerConfig): number {
+  const { voiceBytes, beatBytes, pictureBytes } = config.limits;
+  return Math.max(voiceBytes, beatBytes, pictureBytes);
+}
+
+/** Builds the companion server from its configuration. */
+export async function buildApp(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const store = options.store ?? openSqliteStore(join(config.dataDir, 'qalvero.sqlite'));
+  const outbox = config.devOutbox ? new DevOutbox() : null;
+  const sender = options.sender ?? outbox ?? new NoSender();
+  const tokens = new TokenService(store, config.secret, config.lifetimes, now);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 8 * 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+  app.decorateRequest('principal', null);
+
+  const ctx: ServerContext = {
+    config,
+    store,
+    codes: new CodeService(store, config.secret, sender, config.lifetimes.code, now),
+    tokens,
+    media: new MediaStorage(config.dataDir),
+    outbox,
+    async requireUser(request, reply) {
+      const header = request.headers.authorization;
+      const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
+      const principal = match ? await tokens.verifyAccess(match[1]!) : null;
+      if (!principal) {
+        await refuse(reply, 401, 'Authentication credentials were not provided or are not valid.');
+        return;
+      }
+      request.principal = principal;
+    },
+  };
+
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 8 * 1024 * 1024,
+      fields: 40,
+      fileSize: largestUpload(config),
+      files: 4,
+      parts: 50,
+      headerPairs: 200,
+    },
+  });
+
+  app.setErrorHandler(
+    (
+      error: { statusCode?: number; code?: string; message: string; validation?: unknown },
+      request,
+      reply,
+    ) => {
+      if (error instanceof UploadRefused) return refuse(reply, error.status, error.message);
+      if (error.validation) return refuse(reply, 400, error.message);
+      const status = error.statusCode ?? 500;
+      if (status === 429)
+        return reply.code(429).send({ detail: 'Too many requests.', wait_seconds: 60 });
+      if (status >= 400 && status < 500) return refuse(reply, status, error.message);
+      // The request line only: headers and bodies may carry credentials.
+      console.error(
+        `Unexpected error in ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`,
+      );
+      return refuse(reply, 500, 'Internal server error.');
+    },
+  );
+
+  if (config.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      console.log(
+        `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+    });
+  }
+
+  await app.register(async (api) => {
+    authRoutes(api, ctx);
+    profileRoutes(api, ctx);
+    projectRoutes(api, ctx);
+    folderRoutes(api, ctx);
+    mediaRoutes(api, ctx);
+  });
+  await systemRoutes(app, ctx);
+  app.addHook('onClose', async () => store.close());
+  return app;
+}

@@ -1,0 +1,86 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { CodeSender } from '../outbox/outbox.ts';
+import type { CodePurpose, Store, StoredCode } from '../db/repositories.ts';
+import { asciiDigits } from './identity.ts';
+
+export const CODE_LENGTH = 4;
+export const MAX_WRONG_TRIES = 5;
+export const SEND_INTERVAL_SECONDS = 60;
+export const SENDS_PER_HOUR = 5;
+
+export type SendOutcome = { ok: true; cooldown: number } | { ok: false; waitSeconds: number };
+
+/** One-time codes: random, single use, short-lived, dead after a few wrong tries, sent sparingly. */
+export class CodeService {
+  constructor(
+    private readonly store: Store,
+    private readonly secret: string,
+    private readonly sender: CodeSender,
+    private readonly lifetimeSeconds: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private hash(purpose: CodePurpose, identity: string, code: string): string {
+    return createHmac('sha256', this.secret)
+      .update(`${purpose}\n${identity}\n${code}`)
+      .digest('hex');
+  }
+
+  /** How long the identity must still wait before another code may be sent; 0 when it may. */
+  async waitSeconds(purpose: CodePurpose, identity: string): Promise<number> {
+    const now = this.now();
+    const times = await this.store.codes.sendTimes(purpose, identity, now - 3600_000);
+    let until = 0;
+    if (times.length > 0) until = Math.max(until, times[0]! + SEND_INTERVAL_SECONDS * 1000);
+    if (times.length >= SENDS_PER_HOUR)
+      until = Math.max(until, times[SENDS_PER_HOUR - 1]! + 3600_000);
+    return until > now ? Math.ceil((until - now) / 1000) : 0;
+  }
+
+  async send(
+    purpose: CodePurpose,
+    identity: string,
+    channel: 'sms' | 'email',
+    extra: { userId?: string; payload?: string } = {},
+  ): Promise<SendOutcome> {
+    const wait = await this.waitSeconds(purpose, identity);
+    if (wait > 0) return { ok: false, waitSeconds: wait };
+    const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
+    const now = this.now();
+    await this.store.codes.issue({
+      purpose,
+      identity,
+      codeHash: this.hash(purpose, identity, code),
+      userId: extra.userId ?? null,
+      payload: extra.payload ?? null,
+      createdAt: now,
+      expiresAt: now + this.lifetimeSeconds * 1000,
+    });
+    await this.sender.send({ to: identity, channel, code });
+    return { ok: true, cooldown: SEND_INTERVAL_SECONDS };
+  }
+
+  /** The code record when `typed` is the live code of the identity; it is used up by this call. */
+  async verify(purpose: CodePurpose, identity: string, typed: unknown): Promise<StoredCode | null> {
+    if (typeof typed !== 'string') return null;
+    const code = asciiDigits(typed.trim());
+    if (!/^\d+$/.test(code) || code.length !== CODE_LENGTH) return null;
+    const stored = await this.store.codes.latest(purpose, identity);
+    const now = this.now();
+    if (
+      !stored ||
+      stored.usedAt !== null ||
+      now > stored.expiresAt ||
+      stored.attempts >= MAX_WRONG_TRIES
+    ) {
+      return null;
+    }
+    const given = Buffer.from(this.hash(purpose, identity, code), 'hex');
+    const expected = Buffer.from(stored.codeHash, 'hex');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      await this.store.codes.countFailure(stored.id);
+      return null;
+    }
+    return (await this.store.codes.consume(stored.id, now)) ? stored : null;
+  }
+}

@@ -1,0 +1,166 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { Store } from '../db/repositories.ts';
+
+export const ISSUER = 'qalvero-server';
+export const AUDIENCE = 'qalvero-app';
+
+export interface TokenPair {
+  access: string;
+  refresh: string;
+}
+
+export interface Principal {
+  userId: string;
+  sessionId: string;
+}
+
+export interface TokenLifetimes {
+  access: number;
+  refresh: number;
+  refreshGrace: number;
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/**
+ * Access tokens are short-lived signed JWTs naming the user and the sign-in (session). Refresh
+ * tokens are random, stored only as hashes and replaced on every use. Presenting a replaced one
+ * again revokes the whole sign-in, except within a short grace period after the replacement, when
+ * the same new pair is handed out again (the answer to the first request may have been lost).
+ */
+export class TokenService {
+  private readonly signingKey: Uint8Array;
+  private readonly sealingKey: Buffer;
+  private lastSweep = 0;
+
+  constructor(
+    private readonly store: Store,
+    secret: string,
+    private readonly lifetimes: TokenLifetimes,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.signingKey = createHash('sha256').update(`access-token-signing\n${secret}`).digest();
+    this.sealingKey = createHash('sha256').update(`refresh-grace-sealing\n${secret}`).digest();
+  }
+
+  private async accessToken(userId: string, sessionId: string): Promise<string> {
+    const nowSeconds = Math.floor(this.now() / 1000);
+    return new SignJWT({ typ: 'access', sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(nowSeconds)
+      .setExpirationTime(nowSeconds + this.lifetimes.access)
+      .setJti(randomUUID())
+      .sign(this.signingKey);
+  }
+
+  private newRefresh(sessionId: string): {
+    token: string;
+    row: { hash: string; sessionId: string; createdAt: number; expiresAt: number };
+  } {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    return {
+      token,
+      row: {
+        hash: sha256(token),
+        sessionId,
+        createdAt: now,
+        expiresAt: now + this.lifetimes.refresh * 1000,
+      },
+    };
+  }
+
+  private seal(pair: TokenPair): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.sealingKey, iv);
+    const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  }
+
+  private unseal(sealed: string): TokenPair | null {
+    try {
+      const raw = Buffer.from(sealed, 'base64');
+      const decipher = createDecipheriv('aes-256-gcm', this.sealingKey, raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      const text = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString(
+        'utf8',
+      );
+      return JSON.parse(text) as TokenPair;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Starts a new sign-in for the user. */
+  async issue(userId: string): Promise<TokenPair> {
+    const sessionId = randomUUID();
+    await this.store.sessions.create({ id: sessionId, userId, createdAt: this.now() });
+    const refresh = this.newRefresh(sessionId);
+    await this.store.sessions.addRefreshToken(refresh.row);
+    return { access: await this.accessToken(userId, sessionId), refresh: refresh.token };
+  }
+
+  /** A new pair for a live refresh token, or null (unknown, expired, revoked or reused). */
+  async refresh(token: unknown): Promise<TokenPair | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    await this.sweep();
+    const hash = sha256(token);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const record = await this.store.sessions.findRefreshToken(hash);
+      const now = this.now();
+      if (!record || record.sessionRevoked || now > record.expiresAt) return null;
+      if (record.rotatedAt !== null) {
+        const withinGrace = now - record.rotatedAt <= this.lifetimes.refreshGrace * 1000;
+        const pair = withinGrace && record.successor ? this.unseal(record.successor) : null;
+        if (pair) return pair;
+        await this.store.sessions.revoke(record.sessionId, now);
+        return null;
+      }
+      const next = this.newRefresh(record.sessionId);
+      const pair = {
+        access: await this.accessToken(record.userId, record.sessionId),
+        refresh: next.token,
+      };
+      if (await this.store.sessions.rotate(hash, now, this.seal(pair), next.row)) return pair;
+      // Another request rotated it between the read and the write: answer as to a retry.
+    }
+    return null;
+  }
+
+  /** The user and sign-in of a valid access token whose sign-in is still live, or null. */
+  async verifyAccess(token: string): Promise<Principal | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.signingKey, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: new Date(this.now()),
+        requiredClaims: ['exp', 'sub', 'iat'],
+      });
+      if (
+        payload.typ !== 'access' ||
+        typeof payload.sid !== 'string' ||
+        typeof payload.sub !== 'string'
+      )
+        return null;
+      if (!(await this.store.sessions.isActive(payload.sid, payload.sub))) return null;
+      return { userId: payload.sub, sessionId: payload.sid };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgets the sealed pairs once their grace period is over (at most once a minute). */
+  private async sweep(): Promise<void> {
+    const now = this.now();
+    if (now - this.lastSweep < 60_000) return;
+    this.lastSweep = now;
+    await this.store.sessions.dropSuccessors(now - this.lifetimes.refreshGrace * 1000);
+  }
+}

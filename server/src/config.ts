@@ -1,0 +1,90 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Holds the database, the media files and the generated secret. */
+  dataDir: string;
+  /** Signs access tokens and keys the hashes of codes and the sealed grace pairs. */
+  secret: string;
+  /** Codes are printed and readable at /dev/outbox instead of being delivered. */
+  devOutbox: boolean;
+  /** The built web app, served at / when it exists. */
+  webDir: string | null;
+  limits: {
+    voiceBytes: number;
+    beatBytes: number;
+    pictureBytes: number;
+    /** Requests per minute and address on each sign-in route. */
+    authPerMinute: number;
+  };
+  /** Lifetimes, in seconds. */
+  lifetimes: {
+    access: number;
+    refresh: number;
+    code: number;
+    refreshGrace: number;
+  };
+  /** Prints one line per request (method, route, status, time) with no query, header or body. */
+  logRequests: boolean;
+}
+
+const MB = 1024 * 1024;
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+/** The secret from the environment, else the one kept in the data folder (made on first start). */
+function loadSecret(dataDir: string, fromEnv: string | undefined): string {
+  if (fromEnv) {
+    if (fromEnv.length < 32) throw new Error('QALVERO_SECRET must be at least 32 characters long.');
+    return fromEnv;
+  }
+  const file = join(dataDir, 'secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  const made = randomBytes(48).toString('base64url');
+  writeFileSync(file, made + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return made;
+}
+
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
+  const dataDir = resolve(overrides.dataDir ?? env.QALVERO_DATA_DIR ?? './.qalvero-data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const webDir = resolve(env.QALVERO_WEB_DIR ?? 'dist');
+  const base: ServerConfig = {
+    host: env.QALVERO_HOST ?? '127.0.0.1',
+    port: int(env.PORT, 8787, 'PORT'),
+    dataDir,
+    secret: overrides.secret ?? loadSecret(dataDir, env.QALVERO_SECRET),
+    devOutbox: env.QALVERO_DEV_OUTBOX === '1',
+    webDir: existsSync(join(webDir, 'index.html')) ? webDir : null,
+    limits: {
+      voiceBytes: int(env.QALVERO_MAX_VOICE_BYTES, 50 * MB, 'QALVERO_MAX_VOICE_BYTES'),
+      beatBytes: int(env.QALVERO_MAX_BEAT_BYTES, 100 * MB, 'QALVERO_MAX_BEAT_BYTES'),
+      pictureBytes: int(env.QALVERO_MAX_PICTURE_BYTES, 10 * MB, 'QALVERO_MAX_PICTURE_BYTES'),
+      authPerMinute: int(env.QALVERO_AUTH_RATE_LIMIT, 30, 'QALVERO_AUTH_RATE_LIMIT'),
+    },
+    lifetimes: { access: 15 * 60, refresh: 90 * 24 * 3600, code: 5 * 60, refreshGrace: 30 },
+    logRequests: env.QALVERO_LOG_REQUESTS === '1',
+  };
+  return {
+    ...base,
+    ...overrides,
+    limits: { ...base.limits, ...overrides.limits },
+    lifetimes: { ...base.lifetimes, ...overrides.lifetimes },
+  };
+}

@@ -1,0 +1,87 @@
+/** Schema changes in order; each runs once, inside a transaction, and is never edited later. */
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    phone TEXT UNIQUE,
+    email TEXT UNIQUE,
+    name TEXT,
+    profile_picture TEXT,
+    is_first_time INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    purpose TEXT NOT NULL,
+    identity TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    user_id TEXT,
+    payload TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX codes_by_identity ON codes (purpose, identity, created_at);
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE TABLE refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    rotated_at INTEGER,
+    successor TEXT
+  );
+  CREATE INDEX refresh_tokens_by_session ON refresh_tokens (session_id);
+  CREATE TABLE projects (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    local_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    folder_id TEXT NOT NULL,
+    is_pinned INTEGER NOT NULL,
+    is_deleted INTEGER NOT NULL,
+    project_key TEXT,
+    project_tempo TEXT,
+    description TEXT,
+    beat_name TEXT,
+    voice_count INTEGER NOT NULL,
+    last_modified TEXT NOT NULL,
+    last_modified_order REAL NOT NULL,
+    completion_date TEXT,
+    beat_path TEXT,
+    background_image_path TEXT,
+    deprecated_voice_path TEXT,
+    voice_paths TEXT NOT NULL,
+    created_seq INTEGER NOT NULL,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX projects_by_seq ON projects (created_seq);
+  CREATE TABLE folders (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    local_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    is_pinned INTEGER NOT NULL,
+    created_seq INTEGER NOT NULL,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX folders_by_seq ON folders (created_seq);
+  CREATE TABLE folder_orders (
+    user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    ordered_ids TEXT NOT NULL
+  );
+  CREATE TABLE media (
+    name TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,163 @@
+// What the server keeps, behind interfaces: SQL lives only in the store implementations, so
+// another database can be put behind the same calls.
+
+export interface User {
+  id: string;
+  phone: string | null;
+  email: string | null;
+  name: string | null;
+  profilePicture: string | null;
+  isFirstTime: boolean;
+}
+
+export interface UserRepository {
+  byId(id: string): Promise<User | null>;
+  byPhone(phone: string): Promise<User | null>;
+  byEmail(email: string): Promise<User | null>;
+  /** Creates a user with one identity set. */
+  create(identity: { phone?: string; email?: string }): Promise<User>;
+  update(id: string, changes: Partial<Omit<User, 'id'>>): Promise<void>;
+}
+
+export type CodePurpose = 'login' | 'change-current' | 'change-new' | 'change-email';
+
+export interface StoredCode {
+  id: number;
+  codeHash: string;
+  userId: string | null;
+  payload: string | null;
+  createdAt: number;
+  expiresAt: number;
+  attempts: number;
+  usedAt: number | null;
+}
+
+export interface CodeRepository {
+  /** Stores a new code and retires every earlier unused one for the same purpose and identity. */
+  issue(code: {
+    purpose: CodePurpose;
+    identity: string;
+    codeHash: string;
+    userId: string | null;
+    payload: string | null;
+    createdAt: number;
+    expiresAt: number;
+  }): Promise<void>;
+  /** Send times of the identity's codes since `since`, newest first. */
+  sendTimes(purpose: CodePurpose, identity: string, since: number): Promise<number[]>;
+  /** The newest code for the purpose and identity, used or not. */
+  latest(purpose: CodePurpose, identity: string): Promise<StoredCode | null>;
+  countFailure(id: number): Promise<void>;
+  /** Marks the code used; false when it was used already (a concurrent verify won). */
+  consume(id: number, at: number): Promise<boolean>;
+}
+
+export interface RefreshRecord {
+  hash: string;
+  sessionId: string;
+  userId: string;
+  sessionRevoked: boolean;
+  expiresAt: number;
+  rotatedAt: number | null;
+  /** The sealed pair handed out when this token was rotated, kept for the grace retry. */
+  successor: string | null;
+}
+
+export interface SessionRepository {
+  create(session: { id: string; userId: string; createdAt: number }): Promise<void>;
+  isActive(sessionId: string, userId: string): Promise<boolean>;
+  revoke(sessionId: string, at: number): Promise<void>;
+  addRefreshToken(token: {
+    hash: string;
+    sessionId: string;
+    createdAt: number;
+    expiresAt: number;
+  }): Promise<void>;
+  findRefreshToken(hash: string): Promise<RefreshRecord | null>;
+  /**
+   * Marks `oldHash` rotated and stores its successor, in one step. False when the token was
+   * rotated meanwhile (another request won the race).
+   */
+  rotate(
+    oldHash: string,
+    at: number,
+    sealedSuccessor: string,
+    next: { hash: string; sessionId: string; createdAt: number; expiresAt: number },
+  ): Promise<boolean>;
+  /** Forgets the sealed pairs of tokens rotated before `before`. */
+  dropSuccessors(before: number): Promise<void>;
+}
+
+/** A project as the server keeps it; date-times as the texts it returns. */
+export interface ProjectRecord {
+  localId: string;
+  title: string;
+  content: string;
+  folderId: string;
+  isPinned: boolean;
+  isDeleted: boolean;
+  projectKey: string | null;
+  projectTempo: string | null;
+  description: string | null;
+  beatName: string | null;
+  voiceCount: number;
+  lastModified: string;
+  /** `lastModified` as a number that orders wall-clock times. */
+  lastModifiedOrder: number;
+  completionDate: string | null;
+  beatPath: string | null;
+  backgroundImagePath: string | null;
+  deprecatedVoicePath: string | null;
+  voicePaths: string[];
+}
+
+export type ProjectChanges = Partial<Omit<ProjectRecord, 'localId'>> & { localId: string };
+
+export interface ProjectRepository {
+  /**
+   * Applies the changes: a new project takes defaults for what is left out, an existing one keeps
+   * it. When the stored `lastModifiedOrder` is later than the incoming one nothing changes.
+   */
+  save(userId: string, changes: ProjectChanges): Promise<'created' | 'updated' | 'kept'>;
+  get(userId: string, localId: string): Promise<ProjectRecord | null>;
+  list(userId: string): Promise<ProjectRecord[]>;
+  delete(userId: string, localId: string): Promise<boolean>;
+}
+
+export interface FolderRecord {
+  localId: string;
+  name: string;
+  isPinned: boolean;
+}
+
+export interface FolderRepository {
+  save(userId: string, folder: FolderRecord): Promise<'created' | 'updated'>;
+  /** In the user's order; folders missing from it after, oldest first. */
+  list(userId: string): Promise<FolderRecord[]>;
+  setOrder(userId: string, orderedIds: string[]): Promise<void>;
+  delete(userId: string, localId: string): Promise<boolean>;
+}
+
+export interface MediaRecord {
+  name: string;
+  userId: string;
+  kind: string;
+  mime: string;
+  size: number;
+  createdAt: number;
+}
+
+export interface MediaRepository {
+  add(record: MediaRecord): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface Store {
+  users: UserRepository;
+  codes: CodeRepository;
+  sessions: SessionRepository;
+  projects: ProjectRepository;
+  folders: FolderRepository;
+  media: MediaRepository;
+  close(): void;
+}

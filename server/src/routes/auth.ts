@@ -1,0 +1,92 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { refuse, type ServerContext } from '../app.ts';
+import type { SendOutcome } from '../auth/codes.ts';
+import { normalizeEmail, normalizePhone } from '../auth/identity.ts';
+
+const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 64 }) });
+const EmailBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
+const PhoneVerifyBody = Type.Object({
+  phone: Type.String({ maxLength: 64 }),
+  otp: Type.String({ maxLength: 16 }),
+});
+const EmailVerifyBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  otp: Type.String({ maxLength: 16 }),
+});
+const RefreshBody = Type.Object({ refresh: Type.String({ maxLength: 200 }) });
+
+/** The answer to a send: 200 with the cooldown, or 429 with how long to wait. */
+export function sendAnswer(reply: FastifyReply, outcome: SendOutcome) {
+  if (outcome.ok) return reply.code(200).send({ cooldown: outcome.cooldown });
+  return reply
+    .code(429)
+    .send({
+      detail: 'Please wait before asking for another code.',
+      wait_seconds: outcome.waitSeconds,
+    });
+}
+
+export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const limited = {
+    config: { rateLimit: { max: ctx.config.limits.authPerMinute, timeWindow: '1 minute' } },
+  };
+
+  app.post<{ Body: Static<typeof PhoneBody> }>(
+    '/auth/send-otp/',
+    { ...limited, schema: { body: PhoneBody } },
+    async (req, reply) => {
+      const phone = normalizePhone(req.body.phone);
+      if (!phone) return refuse(reply, 400, 'This is not a phone number.');
+      return sendAnswer(reply, await ctx.codes.send('login', phone, 'sms'));
+    },
+  );
+
+  app.post<{ Body: Static<typeof EmailBody> }>(
+    '/auth/send-otp-email/',
+    { ...limited, schema: { body: EmailBody } },
+    async (req, reply) => {
+      const email = normalizeEmail(req.body.email);
+      if (!email) return refuse(reply, 400, 'This is not an e-mail address.');
+      return sendAnswer(reply, await ctx.codes.send('login', email, 'email'));
+    },
+  );
+
+  app.post<{ Body: Static<typeof PhoneVerifyBody> }>(
+    '/auth/verify-otp/',
+    { ...limited, schema: { body: PhoneVerifyBody } },
+    async (req, reply) => {
+      const phone = normalizePhone(req.body.phone);
+      if (!phone || !(await ctx.codes.verify('login', phone, req.body.otp))) {
+        return refuse(reply, 400, 'The code is wrong or has expired.');
+      }
+      const user =
+        (await ctx.store.users.byPhone(phone)) ?? (await ctx.store.users.create({ phone }));
+      return reply.code(200).send(await ctx.tokens.issue(user.id));
+    },
+  );
+
+  app.post<{ Body: Static<typeof EmailVerifyBody> }>(
+    '/auth/verify-otp-email/',
+    { ...limited, schema: { body: EmailVerifyBody } },
+    async (req, reply) => {
+      const email = normalizeEmail(req.body.email);
+      if (!email || !(await ctx.codes.verify('login', email, req.body.otp))) {
+        return refuse(reply, 400, 'The code is wrong or has expired.');
+      }
+      const user =
+        (await ctx.store.users.byEmail(email)) ?? (await ctx.store.users.create({ email }));
+      return reply.code(200).send(await ctx.tokens.issue(user.id));
+    },
+  );
+
+  app.post<{ Body: Static<typeof RefreshBody> }>(
+    '/auth/refresh/',
+    { ...limited, schema: { body: RefreshBody } },
+    async (req, reply) => {
+      const pair = await ctx.tokens.refresh(req.body.refresh);
+      if (!pair) return refuse(reply, 401, 'The refresh token is not valid.');
+      return reply.code(200).send(pair);
+    },
+  );
+}

@@ -1,0 +1,53 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { refuse, type ServerContext } from '../app.ts';
+
+const Id = Type.String({ minLength: 1, maxLength: 128 });
+const FolderBody = Type.Object({
+  localId: Id,
+  name: Type.String({ maxLength: 500 }),
+  isPinned: Type.Optional(Type.Boolean()),
+});
+const OrderBody = Type.Object({ ordered_ids: Type.Array(Id, { maxItems: 10_000 }) });
+
+export function folderRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const authed = { preHandler: ctx.requireUser };
+
+  app.post<{ Body: Static<typeof FolderBody> }>(
+    '/folders/sync/sync/',
+    { ...authed, schema: { body: FolderBody } },
+    async (req, reply) => {
+      const folder = {
+        localId: req.body.localId,
+        name: req.body.name,
+        isPinned: req.body.isPinned ?? false,
+      };
+      const outcome = await ctx.store.folders.save(req.principal!.userId, folder);
+      return reply.code(outcome === 'created' ? 201 : 200).send(folder);
+    },
+  );
+
+  app.get('/folders/sync/pull/', authed, async (req) =>
+    ctx.store.folders.list(req.principal!.userId),
+  );
+
+  app.post<{ Body: Static<typeof OrderBody> }>(
+    '/folders/sync/update-order/',
+    { ...authed, schema: { body: OrderBody } },
+    async (req) => {
+      await ctx.store.folders.setOrder(req.principal!.userId, req.body.ordered_ids);
+      return { ordered_ids: req.body.ordered_ids };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/folders/sync/delete/:id/',
+    authed,
+    async (req, reply) => {
+      if (!(await ctx.store.folders.delete(req.principal!.userId, req.params.id))) {
+        return refuse(reply, 404, 'No such folder.');
+      }
+      return reply.code(204).send();
+    },
+  );
+}

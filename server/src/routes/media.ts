@@ -1,0 +1,39 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app.ts';
+import type { MediaFolder } from '../media/storage.ts';
+import { readSingleFile } from './multipartForm.ts';
+
+export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const authed = { preHandler: ctx.requireUser };
+  const upload = (path: string, folder: MediaFolder, maxBytes: number) =>
+    app.post(path, authed, async (req, reply) => {
+      const file = await readSingleFile(req, ctx.media, 'file', { folder, maxBytes });
+      await ctx.store.media.add({
+        name: file.name,
+        userId: req.principal!.userId,
+        kind: folder,
+        mime: file.mime,
+        size: file.size,
+        createdAt: Date.now(),
+      });
+      return reply.code(201).send({ url: file.url });
+    });
+  upload('/projects/upload-voice/', 'voices', ctx.config.limits.voiceBytes);
+  upload('/projects/upload-beat/', 'beats', ctx.config.limits.beatBytes);
+
+  // Stored files are public by their unguessable names: the app fetches them with a plain GET.
+  // Byte ranges let players seek; nothing outside the media folder is reachable.
+  void app.register(fastifyStatic, {
+    root: ctx.media.root,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) =>
+      /^\/(voices|beats|images|pictures)\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/.test(pathName),
+    maxAge: '365d',
+    immutable: true,
+  });
+}
