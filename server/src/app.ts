@@ -116,7 +116,8 @@ export async function buildApp(
       const status = error.statusCode ?? 500;
       if (status === 429)
         return reply.code(429).send({ detail: 'Too many requests.', wait_seconds: 60 });
-      if (status >= 400 && status < 500) return refuse(reply, status, error.message);
+      if ((status >= 400 && status < 500) || status === 503)
+        return refuse(reply, status, error.message);
       // The request line only: headers and bodies may carry credentials.
       console.error(
         `Unexpected error in ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`,

@@ -33,6 +33,11 @@ export class DevOutbox implements CodeSender {
 /** Refuses to send: a server without a gateway and without the development outbox. */
 export class NoSender implements CodeSender {
   async send(): Promise<void> {
-    throw new Error('No code sender is configured: set QALVERO_DEV_OUTBOX=1 for development.');
+    throw Object.assign(
+      new Error('No code sender is configured: set QALVERO_DEV_OUTBOX=1 for development.'),
+      {
+        statusCode: 503,
+      },
+    );
   }
 }

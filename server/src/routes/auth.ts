@@ -19,12 +19,10 @@ const RefreshBody = Type.Object({ refresh: Type.String({ maxLength: 200 }) });
 /** The answer to a send: 200 with the cooldown, or 429 with how long to wait. */
 export function sendAnswer(reply: FastifyReply, outcome: SendOutcome) {
   if (outcome.ok) return reply.code(200).send({ cooldown: outcome.cooldown });
-  return reply
-    .code(429)
-    .send({
-      detail: 'Please wait before asking for another code.',
-      wait_seconds: outcome.waitSeconds,
-    });
+  return reply.code(429).send({
+    detail: 'Please wait before asking for another code.',
+    wait_seconds: outcome.waitSeconds,
+  });
 }
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {

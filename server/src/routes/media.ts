@@ -4,6 +4,15 @@ import type { ServerContext } from '../app.ts';
 import type { MediaFolder } from '../media/storage.ts';
 import { readSingleFile } from './multipartForm.ts';
 
+const MEDIA_TYPES: Record<string, string> = {
+  '.m4a': 'audio/mp4',
+  '.webm': 'audio/webm',
+  '.ogg': 'audio/ogg',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.aac': 'audio/aac',
+};
+
 export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed = { preHandler: ctx.requireUser };
   const upload = (path: string, folder: MediaFolder, maxBytes: number) =>
@@ -35,5 +44,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
       /^\/(voices|beats|images|pictures)\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/.test(pathName),
     maxAge: '365d',
     immutable: true,
+    // Our names end in the extension of the sniffed type; say it as audio where it is.
+    setHeaders: (reply, path) => {
+      const type = MEDIA_TYPES[path.slice(path.lastIndexOf('.'))];
+      if (type) reply.header('content-type', type);
+    },
   });
 }

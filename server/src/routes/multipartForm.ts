@@ -2,7 +2,12 @@ import type { FastifyRequest } from 'fastify';
 import type { MediaFolder, MediaStorage, StoredMedia } from '../media/storage.ts';
 
 export class FormRefused extends Error {
-  readonly statusCode = 400;
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
 }
 
 export interface FileRule {
@@ -25,7 +30,8 @@ export async function readForm(
   media: MediaStorage,
   rules: Record<string, FileRule>,
 ): Promise<ParsedForm> {
-  if (!request.isMultipart()) throw new FormRefused('The request must be multipart/form-data.');
+  if (!request.isMultipart())
+    throw new FormRefused('The request must be multipart/form-data.', 415);
   const fields = new Map<string, string>();
   const files = new Map<string, StoredMedia>();
   try {

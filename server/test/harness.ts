@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { encodeMultipart, joinChunks, type MultipartPart } from '../../src/net/multipart.ts';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type ServerConfig } from '../src/config.ts';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  dataDir: string;
+  clock: { now: number };
+  /** Stops the server and starts a new one on the same data folder. */
+  restart(): Promise<TestServer>;
+  close(): Promise<void>;
+  /** Signs in through the outbox; gives the token pair. */
+  signIn(identity: string): Promise<{ access: string; refresh: string }>;
+  codeFor(to: string): Promise<string>;
+  post(path: string, body: unknown, access?: string): Promise<Response>;
+  get(path: string, access?: string): Promise<Response>;
+}
+
+const SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
+
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'qalvero-server-')),
+  clock = { now: Date.now() },
+): Promise<TestServer> {
+  const config = loadConfig(
+    { QALVERO_DEV_OUTBOX: '1', QALVERO_WEB_DIR: join(dataDir, 'no-web') },
+    {
+      dataDir,
+      secret: SECRET,
+      ...overrides,
+      limits: {
+        ...loadConfig({}, { dataDir, secret: SECRET }).limits,
+        authPerMinute: 10_000,
+        ...overrides.limits,
+      },
+    },
+  );
+  const app = await buildApp(config, { now: () => clock.now });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const post = (path: string, body: unknown, access?: string) =>
+    fetch(url + path, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(access ? { authorization: `Bearer ${access}` } : {}),
+      },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const get = (path: string, access?: string) =>
+    fetch(url + path, { headers: access ? { authorization: `Bearer ${access}` } : {} });
+  const codeFor = async (to: string) => {
+    const r = await get(`/dev/outbox?to=${encodeURIComponent(to)}`);
+    if (r.status !== 200) throw new Error(`no code for ${to}`);
+    return ((await r.json()) as { code: string }).code;
+  };
+  const server: TestServer = {
+    url,
+    app,
+    dataDir,
+    clock,
+    async restart() {
+      await app.close();
+      return startServer(overrides, dataDir, clock);
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async signIn(identity) {
+      const isEmail = identity.includes('@');
+      const sent = await post(
+        isEmail ? '/auth/send-otp-email/' : '/auth/send-otp/',
+        isEmail ? { email: identity } : { phone: identity },
+      );
+      if (sent.status !== 200) throw new Error(`send failed with ${sent.status}`);
+      const otp = await codeFor(identity);
+      const verified = await post(
+        isEmail ? '/auth/verify-otp-email/' : '/auth/verify-otp/',
+        isEmail ? { email: identity, otp } : { phone: identity, otp },
+      );
+      if (verified.status !== 200) throw new Error(`verify failed with ${verified.status}`);
+      return (await verified.json()) as { access: string; refresh: string };
+    },
+    codeFor,
+    post,
+    get,
+  };
+  return server;
+}
+
+export interface Form {
+  body: Uint8Array;
+  contentType: string;
+}
+
+/** A multipart body from text fields (undefined ones left out) and files, as the app encodes it. */
+export function form(
+  fields: Record<string, string | undefined>,
+  files: Record<string, { bytes: Uint8Array; name: string }> = {},
+): Form {
+  const parts: MultipartPart[] = [];
+  for (const [name, value] of Object.entries(fields))
+    if (value !== undefined) parts.push({ name, value });
+  for (const [name, f] of Object.entries(files))
+    parts.push({ name, fileName: f.name, data: f.bytes });
+  const encoded = encodeMultipart(parts);
+  return { body: joinChunks(encoded), contentType: encoded.contentType };
+}
+
+/** Posts a multipart form with a bearer token. */
+export function postForm(url: string, f: Form, access?: string): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': f.contentType,
+      ...(access ? { authorization: `Bearer ${access}` } : {}),
+    },
+    body: f.body as unknown as BodyInit,
+  });
+}
+
+export const SAMPLES = {
+  mp3: Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6]),
+  m4a: Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20, 0, 0, 0, 0]),
+  webm: Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]),
+  png: Uint8Array.from([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
+  ]),
+  jpeg: Uint8Array.from([
+    0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1,
+  ]),
+  text: new TextEncoder().encode('#!/bin/sh\necho not audio\n'),
+};
