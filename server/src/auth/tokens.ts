@@ -1,5 +1,13 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  randomUUID,
+  timingSafeEqual,
+} from 'node:crypto';
+import { SignJWT } from 'jose';
 import type { Store } from '../db/repositories.ts';
 
 export const ISSUER = 'qalvero-server';
@@ -21,6 +29,19 @@ export interface TokenLifetimes {
   refreshGrace: number;
 }
 
+const CLOCK_TOLERANCE_SECONDS = 30;
+
+function decodeJson(part: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -32,7 +53,9 @@ function sha256(text: string): string {
  * the same new pair is handed out again (the answer to the first request may have been lost).
  */
 export class TokenService {
-  private readonly signingKey: Uint8Array;
+  /** Imported once: importing a raw key on every signature or check costs more than the HMAC. */
+  private readonly signingKey: Promise<CryptoKey>;
+  private readonly verifyKey: Buffer;
   private readonly sealingKey: Buffer;
   private lastSweep = 0;
 
@@ -42,7 +65,15 @@ export class TokenService {
     private readonly lifetimes: TokenLifetimes,
     private readonly now: () => number = Date.now,
   ) {
-    this.signingKey = createHash('sha256').update(`access-token-signing\n${secret}`).digest();
+    const raw = createHash('sha256').update(`access-token-signing\n${secret}`).digest();
+    this.verifyKey = raw;
+    this.signingKey = crypto.subtle.importKey(
+      'raw',
+      raw,
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     this.sealingKey = createHash('sha256').update(`refresh-grace-sealing\n${secret}`).digest();
   }
 
@@ -56,7 +87,7 @@ export class TokenService {
       .setIssuedAt(nowSeconds)
       .setExpirationTime(nowSeconds + this.lifetimes.access)
       .setJti(randomUUID())
-      .sign(this.signingKey);
+      .sign(await this.signingKey);
   }
 
   private newRefresh(sessionId: string): {
@@ -133,27 +164,45 @@ export class TokenService {
     return null;
   }
 
-  /** The user and sign-in of a valid access token whose sign-in is still live, or null. */
+  /**
+   * The user and sign-in of a valid access token whose sign-in is still live, or null. Checked
+   * here with node:crypto rather than WebCrypto: it runs on every request, and WebCrypto's job
+   * dispatch costs many times the HMAC itself. Only HS256 is accepted.
+   */
   async verifyAccess(token: string): Promise<Principal | null> {
-    try {
-      const { payload } = await jwtVerify(token, this.signingKey, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        currentDate: new Date(this.now()),
-        requiredClaims: ['exp', 'sub', 'iat'],
-      });
-      if (
-        payload.typ !== 'access' ||
-        typeof payload.sid !== 'string' ||
-        typeof payload.sub !== 'string'
-      )
-        return null;
-      if (!(await this.store.sessions.isActive(payload.sid, payload.sub))) return null;
-      return { userId: payload.sub, sessionId: payload.sid };
-    } catch {
+    const parts = token.split('.');
+    if (parts.length !== 3 || token.length > 2048) return null;
+    const [head, body, signature] = parts as [string, string, string];
+    const header = decodeJson(head);
+    if (
+      !header ||
+      header.alg !== 'HS256' ||
+      (header.typ !== undefined && header.typ !== 'JWT') ||
+      header.crit !== undefined
+    ) {
       return null;
     }
+    const expected = createHmac('sha256', this.verifyKey).update(`${head}.${body}`).digest();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const claims = decodeJson(body);
+    const nowSeconds = this.now() / 1000;
+    if (
+      !claims ||
+      claims.iss !== ISSUER ||
+      claims.aud !== AUDIENCE ||
+      claims.typ !== 'access' ||
+      typeof claims.sub !== 'string' ||
+      typeof claims.sid !== 'string' ||
+      typeof claims.exp !== 'number' ||
+      typeof claims.iat !== 'number' ||
+      nowSeconds >= claims.exp ||
+      claims.iat > nowSeconds + CLOCK_TOLERANCE_SECONDS
+    ) {
+      return null;
+    }
+    if (!(await this.store.sessions.isActive(claims.sid, claims.sub))) return null;
+    return { userId: claims.sub, sessionId: claims.sid };
   }
 
   /** Forgets the sealed pairs once their grace period is over (at most once a minute). */

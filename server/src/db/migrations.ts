@@ -62,6 +62,7 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, local_id)
   );
   CREATE INDEX projects_by_seq ON projects (created_seq);
+  CREATE INDEX projects_by_user ON projects (user_id, created_seq);
   CREATE TABLE folders (
     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
     local_id TEXT NOT NULL,

@@ -118,7 +118,10 @@ export interface ProjectRepository {
    * Applies the changes: a new project takes defaults for what is left out, an existing one keeps
    * it. When the stored `lastModifiedOrder` is later than the incoming one nothing changes.
    */
-  save(userId: string, changes: ProjectChanges): Promise<'created' | 'updated' | 'kept'>;
+  save(
+    userId: string,
+    changes: ProjectChanges,
+  ): Promise<{ outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord }>;
   get(userId: string, localId: string): Promise<ProjectRecord | null>;
   list(userId: string): Promise<ProjectRecord[]>;
   delete(userId: string, localId: string): Promise<boolean>;

@@ -300,49 +300,48 @@ function sqliteProjects(db: Database.Database): ProjectRepository {
     `INSERT INTO projects (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})
      ON CONFLICT (user_id, local_id) DO UPDATE SET ${PROJECT_COLUMNS.map(([, c]) => `${c} = excluded.${c}`).join(', ')}`,
   );
-  const save = db.transaction(
-    (userId: string, changes: ProjectChanges): 'created' | 'updated' | 'kept' => {
-      const row = get.get(userId, changes.localId) as Row | undefined;
-      const existing = row ? toProject(row) : null;
-      if (
-        existing &&
-        changes.lastModifiedOrder !== undefined &&
-        existing.lastModifiedOrder > changes.lastModifiedOrder
-      ) {
-        return 'kept';
-      }
-      const base: ProjectRecord = existing ?? {
-        localId: changes.localId,
-        title: '',
-        content: '',
-        folderId: 'all',
-        isPinned: false,
-        isDeleted: false,
-        projectKey: null,
-        projectTempo: null,
-        description: null,
-        beatName: null,
-        voiceCount: 0,
-        lastModified: new Date().toISOString(),
-        lastModifiedOrder: Date.now(),
-        completionDate: null,
-        beatPath: null,
-        backgroundImagePath: null,
-        deprecatedVoicePath: null,
-        voicePaths: [],
-      };
-      const merged: ProjectRecord = { ...base };
-      for (const [key, value] of Object.entries(changes)) {
-        if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
-      }
-      const seq = row ? (row.created_seq as number) : (nextSeq.get() as { seq: number }).seq;
-      upsert.run(projectParams(userId, merged, seq));
-      return existing ? 'updated' : 'created';
-    },
-  );
+  type Saved = { outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord };
+  const save = db.transaction((userId: string, changes: ProjectChanges): Saved => {
+    const row = get.get(userId, changes.localId) as Row | undefined;
+    const existing = row ? toProject(row) : null;
+    if (
+      existing &&
+      changes.lastModifiedOrder !== undefined &&
+      existing.lastModifiedOrder > changes.lastModifiedOrder
+    ) {
+      return { outcome: 'kept', project: existing };
+    }
+    const base: ProjectRecord = existing ?? {
+      localId: changes.localId,
+      title: '',
+      content: '',
+      folderId: 'all',
+      isPinned: false,
+      isDeleted: false,
+      projectKey: null,
+      projectTempo: null,
+      description: null,
+      beatName: null,
+      voiceCount: 0,
+      lastModified: new Date().toISOString(),
+      lastModifiedOrder: Date.now(),
+      completionDate: null,
+      beatPath: null,
+      backgroundImagePath: null,
+      deprecatedVoicePath: null,
+      voicePaths: [],
+    };
+    const merged: ProjectRecord = { ...base };
+    for (const [key, value] of Object.entries(changes)) {
+      if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+    }
+    const seq = row ? (row.created_seq as number) : (nextSeq.get() as { seq: number }).seq;
+    upsert.run(projectParams(userId, merged, seq));
+    return { outcome: existing ? 'updated' : 'created', project: merged };
+  });
   return {
     async save(userId, changes) {
-      return save(userId, changes) as 'created' | 'updated' | 'kept';
+      return save(userId, changes) as Saved;
     },
     async get(userId, localId) {
       const r = get.get(userId, localId) as Row | undefined;

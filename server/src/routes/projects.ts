@@ -16,7 +16,7 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const stored = [...form.files.values()];
     try {
       const changes = projectChanges(form.fields, form.files);
-      const outcome = await ctx.store.projects.save(userId, changes);
+      const { outcome, project } = await ctx.store.projects.save(userId, changes);
       if (outcome === 'kept') {
         // The server's copy is newer: the files that came with the older one are not needed.
         await Promise.all(stored.map((f) => ctx.media.remove(f)));
@@ -32,8 +32,7 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
           });
         }
       }
-      const project = await ctx.store.projects.get(userId, changes.localId);
-      return reply.code(outcome === 'created' ? 201 : 200).send(projectJson(project!));
+      return reply.code(outcome === 'created' ? 201 : 200).send(projectJson(project));
     } catch (error) {
       await Promise.all(stored.map((f) => ctx.media.remove(f)));
       throw error;
