@@ -1,0 +1,109 @@
+import { diagnostic } from '../platform/diagnostics.ts';
+import { joinPath } from '../platform/files.ts';
+import { bodyJson } from '../platform/http.ts';
+import { LIMITS, type ApiService } from './apiService.ts';
+import { encodeMultipart } from './multipart.ts';
+
+/** What an editor passes to abandon an upload: aborting it cancels the transfer. */
+export interface UploadClient {
+  signal: AbortSignal;
+}
+
+function resolveUrl(api: ApiService, url: string): string {
+  return url.startsWith('http') ? url : api.baseUrl + url;
+}
+
+export async function uploadBytes(
+  api: ApiService,
+  kind: 'voice' | 'beat',
+  bytes: Uint8Array,
+  fileName: string,
+  client: UploadClient | null,
+  onProgress?: (fraction: number) => void,
+): Promise<string | null> {
+  try {
+    const token = await api.readKey('access');
+    if (!token) return null;
+    const body = encodeMultipart([{ name: 'file', fileName, data: bytes }]);
+    const response = await api.transport.upload({
+      url: `${api.baseUrl}/projects/upload-${kind}/`,
+      headers: { Authorization: `Bearer ${token}` },
+      body,
+      timeoutMs: api.timeoutMs,
+      signal: client?.signal,
+      onProgress: (sent, total) => {
+        if (total > 0) onProgress?.(sent / total);
+      },
+    });
+    if (response.status !== 200 && response.status !== 201) return null;
+    const json = bodyJson(response) as Record<string, unknown>;
+    return typeof json.url === 'string' ? resolveUrl(api, json.url) : null;
+  } catch (error) {
+    diagnostic(
+      kind === 'voice' ? 'Error uploading voice bytes: ' : 'Error uploading beat bytes: ',
+      error,
+    );
+    return null;
+  }
+}
+
+export async function uploadProfilePicture(
+  api: ApiService,
+  file: { name: string; bytes: Uint8Array },
+): Promise<string | null> {
+  try {
+    const token = await api.readKey('access');
+    if (!token) return null;
+    const body = encodeMultipart([
+      { name: 'profile_picture', fileName: file.name || 'profile.jpg', data: file.bytes },
+    ]);
+    const send = (access: string) =>
+      api.transport.upload({
+        url: `${api.baseUrl}/upload-profile-picture/`,
+        headers: { Authorization: `Bearer ${access}` },
+        body,
+        timeoutMs: api.timeoutMs,
+      });
+    let response = await send(token);
+    if (response.status === 401) {
+      const renewed = await api.refreshToken();
+      if (renewed) response = await send(renewed);
+    }
+    if (response.status !== 200 && response.status !== 201) return null;
+    const json = bodyJson(response) as Record<string, unknown>;
+    return typeof json.url === 'string' ? json.url : null;
+  } catch (error) {
+    diagnostic('Client error uploading profile pic: ', error);
+    return null;
+  }
+}
+
+export async function downloadAndCacheFile(
+  api: ApiService,
+  fileName: string,
+  url: string,
+): Promise<string | null> {
+  try {
+    const dir = joinPath(api.fs.documentsDir, 'audio_cache');
+    await api.fs.mkdir(dir);
+    // The caller names the file; a name with a path in it must not reach outside the cache.
+    const safeName = fileName.replace(/[/\\]/g, '_').replace(/^\.+/, '_');
+    const file = joinPath(dir, safeName);
+    if (await api.fs.exists(file)) {
+      diagnostic(`✅ فایل از قبل کش شده: ${file}`);
+      return file;
+    }
+    diagnostic(`⬇️ در حال دانلود: ${url}`);
+    const response = await api.transport.request({ method: 'GET', url, timeoutMs: LIMITS.request });
+    if (response.status !== 200) {
+      diagnostic(`❌ خطا در دانلود: ${response.status}`);
+      return null;
+    }
+    await api.fs.writeFile(file, response.body);
+    diagnostic(`✅ فایل ذخیره شد: ${file}`);
+    return file;
+  } catch (error) {
+    diagnostic('❌ خطا در دانلود فایل: ', error);
+    return null;
+  }
+}

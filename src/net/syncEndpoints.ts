@@ -1,0 +1,135 @@
+import type { Folder } from '../data/records/folder.ts';
+import type { Project } from '../data/records/project.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+import { baseName } from '../platform/files.ts';
+import { bodyJson } from '../platform/http.ts';
+import type { ApiService } from './apiService.ts';
+import { encodeMultipart, joinChunks, type MultipartPart } from './multipart.ts';
+
+const isServerPath = (p: string) => p.startsWith('http') || p.startsWith('/media/');
+
+/** The project form, with the media rule applied to the background image and then the beat. */
+export async function projectParts(api: ApiService, project: Project): Promise<MultipartPart[]> {
+  const parts: MultipartPart[] = [
+    { name: 'localId', value: project.localId },
+    { name: 'title', value: project.title },
+    { name: 'content', value: project.content },
+    { name: 'folderId', value: project.folderId },
+    { name: 'isPinned', value: String(project.isPinned) },
+    { name: 'isDeleted', value: String(project.isDeleted) },
+    { name: 'voicePaths', value: JSON.stringify(project.voicePaths) },
+    { name: 'voiceCount', value: String(project.voiceCount) },
+  ];
+  const optional: [string, string | undefined][] = [
+    ['beatName', project.beatName],
+    ['projectKey', project.projectKey],
+    ['projectTempo', project.projectTempo],
+    ['description', project.description],
+    ['completionDate', project.completionDate?.toIso()],
+  ];
+  for (const [name, value] of optional)
+    if (value !== undefined && value !== null) parts.push({ name, value });
+  parts.push({ name: 'lastModified', value: project.lastModified.toIso() });
+  const mediaFields: [string, string | undefined, string][] = [
+    ['backgroundImagePath', project.backgroundImagePath, 'Error uploading background image: '],
+    ['beatPath', project.beatPath, 'Error uploading beat: '],
+  ];
+  for (const [name, path, context] of mediaFields) {
+    if (!path) {
+      parts.push({ name, value: '' });
+    } else if (isServerPath(path)) {
+      parts.push({ name, value: path });
+    } else if (await api.fs.exists(path)) {
+      try {
+        parts.push({ name, fileName: baseName(path), data: await api.fs.readFile(path) });
+      } catch (error) {
+        diagnostic(context, error);
+      }
+    }
+  }
+  return parts;
+}
+
+export async function syncProject(api: ApiService, project: Project): Promise<boolean> {
+  try {
+    const token = await api.readKey('access');
+    if (!token) return false;
+    const post = async (access: string) => {
+      // The fields are read now, after the token: a later edit travels in its own send.
+      const body = encodeMultipart(await projectParts(api, project));
+      return api.transport.request({
+        method: 'POST',
+        url: `${api.baseUrl}/projects/sync/sync/`,
+        headers: { Authorization: `Bearer ${access}`, 'Content-Type': body.contentType },
+        body: joinChunks(body),
+        timeoutMs: api.timeoutMs,
+      });
+    };
+    let response = await post(token);
+    if (response.status === 401) {
+      const renewed = await api.refreshToken();
+      if (renewed) response = await post(renewed);
+    }
+    if (response.status === 200 || response.status === 201) {
+      diagnostic(`✅ Project Synced Successfully: ${project.title}`);
+      return true;
+    }
+    diagnostic(`❌ Sync Failed: ${response.status}`);
+    return false;
+  } catch (error) {
+    diagnostic('Sync Network Error: ', error);
+    return false;
+  }
+}
+
+export async function syncFolder(api: ApiService, folder: Folder): Promise<void> {
+  try {
+    const token = await api.readKey('access');
+    if (!token) return;
+    await api.transport.request({
+      method: 'POST',
+      url: `${api.baseUrl}/folders/sync/sync/`,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ localId: folder.id, name: folder.name, isPinned: folder.isPinned }),
+      timeoutMs: api.timeoutMs,
+    });
+  } catch (error) {
+    diagnostic('Folder Sync Error: ', error);
+  }
+}
+
+/** Deletes a folder on the server, so that a pull does not bring it back. */
+export async function deleteFolderOnServer(api: ApiService, id: string): Promise<boolean> {
+  const response = await api.authenticatedRequest(
+    `folders/sync/delete/${encodeURIComponent(id)}/`,
+    { method: 'DELETE' },
+  );
+  return response?.status === 204 || response?.status === 200;
+}
+
+/** The decoded JSON array, or null. @throws when a 200 answer is not a JSON array. */
+export async function fetchList(api: ApiService, path: string): Promise<unknown[] | null> {
+  const response = await api.authenticatedRequest(path);
+  if (!response || response.status !== 200) return null;
+  const json = bodyJson(response);
+  if (!Array.isArray(json)) throw new TypeError(`The answer of ${path} is not a JSON array.`);
+  return json;
+}
+
+export async function updateFoldersOrderOnServer(api: ApiService, ids: string[]): Promise<boolean> {
+  const response = await api.authenticatedRequest('folders/sync/update-order/', {
+    method: 'POST',
+    body: { ordered_ids: ids },
+  });
+  return response?.status === 200;
+}
+
+export async function deleteProject(api: ApiService, localId: string): Promise<boolean> {
+  const response = await api.authenticatedRequest(
+    `projects/sync/delete-local/${encodeURIComponent(localId)}/`,
+    {
+      method: 'DELETE',
+    },
+  );
+  return response?.status === 204 || response?.status === 200;
+}

@@ -1,0 +1,78 @@
+import type { MultipartBody } from '../net/multipart.ts';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** The whole exchange, from sending to the complete response. */
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface UploadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  body: MultipartBody;
+  /** Sending the body and receiving the response head; the body is then read in full. */
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Called as each chunk is handed to the connection: (bytes so far, total bytes). */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/** Plain HTTP for the server client. Fails (rejects) on network errors, time-outs and aborts. */
+export interface HttpTransport {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  upload(request: UploadRequest): Promise<HttpResponse>;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`No complete answer from ${new URL(url).origin} within ${ms / 1000} s.`);
+    this.name = 'TimeoutException';
+  }
+}
+
+const decoder = new TextDecoder();
+
+export function bodyText(response: HttpResponse): string {
+  return decoder.decode(response.body);
+}
+
+/** The body as JSON; throws on text that is not JSON. */
+export function bodyJson(response: HttpResponse): unknown {
+  return JSON.parse(bodyText(response));
+}
+
+/** An AbortSignal that fires after `ms`, or when `outer` does. */
+export function deadline(
+  ms: number,
+  outer?: AbortSignal,
+): { signal: AbortSignal; timedOut: () => boolean; clear: () => void } {
+  const controller = new AbortController();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort();
+  }, ms);
+  const onOuter = () => controller.abort();
+  if (outer) {
+    if (outer.aborted) controller.abort();
+    else outer.addEventListener('abort', onOuter, { once: true });
+  }
+  return {
+    signal: controller.signal,
+    timedOut: () => expired,
+    clear: () => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuter);
+    },
+  };
+}

@@ -1,0 +1,194 @@
+import { LocalAccount } from '../data/records/localAccount.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+import type { AppProvider } from './appProvider.ts';
+
+export const DEFAULT_ACCOUNT_NAME = 'کاربر قالورو';
+
+async function writeAccounts(app: AppProvider): Promise<void> {
+  await app.platform.keyStore.write(
+    'saved_accounts',
+    JSON.stringify(app.savedAccounts.map((a) => a.toJson())),
+  );
+}
+
+async function setActive(app: AppProvider, key: string): Promise<void> {
+  app.activePhone = key;
+  await app.platform.preferences.set('active_phone', key);
+}
+
+async function storeTokens(
+  app: AppProvider,
+  access: string,
+  refresh: string,
+  context: string,
+): Promise<void> {
+  app.api.updateTokensInMemory(access, refresh);
+  try {
+    await app.platform.keyStore.write('access', access);
+    await app.platform.keyStore.write('refresh', refresh);
+  } catch (error) {
+    diagnostic(context, error);
+  }
+}
+
+/** Closes the open boxes and opens those of `key`, as one step. */
+async function reopenBoxes(app: AppProvider, key: string | null): Promise<void> {
+  await app._closeAccountBoxes();
+  await app._openAccountBoxes(key);
+}
+
+export async function addNewAccountAfterLogin(
+  app: AppProvider,
+  access: string,
+  refresh: string,
+): Promise<void> {
+  app.isLoading = true;
+  app.notify();
+  try {
+    await storeTokens(app, access, refresh, 'Secure storage write failed after login: ');
+    let details: Record<string, unknown> | null = null;
+    try {
+      details = await app.api.fetchUserDetails();
+    } catch (error) {
+      diagnostic('Error in addNewAccountAfterLogin: ', error);
+    }
+    if (details) {
+      const show = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
+      const phone = details.phone;
+      const key =
+        phone !== undefined && show(phone) !== 'null'
+          ? show(phone)
+          : `email_${show(details.email)}`;
+      const email = show(details.email);
+      const name =
+        details.userName === undefined || details.userName === null
+          ? DEFAULT_ACCOUNT_NAME
+          : String(details.userName);
+      const picture =
+        details.profile_picture === undefined || details.profile_picture === null
+          ? undefined
+          : app.api.baseUrl + String(details.profile_picture);
+      const isFirstTime = details.is_first_time === true;
+      const account = new LocalAccount(key, name, email, picture, access, refresh);
+      app.savedAccounts = [...app.savedAccounts.filter((a) => a.phone !== key), account];
+      await setActive(app, key);
+      await writeAccounts(app);
+      await app._serialBoxOp(async () => {
+        await reopenBoxes(app, key);
+        const settings = app._getOrCreateSettings();
+        settings.userPhone = key;
+        settings.userEmail = email;
+        settings.userName = name;
+        settings.profileImageUrl = picture;
+        settings.isFirstTime = isFirstTime;
+        if (settings.isInBox) await settings.save();
+        else await app._settingsBox!.put('settings', settings);
+      });
+    }
+    await app._syncFromServer();
+  } catch (error) {
+    diagnostic('Error in addNewAccountAfterLogin: ', error);
+  } finally {
+    app.isLoading = false;
+    app.notify();
+  }
+}
+
+export async function switchAccount(app: AppProvider, key: string): Promise<void> {
+  const account = app.savedAccounts.find((a) => a.phone === key);
+  if (!account) throw new Error(`No saved account ${key}`);
+  await setActive(app, key);
+  await storeTokens(
+    app,
+    account.accessToken,
+    account.refreshToken,
+    'Secure storage write failed during switch: ',
+  );
+  app.isLoading = true;
+  app.notify();
+  await app._serialBoxOp(async () => {
+    await reopenBoxes(app, key);
+    await app._pullDataFromServer();
+  });
+  app.isLoading = false;
+  app.notify();
+}
+
+export async function logoutActiveAccount(app: AppProvider): Promise<void> {
+  if (!app.activePhone) return;
+  const leaving = app.activePhone;
+  app.savedAccounts = app.savedAccounts.filter((a) => a.phone !== leaving);
+  if (app.savedAccounts.length > 0) {
+    const next = app.savedAccounts[0]!.phone;
+    await setActive(app, next);
+    await writeAccounts(app);
+    await switchAccount(app, next);
+  } else {
+    app.activePhone = null;
+    await app.platform.preferences.remove('active_phone');
+    await app.platform.keyStore.delete('saved_accounts');
+    await app.api.logout();
+    await app._serialBoxOp(async () => {
+      await app._projectBox?.clear();
+      await app._folderBox?.clear();
+      await app._settingsBox?.clear();
+    });
+    app._cachedFolders = null;
+  }
+  app.notify();
+}
+
+export async function updateActivePhone(app: AppProvider, newKey: string): Promise<void> {
+  if (!app.activePhone) return;
+  const old = app.activePhone;
+  app.savedAccounts = app.savedAccounts.map((a) =>
+    a.phone === old ? a.copyWith({ phone: newKey }) : a,
+  );
+  await setActive(app, newKey);
+  await writeAccounts(app);
+  await app._serialBoxOp(() => reopenBoxes(app, newKey));
+  app.notify();
+}
+
+export async function updateUserProfile(
+  app: AppProvider,
+  name: string,
+  phone: string,
+  email: string,
+): Promise<void> {
+  if (app.isLoading) return;
+  const settings = app.settings;
+  settings.userName = name;
+  settings.userPhone = phone;
+  settings.userEmail = email;
+  await app._serialBoxOp(() => settings.save()).catch(() => undefined);
+  app.notify();
+  await app.api.updateProfileOnServer(name);
+}
+
+export function updateProfileImage(app: AppProvider, url: string): void {
+  if (app.isLoading) return;
+  const settings = app.settings;
+  settings.profileImageUrl = url;
+  app._save(settings);
+  app.notify();
+}
+
+export async function setFirstTimeDone(app: AppProvider): Promise<void> {
+  if (!app.isLoading) {
+    const settings = app.settings;
+    settings.isFirstTime = false;
+    await settings
+      .save()
+      .catch((error: unknown) => diagnostic('Could not save the settings: ', error));
+  }
+  app.notify();
+  await app.platform.preferences.set('is_first_time', false);
+  if (await app.api.isLoggedIn()) {
+    try {
+      await app.api.updateFirstTimeStatusOnServer();
+    } catch (error) {
+      diagnostic('Could not sync first-time status to server: ', error);
+    }
+  }
+}

@@ -1,0 +1,289 @@
+import { DateTime } from '../data/dateTime.ts';
+import { Project } from '../data/records/project.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+import type { AppProvider } from './appProvider.ts';
+
+export const NEW_PROJECT_TITLE = 'پروژه جدید';
+
+export interface ProjectDetails {
+  key?: string;
+  tempo?: string;
+  folderId?: string;
+  beatPath?: string;
+  bgPath?: string;
+  date?: DateTime;
+  beatName?: string;
+  voiceCount?: number;
+  isPinned?: boolean;
+}
+
+export function findProject(app: AppProvider, localId: string): Project {
+  const box = app._projectBox;
+  if (!box) throw new Error('The project box is not open.');
+  const direct = box.get(localId);
+  if (direct && direct.localId === localId) return direct;
+  const found = box.values().find((p) => p.localId === localId);
+  if (!found) throw new Error(`No project with id ${localId}`);
+  return found;
+}
+
+/** Records a change that the server must receive: marks the project and counts the change. */
+export function markChanged(app: AppProvider, project: Project, touch: boolean): void {
+  project.needsSync = true;
+  if (touch) project.lastModified = DateTime.now();
+  app._changeCounts.set(project.localId, (app._changeCounts.get(project.localId) ?? 0) + 1);
+}
+
+/** Saves, notifies and sends: the tail of every change to a project's synchronised content. */
+function commit(app: AppProvider, project: Project): void {
+  app._save(project);
+  app.notify();
+  void _syncSingle(app, project);
+}
+
+export function createProject(app: AppProvider): Project {
+  let folderId = app.currentFolderId;
+  if (folderId !== 'all' && !app._folderBox?.containsKey(folderId)) folderId = 'all';
+  const project = new Project({
+    localId: crypto.randomUUID(),
+    title: NEW_PROJECT_TITLE,
+    content: '',
+    folderId,
+    lastModified: DateTime.now(),
+    needsSync: false,
+  });
+  const box = app._projectBox;
+  app._serialBoxOp(async () => box?.put(project.localId, project)).catch(() => undefined);
+  app.notify();
+  return project;
+}
+
+export function updateProjectContent(app: AppProvider, localId: string, content: string): void {
+  try {
+    const project = findProject(app, localId);
+    project.content = content;
+    markChanged(app, project, true);
+    commit(app, project);
+  } catch (error) {
+    diagnostic('Error updating content: ', error);
+  }
+}
+
+export function updateProjectDetails(app: AppProvider, localId: string, d: ProjectDetails): void {
+  try {
+    const project = findProject(app, localId);
+    if (d.key !== undefined) project.projectKey = d.key;
+    if (d.tempo !== undefined) project.projectTempo = d.tempo;
+    if (d.folderId !== undefined) project.folderId = d.folderId;
+    if (d.beatPath !== undefined) project.beatPath = d.beatPath;
+    if (d.bgPath !== undefined) project.backgroundImagePath = d.bgPath;
+    if (d.date !== undefined) project.completionDate = d.date;
+    if (d.beatName !== undefined) project.beatName = d.beatName;
+    if (d.voiceCount !== undefined) project.voiceCount = d.voiceCount;
+    if (d.isPinned !== undefined) project.isPinned = d.isPinned;
+    markChanged(app, project, true);
+    commit(app, project);
+  } catch {
+    // Nothing changes; by design this operation reports nothing.
+  }
+}
+
+export function addVoicePath(app: AppProvider, localId: string, entry: string): void {
+  try {
+    const project = findProject(app, localId);
+    project.voicePaths = [...project.voicePaths, entry];
+    project.voiceCount = project.voicePaths.length;
+    markChanged(app, project, true);
+    commit(app, project);
+  } catch (error) {
+    diagnostic('Error adding voice path: ', error);
+  }
+}
+
+/** Moves one element; the new index is its final position. False when the indices do not fit. */
+export function moveWithin<T>(list: T[], from: number, to: number): boolean {
+  const n = list.length;
+  if (
+    !Number.isInteger(from) ||
+    !Number.isInteger(to) ||
+    from < 0 ||
+    from >= n ||
+    to < 0 ||
+    to >= n ||
+    from === to
+  ) {
+    return false;
+  }
+  const [item] = list.splice(from, 1);
+  list.splice(to, 0, item!);
+  return true;
+}
+
+export function reorderVoices(app: AppProvider, localId: string, from: number, to: number): void {
+  try {
+    const project = findProject(app, localId);
+    const list = [...project.voicePaths];
+    if (!moveWithin(list, from, to)) return;
+    project.voicePaths = list;
+    project.voiceCount = list.length;
+    markChanged(app, project, true);
+    commit(app, project);
+  } catch (error) {
+    diagnostic('Error reordering voices: ', error);
+  }
+}
+
+export function setProjectPin(
+  app: AppProvider,
+  project: Project,
+  value: boolean,
+  inAllTab: boolean,
+): void {
+  if (inAllTab) {
+    project.isPinnedInAll = value;
+    app._save(project);
+    app.notify();
+    return;
+  }
+  project.isPinned = value;
+  markChanged(app, project, false);
+  commit(app, project);
+}
+
+export function moveToTrash(app: AppProvider, project: Project): void {
+  project.isDeleted = true;
+  markChanged(app, project, false);
+  commit(app, project);
+}
+
+export function restoreFromTrash(app: AppProvider, project: Project): void {
+  project.isDeleted = false;
+  markChanged(app, project, false);
+  commit(app, project);
+}
+
+async function deleteRecord(app: AppProvider, project: Project): Promise<void> {
+  const box = app._projectBox;
+  await app._serialBoxOp(async () => {
+    if (box && project.key !== null && box.get(project.key) === project)
+      await box.delete(project.key);
+    else await box?.delete(project.localId);
+  });
+}
+
+export async function deletePermanently(app: AppProvider, project: Project): Promise<void> {
+  const localId = project.localId;
+  await deleteRecord(app, project);
+  app.notify();
+  if (await app.api.isLoggedIn()) {
+    const ok = await app.api.deleteProject(localId);
+    diagnostic(
+      ok
+        ? 'Project permanently deleted from server.'
+        : 'Failed to delete project permanently from server.',
+    );
+  }
+}
+
+export async function emptyTrash(app: AppProvider): Promise<void> {
+  for (const project of app.trashProjects) {
+    const localId = project.localId;
+    await deleteRecord(app, project);
+    if (await app.api.isLoggedIn()) await app.api.deleteProject(localId);
+  }
+  app.notify();
+}
+
+export function deleteSelected(app: AppProvider): Project[] {
+  const trashed: Project[] = [];
+  for (const id of [...app.selectedProjectIds]) {
+    try {
+      const project = findProject(app, id);
+      moveToTrash(app, project);
+      trashed.push(project);
+    } catch (error) {
+      diagnostic(`Error deleting project ${id}: `, error);
+    }
+  }
+  clearSelection(app);
+  app.notify();
+  return trashed;
+}
+
+export function toggleSelectionMode(app: AppProvider, localId: string): void {
+  app.isSelectionMode = true;
+  if (app.selectedProjectIds.has(localId)) {
+    app.selectedProjectIds.delete(localId);
+    if (app.selectedProjectIds.size === 0) app.isSelectionMode = false;
+  } else {
+    app.selectedProjectIds.add(localId);
+  }
+  // A new set, so that a selector comparing by identity sees the change.
+  app.selectedProjectIds = new Set(app.selectedProjectIds);
+  app.notify();
+}
+
+export function clearSelection(app: AppProvider): void {
+  app.isSelectionMode = false;
+  app.selectedProjectIds = new Set();
+  app.notify();
+}
+
+export function search(app: AppProvider, text: string): void {
+  app.searchQuery = text;
+  app.notify();
+}
+
+export function setFolder(
+  app: AppProvider,
+  id: string,
+  options: { skipNotifyIfSame?: boolean },
+): void {
+  if (options.skipNotifyIfSame && id === app.currentFolderId) return;
+  app.currentFolderId = id;
+  app.notify();
+}
+
+/**
+ * Sends a project. At most one send of a project is under way: a change made meanwhile is sent
+ * as soon as that send ends, with the fields as they are then, so sends can never reach the
+ * server out of order. The mark is cleared only when the send that succeeded carried the
+ * project's latest change.
+ */
+export function _syncSingle(app: AppProvider, project: Project): Promise<void> {
+  const id = project.localId;
+  const current = app._sends.get(id);
+  if (current) {
+    current.again = true;
+    return current.running;
+  }
+  const state = { running: Promise.resolve(), again: false };
+  state.running = (async () => {
+    try {
+      if (!(await app.api.isLoggedIn())) return;
+      do {
+        state.again = false;
+        const change = app._changeCounts.get(id) ?? 0;
+        const ok = await app.api.syncProject(project);
+        if (ok && change === (app._changeCounts.get(id) ?? 0) && !state.again) {
+          project.needsSync = false;
+          if (project.isInBox) await app._serialBoxOp(() => project.save()).catch(() => undefined);
+        }
+      } while (state.again && project.isInBox);
+    } finally {
+      app._sends.delete(id);
+    }
+  })();
+  app._sends.set(id, state);
+  return state.running;
+}
+
+/** The home screen's list for a tab: filtered by folder and search, pinned first, newest first. */
+export function tabProjects(projects: Project[], folderId: string, query: string): Project[] {
+  const inAll = folderId === 'all';
+  const pinned = (p: Project) => (inAll ? p.isPinnedInAll : p.isPinned);
+  return projects
+    .filter((p) => inAll || p.folderId === folderId)
+    .filter((p) => query === '' || p.content.includes(query) || p.title.includes(query))
+    .sort((a, b) => Number(pinned(b)) - Number(pinned(a)) || b.lastModified.ms - a.lastModified.ms);
+}

@@ -1,0 +1,155 @@
+import { DateTime, parseDateTime } from '../data/dateTime.ts';
+import { Folder } from '../data/records/folder.ts';
+import { Project } from '../data/records/project.ts';
+import { LIMITS } from '../net/apiService.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+import type { AppProvider } from './appProvider.ts';
+import { _syncSingle } from './projectOps.ts';
+
+export const LOCAL_COPY_SUFFIX = ' (نسخه محلی)';
+
+export function syncFromServer(app: AppProvider): Promise<void> {
+  return app._serialBoxOp(async () => {
+    await pushUnsyncedData(app);
+    await pullDataFromServer(app);
+  });
+}
+
+export async function pushUnsyncedData(app: AppProvider): Promise<void> {
+  const pending = (app._projectBox?.values() ?? []).filter((p) => p.needsSync);
+  for (const project of pending) await _syncSingle(app, project);
+}
+
+const text = (v: unknown): string | undefined =>
+  v === undefined || v === null ? undefined : String(v);
+
+/** What a server element would change in a project's own fields, tried on a copy. */
+function wouldChange(project: Project, element: Record<string, unknown>): boolean {
+  const trial = new Project(project.fields());
+  trial.updateFromJson(element);
+  const a = { ...project.fields(), needsSync: false, lastModified: 0 };
+  const b = { ...trial.fields(), needsSync: false, lastModified: 0 };
+  return JSON.stringify(a) !== JSON.stringify(b);
+}
+
+/**
+ * Before the server's copy replaces a project that still has unsent changes, the local version
+ * is kept as a new project, marked for sending: nothing typed is lost silently.
+ */
+async function keepLocalCopy(app: AppProvider, project: Project): Promise<void> {
+  const copy = new Project({
+    ...project.fields(),
+    localId: crypto.randomUUID(),
+    title: project.title + LOCAL_COPY_SUFFIX,
+    needsSync: true,
+  });
+  await app._projectBox!.put(copy.localId, copy);
+}
+
+export async function pullDataFromServer(app: AppProvider): Promise<void> {
+  try {
+    const projects = await app.api.fetchProjects();
+    if (projects) {
+      diagnostic(`Restoring ${projects.length} projects from server...`);
+      const box = app._projectBox!;
+      for (const item of projects) {
+        if (!item || typeof item !== 'object' || Array.isArray(item))
+          throw new TypeError('A project is not a JSON object.');
+        const element = item as Record<string, unknown>;
+        if (typeof element.localId !== 'string' || element.localId === '')
+          throw new TypeError('A project has no localId.');
+        const key = element.localId;
+        const existing = box.get(key);
+        if (!existing) {
+          const lastModified = element.lastModified;
+          const project = new Project({
+            localId: key,
+            title: text(element.title) ?? 'No Title',
+            content: text(element.content) ?? '',
+            folderId: text(element.folderId) ?? 'all',
+            lastModified:
+              typeof lastModified === 'string' ? parseDateTime(lastModified) : DateTime.now(),
+            needsSync: false,
+          });
+          project.updateFromJson(element);
+          await box.put(key, project);
+        } else {
+          if (existing.needsSync && wouldChange(existing, element))
+            await keepLocalCopy(app, existing);
+          existing.updateFromJson(element);
+          await existing.save();
+        }
+      }
+    }
+    const folders = await app.api.fetchFolders();
+    if (folders) {
+      diagnostic(`Restoring ${folders.length} folders from server...`);
+      const box = app._folderBox!;
+      const ids: string[] = [];
+      for (const item of folders) {
+        if (!item || typeof item !== 'object' || Array.isArray(item))
+          throw new TypeError('A folder is not a JSON object.');
+        const element = item as Record<string, unknown>;
+        const rawId = element.localId ?? element.id;
+        if (rawId === undefined || rawId === null) throw new TypeError('A folder has no id.');
+        const id = String(rawId);
+        ids.push(id);
+        const name = element.name;
+        if (name !== undefined && name !== null && typeof name !== 'string')
+          throw new TypeError('A folder name is not text.');
+        const existing = box.get(id);
+        if (!existing) {
+          await box.put(id, new Folder(id, name ?? 'پوشه جدید', false));
+        } else {
+          if (typeof name === 'string') existing.name = name;
+          await existing.save();
+        }
+      }
+      if (ids.length > 0) {
+        app.folderOrder = ids;
+        await app.platform.preferences.set('folders_order', ids);
+      }
+    }
+    const details = await app.api.fetchUserDetails();
+    if (details) {
+      const settings = app._getOrCreateSettings();
+      const str = (key: string) => {
+        const v = details[key];
+        if (v === undefined || v === null) return undefined;
+        if (typeof v !== 'string') throw new TypeError(`"${key}" is not text.`);
+        return v;
+      };
+      const userName = str('userName');
+      const email = str('email');
+      const phone = str('phone');
+      if (userName !== undefined) settings.userName = userName;
+      if (email !== undefined) settings.userEmail = email;
+      if (phone !== undefined) settings.userPhone = phone;
+      if ('is_first_time' in details) settings.isFirstTime = details.is_first_time === true;
+      if (settings.isInBox) await settings.save();
+    }
+  } catch (error) {
+    diagnostic('Sync failed: ', error);
+  } finally {
+    app._cachedFolders = null;
+    app.notify();
+  }
+}
+
+export async function checkConnectivity(app: AppProvider): Promise<void> {
+  let offline: boolean;
+  try {
+    const response = await app.platform.transport.request({
+      method: 'GET',
+      url: app.platform.probeUrl,
+      timeoutMs: LIMITS.probe,
+    });
+    offline = !(response.status >= 200 && response.status < 400);
+  } catch {
+    offline = true;
+  }
+  if (offline !== app.isOffline) {
+    app.isOffline = offline;
+    app.notify();
+  }
+}

@@ -1,0 +1,85 @@
+// Headless apps against the real companion server, started in-process on a random loopback port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { closeHeadlessApp, createHeadlessApp } from '../../src/headless.ts';
+import { setDiagnosticSink } from '../../src/platform/diagnostics.ts';
+import type { AppProvider } from '../../src/state/appProvider.ts';
+import { startServer, type TestServer } from '../../server/test/harness.ts';
+
+export interface Device {
+  app: AppProvider;
+  dataDir: string;
+  /** Closes this app and starts a new one on the same data folder. */
+  restart(): Promise<Device>;
+  close(): Promise<void>;
+}
+
+export class World {
+  server!: TestServer;
+  devices: Device[] = [];
+  logs: string[] = [];
+  private dirs: string[] = [];
+
+  async start(): Promise<void> {
+    setDiagnosticSink((line) => this.logs.push(line));
+    this.server = await startServer();
+  }
+
+  async device(dataDir = mkdtempSync(join(tmpdir(), 'qalvero-device-'))): Promise<Device> {
+    this.dirs.push(dataDir);
+    const app = await createHeadlessApp({
+      dataDir,
+      baseUrl: this.server.url,
+      probeUrl: `${this.server.url}/health`,
+    });
+    const device: Device = {
+      app,
+      dataDir,
+      restart: async () => {
+        await closeHeadlessApp(app);
+        return this.device(dataDir);
+      },
+      close: () => closeHeadlessApp(app),
+    };
+    this.devices.push(device);
+    return device;
+  }
+
+  /** Signs a device in as a user would: send, read the outbox, verify, then add the account. */
+  async signIn(device: Device, identity: string): Promise<void> {
+    const api = device.app.api;
+    const isEmail = identity.includes('@');
+    const sent = isEmail ? await api.sendOtpEmail(identity) : await api.sendOtp(identity);
+    if (!sent.success) {
+      this.server.clock.now += sent.cooldownSeconds * 1000 + 1000;
+      await (isEmail ? api.sendOtpEmail(identity) : api.sendOtp(identity));
+    }
+    const code = await this.server.codeFor(identity);
+    const ok = isEmail
+      ? await api.verifyOtpEmail(identity, code)
+      : await api.verifyOtp(identity, code);
+    if (!ok) throw new Error('verification failed');
+    const access = await api.keyStore.read('access');
+    const refresh = await api.keyStore.read('refresh');
+    await device.app.addNewAccountAfterLogin(access!, refresh!);
+  }
+
+  async stop(): Promise<void> {
+    for (const d of this.devices) await d.close().catch(() => undefined);
+    await this.server.close();
+    for (const dir of this.dirs) rmSync(dir, { recursive: true, force: true });
+    setDiagnosticSink(null);
+  }
+}
+
+/** Waits until every send and chained save of the app has finished. */
+export async function settle(app: AppProvider): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    await Promise.all([...app._sends.values()].map((s) => s.running));
+    await Promise.all(app._folderRequests.values());
+    await app._boxOpChain;
+    await new Promise((r) => setTimeout(r, 5));
+    if (app._sends.size === 0 && app._folderRequests.size === 0) return;
+  }
+}

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tabProjects } from '../../src/state/projectOps.ts';
+import { World, settle } from './harness.ts';
+
+let world: World;
+beforeEach(async () => {
+  world = new World();
+  await world.start();
+});
+afterEach(async () => {
+  await world.stop();
+});
+
+describe('the headless app against the companion server', () => {
+  it('signs in by phone, names the boxes after the account and keeps the session across a restart', async () => {
+    const device = await world.device();
+    expect(device.app.isLoading).toBe(false);
+    expect(device.app.activePhone).toBeNull();
+    await world.signIn(device, '09121234567');
+    const { app } = device;
+    expect(app.activePhone).toBe('09121234567');
+    expect(app.savedAccounts.map((a) => a.phone)).toEqual(['09121234567']);
+    expect(app._projectBox!.name).toBe('projects_09121234567');
+    expect(app.settings.userPhone).toBe('09121234567');
+    expect(app.settings.isFirstTime).toBe(true);
+
+    const project = app.createProject();
+    app.updateProjectContent(project.localId, 'شب است و باران');
+    await settle(app);
+    expect(app.projects[0]!.needsSync).toBe(false);
+
+    const again = await device.restart();
+    expect(again.app.activePhone).toBe('09121234567');
+    expect(again.app.projects.map((p) => p.content)).toEqual(['شب است و باران']);
+    expect(await again.app.api.isLoggedIn()).toBe(true);
+  });
+
+  it('signs in by e-mail with an "email_" account key', async () => {
+    const device = await world.device();
+    await world.signIn(device, 'writer@example.org');
+    expect(device.app.activePhone).toBe('email_writer@example.org');
+    expect(device.app._projectBox!.name).toBe('projects_email_writerexampleorg');
+  });
+
+  it('creates, edits, pins, moves, trashes, restores and deletes projects, and a second device sees them', async () => {
+    const one = await world.device();
+    await world.signIn(one, '09121234567');
+    const { app } = one;
+    const folder = app.createFolder('آلبوم');
+    const a = app.createProject();
+    app.updateProjectContent(a.localId, 'first song');
+    app.updateProjectDetails(a.localId, { key: 'Am', tempo: '96', folderId: folder.id });
+    app.setProjectPin(a, true, false);
+    const b = app.createProject();
+    app.updateProjectContent(b.localId, 'second song');
+    app.moveToTrash(b);
+    expect(app.trashProjects.map((p) => p.localId)).toEqual([b.localId]);
+    app.restoreFromTrash(b);
+    const c = app.createProject();
+    app.updateProjectContent(c.localId, 'doomed');
+    await settle(app);
+    await app.deletePermanently(c);
+    await settle(app);
+    expect(tabProjects(app.projects, folder.id, '').map((p) => p.localId)).toEqual([a.localId]);
+
+    world.server.clock.now += 61_000;
+    const two = await world.device();
+    await world.signIn(two, '09121234567');
+    const seen = two.app.projects;
+    expect(seen.map((p) => p.content).sort()).toEqual(['first song', 'second song']);
+    const remoteA = seen.find((p) => p.localId === a.localId)!;
+    expect(remoteA).toMatchObject({
+      projectKey: 'Am',
+      projectTempo: '96',
+      folderId: folder.id,
+      isPinned: true,
+      needsSync: false,
+    });
+    expect(two.app.folders.map((f) => f.name)).toEqual(['آلبوم']);
+
+    // A change on the second device reaches the first with its next pull.
+    two.app.updateProjectContent(a.localId, 'first song, second verse');
+    await settle(two.app);
+    await app._pullDataFromServer();
+    expect(app.projects.find((p) => p.localId === a.localId)!.content).toBe(
+      'first song, second verse',
+    );
+  });
+
+  it('keeps folders in order, and renames and deletions survive a pull', async () => {
+    const device = await world.device();
+    await world.signIn(device, '09121234567');
+    const { app } = device;
+    const [x, y, z] = ['x', 'y', 'z'].map((n) => app.createFolder(n));
+    app.reorderFolders(0, 2);
+    expect(app.folders.map((f) => f.name)).toEqual(['y', 'z', 'x']);
+    app.updateFolderName(y!, 'y2');
+    app.deleteFolder(z!);
+    await new Promise((r) => setTimeout(r, 100));
+    await settle(app);
+    await app._pullDataFromServer();
+    expect(app.folders.map((f) => f.name)).toEqual(['y2', 'x']);
+    expect(app.platform.preferences.get('folders_order')).toEqual([y!.id, x!.id]);
+  });
+
+  it('adds a second account, switches, and signs out of one and of the last', async () => {
+    const device = await world.device();
+    const { app } = device;
+    await world.signIn(device, '09121234567');
+    const mine = app.createProject();
+    app.updateProjectContent(mine.localId, 'account one');
+    await settle(app);
+    world.server.clock.now += 61_000;
+    await world.signIn(device, 'second@example.org');
+    expect(app.activePhone).toBe('email_second@example.org');
+    expect(app.savedAccounts.map((a) => a.phone)).toEqual([
+      '09121234567',
+      'email_second@example.org',
+    ]);
+    expect(app.projects).toEqual([]);
+
+    await app.switchAccount('09121234567');
+    expect(app.projects.map((p) => p.content)).toEqual(['account one']);
+
+    await app.logoutActiveAccount();
+    expect(app.activePhone).toBe('email_second@example.org');
+    expect(app.savedAccounts.map((a) => a.phone)).toEqual(['email_second@example.org']);
+
+    await app.logoutActiveAccount();
+    expect(app.activePhone).toBeNull();
+    expect(await app.api.isLoggedIn()).toBe(false);
+    expect(await app.platform.keyStore.read('saved_accounts')).toBeNull();
+    expect(app.projects).toEqual([]);
+    const restarted = await device.restart();
+    expect(restarted.app._projectBox!.name).toBe('projects');
+  });
+});
