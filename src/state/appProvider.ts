@@ -47,7 +47,8 @@ export class AppProvider {
   _settingsBox: Box<AppSettings> | null = null;
   _boxOpChain: Promise<void> = Promise.resolve();
   _isBoxOpRunning = false;
-  private _pendingSteps = 0;
+  /** Projects made by `createProject` whose chained put has not run yet. */
+  readonly _pendingProjects = new Map<string, Project>();
   isLoading = true;
   currentFolderId = 'all';
   searchQuery = '';
@@ -223,13 +224,9 @@ export class AppProvider {
         reject(error);
       } finally {
         this._isBoxOpRunning = false;
-        this._pendingSteps--;
       }
     };
-    this._pendingSteps++;
-    // With nothing ahead, the step starts now: its synchronous part (a put changes the box in
-    // memory at once) is done before the caller goes on, as if the chain had been idle long enough.
-    const run = this._pendingSteps === 1 ? step() : this._boxOpChain.then(step);
+    const run = this._boxOpChain.then(step);
     this._boxOpChain = run.catch((error: unknown) =>
       diagnostic('Serial box op chain error: ', error),
     );

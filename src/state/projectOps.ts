@@ -22,7 +22,8 @@ export function findProject(app: AppProvider, localId: string): Project {
   if (!box) throw new Error('The project box is not open.');
   const direct = box.get(localId);
   if (direct && direct.localId === localId) return direct;
-  const found = box.values().find((p) => p.localId === localId);
+  const found =
+    box.values().find((p) => p.localId === localId) ?? app._pendingProjects.get(localId);
   if (!found) throw new Error(`No project with id ${localId}`);
   return found;
 }
@@ -53,7 +54,13 @@ export function createProject(app: AppProvider): Project {
     needsSync: false,
   });
   const box = app._projectBox;
-  app._serialBoxOp(async () => box?.put(project.localId, project)).catch(() => undefined);
+  // Until the chained put has run, the project is found here, so that an edit made at once
+  // (before the chain reaches the put) is not lost.
+  app._pendingProjects.set(project.localId, project);
+  app
+    ._serialBoxOp(async () => box?.put(project.localId, project))
+    .catch(() => undefined)
+    .finally(() => app._pendingProjects.delete(project.localId));
   app.notify();
   return project;
 }

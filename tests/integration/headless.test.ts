@@ -47,6 +47,7 @@ describe('the headless app against the companion server', () => {
     await world.signIn(one, '09121234567');
     const { app } = one;
     const folder = app.createFolder('آلبوم');
+    await settle(app);
     const a = app.createProject();
     app.updateProjectContent(a.localId, 'first song');
     app.updateProjectDetails(a.localId, { key: 'Am', tempo: '96', folderId: folder.id });
@@ -54,6 +55,7 @@ describe('the headless app against the companion server', () => {
     const b = app.createProject();
     app.updateProjectContent(b.localId, 'second song');
     app.moveToTrash(b);
+    await settle(app);
     expect(app.trashProjects.map((p) => p.localId)).toEqual([b.localId]);
     app.restoreFromTrash(b);
     const c = app.createProject();
@@ -92,6 +94,7 @@ describe('the headless app against the companion server', () => {
     await world.signIn(device, '09121234567');
     const { app } = device;
     const [x, y, z] = ['x', 'y', 'z'].map((n) => app.createFolder(n));
+    await settle(app);
     app.reorderFolders(0, 2);
     expect(app.folders.map((f) => f.name)).toEqual(['y', 'z', 'x']);
     app.updateFolderName(y!, 'y2');

@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedServer } from '../../tests/integration/scriptedServer.ts';
+import { DateTime } from '../data/dateTime.ts';
+import { Project } from '../data/records/project.ts';
+import { setDiagnosticSink } from '../platform/diagnostics.ts';
+import { MemoryFileSystem } from '../platform/memory/memoryFileSystem.ts';
+import { MemoryKeyStore } from '../platform/memory/memoryStores.ts';
+import { NodeHttpTransport } from '../platform/node/nodeHttp.ts';
+import { ApiService } from './apiService.ts';
+
+let server: ScriptedServer;
+let keys: MemoryKeyStore;
+let fs: MemoryFileSystem;
+let api: ApiService;
+let logs: string[];
+
+beforeEach(async () => {
+  server = new ScriptedServer();
+  await server.start();
+  keys = new MemoryKeyStore();
+  fs = new MemoryFileSystem();
+  api = new ApiService({
+    baseUrl: server.url,
+    keyStore: keys,
+    transport: new NodeHttpTransport(),
+    fs,
+    timeoutMs: 2000,
+  });
+  logs = [];
+  setDiagnosticSink((l) => logs.push(l));
+});
+afterEach(async () => {
+  setDiagnosticSink(null);
+  await server.stop();
+});
+
+async function signedIn(access = 'A1', refresh = 'R1') {
+  await keys.write('access', access);
+  await keys.write('refresh', refresh);
+}
+
+function project(fields: Partial<ConstructorParameters<typeof Project>[0]> = {}): Project {
+  return new Project({
+    localId: 'p1',
+    title: 'T',
+    content: 'C',
+    folderId: 'all',
+    lastModified: new DateTime(0, true),
+    needsSync: true,
+    ...fields,
+  });
+}
+
+describe('sending codes', () => {
+  it.each<[string, number, unknown, boolean, number]>([
+    ['200 with a cooldown', 200, { cooldown: 120 }, true, 120],
+    ['200 with the cooldown as text', 200, { cooldown: '90' }, true, 90],
+    ['200 without a cooldown', 200, {}, true, 60],
+    ['200 with a fractional cooldown', 200, { cooldown: 60.5 }, true, 60],
+    ['429 with a wait', 429, { wait_seconds: 37 }, false, 37],
+    ['429 without a wait', 429, {}, false, 60],
+    ['500 that is not JSON', 500, 'oops', false, 60],
+  ])('reads %s', async (_name, status, body, success, cooldown) => {
+    server.script = () =>
+      typeof body === 'string' ? { status, text: body } : { status, json: body };
+    const result = await api.sendOtp('۰۹۱۲۱۲۳۴۵۶۷');
+    expect([result.success, result.cooldownSeconds]).toEqual([success, cooldown]);
+    expect(JSON.parse(server.seen[0]!.body)).toEqual({ phone: '۰۹۱۲۱۲۳۴۵۶۷' });
+  });
+
+  it('fails with 0 when the server is unreachable', async () => {
+    await server.stop();
+    const result = await api.sendOtp('09121234567');
+    expect([result.success, result.cooldownSeconds]).toEqual([false, 0]);
+    expect(logs[0]).toMatch(/^Error sending OTP: /);
+    await server.start();
+  });
+});
+
+describe('verifying a code', () => {
+  it('stores both tokens on 200 and leaves them on 400', async () => {
+    await signedIn('old', 'oldR');
+    server.script = () => ({ status: 400, json: { detail: 'wrong' } });
+    expect(await api.verifyOtp('0912', '1234')).toBe(false);
+    expect([await keys.read('access'), await keys.read('refresh')]).toEqual(['old', 'oldR']);
+    server.script = () => ({ status: 200, json: { access: 'new', refresh: 'newR' } });
+    expect(await api.verifyOtpEmail('a@b.co', '1234')).toBe(true);
+    expect([await keys.read('access'), await keys.read('refresh'), api._accessToken]).toEqual([
+      'new',
+      'newR',
+      'new',
+    ]);
+  });
+});
+
+describe('authenticated requests and renewal', () => {
+  it('sends nothing without a token', async () => {
+    expect(await api.authenticatedRequest('projects/sync/')).toBeNull();
+    expect(server.seen).toEqual([]);
+  });
+
+  it('renews once on 401 and repeats with the new token; a second 401 goes to the caller', async () => {
+    await signedIn();
+    server.script = (req) => {
+      if (req.path === '/auth/refresh/')
+        return { status: 200, json: { access: 'A2', refresh: 'R2' } };
+      return { status: req.headers.authorization === 'Bearer A2' ? 200 : 401, json: [] };
+    };
+    const r = await api.authenticatedRequest('projects/sync/');
+    expect(r?.status).toBe(200);
+    expect(server.paths()).toEqual([
+      'GET /projects/sync/',
+      'POST /auth/refresh/',
+      'GET /projects/sync/',
+    ]);
+    expect(JSON.parse(server.seen[1]!.body)).toEqual({ refresh: 'R1' });
+    expect([await keys.read('access'), await keys.read('refresh')]).toEqual(['A2', 'R2']);
+    server.script = (req) =>
+      req.path === '/auth/refresh/' ? { status: 200, json: { access: 'A3' } } : { status: 401 };
+    expect((await api.authenticatedRequest('projects/sync/'))?.status).toBe(401);
+    expect(await keys.read('refresh')).toBe('R2');
+  });
+
+  it('signs out when the renewal is refused with 401, and keeps the session on 500', async () => {
+    await signedIn();
+    server.script = (req) =>
+      req.path === '/auth/refresh/' ? { status: 500, text: 'down' } : { status: 401 };
+    expect((await api.authenticatedRequest('auth/user-details/'))?.status).toBe(401);
+    expect(await keys.read('access')).toBe('A1');
+    expect(logs).toContain('Refresh temporarily failed with status 500, keeping session.');
+    server.script = (req) => (req.path === '/auth/refresh/' ? { status: 401 } : { status: 401 });
+    await api.authenticatedRequest('auth/user-details/');
+    expect(await api.isLoggedIn()).toBe(false);
+    expect(await keys.read('refresh')).toBeNull();
+  });
+
+  it('shares one renewal among requests that meet a 401 together', async () => {
+    await signedIn();
+    server.script = (req) => {
+      if (req.path === '/auth/refresh/') {
+        // A rotating server: the same refresh token works once.
+        return JSON.parse(req.body).refresh === 'R1' &&
+          server.seen.filter((s) => s.path === '/auth/refresh/').length === 1
+          ? { status: 200, json: { access: 'A2', refresh: 'R2' }, delayMs: 50 }
+          : { status: 401 };
+      }
+      return { status: req.headers.authorization === 'Bearer A2' ? 200 : 401, json: [] };
+    };
+    const results = await Promise.all(
+      [1, 2, 3].map(() => api.authenticatedRequest('projects/sync/')),
+    );
+    expect(results.map((r) => r?.status)).toEqual([200, 200, 200]);
+    expect(server.paths().filter((p) => p.includes('refresh'))).toHaveLength(1);
+    expect(await api.isLoggedIn()).toBe(true);
+  });
+
+  it('gives null on a time-out and on a network error, with the path in the diagnostic', async () => {
+    await signedIn();
+    server.script = () => 'hang';
+    const started = Date.now();
+    expect(await api.authenticatedRequest('projects/sync/')).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+    expect(logs.at(-1)).toMatch(/^Network Error in projects\/sync\/: /);
+  });
+
+  it('resets a key store that fails to read and says nobody is signed in', async () => {
+    vi.spyOn(keys, 'read').mockRejectedValue(new Error('keystore broken'));
+    await keys.write('access', 'A1');
+    expect(await api.isLoggedIn()).toBe(false);
+    expect(keys.entries.size).toBe(0);
+  });
+});
+
+describe('sync endpoints', () => {
+  it('sends a bare project with empty media fields and without the absent ones', async () => {
+    await signedIn();
+    server.script = () => ({ status: 201 });
+    expect(await api.syncProject(project({ voicePaths: ['a|1', 'b|2|n'] }))).toBe(true);
+    const body = server.seen[0]!.body;
+    const names = [...body.matchAll(/name="([^"]+)"/g)].map((m) => m[1]);
+    expect(names).toEqual([
+      'localId',
+      'title',
+      'content',
+      'folderId',
+      'isPinned',
+      'isDeleted',
+      'voicePaths',
+      'voiceCount',
+      'lastModified',
+      'backgroundImagePath',
+      'beatPath',
+    ]);
+    expect(body).toContain('["a|1","b|2|n"]');
+    expect(server.seen[0]!.headers.authorization).toBe('Bearer A1');
+  });
+
+  it('applies the media rule: server paths as text, local files as parts, missing files not at all', async () => {
+    await signedIn();
+    server.script = () => ({ status: 200 });
+    await fs.writeFile(`${fs.documentsDir}/bg.jpg`, Uint8Array.from([0xff, 0xd8, 0xff]));
+    await api.syncProject(
+      project({ beatPath: '/media/beats/b.mp3', backgroundImagePath: `${fs.documentsDir}/bg.jpg` }),
+    );
+    expect(server.seen[0]!.body).toMatch(/name="backgroundImagePath"; filename="bg.jpg"/);
+    expect(server.seen[0]!.body).toMatch(/name="beatPath"\r\n\r\n\/media\/beats\/b\.mp3/);
+    await api.syncProject(project({ beatPath: '/nowhere/beat.mp3' }));
+    expect(server.seen[1]!.body).not.toContain('name="beatPath"');
+  });
+
+  it('sends again after a 401 and a renewal', async () => {
+    await signedIn();
+    server.script = (req) =>
+      req.path === '/auth/refresh/'
+        ? { status: 200, json: { access: 'A2', refresh: 'R2' } }
+        : { status: req.headers.authorization === 'Bearer A2' ? 201 : 401 };
+    expect(await api.syncProject(project())).toBe(true);
+    expect(server.paths()).toEqual([
+      'POST /projects/sync/sync/',
+      'POST /auth/refresh/',
+      'POST /projects/sync/sync/',
+    ]);
+  });
+
+  it.each([
+    [204, true],
+    [200, true],
+    [404, false],
+  ])('deleteProject gives %s → %s', async (status, ok) => {
+    await signedIn();
+    server.script = () => ({ status });
+    expect(await api.deleteProject('p1')).toBe(ok);
+  });
+
+  it('fetchFolders raises on an object instead of an array, and gives null on 500', async () => {
+    await signedIn();
+    server.script = () => ({ status: 200, json: { not: 'a list' } });
+    await expect(api.fetchFolders()).rejects.toThrow(/array/);
+    server.script = () => ({ status: 500 });
+    expect(await api.fetchFolders()).toBeNull();
+  });
+});
+
+describe('media transfer', () => {
+  it('uploads with progress and resolves a server path against the base URL', async () => {
+    await signedIn();
+    server.script = () => ({ status: 201, json: { url: '/media/voices/x.m4a' } });
+    const progress: number[] = [];
+    const url = await api.uploadVoiceBytes(new Uint8Array(200_000), 'voice_1.m4a', null, (p) =>
+      progress.push(p),
+    );
+    expect(url).toBe(`${server.url}/media/voices/x.m4a`);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.at(-1)).toBe(1);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+  });
+
+  it('sends nothing without a token and gives null on 500 without a diagnostic', async () => {
+    const progress: number[] = [];
+    expect(
+      await api.uploadBeatBytes(new Uint8Array(10), 'b.mp3', null, (p) => progress.push(p)),
+    ).toBeNull();
+    expect([server.seen.length, progress.length]).toEqual([0, 0]);
+    await signedIn();
+    server.script = () => ({ status: 500 });
+    expect(await api.uploadBeatBytes(new Uint8Array(10), 'b.mp3')).toBeNull();
+    expect(logs).toEqual([]);
+  });
+
+  it('caches a download once, and leaves nothing behind on 404', async () => {
+    server.script = (req) =>
+      req.path === '/ok.mp3' ? { status: 200, text: 'sound' } : { status: 404 };
+    const path = await api.downloadAndCacheFile('a.mp3', `${server.url}/ok.mp3`);
+    expect(path).toBe(`${fs.documentsDir}/audio_cache/a.mp3`);
+    expect(await api.downloadAndCacheFile('a.mp3', `${server.url}/other.mp3`)).toBe(path);
+    expect(server.seen).toHaveLength(1);
+    expect(await api.downloadAndCacheFile('b.mp3', `${server.url}/missing.mp3`)).toBeNull();
+    expect(await fs.exists(`${fs.documentsDir}/audio_cache/b.mp3`)).toBe(false);
+  });
+});

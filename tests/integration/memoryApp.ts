@@ -1,0 +1,33 @@
+// An application state on memory services, talking to whatever server a test gives it.
+import { createRecordBoxStore } from '../../src/data/recordStore.ts';
+import { MemoryFileSystem } from '../../src/platform/memory/memoryFileSystem.ts';
+import { MemoryKeyStore, MemoryPreferences } from '../../src/platform/memory/memoryStores.ts';
+import { NodeHttpTransport } from '../../src/platform/node/nodeHttp.ts';
+import { SilentAudioPlayer } from '../../src/platform/node/silentAudioPlayer.ts';
+import { AppProvider, type AppPlatform } from '../../src/state/appProvider.ts';
+
+export function memoryPlatform(
+  baseUrl: string,
+  fs = new MemoryFileSystem(),
+): AppPlatform & {
+  keyStore: MemoryKeyStore;
+  preferences: MemoryPreferences;
+  fs: MemoryFileSystem;
+} {
+  return {
+    fs,
+    boxStore: createRecordBoxStore(fs),
+    keyStore: new MemoryKeyStore(),
+    preferences: new MemoryPreferences(),
+    transport: new NodeHttpTransport(),
+    audioPlayer: () => new SilentAudioPlayer(),
+    baseUrl,
+    probeUrl: `${baseUrl}/health`,
+  };
+}
+
+export async function startedApp(platform: AppPlatform): Promise<AppProvider> {
+  const app = new AppProvider(platform);
+  await app.init();
+  return app;
+}
