@@ -2,12 +2,33 @@ import { resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 
 /** Serves the repository with Vite on a random loopback port, for browser test pages. */
-export async function startTestPages(): Promise<{ server: ViteDevServer; url: string }> {
+/** Paths of the companion server's API, for a dev server that forwards them. */
+export const API_PATHS = [
+  '/auth/',
+  '/projects/',
+  '/folders/',
+  '/media/',
+  '/dev/',
+  '/health',
+  '/upload-profile-picture/',
+  '/request-phone-change/',
+  '/verify-current-phone/',
+  '/verify-new-phone/',
+  '/send-email-code/',
+  '/verify-email-code/',
+];
+
+export async function startTestPages(
+  apiTarget?: string,
+): Promise<{ server: ViteDevServer; url: string }> {
+  const proxy = apiTarget
+    ? Object.fromEntries(API_PATHS.map((p) => [p, { target: apiTarget }]))
+    : undefined;
   const server = await createServer({
     root: resolve(import.meta.dirname, '../..'),
     configFile: false,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   await server.listen();

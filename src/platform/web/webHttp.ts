@@ -1,0 +1,87 @@
+import { joinChunks } from '../../net/multipart.ts';
+import {
+  HttpTimeoutError,
+  deadline,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type UploadRequest,
+} from '../http.ts';
+
+function parseHeaders(raw: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of raw.trim().split(/[\r\n]+/)) {
+    const at = line.indexOf(':');
+    if (at > 0) out[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return out;
+}
+
+/** `fetch` for requests; `XMLHttpRequest` for uploads, whose progress events fetch lacks. */
+export class WebHttpTransport implements HttpTransport {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const limit = deadline(req.timeoutMs, req.signal);
+    try {
+      const response = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.method === 'POST' ? (req.body as BodyInit | undefined) : undefined,
+        signal: limit.signal,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((v, k) => (headers[k] = v));
+      return {
+        status: response.status,
+        headers,
+        body: new Uint8Array(await response.arrayBuffer()),
+      };
+    } catch (error) {
+      if (limit.timedOut()) throw new HttpTimeoutError(req.url, req.timeoutMs);
+      throw error;
+    } finally {
+      limit.clear();
+    }
+  }
+
+  upload(req: UploadRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', req.url);
+      xhr.responseType = 'arraybuffer';
+      for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v);
+      xhr.setRequestHeader('Content-Type', req.body.contentType);
+      let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+        xhr.abort();
+        reject(new HttpTimeoutError(req.url, req.timeoutMs));
+      }, req.timeoutMs);
+      const stopTimer = () => {
+        if (timer) clearTimeout(timer);
+        timer = undefined;
+      };
+      xhr.upload.onprogress = (e) =>
+        req.onProgress?.(e.loaded, e.lengthComputable ? e.total : req.body.length);
+      // The head has arrived: the time limit covers sending and the head only.
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) stopTimer();
+      };
+      xhr.onload = () => {
+        stopTimer();
+        resolve({
+          status: xhr.status,
+          headers: parseHeaders(xhr.getAllResponseHeaders()),
+          body: new Uint8Array(xhr.response as ArrayBuffer),
+        });
+      };
+      xhr.onerror = () => {
+        stopTimer();
+        reject(new Error('The upload failed on the network.'));
+      };
+      xhr.onabort = () => {
+        stopTimer();
+        reject(new Error('The upload was cancelled.'));
+      };
+      req.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+      xhr.send(joinChunks(req.body) as unknown as XMLHttpRequestBodyInit);
+    });
+  }
+}
