@@ -124,6 +124,18 @@ describe('start-up and getters', () => {
     expect(logs.some((l) => l.startsWith('DB Error, resetting boxes: '))).toBe(true);
     expect(a._projectBox!.length).toBe(0);
   });
+
+  it('stops, without deleting anything, when the boxes are open in another tab or process', async () => {
+    const platform = memoryPlatform(server.url);
+    const { createRecordBoxStore } = await import('../data/recordStore.ts');
+    const other = await createRecordBoxStore(platform.fs).openBox('projects');
+    await other.put('kept', new Project({ localId: 'kept', title: 't', content: 'c', folderId: 'all', lastModified: new DateTime(0, true), needsSync: false }));
+    const a = await app(false, platform);
+    expect([a.isLoading, a.startupError]).toEqual([true, 'locked']);
+    expect(logs.some((l) => l.startsWith('DB Error'))).toBe(false);
+    expect(other.get('kept')).toBeDefined();
+    expect(await platform.fs.exists(`${platform.fs.documentsDir}/projects.kopa`)).toBe(true);
+  });
 });
 
 describe('the serial chain', () => {

@@ -50,6 +50,8 @@ export class AppProvider {
   /** Projects made by `createProject` whose chained put has not run yet. */
   readonly _pendingProjects = new Map<string, Project>();
   isLoading = true;
+  /** Why start-up stopped before the boxes were open ("locked": open in another tab or process). */
+  startupError: 'locked' | null = null;
   currentFolderId = 'all';
   searchQuery = '';
   isMetronomePlaying = false;
@@ -119,22 +121,18 @@ export class AppProvider {
     const prefs = this.platform.preferences;
     this.activePhone = preferenceText(prefs, 'active_phone') ?? null;
     await this.loadSavedAccounts();
-    await this._serialBoxOp(async () => {
-      try {
-        await this._openAccountBoxes(this.activePhone);
-      } catch (error) {
-        diagnostic('DB Error, resetting boxes: ', error);
-        for (const base of ['projects', 'folders', 'settings']) {
-          await this.platform.boxStore.deleteBoxFromDisk(
-            this._getSafeBoxName(base, this.activePhone),
-          );
-        }
-        await this._openAccountBoxes(this.activePhone);
-      }
-    });
+    try {
+      await this._serialBoxOp(() => this.openBoxesAtStart());
+    } catch (error) {
+      // Start-up stops here and the state stays loading; `startupError` tells the screens why.
+      diagnostic('Start-up stopped: ', error);
+      this.notify();
+      return;
+    }
     this.folderOrder = preferenceList(prefs, 'folders_order') ?? [];
-    if (this._settingsBox && this._settingsBox.isEmpty)
+    if (this._settingsBox && this._settingsBox.isEmpty) {
       await this._settingsBox.put(SETTINGS_KEY, new AppSettings());
+    }
     for (const [player, asset] of [
       [this._accentPlayer, 'assets/1.mp3'],
       [this._tickPlayer, 'assets/2.mp3'],
@@ -148,8 +146,9 @@ export class AppProvider {
     this.isLoading = false;
     this.notify();
     await this._checkConnectivity();
-    if (!this.disposed)
+    if (!this.disposed) {
       this._syncTimer = setInterval(() => void this._checkConnectivity(), PROBE_INTERVAL_MS);
+    }
     if (await this.api.isLoggedIn()) {
       diagnostic('User Logged in - Starting Sync...');
       try {
@@ -157,6 +156,26 @@ export class AppProvider {
       } catch (error) {
         diagnostic('Background sync failed: ', error);
       }
+    }
+  }
+
+  /** Opens the active account's boxes; boxes that cannot be decoded are made again empty. */
+  private async openBoxesAtStart(): Promise<void> {
+    try {
+      await this._openAccountBoxes(this.activePhone);
+    } catch (error) {
+      // Boxes held by another tab or process are not damaged, and resetting them would delete
+      // the other holder's data: start-up stops instead.
+      if (error instanceof Error && error.name === 'FileLockedError') {
+        this.startupError = 'locked';
+        await this._closeAccountBoxes().catch(() => undefined);
+        throw error;
+      }
+      diagnostic('DB Error, resetting boxes: ', error);
+      for (const base of ['projects', 'folders', 'settings']) {
+        await this.platform.boxStore.deleteBoxFromDisk(this._getSafeBoxName(base, this.activePhone));
+      }
+      await this._openAccountBoxes(this.activePhone);
     }
   }
 

@@ -1,0 +1,133 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+
+export interface OverlaySpec {
+  kind: 'dialog' | 'sheet';
+  /** Closed by a tap outside and by the back action. */
+  dismissible: boolean;
+  render(close: () => void): ReactNode;
+  /** Height of a sheet, as a share of the screen. */
+  heightShare?: number;
+  label?: string;
+}
+
+interface Overlay extends OverlaySpec {
+  id: number;
+}
+
+export interface Snack {
+  id: number;
+  message: ReactNode;
+  actionLabel?: string;
+  onAction?: () => void;
+  durationMs: number;
+}
+
+/**
+ * Dialogs, bottom sheets and the snack bar, above every screen. Screens hold no overlay state of
+ * their own: they ask this controller and get a close function back.
+ */
+export class UiController {
+  overlays: Overlay[] = [];
+  snack: Snack | null = null;
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+  private snackTimer: ReturnType<typeof setTimeout> | null = null;
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  open(spec: OverlaySpec): () => void {
+    const overlay = { ...spec, id: this.nextId++ };
+    this.overlays = [...this.overlays, overlay];
+    this.changed();
+    return () => this.close(overlay.id);
+  }
+
+  close(id: number): void {
+    const before = this.overlays.length;
+    this.overlays = this.overlays.filter((o) => o.id !== id);
+    if (this.overlays.length !== before) this.changed();
+  }
+
+  /** Closes the top overlay when it may be dismissed; true when an overlay took the back action. */
+  back(): boolean {
+    const top = this.overlays[this.overlays.length - 1];
+    if (!top) return false;
+    if (top.dismissible) this.close(top.id);
+    return true;
+  }
+
+  /** Shows a snack bar, replacing the one on display at once. */
+  showSnack(snack: Omit<Snack, 'id'>): void {
+    if (this.snackTimer) clearTimeout(this.snackTimer);
+    const shown = { ...snack, id: this.nextId++ };
+    this.snack = shown;
+    this.snackTimer = setTimeout(() => this.hideSnack(shown.id), snack.durationMs);
+    this.changed();
+  }
+
+  hideSnack(id?: number): void {
+    if (!this.snack || (id !== undefined && this.snack.id !== id)) return;
+    this.snack = null;
+    this.changed();
+  }
+}
+
+export const UiContext = createContext<UiController | null>(null);
+
+export function useUi(): UiController {
+  const ui = useContext(UiContext);
+  if (!ui) throw new Error('No UI controller.');
+  return ui;
+}
+
+export function UiHost({ ui }: { ui: UiController }) {
+  const [, setVersion] = useState(0);
+  useEffect(() => ui.subscribe(() => setVersion((v) => v + 1)), [ui]);
+  const snack = ui.snack;
+  return (
+    <>
+      {ui.overlays.map((o) => (
+        <div
+          key={o.id}
+          className={`overlay-backdrop ${o.kind}`}
+          onClick={(e) => {
+            if (e.target === e.currentTarget && o.dismissible) ui.close(o.id);
+          }}
+        >
+          <div
+            className={o.kind === 'dialog' ? 'dialog-panel' : 'sheet-panel'}
+            role="dialog"
+            aria-modal="true"
+            aria-label={o.label}
+            style={o.kind === 'sheet' && o.heightShare ? { height: `${o.heightShare * 100}vh` } : undefined}
+          >
+            {o.render(() => ui.close(o.id))}
+          </div>
+        </div>
+      ))}
+      {snack ? (
+        <div className="snack-bar" role="status" key={snack.id}>
+          <span className="snack-message">{snack.message}</span>
+          {snack.actionLabel ? (
+            <button
+              className="snack-action"
+              onClick={() => {
+                ui.hideSnack(snack.id);
+                snack.onAction?.();
+              }}
+            >
+              {snack.actionLabel}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </>
+  );
+}
