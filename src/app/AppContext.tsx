@@ -13,7 +13,10 @@ export function useApp(): AppProvider {
  * Reads a part of the state and re-renders only when that part changes (compared with `equal`),
  * not on every notification.
  */
-export function useAppSelector<T>(select: (app: AppProvider) => T, equal: (a: T, b: T) => boolean = Object.is): T {
+export function useAppSelector<T>(
+  select: (app: AppProvider) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
   const app = useApp();
   const [value, setValue] = useState(() => select(app));
   const current = useRef(value);

@@ -1,6 +1,15 @@
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 /** What a screen says when the system back action reaches it: true lets it close. */
 export type BackRule = () => boolean;
@@ -59,8 +68,21 @@ let nextKey = 1;
  * A stack of screens. Screens below the top stay mounted (hidden), so they keep their state.
  * The browser's back and Android's back button reach the top screen's back rule.
  */
-export function NavigatorHost({ first, overlayOnFirst }: { first: ReactNode; overlayOnFirst?: ReactNode }) {
-  const [stack, setStack] = useState<Entry[]>(() => [{ key: nextKey++, element: first, backRule: null }]);
+export function NavigatorHost({
+  first,
+  overlayOnFirst,
+  beforeBack,
+}: {
+  first: ReactNode;
+  overlayOnFirst?: ReactNode;
+  /** Takes the back action first (an open dialog or sheet); true when it did. */
+  beforeBack?: () => boolean;
+}) {
+  const beforeBackRef = useRef(beforeBack);
+  beforeBackRef.current = beforeBack;
+  const [stack, setStack] = useState<Entry[]>(() => [
+    { key: nextKey++, element: first, backRule: null },
+  ]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
   const rules = useRef(new Map<number, BackRule>());
@@ -86,6 +108,7 @@ export function NavigatorHost({ first, overlayOnFirst }: { first: ReactNode; ove
       },
       canPop: () => stackRef.current.length > 1,
       back() {
+        if (beforeBackRef.current?.()) return;
         const top = stackRef.current[stackRef.current.length - 1]!;
         const rule = rules.current.get(top.key);
         if (rule && !rule()) return;
@@ -107,7 +130,9 @@ export function NavigatorHost({ first, overlayOnFirst }: { first: ReactNode; ove
     window.addEventListener('popstate', onPop);
     let remove: (() => void) | undefined;
     if (Capacitor.isNativePlatform()) {
-      void CapacitorApp.addListener('backButton', () => nav.back()).then((h) => (remove = () => void h.remove()));
+      void CapacitorApp.addListener('backButton', () => nav.back()).then(
+        (h) => (remove = () => void h.remove()),
+      );
     }
     return () => {
       window.removeEventListener('popstate', onPop);
@@ -119,7 +144,12 @@ export function NavigatorHost({ first, overlayOnFirst }: { first: ReactNode; ove
     <NavigatorContext.Provider value={nav}>
       <BackRuleContext.Provider value={register}>
         {stack.map((entry, i) => (
-          <ScreenSlot key={entry.key} entryKey={entry.key} isFirst={i === 0} isTop={i === stack.length - 1}>
+          <ScreenSlot
+            key={entry.key}
+            entryKey={entry.key}
+            isFirst={i === 0}
+            isTop={i === stack.length - 1}
+          >
             {entry.element}
             {i === 0 ? overlayOnFirst : null}
           </ScreenSlot>
@@ -129,7 +159,17 @@ export function NavigatorHost({ first, overlayOnFirst }: { first: ReactNode; ove
   );
 }
 
-function ScreenSlot({ entryKey, isFirst, isTop, children }: { entryKey: number; isFirst: boolean; isTop: boolean; children: ReactNode }) {
+function ScreenSlot({
+  entryKey,
+  isFirst,
+  isTop,
+  children,
+}: {
+  entryKey: number;
+  isFirst: boolean;
+  isTop: boolean;
+  children: ReactNode;
+}) {
   const value = useMemo(() => ({ key: entryKey, isFirst, isTop }), [entryKey, isFirst, isTop]);
   return (
     <ScreenContext.Provider value={value}>

@@ -106,7 +106,11 @@ export function UiHost({ ui }: { ui: UiController }) {
             role="dialog"
             aria-modal="true"
             aria-label={o.label}
-            style={o.kind === 'sheet' && o.heightShare ? { height: `${o.heightShare * 100}vh` } : undefined}
+            style={
+              o.kind === 'sheet' && o.heightShare
+                ? { height: `${o.heightShare * 100}vh` }
+                : undefined
+            }
           >
             {o.render(() => ui.close(o.id))}
           </div>

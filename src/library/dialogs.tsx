@@ -7,7 +7,12 @@ export class TextController {
   constructor(public text = '') {}
 }
 
-export function showCustomConfirmDialog(ui: UiController, message: string, onConfirm: () => void, onCancel: () => void): void {
+export function showCustomConfirmDialog(
+  ui: UiController,
+  message: string,
+  onConfirm: () => void,
+  onCancel: () => void,
+): void {
   ui.open({
     kind: 'dialog',
     dismissible: true,
@@ -99,7 +104,12 @@ export function showCustomInputDialog(
   });
 }
 
-export function showCustomSnackBar(ui: UiController, message: string, onUndo: () => void, options: { duration?: number } = {}): void {
+export function showCustomSnackBar(
+  ui: UiController,
+  message: string,
+  onUndo: () => void,
+  options: { duration?: number } = {},
+): void {
   ui.showSnack({
     message: <FaNumbers text={message} />,
     actionLabel: 'بازگردانی',
@@ -118,7 +128,17 @@ export function dashCount(width: number, dash: number, gap: number): number {
   return Math.max(0, Math.floor(width / (dash + gap)));
 }
 
-export function DashedDivider({ thickness = 1.5, color = '#ccc', dash = 5, gap = 3 }: { thickness?: number; color?: string; dash?: number; gap?: number }) {
+export function DashedDivider({
+  thickness = 1.5,
+  color = '#ccc',
+  dash = 5,
+  gap = 3,
+}: {
+  thickness?: number;
+  color?: string;
+  dash?: number;
+  gap?: number;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {

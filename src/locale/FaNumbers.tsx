@@ -12,7 +12,12 @@ export interface FaNumbersProps {
 /** Text whose digit runs are drawn in the digit font ("IranSans"). Always text, never markup. */
 export function FaNumbers({ text, style, className, maxLines }: FaNumbersProps) {
   const clamp: CSSProperties = maxLines
-    ? { display: '-webkit-box', WebkitLineClamp: maxLines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }
+    ? {
+        display: '-webkit-box',
+        WebkitLineClamp: maxLines,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }
     : {};
   return (
     <span className={className} style={{ ...style, ...clamp }}>

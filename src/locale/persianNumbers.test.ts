@@ -19,7 +19,15 @@ describe('Persian digits', () => {
     ['', [['', false]]],
     ['abc', [['abc', false]]],
     ['12', [['12', true]]],
-    ['ساعت 12 و ۳۰', [['ساعت ', false], ['12', true], [' و ', false], ['۳۰', true]]],
+    [
+      'ساعت 12 و ۳۰',
+      [
+        ['ساعت ', false],
+        ['12', true],
+        [' و ', false],
+        ['۳۰', true],
+      ],
+    ],
     ['a٣b', [['a٣b', false]]],
   ])('faSpans(%j)', (text, runs) => {
     expect(faSpans(text).map((r) => [r.text, r.digits])).toEqual(runs);
@@ -36,7 +44,11 @@ describe('PersianPhoneFormatter', () => {
     ['۰٩١۲', '۰۲'],
     ['(0912) 123 45 67', '۰۹۱۲۱۲۳۴۵۶۷'],
   ])('filters %j to %j with the cursor at the end', (typed, out) => {
-    const v = PersianPhoneFormatter.formatEditUpdate(null, { text: typed, selectionStart: 1, selectionEnd: 1 });
+    const v = PersianPhoneFormatter.formatEditUpdate(null, {
+      text: typed,
+      selectionStart: 1,
+      selectionEnd: 1,
+    });
     expect(v).toEqual({ text: out, selectionStart: out.length, selectionEnd: out.length });
   });
 });

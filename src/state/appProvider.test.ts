@@ -129,7 +129,17 @@ describe('start-up and getters', () => {
     const platform = memoryPlatform(server.url);
     const { createRecordBoxStore } = await import('../data/recordStore.ts');
     const other = await createRecordBoxStore(platform.fs).openBox('projects');
-    await other.put('kept', new Project({ localId: 'kept', title: 't', content: 'c', folderId: 'all', lastModified: new DateTime(0, true), needsSync: false }));
+    await other.put(
+      'kept',
+      new Project({
+        localId: 'kept',
+        title: 't',
+        content: 'c',
+        folderId: 'all',
+        lastModified: new DateTime(0, true),
+        needsSync: false,
+      }),
+    );
     const a = await app(false, platform);
     expect([a.isLoading, a.startupError]).toEqual([true, 'locked']);
     expect(logs.some((l) => l.startsWith('DB Error'))).toBe(false);

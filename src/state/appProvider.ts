@@ -173,7 +173,9 @@ export class AppProvider {
       }
       diagnostic('DB Error, resetting boxes: ', error);
       for (const base of ['projects', 'folders', 'settings']) {
-        await this.platform.boxStore.deleteBoxFromDisk(this._getSafeBoxName(base, this.activePhone));
+        await this.platform.boxStore.deleteBoxFromDisk(
+          this._getSafeBoxName(base, this.activePhone),
+        );
       }
       await this._openAccountBoxes(this.activePhone);
     }

@@ -1,23 +1,8 @@
 import { resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
+import { API_PATHS } from '../../src/net/apiPaths.ts';
 
 /** Serves the repository with Vite on a random loopback port, for browser test pages. */
-/** Paths of the companion server's API, for a dev server that forwards them. */
-export const API_PATHS = [
-  '/auth/',
-  '/projects/',
-  '/folders/',
-  '/media/',
-  '/dev/',
-  '/health',
-  '/upload-profile-picture/',
-  '/request-phone-change/',
-  '/verify-current-phone/',
-  '/verify-new-phone/',
-  '/send-email-code/',
-  '/verify-email-code/',
-];
-
 export async function startTestPages(
   apiTarget?: string,
 ): Promise<{ server: ViteDevServer; url: string }> {

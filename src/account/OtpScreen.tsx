@@ -1,0 +1,135 @@
+import { IonIcon } from '@ionic/react';
+import { arrowForward, logInOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useApp } from '../app/AppContext.tsx';
+import { useNavigator } from '../app/navigation.tsx';
+import { useUi } from '../app/ui.tsx';
+import { HomeScreen } from '../library/HomeScreen.tsx';
+import { showMessage } from '../library/dialogs.tsx';
+import type { OtpSendResult } from '../net/apiService.ts';
+import { CodeField } from './CodeField.tsx';
+import { screenApi, showDownloadDialog } from './signIn.tsx';
+import { useMounted } from './useMounted.ts';
+
+interface Flow {
+  identity: string;
+  cooldown: number;
+  send(api: ReturnType<typeof screenApi>, identity: string): Promise<OtpSendResult>;
+  verify(api: ReturnType<typeof screenApi>, identity: string, code: string): Promise<boolean>;
+  icon: string;
+  sentText: string;
+  backText: string;
+}
+
+/** The code screen of both sign-in flows. */
+export function CodeScreen({ flow }: { flow: Flow }) {
+  const app = useApp();
+  const nav = useNavigator();
+  const ui = useUi();
+  const isShown = useMounted();
+  const api = useMemo(() => screenApi(app), [app]);
+  const [code, setCode] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [remaining, setRemaining] = useState(60);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const remainingRef = useRef(remaining);
+  remainingRef.current = remaining;
+
+  const startTimer = (seconds: number) => {
+    setRemaining(Math.max(0, seconds));
+    remainingRef.current = Math.max(0, seconds);
+    if (timer.current) clearInterval(timer.current);
+    timer.current = setInterval(() => {
+      if (remainingRef.current < 1) {
+        if (timer.current) clearInterval(timer.current);
+        timer.current = null;
+        return;
+      }
+      remainingRef.current -= 1;
+      setRemaining(remainingRef.current);
+    }, 1000);
+  };
+
+  useEffect(() => {
+    startTimer(flow.cooldown);
+    return () => {
+      if (timer.current) clearInterval(timer.current);
+    };
+  }, []);
+
+  const verify = async (typed = code) => {
+    if (typed.length !== 4 || loading) return;
+    setLoading(true);
+    const ok = await flow.verify(api, flow.identity, typed);
+    if (!isShown()) return;
+    setLoading(false);
+    if (!ok) {
+      showMessage(ui, 'کد وارد شده اشتباه است');
+      return;
+    }
+    const access = await app.platform.keyStore.read('access');
+    const refresh = await app.platform.keyStore.read('refresh');
+    if (!isShown() || !access || !refresh) return;
+    await showDownloadDialog(ui, app, access, refresh, () => nav.resetTo(<HomeScreen />), isShown);
+  };
+
+  const resend = async () => {
+    if (remainingRef.current >= 1) return;
+    const result = await flow.send(api, flow.identity);
+    if (!isShown()) return;
+    if (result.success) {
+      startTimer(result.cooldownSeconds > 0 ? result.cooldownSeconds : 60);
+      showMessage(ui, 'کد مجددا ارسال شد');
+    } else if (result.cooldownSeconds < 1) {
+      showMessage(ui, 'خطا در ارسال مجدد کد');
+    } else {
+      startTimer(result.cooldownSeconds);
+      showMessage(ui, `برای ارسال مجدد، ${result.cooldownSeconds} ثانیه صبر کنید`);
+    }
+  };
+
+  return (
+    <div className="auth-screen" dir="rtl">
+      <div className="app-bar">
+        <button className="icon-button" aria-label="بازگشت" onClick={() => nav.pop()}>
+          <IonIcon icon={arrowForward} />
+        </button>
+      </div>
+      <div className="auth-body">
+        <IonIcon icon={flow.icon} className="auth-icon" aria-hidden="true" />
+        <h1 className="auth-title">ورود به قالورو</h1>
+        <p className="auth-text">{flow.sentText}</p>
+        <CodeField onChanged={setCode} onCompleted={(c) => void verify(c)} disabled={loading} />
+        <button className="solid-button wide" disabled={loading} onClick={() => void verify()}>
+          {loading ? <span className="spinner" aria-label="در حال بررسی" /> : 'ورود'}
+        </button>
+        <button
+          className={`text-button${remaining > 0 ? ' waiting' : ''}`}
+          disabled={remaining > 0}
+          onClick={() => void resend()}
+        >
+          {remaining > 0 ? `ارسال مجدد کد تا ${remaining} ثانیه دیگر` : 'ارسال مجدد کد'}
+        </button>
+        <button className="text-button" onClick={() => nav.pop()}>
+          {flow.backText}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function OtpScreen({ phone, cooldown }: { phone: string; cooldown: number }) {
+  return (
+    <CodeScreen
+      flow={{
+        identity: phone,
+        cooldown,
+        send: (api, id) => api.sendOtp(id),
+        verify: (api, id, c) => api.verifyOtp(id, c),
+        icon: logInOutline,
+        sentText: `کد ورود به شماره ${phone} ارسال شد`,
+        backText: 'تغییر شماره / بازگشت',
+      }}
+    />
+  );
+}

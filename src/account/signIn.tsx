@@ -1,0 +1,54 @@
+// What the sign-in screens share: their own short-lived server client, the after-login download.
+import type { UiController } from '../app/ui.tsx';
+import { ApiService } from '../net/apiService.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+import type { AppProvider } from '../state/appProvider.ts';
+
+export function screenApi(app: AppProvider): ApiService {
+  const { baseUrl, keyStore, transport, fs } = app.platform;
+  return new ApiService({ baseUrl, keyStore, transport, fs });
+}
+
+const MIN_DIALOG_MS = 800;
+
+/**
+ * Shows the download dialog (it cannot be dismissed), adds the account and loads its data, keeps
+ * the dialog up at least 800 ms, then lands on the home screen with nothing to go back to.
+ */
+export async function showDownloadDialog(
+  ui: UiController,
+  app: AppProvider,
+  access: string,
+  refresh: string,
+  goHome: () => void,
+  isShown: () => boolean,
+): Promise<void> {
+  const close = ui.open({
+    kind: 'dialog',
+    dismissible: false,
+    label: 'در حال دریافت و تراز اطلاعات...',
+    render: () => (
+      <div className="download-dialog">
+        <span className="spinner large" />
+        <strong>در حال دریافت و تراز اطلاعات...</strong>
+        <span>لطفاً منتظر بمانید، پروژهها و پوشههای شما در حال همگامسازی هستند.</span>
+      </div>
+    ),
+  });
+  await new Promise((r) => setTimeout(r, 0));
+  const started = performance.now();
+  try {
+    await app.addNewAccountAfterLogin(access, refresh);
+  } catch (error) {
+    diagnostic('Download processing failed: ', error);
+  }
+  const elapsed = performance.now() - started;
+  if (elapsed < MIN_DIALOG_MS) await new Promise((r) => setTimeout(r, MIN_DIALOG_MS - elapsed));
+  close();
+  if (isShown()) goHome();
+}
+
+/** The e-mail rule of the sign-in screen: ASCII word characters only, a last label of 2–4. */
+export function isValidEmail(text: string): boolean {
+  return /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/.test(text);
+}

@@ -1,0 +1,48 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, type ReactNode } from 'react';
+import type { AppProvider } from '../state/appProvider.ts';
+import { AppContext, useAppSelector } from './AppContext.tsx';
+import { NavigatorHost } from './navigation.tsx';
+import { OfflineOverlay } from './OfflineOverlay.tsx';
+import { UiContext, UiHost, type UiController } from './ui.tsx';
+
+function Theme() {
+  // Light while loading, whatever the settings say; the switch itself fades over 200 ms (CSS).
+  const dark = useAppSelector((app) => !app.isLoading && app.isDarkMode);
+  useEffect(() => {
+    document.body.classList.toggle('dark', dark);
+  }, [dark]);
+  return null;
+}
+
+function FirstPageOverlay() {
+  const offline = useAppSelector((app) => app.isOffline);
+  return offline ? <OfflineOverlay /> : null;
+}
+
+/** The root: theme, Persian right-to-left locale, the navigation stack and the overlays. */
+export function MyApp({
+  app,
+  ui,
+  first,
+}: {
+  app: AppProvider;
+  ui: UiController;
+  first: ReactNode;
+}) {
+  return (
+    <AppContext.Provider value={app}>
+      <UiContext.Provider value={ui}>
+        <IonApp>
+          <Theme />
+          <NavigatorHost
+            first={first}
+            overlayOnFirst={<FirstPageOverlay />}
+            beforeBack={() => ui.back()}
+          />
+          <UiHost ui={ui} />
+        </IonApp>
+      </UiContext.Provider>
+    </AppContext.Provider>
+  );
+}

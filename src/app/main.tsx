@@ -1,0 +1,37 @@
+// Start-up: the file layer, the codecs, the first screen, the state, the root.
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { createRoot } from 'react-dom/client';
+import { LoginScreen } from '../account/LoginScreen.tsx';
+import { HomeScreen } from '../library/HomeScreen.tsx';
+import { ApiService } from '../net/apiService.ts';
+import { AppProvider } from '../state/appProvider.ts';
+import './fonts.css';
+import { MyApp } from './MyApp.tsx';
+import './screens.css';
+import { webPlatform } from './startup.ts';
+import './theme.css';
+import { UiController } from './ui.tsx';
+
+setupIonicReact({ mode: 'md' });
+
+const platform = webPlatform();
+// A client used only to ask whether someone is signed in.
+const probe = new ApiService({
+  baseUrl: platform.baseUrl,
+  keyStore: platform.keyStore,
+  transport: platform.transport,
+  fs: platform.fs,
+});
+const signedIn = await probe.isLoggedIn();
+const app = new AppProvider(platform);
+void app.init();
+const ui = new UiController();
+createRoot(document.getElementById('root')!).render(
+  <MyApp
+    app={app}
+    ui={ui}
+    first={signedIn ? <HomeScreen /> : <LoginScreen isAddingAccount={false} />}
+  />,
+);
+(window as unknown as { qalvero?: { app: AppProvider } }).qalvero = { app };

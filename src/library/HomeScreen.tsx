@@ -1,0 +1,501 @@
+import { IonIcon } from '@ionic/react';
+import {
+  closeOutline,
+  createOutline,
+  folderOpenOutline,
+  menuOutline,
+  pencil,
+  pin,
+  pinOutline,
+  searchOutline,
+  trashOutline,
+  checkmark,
+  add,
+} from 'ionicons/icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useApp, useAppSelector, useAppVersion } from '../app/AppContext.tsx';
+import { useBackRule, useNavigator } from '../app/navigation.tsx';
+import { useUi } from '../app/ui.tsx';
+import type { Project } from '../data/records/project.ts';
+import { EditorScreen } from '../editor/EditorScreen.tsx';
+import { FolderManagerScreen } from './FolderManagerScreen.tsx';
+import {
+  deleteSelected,
+  showFolderListSheet,
+  showFolderOptions,
+  showRenameDialogForSelected,
+  togglePinSelected,
+  type HomeHooks,
+} from './homeActions.tsx';
+import {
+  allSelectedPinned,
+  cardExcerpt,
+  pageFolderIds,
+  pageProjects,
+  pinnedHere,
+} from './homeLogic.ts';
+import { Sidebar } from './Sidebar.tsx';
+import { TourOverlay, type TourStep } from './TourOverlay.tsx';
+import { showWelcomeDialog } from './welcome.tsx';
+
+export const EMPTY_LIST_TEXT = 'هنوز هیچ پروژه ای ایجاد نکرده اید!';
+
+/** The main screen: one swipeable page per folder, tabs in step with the pages. */
+export function HomeScreen() {
+  const loading = useAppSelector((app) => app.isLoading);
+  const startupError = useAppSelector((app) => app.startupError);
+  if (loading) {
+    return (
+      <div className="home-screen center-fill" dir="rtl" aria-busy="true">
+        {startupError === 'locked' ? (
+          <p className="startup-error">
+            قالورو در پنجره دیگری باز است. آن را ببندید و این صفحه را دوباره باز کنید.
+          </p>
+        ) : (
+          <span className="spinner large" role="progressbar" aria-label="در حال بارگذاری" />
+        )}
+      </div>
+    );
+  }
+  return <HomeFrame />;
+}
+
+function HomeFrame() {
+  const app = useApp();
+  const ui = useUi();
+  const nav = useNavigator();
+  const [isSearching, setSearching] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [tour, setTour] = useState<TourStep[] | null>(null);
+  const pagesRef = useRef<HTMLDivElement>(null);
+  const fabRef = useRef<HTMLButtonElement>(null);
+  const folderAddRef = useRef<HTMLButtonElement>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const goToFolder = useCallback(
+    (id: string) => {
+      const ids = pageFolderIds(app.folders);
+      const index = ids.indexOf(id);
+      if (index < 0) return;
+      app.setFolder(id);
+      scrollToPage(pagesRef.current, index, true);
+    },
+    [app],
+  );
+
+  const hooks: HomeHooks = useMemo(
+    () => ({ ui, app, goToFolder, openFolderManager: () => nav.push(<FolderManagerScreen />) }),
+    [ui, app, goToFolder, nav],
+  );
+
+  const closeSearch = useCallback(() => {
+    setSearching(false);
+    app.search('');
+  }, [app]);
+
+  useBackRule(() => {
+    if (drawerOpen) {
+      setDrawerOpen(false);
+      return false;
+    }
+    if (app.isSelectionMode) {
+      app.clearSelection();
+      return false;
+    }
+    if (isSearching) {
+      closeSearch();
+      return false;
+    }
+    return true;
+  });
+
+  // First run: once per screen instance, when the account has not seen the welcome yet.
+  useEffect(() => {
+    if (!app.isFirstTime) return;
+    const timer = setTimeout(() => {
+      if (!shown.current) return;
+      showWelcomeDialog(
+        ui,
+        app,
+        () => {
+          setTimeout(() => {
+            if (!shown.current) return;
+            setTour([
+              {
+                id: 'fab',
+                anchor: fabRef,
+                placement: 'above',
+                title: 'ایجاد پروژه جدید',
+                text: 'با کلیک بر روی این دکمه مستقیماً وارد محیط ویرایش و نگارش متن شعر یا ترانه خود میشوید.',
+                skipCorner: 'top-left',
+              },
+              {
+                id: 'folder_add',
+                anchor: folderAddRef,
+                placement: 'below',
+                title: 'افزودن پوشه جدید',
+                text: 'برای دستهبندی و مرتبسازی منظم پروژههای خود، از این دکمه جهت ایجاد پوشه جدید استفاده کنید.',
+                skipCorner: 'bottom-right',
+              },
+            ]);
+          }, 300);
+        },
+        () => shown.current,
+      );
+    }, 500);
+    return () => clearTimeout(timer);
+    // Decided once, when the screen is first shown.
+  }, []);
+
+  return (
+    <div className="home-screen" dir="rtl">
+      <HeaderSection
+        hooks={hooks}
+        isSearching={isSearching}
+        setSearching={(v) => (v ? setSearching(true) : closeSearch())}
+        openDrawer={() => setDrawerOpen(true)}
+      />
+      <FolderTabsBar hooks={hooks} folderAddRef={folderAddRef} />
+      <ProjectPages pagesRef={pagesRef} />
+      <HomeFab fabRef={fabRef} />
+      <Sidebar open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      {tour ? <TourOverlay steps={tour} onDone={() => setTour(null)} /> : null}
+    </div>
+  );
+}
+
+function HeaderSection({
+  hooks,
+  isSearching,
+  setSearching,
+  openDrawer,
+}: {
+  hooks: HomeHooks;
+  isSearching: boolean;
+  setSearching: (v: boolean) => void;
+  openDrawer: () => void;
+}) {
+  const selecting = useAppSelector((app) => app.isSelectionMode);
+  const app = hooks.app;
+  if (selecting) return <SelectionActionBar hooks={hooks} />;
+  return (
+    <header className="home-header">
+      <button className="icon-button" aria-label="منو" onClick={openDrawer}>
+        <IonIcon icon={menuOutline} />
+      </button>
+      <div className="header-center">
+        {isSearching ? (
+          <input
+            className="search-field"
+            autoFocus
+            placeholder="جست و جو کنید..."
+            aria-label="جست و جو"
+            dir="rtl"
+            onChange={(e) => app.search(e.target.value)}
+          />
+        ) : (
+          <h1 className="home-title">قالورو</h1>
+        )}
+      </div>
+      <button
+        className="icon-button"
+        aria-label={isSearching ? 'بستن جست و جو' : 'جست و جو'}
+        onClick={() => setSearching(!isSearching)}
+      >
+        <IonIcon icon={isSearching ? closeOutline : searchOutline} />
+      </button>
+    </header>
+  );
+}
+
+function SelectionActionBar({ hooks }: { hooks: HomeHooks }) {
+  useAppVersion();
+  const app = hooks.app;
+  const allPinned = allSelectedPinned(app.projects, app.selectedProjectIds, app.currentFolderId);
+  return (
+    <header className="home-header selection-bar">
+      <div className="selection-actions">
+        {app.selectedProjectIds.size === 1 ? (
+          <button
+            className="icon-button"
+            title="تغییر نام"
+            aria-label="تغییر نام"
+            onClick={() => showRenameDialogForSelected(hooks)}
+          >
+            <IonIcon icon={createOutline} />
+          </button>
+        ) : null}
+        <button
+          className="icon-button"
+          title="انتقال به پوشه"
+          aria-label="انتقال به پوشه"
+          onClick={() => showFolderListSheet(hooks, 'move')}
+        >
+          <IonIcon icon={folderOpenOutline} />
+        </button>
+        <button
+          className="icon-button"
+          title={allPinned ? 'برداشتن پین' : 'سنجاق کردن'}
+          aria-label={allPinned ? 'برداشتن پین' : 'سنجاق کردن'}
+          data-pinned={allPinned}
+          onClick={() => togglePinSelected(hooks)}
+        >
+          <IonIcon icon={allPinned ? pin : pinOutline} />
+        </button>
+        <button
+          className="icon-button danger"
+          title="حذف"
+          aria-label="حذف"
+          onClick={() => deleteSelected(hooks)}
+        >
+          <IonIcon icon={trashOutline} />
+        </button>
+      </div>
+      <button className="icon-button" aria-label="لغو انتخاب" onClick={() => app.clearSelection()}>
+        <IonIcon icon={closeOutline} />
+      </button>
+    </header>
+  );
+}
+
+function FolderTabsBar({
+  hooks,
+  folderAddRef,
+}: {
+  hooks: HomeHooks;
+  folderAddRef: RefObject<HTMLButtonElement | null>;
+}) {
+  useAppVersion();
+  const app = hooks.app;
+  const current = app.currentFolderId;
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const startPress = (run: () => void) => {
+    longPressed.current = false;
+    pressTimer.current = setTimeout(() => {
+      longPressed.current = true;
+      run();
+    }, 500);
+  };
+  const endPress = () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+  };
+  return (
+    <nav className="tabs-bar" aria-label="پوشهها">
+      <div className="tabs-scroll" role="tablist">
+        <FolderTab label="همه" selected={current === 'all'} onTap={() => hooks.goToFolder('all')} />
+        {app.folders.map((f) => (
+          <FolderTab
+            key={f.id}
+            label={f.name}
+            selected={current === f.id}
+            onTap={() => {
+              if (!longPressed.current) hooks.goToFolder(f.id);
+            }}
+            onPressStart={() => startPress(() => showFolderOptions(hooks, f))}
+            onPressEnd={endPress}
+            onContextMenu={() => showFolderOptions(hooks, f)}
+          />
+        ))}
+      </div>
+      <button
+        ref={folderAddRef}
+        className="icon-button tab-add"
+        aria-label="پوشهها"
+        onClick={() => showFolderListSheet(hooks, 'browse')}
+      >
+        <IonIcon icon={add} />
+      </button>
+    </nav>
+  );
+}
+
+function FolderTab(props: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  onPressStart?: () => void;
+  onPressEnd?: () => void;
+  onContextMenu?: () => void;
+}) {
+  return (
+    <button
+      role="tab"
+      aria-selected={props.selected}
+      className={`folder-tab${props.selected ? ' selected' : ''}`}
+      onClick={props.onTap}
+      onPointerDown={props.onPressStart}
+      onPointerUp={props.onPressEnd}
+      onPointerLeave={props.onPressEnd}
+      onContextMenu={(e) => {
+        if (!props.onContextMenu) return;
+        e.preventDefault();
+        props.onPressEnd?.();
+        props.onContextMenu();
+      }}
+    >
+      <span>{props.label}</span>
+      <span className="tab-bar" />
+    </button>
+  );
+}
+
+/** Scrolls the page view to page `index`; pages run right to left. */
+function scrollToPage(el: HTMLElement | null, index: number, smooth: boolean): void {
+  if (!el) return;
+  el.scrollTo({ left: -index * el.clientWidth, behavior: smooth ? 'smooth' : 'auto' });
+}
+
+function ProjectPages({ pagesRef }: { pagesRef: RefObject<HTMLDivElement | null> }) {
+  useAppVersion();
+  const app = useApp();
+  const ids = pageFolderIds(app.folders);
+  const currentIndex = Math.max(0, ids.indexOf(app.currentFolderId));
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onScroll = () => {
+    const el = pagesRef.current;
+    if (!el) return;
+    if (settle.current) clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      const index = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
+      const pages = pageFolderIds(app.folders);
+      if (index >= 0 && index < pages.length)
+        app.setFolder(pages[index]!, { skipNotifyIfSame: true });
+    }, 80);
+  };
+  return (
+    <div ref={pagesRef} className="project-pages" onScroll={onScroll}>
+      {ids.map((id, i) => (
+        <section
+          key={id}
+          className="project-page"
+          aria-label={id === 'all' ? 'همه' : (app.folders.find((f) => f.id === id)?.name ?? id)}
+        >
+          {/* Only the current page and its neighbours are drawn; the others are empty until near. */}
+          {Math.abs(i - currentIndex) <= 1 ? <ProjectListForFolder pageId={id} /> : null}
+        </section>
+      ))}
+    </div>
+  );
+}
+
+function ProjectListForFolder({ pageId }: { pageId: string }) {
+  const app = useApp();
+  const nav = useNavigator();
+  const list = pageProjects(app.projects, pageId, app.searchQuery);
+  const selecting = app.isSelectionMode;
+  const selected = app.selectedProjectIds;
+  const open = useCallback(
+    (localId: string) => nav.push(<EditorScreen projectId={localId} />),
+    [nav],
+  );
+  if (list.length === 0) return <p className="empty-list">{EMPTY_LIST_TEXT}</p>;
+  return (
+    <ul className="project-list">
+      {list.map((p) => (
+        <ProjectCardUI
+          key={p.localId}
+          project={p}
+          title={p.title}
+          excerpt={cardExcerpt(p.content)}
+          isSelectionMode={selecting}
+          selected={selected.has(p.localId)}
+          pinnedHere={pinnedHere(p, pageId)}
+          onOpen={open}
+        />
+      ))}
+    </ul>
+  );
+}
+
+const ProjectCardUI = memo(function ProjectCardUI({
+  project,
+  title,
+  excerpt,
+  isSelectionMode,
+  selected,
+  pinnedHere: pinned,
+  onOpen,
+}: {
+  project: Project;
+  title: string;
+  excerpt: string;
+  isSelectionMode: boolean;
+  selected: boolean;
+  pinnedHere: boolean;
+  onOpen: (localId: string) => void;
+}) {
+  const app = useApp();
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const tap = () => {
+    if (longPressed.current) return;
+    if (app.isSelectionMode) app.toggleSelectionMode(project.localId);
+    else onOpen(project.localId);
+  };
+  return (
+    <li
+      className={`project-card${selected ? ' selected' : ''}`}
+      data-id={project.localId}
+      role="button"
+      tabIndex={0}
+      aria-pressed={isSelectionMode ? selected : undefined}
+      onClick={tap}
+      onKeyDown={(e) => e.key === 'Enter' && tap()}
+      onPointerDown={() => {
+        longPressed.current = false;
+        press.current = setTimeout(() => {
+          longPressed.current = true;
+          app.toggleSelectionMode(project.localId);
+        }, 500);
+      }}
+      onPointerUp={() => press.current && clearTimeout(press.current)}
+      onPointerLeave={() => press.current && clearTimeout(press.current)}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <div className="card-text">
+        <strong className="card-title" dir="auto">
+          {title}
+        </strong>
+        <span className="card-excerpt" dir="auto">
+          {excerpt}
+        </span>
+      </div>
+      {selected ? (
+        <span className="card-mark check" aria-label="انتخاب شده">
+          <IonIcon icon={checkmark} />
+        </span>
+      ) : !isSelectionMode && pinned ? (
+        <span className="card-mark" aria-label="سنجاق شده">
+          <IonIcon icon={pin} />
+        </span>
+      ) : null}
+    </li>
+  );
+});
+
+function HomeFab({ fabRef }: { fabRef: RefObject<HTMLButtonElement | null> }) {
+  const selecting = useAppSelector((app) => app.isSelectionMode);
+  const app = useApp();
+  const nav = useNavigator();
+  if (selecting) return null;
+  return (
+    <button
+      ref={fabRef}
+      className="fab"
+      aria-label="پروژه جدید"
+      onClick={() => {
+        const project = app.createProject();
+        nav.push(<EditorScreen projectId={project.localId} />);
+      }}
+    >
+      <IonIcon icon={pencil} />
+    </button>
+  );
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../data/dateTime.ts';
+import { Folder } from '../data/records/folder.ts';
+import { Project } from '../data/records/project.ts';
+import { allSelectedPinned, cardExcerpt, pageFolderIds, pageProjects } from './homeLogic.ts';
+
+const p = (id: string, f: Partial<ConstructorParameters<typeof Project>[0]> = {}) =>
+  new Project({
+    localId: id,
+    title: id,
+    content: '',
+    folderId: 'all',
+    lastModified: new DateTime(0, false),
+    needsSync: false,
+    ...f,
+  });
+
+describe('home screen rules', () => {
+  it.each([
+    ['', 'بدون متن...'],
+    ['   \n ', 'بدون متن...'],
+    ['۱۲۳۴۵۶۷۸۹۰۱۲۳۴۵۶۷۸', '۱۲۳۴۵۶۷۸۹۰۱۲۳۴۵۶۷۸'],
+    ['1234567890123456789', '123456789012345678...'],
+    ['  short  ', 'short'],
+  ])('excerpt of %j is %j', (content, out) => expect(cardExcerpt(content)).toBe(out));
+
+  it('has one page for all projects and one per folder', () => {
+    expect(pageFolderIds([])).toEqual(['all']);
+    expect(pageFolderIds([new Folder('a', 'A'), new Folder('b', 'B')])).toEqual(['all', 'a', 'b']);
+  });
+
+  it('orders by the pin of the page, then newest first, and lists a folder project on "all" too', () => {
+    const list = [
+      p('old-pinned-all', {
+        isPinnedInAll: true,
+        lastModified: new DateTime(1, false),
+        folderId: 'f',
+      }),
+      p('new', { lastModified: new DateTime(3, false), folderId: 'f' }),
+      p('pinned-folder', { isPinned: true, lastModified: new DateTime(2, false), folderId: 'f' }),
+      p('elsewhere', { lastModified: new DateTime(4, false) }),
+    ];
+    expect(pageProjects(list, 'all', '').map((x) => x.localId)).toEqual([
+      'old-pinned-all',
+      'elsewhere',
+      'new',
+      'pinned-folder',
+    ]);
+    expect(pageProjects(list, 'f', '').map((x) => x.localId)).toEqual([
+      'pinned-folder',
+      'new',
+      'old-pinned-all',
+    ]);
+  });
+
+  it('tells whether every selected project is pinned on the current tab', () => {
+    const list = [p('a', { isPinnedInAll: true }), p('b', { isPinnedInAll: true })];
+    expect(allSelectedPinned(list, new Set(['a', 'b']), 'all')).toBe(true);
+    expect(allSelectedPinned(list, new Set(['a', 'b']), 'f')).toBe(false);
+    expect(allSelectedPinned(list, new Set(), 'all')).toBe(false);
+  });
+});

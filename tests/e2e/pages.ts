@@ -1,0 +1,71 @@
+// Page objects: what a user sees and does on each screen.
+import type { Locator, Page } from 'playwright-core';
+
+export class LoginPage {
+  constructor(readonly page: Page) {}
+  get title(): Locator {
+    return this.page.getByRole('heading', { name: 'ورود به قالورو' });
+  }
+  async sendCode(phone: string): Promise<void> {
+    await this.page.getByLabel('شماره همراه').fill(phone);
+    await this.page.getByRole('button', { name: 'ورود', exact: true }).click();
+  }
+  async goToEmail(): Promise<EmailLoginPage> {
+    await this.page.getByRole('button', { name: 'ورود با ایمیل' }).click();
+    return new EmailLoginPage(this.page);
+  }
+}
+
+export class EmailLoginPage {
+  constructor(readonly page: Page) {}
+  async sendCode(email: string): Promise<void> {
+    await this.page.getByLabel('ایمیل', { exact: true }).fill(email);
+    await this.page.getByRole('button', { name: 'ارسال کد' }).click();
+  }
+}
+
+export class CodePage {
+  constructor(readonly page: Page) {}
+  get resend(): Locator {
+    return this.page.getByRole('button', { name: /ارسال مجدد کد/ });
+  }
+  async type(code: string): Promise<void> {
+    await this.page.getByLabel('رقم 1').click();
+    await this.page.keyboard.type(code, { delay: 30 });
+  }
+}
+
+export class HomePage {
+  constructor(readonly page: Page) {}
+  get title(): Locator {
+    return this.page.getByRole('heading', { name: 'قالورو' });
+  }
+  card(title: string): Locator {
+    return this.page.locator('.project-page:not(:empty) .project-card', { hasText: title }).first();
+  }
+  visibleCards(): Locator {
+    return this.page.locator('.project-card:visible');
+  }
+  tab(name: string): Locator {
+    return this.page.getByRole('tab', { name, exact: true });
+  }
+  async newProject(): Promise<void> {
+    await this.page.getByRole('button', { name: 'پروژه جدید' }).click();
+  }
+  async longPress(locator: Locator): Promise<void> {
+    const box = (await locator.boundingBox())!;
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(650);
+    await this.page.mouse.up();
+  }
+  async addFolder(name: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'پوشهها', exact: true }).click();
+    await this.page.getByRole('button', { name: 'اضافه کردن پوشه جدید' }).click();
+    await this.page.getByPlaceholder('نام پوشه...').fill(name);
+    await this.page.getByRole('button', { name: 'ایجاد' }).click();
+  }
+  snack(): Locator {
+    return this.page.getByRole('status');
+  }
+}

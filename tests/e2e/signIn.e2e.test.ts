@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CodePage, HomePage, LoginPage } from './pages.ts';
+import { E2E } from './world.ts';
+
+const world = new E2E();
+beforeAll(() => world.start(), 120_000);
+afterAll(() => world.stop());
+
+describe('signing in, as a new user would', () => {
+  it('goes from the phone number to the code, the download dialog, the welcome and the tour', async () => {
+    const { page, context, profile } = await world.open();
+    const login = new LoginPage(page);
+    await expect.poll(() => login.title.isVisible()).toBe(true);
+    await login.sendCode('۰۹۱۲۳۴۵۶۷۸');
+    const code = new CodePage(page);
+    await page.getByText('کد ورود به شماره ۰۹۱۲۳۴۵۶۷۸ ارسال شد').waitFor();
+    await expect
+      .poll(() => code.resend.textContent())
+      .toMatch(/ارسال مجدد کد تا (59|60) ثانیه دیگر/);
+    await page.waitForTimeout(1100);
+    expect(await code.resend.textContent()).toMatch(/ارسال مجدد کد تا 5[89] ثانیه دیگر/);
+    expect(await code.resend.isDisabled()).toBe(true);
+
+    const otp = await world.server.codeFor('0912345678');
+    await code.type(otp.slice(0, 3));
+    expect(await page.getByText('در حال دریافت و تراز اطلاعات...').count()).toBe(0);
+    const before = Date.now();
+    await page.keyboard.type(otp.slice(3));
+    const dialog = page.getByText('در حال دریافت و تراز اطلاعات...');
+    await dialog.waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    expect(Date.now() - before).toBeGreaterThanOrEqual(800);
+
+    const home = new HomePage(page);
+    await home.title.waitFor();
+    await page.getByText('به قالورو خوش آمدید !').waitFor();
+    await page.getByRole('button', { name: /شروع کنید/ }).click();
+    await page.getByText('ایجاد پروژه جدید').waitFor();
+    await page.getByRole('button', { name: 'ایجاد پروژه جدید' }).click();
+    await page.getByText('افزودن پوشه جدید').waitFor();
+    await page.getByRole('button', { name: 'متوجه شدم' }).click();
+    expect(await page.locator('.tour').count()).toBe(0);
+
+    // A reload lands on home directly, without the welcome.
+    await page.reload();
+    await home.title.waitFor();
+    expect(await login.title.count()).toBe(0);
+    await page.waitForTimeout(700);
+    expect(await page.getByText('به قالورو خوش آمدید !').count()).toBe(0);
+
+    // Dark settings: light while loading, dark once loaded.
+    await page.evaluate(() =>
+      (
+        window as unknown as { qalvero: { app: { toggleTheme(): void } } }
+      ).qalvero.app.toggleTheme(),
+    );
+    await page.waitForTimeout(200);
+    await context.close();
+    const again = await world.open(profile);
+    await again.page.addInitScript(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { darkSeen: boolean[] }).darkSeen = seen;
+      new MutationObserver(() => {
+        if (document.body) seen.push(document.body.classList.contains('dark'));
+      }).observe(document, {
+        attributes: true,
+        subtree: true,
+        attributeFilter: ['class'],
+      });
+      document.addEventListener('DOMContentLoaded', () =>
+        seen.push(document.body.classList.contains('dark')),
+      );
+    });
+    await again.page.reload();
+    await new HomePage(again.page).title.waitFor();
+    await expect
+      .poll(() => again.page.evaluate(() => document.body.classList.contains('dark')))
+      .toBe(true);
+    const seen = await again.page.evaluate(
+      () => (window as unknown as { darkSeen: boolean[] }).darkSeen,
+    );
+    expect(seen[0]).toBe(false);
+  }, 90_000);
+
+  it('refuses a nine-character number, a wrong code and a send during the cooldown', async () => {
+    const { page } = await world.open();
+    const login = new LoginPage(page);
+    await login.title.waitFor();
+    await login.sendCode('091234567');
+    await page.getByText('شماره تلفن معتبر نیست').waitFor();
+    expect(await page.getByText('کد ورود به شماره').count()).toBe(0);
+
+    await login.sendCode('09350001111');
+    const code = new CodePage(page);
+    await page.getByText('کد ورود به شماره 09350001111 ارسال شد').waitFor();
+    const otp = await world.server.codeFor('09350001111');
+    await code.type(otp === '0000' ? '1111' : '0000');
+    await page.getByText('کد وارد شده اشتباه است').waitFor();
+
+    await page.getByRole('button', { name: 'تغییر شماره / بازگشت' }).click();
+    await login.sendCode('09350001111');
+    await page.getByText(/برای ارسال کد جدید \d+ ثانیه صبر کنید/).waitFor();
+    expect(await page.getByText('کد ورود به شماره').count()).toBe(0);
+  }, 60_000);
+
+  it('signs in by e-mail, refusing an address that is not one', async () => {
+    const { page } = await world.open();
+    const email = await new LoginPage(page).goToEmail();
+    await email.sendCode('writer@example');
+    await page.getByText('ایمیل وارد شده معتبر نیست').waitFor();
+    await email.sendCode('Writer.One@mail.example.org');
+    await page.getByText('کد ورود به ایمیل Writer.One@mail.example.org ارسال شد').waitFor();
+    const otp = await world.server.codeFor('writer.one@mail.example.org');
+    await new CodePage(page).type(otp);
+    await new HomePage(page).title.waitFor();
+  }, 60_000);
+});

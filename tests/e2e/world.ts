@@ -1,0 +1,55 @@
+// The built app served by the real companion server, and Chromium driving it as a user would.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startServer, type TestServer } from '../../server/test/harness.ts';
+import { launchWithProfile } from '../browser/chromium.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+let built: Promise<string> | null = null;
+
+/** Builds the web app once per test run, into a folder of its own. */
+export function buildApp(): Promise<string> {
+  built ??= (async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'qalvero-web-'));
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+    return outDir;
+  })();
+  return built;
+}
+
+export class E2E {
+  server!: TestServer;
+  private profiles: string[] = [];
+  private contexts: BrowserContext[] = [];
+
+  async start(): Promise<void> {
+    const webDir = await buildApp();
+    this.server = await startServer({ webDir });
+  }
+
+  /** A phone-sized browser with a profile of its own (or the given one, for restarts). */
+  async open(profile?: string): Promise<{ page: Page; context: BrowserContext; profile: string }> {
+    const dir = profile ?? mkdtempSync(join(tmpdir(), 'qalvero-e2e-profile-'));
+    if (!profile) this.profiles.push(dir);
+    const context = await launchWithProfile(dir);
+    this.contexts.push(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.setViewportSize({ width: 390, height: 780 });
+    await page.goto(this.server.url + '/');
+    return { page, context, profile: dir };
+  }
+
+  async stop(): Promise<void> {
+    for (const c of this.contexts) await c.close().catch(() => undefined);
+    await this.server?.close();
+    for (const p of this.profiles) rmSync(p, { recursive: true, force: true });
+  }
+}
