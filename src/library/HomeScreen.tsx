@@ -84,7 +84,11 @@ function HomeFrame() {
       const index = ids.indexOf(id);
       if (index < 0) return;
       app.setFolder(id);
-      scrollToPage(pagesRef.current, index, true);
+      // After the pages near the target are drawn: a layout change during the animation would
+      // make the browser snap back to the nearest page.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => scrollToPage(pagesRef.current, index, true)),
+      );
     },
     [app],
   );

@@ -49,6 +49,8 @@ export class AppProvider {
   _isBoxOpRunning = false;
   /** Projects made by `createProject` whose chained put has not run yet. */
   readonly _pendingProjects = new Map<string, Project>();
+  /** Folders made by `createFolder` whose chained put has not run yet. */
+  readonly _pendingFolders = new Map<string, Folder>();
   isLoading = true;
   /** Why start-up stopped before the boxes were open ("locked": open in another tab or process). */
   startupError: 'locked' | null = null;
@@ -271,14 +273,24 @@ export class AppProvider {
 
   // Getters.
 
+  /** The project box's values, with projects whose chained put has not run yet. */
+  private allProjects(): Project[] {
+    const stored = this._projectBox!.values();
+    if (this._pendingProjects.size === 0) return stored;
+    const pending = [...this._pendingProjects.values()].filter((p) => !p.isInBox);
+    return pending.length === 0
+      ? stored
+      : [...stored, ...pending].sort((a, b) => (a.localId < b.localId ? -1 : 1));
+  }
+
   get projects(): Project[] {
     if (this.isLoading || !this._projectBox?.isOpen) return [];
-    return this._projectBox.values().filter((p) => !p.isDeleted);
+    return this.allProjects().filter((p) => !p.isDeleted);
   }
 
   get trashProjects(): Project[] {
     if (this.isLoading || !this._projectBox?.isOpen) return [];
-    return this._projectBox.values().filter((p) => p.isDeleted);
+    return this.allProjects().filter((p) => p.isDeleted);
   }
 
   get folders(): Folder[] {

@@ -9,7 +9,10 @@ const UNORDERED = 999_999;
 export function listFolders(app: AppProvider): Folder[] {
   if (app.isLoading || !app._folderBox?.isOpen) return [];
   if (app._cachedFolders) return app._cachedFolders;
-  let list = app._folderBox.values().filter((f) => !RESERVED_FOLDER_IDS.includes(f.id));
+  const pending = [...app._pendingFolders.values()].filter((f) => !f.isInBox);
+  let list = [...app._folderBox.values(), ...pending].filter(
+    (f) => !RESERVED_FOLDER_IDS.includes(f.id),
+  );
   if (app.folderOrder.length > 0) {
     const position = new Map<string, number>();
     app.folderOrder.forEach((id, i) => {
@@ -48,7 +51,15 @@ function writeOrder(app: AppProvider): void {
 export function createFolder(app: AppProvider, name: string): Folder {
   const folder = new Folder(crypto.randomUUID(), name, false);
   const box = app._folderBox;
-  app._serialBoxOp(async () => box?.put(folder.id, folder)).catch(() => undefined);
+  // Listed at once; stored when the chain reaches the put.
+  app._pendingFolders.set(folder.id, folder);
+  app
+    ._serialBoxOp(async () => box?.put(folder.id, folder))
+    .catch(() => undefined)
+    .finally(() => {
+      app._pendingFolders.delete(folder.id);
+      app._cachedFolders = null;
+    });
   app.folderOrder = [...app.folderOrder, folder.id];
   writeOrder(app);
   app._cachedFolders = null;
@@ -76,7 +87,10 @@ export function toggleFolderPin(app: AppProvider, folder: Folder): void {
 
 export function deleteFolder(app: AppProvider, folder: Folder): void {
   if (folder.id === 'all') return;
-  for (const project of app._projectBox?.values() ?? []) {
+  for (const project of new Set([
+    ...(app._projectBox?.values() ?? []),
+    ...app._pendingProjects.values(),
+  ])) {
     if (project.folderId !== folder.id) continue;
     project.folderId = 'all';
     markChanged(app, project, false);
@@ -86,7 +100,14 @@ export function deleteFolder(app: AppProvider, folder: Folder): void {
   app.folderOrder = app.folderOrder.filter((id) => id !== folder.id);
   writeOrder(app);
   const box = app._folderBox;
-  app._serialBoxOp(async () => box?.delete(folder.id)).catch(() => undefined);
+  app
+    ._serialBoxOp(async () => box?.delete(folder.id))
+    .catch(() => undefined)
+    .finally(() => {
+      // The record leaves the box when the chain reaches the step: show the list as it is then.
+      app._cachedFolders = null;
+      app.notify();
+    });
   app._cachedFolders = null;
   if (app.currentFolderId === folder.id) app.currentFolderId = 'all';
   app.notify();

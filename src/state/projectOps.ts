@@ -44,7 +44,13 @@ function commit(app: AppProvider, project: Project): void {
 
 export function createProject(app: AppProvider): Project {
   let folderId = app.currentFolderId;
-  if (folderId !== 'all' && !app._folderBox?.containsKey(folderId)) folderId = 'all';
+  if (
+    folderId !== 'all' &&
+    !app._folderBox?.containsKey(folderId) &&
+    !app._pendingFolders.has(folderId)
+  ) {
+    folderId = 'all';
+  }
   const project = new Project({
     localId: crypto.randomUUID(),
     title: NEW_PROJECT_TITLE,

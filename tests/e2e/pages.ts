@@ -40,11 +40,23 @@ export class HomePage {
   get title(): Locator {
     return this.page.getByRole('heading', { name: 'قالورو' });
   }
-  card(title: string): Locator {
-    return this.page.locator('.project-page:not(:empty) .project-card', { hasText: title }).first();
+  /** A card on a page ("همه" by default, or a folder's name). */
+  card(title: string, pageName = 'همه'): Locator {
+    return this.cardsOn(pageName).filter({ hasText: title }).first();
   }
-  visibleCards(): Locator {
-    return this.page.locator('.project-card:visible');
+  /** The cards of one page ("همه" or a folder's name). */
+  cardsOn(pageName: string): Locator {
+    return this.page.getByRole('region', { name: pageName, exact: true }).locator('.project-card');
+  }
+  /** Waits until the page view has come to rest on the named page. */
+  async waitForPageShown(pageName: string): Promise<void> {
+    const region = this.page.getByRole('region', { name: pageName, exact: true });
+    for (let i = 0; i < 50; i++) {
+      const box = await region.boundingBox();
+      if (box && Math.abs(box.x) < 2) return;
+      await this.page.waitForTimeout(50);
+    }
+    throw new Error(`The page ${pageName} did not come into view.`);
   }
   tab(name: string): Locator {
     return this.page.getByRole('tab', { name, exact: true });
@@ -68,4 +80,25 @@ export class HomePage {
   snack(): Locator {
     return this.page.getByRole('status');
   }
+}
+
+/** Signs a fresh browser in through the screens and closes the first-run welcome and tour. */
+export async function signInThroughScreens(
+  page: Page,
+  phone: string,
+  codeFor: (to: string) => Promise<string>,
+  canonical = phone,
+): Promise<HomePage> {
+  const login = new LoginPage(page);
+  await login.title.waitFor();
+  await login.sendCode(phone);
+  await page.getByText('کد ورود به شماره').waitFor();
+  await new CodePage(page).type(await codeFor(canonical));
+  const home = new HomePage(page);
+  await home.title.waitFor();
+  const welcome = page.getByRole('button', { name: /شروع کنید/ });
+  await welcome.waitFor();
+  await welcome.click();
+  await page.getByRole('button', { name: 'متوجه شدم' }).click();
+  return home;
 }

@@ -1,0 +1,193 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInThroughScreens } from './pages.ts';
+import { E2E } from './world.ts';
+
+const world = new E2E();
+beforeAll(() => world.start(), 120_000);
+afterAll(() => world.stop());
+
+type App = {
+  createProject(): { localId: string };
+  updateProjectContent(id: string, text: string): void;
+  projects: {
+    localId: string;
+    title: string;
+    folderId: string;
+    isPinned: boolean;
+    isPinnedInAll: boolean;
+    isDeleted: boolean;
+  }[];
+  trashProjects: { localId: string }[];
+  folders: { id: string; name: string; isPinned: boolean }[];
+  currentFolderId: string;
+  searchQuery: string;
+  isSelectionMode: boolean;
+};
+
+/** Reads the state the screens show. */
+function state<T>(page: Page, read: (app: App) => T): Promise<T> {
+  return page.evaluate(`(${read.toString()})(window.qalvero.app)`) as Promise<T>;
+}
+
+async function seed(page: Page, items: [string, string][]): Promise<void> {
+  await page.evaluate(`(async (items) => {
+    const app = window.qalvero.app;
+    for (const [title, text] of items) {
+      const p = app.createProject();
+      await app._boxOpChain;
+      p.title = title;
+      app.updateProjectContent(p.localId, text);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })(${JSON.stringify(items)})`);
+}
+
+describe('home, as a user works it', () => {
+  it('adds folders, moves between pages, searches, selects, renames, pins, moves and deletes with undo', async () => {
+    const { page } = await world.open();
+    const home = await signInThroughScreens(page, '09121112233', (to) => world.server.codeFor(to));
+    expect(await page.getByText('هنوز هیچ پروژه ای ایجاد نکرده اید!').first().isVisible()).toBe(
+      true,
+    );
+
+    await home.addFolder('آلبوم اول');
+    await page.getByRole('button', { name: 'آلبوم اول' }).waitFor();
+    await page.getByRole('button', { name: 'صفحه اصلی (بدون پوشه)' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await home.tab('آلبوم اول').waitFor();
+    await home.addFolder('دوم');
+    await page.goBack();
+    await home.tab('دوم').waitFor();
+
+    await seed(page, [
+      ['باران', 'شب است و باران می‌بارد'],
+      ['Sun', 'rain on the road'],
+      ['سوم', 'سکوت'],
+    ]);
+    await home.card('باران').waitFor();
+
+    // Search: lyrics and titles, case-sensitive.
+    await page.getByRole('button', { name: 'جست و جو' }).click();
+    await page.getByLabel('جست و جو', { exact: true }).fill('rain');
+    await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
+    await page.getByLabel('جست و جو', { exact: true }).fill('Rain');
+    await page.getByText('هنوز هیچ پروژه ای ایجاد نکرده اید!').first().waitFor();
+    await page.getByLabel('جست و جو', { exact: true }).fill('باران');
+    await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
+
+    // Back closes the selection first, then the search.
+    await home.longPress(home.card('باران'));
+    await page.getByRole('button', { name: 'لغو انتخاب' }).waitFor();
+    expect(await page.getByRole('button', { name: 'پروژه جدید' }).count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => state(page, (a) => a.isSelectionMode)).toBe(false);
+    expect(await state(page, (a) => a.searchQuery)).toBe('باران');
+    await page.goBack();
+    await expect.poll(() => state(page, (a) => a.searchQuery)).toBe('');
+    await expect.poll(() => home.cardsOn('همه').count()).toBe(3);
+
+    // Rename one.
+    await home.longPress(home.card('سوم'));
+    await page.getByRole('button', { name: 'تغییر نام' }).click();
+    await page.getByLabel('عنوان پروژه').fill('سومین');
+    await page.getByRole('button', { name: 'ذخیره' }).click();
+    await home.card('سومین').waitFor();
+
+    // Pin on the all tab: local pin only, first in the list.
+    await home.longPress(home.card('Sun'));
+    await page.getByRole('button', { name: 'سنجاق کردن' }).click();
+    await expect
+      .poll(() => state(page, (a) => a.projects.find((p) => p.title === 'Sun')!.isPinnedInAll))
+      .toBe(true);
+    expect(await home.cardsOn('همه').first().textContent()).toContain('Sun');
+
+    // Move two to a folder, undo, move again.
+    await home.longPress(home.card('باران'));
+    await home.card('Sun').click();
+    await page.getByRole('button', { name: 'انتقال به پوشه' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'آلبوم اول' }).click();
+    await page.getByText('2 پروژه با موفقیت جابجا شد').waitFor();
+    await page.getByRole('button', { name: 'بازگردانی' }).click();
+    await expect
+      .poll(() => state(page, (a) => a.projects.filter((p) => p.folderId !== 'all').length))
+      .toBe(0);
+    await home.longPress(home.card('باران'));
+    await page.getByRole('button', { name: 'انتقال به پوشه' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'آلبوم اول' }).click();
+    await expect
+      .poll(() => state(page, (a) => a.projects.find((p) => p.title === 'باران')!.folderId))
+      .not.toBe('all');
+
+    // Tabs and swiping.
+    await home.tab('آلبوم اول').click();
+    await expect
+      .poll(() => state(page, (a) => a.folders.find((f) => f.id === a.currentFolderId)?.name))
+      .toBe('آلبوم اول');
+    await expect.poll(() => home.cardsOn('آلبوم اول').count()).toBe(1);
+    // Pin on a folder tab: the shared pin.
+    await home.waitForPageShown('آلبوم اول');
+    await home.longPress(home.card('باران', 'آلبوم اول'));
+    await page.getByRole('button', { name: 'سنجاق کردن' }).click();
+    await expect
+      .poll(() => state(page, (a) => a.projects.find((p) => p.title === 'باران')!.isPinned))
+      .toBe(true);
+    await page
+      .locator('.project-pages')
+      .evaluate((el) => el.scrollTo({ left: -2 * el.clientWidth }));
+    await expect
+      .poll(() => state(page, (a) => a.folders.find((f) => f.id === a.currentFolderId)?.name))
+      .toBe('دوم');
+    await home.tab('همه').click();
+    await expect.poll(() => state(page, (a) => a.currentFolderId)).toBe('all');
+    await home.waitForPageShown('همه');
+
+    // Delete to the trash and undo.
+    await home.longPress(home.card('سومین'));
+    await page.getByRole('button', { name: 'حذف', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
+    await page.getByText('۱ پروژه به سطل زباله منتقل شد').waitFor();
+    expect(await state(page, (a) => a.trashProjects.length)).toBe(1);
+    await page.getByRole('button', { name: 'بازگردانی' }).click();
+    await expect.poll(() => state(page, (a) => a.trashProjects.length)).toBe(0);
+
+    // Folder options: pin, then delete.
+    await home.longPress(home.tab('دوم'));
+    await page.getByRole('button', { name: 'پین کردن' }).click();
+    await expect
+      .poll(() => state(page, (a) => a.folders.find((f) => f.name === 'دوم')!.isPinned))
+      .toBe(true);
+    await home.longPress(home.tab('دوم'));
+    await page.getByRole('button', { name: 'حذف پوشه' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
+    await expect.poll(() => home.tab('دوم').count()).toBe(0);
+  }, 120_000);
+
+  it('covers the first page while offline and lets the user retry', async () => {
+    const { page } = await world.open();
+    const login = page.getByRole('heading', { name: 'ورود به قالورو' });
+    await login.waitFor();
+    await page.route('**/health', (route) => route.abort());
+    await page.evaluate(`window.qalvero.app._checkConnectivity()`);
+    await page.getByText('اتصال برقرار نیست').waitFor();
+    const retry = page.getByRole('button', { name: 'تلاش مجدد' });
+    await retry.click();
+    await expect.poll(() => retry.isEnabled()).toBe(true);
+    expect(await page.getByText('اتصال برقرار نیست').isVisible()).toBe(true);
+    await page.unroute('**/health');
+    await page.getByRole('button', { name: 'تلاش مجدد' }).click();
+    await page.getByText('اتصال برقرار نیست').waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('shows lyrics and titles as text, never as markup', async () => {
+    const { page } = await world.open();
+    const home = await signInThroughScreens(page, '09124445566', (to) => world.server.codeFor(to));
+    await seed(page, [['<img src=x onerror="window.hacked=1">', '<b>bold</b>']]);
+    await home.card('<img').waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { hacked?: number }).hacked),
+    ).toBeUndefined();
+    expect(await page.locator('.project-card b').count()).toBe(0);
+  }, 60_000);
+});
