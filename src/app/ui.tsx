@@ -91,6 +91,9 @@ export function UiHost({ ui }: { ui: UiController }) {
   const [, setVersion] = useState(0);
   useEffect(() => ui.subscribe(() => setVersion((v) => v + 1)), [ui]);
   const snack = ui.snack;
+  useEffect(() => {
+    document.body.classList.toggle('has-snack', snack !== null);
+  }, [snack]);
   return (
     <>
       {ui.overlays.map((o) => (

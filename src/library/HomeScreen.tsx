@@ -399,10 +399,23 @@ function ProjectListForFolder({ pageId }: { pageId: string }) {
     (localId: string) => nav.push(<EditorScreen projectId={localId} />),
     [nav],
   );
+  // Long lists are drawn a screenful at a time: more cards join as the end comes into view.
+  const [limit, setLimit] = useState(CARD_BATCH);
+  const sentinel = useRef<HTMLLIElement>(null);
+  const more = list.length > limit;
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setLimit((n) => n + CARD_BATCH);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [more, limit]);
   if (list.length === 0) return <p className="empty-list">{EMPTY_LIST_TEXT}</p>;
   return (
     <ul className="project-list">
-      {list.map((p) => (
+      {list.slice(0, limit).map((p) => (
         <ProjectCardUI
           key={p.localId}
           project={p}
@@ -414,9 +427,12 @@ function ProjectListForFolder({ pageId }: { pageId: string }) {
           onOpen={open}
         />
       ))}
+      {more ? <li ref={sentinel} className="list-sentinel" aria-hidden="true" /> : null}
     </ul>
   );
 }
+
+const CARD_BATCH = 40;
 
 const ProjectCardUI = memo(function ProjectCardUI({
   project,

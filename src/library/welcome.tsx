@@ -9,7 +9,7 @@ function Logo() {
   return (
     <span className="logo-circle">
       {failed ? (
-        <IonIcon icon={starOutline} style={{ fontSize: 42 }} aria-hidden="true" />
+        <IonIcon icon={starOutline} style={{ fontSize: 42, color: '#607d8b' }} aria-hidden="true" />
       ) : (
         <img
           src="/assets/qalvero.jpg"

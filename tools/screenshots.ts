@@ -1,0 +1,87 @@
+// Screenshots of every screen and dialog, light and dark, for checking by eye:
+//   npm run screenshots [-- OUTDIR]      (default: ./screenshots)
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { CodePage, HomePage, LoginPage } from '../tests/e2e/pages.ts';
+import { E2E } from '../tests/e2e/world.ts';
+
+const outDir = resolve(process.argv[2] ?? 'screenshots');
+mkdirSync(outDir, { recursive: true });
+const world = new E2E();
+await world.start();
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${outDir}/${name}.png` });
+  console.log(`${outDir}/${name}.png`);
+}
+
+async function run(theme: 'light' | 'dark', phone: string): Promise<void> {
+  const { page } = await world.open();
+  const login = new LoginPage(page);
+  await login.title.waitFor();
+  await shot(page, `${theme}-01-login`);
+  await page.getByRole('button', { name: 'ورود با ایمیل' }).click();
+  await shot(page, `${theme}-02-email-login`);
+  await page.goBack();
+  await login.sendCode(phone);
+  await page.getByText('کد ورود به شماره').waitFor();
+  await shot(page, `${theme}-03-code`);
+  await new CodePage(page).type(await world.server.codeFor(phone));
+  await page.getByText('به قالورو خوش آمدید !').waitFor();
+  if (theme === 'dark') await page.evaluate(`window.qalvero.app.toggleTheme()`);
+  await shot(page, `${theme}-04-welcome`);
+  await page.getByRole('button', { name: /شروع کنید/ }).click();
+  await page.getByText('ایجاد پروژه جدید').waitFor();
+  await shot(page, `${theme}-05-tour-1`);
+  await page.getByRole('button', { name: 'ایجاد پروژه جدید' }).click();
+  await shot(page, `${theme}-06-tour-2`);
+  await page.getByRole('button', { name: 'متوجه شدم' }).click();
+  await shot(page, `${theme}-07-home-empty`);
+  const home = new HomePage(page);
+  await home.addFolder('ترانه‌های پاییز');
+  await page.goBack();
+  await page.evaluate(`(async () => {
+    const app = window.qalvero.app;
+    const texts = [['شب بارانی', 'شب است و باران می‌بارد روی شیشه‌ها'], ['Morning', 'the morning light is here'], ['سکوت', ''], ['ملودی ۲', 'خطی کوتاه']];
+    for (const [title, text] of texts) { const p = app.createProject(); await app._boxOpChain; p.title = title; app.updateProjectContent(p.localId, text); }
+  })()`);
+  await home.card('شب بارانی').waitFor();
+  await shot(page, `${theme}-08-home`);
+  await home.longPress(home.card('Morning'));
+  await shot(page, `${theme}-09-selection`);
+  await page.getByRole('button', { name: 'انتقال به پوشه' }).click();
+  await shot(page, `${theme}-10-folder-sheet`);
+  await page.goBack();
+  await page.getByRole('button', { name: 'حذف', exact: true }).click();
+  await shot(page, `${theme}-11-confirm`);
+  await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
+  await shot(page, `${theme}-12-snack`);
+  await home.longPress(home.tab('ترانه‌های پاییز'));
+  await shot(page, `${theme}-13-folder-options`);
+  await page.goBack();
+  await page.getByRole('button', { name: 'پوشهها', exact: true }).click();
+  await page.getByRole('button', { name: 'اضافه کردن پوشه جدید' }).click();
+  await shot(page, `${theme}-14-add-folder`);
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole('button', { name: 'جست و جو' }).click();
+  await page.getByLabel('جست و جو', { exact: true }).fill('باران');
+  await shot(page, `${theme}-15-search`);
+  await page.goBack();
+  await page.getByRole('button', { name: 'منو' }).click();
+  await shot(page, `${theme}-16-drawer`);
+  await page.goBack();
+  await page.route('**/health', (r) => r.abort());
+  await page.evaluate(`window.qalvero.app._checkConnectivity()`);
+  await page.getByText('اتصال برقرار نیست').waitFor();
+  await shot(page, `${theme}-17-offline`);
+}
+
+try {
+  await run('light', '09120000001');
+  await run('dark', '09120000002');
+} finally {
+  await world.stop();
+}
