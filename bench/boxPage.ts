@@ -1,48 +1,34 @@
 // Runs the box benchmark on the Origin Private File System and on IndexedDB, in Chromium.
 import { OpfsFileSystem } from '../src/platform/web/opfsFileSystem.ts';
 import { boxFigures, rowStoreFigures, type RowStore } from './boxWorkloads.ts';
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
+import { idbDone, idbRequest } from '../src/platform/web/idb.ts';
 
 async function openIdb(): Promise<IDBDatabase> {
   const open = indexedDB.open('bench', 1);
   open.onupgradeneeded = () => open.result.createObjectStore('rows');
-  return request(open);
+  return idbRequest(open);
 }
 
 async function indexedDbStore(): Promise<RowStore> {
-  await request(indexedDB.deleteDatabase('bench'));
+  await idbRequest(indexedDB.deleteDatabase('bench'));
   let db = await openIdb();
   return {
     async put(key, value) {
       const tx = db.transaction('rows', 'readwrite', { durability: 'default' });
       tx.objectStore('rows').put(value, key);
-      await done(tx);
+      await idbDone(tx);
     },
     async putMany(rows) {
       const tx = db.transaction('rows', 'readwrite');
       const store = tx.objectStore('rows');
       for (const [k, v] of rows) store.put(v, k);
-      await done(tx);
+      await idbDone(tx);
     },
     async reopenAndReadAll() {
       db.close();
       db = await openIdb();
       const tx = db.transaction('rows', 'readonly');
-      const all = await request(tx.objectStore('rows').getAll());
+      const all = await idbRequest(tx.objectStore('rows').getAll());
       return all.length;
     },
   };

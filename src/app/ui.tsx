@@ -42,8 +42,8 @@ export class UiController {
     for (const l of [...this.listeners]) l();
   }
 
-  open(spec: OverlaySpec): () => void {
-    const overlay = { ...spec, id: this.nextId++ };
+  open(options: OverlaySpec): () => void {
+    const overlay = { ...options, id: this.nextId++ };
     this.overlays = [...this.overlays, overlay];
     this.changed();
     return () => this.close(overlay.id);

@@ -7,6 +7,39 @@ export class TextController {
   constructor(public text = '') {}
 }
 
+/** The two equal buttons of the shared dialogs; each closes the dialog first, then calls back. */
+function DialogButtons(props: {
+  confirmLabel: string;
+  tone: 'danger' | 'primary';
+  close: () => void;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <div className="dialog-buttons">
+      <button
+        className={`dialog-button ${props.tone}`}
+        onClick={() => {
+          props.close();
+          props.onConfirm();
+        }}
+      >
+        {props.confirmLabel}
+      </button>
+      <span className="dialog-button-separator" />
+      <button
+        className="dialog-button muted"
+        onClick={() => {
+          props.close();
+          props.onCancel();
+        }}
+      >
+        لغو
+      </button>
+    </div>
+  );
+}
+
 export function showCustomConfirmDialog(
   ui: UiController,
   message: string,
@@ -20,27 +53,13 @@ export function showCustomConfirmDialog(
     render: (close) => (
       <div className="confirm-dialog">
         <p className="confirm-message">{message}</p>
-        <div className="dialog-buttons">
-          <button
-            className="dialog-button danger"
-            onClick={() => {
-              close();
-              onConfirm();
-            }}
-          >
-            حذف
-          </button>
-          <span className="dialog-button-separator" />
-          <button
-            className="dialog-button muted"
-            onClick={() => {
-              close();
-              onCancel();
-            }}
-          >
-            لغو
-          </button>
-        </div>
+        <DialogButtons
+          confirmLabel="حذف"
+          tone="danger"
+          close={close}
+          onConfirm={onConfirm}
+          onCancel={onCancel}
+        />
       </div>
     ),
   });
@@ -78,27 +97,13 @@ export function showCustomInputDialog(
       <div className="input-dialog">
         <h3 className="dialog-title">{title}</h3>
         <AutoFocusInput controller={controller} hint={hint} />
-        <div className="dialog-buttons">
-          <button
-            className="dialog-button primary"
-            onClick={() => {
-              close();
-              onConfirm();
-            }}
-          >
-            {confirmLabel}
-          </button>
-          <span className="dialog-button-separator" />
-          <button
-            className="dialog-button muted"
-            onClick={() => {
-              close();
-              onCancel();
-            }}
-          >
-            لغو
-          </button>
-        </div>
+        <DialogButtons
+          confirmLabel={confirmLabel}
+          tone="primary"
+          close={close}
+          onConfirm={onConfirm}
+          onCancel={onCancel}
+        />
       </div>
     ),
   });

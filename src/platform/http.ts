@@ -76,3 +76,25 @@ export function deadline(
     },
   };
 }
+
+/** A request through `fetch`, with the whole exchange under the time limit. */
+export async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
+  const limit = deadline(req.timeoutMs, req.signal);
+  try {
+    const response = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.method === 'POST' ? (req.body as BodyInit | undefined) : undefined,
+      signal: limit.signal,
+    });
+    const body = new Uint8Array(await response.arrayBuffer());
+    const headers: Record<string, string> = {};
+    response.headers.forEach((v, k) => (headers[k] = v));
+    return { status: response.status, headers, body };
+  } catch (error) {
+    if (limit.timedOut()) throw new HttpTimeoutError(req.url, req.timeoutMs);
+    throw error;
+  } finally {
+    limit.clear();
+  }
+}

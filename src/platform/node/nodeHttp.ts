@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import {
   HttpTimeoutError,
-  deadline,
+  fetchRequest,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -22,23 +22,8 @@ function headersOf(h: Headers | http.IncomingHttpHeaders): Record<string, string
 
 /** `fetch` for requests; `node:http` for uploads, reporting each chunk as it is handed over. */
 export class NodeHttpTransport implements HttpTransport {
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const limit = deadline(req.timeoutMs, req.signal);
-    try {
-      const response = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.method === 'POST' ? (req.body as BodyInit | undefined) : undefined,
-        signal: limit.signal,
-      });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: headersOf(response.headers), body };
-    } catch (error) {
-      if (limit.timedOut()) throw new HttpTimeoutError(req.url, req.timeoutMs);
-      throw error;
-    } finally {
-      limit.clear();
-    }
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return fetchRequest(req);
   }
 
   upload(req: UploadRequest): Promise<HttpResponse> {

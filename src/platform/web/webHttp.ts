@@ -1,7 +1,7 @@
 import { joinChunks } from '../../net/multipart.ts';
 import {
   HttpTimeoutError,
-  deadline,
+  fetchRequest,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -19,28 +19,8 @@ function parseHeaders(raw: string): Record<string, string> {
 
 /** `fetch` for requests; `XMLHttpRequest` for uploads, whose progress events fetch lacks. */
 export class WebHttpTransport implements HttpTransport {
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const limit = deadline(req.timeoutMs, req.signal);
-    try {
-      const response = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.method === 'POST' ? (req.body as BodyInit | undefined) : undefined,
-        signal: limit.signal,
-      });
-      const headers: Record<string, string> = {};
-      response.headers.forEach((v, k) => (headers[k] = v));
-      return {
-        status: response.status,
-        headers,
-        body: new Uint8Array(await response.arrayBuffer()),
-      };
-    } catch (error) {
-      if (limit.timedOut()) throw new HttpTimeoutError(req.url, req.timeoutMs);
-      throw error;
-    } finally {
-      limit.clear();
-    }
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return fetchRequest(req);
   }
 
   upload(req: UploadRequest): Promise<HttpResponse> {

@@ -1,23 +1,9 @@
 import type { SecureKeyStore } from '../keyStore.ts';
+import { idbDone, idbRequest } from './idb.ts';
 
 const DB_NAME = 'qalvero-secure';
 const KEYS = 'keys';
 const ENTRIES = 'entries';
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
 
 /**
  * Credentials in IndexedDB, each sealed with AES-GCM under a key that was generated as
@@ -34,9 +20,9 @@ export class WebKeyStore implements SecureKeyStore {
         opening.result.createObjectStore(KEYS);
         opening.result.createObjectStore(ENTRIES);
       };
-      const db = await request(opening);
+      const db = await idbRequest(opening);
       const tx = db.transaction(KEYS, 'readonly');
-      let key = (await request(tx.objectStore(KEYS).get('main'))) as CryptoKey | undefined;
+      let key = (await idbRequest(tx.objectStore(KEYS).get('main'))) as CryptoKey | undefined;
       if (!key) {
         key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
           'encrypt',
@@ -44,7 +30,7 @@ export class WebKeyStore implements SecureKeyStore {
         ]);
         const write = db.transaction(KEYS, 'readwrite');
         write.objectStore(KEYS).put(key, 'main');
-        await done(write);
+        await idbDone(write);
       }
       return { db, key };
     })();
@@ -54,7 +40,7 @@ export class WebKeyStore implements SecureKeyStore {
   async read(name: string): Promise<string | null> {
     const { db, key } = await this.open();
     const tx = db.transaction(ENTRIES, 'readonly');
-    const sealed = (await request(tx.objectStore(ENTRIES).get(name))) as
+    const sealed = (await idbRequest(tx.objectStore(ENTRIES).get(name))) as
       { iv: Uint8Array; data: ArrayBuffer } | undefined;
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt(
@@ -75,20 +61,20 @@ export class WebKeyStore implements SecureKeyStore {
     );
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).put({ iv, data }, name);
-    await done(tx);
+    await idbDone(tx);
   }
 
   async delete(name: string): Promise<void> {
     const { db } = await this.open();
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).delete(name);
-    await done(tx);
+    await idbDone(tx);
   }
 
   async deleteAll(): Promise<void> {
     const { db } = await this.open();
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).clear();
-    await done(tx);
+    await idbDone(tx);
   }
 }
