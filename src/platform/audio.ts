@@ -16,3 +16,19 @@ export interface AudioPlayer {
 }
 
 export type AudioPlayerFactory = () => AudioPlayer;
+
+/**
+ * Clicks placed on the audio output's own clock, so that when a timer notices a due time matters
+ * no longer: the sound starts exactly at the time it is scheduled for.
+ */
+export interface ClickScheduler {
+  /** Decodes the accent and the plain click. */
+  load(accentAsset: string, tickAsset: string): Promise<void>;
+  /** Lets the output start (browsers keep audio suspended until a user gesture). */
+  resume(): Promise<void>;
+  /** Sounds a click at wall-clock time `atMs` (milliseconds since the epoch), or at once if past. */
+  schedule(accent: boolean, atMs: number, volume: number): void;
+  /** How far ahead of its due time a click should be handed over. */
+  readonly lookaheadMs: number;
+  dispose(): void;
+}

@@ -5,7 +5,7 @@ import type { Folder } from '../data/records/folder.ts';
 import { LocalAccount } from '../data/records/localAccount.ts';
 import type { Project } from '../data/records/project.ts';
 import { ApiService } from '../net/apiService.ts';
-import type { AudioPlayer, AudioPlayerFactory } from '../platform/audio.ts';
+import type { AudioPlayer, AudioPlayerFactory, ClickScheduler } from '../platform/audio.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { HttpTransport } from '../platform/http.ts';
@@ -13,6 +13,7 @@ import type { SecureKeyStore } from '../platform/keyStore.ts';
 import { preferenceList, preferenceText, type PreferenceStore } from '../platform/preferences.ts';
 import * as accounts from './accountOps.ts';
 import * as folderOps from './folderOps.ts';
+import * as metronome from './metronomeOps.ts';
 import * as projectOps from './projectOps.ts';
 import * as syncOps from './syncOps.ts';
 
@@ -24,6 +25,8 @@ export interface AppPlatform {
   preferences: PreferenceStore;
   transport: HttpTransport;
   audioPlayer: AudioPlayerFactory;
+  /** Clicks on the audio output's clock, where the platform has one. */
+  clicks?: ClickScheduler;
   /** The service base URL: scheme and host, no trailing "/". */
   baseUrl: string;
   /** The connectivity probe, fetched with a plain GET. */
@@ -73,6 +76,8 @@ export class AppProvider {
   isSelectionMode = false;
   _cachedFolders: Folder[] | null = null;
   folderOrder: string[] = [];
+  /** The wall clock in milliseconds; tests put a fake one here. */
+  _now: () => number = () => Date.now();
   /** Bumped by every notification, so that selectors can tell a change cheaply. */
   version = 0;
   /** Per project: changes made, and the send under way (at most one at a time). */
@@ -113,6 +118,7 @@ export class AppProvider {
     this._metronomeTimer = null;
     this._accentPlayer.dispose();
     this._tickPlayer.dispose();
+    this.platform.clicks?.dispose();
     this.listeners.clear();
     this.disposed = true;
   }
@@ -144,6 +150,11 @@ export class AppProvider {
       } catch (error) {
         diagnostic('Metronome sound error: ', error);
       }
+    }
+    if (this.platform.clicks) {
+      await this.platform.clicks
+        .load('assets/1.mp3', 'assets/2.mp3')
+        .catch((error: unknown) => diagnostic('Metronome sound error: ', error));
     }
     this.isLoading = false;
     this.notify();
@@ -359,6 +370,16 @@ export class AppProvider {
     accounts.updateUserProfile(this, name, phone, email);
   updateProfileImage = (url: string) => accounts.updateProfileImage(this, url);
   setFirstTimeDone = () => accounts.setFirstTimeDone(this);
+
+  // Metronome.
+
+  startMetronome = () => metronome.startMetronome(this);
+  stopMetronome = () => metronome.stopMetronome(this);
+  toggleMetronome = () => metronome.toggleMetronome(this);
+  updateBpm = (value: number) => metronome.updateBpm(this, value);
+  tapTempo = () => metronome.tapTempo(this);
+  setMetronomeVolume = (value: number) => metronome.setMetronomeVolume(this, value);
+  _playMetronomeTick = () => metronome.playMetronomeTick(this);
 
   // Synchronisation.
 

@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { memoryPlatform } from '../../tests/integration/memoryApp.ts';
+import type { ClickScheduler } from '../platform/audio.ts';
+import { AppProvider } from './appProvider.ts';
+import { submitBpmText, tickStep } from './metronomeOps.ts';
+
+class RecordingClicks implements ClickScheduler {
+  lookaheadMs = 25;
+  clicks: [boolean, number][] = [];
+  async load(): Promise<void> {}
+  async resume(): Promise<void> {}
+  schedule(accent: boolean, atMs: number): void {
+    this.clicks.push([accent, atMs]);
+  }
+  dispose(): void {}
+}
+
+const apps: AppProvider[] = [];
+afterEach(() => apps.splice(0).forEach((a) => a.dispose()));
+
+/** A state with a fake clock; the 8 ms timer is replaced by explicit steps. */
+function metronomeApp(clicks?: RecordingClicks) {
+  const platform = { ...memoryPlatform('http://127.0.0.1:9'), clicks };
+  const app = new AppProvider(platform);
+  apps.push(app);
+  const clock = { now: 1_000_000 };
+  app._now = () => clock.now;
+  const run = (untilMs: number, stepMs = 8) => {
+    while (clock.now < untilMs) {
+      clock.now += stepMs;
+      tickStep(app);
+    }
+  };
+  return { app, clock, run };
+}
+
+describe('the metronome tick step', () => {
+  it('clicks every 500 ms at 120 BPM, accent first, on the grid despite timer lateness', () => {
+    const clicks = new RecordingClicks();
+    const { app, clock, run } = metronomeApp(clicks);
+    app.startMetronome();
+    clearInterval(app._metronomeTimer!);
+    tickStep(app);
+    run(clock.now + 2600, 7);
+    const start = clicks.clicks[0]![1];
+    expect(clicks.clicks.map(([accent]) => accent)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      true,
+      false,
+    ]);
+    expect(clicks.clicks.map(([, at]) => at - start)).toEqual([0, 500, 1000, 1500, 2000, 2500]);
+  });
+
+  it('skips missed beats instead of playing a burst, staying on the grid', () => {
+    const clicks = new RecordingClicks();
+    const { app, clock } = metronomeApp(clicks);
+    app.startMetronome();
+    clearInterval(app._metronomeTimer!);
+    tickStep(app);
+    const start = clock.now;
+    clock.now = start + 1730; // the timer was held up for three beats
+    tickStep(app);
+    clock.now = start + 2000 - 25;
+    tickStep(app);
+    expect(clicks.clicks.map(([, at]) => at - start)).toEqual([0, 1730, 2000]);
+  });
+
+  it('begins with the accent after a stop, and takes a new tempo from the next click', () => {
+    const clicks = new RecordingClicks();
+    const { app, clock, run } = metronomeApp(clicks);
+    app.startMetronome();
+    clearInterval(app._metronomeTimer!);
+    tickStep(app);
+    run(clock.now + 600);
+    app.updateBpm(240);
+    expect(app.isMetronomePlaying).toBe(true);
+    const before = clicks.clicks.length;
+    run(clock.now + 700);
+    const gaps = clicks.clicks.slice(before).map(([, at], i, all) => (i ? at - all[i - 1]![1] : 0));
+    expect(gaps.slice(1)).toEqual(gaps.slice(1).map(() => 250));
+    app.stopMetronome();
+    expect(app._beatIndex).toBe(0);
+    app.startMetronome();
+    clearInterval(app._metronomeTimer!);
+    tickStep(app);
+    expect(clicks.clicks.at(-1)![0]).toBe(true);
+  });
+
+  it('plays through the players when there is no audio clock', async () => {
+    const { app } = metronomeApp();
+    const played: string[] = [];
+    app._accentPlayer.play = async () => void played.push('accent');
+    app._tickPlayer.play = async () => void played.push('tick');
+    app._playMetronomeTick();
+    app._beatIndex = 1;
+    app._playMetronomeTick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(played).toEqual(['accent', 'tick']);
+  });
+});
+
+describe('tempo and volume', () => {
+  it.each([
+    [29, 30],
+    [301, 300],
+    [95.7, 95],
+  ])('updateBpm(%s) gives %s', (input, out) => {
+    const { app } = metronomeApp();
+    app.updateBpm(input);
+    expect(app.bpm).toBe(out);
+  });
+
+  it.each([
+    ['letters', 'abc', 120],
+    ['spaces around', ' 95 ', 95],
+    ['too fast', '500', 300],
+    ['too slow', '10', 30],
+  ])('the tempo field with %s', (_name, text, out) => {
+    const { app } = metronomeApp();
+    submitBpmText(app, text);
+    expect(app.bpm).toBe(out);
+  });
+
+  it('taps: the last four count, a single one changes nothing, two at once keep the tempo', () => {
+    const { app, clock } = metronomeApp();
+    app.tapTempo();
+    expect(app.bpm).toBe(120);
+    clock.now += 250;
+    app.tapTempo();
+    expect(app.bpm).toBe(240);
+    app._tapTimes = [];
+    for (let i = 0; i < 5; i++) {
+      app.tapTempo();
+      clock.now += 500;
+    }
+    expect(app.bpm).toBe(120);
+    app._tapTimes = [];
+    app.tapTempo();
+    clock.now += 60_000;
+    app.tapTempo();
+    clock.now += 500;
+    app.tapTempo();
+    expect(app.bpm).toBe(30);
+    app._tapTimes = [];
+    app.updateBpm(100);
+    app.tapTempo();
+    app.tapTempo();
+    expect(app.bpm).toBe(100);
+  });
+
+  it('limits the volume and sets it on both players', () => {
+    const { app } = metronomeApp();
+    const set: number[] = [];
+    app._accentPlayer.setVolume = (v) => void set.push(v);
+    app.setMetronomeVolume(1.7);
+    app.setMetronomeVolume(-1);
+    expect(app.metronomeVolume).toBe(0);
+    expect(set).toEqual([1, 0]);
+  });
+});
