@@ -2,6 +2,7 @@
 import { createRecordBoxStore } from '../data/recordStore.ts';
 import { HtmlAudioPlayer } from '../platform/web/htmlAudioPlayer.ts';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem.ts';
+import { WebClickScheduler } from '../platform/web/webClickScheduler.ts';
 import { WebHttpTransport } from '../platform/web/webHttp.ts';
 import { WebKeyStore } from '../platform/web/webKeyStore.ts';
 import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
@@ -24,6 +25,7 @@ export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform
     preferences: new LocalStoragePreferences(),
     transport: new WebHttpTransport(),
     audioPlayer: () => new HtmlAudioPlayer(),
+    clicks: typeof AudioContext === 'undefined' ? undefined : new WebClickScheduler(),
     baseUrl,
     probeUrl: settings.probeUrl ?? `${baseUrl}/health`,
   };
