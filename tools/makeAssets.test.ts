@@ -27,7 +27,6 @@ describe('the generated assets', () => {
   });
 
   it('sound the chord notes and start the clicks at once', () => {
-    // A minor's lowest partial is its bass A2 (110 Hz): count zero crossings over the first 100 ms.
     const samples = chordSamples('Am');
     expect(samples.length).toBeGreaterThan(44_100);
     const click = clickSamples(true);

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../data/dateTime.ts';
+import { Project } from '../data/records/project.ts';
+import { exitAction, fieldTextDirection, lyricsLayout, progressChanged, projectSignature, resolvePath } from './editorLogic.ts';
+
+const project = (f: Partial<ConstructorParameters<typeof Project>[0]> = {}) =>
+  new Project({ localId: 'p', title: 'پروژه جدید', content: '', folderId: 'all', lastModified: new DateTime(0, false), needsSync: false, ...f });
+
+describe('editor rules', () => {
+  it.each([
+    ['12, 3 – hello', 'ltr'],
+    ['۱۲ سلام', 'rtl'],
+    ['123', 'ltr'],
+    ['۱۲۳', 'rtl'],
+    ['!! שלום', 'rtl'],
+    ['[\\]^_` x', 'ltr'],
+  ])('%j runs %s', (text, dir) => expect(fieldTextDirection(text)).toBe(dir));
+
+  it('lays out an empty field right to left, aligned right', () => {
+    expect(lyricsLayout('')).toEqual({ dir: 'rtl', align: 'right' });
+    expect(lyricsLayout('hello')).toEqual({ dir: 'ltr', align: 'left' });
+    expect(lyricsLayout('سلام')).toEqual({ dir: 'rtl', align: 'right' });
+  });
+
+  it.each([
+    ['beats/x.mp3', 'https://q.example/media/beats/x.mp3'],
+    ['/media/voices/v.m4a', 'https://q.example/media/voices/v.m4a'],
+    ['https://cdn.example/a.jpg', 'https://cdn.example/a.jpg'],
+    ['/documents/bg.jpg', '/documents/bg.jpg'],
+  ])('resolves %j', (path, url) => expect(resolvePath(path, 'https://q.example/')).toBe(url));
+
+  it('deletes an untouched empty project on leaving and keeps anything with content', () => {
+    const fresh = project();
+    const sig = projectSignature(fresh);
+    expect(exitAction(fresh, sig, '')).toBe('delete');
+    expect(exitAction(fresh, sig, '   ')).toBe('delete');
+    expect(exitAction(project({ projectTempo: '90' }), sig, '')).toBe('save');
+    expect(exitAction(project({ completionDate: new DateTime(0, false) }), sig, '')).toBe('save');
+    expect(exitAction(project({ content: 'x' }), projectSignature(project({ content: 'x' })), 'x')).toBe('save');
+    expect(exitAction(project({ isDeleted: true }), sig, '')).toBe('none');
+  });
+
+  it('steps the upload progress by 2 %', () => {
+    expect(progressChanged(0.301, 0.309)).toBe(false);
+    expect(progressChanged(0.301, 0.32)).toBe(true);
+    expect(progressChanged(0, 0.01)).toBe(false);
+    expect(progressChanged(0, 0.02)).toBe(true);
+  });
+});

@@ -1,0 +1,79 @@
+// The editor's rules that need no screen.
+import type { Project } from '../data/records/project.ts';
+import { NEW_PROJECT_TITLE } from '../state/projectOps.ts';
+
+const REMOTE_PREFIXES = ['http', '/media/', 'bgImages/', 'beats/', 'voices/'];
+
+export function isRemotePath(path: string): boolean {
+  return REMOTE_PREFIXES.some((p) => path.startsWith(p));
+}
+
+/** A media path as a URL: server paths and storage keys get the base URL; others stay. */
+export function resolvePath(path: string, baseUrl: string): string {
+  const base = baseUrl.replace(/\/+$/, '');
+  if (path.startsWith('http')) return path;
+  if (path.startsWith('/media/')) return base + path;
+  if (['bgImages/', 'beats/', 'voices/'].some((p) => path.startsWith(p))) return `${base}/media/${path}`;
+  return path;
+}
+
+/** The first Persian/Hebrew-block letter gives right-to-left, the first ASCII letter left-to-right. */
+export function fieldTextDirection(text: string): 'rtl' | 'ltr' {
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if ((c >= 0x0600 && c <= 0x06ff) || (c >= 0x0590 && c <= 0x05ff)) return 'rtl';
+    if (c >= 0x41 && c <= 0x7a) return 'ltr';
+  }
+  return 'ltr';
+}
+
+/** Direction and alignment of the lyrics field: right-to-left while empty. */
+export function lyricsLayout(text: string): { dir: 'rtl' | 'ltr'; align: 'left' | 'right' } {
+  if (text === '') return { dir: 'rtl', align: 'right' };
+  const dir = fieldTextDirection(text);
+  return { dir, align: dir === 'ltr' ? 'left' : 'right' };
+}
+
+/** What a project was when the editor opened, to tell whether it changed. */
+export function projectSignature(p: Project): string {
+  return [
+    p.title,
+    p.content,
+    p.beatPath ?? '',
+    p.beatName ?? '',
+    p.backgroundImagePath ?? '',
+    p.projectKey ?? '',
+    p.projectTempo ?? '',
+    p.description ?? '',
+    p.completionDate?.toIso() ?? '',
+    p.voicePaths.join('|'),
+  ].join('\u0001');
+}
+
+/** Whether a project holds anything worth keeping, with the lyrics as the field has them. */
+export function hasContent(p: Project, lyrics: string): boolean {
+  return (
+    (p.title !== NEW_PROJECT_TITLE && p.title.trim() !== '') ||
+    lyrics.trim() !== '' ||
+    !!p.beatPath ||
+    p.voicePaths.length > 0 ||
+    !!p.backgroundImagePath ||
+    !!p.projectKey ||
+    !!p.projectTempo ||
+    !!p.description ||
+    !!p.completionDate ||
+    !!p.beatName
+  );
+}
+
+/** What leaving the editor does with the project. */
+export function exitAction(p: Project, initialSignature: string, lyrics: string): 'save' | 'delete' | 'none' {
+  if (p.isDeleted) return 'none';
+  const changed = projectSignature(p) !== initialSignature;
+  return changed || hasContent(p, lyrics) ? 'save' : 'delete';
+}
+
+/** Progress is shown in steps of 2 %: a new fraction is taken only when its half-percent differs. */
+export function progressChanged(current: number, next: number): boolean {
+  return Math.floor(Math.round(next * 100) / 2) !== Math.floor(Math.round(current * 100) / 2);
+}
