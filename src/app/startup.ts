@@ -3,6 +3,7 @@ import { createRecordBoxStore } from '../data/recordStore.ts';
 import { HtmlAudioPlayer } from '../platform/web/htmlAudioPlayer.ts';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem.ts';
 import { WebClickScheduler } from '../platform/web/webClickScheduler.ts';
+import { WebPickers } from '../platform/web/webPickers.ts';
 import { WebHttpTransport } from '../platform/web/webHttp.ts';
 import { WebKeyStore } from '../platform/web/webKeyStore.ts';
 import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
@@ -26,6 +27,7 @@ export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform
     transport: new WebHttpTransport(),
     audioPlayer: () => new HtmlAudioPlayer(),
     clicks: typeof AudioContext === 'undefined' ? undefined : new WebClickScheduler(),
+    pickers: new WebPickers(),
     baseUrl,
     probeUrl: settings.probeUrl ?? `${baseUrl}/health`,
   };

@@ -8,6 +8,8 @@ export interface OverlaySpec {
   /** Height of a sheet, as a share of the screen. */
   heightShare?: number;
   label?: string;
+  /** Called when a tap outside or the back action closes it. */
+  onDismiss?: () => void;
 }
 
 interface Overlay extends OverlaySpec {
@@ -59,8 +61,13 @@ export class UiController {
   back(): boolean {
     const top = this.overlays[this.overlays.length - 1];
     if (!top) return false;
-    if (top.dismissible) this.close(top.id);
+    if (top.dismissible) this.dismiss(top);
     return true;
+  }
+
+  private dismiss(overlay: Overlay): void {
+    this.close(overlay.id);
+    overlay.onDismiss?.();
   }
 
   /** Shows a snack bar, replacing the one on display at once. */
@@ -101,7 +108,7 @@ export function UiHost({ ui }: { ui: UiController }) {
           key={o.id}
           className={`overlay-backdrop ${o.kind}`}
           onClick={(e) => {
-            if (e.target === e.currentTarget && o.dismissible) ui.close(o.id);
+            if (e.target === e.currentTarget && o.dismissible) ui.back();
           }}
         >
           <div

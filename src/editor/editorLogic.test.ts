@@ -1,10 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
-import { exitAction, fieldTextDirection, lyricsLayout, progressChanged, projectSignature, resolvePath } from './editorLogic.ts';
+import {
+  exitAction,
+  fieldTextDirection,
+  lyricsLayout,
+  progressChanged,
+  projectSignature,
+  resolvePath,
+} from './editorLogic.ts';
 
 const project = (f: Partial<ConstructorParameters<typeof Project>[0]> = {}) =>
-  new Project({ localId: 'p', title: 'پروژه جدید', content: '', folderId: 'all', lastModified: new DateTime(0, false), needsSync: false, ...f });
+  new Project({
+    localId: 'p',
+    title: 'پروژه جدید',
+    content: '',
+    folderId: 'all',
+    lastModified: new DateTime(0, false),
+    needsSync: false,
+    ...f,
+  });
 
 describe('editor rules', () => {
   it.each([
@@ -36,7 +51,9 @@ describe('editor rules', () => {
     expect(exitAction(fresh, sig, '   ')).toBe('delete');
     expect(exitAction(project({ projectTempo: '90' }), sig, '')).toBe('save');
     expect(exitAction(project({ completionDate: new DateTime(0, false) }), sig, '')).toBe('save');
-    expect(exitAction(project({ content: 'x' }), projectSignature(project({ content: 'x' })), 'x')).toBe('save');
+    expect(
+      exitAction(project({ content: 'x' }), projectSignature(project({ content: 'x' })), 'x'),
+    ).toBe('save');
     expect(exitAction(project({ isDeleted: true }), sig, '')).toBe('none');
   });
 

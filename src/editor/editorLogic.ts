@@ -13,7 +13,8 @@ export function resolvePath(path: string, baseUrl: string): string {
   const base = baseUrl.replace(/\/+$/, '');
   if (path.startsWith('http')) return path;
   if (path.startsWith('/media/')) return base + path;
-  if (['bgImages/', 'beats/', 'voices/'].some((p) => path.startsWith(p))) return `${base}/media/${path}`;
+  if (['bgImages/', 'beats/', 'voices/'].some((p) => path.startsWith(p)))
+    return `${base}/media/${path}`;
   return path;
 }
 
@@ -67,7 +68,11 @@ export function hasContent(p: Project, lyrics: string): boolean {
 }
 
 /** What leaving the editor does with the project. */
-export function exitAction(p: Project, initialSignature: string, lyrics: string): 'save' | 'delete' | 'none' {
+export function exitAction(
+  p: Project,
+  initialSignature: string,
+  lyrics: string,
+): 'save' | 'delete' | 'none' {
   if (p.isDeleted) return 'none';
   const changed = projectSignature(p) !== initialSignature;
   return changed || hasContent(p, lyrics) ? 'save' : 'delete';

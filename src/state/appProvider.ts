@@ -8,6 +8,7 @@ import { ApiService } from '../net/apiService.ts';
 import type { AudioPlayer, AudioPlayerFactory, ClickScheduler } from '../platform/audio.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { FileSystem } from '../platform/files.ts';
+import type { Pickers } from '../platform/pickers.ts';
 import type { HttpTransport } from '../platform/http.ts';
 import type { SecureKeyStore } from '../platform/keyStore.ts';
 import { preferenceList, preferenceText, type PreferenceStore } from '../platform/preferences.ts';
@@ -27,6 +28,8 @@ export interface AppPlatform {
   audioPlayer: AudioPlayerFactory;
   /** Clicks on the audio output's clock, where the platform has one. */
   clicks?: ClickScheduler;
+  /** The gallery and file pickers, where the platform has them. */
+  pickers?: Pickers;
   /** The service base URL: scheme and host, no trailing "/". */
   baseUrl: string;
   /** The connectivity probe, fetched with a plain GET. */

@@ -1,0 +1,141 @@
+import { IonIcon } from '@ionic/react';
+import { calendarOutline, createOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import type { UiController } from '../app/ui.tsx';
+import type { DateTime } from '../data/dateTime.ts';
+import type { Project } from '../data/records/project.ts';
+import { DashedDivider } from '../library/dialogs.tsx';
+import { showJalaliDatePicker } from '../locale/JalaliDatePicker.tsx';
+import { gregorianToJalali, parseJalaliDate } from '../locale/jalali.ts';
+import type { AppProvider } from '../state/appProvider.ts';
+
+/** What "ذخیره" stores as the date: a valid typed date, else the chosen one. */
+export function dateToStore(typed: string, chosen: DateTime | null): DateTime | null {
+  const text = typed.trim();
+  if (text === '') return chosen;
+  return parseJalaliDate(text) ?? chosen;
+}
+
+function InfoForm({
+  ui,
+  app,
+  project,
+  close,
+}: {
+  ui: UiController;
+  app: AppProvider;
+  project: Project;
+  close: () => void;
+}) {
+  const [title, setTitle] = useState(project.title);
+  const [key, setKey] = useState(project.projectKey ?? '');
+  const [tempo, setTempo] = useState(project.projectTempo ?? '');
+  const [description, setDescription] = useState(project.description ?? '');
+  const [dateText, setDateText] = useState(
+    project.completionDate ? gregorianToJalali(project.completionDate) : '',
+  );
+  const chosen = useRef<DateTime | null>(project.completionDate ?? null);
+  const shown = useRef(true);
+
+  const pick = async () => {
+    const result = await showJalaliDatePicker(ui, chosen.current);
+    if (!shown.current) return;
+    if (result === 'clear') {
+      chosen.current = null;
+      setDateText('');
+    } else if (result) {
+      chosen.current = result;
+      setDateText(gregorianToJalali(result));
+    }
+  };
+
+  const save = () => {
+    const date = dateToStore(dateText, chosen.current);
+    app.updateProjectDetails(project.localId, { key, tempo, date: date ?? undefined });
+    project.title = title;
+    project.description = description;
+    if (!date) project.completionDate = undefined;
+    app._save(project);
+    app.notify();
+    shown.current = false;
+    close();
+  };
+
+  const field = (label: string, value: string, set: (v: string) => void, extra: object = {}) => (
+    <label className="info-field">
+      <span className="info-label">{label}</span>
+      <input
+        className="info-input"
+        dir="auto"
+        value={value}
+        onChange={(e) => set(e.target.value)}
+        {...extra}
+      />
+    </label>
+  );
+
+  return (
+    <div className="info-dialog" dir="rtl">
+      <div className="info-head">
+        <span className="info-icon">
+          <IonIcon icon={createOutline} />
+        </span>
+        <strong>اطلاعات پروژه</strong>
+      </div>
+      {field('نام پروژه', title, setTitle)}
+      <DashedDivider />
+      {field('کلید: نام کلید', key, setKey)}
+      <DashedDivider />
+      {field('تمپو: نام تمپو', tempo, setTempo)}
+      <DashedDivider />
+      <div className="info-date-row">
+        {field('تاریخ پروژه (شمسی)', dateText, setDateText, {
+          placeholder: 'مثلاً ۱۴۰۴/۰۵/۲۱',
+          inputMode: 'numeric',
+        })}
+        <button
+          className="icon-button"
+          title="انتخاب از تقویم"
+          aria-label="انتخاب از تقویم"
+          onClick={() => void pick()}
+        >
+          <IonIcon icon={calendarOutline} />
+        </button>
+      </div>
+      <DashedDivider />
+      <label className="info-field">
+        <span className="info-label">توضیحات :</span>
+        <textarea
+          className="info-input"
+          rows={3}
+          dir="auto"
+          value={description}
+          onChange={(e) => setDescription(e.target.value)}
+        />
+      </label>
+      <div className="info-actions">
+        <button
+          className="text-button"
+          onClick={() => {
+            shown.current = false;
+            close();
+          }}
+        >
+          لغو
+        </button>
+        <button className="solid-button small" onClick={save}>
+          ذخیره
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function showProjectInfoDialog(ui: UiController, app: AppProvider, project: Project): void {
+  ui.open({
+    kind: 'dialog',
+    dismissible: true,
+    label: 'اطلاعات پروژه',
+    render: (close) => <InfoForm ui={ui} app={app} project={project} close={close} />,
+  });
+}

@@ -1,0 +1,238 @@
+// The editor's tool panels: chords, metronome and the rhyme placeholder.
+import { IonIcon } from '@ionic/react';
+import {
+  add,
+  bookOutline,
+  chevronDown,
+  chevronUp,
+  pause,
+  play,
+  remove,
+  volumeHigh,
+  volumeLow,
+  volumeMute,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useApp, useAppSelector } from '../app/AppContext.tsx';
+import { toFa } from '../locale/persianNumbers.ts';
+import type { AudioPlayer } from '../platform/audio.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+import { submitBpmText } from '../state/metronomeOps.ts';
+import { KEYS, chordAssetPath, getBasicChords, getNeighbourChords } from './chords.ts';
+
+export async function playChord(player: AudioPlayer, name: string): Promise<void> {
+  try {
+    await player.load(chordAssetPath(name));
+    await player.play();
+  } catch (error) {
+    diagnostic(`Error playing chord sound (${name}): `, error);
+  }
+}
+
+export function ChordPanel({
+  player,
+  selectedKey,
+  selectedScale,
+  onKey,
+  onScale,
+}: {
+  player: AudioPlayer;
+  selectedKey: string;
+  selectedScale: string;
+  onKey: (k: string) => void;
+  onScale: (s: string) => void;
+}) {
+  const bubbles = (names: string[]) => (
+    <div className="chord-row">
+      {names.map((name) => (
+        <button key={name} className="chord-bubble" onClick={() => void playChord(player, name)}>
+          {name}
+        </button>
+      ))}
+    </div>
+  );
+  return (
+    <div className="tool-panel chord-panel" dir="rtl">
+      <h3 className="panel-title">آکوردها</h3>
+      <div className="chord-selects" dir="ltr">
+        <label>
+          SCALE:{' '}
+          <select
+            value={selectedScale}
+            onChange={(e) => e.target.value && onScale(e.target.value)}
+            aria-label="SCALE"
+          >
+            <option value="MAJOR">MAJOR</option>
+            <option value="MINOR">MINOR</option>
+          </select>
+        </label>
+        <label>
+          KEY:{' '}
+          <select
+            value={selectedKey}
+            onChange={(e) => e.target.value && onKey(e.target.value)}
+            aria-label="KEY"
+          >
+            {KEYS.map((k) => (
+              <option key={k} value={k}>
+                {k}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <span className="chord-label">Basic Chords</span>
+      {bubbles(getBasicChords(selectedKey, selectedScale))}
+      <hr className="sheet-divider" />
+      <span className="chord-label">Neighbour Chords</span>
+      {bubbles(getNeighbourChords(selectedKey, selectedScale))}
+    </div>
+  );
+}
+
+const BAR_WIDTH = 240;
+
+export function MetronomePanel() {
+  const app = useApp();
+  const playing = useAppSelector((a) => a.isMetronomePlaying);
+  const bpm = useAppSelector((a) => a.bpm);
+  const volume = useAppSelector((a) => a.metronomeVolume);
+  const [showVolumeBar, setShowVolumeBar] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (editing) field.current?.focus();
+  }, [editing]);
+
+  const setFromPointer = (clientX: number) => {
+    const rect = bar.current!.getBoundingClientRect();
+    app.setMetronomeVolume((clientX - rect.left) / BAR_WIDTH);
+  };
+  const percent = Math.round(volume * 100);
+  const thumb = Math.min(BAR_WIDTH - 16, Math.max(0, volume * BAR_WIDTH - 8));
+
+  return (
+    <div className="tool-panel metronome-panel" dir="rtl">
+      <div className="beat-dots" aria-hidden="true">
+        {[0, 1, 2, 3].map((i) => (
+          <span
+            key={i}
+            className={`beat-dot${i === 0 ? ' first' : ''}${playing && i === 0 ? ' on' : ''}`}
+          />
+        ))}
+      </div>
+      <div className="tempo-row">
+        <button
+          className="bpm-button"
+          aria-label="کاهش تمپو"
+          onClick={() => app.updateBpm(app.bpm - 1)}
+        >
+          <IonIcon icon={remove} />
+        </button>
+        <div className="tempo">
+          {editing ? (
+            <input
+              ref={field}
+              className="bpm-field"
+              inputMode="numeric"
+              aria-label="تمپو"
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+              onBlur={() => setEditing(false)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  submitBpmText(app, text);
+                  field.current?.blur();
+                }
+              }}
+            />
+          ) : (
+            <button
+              className="bpm-number"
+              aria-label="تمپو"
+              onClick={() => {
+                setText(String(app.bpm));
+                setEditing(true);
+              }}
+            >
+              {bpm}
+            </button>
+          )}
+          <span className="bpm-label">BPM</span>
+        </div>
+        <button
+          className="bpm-button"
+          aria-label="افزایش تمپو"
+          onClick={() => app.updateBpm(app.bpm + 1)}
+        >
+          <IonIcon icon={add} />
+        </button>
+      </div>
+      <div className="transport-row">
+        <button
+          className="round-button"
+          aria-label={playing ? 'توقف' : 'پخش'}
+          onClick={() => app.toggleMetronome()}
+        >
+          <IonIcon icon={playing ? pause : play} />
+        </button>
+        <button className="round-button tap" onClick={() => app.tapTempo()}>
+          tap
+        </button>
+      </div>
+      <button
+        className="volume-row"
+        onClick={() => setShowVolumeBar(!showVolumeBar)}
+        aria-expanded={showVolumeBar}
+      >
+        <IonIcon
+          icon={volume > 0.5 ? volumeHigh : volume > 0 ? volumeLow : volumeMute}
+          aria-hidden="true"
+        />
+        <span>صدا</span>
+        <span className="volume-percent">{`${toFa(percent)}٪`}</span>
+        <IonIcon icon={showVolumeBar ? chevronDown : chevronUp} aria-hidden="true" />
+      </button>
+      {showVolumeBar ? (
+        <div
+          ref={bar}
+          className="volume-bar"
+          dir="ltr"
+          role="slider"
+          aria-label="صدا"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+          onPointerDown={(e) => {
+            e.currentTarget.setPointerCapture(e.pointerId);
+            setFromPointer(e.clientX);
+          }}
+          onPointerMove={(e) => {
+            if (e.buttons) setFromPointer(e.clientX);
+          }}
+        >
+          <span className="volume-track" />
+          <span className="volume-fill" style={{ width: volume * BAR_WIDTH }} />
+          <span className="volume-thumb" style={{ left: thumb }} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function RhymePanel() {
+  return (
+    <div className="tool-panel rhyme-panel" dir="rtl">
+      <h3 className="panel-title">قافیه یاب</h3>
+      <IonIcon
+        icon={bookOutline}
+        style={{ fontSize: 56, color: 'var(--primary)' }}
+        aria-hidden="true"
+      />
+      <p>بخش قافیه یاب به زودی اضافه میشود...</p>
+      <p className="muted small">در آپدیتهای آینده از این بخش استفاده کنید.</p>
+    </div>
+  );
+}

@@ -1,0 +1,174 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInThroughScreens, type HomePage } from './pages.ts';
+import { E2E } from './world.ts';
+
+const world = new E2E();
+beforeAll(() => world.start(), 120_000);
+afterAll(() => world.stop());
+
+const read = <T>(page: Page, expr: string) => page.evaluate(expr) as Promise<T>;
+
+async function openNew(page: Page, home: HomePage): Promise<void> {
+  await home.newProject();
+  await page.getByLabel('متن ترانه').waitFor();
+}
+
+describe('the editor, as a writer uses it', () => {
+  it('saves and synchronises lyrics, deletes an empty new project, sets direction, moves and deletes with undo', async () => {
+    const { page } = await world.open();
+    const home = await signInThroughScreens(page, '09125550001', (to) => world.server.codeFor(to));
+    await home.addFolder('آلبوم');
+    await page.goBack();
+    await home.tab('آلبوم').waitFor();
+    await home.tab('همه').click();
+
+    // An empty new project that is left at once is gone.
+    await openNew(page, home);
+    await page.getByRole('button', { name: 'بازگشت' }).click();
+    await home.title.waitFor();
+    await expect.poll(() => read<number>(page, 'window.qalvero.app.projects.length')).toBe(0);
+
+    // Typing saves; leaving keeps it; the server has it.
+    await openNew(page, home);
+    const field = page.getByLabel('متن ترانه');
+    await field.fill('Hello rain');
+    expect(await field.getAttribute('dir')).toBe('ltr');
+    await field.fill('سلام باران');
+    expect(await field.getAttribute('dir')).toBe('rtl');
+    await page.getByRole('button', { name: 'بازگشت' }).click();
+    await home.card('پروژه جدید').waitFor();
+    await expect
+      .poll(async () => {
+        const r = await world.server.get(
+          '/projects/sync/',
+          await read<string>(page, `window.qalvero.app.api._accessToken`),
+        );
+        return ((await r.json()) as { content: string }[]).map((p) => p.content);
+      })
+      .toEqual(['سلام باران']);
+
+    // Move to a folder from the menu, then delete from the menu and undo on the screen below.
+    await home.card('پروژه جدید').click();
+    await page.getByRole('button', { name: 'منوی پروژه' }).click();
+    await page.getByRole('menuitem', { name: 'تغییر پوشه' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'آلبوم' }).click();
+    await page.getByText('منتقل شد به آلبوم').waitFor();
+    await page.getByRole('button', { name: 'منوی پروژه' }).click();
+    await page.getByRole('menuitem', { name: 'حذف' }).click();
+    await page.getByText('پروژه به سطل زباله منتقل شد').waitFor();
+    await home.title.waitFor();
+    expect(await read<number>(page, 'window.qalvero.app.trashProjects.length')).toBe(1);
+    await page.getByRole('button', { name: 'بازگردانی' }).click();
+    await expect.poll(() => read<number>(page, 'window.qalvero.app.projects.length')).toBe(1);
+    expect(await read<string>(page, 'window.qalvero.app.projects[0].folderId')).not.toBe('all');
+  }, 120_000);
+
+  it('plays the right chord sound, runs the metronome and edits the project information', async () => {
+    const { page } = await world.open();
+    const home = await signInThroughScreens(page, '09125550002', (to) => world.server.codeFor(to));
+    await openNew(page, home);
+    const sounds: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/assets/audio/chords/')) sounds.push(new URL(r.url()).pathname);
+    });
+    await page.getByRole('button', { name: 'آکورد' }).click();
+    const basic = await page
+      .locator('.chord-row')
+      .first()
+      .locator('.chord-bubble')
+      .allTextContents();
+    expect(basic).toEqual(['Am', 'C', 'Dm', 'Em', 'F', 'G']);
+    await page
+      .locator('.chord-row')
+      .nth(1)
+      .getByRole('button', { name: 'A#', exact: true })
+      .click();
+    await expect.poll(() => sounds).toContain('/assets/audio/chords/A%23.mp3');
+    await page.getByLabel('KEY').selectOption('C');
+    await page.getByLabel('SCALE').selectOption('MAJOR');
+    expect(
+      await page.locator('.chord-row').first().locator('.chord-bubble').allTextContents(),
+    ).toEqual(['C', 'Dm', 'Em', 'F', 'G', 'Am']);
+
+    // Metronome: start, tempo buttons and field, tap, volume.
+    await page.getByRole('button', { name: 'مترونوم' }).click();
+    await page.getByRole('button', { name: 'پخش' }).click();
+    await expect
+      .poll(() => read<boolean>(page, 'window.qalvero.app.isMetronomePlaying'))
+      .toBe(true);
+    await page.getByRole('button', { name: 'افزایش تمپو' }).click();
+    expect(await read<number>(page, 'window.qalvero.app.bpm')).toBe(121);
+    await page.getByRole('button', { name: 'تمپو', exact: true }).click();
+    await page.getByRole('textbox', { name: 'تمپو', exact: true }).fill(' 95 ');
+    await page.keyboard.press('Enter');
+    expect(await read<number>(page, 'window.qalvero.app.bpm')).toBe(95);
+    await page.getByRole('button', { name: 'تمپو', exact: true }).click();
+    await page.getByRole('textbox', { name: 'تمپو', exact: true }).fill('abc');
+    await page.keyboard.press('Enter');
+    expect(await read<number>(page, 'window.qalvero.app.bpm')).toBe(95);
+    for (let i = 0; i < 4; i++) {
+      await page.getByRole('button', { name: 'tap' }).click();
+      await page.waitForTimeout(480);
+    }
+    const tapped = await read<number>(page, 'window.qalvero.app.bpm');
+    expect(tapped).toBeGreaterThan(100);
+    expect(tapped).toBeLessThan(135);
+    await page.getByRole('button', { name: /صدا/ }).click();
+    const bar = page.getByRole('slider', { name: 'صدا' });
+    const box = (await bar.boundingBox())!;
+    await page.mouse.move(box.x + 60, box.y + 15);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width + 40, box.y + 15);
+    await page.mouse.up();
+    expect(await read<number>(page, 'window.qalvero.app.metronomeVolume')).toBe(1);
+    await page.getByText('۱۰۰٪').waitFor();
+    await page.getByRole('button', { name: 'توقف' }).click();
+    expect(await read<boolean>(page, 'window.qalvero.app.isMetronomePlaying')).toBe(false);
+
+    // Project information: a typed Jalali date, then picked, then cleared.
+    await page.getByRole('button', { name: 'اطلاعات پروژه' }).click();
+    await page.getByLabel('نام پروژه').fill('ترانه پاییز');
+    await page.getByLabel('کلید: نام کلید').fill('Am');
+    await page.getByLabel('تاریخ پروژه (شمسی)').fill('۱۴۰۳/۱۲/۳۰');
+    await page.getByRole('button', { name: 'ذخیره' }).click();
+    await expect
+      .poll(() => read<string>(page, 'window.qalvero.app.projects[0].title'))
+      .toBe('ترانه پاییز');
+    expect(
+      await read<string>(
+        page,
+        'window.qalvero.app.projects[0].completionDate.toIso().slice(0, 10)',
+      ),
+    ).toBe('2025-03-20');
+    await page.getByRole('button', { name: 'اطلاعات پروژه' }).click();
+    expect(await page.getByLabel('تاریخ پروژه (شمسی)').inputValue()).toBe('1403/12/30');
+    await page.getByRole('button', { name: 'انتخاب از تقویم' }).click();
+    await page.getByText('اسفند ۱۴۰۳').waitFor();
+    await page.getByRole('button', { name: 'ماه بعد' }).click();
+    await page.getByText('فروردین ۱۴۰۴').waitFor();
+    expect(await page.locator('.picker-grid > span:empty').count()).toBe(6);
+    await page.getByRole('button', { name: '21', exact: true }).click();
+    await page.getByRole('button', { name: 'تایید' }).click();
+    expect(await page.getByLabel('تاریخ پروژه (شمسی)').inputValue()).toBe('1404/01/21');
+    await page.getByRole('button', { name: 'انتخاب از تقویم' }).click();
+    await page.getByRole('button', { name: 'پاک کردن' }).click();
+    await page.getByRole('button', { name: 'ذخیره' }).click();
+    await expect
+      .poll(() => read<unknown>(page, 'window.qalvero.app.projects[0].completionDate ?? null'))
+      .toBeNull();
+  }, 120_000);
+
+  it('reports a manual sync that succeeds and one that fails', async () => {
+    const { page } = await world.open();
+    const home = await signInThroughScreens(page, '09125550003', (to) => world.server.codeFor(to));
+    await openNew(page, home);
+    await page.getByLabel('متن ترانه').fill('chorus');
+    await page.getByRole('button', { name: 'همگامسازی ابری دستی' }).click();
+    await page.getByText('✅ اطلاعات با سرور همگامسازی شد').waitFor();
+    await page.route('**/projects/sync/sync/', (r) => r.fulfill({ status: 500, body: '' }));
+    await page.getByRole('button', { name: 'همگامسازی ابری دستی' }).click();
+    await page.getByText('❌ خطا در همگامسازی با سرور').waitFor();
+    await page.unroute('**/projects/sync/sync/');
+  }, 120_000);
+});
