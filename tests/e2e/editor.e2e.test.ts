@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInThroughScreens, type HomePage } from './pages.ts';
 import { E2E } from './world.ts';
@@ -13,6 +14,13 @@ async function openNew(page: Page, home: HomePage): Promise<void> {
   await home.newProject();
   await page.getByLabel('متن ترانه').waitFor();
 }
+
+/** A small PNG: 2×2 red pixels. */
+const PNG_BYTES = (() => {
+  const png = new PNG({ width: 2, height: 2 });
+  for (let i = 0; i < 16; i += 4) png.data.set([220, 40, 40, 255], i);
+  return PNG.sync.write(png);
+})();
 
 describe('the editor, as a writer uses it', () => {
   it('saves and synchronises lyrics, deletes an empty new project, sets direction, moves and deletes with undo', async () => {
@@ -157,6 +165,47 @@ describe('the editor, as a writer uses it', () => {
     await expect
       .poll(() => read<unknown>(page, 'window.qalvero.app.projects[0].completionDate ?? null'))
       .toBeNull();
+  }, 120_000);
+
+  it('changes the background to a picked image, shown again after a reload, and a second device sees the lyrics', async () => {
+    const { page } = await world.open();
+    const home = await signInThroughScreens(page, '09125550004', (to) => world.server.codeFor(to));
+    await openNew(page, home);
+    await page.getByLabel('متن ترانه').fill('زیر باران');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'منوی پروژه' }).click();
+    await page.getByRole('menuitem', { name: 'تغییر پسزمینه' }).click();
+    await (await chooser).setFiles({ name: 'sky.png', mimeType: 'image/png', buffer: PNG_BYTES });
+    await expect
+      .poll(() =>
+        read<string | null>(page, 'window.qalvero.app.projects[0].backgroundImagePath ?? null'),
+      )
+      .toMatch(/^\/documents\/bg_\d+\.png$/);
+    await page.locator('.bg-image').waitFor();
+    await page.reload();
+    await home.card('پروژه جدید').click();
+    await page.locator('.bg-image').waitFor();
+    expect(
+      await page.locator('.bg-image').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBe(2);
+
+    // The same account on a second device, after its pull.
+    const other = await world.open();
+    world.server.clock.now += 61_000;
+    await signInThroughScreens(
+      other.page,
+      '09125550004',
+      (to) => world.server.codeFor(to),
+      '09125550004',
+      false,
+    );
+    await other.page.locator('.project-card', { hasText: 'پروژه جدید' }).first().waitFor();
+    expect(await read<string>(other.page, 'window.qalvero.app.projects[0].content')).toBe(
+      'زیر باران',
+    );
+    expect(
+      await read<string>(other.page, 'window.qalvero.app.projects[0].backgroundImagePath'),
+    ).toMatch(/^\/media\/images\//);
   }, 120_000);
 
   it('reports a manual sync that succeeds and one that fails', async () => {

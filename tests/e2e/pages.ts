@@ -88,6 +88,7 @@ export async function signInThroughScreens(
   phone: string,
   codeFor: (to: string) => Promise<string>,
   canonical = phone,
+  firstRun = true,
 ): Promise<HomePage> {
   const login = new LoginPage(page);
   await login.title.waitFor();
@@ -96,6 +97,7 @@ export async function signInThroughScreens(
   await new CodePage(page).type(await codeFor(canonical));
   const home = new HomePage(page);
   await home.title.waitFor();
+  if (!firstRun) return home;
   const welcome = page.getByRole('button', { name: /شروع کنید/ });
   await welcome.waitFor();
   await welcome.click();
