@@ -73,6 +73,30 @@ async function run(theme: 'light' | 'dark', phone: string): Promise<void> {
   await page.getByRole('button', { name: 'منو' }).click();
   await shot(page, `${theme}-16-drawer`);
   await page.goBack();
+  // The editor and its panels.
+  await home.card('شب بارانی').click();
+  await page.getByLabel('متن ترانه').waitFor();
+  await shot(page, `${theme}-18-editor`);
+  for (const [tool, name] of [['آکورد', 'chords'], ['قافیه', 'rhymes'], ['مترونوم', 'metronome']] as const) {
+    await page.getByRole('button', { name: tool }).click();
+    await shot(page, `${theme}-19-editor-${name}`);
+  }
+  await page.getByRole('button', { name: /صدا/ }).click();
+  await shot(page, `${theme}-20-metronome-volume`);
+  await page.getByRole('button', { name: 'منوی پروژه' }).click();
+  await shot(page, `${theme}-21-editor-menu`);
+  await page.getByRole('menuitem', { name: 'تغییر پوشه' }).click();
+  await shot(page, `${theme}-22-editor-move`);
+  await page.goBack();
+  await page.getByRole('button', { name: 'اطلاعات پروژه' }).click();
+  await shot(page, `${theme}-23-project-info`);
+  await page.getByRole('button', { name: 'انتخاب از تقویم' }).click();
+  await shot(page, `${theme}-24-date-picker`);
+  for (let i = 0; i < 5 && !(await home.title.isVisible()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(200);
+  }
+  await home.title.waitFor();
   await page.route('**/health', (r) => r.abort());
   await page.evaluate(`window.qalvero.app._checkConnectivity()`);
   await page.getByText('اتصال برقرار نیست').waitFor();
