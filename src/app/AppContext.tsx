@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { AppProvider } from '../state/appProvider.ts';
+import { useScreen } from './navigation.tsx';
 
 export const AppContext = createContext<AppProvider | null>(null);
 
@@ -11,21 +12,26 @@ export function useApp(): AppProvider {
 
 /**
  * Reads a part of the state and re-renders only when that part changes (compared with `equal`),
- * not on every notification.
+ * not on every notification. A screen hidden under another one does not follow the state; it
+ * catches up when it is on top again.
  */
 export function useAppSelector<T>(
   select: (app: AppProvider) => T,
   equal: (a: T, b: T) => boolean = Object.is,
 ): T {
   const app = useApp();
+  const { isTop } = useScreen();
   const [value, setValue] = useState(() => select(app));
   const current = useRef(value);
   const selector = useRef(select);
   selector.current = select;
   const compare = useRef(equal);
   compare.current = equal;
+  const visible = useRef(isTop);
+  visible.current = isTop;
   useEffect(() => {
     const check = () => {
+      if (!visible.current) return;
       const next = selector.current(app);
       if (!compare.current(current.current, next)) {
         current.current = next;
@@ -34,7 +40,7 @@ export function useAppSelector<T>(
     };
     check();
     return app.subscribe(check);
-  }, [app]);
+  }, [app, isTop]);
   return value;
 }
 

@@ -45,7 +45,12 @@ export function ChordPanel({
   const bubbles = (names: string[]) => (
     <div className="chord-row">
       {names.map((name) => (
-        <button key={name} className="chord-bubble" dir="ltr" onClick={() => void playChord(player, name)}>
+        <button
+          key={name}
+          className="chord-bubble"
+          dir="ltr"
+          onClick={() => void playChord(player, name)}
+        >
           {name}
         </button>
       ))}
