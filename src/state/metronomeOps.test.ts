@@ -65,7 +65,8 @@ describe('the metronome tick step', () => {
     tickStep(app);
     clock.now = start + 2000 - 25;
     tickStep(app);
-    expect(clicks.clicks.map(([, at]) => at - start)).toEqual([0, 1730, 2000]);
+    // The late click is handed over with its due time, which the audio clock plays at once.
+    expect(clicks.clicks.map(([, at]) => at - start)).toEqual([0, 500, 2000]);
   });
 
   it('begins with the accent after a stop, and takes a new tempo from the next click', () => {

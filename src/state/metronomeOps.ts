@@ -48,7 +48,8 @@ export function tickStep(app: AppProvider): void {
   const clicks = app.platform.clicks;
   const ahead = clicks ? clicks.lookaheadMs : 0;
   if (now < app._nextTickMs - ahead) return;
-  playMetronomeTick(app, Math.max(app._nextTickMs, now));
+  // The click belongs at its due time; an audio clock plays a time already past at once.
+  playMetronomeTick(app, clicks ? app._nextTickMs : now);
   app._beatIndex = (app._beatIndex + 1) % 4;
   const interval = 60000 / app.bpm;
   let late = now - app._nextTickMs;

@@ -6,9 +6,17 @@ import type { ClickScheduler } from '../audio.ts';
  */
 export class WebClickScheduler implements ClickScheduler {
   readonly lookaheadMs = 30;
-  private context: AudioContext | null = null;
+  private context: AudioContext | null;
   private accent: AudioBuffer | null = null;
   private tick: AudioBuffer | null = null;
+
+  /** A context and output of the caller's (a measurement) may be given; by default its own. */
+  constructor(
+    context: AudioContext | null = null,
+    private readonly output: AudioNode | null = null,
+  ) {
+    this.context = context;
+  }
 
   private ctx(): AudioContext {
     this.context ??= new AudioContext({ latencyHint: 'interactive' });
@@ -24,21 +32,29 @@ export class WebClickScheduler implements ClickScheduler {
     [this.accent, this.tick] = await Promise.all([decode(accentAsset), decode(tickAsset)]);
   }
 
+  /** One wall-clock instant and the audio-clock time it stands for, fixed when the clicks start. */
+  private anchor: { wallMs: number; audio: number } | null = null;
+
   async resume(): Promise<void> {
     if (this.ctx().state === 'suspended') await this.ctx().resume();
+    this.anchor = null;
   }
 
   schedule(accent: boolean, atMs: number, volume: number): void {
     const buffer = accent ? this.accent : this.tick;
     if (!buffer || !this.context) return;
     const ctx = this.context;
-    // Map the wall clock onto the audio clock at this moment; a past time plays at once.
-    const when = Math.max(ctx.currentTime, ctx.currentTime + (atMs - Date.now()) / 1000);
+    // The wall clock is mapped onto the audio clock once, with a fixed offset: sampling both
+    // clocks again for every click would add their jitter, and their rates differ slightly, so a
+    // click grid converted afresh each time would also drift against what the listener hears.
+    // The first click of a run fixes the mapping: its due time plays one look-ahead from now.
+    this.anchor ??= { wallMs: atMs, audio: ctx.currentTime + this.lookaheadMs / 1000 };
+    const when = Math.max(ctx.currentTime, this.anchor.audio + (atMs - this.anchor.wallMs) / 1000);
     const source = ctx.createBufferSource();
     source.buffer = buffer;
     const gain = ctx.createGain();
     gain.gain.value = volume;
-    source.connect(gain).connect(ctx.destination);
+    source.connect(gain).connect(this.output ?? ctx.destination);
     source.start(when);
   }
 

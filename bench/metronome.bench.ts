@@ -1,0 +1,40 @@
+// Metronome timing measured from the audio output itself, in Chromium.
+import { launchChromium } from '../tests/browser/chromium.ts';
+import { startTestPages } from '../tests/browser/viteServer.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 120);
+const { server, url } = await startTestPages();
+const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+try {
+  const page = await browser.newPage();
+  await page.goto(`${url}/bench/metronome.html`);
+  await page.waitForFunction(() => document.title === 'ready');
+  console.log(
+    `Metronome onsets against the ideal grid, ${SECONDS} s per run, with typing going on`,
+  );
+  for (const bpm of [120, 240]) {
+    const r = (await page.evaluate(
+      ([b, s]) =>
+        (window as unknown as { runBench: (b: number, s: number) => Promise<unknown> }).runBench(
+          b,
+          s,
+        ),
+      [bpm, SECONDS] as const,
+    )) as Record<
+      'ours' | 'timer',
+      { worstAt: number; onsets: number; rmsMs: number; worstMs: number; driftMsPerMinute: number }
+    >;
+    for (const [name, v] of [
+      ['audio clock (ours)', r.ours],
+      ['timer-started element', r.timer],
+    ] as const) {
+      console.log(
+        `  ${String(bpm).padStart(3)} BPM  ${name.padEnd(22)} ${String(v.onsets).padStart(4)} clicks  RMS ${v.rmsMs.toFixed(2)} ms  worst ${v.worstMs.toFixed(2)} ms  drift ${v.driftMsPerMinute.toFixed(2)} ms/min (worst at click ${v.worstAt})`,
+      );
+    }
+  }
+  console.log('Targets for ours: RMS ≤ 1 ms, worst ≤ 2 ms, no drift.');
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,143 @@
+// Measures where metronome clicks land on the audio output: ours (clicks placed on the audio
+// clock by the state's tick step) against clicks started from the timer with an audio element.
+import { createRecordBoxStore } from '../src/data/recordStore.ts';
+import { MemoryFileSystem } from '../src/platform/memory/memoryFileSystem.ts';
+import { MemoryKeyStore, MemoryPreferences } from '../src/platform/memory/memoryStores.ts';
+import { HtmlAudioPlayer } from '../src/platform/web/htmlAudioPlayer.ts';
+import { WebClickScheduler } from '../src/platform/web/webClickScheduler.ts';
+import { WebHttpTransport } from '../src/platform/web/webHttp.ts';
+import { AppProvider } from '../src/state/appProvider.ts';
+import detectorUrl from './onsetDetector.js?url';
+
+interface Result {
+  worstAt: number;
+  onsets: number;
+  rmsMs: number;
+  worstMs: number;
+  driftMsPerMinute: number;
+}
+
+/** Typing while the clicks run: a keystroke's worth of work every 60 ms. */
+function startTyping(): () => void {
+  const field = document.getElementById('lyrics') as HTMLTextAreaElement;
+  const timer = setInterval(() => {
+    field.value += 'ب';
+    const until = performance.now() + 6;
+    while (performance.now() < until) {
+      /* layout and handlers of a keystroke */
+    }
+    field.scrollTop = field.scrollHeight;
+  }, 60);
+  return () => clearInterval(timer);
+}
+
+function analyse(frames: number[], rate: number, intervalMs: number): Result {
+  const times = frames.map((f) => (f / rate) * 1000);
+  const start = times[0]!;
+  const errors = times.map((t, k) => t - (start + k * intervalMs));
+  // Drift: the slope of a least-squares line through the errors.
+  const n = errors.length;
+  const meanK = (n - 1) / 2;
+  const meanE = errors.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  errors.forEach((e, k) => {
+    num += (k - meanK) * (e - meanE);
+    den += (k - meanK) ** 2;
+  });
+  const slopePerBeat = den ? num / den : 0;
+  const centred = errors.map((e) => e - meanE);
+  const worstAt = centred.reduce(
+    (best, e, i) => (Math.abs(e) > Math.abs(centred[best]!) ? i : best),
+    0,
+  );
+  return {
+    worstAt,
+    onsets: n,
+    rmsMs: Math.sqrt(centred.reduce((a, e) => a + e * e, 0) / n),
+    worstMs: Math.max(...centred.map(Math.abs)),
+    driftMsPerMinute: slopePerBeat * (60000 / intervalMs),
+  };
+}
+
+async function detector(ctx: AudioContext): Promise<{ node: AudioWorkletNode; frames: number[] }> {
+  await ctx.audioWorklet.addModule(detectorUrl);
+  const node = new AudioWorkletNode(ctx, 'onset-detector');
+  const frames: number[] = [];
+  node.port.onmessage = (e) => frames.push(e.data as number);
+  node.connect(ctx.destination);
+  return { node, frames };
+}
+
+async function ours(bpm: number, seconds: number): Promise<Result> {
+  const ctx = new AudioContext();
+  await ctx.resume();
+  const { node, frames } = await detector(ctx);
+  const silent = ctx.createGain();
+  silent.connect(node);
+  const fs = new MemoryFileSystem();
+  const app = new AppProvider({
+    fs,
+    boxStore: createRecordBoxStore(fs),
+    keyStore: new MemoryKeyStore(),
+    preferences: new MemoryPreferences(),
+    transport: new WebHttpTransport(),
+    audioPlayer: () => new HtmlAudioPlayer(),
+    clicks: new WebClickScheduler(ctx, silent),
+    baseUrl: location.origin,
+    probeUrl: `${location.origin}/nowhere`,
+  });
+  await app.platform.clicks!.load('assets/1.mp3', 'assets/2.mp3');
+  app.updateBpm(bpm);
+  const stop = startTyping();
+  app.startMetronome();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  app.stopMetronome();
+  stop();
+  await new Promise((r) => setTimeout(r, 300));
+  await ctx.close();
+  return analyse(frames, ctx.sampleRate, 60000 / bpm);
+}
+
+/** The click as a timer starts it: an audio element rewound and played when the due time is seen. */
+async function timerStarted(bpm: number, seconds: number): Promise<Result> {
+  const ctx = new AudioContext();
+  await ctx.resume();
+  const { node, frames } = await detector(ctx);
+  const accent = new Audio('/assets/1.mp3');
+  const tick = new Audio('/assets/2.mp3');
+  await Promise.all(
+    [accent, tick].map(
+      (a) => new Promise((r) => a.addEventListener('canplaythrough', r, { once: true })),
+    ),
+  );
+  for (const a of [accent, tick]) ctx.createMediaElementSource(a).connect(node);
+  const interval = 60000 / bpm;
+  let next = Date.now();
+  let beat = 0;
+  const stop = startTyping();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    if (now < next) return;
+    const player = beat === 0 ? accent : tick;
+    player.currentTime = 0;
+    void player.play();
+    beat = (beat + 1) % 4;
+    let late = now - next;
+    while (late >= interval) late -= interval;
+    next = now + Math.round(interval - late);
+  }, 8);
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  clearInterval(timer);
+  stop();
+  await new Promise((r) => setTimeout(r, 300));
+  await ctx.close();
+  return analyse(frames, ctx.sampleRate, interval);
+}
+
+(window as unknown as { runBench: (bpm: number, seconds: number) => Promise<unknown> }).runBench =
+  async (bpm, seconds) => ({
+    ours: await ours(bpm, seconds),
+    timer: await timerStarted(bpm, seconds),
+  });
+document.title = 'ready';
