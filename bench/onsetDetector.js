@@ -1,3 +1,4 @@
+/* global AudioWorkletProcessor, currentFrame, registerProcessor */
 // Reports the frame of every click onset in its input: a rise above the threshold after silence.
 class OnsetDetector extends AudioWorkletProcessor {
   constructor() {
