@@ -77,7 +77,11 @@ async function run(theme: 'light' | 'dark', phone: string): Promise<void> {
   await home.card('شب بارانی').click();
   await page.getByLabel('متن ترانه').waitFor();
   await shot(page, `${theme}-18-editor`);
-  for (const [tool, name] of [['آکورد', 'chords'], ['قافیه', 'rhymes'], ['مترونوم', 'metronome']] as const) {
+  for (const [tool, name] of [
+    ['آکورد', 'chords'],
+    ['قافیه', 'rhymes'],
+    ['مترونوم', 'metronome'],
+  ] as const) {
     await page.getByRole('button', { name: tool }).click();
     await shot(page, `${theme}-19-editor-${name}`);
   }
