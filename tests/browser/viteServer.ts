@@ -14,7 +14,21 @@ export async function startTestPages(
     configFile: false,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // The UI packages are CommonJS or many small modules: bundle them once when the server starts.
+    optimizeDeps: {
+      noDiscovery: true,
+      include: [
+        'react',
+        'react/jsx-runtime',
+        'react/jsx-dev-runtime',
+        'react-dom/client',
+        '@ionic/react',
+        'ionicons/icons',
+        '@capacitor/core',
+        '@capacitor/app',
+      ],
+    },
+    esbuild: { jsx: 'automatic' },
   });
   await server.listen();
   const address = server.httpServer!.address();

@@ -1,0 +1,42 @@
+import type { Browser } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium.ts';
+import { startTestPages } from './viteServer.ts';
+
+let server: ViteDevServer;
+let base: string;
+let browser: Browser;
+beforeAll(async () => {
+  ({ server, url: base } = await startTestPages());
+  browser = await launchChromium();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the editor on a project in the trash', () => {
+  it('is read-only: no typing, no tools, no manual sync, no information; moving stays possible', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${base}/tests/browser/editor.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const field = page.getByLabel('متن ترانه');
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('در سطل زباله');
+    expect(await field.getAttribute('readonly')).not.toBeNull();
+    await field.click();
+    await page.keyboard.type('ب');
+    expect(await field.inputValue()).toBe('در سطل زباله');
+    // A greyed tool button still answers a tap, with a notice (aria-disabled tells assistive tech).
+    await page.getByRole('button', { name: 'مترونوم' }).click({ force: true });
+    await page.getByText('این پروژه در سطل زباله است و قابل ویرایش نیست').waitFor();
+    expect(await page.locator('.tool-panel').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'همگامسازی ابری دستی' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'اطلاعات پروژه' }).click();
+    expect(await page.getByText('نام پروژه').count()).toBe(0);
+    await page.getByRole('button', { name: 'منوی پروژه' }).click();
+    expect(await page.getByRole('menuitem', { name: 'تغییر پوشه' }).isVisible()).toBe(true);
+    await page.close();
+  }, 60_000);
+});

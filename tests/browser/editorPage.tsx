@@ -1,0 +1,36 @@
+// The editor opened on a project in the trash, as the trash screen opens it.
+import { createRoot } from 'react-dom/client';
+import { MyApp } from '../../src/app/MyApp.tsx';
+import '../../src/app/screens.css';
+import '../../src/app/theme.css';
+import { UiController } from '../../src/app/ui.tsx';
+import { createRecordBoxStore } from '../../src/data/recordStore.ts';
+import { EditorScreen } from '../../src/editor/EditorScreen.tsx';
+import { MemoryFileSystem } from '../../src/platform/memory/memoryFileSystem.ts';
+import { MemoryKeyStore, MemoryPreferences } from '../../src/platform/memory/memoryStores.ts';
+import { HtmlAudioPlayer } from '../../src/platform/web/htmlAudioPlayer.ts';
+import { WebHttpTransport } from '../../src/platform/web/webHttp.ts';
+import { AppProvider } from '../../src/state/appProvider.ts';
+
+const fs = new MemoryFileSystem();
+const app = new AppProvider({
+  fs,
+  boxStore: createRecordBoxStore(fs),
+  keyStore: new MemoryKeyStore(),
+  preferences: new MemoryPreferences(),
+  transport: new WebHttpTransport(),
+  audioPlayer: () => new HtmlAudioPlayer(),
+  baseUrl: location.origin,
+  probeUrl: `${location.origin}/tests/browser/editor.html`,
+});
+await app.init();
+const project = app.createProject();
+await app._boxOpChain;
+app.updateProjectContent(project.localId, 'در سطل زباله');
+app.moveToTrash(project);
+await app._boxOpChain;
+createRoot(document.getElementById('root')!).render(
+  <MyApp app={app} ui={new UiController()} first={<EditorScreen projectId={project.localId} />} />,
+);
+(window as unknown as { qalvero: { app: AppProvider } }).qalvero = { app };
+document.title = 'ready';
