@@ -173,12 +173,7 @@ export class ApiService {
     try {
       if (!this._refreshToken) this._refreshToken = await this.readKey('refresh');
       if (!this._refreshToken) return null;
-      const response = await this.send(
-        'POST',
-        `${this.baseUrl}/auth/refresh/`,
-        { 'Content-Type': 'application/json' },
-        { refresh: this._refreshToken },
-      );
+      const response = await this.postDirect('/auth/refresh/', { refresh: this._refreshToken });
       if (response.status === 200) {
         const json = bodyJson(response) as Record<string, unknown>;
         const access = typeof json.access === 'string' ? json.access : null;
@@ -219,18 +214,18 @@ export class ApiService {
 
   // Sign-in.
 
+  /** A request made before anyone is signed in: one JSON header, no token. */
+  private postDirect(path: string, body: unknown): Promise<HttpResponse> {
+    return this.send('POST', this.baseUrl + path, { 'Content-Type': 'application/json' }, body);
+  }
+
   private async sendCode(
     path: string,
     body: Record<string, string>,
     context: string,
   ): Promise<OtpSendResult> {
     try {
-      const response = await this.send(
-        'POST',
-        this.baseUrl + path,
-        { 'Content-Type': 'application/json' },
-        body,
-      );
+      const response = await this.postDirect(path, body);
       return readOtpSendResult(response);
     } catch (error) {
       diagnostic(context, error);
@@ -252,12 +247,7 @@ export class ApiService {
     context: string,
   ): Promise<boolean> {
     try {
-      const response = await this.send(
-        'POST',
-        this.baseUrl + path,
-        { 'Content-Type': 'application/json' },
-        body,
-      );
+      const response = await this.postDirect(path, body);
       if (response.status !== 200) return false;
       const json = bodyJson(response) as Record<string, unknown>;
       if (typeof json.access !== 'string' || typeof json.refresh !== 'string') {
