@@ -103,6 +103,22 @@ describe('signing in, as a new user would', () => {
     expect(await page.getByText('کد ورود به شماره').count()).toBe(0);
   }, 60_000);
 
+  it('gives its own messages when the server is down or answers nonsense', async () => {
+    const { page } = await world.open();
+    const login = new LoginPage(page);
+    await login.title.waitFor();
+    await page.route('**/auth/send-otp/', (r) => r.abort('connectionrefused'));
+    await login.sendCode('09351239876');
+    await page.getByText('خطا در ارسال کد. لطفا مجددا تلاش کنید.').waitFor();
+    await page.unroute('**/auth/send-otp/');
+    await page.route('**/auth/send-otp/', (r) =>
+      r.fulfill({ status: 500, body: '<html>oops</html>' }),
+    );
+    await login.sendCode('09351239876');
+    await page.getByText('برای ارسال کد جدید 60 ثانیه صبر کنید').waitFor();
+    expect(await page.getByText('کد ورود به شماره').count()).toBe(0);
+  }, 60_000);
+
   it('signs in by e-mail, refusing an address that is not one', async () => {
     const { page } = await world.open();
     const email = await new LoginPage(page).goToEmail();
