@@ -34,4 +34,5 @@ createRoot(document.getElementById('root')!).render(
     first={signedIn ? <HomeScreen /> : <LoginScreen isAddingAccount={false} />}
   />,
 );
+// A handle on the state for support in the browser's console and for the end-to-end tests.
 (window as unknown as { qalvero?: { app: AppProvider } }).qalvero = { app };

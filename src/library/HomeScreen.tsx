@@ -337,6 +337,7 @@ function FolderTab(props: {
       onPointerDown={props.onPressStart}
       onPointerUp={props.onPressEnd}
       onPointerLeave={props.onPressEnd}
+      onPointerCancel={props.onPressEnd}
       onContextMenu={(e) => {
         if (!props.onContextMenu) return;
         e.preventDefault();
@@ -477,6 +478,7 @@ const ProjectCardUI = memo(function ProjectCardUI({
       }}
       onPointerUp={() => press.current && clearTimeout(press.current)}
       onPointerLeave={() => press.current && clearTimeout(press.current)}
+      onPointerCancel={() => press.current && clearTimeout(press.current)}
       onContextMenu={(e) => e.preventDefault()}
     >
       <div className="card-text">

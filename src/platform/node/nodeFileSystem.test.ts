@@ -99,3 +99,21 @@ describe('box locks across processes', () => {
     await box.close();
   });
 });
+
+describe('the file key store', () => {
+  it('keeps its entries sealed and starts empty, losing nothing else, when its file is damaged', async () => {
+    const { FileKeyStore } = await import('./nodeStores.ts');
+    const { readFileSync, writeFileSync } = await import('node:fs');
+    const root = tempRoot();
+    const file = join(root, 'keys.bin');
+    const store = new FileKeyStore(file);
+    await store.write('access', 'secret-token-value');
+    expect(readFileSync(file).toString('latin1')).not.toContain('secret-token-value');
+    expect(await new FileKeyStore(file).read('access')).toBe('secret-token-value');
+    writeFileSync(file, 'garbage');
+    const damaged = new FileKeyStore(file);
+    expect(await damaged.read('access')).toBeNull();
+    await damaged.write('refresh', 'r');
+    expect(await new FileKeyStore(file).read('refresh')).toBe('r');
+  });
+});

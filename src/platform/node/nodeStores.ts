@@ -28,7 +28,16 @@ export class FileKeyStore implements SecureKeyStore {
       this.key = randomBytes(32);
       writeAtomically(keyFile, this.key);
     }
-    this.entries = existsSync(file) ? this.unseal(readFileSync(file)) : {};
+    this.entries = {};
+    if (existsSync(file)) {
+      try {
+        this.entries = this.unseal(readFileSync(file));
+      } catch {
+        // A damaged store holds only credentials: starting empty asks the user to sign in again
+        // and loses no work. The damaged file is replaced on the next write.
+        this.entries = {};
+      }
+    }
   }
 
   private unseal(raw: Buffer): Record<string, string> {
