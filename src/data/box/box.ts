@@ -8,6 +8,24 @@ import { compareKeys, type BoxKey, type BoxValue } from './values.ts';
 
 export const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
 
+/** A first guess at the encoded size of a write, so that the buffer rarely has to grow. */
+function estimateSize(ops: [BoxKey, unknown][]): number {
+  let size = 64;
+  for (const [, value] of ops) {
+    size += 64;
+    if (typeof value === 'string') size += value.length * 3;
+    else if (value instanceof BoxRecord) {
+      for (const field of Object.values(value)) {
+        if (typeof field === 'string') size += field.length * 3 + 8;
+        else if (Array.isArray(field))
+          for (const item of field) size += typeof item === 'string' ? item.length * 3 + 8 : 16;
+        else size += 16;
+      }
+    }
+  }
+  return Math.min(size, 1 << 26);
+}
+
 /** Compaction runs once more than this many frames are superseded… */
 const COMPACTION_MIN_SUPERSEDED = 60;
 /** …and they exceed this share of the live keys. */
@@ -118,7 +136,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     try {
       // Encode everything before touching memory, so that a value the codecs cannot write
       // leaves the box exactly as it was.
-      const writer = new ValueWriter(this.registry, 512);
+      const writer = new ValueWriter(this.registry, estimateSize(ops));
       const present = new Set<BoxKey>(ops.length > 1 ? this.entries.keys() : []);
       const seenRecords = new Map<BoxRecord, BoxKey>();
       for (const [key, value] of ops) {
