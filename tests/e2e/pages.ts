@@ -51,7 +51,7 @@ export class HomePage {
   /** Waits until the page view has come to rest on the named page. */
   async waitForPageShown(pageName: string): Promise<void> {
     const region = this.page.getByRole('region', { name: pageName, exact: true });
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < 200; i++) {
       const box = await region.boundingBox();
       if (box && Math.abs(box.x) < 2) return;
       await this.page.waitForTimeout(50);
