@@ -37,7 +37,13 @@ function split(path: string): { dirs: string[]; name: string } {
   return { dirs: parts.slice(0, -1), name: parts[parts.length - 1] ?? '' };
 }
 
+/** Directory handles by path: looking one up walks from the root, a few milliseconds a step. */
+const dirs = new Map<string, FileSystemDirectoryHandle>();
+
 async function dirAt(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  const key = '/' + parts.join('/');
+  const cached = dirs.get(key);
+  if (cached) return cached;
   let dir = await navigator.storage.getDirectory();
   for (const part of parts) {
     try {
@@ -47,6 +53,7 @@ async function dirAt(parts: string[], create: boolean): Promise<FileSystemDirect
       throw error;
     }
   }
+  dirs.set(key, dir);
   return dir;
 }
 
@@ -104,8 +111,8 @@ async function writeWhole(path: string, data: ArrayBuffer): Promise<void> {
   try {
     handle.truncate(0);
     handle.write(bytes, { at: 0 });
-    handle.flush();
   } finally {
+    // Closing writes the data out; a flush before it would only wait twice.
     handle.close();
   }
 }
@@ -188,8 +195,7 @@ async function handle(req: OpfsRequest): Promise<unknown> {
       const entry = open.get(req.handle);
       if (entry) {
         open.delete(req.handle);
-        entry.handle.flush();
-        entry.handle.close();
+        entry.handle.close(); // closing writes the data out
       }
       return null;
     }
@@ -221,9 +227,13 @@ async function handle(req: OpfsRequest): Promise<unknown> {
     case 'mkdir':
       await dirAt(split(req.path + '/x').dirs, true);
       return null;
-    case 'deleteDir':
+    case 'deleteDir': {
       await removeEntry(req.path, true);
+      const prefix = '/' + req.path.split('/').filter(Boolean).join('/');
+      for (const key of [...dirs.keys()])
+        if (key === prefix || key.startsWith(prefix + '/')) dirs.delete(key);
       return null;
+    }
     case 'list': {
       const dir = await dirAt(split(req.path + '/x').dirs, false);
       if (!dir) return [];
