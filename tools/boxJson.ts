@@ -235,23 +235,23 @@ export function valueFromJson(v: Json, where = 'value'): BoxValue {
     );
   }
   if (has('record')) {
-    const spec = typeof v.record === 'string' ? RECORDS[v.record] : undefined;
-    if (!spec)
+    const recordType = typeof v.record === 'string' ? RECORDS[v.record] : undefined;
+    if (!recordType)
       throw new BoxJsonError(`${where}.record: expected "Project", "Folder" or "AppSettings"`);
     const given = v.fields ?? {};
     if (!isObject(given)) throw new BoxJsonError(`${where}.fields: expected an object`);
     for (const name of Object.keys(given)) {
-      if (!(name in spec.fields))
+      if (!(name in recordType.fields))
         throw new BoxJsonError(`${where}.fields: ${v.record} has no field "${name}"`);
     }
     const fields: Record<string, unknown> = {};
-    for (const [name, kind] of Object.entries(spec.fields)) {
+    for (const [name, kind] of Object.entries(recordType.fields)) {
       const raw = given[name];
       // Fields with a default may be left out altogether.
       if (raw === undefined && hasDefault(v.record as string, name)) continue;
       fields[name] = fieldFromJson(kind, raw ?? null, `${where}.fields.${name}`);
     }
-    return spec.make(fields);
+    return recordType.make(fields);
   }
   throw new BoxJsonError(`${where}: unknown value form {${keys.map((k) => `"${k}"`).join(', ')}}`);
 }
