@@ -281,6 +281,30 @@ describe('folders', () => {
     expect((await s.post('/folders/sync/sync/', body, access)).status).toBe(400);
   });
 
+  it("never lets one user see, rename or delete another's folders", async () => {
+    await s.post('/folders/sync/sync/', { localId: 'mine', name: 'Mine', isPinned: false }, access);
+    s.clock.now += 61_000;
+    const other = (await s.signIn('09351112233')).access;
+    expect(await (await s.get('/folders/sync/pull/', other)).json()).toEqual([]);
+    expect(
+      (
+        await s.post(
+          '/folders/sync/sync/',
+          { localId: 'mine', name: 'Theirs', isPinned: true },
+          other,
+        )
+      ).status,
+    ).toBe(201);
+    const del = await fetch(`${s.url}/folders/sync/delete/mine/`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${other}` },
+    });
+    expect(del.status).toBe(204);
+    expect(await (await s.get('/folders/sync/pull/', access)).json()).toEqual([
+      { localId: 'mine', name: 'Mine', isPinned: false },
+    ]);
+  });
+
   it('refuses an order that is not a list of ids', async () => {
     expect(
       (await s.post('/folders/sync/update-order/', { ordered_ids: 'a,b' }, access)).status,
