@@ -1,4 +1,7 @@
+import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
+import { Folder } from '../data/records/folder.ts';
 import { LocalAccount } from '../data/records/localAccount.ts';
+import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { AppProvider } from './appProvider.ts';
 
@@ -146,7 +149,40 @@ export async function updateActivePhone(app: AppProvider, newKey: string): Promi
   );
   await setActive(app, newKey);
   await writeAccounts(app);
-  await app._serialBoxOp(() => reopenBoxes(app, newKey));
+  await app._serialBoxOp(async () => {
+    // The account's records move with it: copied into the boxes of the new key (when those are
+    // still empty), so the user's projects, folders and settings stay in view, unsent changes
+    // included. The old boxes stay on disk as they were.
+    const carried = {
+      projects: (app._projectBox?.values() ?? []).map((p) => new Project(p.fields())),
+      folders: (app._folderBox?.values() ?? []).map((f) => new Folder(f.id, f.name, f.isPinned)),
+      settings: app._settingsBox?.get(SETTINGS_KEY),
+    };
+    await reopenBoxes(app, newKey);
+    if (app._projectBox?.isEmpty && carried.projects.length > 0) {
+      await app._projectBox.putAll(
+        carried.projects.map((p) => [p.localId, p] as [string, Project]),
+      );
+    }
+    if (app._folderBox?.isEmpty && carried.folders.length > 0) {
+      await app._folderBox.putAll(carried.folders.map((f) => [f.id, f] as [string, Folder]));
+    }
+    if (app._settingsBox?.isEmpty && carried.settings) {
+      const s = carried.settings;
+      await app._settingsBox.put(
+        SETTINGS_KEY,
+        new AppSettings({
+          isDarkMode: s.isDarkMode,
+          isFirstTime: s.isFirstTime,
+          userName: s.userName,
+          userPhone: newKey,
+          userEmail: s.userEmail,
+          profileImageUrl: s.profileImageUrl,
+          hasShownGuide: s.hasShownGuide,
+        }),
+      );
+    }
+  });
   app.notify();
 }
 

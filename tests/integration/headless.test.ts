@@ -138,3 +138,22 @@ describe('the headless app against the companion server', () => {
     expect(restarted.app._projectBox!.name).toBe('projects');
   });
 });
+
+describe('a changed phone number', () => {
+  it("keeps the account's projects, folders and settings in view under the new key", async () => {
+    const device = await world.device();
+    await world.signIn(device, '09121234567');
+    const { app } = device;
+    const folder = app.createFolder('پوشه');
+    const p = app.createProject();
+    app.updateProjectContent(p.localId, 'not yet sent');
+    await settle(app);
+    await app.updateActivePhone('09359998877');
+    expect(app.activePhone).toBe('09359998877');
+    expect(app._projectBox!.name).toBe('projects_09359998877');
+    expect(app.projects.map((x) => x.content)).toEqual(['not yet sent']);
+    expect(app.folders.map((f) => f.id)).toEqual([folder.id]);
+    expect(app.settings.userPhone).toBe('09359998877');
+    expect(app.savedAccounts.map((a) => a.phone)).toEqual(['09359998877']);
+  });
+});
