@@ -1,12 +1,8 @@
 // Measures where metronome clicks land on the audio output: ours (clicks placed on the audio
 // clock by the state's tick step) against clicks started from the timer with an audio element.
-import { createRecordBoxStore } from '../src/data/recordStore.ts';
-import { MemoryFileSystem } from '../src/platform/memory/memoryFileSystem.ts';
-import { MemoryKeyStore, MemoryPreferences } from '../src/platform/memory/memoryStores.ts';
-import { HtmlAudioPlayer } from '../src/platform/web/htmlAudioPlayer.ts';
 import { WebClickScheduler } from '../src/platform/web/webClickScheduler.ts';
-import { WebHttpTransport } from '../src/platform/web/webHttp.ts';
 import { AppProvider } from '../src/state/appProvider.ts';
+import { memoryWebPlatform } from '../tests/browser/memoryWebPlatform.ts';
 import detectorUrl from './onsetDetector.js?url';
 
 interface Result {
@@ -75,18 +71,9 @@ async function ours(bpm: number, seconds: number): Promise<Result> {
   const { node, frames } = await detector(ctx);
   const silent = ctx.createGain();
   silent.connect(node);
-  const fs = new MemoryFileSystem();
-  const app = new AppProvider({
-    fs,
-    boxStore: createRecordBoxStore(fs),
-    keyStore: new MemoryKeyStore(),
-    preferences: new MemoryPreferences(),
-    transport: new WebHttpTransport(),
-    audioPlayer: () => new HtmlAudioPlayer(),
-    clicks: new WebClickScheduler(ctx, silent),
-    baseUrl: location.origin,
-    probeUrl: `${location.origin}/nowhere`,
-  });
+  const app = new AppProvider(
+    memoryWebPlatform(`${location.origin}/nowhere`, { clicks: new WebClickScheduler(ctx, silent) }),
+  );
   await app.platform.clicks!.load('assets/1.mp3', 'assets/2.mp3');
   app.updateBpm(bpm);
   const stop = startTyping();

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { arrowForward, mailOutline } from 'ionicons/icons';
+import { mailOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { useApp } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
@@ -9,6 +9,7 @@ import { EmailOtpScreen } from './EmailOtpScreen.tsx';
 import { reportSendFailure } from './LoginScreen.tsx';
 import { isValidEmail, screenApi } from './signIn.tsx';
 import { useMounted } from './useMounted.ts';
+import { BackButton } from '../app/BackButton.tsx';
 
 export function EmailLoginScreen(_props: { isAddingAccount: boolean }) {
   const app = useApp();
@@ -37,9 +38,7 @@ export function EmailLoginScreen(_props: { isAddingAccount: boolean }) {
   return (
     <div className="auth-screen" dir="rtl">
       <div className="app-bar">
-        <button className="icon-button" aria-label="بازگشت" onClick={() => nav.pop()}>
-          <IonIcon icon={arrowForward} />
-        </button>
+        <BackButton />
       </div>
       <div className="auth-body">
         <IonIcon icon={mailOutline} className="auth-icon" aria-hidden="true" />

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { arrowForward, logInOutline, mailOutline } from 'ionicons/icons';
+import { logInOutline, mailOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { useApp } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
@@ -9,6 +9,7 @@ import { EmailLoginScreen } from './EmailLoginScreen.tsx';
 import { OtpScreen } from './OtpScreen.tsx';
 import { screenApi } from './signIn.tsx';
 import { useMounted } from './useMounted.ts';
+import { BackButton } from '../app/BackButton.tsx';
 
 /** The send outcome shown as the screens' messages; true when a code screen may open. */
 export function reportSendFailure(ui: ReturnType<typeof useUi>, cooldown: number): void {
@@ -42,11 +43,7 @@ export function LoginScreen({ isAddingAccount }: { isAddingAccount: boolean }) {
 
   return (
     <div className="auth-screen" dir="rtl">
-      {isAddingAccount ? (
-        <button className="icon-button top-corner" aria-label="بازگشت" onClick={() => nav.pop()}>
-          <IonIcon icon={arrowForward} />
-        </button>
-      ) : null}
+      {isAddingAccount ? <BackButton className="icon-button top-corner" /> : null}
       <div className="auth-body">
         <IonIcon icon={logInOutline} className="auth-icon" aria-hidden="true" />
         <h1 className="auth-title">ورود به قالورو</h1>

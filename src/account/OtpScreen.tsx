@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { arrowForward, logInOutline } from 'ionicons/icons';
+import { logInOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useApp } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
@@ -10,6 +10,7 @@ import type { OtpSendResult } from '../net/apiService.ts';
 import { CodeField } from './CodeField.tsx';
 import { screenApi, showDownloadDialog } from './signIn.tsx';
 import { useMounted } from './useMounted.ts';
+import { BackButton } from '../app/BackButton.tsx';
 
 interface Flow {
   identity: string;
@@ -91,9 +92,7 @@ export function CodeScreen({ flow }: { flow: Flow }) {
   return (
     <div className="auth-screen" dir="rtl">
       <div className="app-bar">
-        <button className="icon-button" aria-label="بازگشت" onClick={() => nav.pop()}>
-          <IonIcon icon={arrowForward} />
-        </button>
+        <BackButton />
       </div>
       <div className="auth-body">
         <IonIcon icon={flow.icon} className="auth-icon" aria-hidden="true" />

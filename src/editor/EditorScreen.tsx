@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import {
-  arrowForward,
   bookOutline,
   cloudUploadOutline,
   ellipsisVertical,
@@ -27,6 +26,7 @@ import {
 } from './editorLogic.ts';
 import { ChordPanel, MetronomePanel, RhymePanel } from './panels.tsx';
 import { showProjectInfoDialog } from './ProjectInfoDialog.tsx';
+import { BackButton } from '../app/BackButton.tsx';
 
 export function projectFor(app: AppProvider, projectId: string): Project | null {
   return (
@@ -278,9 +278,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
         {project.backgroundImagePath ? <div className="bg-veil" /> : null}
       </div>
       <div className="app-bar editor-bar">
-        <button className="icon-button" aria-label="بازگشت" onClick={() => nav.pop()}>
-          <IonIcon icon={arrowForward} />
-        </button>
+        <BackButton />
         <h1 className="app-bar-title" dir="auto">
           {project.title}
         </h1>

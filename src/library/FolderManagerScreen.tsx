@@ -1,19 +1,16 @@
 import { IonIcon } from '@ionic/react';
-import { arrowForward, folderOutline } from 'ionicons/icons';
+import { folderOutline } from 'ionicons/icons';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
-import { useNavigator } from '../app/navigation.tsx';
+import { BackButton } from '../app/BackButton.tsx';
 
 /** The folders, listed. Renaming, reordering and deleting here come with the folder manager. */
 export function FolderManagerScreen() {
   useAppVersion();
   const app = useApp();
-  const nav = useNavigator();
   return (
     <div className="plain-screen" dir="rtl">
       <div className="app-bar">
-        <button className="icon-button" aria-label="بازگشت" onClick={() => nav.pop()}>
-          <IonIcon icon={arrowForward} />
-        </button>
+        <BackButton />
         <h1 className="app-bar-title">مدیریت پوشهها</h1>
       </div>
       <ul className="plain-list">

@@ -1,26 +1,11 @@
-import type { Browser } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.ts';
-import { startTestPages } from './viteServer.ts';
+import { describe, expect, it } from 'vitest';
+import { testPages } from './pageHarness.ts';
 
-let server: ViteDevServer;
-let base: string;
-let browser: Browser;
-beforeAll(async () => {
-  ({ server, url: base } = await startTestPages());
-  browser = await launchChromium();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = testPages();
 
 describe('the editor on a project in the trash', () => {
   it('is read-only: no typing, no tools, no manual sync, no information; moving stays possible', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${base}/tests/browser/editor.html`);
-    await page.waitForFunction(() => document.title === 'ready');
+    const page = await pages.open('tests/browser/editor.html');
     const field = page.getByLabel('متن ترانه');
     await field.waitFor();
     expect(await field.inputValue()).toBe('در سطل زباله');

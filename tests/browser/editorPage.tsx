@@ -4,25 +4,11 @@ import { MyApp } from '../../src/app/MyApp.tsx';
 import '../../src/app/screens.css';
 import '../../src/app/theme.css';
 import { UiController } from '../../src/app/ui.tsx';
-import { createRecordBoxStore } from '../../src/data/recordStore.ts';
 import { EditorScreen } from '../../src/editor/EditorScreen.tsx';
-import { MemoryFileSystem } from '../../src/platform/memory/memoryFileSystem.ts';
-import { MemoryKeyStore, MemoryPreferences } from '../../src/platform/memory/memoryStores.ts';
-import { HtmlAudioPlayer } from '../../src/platform/web/htmlAudioPlayer.ts';
-import { WebHttpTransport } from '../../src/platform/web/webHttp.ts';
 import { AppProvider } from '../../src/state/appProvider.ts';
+import { memoryWebPlatform } from './memoryWebPlatform.ts';
 
-const fs = new MemoryFileSystem();
-const app = new AppProvider({
-  fs,
-  boxStore: createRecordBoxStore(fs),
-  keyStore: new MemoryKeyStore(),
-  preferences: new MemoryPreferences(),
-  transport: new WebHttpTransport(),
-  audioPlayer: () => new HtmlAudioPlayer(),
-  baseUrl: location.origin,
-  probeUrl: `${location.origin}/tests/browser/editor.html`,
-});
+const app = new AppProvider(memoryWebPlatform(`${location.origin}/tests/browser/editor.html`));
 await app.init();
 const project = app.createProject();
 await app._boxOpChain;

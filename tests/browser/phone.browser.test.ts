@@ -1,26 +1,11 @@
-import type { Browser } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.ts';
-import { startTestPages } from './viteServer.ts';
+import { describe, expect, it } from 'vitest';
+import { testPages } from './pageHarness.ts';
 
-let server: ViteDevServer;
-let base: string;
-let browser: Browser;
-beforeAll(async () => {
-  ({ server, url: base } = await startTestPages());
-  browser = await launchChromium();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = testPages();
 
 describe('the Persian phone field', () => {
   it('filters typing and pasting, and keeps the cursor at the end', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${base}/tests/browser/phone.html`);
-    await page.waitForFunction(() => document.title === 'ready');
+    const page = await pages.open('tests/browser/phone.html');
     const field = page.getByLabel('شماره تلفن');
     await field.click();
     await page.keyboard.type('+98 912-345');

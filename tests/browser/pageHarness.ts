@@ -1,0 +1,31 @@
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from './chromium.ts';
+import { startTestPages } from './viteServer.ts';
+
+/**
+ * Serves the test pages and starts Chromium for the tests of one file; `open` loads a page and
+ * waits until it says it is ready.
+ */
+export function testPages(): { open(path: string): Promise<Page> } {
+  let server: ViteDevServer;
+  let base: string;
+  let browser: Browser;
+  beforeAll(async () => {
+    ({ server, url: base } = await startTestPages());
+    browser = await launchChromium();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    async open(path) {
+      const page = await browser.newPage();
+      await page.goto(`${base}/${path}`);
+      await page.waitForFunction(() => document.title === 'ready');
+      return page;
+    },
+  };
+}
