@@ -462,4 +462,17 @@ describe('connectivity', () => {
     await a._checkConnectivity();
     expect(a.isOffline).toBe(false);
   });
+
+  it('lets the newest probe decide when a slow earlier answer arrives after it', async () => {
+    // Start-up's probe, then a slow success, then a quick failure.
+    const answers = [{ status: 200 }, { status: 200, delayMs: 300 }, { status: 503 }];
+    server.script = (req) => (req.path === '/health' ? answers.shift()! : okForEverythingElse(req));
+    const a = await app(false);
+    const slow = a._checkConnectivity();
+    await new Promise((r) => setTimeout(r, 50));
+    await a._checkConnectivity();
+    expect(a.isOffline).toBe(true);
+    await slow;
+    expect(a.isOffline).toBe(true);
+  });
 });

@@ -73,6 +73,8 @@ export class AppProvider {
   _tapTimes: number[] = [];
   isOffline = false;
   _syncTimer: ReturnType<typeof setInterval> | null = null;
+  /** Numbers the connectivity probes; only the latest one sets `isOffline`. */
+  _probeSeq = 0;
   savedAccounts: LocalAccount[] = [];
   activePhone: string | null = null;
   selectedProjectIds = new Set<string>();

@@ -137,6 +137,9 @@ export async function pullDataFromServer(app: AppProvider): Promise<void> {
 }
 
 export async function checkConnectivity(app: AppProvider): Promise<void> {
+  // Probes may overlap (start-up, the timer, the retry button); only the newest one's answer counts,
+  // so a slow earlier answer never overrides what a later probe found.
+  const probe = ++app._probeSeq;
   let offline: boolean;
   try {
     const response = await app.platform.transport.request({
@@ -148,6 +151,7 @@ export async function checkConnectivity(app: AppProvider): Promise<void> {
   } catch {
     offline = true;
   }
+  if (probe !== app._probeSeq) return;
   if (offline !== app.isOffline) {
     app.isOffline = offline;
     app.notify();

@@ -172,7 +172,10 @@ describe('home, as a user works it', () => {
     await page.evaluate(`window.qalvero.app._checkConnectivity()`);
     await page.getByText('اتصال برقرار نیست').waitFor();
     const retry = page.getByRole('button', { name: 'تلاش مجدد' });
+    // Wait for the retry's own probe to fail and settle, so that it cannot reach the server later.
+    const probeFailed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/health'));
     await retry.click();
+    await probeFailed;
     await expect.poll(() => retry.isEnabled()).toBe(true);
     expect(await page.getByText('اتصال برقرار نیست').isVisible()).toBe(true);
     await page.unroute('**/health');
