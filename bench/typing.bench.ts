@@ -44,12 +44,15 @@ try {
   const latencies = (
     await again.page.evaluate(() => (window as unknown as { latencies: number[] }).latencies)
   ).sort((a, b) => a - b);
-  // The same typing into a bare textarea with the same text and no handlers, as a reference.
-  await again.page.evaluate(
-    (t: string) => {
+  // The same typing into bare textareas with no handlers, as references: one with the same text,
+  // and one with four characters, which shows what the browser's frame clock alone costs.
+  const typeIntoBare = async (value: string): Promise<number[]> => {
+    await again.page.evaluate((t: string) => {
       const w = window as unknown as { bare: number[] };
       w.bare = [];
+      document.querySelector('textarea.bench-bare')?.remove();
       const el = document.createElement('textarea');
+      el.className = 'bench-bare';
       el.value = t;
       el.dir = 'rtl';
       el.style.cssText =
@@ -60,16 +63,17 @@ try {
       });
       document.body.appendChild(el);
       el.focus();
-      el.setSelectionRange(5000, 5000);
-    },
-    await field.inputValue(),
-  );
-  for (let i = 0; i < KEYSTROKES; i++)
-    await again.page.keyboard.type(text[i % text.length]!, { delay: 0 });
-  await again.page.waitForTimeout(300);
-  const bare = (
-    await again.page.evaluate(() => (window as unknown as { bare: number[] }).bare)
-  ).sort((a, b) => a - b);
+      el.setSelectionRange(Math.min(5000, t.length), Math.min(5000, t.length));
+    }, value);
+    for (let i = 0; i < KEYSTROKES; i++)
+      await again.page.keyboard.type(text[i % text.length]!, { delay: 0 });
+    await again.page.waitForTimeout(300);
+    return (await again.page.evaluate(() => (window as unknown as { bare: number[] }).bare)).sort(
+      (a, b) => a - b,
+    );
+  };
+  const bare = await typeIntoBare(await field.inputValue());
+  const tiny = await typeIntoBare('سلام');
   console.log(
     `Typing in the editor, 500 projects stored, 10,000 characters open, ${latencies.length} keystrokes`,
   );
@@ -78,6 +82,9 @@ try {
   );
   console.log(
     `  a bare textarea with the same text:  p50 ${percentile(bare, 50).toFixed(1)} ms  p95 ${percentile(bare, 95).toFixed(1)} ms  p99 ${percentile(bare, 99).toFixed(1)} ms`,
+  );
+  console.log(
+    `  a bare textarea with four characters: p50 ${percentile(tiny, 50).toFixed(1)} ms  p95 ${percentile(tiny, 95).toFixed(1)} ms  p99 ${percentile(tiny, 99).toFixed(1)} ms`,
   );
 } finally {
   await world.stop();
