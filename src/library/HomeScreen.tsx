@@ -9,14 +9,12 @@ import {
   pinOutline,
   searchOutline,
   trashOutline,
-  checkmark,
   add,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useApp, useAppSelector, useAppVersion } from '../app/AppContext.tsx';
 import { useBackRule, useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
-import type { Project } from '../data/records/project.ts';
 import { EditorScreen } from '../editor/EditorScreen.tsx';
 import { FolderManagerScreen } from './FolderManagerScreen.tsx';
 import {
@@ -27,18 +25,12 @@ import {
   togglePinSelected,
   type HomeHooks,
 } from './homeActions.tsx';
-import {
-  allSelectedPinned,
-  cardExcerpt,
-  pageFolderIds,
-  pageProjects,
-  pinnedHere,
-} from './homeLogic.ts';
+import { allSelectedPinned, pageFolderIds } from './homeLogic.ts';
+import { ProjectPages, scrollToPage } from './ProjectPages.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { TourOverlay, type TourStep } from './TourOverlay.tsx';
+import { useLongPress } from './useLongPress.ts';
 import { showWelcomeDialog } from './welcome.tsx';
-
-export const EMPTY_LIST_TEXT = 'هنوز هیچ پروژه ای ایجاد نکرده اید!';
 
 /** The main screen: one swipeable page per folder, tabs in step with the pages. */
 export function HomeScreen() {
@@ -278,18 +270,7 @@ function FolderTabsBar({
   useAppVersion();
   const app = hooks.app;
   const current = app.currentFolderId;
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const startPress = (run: () => void) => {
-    longPressed.current = false;
-    pressTimer.current = setTimeout(() => {
-      longPressed.current = true;
-      run();
-    }, 500);
-  };
-  const endPress = () => {
-    if (pressTimer.current) clearTimeout(pressTimer.current);
-  };
+  const press = useLongPress();
   return (
     <nav className="tabs-bar" aria-label="پوشهها">
       <div className="tabs-scroll" role="tablist">
@@ -300,10 +281,10 @@ function FolderTabsBar({
             label={f.name}
             selected={current === f.id}
             onTap={() => {
-              if (!longPressed.current) hooks.goToFolder(f.id);
+              if (!press.wasLong()) hooks.goToFolder(f.id);
             }}
-            onPressStart={() => startPress(() => showFolderOptions(hooks, f))}
-            onPressEnd={endPress}
+            onPressStart={() => press.start(() => showFolderOptions(hooks, f))}
+            onPressEnd={press.cancel}
             onContextMenu={() => showFolderOptions(hooks, f)}
           />
         ))}
@@ -350,157 +331,6 @@ function FolderTab(props: {
     </button>
   );
 }
-
-/** Scrolls the page view to page `index`; pages run right to left. */
-function scrollToPage(el: HTMLElement | null, index: number, smooth: boolean): void {
-  if (!el) return;
-  el.scrollTo({ left: -index * el.clientWidth, behavior: smooth ? 'smooth' : 'auto' });
-}
-
-function ProjectPages({ pagesRef }: { pagesRef: RefObject<HTMLDivElement | null> }) {
-  useAppVersion();
-  const app = useApp();
-  const ids = pageFolderIds(app.folders);
-  const currentIndex = Math.max(0, ids.indexOf(app.currentFolderId));
-  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const onScroll = () => {
-    const el = pagesRef.current;
-    if (!el) return;
-    if (settle.current) clearTimeout(settle.current);
-    settle.current = setTimeout(() => {
-      const index = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
-      const pages = pageFolderIds(app.folders);
-      if (index >= 0 && index < pages.length)
-        app.setFolder(pages[index]!, { skipNotifyIfSame: true });
-    }, 80);
-  };
-  return (
-    <div ref={pagesRef} className="project-pages" onScroll={onScroll}>
-      {ids.map((id, i) => (
-        <section
-          key={id}
-          className="project-page"
-          aria-label={id === 'all' ? 'همه' : (app.folders.find((f) => f.id === id)?.name ?? id)}
-        >
-          {/* Only the current page and its neighbours are drawn; the others are empty until near. */}
-          {Math.abs(i - currentIndex) <= 1 ? <ProjectListForFolder pageId={id} /> : null}
-        </section>
-      ))}
-    </div>
-  );
-}
-
-function ProjectListForFolder({ pageId }: { pageId: string }) {
-  const app = useApp();
-  const nav = useNavigator();
-  const list = pageProjects(app.projects, pageId, app.searchQuery);
-  const selecting = app.isSelectionMode;
-  const selected = app.selectedProjectIds;
-  const open = useCallback(
-    (localId: string) => nav.push(<EditorScreen projectId={localId} />),
-    [nav],
-  );
-  // Long lists are drawn a screenful at a time: more cards join as the end comes into view.
-  const [limit, setLimit] = useState(CARD_BATCH);
-  const sentinel = useRef<HTMLLIElement>(null);
-  const more = list.length > limit;
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!el) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setLimit((n) => n + CARD_BATCH);
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [more, limit]);
-  if (list.length === 0) return <p className="empty-list">{EMPTY_LIST_TEXT}</p>;
-  return (
-    <ul className="project-list">
-      {list.slice(0, limit).map((p) => (
-        <ProjectCardUI
-          key={p.localId}
-          project={p}
-          title={p.title}
-          excerpt={cardExcerpt(p.content)}
-          isSelectionMode={selecting}
-          selected={selected.has(p.localId)}
-          pinnedHere={pinnedHere(p, pageId)}
-          onOpen={open}
-        />
-      ))}
-      {more ? <li ref={sentinel} className="list-sentinel" aria-hidden="true" /> : null}
-    </ul>
-  );
-}
-
-const CARD_BATCH = 40;
-
-const ProjectCardUI = memo(function ProjectCardUI({
-  project,
-  title,
-  excerpt,
-  isSelectionMode,
-  selected,
-  pinnedHere: pinned,
-  onOpen,
-}: {
-  project: Project;
-  title: string;
-  excerpt: string;
-  isSelectionMode: boolean;
-  selected: boolean;
-  pinnedHere: boolean;
-  onOpen: (localId: string) => void;
-}) {
-  const app = useApp();
-  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const tap = () => {
-    if (longPressed.current) return;
-    if (app.isSelectionMode) app.toggleSelectionMode(project.localId);
-    else onOpen(project.localId);
-  };
-  return (
-    <li
-      className={`project-card${selected ? ' selected' : ''}`}
-      data-id={project.localId}
-      role="button"
-      tabIndex={0}
-      aria-pressed={isSelectionMode ? selected : undefined}
-      onClick={tap}
-      onKeyDown={(e) => e.key === 'Enter' && tap()}
-      onPointerDown={() => {
-        longPressed.current = false;
-        press.current = setTimeout(() => {
-          longPressed.current = true;
-          app.toggleSelectionMode(project.localId);
-        }, 500);
-      }}
-      onPointerUp={() => press.current && clearTimeout(press.current)}
-      onPointerLeave={() => press.current && clearTimeout(press.current)}
-      onPointerCancel={() => press.current && clearTimeout(press.current)}
-      onContextMenu={(e) => e.preventDefault()}
-    >
-      <div className="card-text">
-        <strong className="card-title" dir="auto">
-          {title}
-        </strong>
-        <span className="card-excerpt" dir="auto">
-          {excerpt}
-        </span>
-      </div>
-      {selected ? (
-        <span className="card-mark check" aria-label="انتخاب شده">
-          <IonIcon icon={checkmark} />
-        </span>
-      ) : !isSelectionMode && pinned ? (
-        <span className="card-mark" aria-label="سنجاق شده">
-          <IonIcon icon={pin} />
-        </span>
-      ) : null}
-    </li>
-  );
-});
 
 function HomeFab({ fabRef }: { fabRef: RefObject<HTMLButtonElement | null> }) {
   const selecting = useAppSelector((app) => app.isSelectionMode);
