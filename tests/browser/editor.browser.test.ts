@@ -21,7 +21,7 @@ describe('the editor on a project in the trash', () => {
     await page.getByRole('button', { name: 'اطلاعات پروژه' }).click();
     expect(await page.getByText('نام پروژه').count()).toBe(0);
     await page.getByRole('button', { name: 'منوی پروژه' }).click();
-    expect(await page.getByRole('menuitem', { name: 'تغییر پوشه' }).isVisible()).toBe(true);
+    await page.getByRole('menuitem', { name: 'تغییر پوشه' }).waitFor();
     await page.close();
   }, 60_000);
 });

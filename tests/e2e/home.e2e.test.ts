@@ -47,9 +47,7 @@ describe('home, as a user works it', () => {
   it('adds folders, moves between pages, searches, selects, renames, pins, moves and deletes with undo', async () => {
     const { page } = await world.open();
     const home = await signInThroughScreens(page, '09121112233', (to) => world.server.codeFor(to));
-    expect(await page.getByText('هنوز هیچ پروژه ای ایجاد نکرده اید!').first().isVisible()).toBe(
-      true,
-    );
+    await page.getByText('هنوز هیچ پروژه ای ایجاد نکرده اید!').first().waitFor();
 
     await home.addFolder('آلبوم اول');
     await page.getByRole('button', { name: 'آلبوم اول' }).waitFor();
