@@ -1,6 +1,7 @@
 // Runs the box benchmark on the Origin Private File System and on IndexedDB, in Chromium.
 import { OpfsFileSystem } from '../src/platform/web/opfsFileSystem.ts';
-import { boxFigures, rowStoreFigures, type RowStore } from './boxWorkloads.ts';
+import { createRecordBoxStore } from '../src/data/recordStore.ts';
+import { compareStores, type RowStore } from './boxWorkloads.ts';
 import { idbDone, idbRequest } from '../src/platform/web/idb.ts';
 
 async function openIdb(): Promise<IDBDatabase> {
@@ -34,24 +35,29 @@ async function indexedDbStore(): Promise<RowStore> {
   };
 }
 
-async function heapAfterReopen(fs: OpfsFileSystem): Promise<number | null> {
-  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-  if (!memory) return null;
-  const { createRecordBoxStore } = await import('../src/data/recordStore.ts');
-  const before = memory.usedJSHeapSize;
-  const box = await createRecordBoxStore(fs).openBox('bench_bulk');
-  const after = memory.usedJSHeapSize;
-  await box.close();
-  return after - before;
-}
+type BenchWindow = {
+  runBench: () => Promise<unknown>;
+  openBulk: () => Promise<number>;
+  closeBulk: () => Promise<void>;
+};
+const w = window as unknown as BenchWindow;
+const fs = new OpfsFileSystem('/bench');
+let bulk: { close(): Promise<void> } | null = null;
 
-(window as unknown as { runBench: () => Promise<unknown> }).runBench = async () => {
-  const fs = new OpfsFileSystem('/bench');
+w.runBench = async () => {
   await fs.deleteDir('/bench');
-  const opfs = await boxFigures(fs);
-  const heap = await heapAfterReopen(fs);
+  const { box: opfs, rows: idb } = await compareStores(fs, indexedDbStore);
+  return { opfs, idb };
+};
+// The heap is measured from outside (DevTools protocol) around these two.
+w.openBulk = async () => {
+  const box = await createRecordBoxStore(fs).openBox('bench_bulk');
+  bulk = box;
+  return box.length;
+};
+w.closeBulk = async () => {
+  await bulk?.close();
+  bulk = null;
   await fs.deleteDir('/bench');
-  const idb = await rowStoreFigures(indexedDbStore);
-  return { opfs, idb, heap };
 };
 document.title = 'ready';

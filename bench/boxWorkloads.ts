@@ -58,63 +58,89 @@ export function percentile(sorted: number[], p: number): number {
 const PUTS = 1000;
 const BULK = 10_000;
 
-/** (a) one project with 10 KB of lyrics put 1,000 times. */
-export async function repeatedPuts(
-  put: (p: Project, i: number) => Promise<void>,
-): Promise<[number, number]> {
+/**
+ * (a) one project with 10 KB of lyrics put 1,000 times into each store. The two stores take turns
+ * (each goes first every other time), so that both see the same machine: a busy moment slows both.
+ */
+async function repeatedPuts(
+  boxPut: (p: Project) => Promise<void>,
+  rowPut: (key: string, value: Uint8Array) => Promise<void>,
+): Promise<{ box: [number, number]; rows: [number, number] }> {
   const p = makeProject(1, 10_000);
-  const times: number[] = [];
+  const boxTimes: number[] = [];
+  const rowTimes: number[] = [];
+  const timed = async (run: () => Promise<void>, into: number[]) => {
+    const t = performance.now();
+    await run();
+    into.push(performance.now() - t);
+  };
   for (let i = 0; i < PUTS; i++) {
     p.content = lyrics(10_000, i);
     p.lastModified = DateTime.now();
-    const t = performance.now();
-    await put(p, i);
-    times.push(performance.now() - t);
+    const box = () => timed(() => boxPut(p), boxTimes);
+    // The row store is given the record's bytes; encoding them is part of its put, as it is of ours.
+    const row = () => timed(() => rowPut(p.localId, encodeRecord(p)), rowTimes);
+    if (i % 2 === 0) {
+      await box();
+      await row();
+    } else {
+      await row();
+      await box();
+    }
   }
-  times.sort((a, b) => a - b);
-  return [percentile(times, 50), percentile(times, 99)];
+  const figures = (times: number[]): [number, number] => {
+    times.sort((x, y) => x - y);
+    return [percentile(times, 50), percentile(times, 99)];
+  };
+  return { box: figures(boxTimes), rows: figures(rowTimes) };
 }
 
-export async function boxFigures(
+/** Both workloads on the box store over `fs` and on the row store that `openRows` makes. */
+export async function compareStores(
   fs: FileSystem,
-  now: () => number = () => performance.now(),
-): Promise<Figures> {
+  openRows: () => Promise<RowStore>,
+): Promise<{ box: Figures; rows: Omit<Figures, 'fileBytes'> }> {
   const store = createRecordBoxStore(fs);
   const single = await store.openBox<Project>('bench_single');
-  const [putP50, putP99] = await repeatedPuts((p) => single.put(p.localId, p));
+  const rowStore = await openRows();
+  const puts = await repeatedPuts(
+    (p) => single.put(p.localId, p),
+    (key, value) => rowStore.put(key, value),
+  );
   await single.close();
 
   const bulkStore = createRecordBoxStore(fs);
   const bulk = await bulkStore.openBox<Project>('bench_bulk');
   const projects = Array.from({ length: BULK }, (_, i) => makeProject(i, 1000));
-  let t = now();
+  let t = performance.now();
   await bulk.putAll(projects.map((p) => [p.localId, p] as [string, Project]));
-  const bulkPutAll = now() - t;
+  const boxBulk = performance.now() - t;
   await bulk.close();
   const fileBytes = (await fs.readFile(`${fs.documentsDir}/bench_bulk.kopa`)).length;
-
-  t = now();
+  t = performance.now();
   const reopened = await createRecordBoxStore(fs).openBox<Project>('bench_bulk');
-  const reopen = now() - t;
+  const boxReopen = performance.now() - t;
   if (reopened.length !== BULK) throw new Error(`reopened ${reopened.length} of ${BULK}`);
   await reopened.close();
-  return { putP50, putP99, bulkPutAll, reopen, fileBytes };
-}
 
-export async function rowStoreFigures(
-  open: () => Promise<RowStore>,
-): Promise<Omit<Figures, 'fileBytes'>> {
-  const single = await open();
-  const [putP50, putP99] = await repeatedPuts((p) => single.put(p.localId, encodeRecord(p)));
-  const projects = Array.from({ length: BULK }, (_, i) => makeProject(i, 1000));
-  let t = performance.now();
-  await single.putMany(projects.map((p) => [p.localId, encodeRecord(p)]));
-  const bulkPutAll = performance.now() - t;
   t = performance.now();
-  const rows = await single.reopenAndReadAll();
-  const reopen = performance.now() - t;
+  await rowStore.putMany(projects.map((p) => [p.localId, encodeRecord(p)]));
+  const rowBulk = performance.now() - t;
+  t = performance.now();
+  const rows = await rowStore.reopenAndReadAll();
+  const rowReopen = performance.now() - t;
   if (rows < BULK) throw new Error(`read ${rows} rows of ${BULK}`);
-  return { putP50, putP99, bulkPutAll, reopen };
+
+  return {
+    box: {
+      putP50: puts.box[0],
+      putP99: puts.box[1],
+      bulkPutAll: boxBulk,
+      reopen: boxReopen,
+      fileBytes,
+    },
+    rows: { putP50: puts.rows[0], putP99: puts.rows[1], bulkPutAll: rowBulk, reopen: rowReopen },
+  };
 }
 
 export function formatFigures(name: string, f: Partial<Figures>): string {

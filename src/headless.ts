@@ -1,6 +1,8 @@
 // The app's state on the Node platform, without screens: for tests and tools (export, backup).
 import { join, resolve } from 'node:path';
+import { useNativeCrc32 } from './data/box/crc32.ts';
 import { createRecordBoxStore } from './data/recordStore.ts';
+import { nodeCrc32 } from './platform/node/nodeCrc32.ts';
 import { NodeFileSystem } from './platform/node/nodeFileSystem.ts';
 import { NodeHttpTransport } from './platform/node/nodeHttp.ts';
 import { FileKeyStore, FilePreferences } from './platform/node/nodeStores.ts';
@@ -17,6 +19,7 @@ export interface HeadlessOptions {
 }
 
 export function headlessPlatform(options: HeadlessOptions): AppPlatform {
+  useNativeCrc32(nodeCrc32);
   const fs = new NodeFileSystem(options.dataDir);
   const assetRoot = options.assetRoot ?? resolve(import.meta.dirname, '..');
   return {

@@ -11,8 +11,13 @@ import { compareKeys } from '../src/data/box/values.ts';
 import { RECORD_ADAPTERS } from '../src/data/records/adapters.ts';
 import { createRecordBoxStore } from '../src/data/recordStore.ts';
 import { setDiagnosticSink } from '../src/platform/diagnostics.ts';
+import { nodeCrc32 } from '../src/platform/node/nodeCrc32.ts';
+import { useNativeCrc32 } from '../src/data/box/crc32.ts';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem.ts';
 import { BoxJsonError, keyFromJson, valueFromJson, valueToJson, type Json } from './boxJson.ts';
+
+// The Node platform, as the headless app sets it up: zlib computes the checksums.
+useNativeCrc32(nodeCrc32);
 
 class UsageError extends Error {}
 

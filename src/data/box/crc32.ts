@@ -1,40 +1,61 @@
-// Slice-by-8 tables: eight bytes per step instead of one.
+// Slice-by-8 tables: eight bytes per step instead of one. Int32Array, not Uint32Array: V8 keeps
+// values above 2^31 of a Uint32Array as doubles, which makes every XOR slower.
 const TABLES = (() => {
-  const t = new Uint32Array(8 * 256);
+  const t = new Int32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
+    t[n] = c;
   }
   for (let n = 0; n < 256; n++) {
     let c = t[n]!;
     for (let k = 1; k < 8; k++) {
       c = t[c & 0xff]! ^ (c >>> 8);
-      t[k * 256 + n] = c >>> 0;
+      t[k * 256 + n] = c;
     }
   }
   return t;
 })();
 
-/** The CRC-32 of zlib and IEEE 802.3 over `bytes[start, end)`. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/** The CRC-32 of zlib and IEEE 802.3 over `bytes[start, end)`, in JavaScript. */
+export function crc32Js(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = TABLES;
-  let crc = 0xffffffff;
+  let crc = -1;
   let i = start;
-  for (; i + 8 <= end; i += 8) {
-    const a =
-      (crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24))) >>>
-      0;
-    crc =
-      t[1792 + (a & 0xff)]! ^
-      t[1536 + ((a >>> 8) & 0xff)]! ^
-      t[1280 + ((a >>> 16) & 0xff)]! ^
-      t[1024 + (a >>> 24)]! ^
-      t[768 + bytes[i + 4]!]! ^
-      t[512 + bytes[i + 5]!]! ^
-      t[256 + bytes[i + 6]!]! ^
-      t[bytes[i + 7]!]!;
+  if (end - start >= 8) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (; i + 8 <= end; i += 8) {
+      const a = crc ^ view.getInt32(i, true);
+      const b = view.getInt32(i + 4, true);
+      crc =
+        t[1792 + (a & 0xff)]! ^
+        t[1536 + ((a >>> 8) & 0xff)]! ^
+        t[1280 + ((a >>> 16) & 0xff)]! ^
+        t[1024 + (a >>> 24)]! ^
+        t[768 + (b & 0xff)]! ^
+        t[512 + ((b >>> 8) & 0xff)]! ^
+        t[256 + ((b >>> 16) & 0xff)]! ^
+        t[b >>> 24]!;
+    }
   }
   for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  return (crc ^ -1) >>> 0;
+}
+
+/** A platform's own CRC-32 of a whole array (Node's zlib has one), same results as ours. */
+export type NativeCrc32 = (bytes: Uint8Array) => number;
+
+/** Below this many bytes the call into native code costs more than it saves. */
+const NATIVE_FROM = 512;
+let native: NativeCrc32 | null = null;
+
+/** Lets the CRC-32 of larger ranges run in the platform's native code; `null` goes back to ours. */
+export function useNativeCrc32(fn: NativeCrc32 | null): void {
+  native = fn;
+}
+
+/** The CRC-32 of zlib and IEEE 802.3 over `bytes[start, end)`. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  if (native && end - start >= NATIVE_FROM) return native(bytes.subarray(start, end)) >>> 0;
+  return crc32Js(bytes, start, end);
 }
