@@ -66,14 +66,7 @@ export function showRenameDialogForSelected({ ui, app }: HomeHooks): void {
             className="dialog-button primary"
             onClick={() => {
               // As typed: not trimmed, and an empty title is accepted.
-              project.title = text;
-              project.needsSync = true;
-              app._changeCounts.set(
-                project.localId,
-                (app._changeCounts.get(project.localId) ?? 0) + 1,
-              );
-              app._save(project);
-              void app.syncSingle(project);
+              app.renameProject(project, text);
               app.clearSelection();
               close();
             }}

@@ -211,6 +211,25 @@ describe('projects', () => {
     ]);
   });
 
+  it('renames as typed, empty too, keeping lastModified, and sends the new title', async () => {
+    server.script = okForEverythingElse;
+    const a = await app(true);
+    const p = a.createProject();
+    await settle(a);
+    p.lastModified = new DateTime(5000, false);
+    for (const title of ['  شب  ', '']) {
+      a.renameProject(p, title);
+      await settle(a);
+      const sent = server.seen.filter((r) => r.path === '/projects/sync/sync/').pop()!;
+      expect([field(sent, 'title'), p.title, p.lastModified.ms, p.needsSync]).toEqual([
+        title,
+        title,
+        5000,
+        false,
+      ]);
+    }
+  });
+
   it('searches titles and lyrics case-sensitively', () => {
     const mk = (title: string, content: string) =>
       new Project({

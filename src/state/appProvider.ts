@@ -343,6 +343,8 @@ export class AppProvider {
   addVoicePath = (localId: string, entry: string) => projectOps.addVoicePath(this, localId, entry);
   reorderVoices = (localId: string, from: number, to: number) =>
     projectOps.reorderVoices(this, localId, from, to);
+  renameProject = (project: Project, title: string) =>
+    projectOps.renameProject(this, project, title);
   setProjectPin = (project: Project, value: boolean, inAllTab: boolean) =>
     projectOps.setProjectPin(this, project, value, inAllTab);
   moveToTrash = (project: Project) => projectOps.moveToTrash(this, project);

@@ -82,6 +82,13 @@ export function updateProjectContent(app: AppProvider, localId: string, content:
   }
 }
 
+/** A new title exactly as typed (an empty one too); a rename keeps `lastModified`. */
+export function renameProject(app: AppProvider, project: Project, title: string): void {
+  project.title = title;
+  markChanged(app, project, false);
+  commit(app, project);
+}
+
 export function updateProjectDetails(app: AppProvider, localId: string, d: ProjectDetails): void {
   try {
     const project = findProject(app, localId);
