@@ -23,6 +23,7 @@ type App = {
   currentFolderId: string;
   searchQuery: string;
   isSelectionMode: boolean;
+  isLoading: boolean;
 };
 
 /** Reads the state the screens show. */
@@ -166,14 +167,20 @@ describe('home, as a user works it', () => {
     const { page } = await world.open();
     const login = page.getByRole('heading', { name: 'ورود به قالورو' });
     await login.waitFor();
-    await page.route('**/health', (route) => route.abort());
+    // Start-up probes once it has loaded; that probe must not answer after the ones below.
+    await expect.poll(() => state(page, (a) => a.isLoading)).toBe(false);
+    let refused = 0;
+    await page.route('**/health', (route) => {
+      refused++;
+      return route.abort();
+    });
     await page.evaluate(`window.qalvero.app._checkConnectivity()`);
     await page.getByText('اتصال برقرار نیست').waitFor();
     const retry = page.getByRole('button', { name: 'تلاش مجدد' });
-    // Wait for the retry's own probe to fail and settle, so that it cannot reach the server later.
-    const probeFailed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/health'));
+    // The retry's own probe must have been refused before the server is reachable again.
+    const before = refused;
     await retry.click();
-    await probeFailed;
+    await expect.poll(() => refused).toBeGreaterThan(before);
     await expect.poll(() => retry.isEnabled()).toBe(true);
     expect(await page.getByText('اتصال برقرار نیست').isVisible()).toBe(true);
     await page.unroute('**/health');
