@@ -184,13 +184,11 @@ export function EditorScreen({ projectId }: { projectId: string }) {
 
   const manualSync = async () => {
     setSyncing(true);
-    app.updateProjectContent(project.localId, lyricsRef.current);
-    const ok = await app.api.syncProject(project);
+    // Through the project's own sends, so that it never races one already on its way.
+    const ok = await app.syncProjectNow(project.localId, lyricsRef.current);
     if (!shown.current) return;
     setSyncing(false);
     if (ok) {
-      project.needsSync = false;
-      app._save(project);
       showMessage(ui, '✅ اطلاعات با سرور همگامسازی شد');
     } else {
       showMessage(ui, '❌ خطا در همگامسازی با سرور');

@@ -324,6 +324,33 @@ describe('sending changes', () => {
     await settle(a);
     expect(p.needsSync).toBe(true);
   });
+  it('sends a manual sync after the send on its way, and reports whether the latest change arrived', async () => {
+    const contents: string[] = [];
+    let inFlight = 0;
+    let maxInFlight = 0;
+    let failFrom = Infinity;
+    server.script = async (req, nth) => {
+      if (req.path !== '/projects/sync/sync/') return okForEverythingElse(req);
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      await new Promise((r) => setTimeout(r, nth === 1 ? 150 : 5));
+      inFlight--;
+      if (nth >= failFrom) return { status: 500 };
+      contents.push(field(req, 'content') ?? '');
+      return { status: 200 };
+    };
+    const a = await app(true);
+    await settle(a);
+    const p = a.createProject();
+    a.updateProjectContent(p.localId, 'typed');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await a.syncProjectNow(p.localId, 'typed more')).toBe(true);
+    expect([contents, maxInFlight, p.needsSync]).toEqual([['typed', 'typed more'], 1, false]);
+
+    failFrom = 0;
+    expect(await a.syncProjectNow(p.localId, 'offline words')).toBe(false);
+    expect([p.content, p.needsSync]).toEqual(['offline words', true]);
+  });
 });
 
 describe('pulling', () => {

@@ -358,6 +358,8 @@ export class AppProvider {
   setFolder = (id: string, options: { skipNotifyIfSame?: boolean } = {}) =>
     projectOps.setFolder(this, id, options);
   syncSingle = (project: Project) => projectOps._syncSingle(this, project);
+  syncProjectNow = (localId: string, content: string) =>
+    projectOps.syncProjectNow(this, localId, content);
   _syncSingle = (project: Project) => projectOps._syncSingle(this, project);
   createFolder = (name: string) => folderOps.createFolder(this, name);
   updateFolderName = (folder: Folder, name: string) =>

@@ -270,6 +270,26 @@ export function setFolder(
  * server out of order. The mark is cleared only when the send that succeeded carried the
  * project's latest change.
  */
+/**
+ * Saves the lyrics and sends the project at once, through its one-at-a-time sends: a send already
+ * on its way is joined, never overtaken. True when the server has the project's latest change.
+ */
+export async function syncProjectNow(
+  app: AppProvider,
+  localId: string,
+  content: string,
+): Promise<boolean> {
+  try {
+    const project = findProject(app, localId);
+    updateProjectContent(app, localId, content);
+    await (app._sends.get(localId)?.running ?? _syncSingle(app, project));
+    return !project.needsSync;
+  } catch (error) {
+    diagnostic('Manual sync failed: ', error);
+    return false;
+  }
+}
+
 export function _syncSingle(app: AppProvider, project: Project): Promise<void> {
   const id = project.localId;
   const current = app._sends.get(id);
