@@ -51,12 +51,7 @@ function InfoForm({
 
   const save = () => {
     const date = dateToStore(dateText, chosen.current);
-    app.updateProjectDetails(project.localId, { key, tempo, date: date ?? undefined });
-    project.title = title;
-    project.description = description;
-    if (!date) project.completionDate = undefined;
-    app._save(project);
-    app.notify();
+    app.updateProjectInfo(project.localId, { title, key, tempo, description, date });
     shown.current = false;
     close();
   };

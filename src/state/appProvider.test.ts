@@ -230,6 +230,29 @@ describe('projects', () => {
     }
   });
 
+  it('stores the information dialog as one change, clearing the date, and sends it', async () => {
+    server.script = okForEverythingElse;
+    const a = await app(true);
+    const p = a.createProject();
+    p.completionDate = new DateTime(Date.UTC(2025, 2, 20), true);
+    await settle(a);
+    a.updateProjectInfo(p.localId, {
+      title: '',
+      key: 'Am',
+      tempo: '',
+      description: 'd',
+      date: null,
+    });
+    await settle(a);
+    const sent = server.seen.filter((r) => r.path === '/projects/sync/sync/').pop()!;
+    expect(
+      ['title', 'projectKey', 'projectTempo', 'description', 'completionDate'].map((n) =>
+        field(sent, n),
+      ),
+    ).toEqual(['', 'Am', '', 'd', undefined]);
+    expect([p.completionDate, p.needsSync]).toEqual([undefined, false]);
+  });
+
   it('searches titles and lyrics case-sensitively', () => {
     const mk = (title: string, content: string) =>
       new Project({

@@ -340,6 +340,8 @@ export class AppProvider {
     projectOps.updateProjectContent(this, localId, content);
   updateProjectDetails = (localId: string, details: projectOps.ProjectDetails) =>
     projectOps.updateProjectDetails(this, localId, details);
+  updateProjectInfo = (localId: string, info: projectOps.ProjectInfo) =>
+    projectOps.updateProjectInfo(this, localId, info);
   addVoicePath = (localId: string, entry: string) => projectOps.addVoicePath(this, localId, entry);
   reorderVoices = (localId: string, from: number, to: number) =>
     projectOps.reorderVoices(this, localId, from, to);

@@ -89,6 +89,32 @@ export function renameProject(app: AppProvider, project: Project, title: string)
   commit(app, project);
 }
 
+/** What the project information dialog stores, all at once. */
+export interface ProjectInfo {
+  title: string;
+  key: string;
+  tempo: string;
+  description: string;
+  /** None clears the completion date. */
+  date: DateTime | null;
+}
+
+/** Name, key, tempo, description and completion date as one change: saved, marked and sent. */
+export function updateProjectInfo(app: AppProvider, localId: string, info: ProjectInfo): void {
+  try {
+    const project = findProject(app, localId);
+    project.title = info.title;
+    project.projectKey = info.key;
+    project.projectTempo = info.tempo;
+    project.description = info.description;
+    project.completionDate = info.date ?? undefined;
+    markChanged(app, project, true);
+    commit(app, project);
+  } catch (error) {
+    diagnostic('Error updating project info: ', error);
+  }
+}
+
 export function updateProjectDetails(app: AppProvider, localId: string, d: ProjectDetails): void {
   try {
     const project = findProject(app, localId);
