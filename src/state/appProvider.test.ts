@@ -301,21 +301,29 @@ describe('projects', () => {
   });
 });
 
+/**
+ * Scripts the server: the first project send is slow (without one send at a time it would land
+ * last); sends from the `failFrom`-th on fail. Records the lyrics stored and how many overlapped.
+ */
+function recordSends() {
+  const sends = { contents: [] as string[], maxInFlight: 0, failFrom: Infinity };
+  let inFlight = 0;
+  server.script = async (req, nth) => {
+    if (req.path !== '/projects/sync/sync/') return okForEverythingElse(req);
+    inFlight++;
+    sends.maxInFlight = Math.max(sends.maxInFlight, inFlight);
+    await new Promise((r) => setTimeout(r, nth === 1 ? 150 : 5));
+    inFlight--;
+    if (nth >= sends.failFrom) return { status: 500 };
+    sends.contents.push(field(req, 'content') ?? '');
+    return { status: 200 };
+  };
+  return sends;
+}
+
 describe('sending changes', () => {
   it('never lets sends of one project overtake each other, even when the server answers out of order', async () => {
-    let stored = '';
-    let inFlight = 0;
-    let maxInFlight = 0;
-    server.script = async (req, nth) => {
-      if (req.path !== '/projects/sync/sync/') return okForEverythingElse(req);
-      inFlight++;
-      maxInFlight = Math.max(maxInFlight, inFlight);
-      // The first send is slow: without one send at a time it would land last.
-      await new Promise((r) => setTimeout(r, nth === 1 ? 150 : 5));
-      stored = field(req, 'content') ?? '';
-      inFlight--;
-      return { status: 200 };
-    };
+    const sends = recordSends();
     const a = await app(true);
     await settle(a);
     const p = a.createProject();
@@ -324,8 +332,8 @@ describe('sending changes', () => {
     a.updateProjectContent(p.localId, 'v2');
     a.updateProjectContent(p.localId, 'v3');
     await settle(a);
-    expect(stored).toBe('v3');
-    expect(maxInFlight).toBe(1);
+    expect(sends.contents.at(-1)).toBe('v3');
+    expect(sends.maxInFlight).toBe(1);
     expect(p.needsSync).toBe(false);
   });
 
@@ -348,29 +356,20 @@ describe('sending changes', () => {
     expect(p.needsSync).toBe(true);
   });
   it('sends a manual sync after the send on its way, and reports whether the latest change arrived', async () => {
-    const contents: string[] = [];
-    let inFlight = 0;
-    let maxInFlight = 0;
-    let failFrom = Infinity;
-    server.script = async (req, nth) => {
-      if (req.path !== '/projects/sync/sync/') return okForEverythingElse(req);
-      inFlight++;
-      maxInFlight = Math.max(maxInFlight, inFlight);
-      await new Promise((r) => setTimeout(r, nth === 1 ? 150 : 5));
-      inFlight--;
-      if (nth >= failFrom) return { status: 500 };
-      contents.push(field(req, 'content') ?? '');
-      return { status: 200 };
-    };
+    const sends = recordSends();
     const a = await app(true);
     await settle(a);
     const p = a.createProject();
     a.updateProjectContent(p.localId, 'typed');
     await new Promise((r) => setTimeout(r, 20));
     expect(await a.syncProjectNow(p.localId, 'typed more')).toBe(true);
-    expect([contents, maxInFlight, p.needsSync]).toEqual([['typed', 'typed more'], 1, false]);
+    expect([sends.contents, sends.maxInFlight, p.needsSync]).toEqual([
+      ['typed', 'typed more'],
+      1,
+      false,
+    ]);
 
-    failFrom = 0;
+    sends.failFrom = 0;
     expect(await a.syncProjectNow(p.localId, 'offline words')).toBe(false);
     expect([p.content, p.needsSync]).toEqual(['offline words', true]);
   });
