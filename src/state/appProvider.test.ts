@@ -355,6 +355,7 @@ describe('sending changes', () => {
     await settle(a);
     expect(p.needsSync).toBe(true);
   });
+
   it('sends a manual sync after the send on its way, and reports whether the latest change arrived', async () => {
     const sends = recordSends();
     const a = await app(true);

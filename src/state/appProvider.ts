@@ -16,6 +16,7 @@ import * as accounts from './accountOps.ts';
 import * as folderOps from './folderOps.ts';
 import * as metronome from './metronomeOps.ts';
 import * as projectOps from './projectOps.ts';
+import * as selectionOps from './selectionOps.ts';
 import * as syncOps from './syncOps.ts';
 
 /** The device services and settings the state runs on. */
@@ -353,12 +354,12 @@ export class AppProvider {
   restoreFromTrash = (project: Project) => projectOps.restoreFromTrash(this, project);
   deletePermanently = (project: Project) => projectOps.deletePermanently(this, project);
   emptyTrash = () => projectOps.emptyTrash(this);
-  deleteSelected = () => projectOps.deleteSelected(this);
-  toggleSelectionMode = (localId: string) => projectOps.toggleSelectionMode(this, localId);
-  clearSelection = () => projectOps.clearSelection(this);
-  search = (text: string) => projectOps.search(this, text);
+  deleteSelected = () => selectionOps.deleteSelected(this);
+  toggleSelectionMode = (localId: string) => selectionOps.toggleSelectionMode(this, localId);
+  clearSelection = () => selectionOps.clearSelection(this);
+  search = (text: string) => selectionOps.search(this, text);
   setFolder = (id: string, options: { skipNotifyIfSame?: boolean } = {}) =>
-    projectOps.setFolder(this, id, options);
+    selectionOps.setFolder(this, id, options);
   syncSingle = (project: Project) => projectOps._syncSingle(this, project);
   syncProjectNow = (localId: string, content: string) =>
     projectOps.syncProjectNow(this, localId, content);

@@ -240,82 +240,12 @@ export async function emptyTrash(app: AppProvider): Promise<void> {
   app.notify();
 }
 
-export function deleteSelected(app: AppProvider): Project[] {
-  const trashed: Project[] = [];
-  for (const id of [...app.selectedProjectIds]) {
-    try {
-      const project = findProject(app, id);
-      moveToTrash(app, project);
-      trashed.push(project);
-    } catch (error) {
-      diagnostic(`Error deleting project ${id}: `, error);
-    }
-  }
-  clearSelection(app);
-  app.notify();
-  return trashed;
-}
-
-export function toggleSelectionMode(app: AppProvider, localId: string): void {
-  app.isSelectionMode = true;
-  if (app.selectedProjectIds.has(localId)) {
-    app.selectedProjectIds.delete(localId);
-    if (app.selectedProjectIds.size === 0) app.isSelectionMode = false;
-  } else {
-    app.selectedProjectIds.add(localId);
-  }
-  // A new set, so that a selector comparing by identity sees the change.
-  app.selectedProjectIds = new Set(app.selectedProjectIds);
-  app.notify();
-}
-
-export function clearSelection(app: AppProvider): void {
-  app.isSelectionMode = false;
-  app.selectedProjectIds = new Set();
-  app.notify();
-}
-
-export function search(app: AppProvider, text: string): void {
-  app.searchQuery = text;
-  app.notify();
-}
-
-export function setFolder(
-  app: AppProvider,
-  id: string,
-  options: { skipNotifyIfSame?: boolean },
-): void {
-  if (options.skipNotifyIfSame && id === app.currentFolderId) return;
-  app.currentFolderId = id;
-  app.notify();
-}
-
 /**
  * Sends a project. At most one send of a project is under way: a change made meanwhile is sent
  * as soon as that send ends, with the fields as they are then, so sends can never reach the
  * server out of order. The mark is cleared only when the send that succeeded carried the
  * project's latest change.
  */
-/**
- * Saves the lyrics and sends the project at once, through its one-at-a-time sends: a send already
- * on its way is joined, never overtaken. True when the server has the project's latest change.
- */
-export async function syncProjectNow(
-  app: AppProvider,
-  localId: string,
-  content: string,
-): Promise<boolean> {
-  try {
-    const project = findProject(app, localId);
-    updateProjectContent(app, localId, content);
-    await (app._sends.get(localId)?.running ?? _syncSingle(app, project));
-    return !project.needsSync;
-  } catch (error) {
-    diagnostic('Manual sync failed: ', error);
-    return false;
-  }
-}
-
 export function _syncSingle(app: AppProvider, project: Project): Promise<void> {
   const id = project.localId;
   const current = app._sends.get(id);
@@ -342,6 +272,26 @@ export function _syncSingle(app: AppProvider, project: Project): Promise<void> {
   })();
   app._sends.set(id, state);
   return state.running;
+}
+
+/**
+ * Saves the lyrics and sends the project at once, through its one-at-a-time sends: a send already
+ * on its way is joined, never overtaken. True when the server has the project's latest change.
+ */
+export async function syncProjectNow(
+  app: AppProvider,
+  localId: string,
+  content: string,
+): Promise<boolean> {
+  try {
+    const project = findProject(app, localId);
+    updateProjectContent(app, localId, content);
+    await (app._sends.get(localId)?.running ?? _syncSingle(app, project));
+    return !project.needsSync;
+  } catch (error) {
+    diagnostic('Manual sync failed: ', error);
+    return false;
+  }
 }
 
 /** The home screen's list for a tab: filtered by folder and search, pinned first, newest first. */
