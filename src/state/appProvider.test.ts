@@ -338,14 +338,7 @@ describe('sending changes', () => {
   });
 
   it('keeps a project marked when the send that succeeded did not carry its latest change', async () => {
-    server.script = async (req, nth) => {
-      if (req.path !== '/projects/sync/sync/') return okForEverythingElse(req);
-      if (nth === 1) {
-        await new Promise((r) => setTimeout(r, 100));
-        return { status: 200 };
-      }
-      return { status: 500 };
-    };
+    recordSends().failFrom = 2;
     const a = await app(true);
     await settle(a);
     const p = a.createProject();
