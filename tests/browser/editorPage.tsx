@@ -11,10 +11,10 @@ import { memoryWebPlatform } from './memoryWebPlatform.ts';
 const app = new AppProvider(memoryWebPlatform(`${location.origin}/tests/browser/editor.html`));
 await app.init();
 const project = app.createProject();
-await app._boxOpChain;
+await app.whenIdle();
 app.updateProjectContent(project.localId, 'در سطل زباله');
 app.moveToTrash(project);
-await app._boxOpChain;
+await app.whenIdle();
 createRoot(document.getElementById('root')!).render(
   <MyApp app={app} ui={new UiController()} first={<EditorScreen projectId={project.localId} />} />,
 );
