@@ -5,7 +5,7 @@ import { useApp } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
 import { HomeScreen } from '../library/HomeScreen.tsx';
-import { showMessage } from '../library/dialogs.tsx';
+import { showMessage } from '../app/dialogs.tsx';
 import type { OtpSendResult } from '../net/apiService.ts';
 import { CodeField } from './CodeField.tsx';
 import { screenApi, showDownloadDialog } from './signIn.tsx';
