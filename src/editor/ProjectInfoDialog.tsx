@@ -38,7 +38,7 @@ function InfoForm({
   const shown = useRef(true);
 
   const pick = async () => {
-    const result = await showJalaliDatePicker(ui, chosen.current);
+    const result = await showJalaliDatePicker((dialog) => ui.open(dialog), chosen.current);
     if (!shown.current) return;
     if (result === 'clear') {
       chosen.current = null;

@@ -16,8 +16,6 @@ import { SendQueue } from './sendQueue.ts';
 import type { StateContext } from './stateContext.ts';
 import * as syncOps from './syncOps.ts';
 
-export type { AppPlatform } from '../platform/appPlatform.ts';
-
 export type Listener = () => void;
 
 const PROBE_INTERVAL_MS = 60_000;
