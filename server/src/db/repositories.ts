@@ -66,6 +66,7 @@ export interface RefreshRecord {
 export interface SessionRepository {
   create(session: { id: string; userId: string; createdAt: number }): Promise<void>;
   isActive(sessionId: string, userId: string): Promise<boolean>;
+  /** Ends the sign-in: its tokens are refused and the sealed pairs of its refresh tokens go. */
   revoke(sessionId: string, at: number): Promise<void>;
   addRefreshToken(token: {
     hash: string;
