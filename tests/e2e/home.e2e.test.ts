@@ -34,13 +34,14 @@ function state<T>(page: Page, read: (app: App) => T): Promise<T> {
 async function seed(page: Page, items: [string, string][]): Promise<void> {
   await page.evaluate(`(async (items) => {
     const app = window.qalvero.app;
-    for (const [title, text] of items) {
+    // Each one a millisecond newer than the one before, so the list's order is known.
+    for (const [i, [title, text]] of items.entries()) {
       const p = app.createProject();
-      await app.whenIdle();
-      p.title = title;
       app.updateProjectContent(p.localId, text);
-      await new Promise((r) => setTimeout(r, 5));
+      p.lastModified = new p.lastModified.constructor(p.lastModified.ms + i, p.lastModified.isUtc);
+      app.renameProject(p, title);
     }
+    await app.whenIdle();
   })(${JSON.stringify(items)})`);
 }
 
@@ -152,12 +153,12 @@ describe('home, as a user works it', () => {
     await expect.poll(() => state(page, (a) => a.trashProjects.length)).toBe(0);
 
     // Folder options: pin, then delete.
-    await home.longPress(home.tab('دوم'));
+    await home.longPress(home.tab('دوم'), home.folderOptions());
     await page.getByRole('button', { name: 'پین کردن' }).click();
     await expect
       .poll(() => state(page, (a) => a.folders.find((f) => f.name === 'دوم')!.isPinned))
       .toBe(true);
-    await home.longPress(home.tab('دوم'));
+    await home.longPress(home.tab('دوم'), home.folderOptions());
     await page.getByRole('button', { name: 'حذف پوشه' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
     await expect.poll(() => home.tab('دوم').count()).toBe(0);

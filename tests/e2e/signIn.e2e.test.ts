@@ -17,19 +17,21 @@ describe('signing in, as a new user would', () => {
     await expect
       .poll(() => code.resend.textContent())
       .toMatch(/ارسال مجدد کد تا (59|60) ثانیه دیگر/);
-    await page.waitForTimeout(1100);
-    expect(await code.resend.textContent()).toMatch(/ارسال مجدد کد تا 5[89] ثانیه دیگر/);
+    // The countdown moves on by the second.
+    await expect
+      .poll(() => code.resend.textContent(), { timeout: 5_000 })
+      .toMatch(/ارسال مجدد کد تا 5[89] ثانیه دیگر/);
     expect(await code.resend.isDisabled()).toBe(true);
 
     const otp = await world.server.codeFor('0912345678');
     await code.type(otp.slice(0, 3));
     expect(await page.getByText('در حال دریافت و تراز اطلاعات...').count()).toBe(0);
-    const before = Date.now();
+    // The last digit signs in; the download dialog comes and goes (its shortest time is
+    // checked with a fake clock beside the dialog's code).
     await page.keyboard.type(otp.slice(3));
     const dialog = page.getByText('در حال دریافت و تراز اطلاعات...');
     await dialog.waitFor();
     await dialog.waitFor({ state: 'detached' });
-    expect(Date.now() - before).toBeGreaterThanOrEqual(800);
 
     const home = new HomePage(page);
     await home.title.waitFor();
@@ -45,7 +47,8 @@ describe('signing in, as a new user would', () => {
     await page.reload();
     await home.title.waitFor();
     expect(await login.title.count()).toBe(0);
-    await page.waitForTimeout(700);
+    await expect.poll(() => page.evaluate('window.qalvero.app.isLoading')).toBe(false);
+    expect(await page.evaluate('window.qalvero.app.isFirstTime')).toBe(false);
     expect(await page.getByText('به قالورو خوش آمدید !').count()).toBe(0);
 
     // Dark settings: light while loading, dark once loaded.
@@ -54,7 +57,7 @@ describe('signing in, as a new user would', () => {
         window as unknown as { qalvero: { app: { toggleTheme(): void } } }
       ).qalvero.app.toggleTheme(),
     );
-    await page.waitForTimeout(200);
+    await page.evaluate('window.qalvero.app.whenIdle()');
     await context.close();
     const again = await world.open(profile);
     await again.page.addInitScript(() => {
