@@ -8,6 +8,7 @@ import { ApiService } from '../net/apiService.ts';
 import { AppProvider } from '../state/appProvider.ts';
 import './fonts.css';
 import { MyApp } from './MyApp.tsx';
+import { startOfflineCopy } from './serviceWorker.ts';
 import './screens.css';
 import { webPlatform } from './startup.ts';
 import './theme.css';
@@ -36,3 +37,19 @@ createRoot(document.getElementById('root')!).render(
 );
 // A handle on the state for support in the browser's console and for the end-to-end tests.
 (window as unknown as { qalvero?: { app: AppProvider } }).qalvero = { app };
+
+// The offline copy of the app, in built apps only: the development server serves its files fresh.
+if (import.meta.env.MODE === 'production' && 'serviceWorker' in navigator) {
+  const { Workbox } = await import('workbox-window');
+  void startOfflineCopy(new Workbox('/sw.js', { scope: '/' }), {
+    offerUpdate: (apply) =>
+      ui.showSnack({
+        message: 'نسخه جدید آماده است',
+        actionLabel: 'بهروزرسانی',
+        durationMs: 24 * 60 * 60 * 1000,
+        onAction: () => void apply(),
+      }),
+    whenSaved: () => app._serialBoxOp(async () => undefined),
+    reload: () => location.reload(),
+  });
+}
