@@ -1,6 +1,7 @@
 import {
   FileLockedError,
   FileNotFoundError,
+  UnexpectedEndError,
   type AppendHandle,
   type FileLock,
   type FileSystem,
@@ -47,6 +48,8 @@ export class OpfsFileSystem implements FileSystem {
         waiting.resolve(reply.result);
       } else if (reply.error.name === 'FileNotFoundError') {
         waiting.reject(new FileNotFoundError(reply.error.path ?? ''));
+      } else if (reply.error.name === 'UnexpectedEndError') {
+        waiting.reject(new UnexpectedEndError(reply.error.path ?? ''));
       } else {
         const error = new Error(reply.error.message);
         error.name = reply.error.name;
@@ -101,6 +104,22 @@ export class OpfsFileSystem implements FileSystem {
       },
       close: async () => {
         await this.call({ op: 'close', handle: id });
+      },
+      startRewrite: async (path, runs) => {
+        const rewrite = await this.call<number>({
+          op: 'rewriteStart',
+          handle: id,
+          path,
+          runs: runs.map(({ offset, length }) => ({ offset, length })),
+        });
+        return {
+          finish: async () => {
+            length = await this.call<number>({ op: 'rewriteFinish', rewrite });
+          },
+          abort: async () => {
+            await this.call({ op: 'rewriteAbort', rewrite });
+          },
+        };
       },
     };
   }
