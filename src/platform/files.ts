@@ -96,6 +96,18 @@ export class UnexpectedEndError extends Error {
   }
 }
 
+/**
+ * The process that held the file's open handle stopped (a file worker that died and was started
+ * again). The handle is gone; whatever its last call did may or may not be on disk. Open the file
+ * again to go on.
+ */
+export class FileHandleLostError extends Error {
+  constructor(readonly path: string) {
+    super(`The open file ${path} was lost with the worker that held it.`);
+    this.name = 'FileHandleLostError';
+  }
+}
+
 export class FileLockedError extends Error {
   constructor(readonly path: string) {
     super(`The file ${path} is locked by another holder: the box is already open elsewhere.`);

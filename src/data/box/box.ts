@@ -1,10 +1,11 @@
 import { diagnostic } from '../../platform/diagnostics.ts';
-import type {
-  AppendHandle,
-  ByteRun,
-  FileLock,
-  FileRewrite,
-  FileSystem,
+import {
+  FileHandleLostError,
+  type AppendHandle,
+  type ByteRun,
+  type FileLock,
+  type FileRewrite,
+  type FileSystem,
 } from '../../platform/files.ts';
 import { ValueWriter } from './binary.ts';
 import { BoxRecord, type RecordHome } from './boxRecord.ts';
@@ -57,6 +58,11 @@ interface Compaction {
   copied: Promise<FileRewrite>;
   /** Settles once the new file is in place, or the compaction has failed. */
   finished: Promise<void>;
+}
+
+/** A lost handle has nothing left to flush: what it acknowledged was written. */
+function ignoreLost(error: unknown): void {
+  if (!(error instanceof FileHandleLostError)) throw error;
 }
 
 const UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
@@ -185,9 +191,9 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.pendingWrites++;
     return this.enqueue(async () => {
       let ok = false;
-      const start = this.handle.length;
+      let start = this.handle.length;
       try {
-        await this.handle.append(bytes);
+        start = await this.append(bytes);
         let offset = start;
         applied.forEach((op, i) => {
           if (op.entry) {
@@ -200,9 +206,6 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
         ok = true;
       } catch (error) {
         for (let i = applied.length - 1; i >= 0; i--) this.undo(applied[i]!);
-        // A write cut short (a full disk) must not leave a torn frame that would hide every
-        // later frame from the next opening.
-        await this.handle.truncate(start).catch(() => undefined);
         throw error;
       } finally {
         this.pendingWrites--;
@@ -220,6 +223,46 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
         }
       }
     });
+  }
+
+  /** Appends one write's frames; gives the offset they start at. */
+  private async append(bytes: Uint8Array): Promise<number> {
+    const start = this.handle.length;
+    try {
+      try {
+        await this.handle.append(bytes);
+      } catch (error) {
+        if (!(error instanceof FileHandleLostError)) throw error;
+        diagnostic('Box file lost with its worker, reopening it: ', error);
+        await this.reattach();
+        // The lost call may have written some or all of its bytes: only the acknowledged stay.
+        if (this.handle.length < start)
+          throw new Error(`The box file of "${this.name}" is shorter than what it acknowledged.`);
+        await this.handle.truncate(start);
+        await this.handle.append(bytes); // once more, and only once
+      }
+      return start;
+    } catch (error) {
+      // A write cut short (a full disk) must not leave a torn frame that would hide every
+      // later frame from the next opening.
+      if (this.handle.length >= start) await this.handle.truncate(start).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Opens the box file again after its handle was lost, settling a compaction that the loss
+   * interrupted the way opening does.
+   */
+  private async reattach(): Promise<void> {
+    const { fs, boxPath, compactPath } = this.files;
+    if (await fs.exists(boxPath)) {
+      if (await fs.exists(compactPath)) await fs.delete(compactPath);
+    } else if (await fs.exists(compactPath)) {
+      diagnostic('Restoring compacted file.');
+      await fs.rename(compactPath, boxPath);
+    }
+    this.handle = await fs.openAppend(boxPath);
   }
 
   private checkAttachment(record: BoxRecord, key: BoxKey, seen: Map<BoxRecord, BoxKey>): void {
@@ -354,8 +397,19 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private async finishCompaction(compaction: Compaction): Promise<void> {
     if (this.compaction !== compaction) return;
     const rewrite = await compaction.copied;
+    const oldLength = this.handle.length;
+    const newLength = compaction.liveBytes + oldLength - compaction.start;
     try {
       await rewrite.finish();
+    } catch (error) {
+      if (!(error instanceof FileHandleLostError)) throw error;
+      // Whether the copy was moved into place before the loss shows in the file's length.
+      diagnostic('Box file lost with its worker, reopening it: ', error);
+      await this.reattach();
+      if (this.handle.length !== newLength) {
+        if (this.handle.length === oldLength) throw error;
+        throw new Error(`The box file of "${this.name}" does not hold what it acknowledged.`);
+      }
     } finally {
       this.compaction = null;
     }
@@ -406,7 +460,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.enqueue(async () => {
       try {
         await this.settleCompaction();
-        await this.handle.flush();
+        await this.handle.flush().catch(ignoreLost);
         await this.handle.close();
       } finally {
         await this.files.lock.release();
@@ -420,7 +474,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   flush(): Promise<void> {
     return this.enqueue(async () => {
       await this.settleCompaction();
-      await this.handle.flush();
+      await this.handle.flush().catch(ignoreLost);
     });
   }
 

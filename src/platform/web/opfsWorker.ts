@@ -97,6 +97,22 @@ class UnexpectedEnd extends Error {
   }
 }
 
+/**
+ * A synchronous access handle on `file`. A worker that died a moment ago may still hold the file
+ * until the browser has cleaned up after it, so a refusal is tried again a few times.
+ */
+async function syncHandleOf(file: FileHandleWithSync): Promise<SyncHandle> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (error) {
+      const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!busy || attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
 async function startRewrite(
   id: number,
   tempPath: string,
@@ -106,7 +122,7 @@ async function startRewrite(
   const start = entry.length;
   for (const run of runs) if (run.offset + run.length > start) throw new UnexpectedEnd(entry.path);
   const file = await fileAt(tempPath, true);
-  const temp = await file!.createSyncAccessHandle();
+  const temp = await syncHandleOf(file!);
   const buffer = new Uint8Array(COPY_CHUNK);
   let written = 0;
   try {
@@ -168,7 +184,7 @@ async function finishRewrite(rewriteId: number): Promise<number> {
     try {
       const file = await fileAt(entry.path, false);
       if (!file) throw new NotFound(entry.path);
-      entry.handle = await file.createSyncAccessHandle();
+      entry.handle = await syncHandleOf(file);
       entry.length = entry.handle.getSize();
     } catch (error) {
       // Whatever is on disk (the file, or its copy alone) is what the next opening finds.
@@ -289,7 +305,7 @@ async function writeWhole(path: string, data: ArrayBuffer): Promise<void> {
     return;
   }
   const file = await fileAt(path, true);
-  const handle = await file!.createSyncAccessHandle();
+  const handle = await syncHandleOf(file!);
   try {
     handle.truncate(0);
     handle.write(bytes, { at: 0 });
@@ -340,7 +356,7 @@ async function handle(req: OpfsRequest): Promise<unknown> {
       return writeWhole(req.path, req.data);
     case 'openAppend': {
       const file = await fileAt(req.path, true);
-      const sync = await file!.createSyncAccessHandle();
+      const sync = await syncHandleOf(file!);
       const id = nextHandle++;
       const length = sync.getSize();
       open.set(id, { path: req.path, handle: sync, length });
