@@ -191,10 +191,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.pendingWrites++;
     return this.enqueue(async () => {
       let ok = false;
-      let start = this.handle.length;
       try {
-        start = await this.append(bytes);
-        let offset = start;
+        let offset = await this.append(bytes);
         applied.forEach((op, i) => {
           if (op.entry) {
             op.entry.offset = offset;
@@ -237,7 +235,9 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
         await this.reattach();
         // The lost call may have written some or all of its bytes: only the acknowledged stay.
         if (this.handle.length < start)
-          throw new Error(`The box file of "${this.name}" is shorter than what it acknowledged.`);
+          throw new Error(`The box file of "${this.name}" is shorter than what it acknowledged.`, {
+            cause: error,
+          });
         await this.handle.truncate(start);
         await this.handle.append(bytes); // once more, and only once
       }
@@ -408,7 +408,9 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       await this.reattach();
       if (this.handle.length !== newLength) {
         if (this.handle.length === oldLength) throw error;
-        throw new Error(`The box file of "${this.name}" does not hold what it acknowledged.`);
+        throw new Error(`The box file of "${this.name}" does not hold what it acknowledged.`, {
+          cause: error,
+        });
       }
     } finally {
       this.compaction = null;
