@@ -9,6 +9,8 @@ import type { AudioPlayer, AudioPlayerFactory, ClickScheduler } from '../platfor
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { Pickers } from '../platform/pickers.ts';
+import type { AudioRecorderFactory } from '../platform/recorder.ts';
+import type { DownloadsChannel, Permissions, ShareSheet } from '../platform/sharing.ts';
 import type { HttpTransport } from '../platform/http.ts';
 import type { SecureKeyStore } from '../platform/keyStore.ts';
 import { preferenceList, preferenceText, type PreferenceStore } from '../platform/preferences.ts';
@@ -18,6 +20,7 @@ import * as metronome from './metronomeOps.ts';
 import * as projectOps from './projectOps.ts';
 import * as selectionOps from './selectionOps.ts';
 import * as syncOps from './syncOps.ts';
+import { VoiceQueue } from './voiceQueue.ts';
 
 /** The device services and settings the state runs on. */
 export interface AppPlatform {
@@ -31,6 +34,12 @@ export interface AppPlatform {
   clicks?: ClickScheduler;
   /** The gallery and file pickers, where the platform has them. */
   pickers?: Pickers;
+  /** The microphone, where the platform has one. */
+  recorder?: AudioRecorderFactory;
+  permissions?: Permissions;
+  share?: ShareSheet;
+  /** The channel that saves a file into the public downloads folder. */
+  downloads?: DownloadsChannel;
   /** The service base URL: scheme and host, no trailing "/". */
   baseUrl: string;
   /** The connectivity probe, fetched with a plain GET. */
@@ -93,6 +102,8 @@ export class AppProvider {
   readonly _folderRequests = new Map<string, Promise<unknown>>();
   private listeners = new Set<Listener>();
   private disposed = false;
+  /** Recordings not yet voices of their project: being recorded, or waiting for upload. */
+  readonly voiceQueue: VoiceQueue;
 
   constructor(platform: AppPlatform) {
     this.platform = platform;
@@ -104,6 +115,7 @@ export class AppProvider {
     });
     this._accentPlayer = platform.audioPlayer();
     this._tickPlayer = platform.audioPlayer();
+    this.voiceQueue = new VoiceQueue(this);
   }
 
   subscribe(listener: Listener): () => void {
@@ -164,6 +176,8 @@ export class AppProvider {
     }
     this.isLoading = false;
     this.notify();
+    // Finds recordings that a killed app left behind.
+    void this.voiceQueue.load();
     await this._checkConnectivity();
     if (!this.disposed) {
       this._syncTimer = setInterval(() => void this._checkConnectivity(), PROBE_INTERVAL_MS);

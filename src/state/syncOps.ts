@@ -8,11 +8,13 @@ import { _syncSingle } from './projectOps.ts';
 
 export const LOCAL_COPY_SUFFIX = ' (نسخه محلی)';
 
-export function syncFromServer(app: AppProvider): Promise<void> {
-  return app._serialBoxOp(async () => {
+export async function syncFromServer(app: AppProvider): Promise<void> {
+  await app._serialBoxOp(async () => {
     await pushUnsyncedData(app);
     await pullDataFromServer(app);
   });
+  // Recordings whose upload failed are sent at every full synchronisation.
+  void app.voiceQueue.retry();
 }
 
 export async function pushUnsyncedData(app: AppProvider): Promise<void> {
