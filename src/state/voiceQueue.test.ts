@@ -76,11 +76,11 @@ describe('recordings waiting for upload', () => {
 
     // Offline, then back: the queue is sent once.
     healthy = false;
-    await a._checkConnectivity();
+    await a.checkConnectivity();
     expect(a.isOffline).toBe(true);
     uploadsWork = true;
     healthy = true;
-    await a._checkConnectivity();
+    await a.checkConnectivity();
     await a.voiceQueue.retry();
     expect(uploads).toBe(1);
     expect(project.voicePaths).toEqual([`${server.url}${VOICE}|7`]);
@@ -89,7 +89,7 @@ describe('recordings waiting for upload', () => {
     expect(await a.platform.fs.exists(path)).toBe(false);
 
     // Another full synchronisation sends nothing again.
-    await a._syncFromServer();
+    await a.syncFromServer();
     await a.voiceQueue.retry();
     expect(uploads).toBe(1);
     expect(project.voicePaths).toHaveLength(1);
@@ -105,10 +105,8 @@ describe('recordings waiting for upload', () => {
     uploadsWork = false;
     await first.voiceQueue.submit(kept.id, 3);
     await first.voiceQueue.submit(dropped.id, 2);
-    await first._boxOpChain;
-    first.dispose();
     // The process went away: the system lets go of its locks.
-    await first._closeAccountBoxes();
+    await first.close();
 
     const second = await app(fs);
     await second.voiceQueue.load();
@@ -124,11 +122,8 @@ describe('recordings waiting for upload', () => {
     const first = await app(fs);
     const project = first.createProject();
     const { path } = await recordInto(first, project.localId, 12);
-    await first._boxOpChain;
-    // Killed while recording: no stop, no hand-over.
-    first.dispose();
-    // The process went away: the system lets go of its locks.
-    await first._closeAccountBoxes();
+    // Killed while recording: no stop, no hand-over; the system lets go of the locks.
+    await first.close();
 
     uploadsWork = false;
     const second = await app(fs);

@@ -4,8 +4,13 @@
 import { writeFileWhole } from '../net/mediaTransfer.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { baseName, joinPath } from '../platform/files.ts';
-import type { AppProvider } from './appProvider.ts';
-import { findProject } from './projectOps.ts';
+import {
+  addVoicePath,
+  findProject,
+  updateProjectDetails,
+  type ProjectState,
+} from './projectOps.ts';
+import type { StateContext } from './stateContext.ts';
 import { newVoiceEntry } from './voiceEntries.ts';
 
 export interface PendingVoice {
@@ -29,6 +34,12 @@ export interface UploadOptions {
 
 export type SubmitResult = 'uploaded' | 'queued';
 
+/** The part of the state the queue uses. */
+export type QueueState = ProjectState &
+  Pick<StateContext, 'platform' | 'activePhone' | 'isOffline'> & {
+    subscribe(listener: () => void): () => void;
+  };
+
 const accountName = (key: string | null) => (key ? key.replace(/[^a-zA-Z0-9_]/g, '') : 'default');
 
 export class VoiceQueue {
@@ -41,7 +52,7 @@ export class VoiceQueue {
   private retryAgain = false;
   private wasOffline: boolean;
 
-  constructor(private readonly app: AppProvider) {
+  constructor(private readonly app: QueueState) {
     this.wasOffline = app.isOffline;
     app.subscribe(() => {
       // The connection came back: what waits is sent now.
@@ -165,7 +176,7 @@ export class VoiceQueue {
       path,
       seconds: null,
       state: 'recording',
-      createdAt: this.app._now(),
+      createdAt: Date.now(),
     });
     await this.persist(this.account);
     return id;
@@ -269,7 +280,7 @@ export class VoiceQueue {
       const ext = baseName(item.path).split('.').pop() || 'm4a';
       const url = await app.api.uploadVoiceBytes(
         bytes,
-        `voice_${app._now()}.${ext}`,
+        `voice_${Date.now()}.${ext}`,
         { signal: options.signal ?? new AbortController().signal },
         options.onProgress,
       );
@@ -279,14 +290,14 @@ export class VoiceQueue {
     }
     const entry = newVoiceEntry(item.url, item.seconds ?? 0);
     if (!project.voicePaths.some((e) => e.split('|')[0] === item.url)) {
-      app.addVoicePath(project.localId, entry);
-      app.updateProjectDetails(project.localId, { voiceCount: project.voicePaths.length });
+      addVoicePath(app, project.localId, entry);
+      updateProjectDetails(app, project.localId, { voiceCount: project.voicePaths.length });
     }
     const list = this.lists.get(account) ?? [];
     if (list.includes(item)) list.splice(list.indexOf(item), 1);
     await this.persist(account);
     await app.platform.fs.delete(item.path).catch(() => undefined);
-    await app.syncSingle(project);
+    await app.sends.send(project);
     app.notify();
     return true;
   }

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { closeOutline, downloadOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { UiController } from '../../app/ui.tsx';
-import { showCustomConfirmDialog, showMessage } from '../../library/dialogs.tsx';
+import { showCustomConfirmDialog, showMessage } from '../../app/dialogs.tsx';
 import type { AudioPlayer } from '../../platform/audio.ts';
 import { diagnostic } from '../../platform/diagnostics.ts';
 import type { AppProvider } from '../../state/appProvider.ts';

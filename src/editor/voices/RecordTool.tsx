@@ -13,7 +13,7 @@ import {
   showCustomConfirmDialog,
   showCustomInputDialog,
   showMessage,
-} from '../../library/dialogs.tsx';
+} from '../../app/dialogs.tsx';
 import type { Project } from '../../data/records/project.ts';
 import type { AppProvider } from '../../state/appProvider.ts';
 import { deleteVoice, renameVoice } from '../../state/mediaOps.ts';

@@ -24,7 +24,7 @@ export function RecorderPanel({
       new RecorderController({
         recorder: media.recorder!,
         fs: app.platform.fs,
-        now: () => app._now(),
+        now: () => Date.now(),
         beginRecording: (path) => app.voiceQueue.beginRecording(projectId, path),
         dropRecording: (id) => app.voiceQueue.dropRecording(id),
         onFinished,
