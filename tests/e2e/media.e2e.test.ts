@@ -34,7 +34,7 @@ async function record(page: Page, clock: string): Promise<void> {
 async function serverProjects(page: Page): Promise<{ voicePaths: unknown[] }[]> {
   const r = await world.server.get(
     '/projects/sync/',
-    await read<string>(page, 'window.qalvero.app.api._accessToken'),
+    await read<string>(page, 'window.qalvero.app.api.accessToken'),
   );
   return (await r.json()) as { voicePaths: unknown[] }[];
 }
