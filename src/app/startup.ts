@@ -12,7 +12,6 @@ import { WebPickers } from '../platform/web/webPickers.ts';
 import { WebHttpTransport } from '../platform/web/webHttp.ts';
 import { WebKeyStore } from '../platform/web/webKeyStore.ts';
 import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
-import { Capacitor } from '@capacitor/core';
 import type { AppPlatform } from '../platform/appPlatform.ts';
 import { capacitorShell, followTheme } from '../platform/native/nativeShell.ts';
 import type { AppProvider } from '../state/appProvider.ts';
