@@ -15,6 +15,7 @@ export const LIMITS = {
   keyRead: 5_000,
   loginCheck: 4_000,
   tokenRemoval: 3_000,
+  logout: 5_000,
 };
 
 export class TimeLimitError extends Error {
@@ -198,6 +199,34 @@ export class ApiService {
     }
   }
 
+  /**
+   * Ends this device's sign-in on the server too, best effort: its tokens stop working there.
+   * Never throws; an unreachable server only leaves the tokens to expire.
+   */
+  async endServerSession(): Promise<void> {
+    try {
+      const [access, refresh] = await Promise.all([
+        this.readKey('access'),
+        this.readKey('refresh'),
+      ]);
+      if (!access && !refresh) return;
+      const response = await this.transport.request({
+        method: 'POST',
+        url: `${this.baseUrl}/auth/logout/`,
+        headers: {
+          'Content-Type': 'application/json',
+          ...(access ? { Authorization: `Bearer ${access}` } : {}),
+        },
+        body: JSON.stringify(refresh ? { refresh } : {}),
+        timeoutMs: LIMITS.logout,
+      });
+      if (response.status !== 204 && response.status !== 200)
+        diagnostic(`Signing out on the server answered ${response.status}`);
+    } catch (error) {
+      diagnostic('Signing out on the server failed: ', error);
+    }
+  }
+
   async logout(): Promise<void> {
     this._accessToken = null;
     this._refreshToken = null;
@@ -321,8 +350,11 @@ export class ApiService {
 
   // Projects and folders.
 
-  syncProject(project: Project): Promise<boolean> {
-    return sync.syncProject(this, project);
+  syncProject(
+    project: Project,
+    onKept?: (server: Record<string, unknown>) => Promise<void>,
+  ): Promise<boolean> {
+    return sync.syncProject(this, project, onKept);
   }
   syncFolder(folder: Folder): Promise<void> {
     return sync.syncFolder(this, folder);

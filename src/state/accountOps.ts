@@ -120,6 +120,8 @@ export async function switchAccount(app: AppProvider, key: string): Promise<void
 export async function logoutActiveAccount(app: AppProvider): Promise<void> {
   if (!app.activePhone) return;
   const leaving = app.activePhone;
+  // While the leaving account's tokens are still the ones in use.
+  await app.api.endServerSession();
   app.savedAccounts = app.savedAccounts.filter((a) => a.phone !== leaving);
   if (app.savedAccounts.length > 0) {
     const next = app.savedAccounts[0]!.phone;

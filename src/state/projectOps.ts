@@ -1,6 +1,7 @@
 import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
+import { takeServerCopy } from './conflicts.ts';
 import type { AppProvider } from './appProvider.ts';
 
 export const NEW_PROJECT_TITLE = 'پروژه جدید';
@@ -260,7 +261,10 @@ export function _syncSingle(app: AppProvider, project: Project): Promise<void> {
       do {
         state.again = false;
         const change = app._changeCounts.get(id) ?? 0;
-        const ok = await app.api.syncProject(project);
+        // The server holds a later copy: it is taken, and this device's version kept as a copy.
+        const ok = await app.api.syncProject(project, (server) =>
+          app._serialBoxOp(() => takeServerCopy(app, project, server, true)),
+        );
         if (ok && change === (app._changeCounts.get(id) ?? 0) && !state.again) {
           project.needsSync = false;
           if (project.isInBox) await app._serialBoxOp(() => project.save()).catch(() => undefined);
