@@ -1,7 +1,7 @@
 // When the server's copy of a project replaces the device's while the device still has work
 // that did not reach the server, the device's version is kept as a copy: nothing typed is lost.
 import { Project } from '../data/records/project.ts';
-import type { AppProvider } from './appProvider.ts';
+import type { BoxSession } from './boxSession.ts';
 
 export const LOCAL_COPY_SUFFIX = ' (نسخه محلی)';
 
@@ -15,14 +15,14 @@ export function wouldChange(project: Project, element: Record<string, unknown>):
 }
 
 /** The local version as a new project, marked for sending. */
-export async function keepLocalCopy(app: AppProvider, project: Project): Promise<void> {
+export async function keepLocalCopy(session: BoxSession, project: Project): Promise<void> {
   const copy = new Project({
     ...project.fields(),
     localId: crypto.randomUUID(),
     title: project.title + LOCAL_COPY_SUFFIX,
     needsSync: true,
   });
-  await app._projectBox!.put(copy.localId, copy);
+  await session.projectBox!.put(copy.localId, copy);
 }
 
 /**
@@ -30,12 +30,12 @@ export async function keepLocalCopy(app: AppProvider, project: Project): Promise
  * first as the local copy. Run on the serial chain.
  */
 export async function takeServerCopy(
-  app: AppProvider,
+  session: BoxSession,
   project: Project,
   element: Record<string, unknown>,
   unsent: boolean,
 ): Promise<void> {
-  if (unsent && wouldChange(project, element)) await keepLocalCopy(app, project);
+  if (unsent && wouldChange(project, element)) await keepLocalCopy(session, project);
   project.updateFromJson(element);
   if (project.isInBox) await project.save();
 }

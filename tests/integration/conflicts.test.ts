@@ -5,7 +5,7 @@ import { form, postForm } from '../../server/test/harness.ts';
 import { setDiagnosticSink } from '../../src/platform/diagnostics.ts';
 import type { AppProvider } from '../../src/state/appProvider.ts';
 import { LOCAL_COPY_SUFFIX } from '../../src/state/conflicts.ts';
-import { World, settle } from './harness.ts';
+import { World } from './harness.ts';
 import { memoryPlatform, startedApp } from './memoryApp.ts';
 import { ScriptedServer } from './scriptedServer.ts';
 
@@ -30,7 +30,7 @@ describe('a push the server keeps out', () => {
     await world.signIn(device, '09121234567');
     const p = app.createProject();
     app.updateProjectContent(p.localId, 'first');
-    await settle(app);
+    await app.whenIdle();
     // Another device, its clock an hour ahead, saved its own version meanwhile.
     const access = (await app.api.keyStore.read('access'))!;
     const ahead = new Date(world.server.clock.now + 3600_000).toISOString();
@@ -47,7 +47,7 @@ describe('a push the server keeps out', () => {
     expect(other.status).toBe(200);
 
     app.updateProjectContent(p.localId, 'typed here');
-    await settle(app);
+    await app.whenIdle();
     const copy = app.projects.find((x) => x.localId !== p.localId);
     expect(copy).toMatchObject({ content: 'typed here', needsSync: expect.any(Boolean) });
     expect(copy!.title.endsWith(LOCAL_COPY_SUFFIX)).toBe(true);
@@ -57,8 +57,8 @@ describe('a push the server keeps out', () => {
       needsSync: false,
     });
     // The copy reaches the server as a project of its own; nothing was lost there either.
-    await app._syncFromServer();
-    await settle(app);
+    await app.syncFromServer();
+    await app.whenIdle();
     const stored = (await (await world.server.get('/projects/sync/', access)).json()) as {
       content: string;
     }[];
@@ -111,7 +111,7 @@ describe('a pull with a record the device cannot read', () => {
     await platform.keyStore.write('refresh', 'R');
     const app = await startedApp(platform);
     apps.push(app);
-    await app._syncFromServer();
+    await app.syncFromServer();
     expect(app.projects.map((p) => p.localId).sort()).toEqual(['second', 'third']);
     expect(app.folders.map((f) => f.id)).toContain('f2');
     expect(app.settings.userName).toBe('نام');
