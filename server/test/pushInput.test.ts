@@ -35,7 +35,11 @@ const whole =
 
 let before: Record<string, unknown>[];
 beforeEach(async () => {
-  const r = await postForm(`${shared.server.url}/projects/sync/sync/`, form(fields()), shared.access);
+  const r = await postForm(
+    `${shared.server.url}/projects/sync/sync/`,
+    form(fields()),
+    shared.access,
+  );
   expect([200, 201]).toContain(r.status);
   before = await pull();
 });
@@ -52,7 +56,11 @@ describe('dates a push may carry', () => {
   it('refuses a lastModified more than a day ahead of the server, naming the field', async () => {
     const ahead = new Date(shared.server.clock.now + 25 * 3600_000).toISOString();
     await expectRefused(
-      await postForm(`${shared.server.url}/projects/sync/sync/`, form(fields({ lastModified: ahead })), shared.access),
+      await postForm(
+        `${shared.server.url}/projects/sync/sync/`,
+        form(fields({ lastModified: ahead })),
+        shared.access,
+      ),
       400,
       'lastModified',
     );
@@ -74,7 +82,11 @@ describe('dates a push may carry', () => {
     ['completionDate', 'yesterday'],
   ])('refuses %s %s with 400', async (field, value) => {
     await expectRefused(
-      await postForm(`${shared.server.url}/projects/sync/sync/`, form(fields({ [field]: value })), shared.access),
+      await postForm(
+        `${shared.server.url}/projects/sync/sync/`,
+        form(fields({ [field]: value })),
+        shared.access,
+      ),
       400,
       field,
     );
@@ -132,7 +144,10 @@ describe('malformed and oversized bodies', () => {
   it('answers 413 to more fields than a project has', async () => {
     const many: Record<string, string> = fields();
     for (let i = 0; i < 30; i++) many[`extra${i}`] = 'x';
-    await expectRefused(await postForm(`${shared.server.url}/projects/sync/sync/`, form(many), shared.access), 413);
+    await expectRefused(
+      await postForm(`${shared.server.url}/projects/sync/sync/`, form(many), shared.access),
+      413,
+    );
   });
 
   it('refuses an unknown field that is not small with 413, a small one with 400', async () => {
@@ -145,7 +160,11 @@ describe('malformed and oversized bodies', () => {
       413,
     );
     await expectRefused(
-      await postForm(`${shared.server.url}/projects/sync/sync/`, form(fields({ padding: 'x' })), shared.access),
+      await postForm(
+        `${shared.server.url}/projects/sync/sync/`,
+        form(fields({ padding: 'x' })),
+        shared.access,
+      ),
       400,
       'padding',
     );
@@ -183,7 +202,11 @@ describe('text that is not Unicode and ids with control characters', () => {
     ['a slash', 'p/x'],
   ])('refuses a localId with %s', async (_name, id) => {
     await expectRefused(
-      await postForm(`${shared.server.url}/projects/sync/sync/`, form(fields({ localId: id })), shared.access),
+      await postForm(
+        `${shared.server.url}/projects/sync/sync/`,
+        form(fields({ localId: id })),
+        shared.access,
+      ),
       400,
       'localId',
     );
@@ -196,7 +219,9 @@ describe('text that is not Unicode and ids with control characters', () => {
   ])('refuses JSON with %s', async (_name, body, path) => {
     const r = await shared.server.post(path, body, shared.access);
     expect(r.status).toBe(400);
-    expect(await (await shared.server.get('/folders/sync/pull/', shared.access)).json()).toEqual([]);
+    expect(await (await shared.server.get('/folders/sync/pull/', shared.access)).json()).toEqual(
+      [],
+    );
   });
 
   it('refuses JSON bytes that are not UTF-8', async () => {
