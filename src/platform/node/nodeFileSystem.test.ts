@@ -81,8 +81,10 @@ describe('box locks across processes', () => {
   });
 
   it('takes over a lock whose holder is a zombie', async () => {
-    // The shell's background child exits; its parent, now "sleep", never reaps it.
-    const shell = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], {
+    // The shell's background child exits once its parent has become "sleep", which never reaps it.
+    const script =
+      'p=$$; (while [ "$(cat /proc/$p/comm)" != sleep ]; do :; done) & echo $!; exec sleep 30';
+    const shell = spawn('sh', ['-c', script], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(shell);
@@ -94,7 +96,7 @@ describe('box locks across processes', () => {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     };
-    await expect.poll(() => fields()[0]).toBe('Z');
+    await expect.poll(() => fields()[0], { timeout: 10_000 }).toBe('Z');
     const start = fields()[19];
     const root = tempRoot();
     const fs = new NodeFileSystem(root);
