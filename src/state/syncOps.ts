@@ -1,7 +1,7 @@
 import { DateTime, parseDateTime } from '../data/dateTime.ts';
 import { Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
-import { LIMITS } from '../net/apiService.ts';
+import { LIMITS } from '../net/timeLimits.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { takeServerCopy } from './conflicts.ts';
 import type { StateContext } from './stateContext.ts';
