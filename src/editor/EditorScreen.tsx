@@ -13,6 +13,12 @@ import { TOOLS, ToolIcon } from './editorIcons.tsx';
 import { exitAction, lyricsLayout, projectSignature } from './editorLogic.ts';
 import { showMoveDialog } from './moveDialog.tsx';
 import { ChordPanel, MetronomePanel, RhymePanel } from './panels.tsx';
+import { BeatMiniPlayer } from './beat/BeatMiniPlayer.tsx';
+import { BeatPanel } from './beat/BeatPanel.tsx';
+import './media.css';
+import { useMediaActions } from './mediaActions.tsx';
+import { createEditorMedia } from './voices/editorMedia.ts';
+import { RecordTool } from './voices/RecordTool.tsx';
 import { showProjectInfoDialog } from './ProjectInfoDialog.tsx';
 
 export function projectFor(app: AppProvider, projectId: string): Project | null {
@@ -46,12 +52,21 @@ export function EditorScreen({ projectId }: { projectId: string }) {
   const [selectedKey, setKey] = useState('A');
   const [selectedScale, setScale] = useState('MINOR');
   const chordPlayer = useMemo(() => app.platform.audioPlayer(), [app]);
+  const media = useMemo(() => createEditorMedia(app), [app]);
   const shown = useRef(true);
 
-  // The project is gone at start: close at once.
+  // The project is gone at start: close at once. Otherwise its voices download in the background.
   useEffect(() => {
     if (!initial) nav.pop();
-  }, [initial, nav]);
+    else media.preloadVoices(projectFor(app, projectId)?.voicePaths ?? []);
+  }, [initial, nav, media, app, projectId]);
+  const { onRecordingFinished, pickBeat } = useMediaActions(app, ui, media, projectId, {
+    shown,
+    activeClient,
+    setSyncing,
+    setUploadingBeat,
+    setProgress,
+  });
 
   // Content that arrives after the screen opened (a synchronisation) fills an empty field once.
   if (project && !loaded.current && lyrics === '' && project.content !== '') {
@@ -76,9 +91,10 @@ export function EditorScreen({ projectId }: { projectId: string }) {
       activeClient.current?.abort();
       void chordPlayer.stop().catch(() => undefined);
       chordPlayer.dispose();
+      media.dispose();
       app.stopMetronome();
     },
-    [app, projectId, initial, chordPlayer],
+    [app, projectId, initial, chordPlayer, media],
   );
 
   if (!project) return <div className="plain-screen" />;
@@ -101,6 +117,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
   const cancelActiveTask = () => {
     activeClient.current?.abort();
     activeClient.current = null;
+    media.beatUploads.cancel();
     setSyncing(false);
     setUploadingBeat(false);
     setProgress(0);
@@ -138,6 +155,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
       return;
     }
     setActiveTool(activeTool === index ? -1 : index);
+    if (index === 2 && activeTool !== 2) media.preloadVoices(project.voicePaths);
   };
 
   const percent = Math.floor(uploadProgress * 100);
@@ -169,6 +187,16 @@ export function EditorScreen({ projectId }: { projectId: string }) {
           if (!trashed) app.updateProjectContent(project.localId, e.target.value);
         }}
       />
+      {project.beatName ? (
+        <BeatMiniPlayer
+          app={app}
+          ui={ui}
+          player={media.beatPlayer}
+          beatPath={project.beatPath ?? ''}
+          beatName={project.beatName}
+          projectId={project.localId}
+        />
+      ) : null}
       {isUploadingBeat ? (
         <div className="upload-card">
           <span className="spinner small-dark" />
@@ -180,7 +208,18 @@ export function EditorScreen({ projectId }: { projectId: string }) {
           </button>
         </div>
       ) : null}
-      {activeTool === 1 ? (
+      {activeTool === 0 ? (
+        <BeatPanel project={project} onPick={() => void pickBeat()} />
+      ) : activeTool === 2 ? (
+        <RecordTool
+          app={app}
+          ui={ui}
+          project={project}
+          media={media}
+          queued={app.voiceQueue.queued(project.localId)}
+          onFinished={(id, path, seconds) => void onRecordingFinished(id, path, seconds)}
+        />
+      ) : activeTool === 1 ? (
         <ChordPanel
           player={chordPlayer}
           selectedKey={selectedKey}

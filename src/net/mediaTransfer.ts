@@ -1,5 +1,5 @@
 import { diagnostic } from '../platform/diagnostics.ts';
-import { joinPath } from '../platform/files.ts';
+import { joinPath, type FileSystem } from '../platform/files.ts';
 import { bodyJson } from '../platform/http.ts';
 import { LIMITS } from './timeLimits.ts';
 import type { TokenSession } from './tokenSession.ts';
@@ -79,6 +79,25 @@ export async function uploadProfilePicture(
   }
 }
 
+/**
+ * Writes a downloaded file under a temporary name and renames it when complete, so that a crash or
+ * a failed write never leaves a truncated file that later looks cached.
+ */
+export async function writeFileWhole(
+  fs: FileSystem,
+  path: string,
+  data: Uint8Array,
+): Promise<void> {
+  const partial = `${path}.part`;
+  try {
+    await fs.writeFile(partial, data);
+    await fs.rename(partial, path);
+  } catch (error) {
+    await fs.delete(partial).catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function downloadAndCacheFile(
   api: TokenSession,
   fileName: string,
@@ -100,7 +119,7 @@ export async function downloadAndCacheFile(
       diagnostic(`❌ خطا در دانلود: ${response.status}`);
       return null;
     }
-    await api.fs.writeFile(file, response.body);
+    await writeFileWhole(api.fs, file, response.body);
     diagnostic(`✅ فایل ذخیره شد: ${file}`);
     return file;
   } catch (error) {

@@ -16,6 +16,7 @@ import * as selectionOps from './selectionOps.ts';
 import { SendQueue } from './sendQueue.ts';
 import type { StateContext } from './stateContext.ts';
 import * as syncOps from './syncOps.ts';
+import { VoiceQueue } from './voiceQueue.ts';
 
 export type Listener = () => void;
 
@@ -35,6 +36,8 @@ export class AppProvider implements StateContext {
   readonly session: BoxSession;
   readonly sends: SendQueue;
   readonly metronome: Metronome;
+  /** Recordings not yet voices of their project: being recorded, or waiting for upload. */
+  readonly voiceQueue: VoiceQueue;
   isLoading = true;
   /** Why start-up stopped before the boxes were open ("locked": open in another tab or process). */
   startupError: 'locked' | null = null;
@@ -63,6 +66,7 @@ export class AppProvider implements StateContext {
     this.session = new BoxSession(platform.boxStore);
     this.sends = new SendQueue(this.api, this.session);
     this.metronome = new Metronome(platform, () => this.notify());
+    this.voiceQueue = new VoiceQueue(this);
   }
 
   subscribe(listener: Listener): () => void {
@@ -135,6 +139,8 @@ export class AppProvider implements StateContext {
     await this.metronome.load();
     this.isLoading = false;
     this.notify();
+    // Finds recordings that a killed app left behind.
+    void this.voiceQueue.load();
     await this.checkConnectivity();
     if (!this.disposed) {
       this.probeTimer = setInterval(() => void this.checkConnectivity(), PROBE_INTERVAL_MS);

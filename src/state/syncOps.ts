@@ -9,7 +9,7 @@ import type { StateContext } from './stateContext.ts';
 /** The part of the state synchronisation uses. */
 export type SyncState = Pick<
   StateContext,
-  'session' | 'sends' | 'api' | 'platform' | 'notify' | 'folderOrder' | 'isOffline'
+  'session' | 'sends' | 'api' | 'platform' | 'notify' | 'folderOrder' | 'isOffline' | 'voiceQueue'
 >;
 
 /** Per state: the number of the latest connectivity probe; only its answer counts. */
@@ -17,11 +17,13 @@ const probeCounts = new WeakMap<SyncState, number>();
 
 export { LOCAL_COPY_SUFFIX } from './conflicts.ts';
 
-export function syncFromServer(app: SyncState): Promise<void> {
-  return app.session.serial(async () => {
+export async function syncFromServer(app: SyncState): Promise<void> {
+  await app.session.serial(async () => {
     await pushUnsyncedData(app);
     await pullDataFromServer(app);
   });
+  // Recordings whose upload failed are sent at every full synchronisation.
+  void app.voiceQueue.retry();
 }
 
 export async function pushUnsyncedData(app: SyncState): Promise<void> {
