@@ -24,7 +24,8 @@ import {
   projectSignature,
   resolvePath,
 } from './editorLogic.ts';
-import { ChordPanel, MetronomePanel, RhymePanel } from './panels.tsx';
+import { ChordPanel, MetronomePanel } from './panels.tsx';
+import { RhymePanel } from './RhymePanel.tsx';
 import { showProjectInfoDialog } from './ProjectInfoDialog.tsx';
 import { BackButton } from '../app/BackButton.tsx';
 
@@ -129,6 +130,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
   }, [app, projectId]);
   const [lyrics, setLyrics] = useState(initial?.content ?? '');
   const lyricsRef = useRef(lyrics);
+  const lyricsField = useRef<HTMLTextAreaElement>(null);
   lyricsRef.current = lyrics;
   const loaded = useRef(false);
   const [activeTool, setActiveTool] = useState(-1);
@@ -322,6 +324,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
         </div>
       </div>
       <textarea
+        ref={lyricsField}
         className="lyrics-field"
         aria-label="متن ترانه"
         placeholder="شروع به نوشتن کنید..."
@@ -329,7 +332,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
         style={{ textAlign: layout.align }}
         readOnly={trashed}
         value={lyrics}
-        onFocus={() => setActiveTool(-1)}
+        onPointerDown={() => setActiveTool(-1)}
         onChange={(e) => {
           setLyrics(e.target.value);
           if (!trashed) app.updateProjectContent(project.localId, e.target.value);
@@ -355,7 +358,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
           onScale={setScale}
         />
       ) : activeTool === 3 ? (
-        <RhymePanel />
+        <RhymePanel field={lyricsField} lyrics={lyrics} />
       ) : activeTool === 4 ? (
         <MetronomePanel />
       ) : null}
