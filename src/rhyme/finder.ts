@@ -150,7 +150,11 @@ export function findRhymes(
             // A rare compound of the query itself ("سنگدل" for "دل") is the same rhyme word
             // again: it counts as sharing the core only.
             let shared =
-              rhymes && n === reading.stem.length && !index.isCommon(i) && isCompound(candidate, n)
+              rhymes &&
+              !own &&
+              n === reading.stem.length &&
+              !index.isCommon(i) &&
+              isCompound(candidate, n)
                 ? core.length
                 : n;
             let ending = reading.stem.slice(-shared);

@@ -56,7 +56,7 @@ export class RhymeClient {
     return changed;
   }
 
-  find(query: RhymeQuery, limit = 120): Promise<RhymeAnswer> {
+  find(query: RhymeQuery, limit = 200): Promise<RhymeAnswer> {
     const seq = ++this.seq;
     return new Promise((resolve) => {
       this.waiting.set(seq, resolve);
