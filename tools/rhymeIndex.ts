@@ -1,5 +1,5 @@
 // Builds the rhyme finder's word index from the Persian word list of @cspell/dict-fa-ir.
-//   npm run rhyme-index          writes src/rhyme/data/fa-words.txt and its licence notice
+//   npm run rhyme-index          writes src/rhyme/dictionary/fa-words.txt and its licence notice
 //   npm run rhyme-index -- --check   fails when the committed index differs from a fresh build
 // The package ships a trie of about 730,000 forms, most of them inflections generated from
 // stems; the index keeps the stems and notes which inflections of each exist.
@@ -14,8 +14,8 @@ import { WordIndex, type IndexEntry } from '../src/rhyme/wordIndex.ts';
 
 const require = createRequire(import.meta.url);
 const root = resolve(import.meta.dirname, '..');
-export const INDEX_FILE = join(root, 'src/rhyme/data/fa-words.txt');
-export const NOTICE_FILE = join(root, 'src/rhyme/data/NOTICE.txt');
+export const INDEX_FILE = join(root, 'src/rhyme/dictionary/fa-words.txt');
+export const NOTICE_FILE = join(root, 'src/rhyme/dictionary/NOTICE.txt');
 const COMMON_FILE = join(import.meta.dirname, 'rhymeCommonWords.txt');
 
 function packageDir(): { dir: string; version: string } {

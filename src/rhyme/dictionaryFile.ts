@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { WordIndex } from './wordIndex.ts';
 
-export const DICTIONARY_PATH = new URL('./data/fa-words.txt', import.meta.url);
+export const DICTIONARY_PATH = new URL('./dictionary/fa-words.txt', import.meta.url);
 
 let loaded: WordIndex | null = null;
 

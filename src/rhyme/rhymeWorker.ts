@@ -1,5 +1,5 @@
 // The rhyme worker: loads the dictionary index and answers queries off the page's thread.
-import indexUrl from './data/fa-words.txt?url';
+import indexUrl from './dictionary/fa-words.txt?url';
 import type { FromWorker, ToWorker } from './protocol.ts';
 import { RhymeHost } from './rhymeHost.ts';
 
