@@ -1,8 +1,8 @@
 // Ranked rhymes of one word, from the dictionary and from the user's own words.
 
-import { endingWeight, inflectedReadings, rhymeCore } from './ending.ts';
+import { endingWeight, inflectedReadings, isLongVowel, rhymeCore } from './ending.ts';
 import { normalizeWord } from './normalize.ts';
-import type { WordIndex } from './wordIndex.ts';
+import { reverse, type WordIndex } from './wordIndex.ts';
 
 export interface RhymeItem {
   /** The word offered, and after it the same word without the query's inflection, if any. */
@@ -57,9 +57,6 @@ interface Reading {
   bit: number;
 }
 
-/** Levels of shared letters scanned at most per reading and source, so a query stays quick. */
-const SCAN_LIMIT = 30_000;
-
 export function emptyResult(radif = ''): RhymeResult {
   return { rhyme: '', radif, groups: [], words: [] };
 }
@@ -83,6 +80,123 @@ function compareCandidates(a: Candidate, b: Candidate): number {
     a.forms[0]!.length - b.forms[0]!.length ||
     (a.forms[0]! < b.forms[0]! ? -1 : a.forms[0]! > b.forms[0]! ? 1 : 0)
   );
+}
+
+/** Words looked at, at most, per reading and source, so that a query stays quick. */
+const SCAN_LIMIT = 40_000;
+
+/** Whether the word of reversed letters `rev` has the rhyme core `core` (see `rhymeCore`). */
+function hasCore(rev: string, core: string): boolean {
+  if (core.length === 2) return rev[0] === core[1] && rev[1] === core[0];
+  if (rev[0] !== core) return false;
+  return isLongVowel(core) || rev.length === 1 || !isLongVowel(rev[1]);
+}
+
+/** Sorting buckets within one level of shared letters: inflected form known, common, length. */
+function bucketOf(missing: boolean, common: boolean, length: number): number {
+  return (missing ? 64 : 0) + (common ? 0 : 32) + Math.min(length, 31);
+}
+
+/**
+ * Hands the best candidates of one reading in one source to `offer`. Words are taken level by
+ * level of shared letters, longest first, and within a level by bucket; only as many as can
+ * still make the list are built.
+ */
+function collect(
+  reading: Reading,
+  index: WordIndex,
+  own: boolean,
+  limit: number,
+  isCompound: (candidate: string, n: number) => boolean,
+  offer: (c: Candidate) => void,
+): void {
+  const { stem, ending: suffix } = reading;
+  const core = rhymeCore(stem);
+  const stemRev = reverse(stem);
+  const suffixRev = reverse(suffix);
+  const suffixed = suffix !== '';
+  const knownInflection = (i: number) =>
+    own
+      ? index.hasReversed(suffixRev + index.reversedAt(i))
+      : (index.inflections(i) & (1 << reading.bit)) !== 0;
+  const build = (i: number, n: number, rhymes: boolean) => {
+    const candidate = index.word(i);
+    let forms = [candidate];
+    let shared = n;
+    let ending = stem.slice(-n);
+    if (suffixed && knownInflection(i)) {
+      forms = [candidate + suffix, candidate];
+      shared += suffix.length;
+      ending += suffix;
+    }
+    offer({
+      forms,
+      shared,
+      ending,
+      weight: endingWeight(forms[0]!, shared),
+      rhymes,
+      own,
+      common: !own && index.isCommon(i),
+    });
+  };
+  const take = (buckets: number[][], n: number, rhymes: boolean, room: number) => {
+    let taken = 0;
+    for (const bucket of buckets) {
+      for (const i of bucket ?? []) {
+        if (taken >= room) return taken;
+        build(i, n, rhymes);
+        taken++;
+      }
+    }
+    return taken;
+  };
+  const place = (buckets: number[][], i: number, common: boolean) => {
+    const missing = suffixed && !knownInflection(i);
+    (buckets[bucketOf(missing, common, index.reversedAt(i).length)] ??= []).push(i);
+  };
+
+  let takenRhymes = 0;
+  let takenLoose = 0;
+  let scanned = 0;
+  let inner: [number, number] | null = null;
+  const deferred: number[] = [];
+  for (let n = stem.length; n >= 1 && scanned < SCAN_LIMIT; n--) {
+    const rhymesLeft = n >= core.length;
+    const wantLoose = takenRhymes + takenLoose < limit;
+    if (!wantLoose && (!suffixed || !rhymesLeft)) break;
+    const outer = index.endingRange(stem.slice(-n));
+    const runs: [number, number][] = inner
+      ? [
+          [outer[0], inner[0]],
+          [inner[1], outer[1]],
+        ]
+      : [outer];
+    inner = outer;
+    const rhyming: number[][] = [];
+    const loose: number[][] = [];
+    for (const [from, to] of runs) {
+      for (let i = from; i < to && scanned < SCAN_LIMIT; i++) {
+        scanned++;
+        const rev = index.reversedAt(i);
+        if (rev === stemRev) continue;
+        const rhymes = rhymesLeft && hasCore(rev, core);
+        if (!rhymes && !wantLoose) continue;
+        const common = !own && index.isCommon(i);
+        // A rare compound of the query itself ("سنگدل" for "دل") is the same rhyme word again:
+        // it counts as sharing the core only.
+        if (rhymes && !own && !common && n === stem.length && n > core.length) {
+          if (isCompound(index.word(i), n)) {
+            deferred.push(i);
+            continue;
+          }
+        }
+        place(rhymes ? rhyming : loose, i, common);
+      }
+    }
+    if (n === core.length) for (const i of deferred) place(rhyming, i, false);
+    takenRhymes += take(rhyming, n, true, suffixed ? limit : limit - takenRhymes);
+    if (wantLoose) takenLoose += take(loose, n, false, limit - takenLoose);
+  }
 }
 
 /**
@@ -119,70 +233,11 @@ export function findRhymes(
   };
 
   for (const reading of readings) {
-    const core = rhymeCore(reading.stem);
     for (const [index, own] of [
       [sources.vocabulary, true],
       [sources.dictionary, false],
     ] as const) {
-      let rhyming = 0;
-      let scanned = 0;
-      let inner: [number, number] | null = null;
-      for (let n = reading.stem.length; n >= 1 && scanned < SCAN_LIMIT; n--) {
-        const outer = index.endingRange(reading.stem.slice(-n));
-        const runs: [number, number][] = inner
-          ? [
-              [outer[0], inner[0]],
-              [inner[1], outer[1]],
-            ]
-          : [outer];
-        inner = outer;
-        // Past the core only words that keep it are real rhymes; others fill the list's tail.
-        const enough = rhyming >= limit * 2;
-        for (const [from, to] of runs) {
-          for (let i = from; i < to && scanned < SCAN_LIMIT; i++) {
-            scanned++;
-            const candidate = index.word(i);
-            if (candidate === reading.stem) continue;
-            const rhymes = n >= core.length && rhymeCore(candidate) === core;
-            if (!rhymes && enough) continue;
-            if (rhymes) rhyming++;
-            let forms = [candidate];
-            // A rare compound of the query itself ("سنگدل" for "دل") is the same rhyme word
-            // again: it counts as sharing the core only.
-            let shared =
-              rhymes &&
-              !own &&
-              n === reading.stem.length &&
-              !index.isCommon(i) &&
-              isCompound(candidate, n)
-                ? core.length
-                : n;
-            let ending = reading.stem.slice(-shared);
-            if (reading.ending !== '') {
-              const inflected = candidate + reading.ending;
-              const known = own
-                ? index.has(inflected)
-                : index.hasInflection(candidate, reading.bit);
-              if (known) {
-                forms = [inflected, candidate];
-                shared += reading.ending.length;
-                ending += reading.ending;
-              }
-            }
-            const shown = forms[0]!;
-            offer({
-              forms,
-              shared,
-              ending,
-              weight: endingWeight(shown, shared),
-              rhymes,
-              own,
-              common: !own && index.isCommon(i),
-            });
-          }
-        }
-        if (enough && n <= core.length) break;
-      }
+      collect(reading, index, own, limit, isCompound, offer);
     }
   }
 

@@ -17,7 +17,7 @@ export class IndexFormatError extends Error {
   override name = 'IndexFormatError';
 }
 
-function reverse(word: string): string {
+export function reverse(word: string): string {
   let out = '';
   for (let i = word.length - 1; i >= 0; i--) out += word[i];
   return out;
@@ -103,6 +103,16 @@ export class WordIndex {
 
   word(i: number): string {
     return reverse(this.reversed[i]!);
+  }
+
+  /** The letters of word `i` from its end: the order the index keeps them in. */
+  reversedAt(i: number): string {
+    return this.reversed[i]!;
+  }
+
+  /** Whether a word whose reversed letters are `rev` is in the index. */
+  hasReversed(rev: string): boolean {
+    return this.reversed[this.lowerBound(rev)] === rev;
   }
 
   inflections(i: number): number {
