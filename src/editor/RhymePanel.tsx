@@ -143,9 +143,9 @@ export function RhymePanel({
             <section
               key={`${g}-${group.ending}`}
               className={`rhyme-group${group.rhymes ? '' : ' loose'}`}
-              aria-label={`ـ${group.ending}`}
+              aria-label={`«${group.ending}»`}
             >
-              <h4 className="rhyme-ending">ـ{group.ending}</h4>
+              <h4 className="rhyme-ending">«{group.ending}»</h4>
               <div className="rhyme-chips">
                 {group.items.map((item) => (
                   <span className="rhyme-item" key={item.forms[0]}>

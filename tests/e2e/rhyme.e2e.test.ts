@@ -10,7 +10,7 @@ afterAll(() => world.stop());
 const read = <T>(page: Page, expr: string) => page.evaluate(expr) as Promise<T>;
 
 async function serverContents(page: Page): Promise<string[]> {
-  const token = await read<string>(page, 'window.qalvero.app.api._accessToken');
+  const token = await read<string>(page, 'window.qalvero.app.api.accessToken');
   const r = await world.server.get('/projects/sync/', token);
   return ((await r.json()) as { content: string }[]).map((p) => p.content);
 }
@@ -28,7 +28,8 @@ describe('the rhyme finder, as a writer uses it', () => {
 
     await page.getByRole('button', { name: 'قافیه' }).click();
     const search = page.getByRole('searchbox', { name: 'قافیه برای' });
-    await expect.poll(() => search.inputValue()).toBe('دل');
+    // The first answer waits for the worker to fetch and read the index.
+    await expect.poll(() => search.inputValue(), { timeout: 30_000 }).toBe('دل');
     const chip = page.locator('.rhyme-chip', { hasText: /^منزل$/ });
     await chip.waitFor();
     // The word of the other line is the user's own and is offered as such.
@@ -60,7 +61,7 @@ describe('the rhyme finder, as a writer uses it', () => {
     await page.keyboard.type('این جان و تن با تو بود');
     await page.getByRole('button', { name: 'قافیه' }).click();
     const search = page.getByRole('searchbox', { name: 'قافیه برای' });
-    await expect.poll(() => search.inputValue()).toBe('تن');
+    await expect.poll(() => search.inputValue(), { timeout: 30_000 }).toBe('تن');
     await page.getByText('ردیف: با تو بود').waitFor();
     await page.locator('.rhyme-chip', { hasText: /^گفتن$/ }).waitFor();
 
@@ -68,5 +69,26 @@ describe('the rhyme finder, as a writer uses it', () => {
     await page.getByText('قافیه ای پیدا نشد').waitFor();
     await search.fill('شب');
     await page.locator('.rhyme-chip', { hasText: /^لب$/ }).waitFor();
+  }, 120_000);
+
+  it('without its index, says no rhyme was found for dictionary words, still offers the writer’s own words, and logs why', async () => {
+    const { page, context } = await world.open();
+    await context.route(/fa-words-[^/]*\.txt$/, (route) => route.fulfill({ status: 404 }));
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    const home = await signInThroughScreens(page, '09125550033', (to) => world.server.codeFor(to));
+    await home.newProject();
+    const lyrics = page.getByLabel('متن ترانه');
+    await lyrics.click();
+    await page.keyboard.type('در این محفل نشستیم\nشب');
+    await page.getByRole('button', { name: 'قافیه' }).click();
+    const search = page.getByRole('searchbox', { name: 'قافیه برای' });
+    await expect.poll(() => search.inputValue(), { timeout: 30_000 }).toBe('شب');
+    await page.getByText('قافیه ای پیدا نشد').waitFor();
+    await search.fill('دل');
+    await page.locator('.rhyme-chip.own', { hasText: /^محفل$/ }).waitFor();
+    await expect
+      .poll(() => logged.some((l) => l.startsWith('Rhyme index load error: ')))
+      .toBe(true);
   }, 120_000);
 });
