@@ -48,6 +48,11 @@ describe('the rhyme finder, as a writer uses it', () => {
     // Undone like typing: one undo takes the inserted word back out.
     await page.keyboard.press('Control+z');
     await expect.poll(() => lyrics.inputValue()).toBe('در باغ شکفت گل\nبا تو آرام شد دل');
+
+    // The cursor moves up a line while the panel is open: the field follows it.
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => search.inputValue()).toBe('گل');
+    await page.locator('.rhyme-chip', { hasText: /^دل$/ }).waitFor();
   }, 120_000);
 
   it('finds the radif of two lines and seeks the rhyme before it; a word typed in the field is looked up', async () => {
