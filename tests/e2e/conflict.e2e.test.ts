@@ -2,7 +2,7 @@
 // as the local copy, side by side on the home screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, postForm } from '../../server/test/harness.ts';
-import { HomePage, signInThroughScreens } from './pages.ts';
+import { signInThroughScreens, type HomePage } from './pages.ts';
 import { E2E } from './world.ts';
 
 const world = new E2E();
