@@ -43,7 +43,7 @@ function line(name: string, r: autocannon.Result): string {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qalvero-bench-server-'));
-const server = await start('server/src/main.ts', {
+const server = await start(process.env.SERVER_ENTRY ?? 'server/src/main.ts', {
   PORT: '0',
   QALVERO_DATA_DIR: dataDir,
   QALVERO_DEV_OUTBOX: '1',

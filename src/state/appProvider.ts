@@ -64,7 +64,7 @@ export class AppProvider implements StateContext {
       fs: platform.fs,
     });
     this.session = new BoxSession(platform.boxStore);
-    this.sends = new SendQueue(this.api, this.session);
+    this.sends = new SendQueue(this.api, this.session, () => this.notify());
     this.metronome = new Metronome(platform, () => this.notify());
     this.voiceQueue = new VoiceQueue(this);
   }
