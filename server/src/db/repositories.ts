@@ -155,6 +155,16 @@ export interface MediaRepository {
   remove(name: string): Promise<void>;
 }
 
+export interface RateLimitRepository {
+  /**
+   * Counts one request under `key` in a fixed window of `windowMs` starting at its first request;
+   * gives the count so far in the window and when the window ends. Every process sees one count.
+   */
+  hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }>;
+  /** Forgets windows that ended before `before`. */
+  sweep(before: number): Promise<void>;
+}
+
 export interface Store {
   users: UserRepository;
   codes: CodeRepository;
@@ -162,5 +172,14 @@ export interface Store {
   projects: ProjectRepository;
   folders: FolderRepository;
   media: MediaRepository;
-  close(): void;
+  rateLimits: RateLimitRepository;
+  close(): Promise<void>;
+}
+
+/** The database cannot be reached (down, restarting, connection lost): answered with 503. */
+export class StoreUnavailable extends Error {
+  readonly statusCode = 503;
+  constructor(cause: unknown) {
+    super('The database is not reachable at the moment; try again shortly.', { cause });
+  }
 }

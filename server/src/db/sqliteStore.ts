@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { MIGRATIONS } from './migrations.ts';
+import { sqliteRateLimits } from './sqliteRateLimits.ts';
 import type {
   CodeRepository,
   FolderRecord,
@@ -442,6 +443,9 @@ export function openSqliteStore(file: string): Store {
     projects: sqliteProjects(db),
     folders: sqliteFolders(db),
     media: sqliteMedia(db),
-    close: () => db.close(),
+    rateLimits: sqliteRateLimits(db),
+    close: async () => {
+      db.close();
+    },
   };
 }

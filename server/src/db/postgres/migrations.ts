@@ -1,0 +1,92 @@
+/** Schema changes of the PostgreSQL store in order; each runs once, inside a transaction, never edited later. */
+export const POSTGRES_MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    phone TEXT UNIQUE,
+    email TEXT UNIQUE,
+    name TEXT,
+    profile_picture TEXT,
+    is_first_time BOOLEAN NOT NULL DEFAULT TRUE,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE codes (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    purpose TEXT NOT NULL,
+    identity TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    user_id TEXT,
+    payload TEXT,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used_at BIGINT
+  );
+  CREATE INDEX codes_by_identity ON codes (purpose, identity, created_at);
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    revoked_at BIGINT
+  );
+  CREATE TABLE refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    rotated_at BIGINT,
+    successor TEXT
+  );
+  CREATE INDEX refresh_tokens_by_session ON refresh_tokens (session_id);
+  CREATE TABLE projects (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    local_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    folder_id TEXT NOT NULL,
+    is_pinned BOOLEAN NOT NULL,
+    is_deleted BOOLEAN NOT NULL,
+    project_key TEXT,
+    project_tempo TEXT,
+    description TEXT,
+    beat_name TEXT,
+    voice_count INTEGER NOT NULL,
+    last_modified TEXT NOT NULL,
+    last_modified_order DOUBLE PRECISION NOT NULL,
+    completion_date TEXT,
+    beat_path TEXT,
+    background_image_path TEXT,
+    deprecated_voice_path TEXT,
+    voice_paths TEXT NOT NULL,
+    created_seq BIGINT GENERATED ALWAYS AS IDENTITY,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX projects_by_user ON projects (user_id, created_seq);
+  CREATE TABLE folders (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    local_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    is_pinned BOOLEAN NOT NULL,
+    created_seq BIGINT GENERATED ALWAYS AS IDENTITY,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX folders_by_user ON folders (user_id, created_seq);
+  CREATE TABLE folder_orders (
+    user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    ordered_ids TEXT NOT NULL
+  );
+  CREATE TABLE media (
+    name TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at BIGINT NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,257 @@
+// What every store promises behind the repository interfaces, run on SQLite and on PostgreSQL.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { openPostgresStore } from '../src/db/postgres/store.ts';
+import type { ProjectChanges, Store } from '../src/db/repositories.ts';
+import { openSqliteStore } from '../src/db/sqliteStore.ts';
+import { createTestDatabase } from './postgresCluster.ts';
+
+const adminUrl = inject('postgresAdminUrl');
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const STORES: [string, () => Promise<Store>][] = [
+  [
+    'SQLite',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'qalvero-contract-'));
+      dirs.push(dir);
+      return openSqliteStore(join(dir, 'db.sqlite'));
+    },
+  ],
+];
+if (adminUrl)
+  STORES.push([
+    'PostgreSQL',
+    async () => openPostgresStore(await createTestDatabase(adminUrl), { poolSize: 8 }),
+  ]);
+
+const at = (minute: number) => ({
+  lastModified: `2026-01-01T10:${String(minute).padStart(2, '0')}:00.000`,
+  lastModifiedOrder: Date.UTC(2026, 0, 1, 10, minute),
+});
+
+describe.each(STORES)('the %s store', (_name, open) => {
+  let store: Store;
+  let userId: string;
+  beforeEach(async () => {
+    store = await open();
+    userId = (await store.users.create({ phone: '09120000001' })).id;
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  describe('users', () => {
+    it('finds a user by id, phone and e-mail and updates only the given fields', async () => {
+      const byEmail = await store.users.create({ email: 'a@b.ir' });
+      expect(byEmail).toMatchObject({ phone: null, email: 'a@b.ir', isFirstTime: true });
+      await store.users.update(userId, { name: 'سارا', isFirstTime: false });
+      expect(await store.users.byPhone('09120000001')).toMatchObject({
+        id: userId,
+        name: 'سارا',
+        isFirstTime: false,
+        email: null,
+      });
+      expect((await store.users.byEmail('a@b.ir'))?.id).toBe(byEmail.id);
+      expect(await store.users.byId('nobody')).toBeNull();
+    });
+
+    it('refuses a second user with the same phone', async () => {
+      await expect(store.users.create({ phone: '09120000001' })).rejects.toThrow();
+    });
+  });
+
+  describe('codes', () => {
+    const code = (createdAt: number) => ({
+      purpose: 'login' as const,
+      identity: '09120000001',
+      codeHash: `hash-${createdAt}`,
+      userId: null,
+      payload: null,
+      createdAt,
+      expiresAt: createdAt + 300_000,
+    });
+
+    it('retires the earlier code when a new one is issued, and lists send times newest first', async () => {
+      await store.codes.issue(code(1000));
+      await store.codes.issue(code(2000));
+      expect(await store.codes.sendTimes('login', '09120000001', 0)).toEqual([2000, 1000]);
+      expect(await store.codes.sendTimes('login', '09120000001', 1500)).toEqual([2000]);
+      const latest = await store.codes.latest('login', '09120000001');
+      expect(latest).toMatchObject({ codeHash: 'hash-2000', usedAt: null, attempts: 0 });
+      expect(await store.codes.latest('change-new', '09120000001')).toBeNull();
+    });
+
+    it('consumes a code once, even when many ask at the same time', async () => {
+      await store.codes.issue(code(1000));
+      const { id } = (await store.codes.latest('login', '09120000001'))!;
+      await store.codes.countFailure(id);
+      const results = await Promise.all(
+        Array.from({ length: 8 }, () => store.codes.consume(id, 5000)),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+      expect(await store.codes.latest('login', '09120000001')).toMatchObject({
+        usedAt: 5000,
+        attempts: 1,
+      });
+    });
+  });
+
+  describe('sessions', () => {
+    const token = (hash: string) => ({ hash, sessionId: 's1', createdAt: 1, expiresAt: 10_000 });
+
+    it('rotates a refresh token once, keeping the sealed successor until it is dropped', async () => {
+      await store.sessions.create({ id: 's1', userId, createdAt: 1 });
+      await store.sessions.addRefreshToken(token('t0'));
+      const rotations = await Promise.all(
+        ['t1', 't2', 't3', 't4'].map((h) =>
+          store.sessions.rotate('t0', 100, `sealed-${h}`, token(h)),
+        ),
+      );
+      expect(rotations.filter(Boolean)).toHaveLength(1);
+      const winner = ['t1', 't2', 't3', 't4'][rotations.indexOf(true)]!;
+      expect(await store.sessions.findRefreshToken('t0')).toMatchObject({
+        userId,
+        sessionId: 's1',
+        rotatedAt: 100,
+        successor: `sealed-${winner}`,
+        sessionRevoked: false,
+      });
+      expect(await store.sessions.findRefreshToken(winner)).toMatchObject({ rotatedAt: null });
+      const losers = ['t1', 't2', 't3', 't4'].filter((h) => h !== winner);
+      for (const h of losers) expect(await store.sessions.findRefreshToken(h)).toBeNull();
+      await store.sessions.dropSuccessors(100);
+      expect((await store.sessions.findRefreshToken('t0'))?.successor).toBe(`sealed-${winner}`);
+      await store.sessions.dropSuccessors(101);
+      expect((await store.sessions.findRefreshToken('t0'))?.successor).toBeNull();
+    });
+
+    it('ends a session on revocation', async () => {
+      await store.sessions.create({ id: 's1', userId, createdAt: 1 });
+      await store.sessions.addRefreshToken(token('t0'));
+      expect(await store.sessions.isActive('s1', userId)).toBe(true);
+      expect(await store.sessions.isActive('s1', 'someone-else')).toBe(false);
+      await store.sessions.revoke('s1', 50);
+      await store.sessions.revoke('s1', 60);
+      expect(await store.sessions.isActive('s1', userId)).toBe(false);
+      expect((await store.sessions.findRefreshToken('t0'))?.sessionRevoked).toBe(true);
+    });
+  });
+
+  describe('projects', () => {
+    it('creates with defaults, keeps left-out fields, and lists in order of creation', async () => {
+      const first = await store.projects.save(userId, { localId: 'p1', title: 'یک', ...at(1) });
+      expect(first.outcome).toBe('created');
+      expect(first.project).toMatchObject({
+        title: 'یک',
+        content: '',
+        folderId: 'all',
+        isPinned: false,
+        voicePaths: [],
+        completionDate: null,
+      });
+      await store.projects.save(userId, { localId: 'p2', title: 'دو', ...at(1) });
+      const update = await store.projects.save(userId, {
+        localId: 'p1',
+        content: 'متن',
+        isPinned: true,
+        voicePaths: ['/media/voices/a.m4a'],
+        ...at(2),
+      });
+      expect(update.outcome).toBe('updated');
+      expect(await store.projects.get(userId, 'p1')).toEqual({ ...update.project, title: 'یک' });
+      expect((await store.projects.list(userId)).map((p) => p.localId)).toEqual(['p1', 'p2']);
+    });
+
+    it('keeps the stored copy when the incoming one is older', async () => {
+      await store.projects.save(userId, { localId: 'p1', title: 'new', ...at(30) });
+      const old = await store.projects.save(userId, { localId: 'p1', title: 'old', ...at(10) });
+      expect(old.outcome).toBe('kept');
+      expect(old.project.title).toBe('new');
+      expect((await store.projects.get(userId, 'p1'))?.title).toBe('new');
+    });
+
+    it('ends concurrent saves of one project with the latest lastModified', async () => {
+      const minutes = Array.from({ length: 40 }, (_, i) => (i * 7) % 40);
+      const saves: ProjectChanges[] = minutes.map((m) => ({
+        localId: 'p1',
+        title: `minute ${m}`,
+        content: 'x'.repeat(m * 10),
+        ...at(m),
+      }));
+      await Promise.all(saves.map((c) => store.projects.save(userId, c)));
+      const stored = await store.projects.get(userId, 'p1');
+      expect(stored).toMatchObject({ title: 'minute 39', content: 'x'.repeat(390), ...at(39) });
+      expect(await store.projects.list(userId)).toHaveLength(1);
+    });
+
+    it("keeps users apart and deletes only the user's own", async () => {
+      const other = (await store.users.create({ phone: '09120000002' })).id;
+      await store.projects.save(userId, { localId: 'p1', title: 'mine', ...at(1) });
+      await store.projects.save(other, { localId: 'p1', title: 'theirs', ...at(1) });
+      expect(await store.projects.delete(other, 'p1')).toBe(true);
+      expect(await store.projects.delete(other, 'p1')).toBe(false);
+      expect((await store.projects.get(userId, 'p1'))?.title).toBe('mine');
+      expect(await store.projects.list(other)).toEqual([]);
+    });
+  });
+
+  describe('folders', () => {
+    it('creates then updates, and lists in the stored order with the rest after, oldest first', async () => {
+      for (const id of ['a', 'b', 'c', 'd'])
+        expect(await store.folders.save(userId, { localId: id, name: id, isPinned: false })).toBe(
+          'created',
+        );
+      expect(await store.folders.save(userId, { localId: 'b', name: 'B', isPinned: true })).toBe(
+        'updated',
+      );
+      await store.folders.setOrder(userId, ['c', 'b', 'gone', 'c']);
+      expect(await store.folders.list(userId)).toEqual([
+        { localId: 'c', name: 'c', isPinned: false },
+        { localId: 'b', name: 'B', isPinned: true },
+        { localId: 'a', name: 'a', isPinned: false },
+        { localId: 'd', name: 'd', isPinned: false },
+      ]);
+      expect(await store.folders.delete(userId, 'c')).toBe(true);
+      expect((await store.folders.list(userId)).map((f) => f.localId)).toEqual(['b', 'a', 'd']);
+    });
+
+    it('creates a folder once when many save it at the same time', async () => {
+      const outcomes = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          store.folders.save(userId, { localId: 'f', name: `n${i}`, isPinned: false }),
+        ),
+      );
+      expect(outcomes.filter((o) => o === 'created')).toHaveLength(1);
+      expect(await store.folders.list(userId)).toHaveLength(1);
+    });
+  });
+
+  describe('rate limits', () => {
+    it('counts every hit in its window, then starts a new window', async () => {
+      const hits = await Promise.all(
+        Array.from({ length: 10 }, () => store.rateLimits.hit('k', 60_000, 1000)),
+      );
+      expect(hits.map((h) => h.count).sort((a, b) => a - b)).toEqual([
+        1, 2, 3, 4, 5, 6, 7, 8, 9, 10,
+      ]);
+      expect(hits.every((h) => h.resetAt === 61_000)).toBe(true);
+      expect(await store.rateLimits.hit('other', 60_000, 1000)).toEqual({
+        count: 1,
+        resetAt: 61_000,
+      });
+      expect(await store.rateLimits.hit('k', 60_000, 61_000)).toEqual({
+        count: 1,
+        resetAt: 121_000,
+      });
+      await store.rateLimits.sweep(100_000);
+      expect(await store.rateLimits.hit('other', 60_000, 99_000)).toEqual({
+        count: 1,
+        resetAt: 159_000,
+      });
+    });
+  });
+});
