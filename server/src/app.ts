@@ -1,13 +1,14 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { CodeService } from './auth/codes.ts';
-import { TokenService, type Principal } from './auth/tokens.ts';
+import { TokenService } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
+import { refuse, type ServerContext } from './context.ts';
 import type { Store } from './db/repositories.ts';
 import { openPostgresStore } from './db/postgres/store.ts';
-import { openSqliteStore } from './db/sqliteStore.ts';
+import { openSqliteStore } from './db/sqlite/store.ts';
 import { MediaStorage, UploadRefused } from './media/storage.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { DevOutbox, NoSender, type CodeSender } from './outbox/outbox.ts';
@@ -16,39 +17,12 @@ import { folderRoutes } from './routes/folders.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { projectRoutes } from './routes/projects.ts';
-import { systemRoutes } from './routes/system.ts';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    principal: Principal | null;
-  }
-}
-
-export interface ServerContext {
-  config: ServerConfig;
-  store: Store;
-  codes: CodeService;
-  tokens: TokenService;
-  media: MediaStorage;
-  outbox: DevOutbox | null;
-  /** Refuses the request with 401 unless it carries a valid access token of a live sign-in. */
-  requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-}
+import { systemRoutes, trackRoutes } from './routes/system.ts';
 
 export interface BuildOptions {
   store?: Store;
   sender?: CodeSender;
   now?: () => number;
-}
-
-/** A JSON error answer; the app reads statuses, people read "detail". */
-export function refuse(
-  reply: FastifyReply,
-  status: number,
-  detail: string,
-  extra: Record<string, unknown> = {},
-) {
-  return reply.code(status).send({ detail, ...extra });
 }
 
 function largestUpload(config: ServerConfig): number {
@@ -80,6 +54,7 @@ export async function buildApp(
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+  const served = trackRoutes(app);
   app.decorateRequest('principal', null);
   // The app sends "Content-Type: application/json" on every request it makes through its
   // authenticated path, DELETE included, with no body: an empty JSON body is no body.
@@ -163,7 +138,7 @@ export async function buildApp(
     folderRoutes(api, ctx);
     mediaRoutes(api, ctx);
   });
-  await systemRoutes(app, ctx);
+  await systemRoutes(app, ctx, served);
   app.addHook('onClose', async () => store.close());
   return app;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { openPostgresStore } from '../src/db/postgres/store.ts';
 import type { ProjectChanges, Store } from '../src/db/repositories.ts';
-import { openSqliteStore } from '../src/db/sqliteStore.ts';
+import { openSqliteStore } from '../src/db/sqlite/store.ts';
 import { createTestDatabase } from './postgresCluster.ts';
 
 const adminUrl = inject('postgresAdminUrl');

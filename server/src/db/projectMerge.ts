@@ -1,29 +1,6 @@
-// The rules of a project save that every store shares: defaults of a new project, the merge of
-// the changes, and the later-`lastModified` rule.
+// The rules of a save that every store shares: the merge of a project's changes, the
+// later-`lastModified` rule, and the order of folders.
 import type { ProjectChanges, ProjectRecord } from './repositories.ts';
-
-export function newProject(localId: string, now = Date.now()): ProjectRecord {
-  return {
-    localId,
-    title: '',
-    content: '',
-    folderId: 'all',
-    isPinned: false,
-    isDeleted: false,
-    projectKey: null,
-    projectTempo: null,
-    description: null,
-    beatName: null,
-    voiceCount: 0,
-    lastModified: new Date(now).toISOString(),
-    lastModifiedOrder: now,
-    completionDate: null,
-    beatPath: null,
-    backgroundImagePath: null,
-    deprecatedVoicePath: null,
-    voicePaths: [],
-  };
-}
 
 /** The stored copy is later than the incoming one, which therefore changes nothing. */
 export function keepsStored(existing: ProjectRecord, changes: ProjectChanges): boolean {

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { refuse, type ServerContext } from '../app.ts';
+import { refuse, type ServerContext } from '../context.ts';
 
 const Id = Type.String({ minLength: 1, maxLength: 128 });
 const FolderBody = Type.Object({

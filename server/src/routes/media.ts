@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../context.ts';
 import type { MediaFolder } from '../media/storage.ts';
 import { readSingleFile } from './multipartForm.ts';
 

@@ -1,8 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { refuse, type ServerContext } from '../app.ts';
+import { refuse, type ServerContext } from '../context.ts';
 import { normalizeEmail, normalizePhone } from '../auth/identity.ts';
-import type { User } from '../db/repositories.ts';
+import type { CodePurpose, User } from '../db/repositories.ts';
 import { sendAnswer } from './auth.ts';
 import { readSingleFile } from './multipartForm.ts';
 
@@ -44,6 +44,23 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!user) throw Object.assign(new Error('The account no longer exists.'), { statusCode: 401 });
     return user;
   };
+
+  /** Whether the code is live for the identity and was sent for this user. */
+  const verifiedFor = async (
+    user: User,
+    purpose: CodePurpose,
+    identity: string,
+    code: string,
+  ): Promise<boolean> => (await ctx.codes.verify(purpose, identity, code))?.userId === user.id;
+  /** Whether an account other than this user's holds the phone number or address. */
+  const heldByAnother = async (user: User, identity: { phone: string } | { email: string }) => {
+    const holder =
+      'phone' in identity
+        ? await ctx.store.users.byPhone(identity.phone)
+        : await ctx.store.users.byEmail(identity.email);
+    return holder !== null && holder.id !== user.id;
+  };
+  const WRONG_CODE = 'The code is wrong or has expired.';
 
   app.get('/auth/user-details/', authed, async (req) =>
     userDetails(await me(req.principal!.userId)),
@@ -94,12 +111,11 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!newPhone) return refuse(reply, 400, 'The new number is not a phone number.');
       if (newPhone === user.phone)
         return refuse(reply, 400, "That is already the account's number.");
-      const holder = await ctx.store.users.byPhone(newPhone);
-      if (holder) return refuse(reply, 400, 'Another account holds that number.');
+      if (await heldByAnother(user, { phone: newPhone }))
+        return refuse(reply, 400, 'Another account holds that number.');
       const identity = user.phone ?? user.email ?? '';
-      const code = await ctx.codes.verify('change-current', identity, req.body.code);
-      if (!code || code.userId !== user.id)
-        return refuse(reply, 400, 'The code is wrong or has expired.');
+      if (!(await verifiedFor(user, 'change-current', identity, req.body.code)))
+        return refuse(reply, 400, WRONG_CODE);
       return sendAnswer(
         reply,
         await ctx.codes.send('change-new', newPhone, 'sms', { userId: user.id }),
@@ -114,10 +130,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const user = await me(req.principal!.userId);
       const newPhone = normalizePhone(req.body.new_phone);
       if (!newPhone) return refuse(reply, 400, 'The new number is not a phone number.');
-      const code = await ctx.codes.verify('change-new', newPhone, req.body.code);
-      if (!code || code.userId !== user.id)
-        return refuse(reply, 400, 'The code is wrong or has expired.');
-      if (await ctx.store.users.byPhone(newPhone))
+      if (!(await verifiedFor(user, 'change-new', newPhone, req.body.code)))
+        return refuse(reply, 400, WRONG_CODE);
+      if (await heldByAnother(user, { phone: newPhone }))
         return refuse(reply, 400, 'Another account holds that number.');
       await ctx.store.users.update(user.id, { phone: newPhone });
       return userDetails(await me(user.id));
@@ -131,8 +146,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const user = await me(req.principal!.userId);
       const email = normalizeEmail(req.body.email);
       if (!email) return refuse(reply, 400, 'This is not an e-mail address.');
-      const holder = await ctx.store.users.byEmail(email);
-      if (holder && holder.id !== user.id)
+      if (await heldByAnother(user, { email }))
         return refuse(reply, 400, 'Another account holds that address.');
       return sendAnswer(
         reply,
@@ -148,11 +162,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const user = await me(req.principal!.userId);
       const email = normalizeEmail(req.body.email);
       if (!email) return refuse(reply, 400, 'This is not an e-mail address.');
-      const code = await ctx.codes.verify('change-email', email, req.body.code);
-      if (!code || code.userId !== user.id)
-        return refuse(reply, 400, 'The code is wrong or has expired.');
-      const holder = await ctx.store.users.byEmail(email);
-      if (holder && holder.id !== user.id)
+      if (!(await verifiedFor(user, 'change-email', email, req.body.code)))
+        return refuse(reply, 400, WRONG_CODE);
+      if (await heldByAnother(user, { email }))
         return refuse(reply, 400, 'Another account holds that address.');
       await ctx.store.users.update(user.id, { email });
       return userDetails(await me(user.id));

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { refuse, type ServerContext } from '../app.ts';
+import { refuse, type ServerContext } from '../context.ts';
 import { readForm } from './multipartForm.ts';
-import { projectChanges, projectJson } from './projectForm.ts';
+import { projectJson } from '../db/projectFields.ts';
+import { projectChanges } from './projectForm.ts';
 
 export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed = { preHandler: ctx.requireUser };

@@ -1,53 +1,23 @@
-import { keepsStored, mergeProject, newProject } from '../projectMerge.ts';
+import { PROJECT_FIELDS, newProject } from '../projectFields.ts';
+import { keepsStored, mergeProject } from '../projectMerge.ts';
 import type { ProjectRecord, ProjectRepository } from '../repositories.ts';
 import type { Row, Sql } from './connection.ts';
 
 function toProject(r: Row): ProjectRecord {
-  return {
-    localId: r.local_id as string,
-    title: r.title as string,
-    content: r.content as string,
-    folderId: r.folder_id as string,
-    isPinned: r.is_pinned as boolean,
-    isDeleted: r.is_deleted as boolean,
-    projectKey: r.project_key as string | null,
-    projectTempo: r.project_tempo as string | null,
-    description: r.description as string | null,
-    beatName: r.beat_name as string | null,
-    voiceCount: r.voice_count as number,
-    lastModified: r.last_modified as string,
-    lastModifiedOrder: r.last_modified_order as number,
-    completionDate: r.completion_date as string | null,
-    beatPath: r.beat_path as string | null,
-    backgroundImagePath: r.background_image_path as string | null,
-    deprecatedVoicePath: r.deprecated_voice_path as string | null,
-    voicePaths: JSON.parse(r.voice_paths as string) as string[],
-  };
+  const p: Record<string, unknown> = { localId: r.local_id };
+  for (const f of PROJECT_FIELDS)
+    p[f.key] = f.kind === 'textList' ? JSON.parse(r[f.column] as string) : (r[f.column] ?? null);
+  return p as unknown as ProjectRecord;
 }
 
-function columns(p: ProjectRecord): Record<string, unknown> {
-  return {
-    title: p.title,
-    content: p.content,
-    folder_id: p.folderId,
-    is_pinned: p.isPinned,
-    is_deleted: p.isDeleted,
-    project_key: p.projectKey,
-    project_tempo: p.projectTempo,
-    description: p.description,
-    beat_name: p.beatName,
-    voice_count: p.voiceCount,
-    last_modified: p.lastModified,
-    last_modified_order: p.lastModifiedOrder,
-    completion_date: p.completionDate,
-    beat_path: p.beatPath,
-    background_image_path: p.backgroundImagePath,
-    deprecated_voice_path: p.deprecatedVoicePath,
-    voice_paths: JSON.stringify(p.voicePaths),
-  };
+function columns(p: ProjectRecord): Row {
+  const row: Row = {};
+  for (const f of PROJECT_FIELDS)
+    row[f.column] = f.kind === 'textList' ? JSON.stringify(p[f.key]) : p[f.key];
+  return row;
 }
 
-export function postgresProjects(sql: Sql): ProjectRepository {
+export function postgresProjects(sql: Sql, now: () => number = Date.now): ProjectRepository {
   return {
     save(userId, changes) {
       // The row lock orders concurrent saves of one project, whichever process they come from:
@@ -58,7 +28,7 @@ export function postgresProjects(sql: Sql): ProjectRepository {
           FOR UPDATE`;
         let [row] = await lock();
         if (!row) {
-          const created = mergeProject(newProject(changes.localId), changes);
+          const created = mergeProject(newProject(changes.localId, now()), changes);
           const values = { user_id: userId, local_id: changes.localId, ...columns(created) };
           const inserted = await tx`
             INSERT INTO projects ${tx(values)}

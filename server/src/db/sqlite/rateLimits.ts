@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { RateLimitRepository } from './repositories.ts';
+import type { RateLimitRepository } from '../repositories.ts';
 
 export function sqliteRateLimits(db: Database.Database): RateLimitRepository {
   // One statement: a window that has ended starts again at this request.
