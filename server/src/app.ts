@@ -9,7 +9,8 @@ import { refuse, type ServerContext } from './context.ts';
 import type { Store } from './db/repositories.ts';
 import { openPostgresStore } from './db/postgres/store.ts';
 import { openSqliteStore } from './db/sqlite/store.ts';
-import { MediaStorage, UploadRefused } from './media/storage.ts';
+import { MEDIA_SWEEP_INTERVAL_MS, MediaReferences } from './media/references.ts';
+import { MediaStorage, UploadRefused, type MediaOptions } from './media/storage.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { DevOutbox, NoSender, type CodeSender } from './outbox/outbox.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -23,6 +24,24 @@ export interface BuildOptions {
   store?: Store;
   sender?: CodeSender;
   now?: () => number;
+  media?: MediaOptions;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function badRequest(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether every text in a parsed JSON value is well-formed (no lone surrogate). */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value && typeof value === 'object')
+    return Object.entries(value).every(([k, v]) => wellFormed(k) && wellFormed(v));
+  return true;
 }
 
 function largestUpload(config: ServerConfig): number {
@@ -50,7 +69,8 @@ export async function buildApp(
 
   const app = Fastify({
     logger: false,
-    bodyLimit: 8 * 1024 * 1024,
+    // JSON bodies are small (a folder order of ten thousand ids is about 1.4 MB).
+    bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
@@ -60,22 +80,36 @@ export async function buildApp(
   // authenticated path, DELETE included, with no body: an empty JSON body is no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  // Text that is not Unicode is refused, never silently replaced.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      return done(badRequest('The body is not valid UTF-8.'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
-    return jsonParser(request, text, done);
+    return jsonParser(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      if (!wellFormed(value)) return done(badRequest('The body holds text that is not Unicode.'));
+      return done(null, value);
+    });
   });
 
+  const media = new MediaStorage(config.dataDir, config.secret, { now, ...options.media });
+  const references = new MediaReferences(store, media, now);
   const ctx: ServerContext = {
     config,
     store,
     codes: new CodeService(store, config.secret, sender, config.lifetimes.code, now),
     tokens,
-    media: new MediaStorage(config.dataDir),
+    media,
+    references,
+    now,
     outbox,
     async requireUser(request, reply) {
       const header = request.headers.authorization;
-      const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
+      const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/i.exec(header) : null;
       const principal = match ? await tokens.verifyAccess(match[1]!) : null;
       if (!principal) {
         await refuse(reply, 401, 'Authentication credentials were not provided or are not valid.');
@@ -93,7 +127,8 @@ export async function buildApp(
   await app.register(multipart, {
     limits: {
       fieldNameSize: 100,
-      fieldSize: 8 * 1024 * 1024,
+      // Each form reader sets its own, smaller limits.
+      fieldSize: 64 * 1024,
       fields: 40,
       fileSize: largestUpload(config),
       files: 4,
@@ -139,6 +174,17 @@ export async function buildApp(
     mediaRoutes(api, ctx);
   });
   await systemRoutes(app, ctx, served);
-  app.addHook('onClose', async () => store.close());
+  // Files that lost their last record while the server was down, or within the upload grace.
+  const sweep = () =>
+    references.sweep().catch((error: Error) => {
+      console.error(`Media sweep failed: ${error.message}`);
+    });
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), MEDIA_SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await media.exclusive(async () => store.close());
+  });
   return app;
 }

@@ -3,6 +3,7 @@ import type { CodeService } from './auth/codes.ts';
 import type { Principal, TokenService } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
 import type { Store } from './db/repositories.ts';
+import type { MediaReferences } from './media/references.ts';
 import type { MediaStorage } from './media/storage.ts';
 import type { DevOutbox } from './outbox/outbox.ts';
 
@@ -19,6 +20,10 @@ export interface ServerContext {
   codes: CodeService;
   tokens: TokenService;
   media: MediaStorage;
+  /** Keeps uploads and deletes the files no record names any more. */
+  references: MediaReferences;
+  /** The server's clock. */
+  now: () => number;
   outbox: DevOutbox | null;
   /** Refuses the request with 401 unless it carries a valid access token of a live sign-in. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;

@@ -230,6 +230,36 @@ describe.each(STORES)('the %s store', (_name, open) => {
     });
   });
 
+  describe('media', () => {
+    const media = (name: string, storedAt: number) => ({
+      name,
+      userId,
+      kind: 'images',
+      mime: 'image/png',
+      size: 10,
+      createdAt: 1,
+      storedAt,
+    });
+
+    it('releases only what no record names and what was not stored again lately', async () => {
+      await store.media.add(media('a.png', 100));
+      await store.media.add(media('b.png', 100));
+      await store.media.add(media('c.png', 100));
+      await store.media.add(media('c.png', 900));
+      await store.projects.save(userId, {
+        localId: 'p1',
+        backgroundImagePath: '/media/images/a.png',
+        ...at(1),
+      });
+      await store.users.update(userId, { profilePicture: '/media/pictures/b.png' });
+      expect(await store.media.release(['a.png', 'b.png', 'c.png'], 500)).toEqual([]);
+      await store.projects.save(userId, { localId: 'p1', backgroundImagePath: null, ...at(2) });
+      expect((await store.media.release(null, 500)).map((m) => m.name)).toEqual(['a.png']);
+      expect((await store.media.release(null, 1000)).map((m) => m.name)).toEqual(['c.png']);
+      expect(await store.media.release([], 1000)).toEqual([]);
+    });
+  });
+
   describe('rate limits', () => {
     it('counts every hit in its window, then starts a new window', async () => {
       const hits = await Promise.all(

@@ -4,6 +4,7 @@ import { refuse, type ServerContext } from '../context.ts';
 import { normalizeEmail, normalizePhone } from '../auth/identity.ts';
 import type { CodePurpose, User } from '../db/repositories.ts';
 import { sendAnswer } from './auth.ts';
+import { mediaNames } from '../media/references.ts';
 import { readSingleFile } from './multipartForm.ts';
 
 const NameBody = Type.Object({ name: Type.String({ maxLength: 200 }) });
@@ -172,19 +173,17 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.post('/upload-profile-picture/', authed, async (req) => {
-    const file = await readSingleFile(req, ctx.media, 'profile_picture', {
+    const userId = req.principal!.userId;
+    const pending = await readSingleFile(req, ctx.media, 'profile_picture', {
       folder: 'pictures',
       maxBytes: ctx.config.limits.pictureBytes,
     });
-    await ctx.store.media.add({
-      name: file.name,
-      userId: req.principal!.userId,
-      kind: 'pictures',
-      mime: file.mime,
-      size: file.size,
-      createdAt: Date.now(),
+    const url = ctx.media.placeFor(pending, userId).url;
+    await ctx.references.change(userId, [pending], async () => {
+      const before = await me(userId);
+      await ctx.store.users.update(userId, { profilePicture: url });
+      return { result: null, keepUploads: true, dropped: mediaNames(before.profilePicture) };
     });
-    await ctx.store.users.update(req.principal!.userId, { profilePicture: file.url });
-    return { url: file.url };
+    return { url };
   });
 }

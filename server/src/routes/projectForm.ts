@@ -15,6 +15,11 @@ import type { ProjectChanges } from '../db/repositories.ts';
 import type { StoredMedia } from '../media/storage.ts';
 import { FormRefused } from './multipartForm.ts';
 
+const MIN_YEAR = 1900;
+const MAX_YEAR = 9999;
+/** Clocks of devices run ahead by hours (zones) but never by a day. */
+export const MAX_AHEAD_MS = 24 * 3600_000;
+
 /**
  * A date-time text as the server keeps it. Zoned text becomes UTC with "Z"; text without a zone is
  * the device's own clock and is kept as it came. The order key compares wall-clock times.
@@ -26,6 +31,9 @@ export function storedDateTime(text: string, field: string): { text: string; ord
   } catch {
     throw new FormRefused(`"${field}" is not an ISO 8601 date-time.`);
   }
+  // Years past these do not survive every peer's date type (nor this one's formatting).
+  if (parts.year < MIN_YEAR || parts.year > MAX_YEAR)
+    throw new FormRefused(`"${field}" must lie in the years ${MIN_YEAR} to ${MAX_YEAR}.`);
   const wall = wallClockMs(parts);
   if (parts.offsetMinutes === null) return { text: text.trim(), order: wall };
   const utc = wall - parts.offsetMinutes * 60_000;
@@ -74,7 +82,7 @@ export function isProjectId(value: unknown): value is string {
 }
 
 /** Writes one form field into the changes, as its kind reads it. */
-function readField(changes: ProjectChanges, f: ProjectField, value: string): void {
+function readField(changes: ProjectChanges, f: ProjectField, value: string, now: number): void {
   const set = (v: unknown): void => {
     (changes as Record<string, unknown>)[f.key] = v;
   };
@@ -95,6 +103,9 @@ function readField(changes: ProjectChanges, f: ProjectField, value: string): voi
       return set(Number(value));
     case 'dateTime': {
       const stored = storedDateTime(value, f.key);
+      // A date far ahead would win against every later edit.
+      if (stored.order > now + MAX_AHEAD_MS)
+        throw new FormRefused(`"${f.key}" is more than 24 hours ahead of the server's clock.`);
       set(stored.text);
       changes.lastModifiedOrder = stored.order;
       return;
@@ -114,12 +125,15 @@ function readField(changes: ProjectChanges, f: ProjectField, value: string): voi
 export function projectChanges(
   fields: Map<string, string>,
   files: Map<string, StoredMedia>,
+  now: number,
 ): ProjectChanges {
   for (const name of fields.keys()) {
     if (PROJECT_FORM_LIMITS[name] === undefined) throw new FormRefused(`Unknown field "${name}".`);
   }
   const localId = fields.get('localId');
   if (!isProjectId(localId)) throw new FormRefused('"localId" must be a project id.');
+  // Without it the push cannot be ordered against the copy already kept.
+  if (!fields.has('lastModified')) throw new FormRefused('"lastModified" is required.');
   const changes: ProjectChanges = { localId };
   for (const f of PROJECT_FIELDS) {
     const text = fields.get(f.key);
@@ -127,7 +141,7 @@ export function projectChanges(
     if (file && text !== undefined)
       throw new FormRefused(`"${f.key}" is given both as text and as a file.`);
     if (file) (changes as Record<string, unknown>)[f.key] = file.url;
-    else if (text !== undefined) readField(changes, f, text);
+    else if (text !== undefined) readField(changes, f, text, now);
   }
   return changes;
 }

@@ -37,7 +37,11 @@ export async function systemRoutes(
   ctx: ServerContext,
   served: ReadonlyMap<string, ServedRoute>,
 ): Promise<void> {
-  app.get('/health', async () => ({ status: 'ok' }));
+  // Always 200 while the server answers; a store in trouble is named in "problem".
+  app.get('/health', async () => {
+    const problem = await ctx.media.problem();
+    return problem ? { status: 'degraded', problem } : { status: 'ok' };
+  });
 
   if (ctx.outbox) {
     const outbox = ctx.outbox;

@@ -7,6 +7,8 @@ export type Row = Record<string, unknown>;
 
 /** Any number distinct to this application: held while a process applies migrations. */
 const MIGRATION_LOCK = 0x51a1_7e40;
+/** Held shared by every change that may name a stored file, and alone while files are released. */
+export const MEDIA_NAMING_LOCK = 0x51a1_7e41;
 
 // Errors that mean the server is not reachable or went away, as opposed to a refused statement.
 const CONNECTION_ERRORS = new Set([

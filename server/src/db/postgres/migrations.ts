@@ -89,4 +89,11 @@ export const POSTGRES_MIGRATIONS: string[] = [
     reset_at BIGINT NOT NULL
   );
   `,
+  // Media named by content are stored again by later uploads: when they last were decides
+  // whether a file no record names yet may go.
+  `
+  ALTER TABLE media ADD COLUMN stored_at BIGINT NOT NULL DEFAULT 0;
+  UPDATE media SET stored_at = created_at;
+  CREATE INDEX media_by_stored ON media (stored_at);
+  `,
 ];

@@ -1,7 +1,7 @@
 import { PROJECT_FIELDS, newProject } from '../projectFields.ts';
 import { keepsStored, mergeProject } from '../projectMerge.ts';
 import type { ProjectRecord, ProjectRepository } from '../repositories.ts';
-import type { Row, Sql } from './connection.ts';
+import { MEDIA_NAMING_LOCK, type Row, type Sql } from './connection.ts';
 
 function toProject(r: Row): ProjectRecord {
   const p: Record<string, unknown> = { localId: r.local_id };
@@ -23,6 +23,7 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
       // The row lock orders concurrent saves of one project, whichever process they come from:
       // each compares against the copy the previous one left.
       return sql.begin(async (tx) => {
+        await tx`SELECT pg_advisory_xact_lock_shared(${MEDIA_NAMING_LOCK})`;
         const lock = () => tx`
           SELECT * FROM projects WHERE user_id = ${userId} AND local_id = ${changes.localId}
           FOR UPDATE`;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { User, UserRepository } from '../repositories.ts';
-import type { Row, Sql } from './connection.ts';
+import { MEDIA_NAMING_LOCK, type Row, type Sql } from './connection.ts';
 
 const COLUMNS: Record<string, string> = {
   phone: 'phone',
@@ -47,7 +47,12 @@ export function postgresUsers(sql: Sql): UserRepository {
         if (column) values[column] = value;
       }
       const columns = Object.keys(values);
-      if (columns.length) await sql`UPDATE users SET ${sql(values, columns)} WHERE id = ${id}`;
+      if (!columns.length) return;
+      // A new profile picture names a file: like a project save, never while files are released.
+      await sql.begin(async (tx) => {
+        await tx`SELECT pg_advisory_xact_lock_shared(${MEDIA_NAMING_LOCK})`;
+        await tx`UPDATE users SET ${tx(values, columns)} WHERE id = ${id}`;
+      });
     },
   };
 }
