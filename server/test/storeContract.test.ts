@@ -2,8 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import postgres from 'postgres';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { openPostgresStore } from '../src/db/postgres/store.ts';
+import { projectJson } from '../src/db/projectFields.ts';
 import type { ProjectChanges, Store } from '../src/db/repositories.ts';
 import { openSqliteStore } from '../src/db/sqlite/store.ts';
 import { createTestDatabase } from './postgresCluster.ts';
@@ -260,6 +262,30 @@ describe.each(STORES)('the %s store', (_name, open) => {
     });
   });
 
+  describe('pulls', () => {
+    it('gives every project as its JSON text, then only what changed after the cursor', async () => {
+      await store.projects.save(userId, { localId: 'p1', title: 'یک', ...at(1) });
+      await store.projects.save(userId, { localId: 'p2', title: 'دو', ...at(1) });
+      const full = await store.projects.pull(userId, null);
+      expect(full.complete).toBe(true);
+      expect(full.projects.map((j) => JSON.parse(j))).toEqual(
+        (await store.projects.list(userId)).map(projectJson),
+      );
+      const saved = await store.projects.save(userId, { localId: 'p1', content: 'نو', ...at(2) });
+      expect(JSON.parse(saved.json)).toEqual(projectJson(saved.project));
+      await store.projects.delete(userId, 'p2');
+      const next = await store.projects.pull(userId, full.cursor);
+      expect(next).toMatchObject({ complete: false, deleted: ['p2'] });
+      expect(next.projects).toEqual([saved.json]);
+      expect(next.cursor).not.toBe(full.cursor);
+      const other = (await store.users.create({ phone: '09120000003' })).id;
+      expect(await store.projects.pull(other, full.cursor)).toMatchObject({
+        projects: [],
+        deleted: [],
+      });
+    });
+  });
+
   describe('rate limits', () => {
     it('counts every hit in its window, then starts a new window', async () => {
       const hits = await Promise.all(
@@ -283,5 +309,34 @@ describe.each(STORES)('the %s store', (_name, open) => {
         resetAt: 159_000,
       });
     });
+  });
+});
+
+describe.skipIf(!adminUrl)('pull cursors on PostgreSQL', () => {
+  it('never miss a change whose transaction was still open when the cursor was taken', async () => {
+    const url = await createTestDatabase(adminUrl!);
+    const store = await openPostgresStore(url, { poolSize: 4 });
+    const raw = postgres(url, { max: 1, onnotice: () => {} });
+    try {
+      const userId = (await store.users.create({ phone: '09120000009' })).id;
+      await store.projects.save(userId, { localId: 'p1', title: 'early', ...at(1) });
+      const open = await raw.reserve();
+      await open`BEGIN`;
+      await open`
+        UPDATE projects SET title = 'late', reply_json = '{"localId":"p1","title":"late"}',
+          change_xid = pg_current_xact_id()::text::bigint
+        WHERE local_id = 'p1'`;
+      // A change made and committed by another transaction while that one is still open.
+      await store.projects.save(userId, { localId: 'p2', title: 'other', ...at(1) });
+      const during = await store.projects.pull(userId, null);
+      expect(during.projects.map((j) => JSON.parse(j).title)).toEqual(['early', 'other']);
+      await open`COMMIT`;
+      open.release();
+      const after = await store.projects.pull(userId, during.cursor);
+      expect(after.projects.map((j) => JSON.parse(j).title)).toContain('late');
+    } finally {
+      await raw.end();
+      await store.close();
+    }
   });
 });

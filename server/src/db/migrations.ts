@@ -99,4 +99,24 @@ export const MIGRATIONS: string[] = [
     reset_at INTEGER NOT NULL
   );
   `,
+  // Pulls: each row keeps its answer as JSON text and the order of its last change; deleted
+  // projects are remembered so that a pull after a cursor can name them.
+  `
+  ALTER TABLE projects ADD COLUMN reply_json TEXT;
+  ALTER TABLE projects ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX projects_by_change ON projects (user_id, change_seq);
+  CREATE TABLE project_deletions (
+    user_id TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    change_seq INTEGER NOT NULL,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX project_deletions_by_change ON project_deletions (user_id, change_seq);
+  CREATE TABLE sync_state (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    epoch TEXT NOT NULL,
+    change_seq INTEGER NOT NULL
+  );
+  INSERT INTO sync_state (id, epoch, change_seq) VALUES (1, lower(hex(randomblob(8))), 0);
+  `,
 ];

@@ -1,5 +1,6 @@
 // The rules of a save that every store shares: the merge of a project's changes, the
 // later-`lastModified` rule, and the order of folders.
+import { projectJson } from './projectFields.ts';
 import type { ProjectChanges, ProjectRecord } from './repositories.ts';
 
 /** The stored copy is later than the incoming one, which therefore changes nothing. */
@@ -33,4 +34,23 @@ export function inStoredOrder<F extends { localId: string }>(
     .map((f, i) => ({ f, key: position.get(f.localId) ?? Number.MAX_SAFE_INTEGER, i }))
     .sort((a, b) => a.key - b.key || a.i - b.i)
     .map((x) => x.f);
+}
+
+/** The project as the app receives it, as JSON text: kept with the row, so a pull only joins them. */
+export function replyJson(p: ProjectRecord): string {
+  return JSON.stringify(projectJson(p));
+}
+
+/** A pull cursor: the database's own mark, so a cursor of another database is never trusted. */
+export function formatCursor(epoch: string, position: number): string {
+  return `${epoch}.${position}`;
+}
+
+/** The position in a cursor of this database, or null. */
+export function cursorPosition(cursor: string | null, epoch: string): number | null {
+  if (cursor === null) return null;
+  const dot = cursor.lastIndexOf('.');
+  if (dot < 0 || cursor.slice(0, dot) !== epoch) return null;
+  const digits = cursor.slice(dot + 1);
+  return /^\d{1,15}$/.test(digits) ? Number(digits) : null;
 }

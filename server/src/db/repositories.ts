@@ -113,15 +113,32 @@ export interface ProjectRecord {
 
 export type ProjectChanges = Partial<Omit<ProjectRecord, 'localId'>> & { localId: string };
 
+/** What a pull answers: each project as the JSON text the app receives, oldest first. */
+export interface ProjectPull {
+  /** Where the next incremental pull starts. */
+  cursor: string;
+  projects: string[];
+  /** Ids of the projects deleted after the cursor that was given. */
+  deleted: string[];
+  /** Every project of the user: no cursor was given, or it was not one of this database's. */
+  complete: boolean;
+}
+
 export interface ProjectRepository {
   /**
    * Applies the changes: a new project takes defaults for what is left out, an existing one keeps
    * it. When the stored `lastModifiedOrder` is later than the incoming one nothing changes.
+   * `json` is the stored project as the app receives it.
    */
   save(
     userId: string,
     changes: ProjectChanges,
-  ): Promise<{ outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord }>;
+  ): Promise<{ outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord; json: string }>;
+  /**
+   * The user's projects (all of them, or those changed after `since`, a cursor of an earlier
+   * pull) with the ids deleted since, read at one instant.
+   */
+  pull(userId: string, since: string | null): Promise<ProjectPull>;
   get(userId: string, localId: string): Promise<ProjectRecord | null>;
   list(userId: string): Promise<ProjectRecord[]>;
   delete(userId: string, localId: string): Promise<boolean>;

@@ -96,4 +96,23 @@ export const POSTGRES_MIGRATIONS: string[] = [
   UPDATE media SET stored_at = created_at;
   CREATE INDEX media_by_stored ON media (stored_at);
   `,
+  // Pulls: each row keeps its answer as JSON text and the transaction of its last change;
+  // deleted projects are remembered so that a pull after a cursor can name them.
+  `
+  ALTER TABLE projects ADD COLUMN reply_json TEXT;
+  ALTER TABLE projects ADD COLUMN change_xid BIGINT NOT NULL DEFAULT 0;
+  CREATE INDEX projects_by_change ON projects (user_id, change_xid);
+  CREATE TABLE project_deletions (
+    user_id TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    change_xid BIGINT NOT NULL,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX project_deletions_by_change ON project_deletions (user_id, change_xid);
+  CREATE TABLE sync_state (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    epoch TEXT NOT NULL
+  );
+  INSERT INTO sync_state (id, epoch) VALUES (1, substr(md5(random()::text || clock_timestamp()::text), 1, 16));
+  `,
 ];

@@ -4,7 +4,7 @@ import { postgresCodes } from './codes.ts';
 import { connect, guarded, isConnectionError, migrate } from './connection.ts';
 import { postgresFolders } from './folders.ts';
 import { postgresMedia } from './media.ts';
-import { postgresProjects } from './projects.ts';
+import { fillReplies, postgresProjects } from './projects.ts';
 import { postgresRateLimits } from './rateLimits.ts';
 import { postgresSessions } from './sessions.ts';
 import { postgresUsers } from './users.ts';
@@ -23,6 +23,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
   const sql = connect(url, options.poolSize);
   try {
     await migrate(sql);
+    await fillReplies(sql);
   } catch (error) {
     await sql.end({ timeout: 1 }).catch(() => {});
     throw isConnectionError(error) ? new StoreUnavailable(error) : error;

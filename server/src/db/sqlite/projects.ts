@@ -1,7 +1,18 @@
 import type Database from 'better-sqlite3';
 import { PROJECT_FIELDS, newProject, type ProjectField } from '../projectFields.ts';
-import { keepsStored, mergeProject } from '../projectMerge.ts';
-import type { ProjectChanges, ProjectRecord, ProjectRepository } from '../repositories.ts';
+import {
+  cursorPosition,
+  formatCursor,
+  keepsStored,
+  mergeProject,
+  replyJson,
+} from '../projectMerge.ts';
+import type {
+  ProjectChanges,
+  ProjectPull,
+  ProjectRecord,
+  ProjectRepository,
+} from '../repositories.ts';
 
 type Row = Record<string, unknown>;
 
@@ -23,10 +34,32 @@ function toProject(r: Row): ProjectRecord {
   return p as unknown as ProjectRecord;
 }
 
-function projectParams(userId: string, p: ProjectRecord, seq: number): Row {
-  const row: Row = { user_id: userId, local_id: p.localId, created_seq: seq };
+function projectParams(
+  userId: string,
+  p: ProjectRecord,
+  seq: number,
+  change: number,
+  json: string,
+): Row {
+  const row: Row = {
+    user_id: userId,
+    local_id: p.localId,
+    created_seq: seq,
+    change_seq: change,
+    reply_json: json,
+  };
   for (const f of PROJECT_FIELDS) row[f.column] = toColumn(f, p[f.key]);
   return row;
+}
+
+/** Rows written before replies were kept with them get theirs (once, at start-up). */
+export function fillReplies(db: Database.Database): void {
+  const missing = db.prepare('SELECT * FROM projects WHERE reply_json IS NULL').all() as Row[];
+  if (!missing.length) return;
+  const fill = db.prepare('UPDATE projects SET reply_json = ? WHERE user_id = ? AND local_id = ?');
+  db.transaction(() => {
+    for (const r of missing) fill.run(replyJson(toProject(r)), r.user_id, r.local_id);
+  })();
 }
 
 export function sqliteProjects(
@@ -37,22 +70,69 @@ export function sqliteProjects(
   const list = db.prepare('SELECT * FROM projects WHERE user_id = ? ORDER BY created_seq');
   const del = db.prepare('DELETE FROM projects WHERE user_id = ? AND local_id = ?');
   const nextSeq = db.prepare('SELECT COALESCE(MAX(created_seq), 0) + 1 AS seq FROM projects');
-  const fieldColumns = PROJECT_FIELDS.map((f) => f.column);
+  const fieldColumns = [...PROJECT_FIELDS.map((f) => f.column), 'change_seq', 'reply_json'];
   const columns = ['user_id', 'local_id', ...fieldColumns, 'created_seq'];
+  const bump = db.prepare(
+    'UPDATE sync_state SET change_seq = change_seq + 1 WHERE id = 1 RETURNING change_seq',
+  );
+  const nextChange = () => (bump.get() as { change_seq: number }).change_seq;
+  const state = db.prepare('SELECT epoch, change_seq FROM sync_state WHERE id = 1');
+  const forgetDeletion = db.prepare(
+    'DELETE FROM project_deletions WHERE user_id = ? AND local_id = ?',
+  );
+  const noteDeletion = db.prepare(
+    `INSERT INTO project_deletions (user_id, local_id, change_seq) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, local_id) DO UPDATE SET change_seq = excluded.change_seq`,
+  );
+  const allReplies = db
+    .prepare('SELECT reply_json FROM projects WHERE user_id = ? ORDER BY created_seq')
+    .pluck();
+  const changedReplies = db
+    .prepare(
+      'SELECT reply_json FROM projects WHERE user_id = ? AND change_seq > ? ORDER BY created_seq',
+    )
+    .pluck();
+  const deletedSince = db
+    .prepare(
+      'SELECT local_id FROM project_deletions WHERE user_id = ? AND change_seq > ? ORDER BY change_seq',
+    )
+    .pluck();
   const upsert = db.prepare(
     `INSERT INTO projects (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})
      ON CONFLICT (user_id, local_id) DO UPDATE SET ${fieldColumns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
   );
-  type Saved = { outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord };
+  type Saved = { outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord; json: string };
   const save = db.transaction((userId: string, changes: ProjectChanges): Saved => {
     const row = get.get(userId, changes.localId) as Row | undefined;
     const existing = row ? toProject(row) : null;
-    if (existing && keepsStored(existing, changes)) return { outcome: 'kept', project: existing };
+    if (existing && keepsStored(existing, changes))
+      return { outcome: 'kept', project: existing, json: row!.reply_json as string };
     const merged = mergeProject(existing ?? newProject(changes.localId, now()), changes);
     const seq = row ? (row.created_seq as number) : (nextSeq.get() as { seq: number }).seq;
-    upsert.run(projectParams(userId, merged, seq));
-    return { outcome: existing ? 'updated' : 'created', project: merged };
+    const json = replyJson(merged);
+    upsert.run(projectParams(userId, merged, seq, nextChange(), json));
+    if (!row) forgetDeletion.run(userId, changes.localId);
+    return { outcome: existing ? 'updated' : 'created', project: merged, json };
   });
+  const remove = db.transaction((userId: string, localId: string): boolean => {
+    if (del.run(userId, localId).changes === 0) return false;
+    noteDeletion.run(userId, localId, nextChange());
+    return true;
+  });
+  // One synchronous call: no write comes between reading the position and the rows.
+  const pull = (userId: string, since: string | null): ProjectPull => {
+    const { epoch, change_seq } = state.get() as { epoch: string; change_seq: number };
+    const cursor = formatCursor(epoch, change_seq);
+    const after = cursorPosition(since, epoch);
+    if (after === null)
+      return { cursor, projects: allReplies.all(userId) as string[], deleted: [], complete: true };
+    return {
+      cursor,
+      projects: changedReplies.all(userId, after) as string[],
+      deleted: deletedSince.all(userId, after) as string[],
+      complete: false,
+    };
+  };
   return {
     async save(userId, changes) {
       return save(userId, changes) as Saved;
@@ -65,7 +145,10 @@ export function sqliteProjects(
       return (list.all(userId) as Row[]).map(toProject);
     },
     async delete(userId, localId) {
-      return del.run(userId, localId).changes > 0;
+      return remove(userId, localId);
+    },
+    async pull(userId, since) {
+      return pull(userId, since);
     },
   };
 }

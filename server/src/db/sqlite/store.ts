@@ -4,7 +4,7 @@ import { sqliteCodes } from './codes.ts';
 import { sqliteFolders } from './folders.ts';
 import { sqliteMedia } from './media.ts';
 import { migrate } from './migrate.ts';
-import { sqliteProjects } from './projects.ts';
+import { fillReplies, sqliteProjects } from './projects.ts';
 import { sqliteRateLimits } from './rateLimits.ts';
 import { sqliteSessions } from './sessions.ts';
 import { sqliteUsers } from './users.ts';
@@ -17,6 +17,7 @@ export function openSqliteStore(file: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  fillReplies(db);
   return {
     users: sqliteUsers(db),
     codes: sqliteCodes(db),
