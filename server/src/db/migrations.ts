@@ -99,12 +99,20 @@ export const MIGRATIONS: string[] = [
     reset_at INTEGER NOT NULL
   );
   `,
-  // Pulls: each row keeps its answer as JSON text and the order of its last change; deleted
-  // projects are remembered so that a pull after a cursor can name them.
+  // Pulls: each project's answer as JSON bytes, in a table of its own so that a pull reads
+  // nothing else, with the order of its last change; deleted projects are remembered so that a
+  // pull after a cursor can name them.
   `
-  ALTER TABLE projects ADD COLUMN reply_json TEXT;
-  ALTER TABLE projects ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX projects_by_change ON projects (user_id, change_seq);
+  CREATE TABLE project_replies (
+    user_id TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    created_seq INTEGER NOT NULL,
+    change_seq INTEGER NOT NULL,
+    json BLOB NOT NULL,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX project_replies_in_order ON project_replies (user_id, created_seq);
+  CREATE INDEX project_replies_by_change ON project_replies (user_id, change_seq);
   CREATE TABLE project_deletions (
     user_id TEXT NOT NULL,
     local_id TEXT NOT NULL,

@@ -113,11 +113,11 @@ export interface ProjectRecord {
 
 export type ProjectChanges = Partial<Omit<ProjectRecord, 'localId'>> & { localId: string };
 
-/** What a pull answers: each project as the JSON text the app receives, oldest first. */
+/** What a pull answers: each project as the JSON the app receives (text or UTF-8), oldest first. */
 export interface ProjectPull {
   /** Where the next incremental pull starts. */
   cursor: string;
-  projects: string[];
+  projects: (string | Uint8Array)[];
   /** Ids of the projects deleted after the cursor that was given. */
   deleted: string[];
   /** Every project of the user: no cursor was given, or it was not one of this database's. */

@@ -7,37 +7,45 @@ export const SYNC_CURSOR_HEADER = 'x-sync-cursor';
 
 const CHUNK = 64 * 1024;
 
-/** The pieces of a JSON array of the given JSON texts. */
-export function* jsonArray(items: string[]): Generator<string> {
+type Piece = string | Uint8Array;
+
+/** The pieces of a JSON array of the given JSON texts (or their UTF-8 bytes). */
+export function* jsonArray(items: Piece[]): Generator<Piece> {
   yield '[';
-  for (let i = 0; i < items.length; i++) yield i === 0 ? items[i]! : ',' + items[i]!;
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0) yield ',';
+    yield items[i]!;
+  }
   yield ']';
 }
 
-/** The pieces as one text when small, else as a stream of chunks of about 64 KiB. */
-export function jsonText(pieces: Iterable<string>): string | Readable {
-  let head = '';
-  const iterator = pieces[Symbol.iterator]();
-  for (let next = iterator.next(); !next.done; next = iterator.next()) {
-    head += next.value;
-    if (head.length >= CHUNK) {
-      const first = head;
-      return Readable.from(
-        (function* () {
-          yield first;
-          let chunk = '';
-          for (let more = iterator.next(); !more.done; more = iterator.next()) {
-            chunk += more.value;
-            if (chunk.length >= CHUNK) {
-              yield chunk;
-              chunk = '';
-            }
-          }
-          if (chunk) yield chunk;
-        })(),
-        { objectMode: false },
-      );
+/** Joins pieces into buffers of about 64 KiB. */
+function* chunks(pieces: Iterator<Piece>, first: Buffer[]): Generator<Buffer> {
+  let batch = first;
+  let size = first.reduce((n, b) => n + b.length, 0);
+  for (let next = pieces.next(); !next.done; next = pieces.next()) {
+    const bytes = typeof next.value === 'string' ? Buffer.from(next.value) : next.value;
+    batch.push(bytes as Buffer);
+    size += bytes.length;
+    if (size >= CHUNK) {
+      yield Buffer.concat(batch, size);
+      batch = [];
+      size = 0;
     }
   }
-  return head;
+  if (size) yield Buffer.concat(batch, size);
+}
+
+/** The pieces as one buffer when small, else as a stream of chunks of about 64 KiB. */
+export function jsonText(pieces: Iterable<Piece>): Buffer | Readable {
+  const iterator = pieces[Symbol.iterator]();
+  const head: Buffer[] = [];
+  let size = 0;
+  for (let next = iterator.next(); !next.done; next = iterator.next()) {
+    const bytes = typeof next.value === 'string' ? Buffer.from(next.value) : next.value;
+    head.push(bytes as Buffer);
+    size += bytes.length;
+    if (size >= CHUNK) return Readable.from(chunks(iterator, head), { objectMode: false });
+  }
+  return Buffer.concat(head, size);
 }

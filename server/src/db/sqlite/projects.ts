@@ -34,31 +34,29 @@ function toProject(r: Row): ProjectRecord {
   return p as unknown as ProjectRecord;
 }
 
-function projectParams(
-  userId: string,
-  p: ProjectRecord,
-  seq: number,
-  change: number,
-  json: string,
-): Row {
-  const row: Row = {
-    user_id: userId,
-    local_id: p.localId,
-    created_seq: seq,
-    change_seq: change,
-    reply_json: json,
-  };
+function projectParams(userId: string, p: ProjectRecord, seq: number): Row {
+  const row: Row = { user_id: userId, local_id: p.localId, created_seq: seq };
   for (const f of PROJECT_FIELDS) row[f.column] = toColumn(f, p[f.key]);
   return row;
 }
 
-/** Rows written before replies were kept with them get theirs (once, at start-up). */
+const PUT_REPLY = `INSERT INTO project_replies (user_id, local_id, created_seq, change_seq, json)
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, local_id) DO UPDATE SET change_seq = excluded.change_seq, json = excluded.json`;
+
+/** Projects stored before their answers were kept get theirs (once, at start-up). */
 export function fillReplies(db: Database.Database): void {
-  const missing = db.prepare('SELECT * FROM projects WHERE reply_json IS NULL').all() as Row[];
+  const missing = db
+    .prepare(
+      `SELECT p.* FROM projects p LEFT JOIN project_replies r USING (user_id, local_id)
+       WHERE r.local_id IS NULL`,
+    )
+    .all() as Row[];
   if (!missing.length) return;
-  const fill = db.prepare('UPDATE projects SET reply_json = ? WHERE user_id = ? AND local_id = ?');
+  const put = db.prepare(PUT_REPLY);
   db.transaction(() => {
-    for (const r of missing) fill.run(replyJson(toProject(r)), r.user_id, r.local_id);
+    for (const r of missing)
+      put.run(r.user_id, r.local_id, r.created_seq, 0, Buffer.from(replyJson(toProject(r))));
   })();
 }
 
@@ -70,7 +68,7 @@ export function sqliteProjects(
   const list = db.prepare('SELECT * FROM projects WHERE user_id = ? ORDER BY created_seq');
   const del = db.prepare('DELETE FROM projects WHERE user_id = ? AND local_id = ?');
   const nextSeq = db.prepare('SELECT COALESCE(MAX(created_seq), 0) + 1 AS seq FROM projects');
-  const fieldColumns = [...PROJECT_FIELDS.map((f) => f.column), 'change_seq', 'reply_json'];
+  const fieldColumns = PROJECT_FIELDS.map((f) => f.column);
   const columns = ['user_id', 'local_id', ...fieldColumns, 'created_seq'];
   const bump = db.prepare(
     'UPDATE sync_state SET change_seq = change_seq + 1 WHERE id = 1 RETURNING change_seq',
@@ -84,12 +82,17 @@ export function sqliteProjects(
     `INSERT INTO project_deletions (user_id, local_id, change_seq) VALUES (?, ?, ?)
      ON CONFLICT (user_id, local_id) DO UPDATE SET change_seq = excluded.change_seq`,
   );
+  const putReply = db.prepare(PUT_REPLY);
+  const getReply = db
+    .prepare('SELECT json FROM project_replies WHERE user_id = ? AND local_id = ?')
+    .pluck();
+  const dropReply = db.prepare('DELETE FROM project_replies WHERE user_id = ? AND local_id = ?');
   const allReplies = db
-    .prepare('SELECT reply_json FROM projects WHERE user_id = ? ORDER BY created_seq')
+    .prepare('SELECT json FROM project_replies WHERE user_id = ? ORDER BY created_seq')
     .pluck();
   const changedReplies = db
     .prepare(
-      'SELECT reply_json FROM projects WHERE user_id = ? AND change_seq > ? ORDER BY created_seq',
+      'SELECT json FROM project_replies WHERE user_id = ? AND change_seq > ? ORDER BY created_seq',
     )
     .pluck();
   const deletedSince = db
@@ -105,17 +108,21 @@ export function sqliteProjects(
   const save = db.transaction((userId: string, changes: ProjectChanges): Saved => {
     const row = get.get(userId, changes.localId) as Row | undefined;
     const existing = row ? toProject(row) : null;
-    if (existing && keepsStored(existing, changes))
-      return { outcome: 'kept', project: existing, json: row!.reply_json as string };
+    if (existing && keepsStored(existing, changes)) {
+      const kept = getReply.get(userId, changes.localId) as Buffer | undefined;
+      return { outcome: 'kept', project: existing, json: kept?.toString() ?? replyJson(existing) };
+    }
     const merged = mergeProject(existing ?? newProject(changes.localId, now()), changes);
     const seq = row ? (row.created_seq as number) : (nextSeq.get() as { seq: number }).seq;
     const json = replyJson(merged);
-    upsert.run(projectParams(userId, merged, seq, nextChange(), json));
+    upsert.run(projectParams(userId, merged, seq));
+    putReply.run(userId, changes.localId, seq, nextChange(), Buffer.from(json));
     if (!row) forgetDeletion.run(userId, changes.localId);
     return { outcome: existing ? 'updated' : 'created', project: merged, json };
   });
   const remove = db.transaction((userId: string, localId: string): boolean => {
     if (del.run(userId, localId).changes === 0) return false;
+    dropReply.run(userId, localId);
     noteDeletion.run(userId, localId, nextChange());
     return true;
   });
@@ -125,10 +132,10 @@ export function sqliteProjects(
     const cursor = formatCursor(epoch, change_seq);
     const after = cursorPosition(since, epoch);
     if (after === null)
-      return { cursor, projects: allReplies.all(userId) as string[], deleted: [], complete: true };
+      return { cursor, projects: allReplies.all(userId) as Buffer[], deleted: [], complete: true };
     return {
       cursor,
-      projects: changedReplies.all(userId, after) as string[],
+      projects: changedReplies.all(userId, after) as Buffer[],
       deleted: deletedSince.all(userId, after) as string[],
       complete: false,
     };
