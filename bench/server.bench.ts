@@ -16,6 +16,7 @@ import {
 } from '../server/test/postgresCluster.ts';
 import { startServerProcess, type ServerProcess } from '../server/test/serverProcess.ts';
 import { lyrics } from './boxWorkloads.ts';
+import { profileArgs } from './serverProcess.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 const WARM_UP = Math.max(1, Math.min(3, DURATION / 3));
@@ -201,12 +202,15 @@ let cluster: PostgresCluster | null = null;
 async function server(env: Record<string, string>): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qalvero-bench-server-'));
   dirs.push(dataDir);
-  const s = await startServerProcess({
-    QALVERO_DATA_DIR: dataDir,
-    QALVERO_WEB_DIR: join(dataDir, 'none'),
-    QALVERO_AUTH_RATE_LIMIT: '100000',
-    ...env,
-  });
+  const s = await startServerProcess(
+    {
+      QALVERO_DATA_DIR: dataDir,
+      QALVERO_WEB_DIR: join(dataDir, 'none'),
+      QALVERO_AUTH_RATE_LIMIT: '100000',
+      ...env,
+    },
+    { nodeArgs: profileArgs() },
+  );
   servers.push(s);
   return s;
 }

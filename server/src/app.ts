@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { CodeService } from './auth/codes.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
-import { refuse, type ServerContext } from './context.ts';
+import { bearerToken, refuse, type ServerContext } from './context.ts';
 import type { Store } from './db/repositories.ts';
 import { openPostgresStore } from './db/postgres/store.ts';
 import { openSqliteStore } from './db/sqlite/store.ts';
@@ -109,8 +109,8 @@ export async function buildApp(
     outbox,
     async requireUser(request, reply) {
       const header = request.headers.authorization;
-      const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/i.exec(header) : null;
-      const principal = match ? await tokens.verifyAccess(match[1]!) : null;
+      const token = typeof header === 'string' ? bearerToken(header) : null;
+      const principal = token ? await tokens.verifyAccess(token) : null;
       if (!principal) {
         await refuse(reply, 401, 'Authentication credentials were not provided or are not valid.');
         return;

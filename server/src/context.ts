@@ -38,3 +38,8 @@ export function refuse(
 ) {
   return reply.code(status).send({ detail, ...extra });
 }
+
+/** The token of an "Authorization: Bearer …" header; the scheme is case-insensitive. */
+export function bearerToken(header: string): string | null {
+  return /^Bearer ([^\s]+)$/i.exec(header)?.[1] ?? null;
+}

@@ -74,10 +74,10 @@ describe.skipIf(!postgresAvailable())('several server processes on one PostgreSQ
 
   it('counts the send limit of an identity across processes', async () => {
     const phone = '09121110002';
-    const sends = await Promise.all([a, b].map((s) => post(s.url, '/auth/send-otp/', { phone })));
-    const statuses = sends.map((r) => r.status).sort();
-    // Both may pass the check at the same instant; a third one, after both, never does.
-    expect(statuses[0]).toBe(200);
+    const sends = await Promise.all(
+      [a, b, a, b].map((s) => post(s.url, '/auth/send-otp/', { phone })),
+    );
+    expect(sends.map((r) => r.status).sort()).toEqual([200, 429, 429, 429]);
     expect((await post(b.url, '/auth/send-otp/', { phone })).status).toBe(429);
     expect((await post(a.url, '/auth/send-otp/', { phone })).status).toBe(429);
   });

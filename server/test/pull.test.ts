@@ -70,13 +70,16 @@ describe('pulls', () => {
     ).toBe(204);
     const { cursor, body } = await pullSince(first);
     expect(body.complete).toBe(false);
-    expect(body.projects.map((p) => p.localId)).toEqual(['a', 'd']);
+    // A change may come twice (PostgreSQL's cursor stays behind transactions still running
+    // anywhere on the server), but none is ever missed; SQLite's is exact.
+    const ids = body.projects.map((p) => p.localId);
+    expect(ids).toEqual(expect.arrayContaining(['a', 'd']));
+    expect(ids.every((id) => ['a', 'c', 'd'].includes(id))).toBe(true);
     expect(body.deleted).toEqual(['b']);
     expect(body.cursor).toBe(cursor);
-    // Some changes may come again (PostgreSQL errs on that side); none is ever missed.
     const again = await pullSince(cursor!);
     expect(again.body.deleted.filter((id) => id !== 'b')).toEqual([]);
-    expect(again.body.projects.every((p) => ['a', 'd'].includes(p.localId))).toBe(true);
+    expect(again.body.projects.every((p) => ['a', 'c', 'd'].includes(p.localId))).toBe(true);
     await push('b', 3);
     const recreated = await pullSince(again.cursor!);
     expect(recreated.body.projects.map((p) => p.localId)).toContain('b');

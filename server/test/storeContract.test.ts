@@ -89,6 +89,18 @@ describe.each(STORES)('the %s store', (_name, open) => {
       expect(await store.codes.latest('change-new', '09120000001')).toBeNull();
     });
 
+    it('gives the sending slot of an identity to one at a time, and back after its hold', async () => {
+      const claims = await Promise.all(
+        Array.from({ length: 6 }, () => store.codes.claimSend('login', '0912', 1000, 60_000)),
+      );
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(await store.codes.claimSend('change-new', '0912', 1000, 60_000)).toBe(true);
+      expect(await store.codes.claimSend('login', '0912', 60_999, 60_000)).toBe(false);
+      expect(await store.codes.claimSend('login', '0912', 61_000, 60_000)).toBe(true);
+      await store.codes.releaseSend('login', '0912');
+      expect(await store.codes.claimSend('login', '0912', 61_001, 60_000)).toBe(true);
+    });
+
     it('consumes a code once, even when many ask at the same time', async () => {
       await store.codes.issue(code(1000));
       const { id } = (await store.codes.latest('login', '09120000001'))!;

@@ -7,7 +7,10 @@ import { WebPickers } from '../platform/web/webPickers.ts';
 import { WebHttpTransport } from '../platform/web/webHttp.ts';
 import { WebKeyStore } from '../platform/web/webKeyStore.ts';
 import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
-import type { AppPlatform } from '../state/appProvider.ts';
+import { Capacitor } from '@capacitor/core';
+import type { AppPlatform } from '../platform/appPlatform.ts';
+import { capacitorShell, followTheme } from '../platform/native/nativeShell.ts';
+import type { AppProvider } from '../state/appProvider.ts';
 
 export interface AppSettingsOfDeployment {
   /** Scheme and host of the service; the page's own origin by default. */
@@ -31,4 +34,11 @@ export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform
     baseUrl,
     probeUrl: settings.probeUrl ?? `${baseUrl}/health`,
   };
+}
+
+/** On Android: the status bar follows the theme and the splash screen goes once the app is drawn. */
+export function startNativeShell(app: AppProvider): void {
+  if (!Capacitor.isNativePlatform()) return;
+  followTheme(app.subscribe.bind(app), () => app.isDarkMode, capacitorShell);
+  requestAnimationFrame(() => void capacitorShell.hideSplash().catch(() => undefined));
 }

@@ -43,21 +43,35 @@ export class CodeService {
     channel: 'sms' | 'email',
     extra: { userId?: string; payload?: string } = {},
   ): Promise<SendOutcome> {
-    const wait = await this.waitSeconds(purpose, identity);
-    if (wait > 0) return { ok: false, waitSeconds: wait };
-    const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
-    const now = this.now();
-    await this.store.codes.issue({
+    // One delivery at a time per identity, in every process: the limits count only sends that
+    // were accepted, so they are judged once the slot is held.
+    const claimed = await this.store.codes.claimSend(
       purpose,
       identity,
-      codeHash: this.hash(purpose, identity, code),
-      userId: extra.userId ?? null,
-      payload: extra.payload ?? null,
-      createdAt: now,
-      expiresAt: now + this.lifetimeSeconds * 1000,
-    });
-    await this.sender.send({ to: identity, channel, code });
-    return { ok: true, cooldown: SEND_INTERVAL_SECONDS };
+      this.now(),
+      SEND_INTERVAL_SECONDS * 1000,
+    );
+    if (!claimed) return { ok: false, waitSeconds: SEND_INTERVAL_SECONDS };
+    try {
+      const wait = await this.waitSeconds(purpose, identity);
+      if (wait > 0) return { ok: false, waitSeconds: wait };
+      const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
+      // A failed delivery throws here: no code is kept and nothing is counted.
+      await this.sender.send({ to: identity, channel, code });
+      const now = this.now();
+      await this.store.codes.issue({
+        purpose,
+        identity,
+        codeHash: this.hash(purpose, identity, code),
+        userId: extra.userId ?? null,
+        payload: extra.payload ?? null,
+        createdAt: now,
+        expiresAt: now + this.lifetimeSeconds * 1000,
+      });
+      return { ok: true, cooldown: SEND_INTERVAL_SECONDS };
+    } finally {
+      await this.store.codes.releaseSend(purpose, identity);
+    }
   }
 
   /** The code record when `typed` is the live code of the identity; it is used up by this call. */

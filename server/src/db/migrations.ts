@@ -98,6 +98,12 @@ export const MIGRATIONS: string[] = [
     count INTEGER NOT NULL,
     reset_at INTEGER NOT NULL
   );
+  CREATE TABLE code_sends (
+    purpose TEXT NOT NULL,
+    identity TEXT NOT NULL,
+    held_until INTEGER NOT NULL,
+    PRIMARY KEY (purpose, identity)
+  );
   `,
   // Pulls: each project's answer as JSON bytes, in a table of its own so that a pull reads
   // nothing else, with the order of its last change; deleted projects are remembered so that a

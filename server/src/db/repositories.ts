@@ -50,6 +50,12 @@ export interface CodeRepository {
   countFailure(id: number): Promise<void>;
   /** Marks the code used; false when it was used already (a concurrent verify won). */
   consume(id: number, at: number): Promise<boolean>;
+  /**
+   * Takes the identity's one sending slot, for every process, until `releaseSend` or until
+   * `holdMs` have passed (a process that died while sending); false when another send holds it.
+   */
+  claimSend(purpose: CodePurpose, identity: string, now: number, holdMs: number): Promise<boolean>;
+  releaseSend(purpose: CodePurpose, identity: string): Promise<void>;
 }
 
 export interface RefreshRecord {
@@ -66,6 +72,7 @@ export interface RefreshRecord {
 export interface SessionRepository {
   create(session: { id: string; userId: string; createdAt: number }): Promise<void>;
   isActive(sessionId: string, userId: string): Promise<boolean>;
+  /** Ends the sign-in: its tokens are refused and the sealed pairs of its refresh tokens go. */
   revoke(sessionId: string, at: number): Promise<void>;
   addRefreshToken(token: {
     hash: string;

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { refuse, type ServerContext } from '../context.ts';
+import { bearerToken, refuse, type ServerContext } from '../context.ts';
 import type { SendOutcome } from '../auth/codes.ts';
 import { normalizeEmail, normalizePhone } from '../auth/identity.ts';
 
@@ -70,6 +70,20 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     );
   verifyRoute('/auth/verify-otp/', 'phone');
   verifyRoute('/auth/verify-otp-email/', 'email');
+
+  // Signing out on a device: idempotent, with the access token, the refresh token or both.
+  app.post<{ Body: { refresh?: unknown } | undefined }>(
+    '/auth/logout/',
+    limited,
+    async (req, reply) => {
+      const header = req.headers.authorization;
+      const access = typeof header === 'string' ? bearerToken(header) : null;
+      const refresh = req.body && typeof req.body === 'object' ? req.body.refresh : undefined;
+      if (!(await ctx.tokens.logout({ access: access ?? undefined, refresh })))
+        return refuse(reply, 401, 'No sign-in to end.');
+      return reply.code(204).send();
+    },
+  );
 
   app.post<{ Body: Static<typeof RefreshBody> }>(
     '/auth/refresh/',

@@ -41,6 +41,18 @@ export function postgresCodes(sql: Sql): CodeRepository {
     async countFailure(id) {
       await sql`UPDATE codes SET attempts = attempts + 1 WHERE id = ${id}`;
     },
+    async claimSend(purpose, identity, now, holdMs) {
+      const rows = await sql`
+        INSERT INTO code_sends AS c (purpose, identity, held_until)
+        VALUES (${purpose}, ${identity}, ${now + holdMs})
+        ON CONFLICT (purpose, identity) DO UPDATE SET held_until = excluded.held_until
+        WHERE c.held_until <= ${now}
+        RETURNING 1`;
+      return rows.length === 1;
+    },
+    async releaseSend(purpose, identity) {
+      await sql`DELETE FROM code_sends WHERE purpose = ${purpose} AND identity = ${identity}`;
+    },
     async consume(id, at) {
       // The row's own condition decides: of two processes verifying at once, one updates it.
       const rows = await sql`UPDATE codes SET used_at = ${at} WHERE id = ${id} AND used_at IS NULL`;

@@ -88,6 +88,12 @@ export const POSTGRES_MIGRATIONS: string[] = [
     count INTEGER NOT NULL,
     reset_at BIGINT NOT NULL
   );
+  CREATE TABLE code_sends (
+    purpose TEXT NOT NULL,
+    identity TEXT NOT NULL,
+    held_until BIGINT NOT NULL,
+    PRIMARY KEY (purpose, identity)
+  );
   `,
   // Media named by content are stored again by later uploads: when they last were decides
   // whether a file no record names yet may go.

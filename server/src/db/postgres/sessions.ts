@@ -14,7 +14,12 @@ export function postgresSessions(sql: Sql): SessionRepository {
       return rows.length > 0;
     },
     async revoke(sessionId, at) {
-      await sql`UPDATE sessions SET revoked_at = ${at} WHERE id = ${sessionId} AND revoked_at IS NULL`;
+      await sql.begin(async (tx) => {
+        await tx`UPDATE sessions SET revoked_at = ${at} WHERE id = ${sessionId} AND revoked_at IS NULL`;
+        await tx`
+          UPDATE refresh_tokens SET successor = NULL
+          WHERE session_id = ${sessionId} AND successor IS NOT NULL`;
+      });
     },
     async addRefreshToken(t) {
       await sql`

@@ -10,9 +10,16 @@ export function sqliteSessions(db: Database.Database): SessionRepository {
   const active = db.prepare(
     'SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
   );
-  const revoke = db.prepare(
+  const endSession = db.prepare(
     'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
   );
+  const forgetPairs = db.prepare(
+    'UPDATE refresh_tokens SET successor = NULL WHERE session_id = ? AND successor IS NOT NULL',
+  );
+  const revoke = db.transaction((at: number, sessionId: string) => {
+    endSession.run(at, sessionId);
+    forgetPairs.run(sessionId);
+  });
   const addToken = db.prepare(
     'INSERT INTO refresh_tokens (hash, session_id, created_at, expires_at) VALUES (@hash, @sessionId, @createdAt, @expiresAt)',
   );
@@ -45,7 +52,7 @@ export function sqliteSessions(db: Database.Database): SessionRepository {
       return active.get(sessionId, userId) !== undefined;
     },
     async revoke(sessionId, at) {
-      revoke.run(at, sessionId);
+      revoke(at, sessionId);
     },
     async addRefreshToken(token) {
       addToken.run(token);
