@@ -94,7 +94,8 @@ export function loadConfig(
     lifetimes: { access: 15 * 60, refresh: 90 * 24 * 3600, code: 5 * 60, refreshGrace: 30 },
     logRequests: env.QALVERO_LOG_REQUESTS === '1',
     databaseUrl: databaseUrl(env.QALVERO_DATABASE_URL),
-    databasePoolSize: Math.max(1, int(env.QALVERO_DATABASE_POOL, 10, 'QALVERO_DATABASE_POOL')),
+    // One connection holds the media lock of a change while the change uses another.
+    databasePoolSize: Math.max(2, int(env.QALVERO_DATABASE_POOL, 10, 'QALVERO_DATABASE_POOL')),
     workers: Math.max(1, int(env.QALVERO_WORKERS, 1, 'QALVERO_WORKERS')),
   };
   if (base.workers > 1 && !base.databaseUrl && !overrides.databaseUrl)

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { openPostgresStore } from '../src/db/postgres/store.ts';
 import { projectJson } from '../src/db/projectFields.ts';
 import type { ProjectChanges, Store } from '../src/db/repositories.ts';
@@ -351,6 +351,48 @@ describe.skipIf(!adminUrl)('pull cursors on PostgreSQL', () => {
     } finally {
       await raw.end();
       await store.close();
+    }
+  });
+});
+
+describe.skipIf(!adminUrl)('the media lock on PostgreSQL', () => {
+  it("holds a user's media changes apart across stores (processes), and no other user's", async () => {
+    const url = await createTestDatabase(adminUrl!);
+    const [one, two] = await Promise.all([
+      openPostgresStore(url, { poolSize: 3 }),
+      openPostgresStore(url, { poolSize: 3 }),
+    ]);
+    const raw = postgres(url, { max: 1, onnotice: () => {} });
+    try {
+      const order: string[] = [];
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      let started!: () => void;
+      const running = new Promise<void>((r) => (started = r));
+      const first = one.lockMedia('u1', async () => {
+        order.push('first');
+        started();
+        await gate;
+        order.push('first done');
+      });
+      await running;
+      const second = two.lockMedia('u1', async () => {
+        order.push('second');
+      });
+      await two.lockMedia('u2', async () => {
+        order.push('other user');
+      });
+      await vi.waitFor(async () => {
+        const [r] =
+          await raw`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`;
+        expect(r!.n).toBe(1);
+      });
+      open();
+      await Promise.all([first, second]);
+      expect(order).toEqual(['first', 'other user', 'first done', 'second']);
+    } finally {
+      await raw.end();
+      await Promise.all([one.close(), two.close()]);
     }
   });
 });

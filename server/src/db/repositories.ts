@@ -185,6 +185,8 @@ export interface MediaRepository {
    * the caller then deletes.
    */
   release(names: string[] | null, storedBefore: number): Promise<MediaRecord[]>;
+  /** The media last stored before `storedBefore`, which a sweep may release. */
+  stale(storedBefore: number): Promise<MediaRecord[]>;
 }
 
 export interface RateLimitRepository {
@@ -205,6 +207,12 @@ export interface Store {
   folders: FolderRepository;
   media: MediaRepository;
   rateLimits: RateLimitRepository;
+  /**
+   * Runs `work` alone among the media changes of the user, in every server process: keeping a
+   * file and releasing it must never interleave, or a file just named again could be deleted.
+   */
+  lockMedia<T>(userId: string, work: () => Promise<T>): Promise<T>;
+  /** Closes the store once the works under `lockMedia` are done. */
   close(): Promise<void>;
 }
 

@@ -9,6 +9,8 @@ export type Row = Record<string, unknown>;
 const MIGRATION_LOCK = 0x51a1_7e40;
 /** Held shared by every change that may name a stored file, and alone while files are released. */
 export const MEDIA_NAMING_LOCK = 0x51a1_7e41;
+/** With a hash of the user: held while one of the user's files is kept or released. */
+export const USER_MEDIA_LOCK = 0x51a1_7e42;
 
 // Errors that mean the server is not reachable or went away, as opposed to a refused statement.
 const CONNECTION_ERRORS = new Set([

@@ -29,6 +29,9 @@ export function postgresMedia(sql: Sql): MediaRepository {
         VALUES (${m.name}, ${m.userId}, ${m.kind}, ${m.mime}, ${m.size}, ${m.createdAt}, ${m.storedAt})
         ON CONFLICT (name) DO UPDATE SET stored_at = GREATEST(media.stored_at, excluded.stored_at)`;
     },
+    async stale(storedBefore) {
+      return (await sql`SELECT * FROM media WHERE stored_at < ${storedBefore}`).map(toMedia);
+    },
     async release(names, storedBefore) {
       if (names && names.length === 0) return [];
       return sql.begin(async (tx) => {

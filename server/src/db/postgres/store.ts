@@ -1,7 +1,9 @@
+import type postgres from 'postgres';
+import { KeyedChain } from '../keyedChain.ts';
 import type { Store } from '../repositories.ts';
 import { StoreUnavailable } from '../repositories.ts';
 import { postgresCodes } from './codes.ts';
-import { connect, guarded, isConnectionError, migrate } from './connection.ts';
+import { USER_MEDIA_LOCK, connect, guarded, isConnectionError, migrate } from './connection.ts';
 import { postgresFolders } from './folders.ts';
 import { postgresMedia } from './media.ts';
 import { fillReplies, postgresProjects } from './projects.ts';
@@ -28,6 +30,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     await sql.end({ timeout: 1 }).catch(() => {});
     throw isConnectionError(error) ? new StoreUnavailable(error) : error;
   }
+  const chain = new KeyedChain();
   return {
     users: guarded(postgresUsers(sql)),
     codes: guarded(postgresCodes(sql)),
@@ -36,6 +39,31 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     folders: guarded(postgresFolders(sql)),
     media: guarded(postgresMedia(sql)),
     rateLimits: guarded(postgresRateLimits(sql)),
-    close: () => sql.end({ timeout: 5 }),
+    // A chain per user in this process, and an advisory lock per user across processes, held
+    // on a connection of its own while the work uses the others.
+    lockMedia: (userId, work) =>
+      chain.run(userId, async () => {
+        let held: postgres.ReservedSql | null = null;
+        try {
+          held = await sql.reserve();
+          await held`SELECT pg_advisory_lock(${USER_MEDIA_LOCK}, hashtext(${userId}))`;
+        } catch (error) {
+          held?.release();
+          throw isConnectionError(error) ? new StoreUnavailable(error) : error;
+        }
+        try {
+          return await work();
+        } finally {
+          // A connection lost meanwhile has ended its session, and the lock with it.
+          await held`SELECT pg_advisory_unlock(${USER_MEDIA_LOCK}, hashtext(${userId}))`.catch(
+            () => {},
+          );
+          held.release();
+        }
+      }),
+    close: async () => {
+      await chain.idle();
+      await sql.end({ timeout: 5 });
+    },
   };
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { KeyedChain } from '../keyedChain.ts';
 import type { Store } from '../repositories.ts';
 import { sqliteCodes } from './codes.ts';
 import { sqliteFolders } from './folders.ts';
@@ -18,6 +19,7 @@ export function openSqliteStore(file: string): Store {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   fillReplies(db);
+  const chain = new KeyedChain();
   return {
     users: sqliteUsers(db),
     codes: sqliteCodes(db),
@@ -26,7 +28,10 @@ export function openSqliteStore(file: string): Store {
     folders: sqliteFolders(db),
     media: sqliteMedia(db),
     rateLimits: sqliteRateLimits(db),
+    // One process holds the database: a chain per user in memory is enough.
+    lockMedia: (userId, work) => chain.run(userId, work),
     close: async () => {
+      await chain.idle();
       db.close();
     },
   };
