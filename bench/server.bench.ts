@@ -209,7 +209,8 @@ async function server(env: Record<string, string>): Promise<ServerProcess> {
       QALVERO_AUTH_RATE_LIMIT: '100000',
       ...env,
     },
-    { nodeArgs: profileArgs() },
+    // SERVER_ENTRY runs another build of the server, for a before/after comparison.
+    { script: process.env.SERVER_ENTRY, nodeArgs: profileArgs() },
   );
   servers.push(s);
   return s;
