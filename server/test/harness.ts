@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { encodeMultipart, joinChunks, type MultipartPart } from '../../src/net/multipart.ts';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
@@ -157,3 +158,16 @@ export const SAMPLES = {
   ]),
   text: new TextEncoder().encode('#!/bin/sh\necho not audio\n'),
 };
+
+/** One server with one signed-in user for all the tests of a file. */
+export function sharedServer(identity = '09121234567'): { server: TestServer; access: string } {
+  const shared = {} as { server: TestServer; access: string };
+  beforeAll(async () => {
+    shared.server = await startServer();
+    shared.access = (await shared.server.signIn(identity)).access;
+  });
+  afterAll(async () => {
+    await shared.server.close();
+  });
+  return shared;
+}

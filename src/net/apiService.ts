@@ -72,8 +72,11 @@ export class ApiService extends TokenSession {
 
   // Projects and folders.
 
-  syncProject(project: Project): Promise<boolean> {
-    return sync.syncProject(this, project);
+  syncProject(
+    project: Project,
+    onKept?: (server: Record<string, unknown>) => Promise<void>,
+  ): Promise<boolean> {
+    return sync.syncProject(this, project, onKept);
   }
   syncFolder(folder: Folder): Promise<void> {
     return sync.syncFolder(this, folder);
