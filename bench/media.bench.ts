@@ -4,30 +4,13 @@
 import { form, postForm, startServer } from '../server/test/harness.ts';
 import { launchChromium } from '../tests/browser/chromium.ts';
 import { startTestPages } from '../tests/browser/viteServer.ts';
+import { wavTone } from '../tests/fixtures/wav.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 
-/** A mono 16-bit WAV of about `bytes` bytes: a tone at `hz` from the first sample on. */
-function wav(bytes: number, hz: number, rate = 8000): Uint8Array {
-  const samples = Math.floor((bytes - 44) / 2);
-  const data = Buffer.alloc(44 + samples * 2);
-  data.write('RIFF', 0);
-  data.writeUInt32LE(36 + samples * 2, 4);
-  data.write('WAVEfmt ', 8);
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(1, 22);
-  data.writeUInt32LE(rate, 24);
-  data.writeUInt32LE(rate * 2, 28);
-  data.writeUInt16LE(2, 32);
-  data.writeUInt16LE(16, 34);
-  data.write('data', 36);
-  data.writeUInt32LE(samples * 2, 40);
-  // Starts at its peak, so the first sample is already audible.
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(16000 * Math.cos((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
-  return new Uint8Array(data);
-}
+/** A WAV of about `bytes` bytes at 8 kHz: a tone at `hz` from the first sample on. */
+const wav = (bytes: number, hz: number) =>
+  new Uint8Array(wavTone(Math.floor((bytes - 44) / 2), hz));
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -9,11 +9,8 @@ import { MemoryKeyStore } from '../src/platform/memory/memoryStores.ts';
 import { HtmlAudioPlayer } from '../src/platform/web/htmlAudioPlayer.ts';
 import { OpfsFileSystem } from '../src/platform/web/opfsFileSystem.ts';
 import { opfsFileUrl } from '../src/platform/web/opfsFileUrl.ts';
-import { WebClickScheduler } from '../src/platform/web/webClickScheduler.ts';
 import { WebHttpTransport } from '../src/platform/web/webHttp.ts';
-import { AppProvider } from '../src/state/appProvider.ts';
-import { memoryWebPlatform } from '../tests/browser/memoryWebPlatform.ts';
-import { analyse, detector } from './onsets.ts';
+import { analyse, detector, metronomeOnDetector } from './onsets.ts';
 
 const fs = new OpfsFileSystem('/bench-media');
 const transport = new WebHttpTransport();
@@ -149,16 +146,7 @@ async function metronomeWithMedia(beatUrl: string, voiceUrl: string, seconds: nu
   await voice.load((await cache.fileFor(voiceUrl))!);
   await beat.play();
   await voice.play();
-  const ctx = new AudioContext();
-  await ctx.resume();
-  const { node, frames } = await detector(ctx);
-  const silent = ctx.createGain();
-  silent.connect(node);
-  const app = new AppProvider(
-    memoryWebPlatform(`${location.origin}/nowhere`, { clicks: new WebClickScheduler(ctx, silent) }),
-  );
-  await app.platform.clicks!.load('assets/1.mp3', 'assets/2.mp3');
-  app.updateBpm(120);
+  const { ctx, frames, app } = await metronomeOnDetector(120);
   app.startMetronome();
   await pause(seconds * 1000);
   app.stopMetronome();

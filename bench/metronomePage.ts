@@ -1,21 +1,9 @@
 // Measures where metronome clicks land on the audio output: ours (clicks placed on the audio
 // clock by the state's tick step) against clicks started from the timer with an audio element.
-import { WebClickScheduler } from '../src/platform/web/webClickScheduler.ts';
-import { AppProvider } from '../src/state/appProvider.ts';
-import { memoryWebPlatform } from '../tests/browser/memoryWebPlatform.ts';
-import { analyse, detector, startTyping, type Result } from './onsets.ts';
+import { analyse, detector, metronomeOnDetector, startTyping, type Result } from './onsets.ts';
 
 async function ours(bpm: number, seconds: number): Promise<Result> {
-  const ctx = new AudioContext();
-  await ctx.resume();
-  const { node, frames } = await detector(ctx);
-  const silent = ctx.createGain();
-  silent.connect(node);
-  const app = new AppProvider(
-    memoryWebPlatform(`${location.origin}/nowhere`, { clicks: new WebClickScheduler(ctx, silent) }),
-  );
-  await app.platform.clicks!.load('assets/1.mp3', 'assets/2.mp3');
-  app.updateBpm(bpm);
+  const { ctx, frames, app } = await metronomeOnDetector(bpm);
   const stop = startTyping();
   app.startMetronome();
   await new Promise((r) => setTimeout(r, seconds * 1000));

@@ -1,5 +1,8 @@
 // Where sounds land on the audio output: an onset detector on the output and the analysis of
 // onsets against an ideal grid, shared by the metronome and media benchmarks.
+import { WebClickScheduler } from '../src/platform/web/webClickScheduler.ts';
+import { AppProvider } from '../src/state/appProvider.ts';
+import { memoryWebPlatform } from '../tests/browser/memoryWebPlatform.ts';
 import detectorUrl from './onsetDetector.js?url';
 
 export interface Result {
@@ -62,4 +65,19 @@ export async function detector(
   node.port.onmessage = (e) => frames.push(e.data as number);
   node.connect(ctx.destination);
   return { node, frames };
+}
+
+/** A state whose metronome clicks go, silently, into an onset detector on their own context. */
+export async function metronomeOnDetector(bpm: number) {
+  const ctx = new AudioContext();
+  await ctx.resume();
+  const { node, frames } = await detector(ctx);
+  const silent = ctx.createGain();
+  silent.connect(node);
+  const app = new AppProvider(
+    memoryWebPlatform(`${location.origin}/nowhere`, { clicks: new WebClickScheduler(ctx, silent) }),
+  );
+  await app.platform.clicks!.load('assets/1.mp3', 'assets/2.mp3');
+  app.updateBpm(bpm);
+  return { ctx, frames, app };
 }

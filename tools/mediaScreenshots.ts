@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { signInThroughScreens } from '../tests/e2e/pages.ts';
 import { E2E } from '../tests/e2e/world.ts';
+import { wavTone } from '../tests/fixtures/wav.ts';
 
 const outDir = resolve(process.argv[2] ?? 'screenshots');
 mkdirSync(outDir, { recursive: true });
@@ -13,23 +14,8 @@ await world.start();
 
 const MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-/** A mono 16-bit WAV of silence, `seconds` long. */
-function wav(seconds: number, rate = 8000): Buffer {
-  const data = Buffer.alloc(44 + seconds * rate * 2);
-  data.write('RIFF', 0);
-  data.writeUInt32LE(data.length - 8, 4);
-  data.write('WAVEfmt ', 8);
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(1, 22);
-  data.writeUInt32LE(rate, 24);
-  data.writeUInt32LE(rate * 2, 28);
-  data.writeUInt16LE(2, 32);
-  data.writeUInt16LE(16, 34);
-  data.write('data', 36);
-  data.writeUInt32LE(seconds * rate * 2, 40);
-  return data;
-}
+/** A WAV of silence, `seconds` long. */
+const wav = (seconds: number) => wavTone(seconds * 8000, 0);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
