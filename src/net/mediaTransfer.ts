@@ -1,7 +1,8 @@
 import { diagnostic } from '../platform/diagnostics.ts';
 import { joinPath, type FileSystem } from '../platform/files.ts';
 import { bodyJson } from '../platform/http.ts';
-import { LIMITS, type ApiService } from './apiService.ts';
+import { LIMITS } from './timeLimits.ts';
+import type { TokenSession } from './tokenSession.ts';
 import { encodeMultipart } from './multipart.ts';
 
 /** What an editor passes to abandon an upload: aborting it cancels the transfer. */
@@ -9,12 +10,12 @@ export interface UploadClient {
   signal: AbortSignal;
 }
 
-function resolveUrl(api: ApiService, url: string): string {
+function resolveUrl(api: TokenSession, url: string): string {
   return url.startsWith('http') ? url : api.baseUrl + url;
 }
 
 export async function uploadBytes(
-  api: ApiService,
+  api: TokenSession,
   kind: 'voice' | 'beat',
   bytes: Uint8Array,
   fileName: string,
@@ -48,7 +49,7 @@ export async function uploadBytes(
 }
 
 export async function uploadProfilePicture(
-  api: ApiService,
+  api: TokenSession,
   file: { name: string; bytes: Uint8Array },
 ): Promise<string | null> {
   try {
@@ -98,7 +99,7 @@ export async function writeFileWhole(
 }
 
 export async function downloadAndCacheFile(
-  api: ApiService,
+  api: TokenSession,
   fileName: string,
   url: string,
 ): Promise<string | null> {

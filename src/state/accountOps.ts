@@ -131,6 +131,8 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
 export async function logoutActiveAccount(app: AccountState): Promise<void> {
   if (!app.activePhone) return;
   const leaving = app.activePhone;
+  // While the leaving account's tokens are still the ones in use.
+  await app.api.endServerSession();
   app.savedAccounts = app.savedAccounts.filter((a) => a.phone !== leaving);
   if (app.savedAccounts.length > 0) {
     const next = app.savedAccounts[0]!.phone;
