@@ -65,6 +65,12 @@ function ignoreLost(error: unknown): void {
   if (!(error instanceof FileHandleLostError)) throw error;
 }
 
+/** Frames planned between two pauses of a compaction's planning. */
+const PLAN_SLICE = 2500;
+
+/** Lets timers, input and I/O in before going on. */
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 const UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
 
 interface AppliedOp {
@@ -354,33 +360,25 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    * write once it is done.
    */
   private startCompaction(): Compaction {
-    const frames = [...this.entries.values()].sort((a, b) => a.offset - b.offset);
-    const runs: ByteRun[] = [];
-    const moved: number[] = [];
-    let liveBytes = 0;
-    for (const e of frames) {
-      if (e.offset < 0 || e.offset + e.length > this.handle.length) throw new Error(UNEXPECTED_EOF);
-      const last = runs[runs.length - 1];
-      if (last && last.offset + last.length === e.offset) last.length += e.length;
-      else runs.push({ offset: e.offset, length: e.length });
-      moved.push(liveBytes);
-      liveBytes += e.length;
-    }
-    const copied = this.handle.startRewrite(this.files.compactPath, runs).catch((error) => {
-      throw (error as Error).name === 'UnexpectedEndError' ? new Error(UNEXPECTED_EOF) : error;
-    });
+    // Taken at once: these frames and this length are what the copy starts from. Sorting and
+    // planning the copy of a large box take a few milliseconds, so they run in slices.
+    const frames = [...this.entries.values()];
+    const start = this.handle.length;
     const compaction: Compaction = {
       frames,
-      moved,
-      start: this.handle.length,
-      liveBytes,
+      moved: [],
+      start,
+      liveBytes: 0,
       supersededAtStart: this.supersededCount,
       appended: [],
-      copied,
+      copied: Promise.resolve(null as unknown as FileRewrite),
       finished: Promise.resolve(),
     };
+    compaction.copied = this.planAndCopy(compaction).catch((error) => {
+      throw (error as Error).name === 'UnexpectedEndError' ? new Error(UNEXPECTED_EOF) : error;
+    });
     this.compaction = compaction;
-    compaction.finished = copied.then(
+    compaction.finished = compaction.copied.then(
       () => this.enqueue(() => this.finishCompaction(compaction)),
       (error: unknown) => {
         if (this.compaction === compaction) this.compaction = null;
@@ -388,6 +386,28 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       },
     );
     return compaction;
+  }
+
+  private async planAndCopy(compaction: Compaction): Promise<FileRewrite> {
+    const { frames, moved, start } = compaction;
+    await pause();
+    frames.sort((a, b) => a.offset - b.offset);
+    const runs: ByteRun[] = [];
+    let liveBytes = 0;
+    for (let i = 0; i < frames.length; i++) {
+      if (i > 0 && i % PLAN_SLICE === 0) await pause();
+      const e = frames[i]!;
+      if (e.offset < 0 || e.offset + e.length > start) throw new Error(UNEXPECTED_EOF);
+      const last = runs[runs.length - 1];
+      if (last && last.offset + last.length === e.offset) last.length += e.length;
+      else runs.push({ offset: e.offset, length: e.length });
+      moved.push(liveBytes);
+      liveBytes += e.length;
+    }
+    compaction.liveBytes = liveBytes;
+    await pause();
+    // Frames appended since the snapshot follow the live ones, with the rest of the tail.
+    return this.handle.startRewrite(this.files.compactPath, runs, start);
   }
 
   /**
