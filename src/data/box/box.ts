@@ -58,12 +58,19 @@ interface Compaction {
   copied: Promise<FileRewrite>;
   /** Settles once the new file is in place, or the compaction has failed. */
   finished: Promise<void>;
+  /** Once the copy is done: lets the move into place go ahead now rather than later. */
+  finishNow?: () => void;
+  /** Asked for by `compact()`: the move follows the copy at once. */
+  eager?: boolean;
 }
 
 /** A lost handle has nothing left to flush: what it acknowledged was written. */
 function ignoreLost(error: unknown): void {
   if (!(error instanceof FileHandleLostError)) throw error;
 }
+
+/** With no save coming, a compaction's copy is moved into place after this long. */
+const QUIET_BEFORE_MOVE_MS = 200;
 
 /** Frames planned between two pauses of a compaction's planning. */
 const PLAN_SLICE = 2500;
@@ -208,6 +215,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
           offset += lengths[i]!;
         });
         ok = true;
+        // Right after a save is when the next one is furthest off: move the copy in now.
+        this.compaction?.finishNow?.();
       } catch (error) {
         for (let i = applied.length - 1; i >= 0; i--) this.undo(applied[i]!);
         throw error;
@@ -345,10 +354,16 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   compact(): Promise<void> {
     if (this.closed) return Promise.reject(new Error(BOX_CLOSED_MESSAGE));
     return this.enqueue(async () => {
-      if (this.compaction) return this.compaction;
+      if (this.compaction) {
+        this.compaction.eager = true;
+        this.compaction.finishNow?.();
+        return this.compaction;
+      }
       // Frames queued behind this call are not in the file yet: they wait for the next one.
       if (this.pendingWrites > 0) return null;
-      return this.startCompaction();
+      const compaction = this.startCompaction();
+      compaction.eager = true;
+      return compaction;
     }).then((compaction) => compaction?.finished);
   }
 
@@ -379,13 +394,33 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     });
     this.compaction = compaction;
     compaction.finished = compaction.copied.then(
-      () => this.enqueue(() => this.finishCompaction(compaction)),
+      () =>
+        this.whenTimeToMove(compaction).then(() =>
+          this.enqueue(() => this.finishCompaction(compaction)),
+        ),
       (error: unknown) => {
         if (this.compaction === compaction) this.compaction = null;
         throw error;
       },
     );
     return compaction;
+  }
+
+  /**
+   * Moving the copy into place holds the saves that come meanwhile, so it waits for the end of
+   * the next save (or a quiet moment) rather than landing in front of one.
+   */
+  private whenTimeToMove(compaction: Compaction): Promise<void> {
+    if (compaction.eager) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, QUIET_BEFORE_MOVE_MS);
+      (timer as { unref?: () => void }).unref?.();
+      compaction.finishNow = () => {
+        clearTimeout(timer);
+        compaction.finishNow = undefined;
+        resolve();
+      };
+    });
   }
 
   private async planAndCopy(compaction: Compaction): Promise<FileRewrite> {
