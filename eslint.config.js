@@ -26,7 +26,19 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-imports': ['error', { patterns: platformImplementations }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              message:
+                'It bundles every Ionic component: take components from src/app/ionic.tsx (add the one you need there).',
+            },
+          ],
+          patterns: platformImplementations,
+        },
+      ],
     },
   },
   {

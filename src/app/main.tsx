@@ -1,5 +1,4 @@
 // Start-up: the file layer, the codecs, the first screen, the state, the root.
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { createRoot } from 'react-dom/client';
 import { LoginScreen } from '../account/LoginScreen.tsx';
@@ -7,13 +6,14 @@ import { HomeScreen } from '../library/HomeScreen.tsx';
 import { ApiService } from '../net/apiService.ts';
 import { AppProvider } from '../state/appProvider.ts';
 import './fonts.css';
+import { setupIonic } from './ionic.tsx';
 import { MyApp } from './MyApp.tsx';
 import './screens.css';
 import { webPlatform } from './startup.ts';
 import './theme.css';
 import { UiController } from './ui.tsx';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const platform = webPlatform();
 // A client used only to ask whether someone is signed in.

@@ -1,5 +1,5 @@
 // The editor's tool panels: chords, metronome and the rhyme placeholder.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import {
   add,
   bookOutline,
