@@ -1,4 +1,21 @@
-import type { MultipartBody } from '../net/multipart.ts';
+/** A multipart/form-data body, built before sending so that its total length is known. */
+export interface MultipartBody {
+  contentType: string;
+  /** The parts' bytes, ready to send in order. */
+  chunks: Uint8Array[];
+  length: number;
+}
+
+/** The whole body as one buffer. */
+export function joinChunks(body: MultipartBody): Uint8Array {
+  const out = new Uint8Array(body.length);
+  let at = 0;
+  for (const c of body.chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'DELETE';
@@ -20,7 +37,11 @@ export interface UploadRequest {
   url: string;
   headers?: Record<string, string>;
   body: MultipartBody;
-  /** Sending the body and receiving the response head; the body is then read in full. */
+  /**
+   * An idle limit: the upload fails when no bytes have moved for this long, while sending the body
+   * and then waiting for the response head; the body is then read in full. A large file over a slow
+   * link thus finishes as long as it keeps moving.
+   */
   timeoutMs: number;
   signal?: AbortSignal;
   /** Called as each chunk is handed to the connection: (bytes so far, total bytes). */
