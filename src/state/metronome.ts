@@ -39,8 +39,28 @@ export class Metronome {
     this.tickPlayer = platform.audioPlayer();
   }
 
-  /** Loads the two click sounds; a sound that cannot be loaded is reported and left silent. */
-  async load(): Promise<void> {
+  private loading: Promise<void> | null = null;
+  private loadTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Loads the two click sounds, once; a sound that cannot be loaded is reported and left silent.
+   * Nothing on the first screen needs them, so start-up asks for them only after it has shown it.
+   */
+  load(): Promise<void> {
+    this.loading ??= this.loadSounds();
+    return this.loading;
+  }
+
+  /** Loads the sounds a moment from now, unless something asks for them first. */
+  loadSoon(delayMs: number): void {
+    if (this.loading || this.loadTimer) return;
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = null;
+      void this.load();
+    }, delayMs);
+  }
+
+  private async loadSounds(): Promise<void> {
     for (const [player, asset] of [
       [this.accentPlayer, ACCENT_ASSET],
       [this.tickPlayer, TICK_ASSET],
@@ -59,6 +79,7 @@ export class Metronome {
   }
 
   start(): void {
+    void this.load();
     this.isPlaying = true;
     this.accentPlayer.setVolume(this.volume);
     this.tickPlayer.setVolume(this.volume);
@@ -90,6 +111,8 @@ export class Metronome {
   /** Stops the timer and lets the players go; the metronome is not used again. */
   dispose(): void {
     this.stopTimer();
+    if (this.loadTimer) clearTimeout(this.loadTimer);
+    this.loadTimer = null;
     this.accentPlayer.dispose();
     this.tickPlayer.dispose();
     this.platform.clicks?.dispose();
