@@ -6,6 +6,8 @@ import { memoryWebPlatform } from '../tests/browser/memoryWebPlatform.ts';
 import detectorUrl from './onsetDetector.js?url';
 
 interface Result {
+  /** Clicks more than 5 ms off their place on the grid, or missing. */
+  late: number;
   worstAt: number;
   onsets: number;
   rmsMs: number;
@@ -27,17 +29,36 @@ function startTyping(): () => void {
   return () => clearInterval(timer);
 }
 
+/** A long task on the main thread every 2 s: a busy phone's render, a parse, a garbage collection. */
+function startLongTasks(ms: number): () => void {
+  if (ms <= 0) return () => undefined;
+  const timer = setInterval(() => {
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      /* the long task */
+    }
+  }, 2000);
+  return () => clearInterval(timer);
+}
+
+const LATE_MS = 5;
+
 function analyse(frames: number[], rate: number, intervalMs: number): Result {
-  const times = frames.map((f) => (f / rate) * 1000);
-  const start = times[0]!;
-  const errors = times.map((t, k) => t - (start + k * intervalMs));
+  const onsets = frames.map((f) => (f / rate) * 1000);
+  const start = onsets[0]!;
+  // Each onset belongs to the nearest place on the grid; a place without one is a missed click.
+  const slots = onsets.map((t) => Math.round((t - start) / intervalMs));
+  const missed = slots.length ? slots[slots.length - 1]! + 1 - new Set(slots).size : 0;
+  const times = onsets;
+  const errors = times.map((t, i) => t - (start + slots[i]! * intervalMs));
   // Drift: the slope of a least-squares line through the errors.
   const n = errors.length;
-  const meanK = (n - 1) / 2;
+  const meanK = slots.reduce((a, b) => a + b, 0) / Math.max(1, n);
   const meanE = errors.reduce((a, b) => a + b, 0) / n;
   let num = 0;
   let den = 0;
-  errors.forEach((e, k) => {
+  errors.forEach((e, i) => {
+    const k = slots[i]!;
     num += (k - meanK) * (e - meanE);
     den += (k - meanK) ** 2;
   });
@@ -48,6 +69,7 @@ function analyse(frames: number[], rate: number, intervalMs: number): Result {
     0,
   );
   return {
+    late: centred.filter((e) => Math.abs(e) > LATE_MS).length + missed,
     worstAt,
     onsets: n,
     rmsMs: Math.sqrt(centred.reduce((a, e) => a + e * e, 0) / n),
@@ -65,7 +87,7 @@ async function detector(ctx: AudioContext): Promise<{ node: AudioWorkletNode; fr
   return { node, frames };
 }
 
-async function ours(bpm: number, seconds: number): Promise<Result> {
+async function ours(bpm: number, seconds: number, longTaskMs: number): Promise<Result> {
   const ctx = new AudioContext();
   await ctx.resume();
   const { node, frames } = await detector(ctx);
@@ -77,17 +99,19 @@ async function ours(bpm: number, seconds: number): Promise<Result> {
   await app.platform.clicks!.load('assets/1.mp3', 'assets/2.mp3');
   app.updateBpm(bpm);
   const stop = startTyping();
+  const stopLong = startLongTasks(longTaskMs);
   app.startMetronome();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   app.stopMetronome();
   stop();
+  stopLong();
   await new Promise((r) => setTimeout(r, 300));
   await ctx.close();
   return analyse(frames, ctx.sampleRate, 60000 / bpm);
 }
 
 /** The click as a timer starts it: an audio element rewound and played when the due time is seen. */
-async function timerStarted(bpm: number, seconds: number): Promise<Result> {
+async function timerStarted(bpm: number, seconds: number, longTaskMs: number): Promise<Result> {
   const ctx = new AudioContext();
   await ctx.resume();
   const { node, frames } = await detector(ctx);
@@ -103,6 +127,7 @@ async function timerStarted(bpm: number, seconds: number): Promise<Result> {
   let next = Date.now();
   let beat = 0;
   const stop = startTyping();
+  const stopLong = startLongTasks(longTaskMs);
   const timer = setInterval(() => {
     const now = Date.now();
     if (now < next) return;
@@ -117,14 +142,18 @@ async function timerStarted(bpm: number, seconds: number): Promise<Result> {
   await new Promise((r) => setTimeout(r, seconds * 1000));
   clearInterval(timer);
   stop();
+  stopLong();
   await new Promise((r) => setTimeout(r, 300));
   await ctx.close();
   return analyse(frames, ctx.sampleRate, interval);
 }
 
-(window as unknown as { runBench: (bpm: number, seconds: number) => Promise<unknown> }).runBench =
-  async (bpm, seconds) => ({
-    ours: await ours(bpm, seconds),
-    timer: await timerStarted(bpm, seconds),
-  });
+(
+  window as unknown as {
+    runBench: (bpm: number, seconds: number, longTaskMs: number) => Promise<unknown>;
+  }
+).runBench = async (bpm, seconds, longTaskMs) => ({
+  ours: await ours(bpm, seconds, longTaskMs),
+  timer: await timerStarted(bpm, seconds, longTaskMs),
+});
 document.title = 'ready';
