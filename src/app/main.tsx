@@ -25,9 +25,11 @@ const probe = new ApiService({
   transport: platform.transport,
   fs: platform.fs,
 });
-const signedIn = await probe.isLoggedIn();
+// The state starts opening the boxes while the key store is asked: neither waits for the other,
+// and the first screen is chosen from the answer alone.
 const app = new AppProvider(platform);
 void app.init();
+const signedIn = await probe.isLoggedIn();
 const ui = new UiController();
 createRoot(document.getElementById('root')!).render(
   <MyApp
