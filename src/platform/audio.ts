@@ -17,6 +17,8 @@ export interface AudioPlayer {
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setVolume(volume: number): void;
+  /** Gets a local file ready ahead of time, so that a later `load` of it is quick; optional. */
+  prepare?(source: string): void;
   readonly positionMs: number;
   readonly durationMs: number | null;
   readonly isPlaying: boolean;
