@@ -10,6 +10,9 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // expect.poll waits for what the screen or the state shows; one second is too short on a
+    // loaded machine, where a browser step alone can take longer.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['server/test/postgresSetup.ts'],
     projects: [
       {
