@@ -74,8 +74,11 @@ function load(opts: autocannon.Options, seconds: number): Promise<Figures> {
   });
 }
 
-/** A push load: every request a fresh body from the shared counter. */
-async function pushLoad(url: string, access: string, counter: { n: number }): Promise<Figures> {
+/**
+ * A POST load in which every request carries a fresh push body from the counter, warmed up
+ * first; `access` signs it (the bare route takes none).
+ */
+async function pushLoad(url: string, access: string | null, counter: { n: number }) {
   const opts = (): autocannon.Options => ({
     url,
     requests: [
@@ -85,7 +88,10 @@ async function pushLoad(url: string, access: string, counter: { n: number }): Pr
           const f = pushForm(counter.n++);
           return {
             ...req,
-            headers: { authorization: `Bearer ${access}`, 'content-type': f.contentType },
+            headers: {
+              ...(access ? { authorization: `Bearer ${access}` } : {}),
+              'content-type': f.contentType,
+            },
             body: Buffer.from(joinChunks(f)),
           };
         },
@@ -227,36 +233,7 @@ try {
   );
   servers.push(bare);
 
-  const counter = { n: 1 };
-  const bareFigures = await load(
-    {
-      url: `${bare.url}/bare`,
-      method: 'POST',
-      headers: { 'content-type': pushForm(0).contentType },
-      body: Buffer.from(joinChunks(pushForm(0))),
-    },
-    WARM_UP,
-  ).then(() =>
-    load(
-      {
-        url: `${bare.url}/bare`,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req) => {
-              const f = pushForm(counter.n++);
-              return {
-                ...req,
-                headers: { 'content-type': f.contentType },
-                body: Buffer.from(joinChunks(f)),
-              };
-            },
-          },
-        ],
-      },
-      DURATION,
-    ),
-  );
+  const bareFigures = await pushLoad(`${bare.url}/bare`, null, { n: 1 });
   const rows: [string, Figures][] = [];
   rows.push([
     'push, SQLite, 1 process',
