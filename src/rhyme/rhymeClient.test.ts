@@ -65,4 +65,20 @@ describe('the page side of the rhyme finder', () => {
       setDiagnosticSink(null);
     }
   });
+
+  it('answers every query with nothing once the worker has failed, and logs it', async () => {
+    const port = fakePort();
+    const lines: string[] = [];
+    setDiagnosticSink((l) => lines.push(l));
+    try {
+      const client = new RhymeClient(port);
+      const waiting = client.find({ word: 'دل' });
+      port.onerror?.(new Event('error'));
+      expect((await waiting).result.words).toEqual([]);
+      expect(await client.find({ word: 'شب' })).toMatchObject({ dictionary: 'failed', word: '' });
+      expect(lines).toEqual(['Rhyme worker error: error']);
+    } finally {
+      setDiagnosticSink(null);
+    }
+  });
 });
