@@ -88,7 +88,10 @@ export class VoiceRowController {
 
   preload(): Promise<void> {
     this.preloadTask ??= this.input.cache.fileFor(this.input.url).then(
-      () => undefined,
+      // The shared player gets the file ready, so that the tap that plays it starts at once.
+      (file) => {
+        if (file && this.shown) this.input.player.prepare?.(file);
+      },
       (error: unknown) => diagnostic('Voice preload error: ', error),
     );
     return this.preloadTask;
