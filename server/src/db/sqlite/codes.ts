@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { CodeRepository, StoredCode } from '../repositories.ts';
+import type { CodeRepository } from '../repositories.ts';
+import { toStoredCode } from '../rows.ts';
 
 type Row = Record<string, unknown>;
 
@@ -23,6 +24,13 @@ export function sqliteCodes(db: Database.Database): CodeRepository {
     retire.run({ now: code.createdAt, purpose: code.purpose, identity: code.identity });
     insert.run(code);
   });
+  const claim = db.prepare(
+    `INSERT INTO code_sends (purpose, identity, held_until) VALUES (@purpose, @identity, @until)
+     ON CONFLICT (purpose, identity) DO UPDATE SET held_until = excluded.held_until
+     WHERE held_until <= @now
+     RETURNING 1`,
+  );
+  const release = db.prepare('DELETE FROM code_sends WHERE purpose = ? AND identity = ?');
   return {
     async issue(code) {
       issue(code);
@@ -35,23 +43,19 @@ export function sqliteCodes(db: Database.Database): CodeRepository {
     async latest(purpose, identity) {
       const r = latest.get(purpose, identity) as Row | undefined;
       if (!r) return null;
-      const code: StoredCode = {
-        id: r.id as number,
-        codeHash: r.code_hash as string,
-        userId: (r.user_id as string | null) ?? null,
-        payload: (r.payload as string | null) ?? null,
-        createdAt: r.created_at as number,
-        expiresAt: r.expires_at as number,
-        attempts: r.attempts as number,
-        usedAt: (r.used_at as number | null) ?? null,
-      };
-      return code;
+      return toStoredCode(r);
     },
     async countFailure(id) {
       fail.run(id);
     },
     async consume(id, at) {
       return consume.run(at, id).changes === 1;
+    },
+    async claimSend(purpose, identity, now, holdMs) {
+      return claim.get({ purpose, identity, now, until: now + holdMs }) !== undefined;
+    },
+    async releaseSend(purpose, identity) {
+      release.run(purpose, identity);
     },
   };
 }
