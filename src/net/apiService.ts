@@ -71,6 +71,11 @@ export class ApiService {
   readonly timeoutMs: number;
   _accessToken: string | null = null;
   _refreshToken: string | null = null;
+  /**
+   * Told of every renewed pair, with the refresh token that was presented: the server replaces
+   * the refresh token on each use, so whoever keeps copies of a pair must update them.
+   */
+  onTokensRenewed: ((presented: string, access: string, refresh: string) => void) | null = null;
   /** The renewal under way, shared by every request that meets a 401 meanwhile. */
   private renewal: Promise<string | null> | null = null;
 
@@ -169,25 +174,39 @@ export class ApiService {
     return this.renewal;
   }
 
+  /** Resolves when no renewal is under way. */
+  async renewalSettled(): Promise<void> {
+    await this.renewal?.catch(() => undefined);
+  }
+
   private async renew(): Promise<string | null> {
     try {
       if (!this._refreshToken) this._refreshToken = await this.readKey('refresh');
-      if (!this._refreshToken) return null;
-      const response = await this.postDirect('/auth/refresh/', { refresh: this._refreshToken });
+      const presented = this._refreshToken;
+      if (!presented) return null;
+      const response = await this.postDirect('/auth/refresh/', { refresh: presented });
+      // Another account's tokens may have been put in place meanwhile (a switch): the answer
+      // then belongs to the account that presented the token, not to the one now in memory.
+      const sameSession = this._refreshToken === presented;
       if (response.status === 200) {
         const json = bodyJson(response) as Record<string, unknown>;
         const access = typeof json.access === 'string' ? json.access : null;
-        this._accessToken = access;
-        if (access) await this.keyStore.write('access', access);
-        else await this.keyStore.delete('access');
-        if (json.refresh !== undefined && json.refresh !== null) {
-          this._refreshToken = String(json.refresh);
-          await this.keyStore.write('refresh', this._refreshToken);
+        const refresh =
+          json.refresh !== undefined && json.refresh !== null ? String(json.refresh) : presented;
+        if (sameSession) {
+          this._accessToken = access;
+          if (access) await this.keyStore.write('access', access);
+          else await this.keyStore.delete('access');
+          if (refresh !== presented) {
+            this._refreshToken = refresh;
+            await this.keyStore.write('refresh', refresh);
+          }
         }
+        if (access) this.onTokensRenewed?.(presented, access, refresh);
         return access;
       }
       if (response.status === 401) {
-        await this.logout();
+        if (sameSession) await this.logout();
         return null;
       }
       diagnostic(`Refresh temporarily failed with status ${response.status}, keeping session.`);
@@ -327,7 +346,7 @@ export class ApiService {
   syncFolder(folder: Folder): Promise<void> {
     return sync.syncFolder(this, folder);
   }
-  deleteFolderOnServer(id: string): Promise<boolean> {
+  deleteFolderOnServer(id: string): Promise<sync.DeleteOutcome> {
     return sync.deleteFolderOnServer(this, id);
   }
   fetchProjects(): Promise<unknown[] | null> {
@@ -339,8 +358,12 @@ export class ApiService {
   updateFoldersOrderOnServer(ids: string[]): Promise<boolean> {
     return sync.updateFoldersOrderOnServer(this, ids);
   }
-  deleteProject(localId: string): Promise<boolean> {
-    return sync.deleteProject(this, localId);
+  async deleteProject(localId: string): Promise<boolean> {
+    return (await sync.deleteProjectOnServer(this, localId)) === 'deleted';
+  }
+  /** Like `deleteProject`, telling a project the server does not have from a failure. */
+  deleteProjectOnServer(localId: string): Promise<sync.DeleteOutcome> {
+    return sync.deleteProjectOnServer(this, localId);
   }
 
   // Media.

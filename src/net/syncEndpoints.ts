@@ -98,13 +98,18 @@ export async function syncFolder(api: ApiService, folder: Folder): Promise<void>
   }
 }
 
+/** What the server made of a deletion: done, nothing there to delete, or not reached/refused. */
+export type DeleteOutcome = 'deleted' | 'absent' | 'failed';
+
+async function deleteOnServer(api: ApiService, path: string): Promise<DeleteOutcome> {
+  const response = await api.authenticatedRequest(path, { method: 'DELETE' });
+  if (response?.status === 204 || response?.status === 200) return 'deleted';
+  return response?.status === 404 ? 'absent' : 'failed';
+}
+
 /** Deletes a folder on the server, so that a pull does not bring it back. */
-export async function deleteFolderOnServer(api: ApiService, id: string): Promise<boolean> {
-  const response = await api.authenticatedRequest(
-    `folders/sync/delete/${encodeURIComponent(id)}/`,
-    { method: 'DELETE' },
-  );
-  return response?.status === 204 || response?.status === 200;
+export function deleteFolderOnServer(api: ApiService, id: string): Promise<DeleteOutcome> {
+  return deleteOnServer(api, `folders/sync/delete/${encodeURIComponent(id)}/`);
 }
 
 /** The decoded JSON array, or null. @throws when a 200 answer is not a JSON array. */
@@ -124,12 +129,6 @@ export async function updateFoldersOrderOnServer(api: ApiService, ids: string[])
   return response?.status === 200;
 }
 
-export async function deleteProject(api: ApiService, localId: string): Promise<boolean> {
-  const response = await api.authenticatedRequest(
-    `projects/sync/delete-local/${encodeURIComponent(localId)}/`,
-    {
-      method: 'DELETE',
-    },
-  );
-  return response?.status === 204 || response?.status === 200;
+export function deleteProjectOnServer(api: ApiService, localId: string): Promise<DeleteOutcome> {
+  return deleteOnServer(api, `projects/sync/delete-local/${encodeURIComponent(localId)}/`);
 }

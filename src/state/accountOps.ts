@@ -97,48 +97,185 @@ export async function addNewAccountAfterLogin(
   }
 }
 
+/** Thrown by `switchAccount` when the account's boxes are held by another tab or process. */
+export class AccountLockedError extends Error {
+  constructor(readonly accountKey: string) {
+    super(`The boxes of ${accountKey} are open elsewhere.`);
+    this.name = 'AccountLockedError';
+  }
+}
+
+/**
+ * Keeps the saved copy of a renewed pair current: the server revokes a refresh token once it
+ * has been used, so the pair of sign-in time would leave the account signed out after a switch.
+ */
+export function rememberRenewedTokens(
+  app: AppProvider,
+  presented: string,
+  access: string,
+  refresh: string,
+): void {
+  let index = app.savedAccounts.findIndex((a) => a.refreshToken === presented);
+  if (index < 0 && app.api._refreshToken === refresh) {
+    index = app.savedAccounts.findIndex((a) => a.phone === app.activePhone);
+  }
+  const account = app.savedAccounts[index];
+  if (!account) return;
+  app.savedAccounts = app.savedAccounts.map((a, i) =>
+    i === index ? a.copyWith({ accessToken: access, refreshToken: refresh }) : a,
+  );
+  writeAccounts(app).catch((error: unknown) =>
+    diagnostic('Could not store the renewed tokens: ', error),
+  );
+}
+
+/** Writes the client's current pair into the active account's saved entry. */
+async function keepActiveTokens(app: AppProvider): Promise<void> {
+  const access = app.api._accessToken;
+  const refresh = app.api._refreshToken;
+  if (!access || !refresh) return;
+  const index = app.savedAccounts.findIndex((a) => a.phone === app.activePhone);
+  const account = app.savedAccounts[index];
+  if (!account || (account.accessToken === access && account.refreshToken === refresh)) return;
+  app.savedAccounts = app.savedAccounts.map((a, i) =>
+    i === index ? a.copyWith({ accessToken: access, refreshToken: refresh }) : a,
+  );
+  await writeAccounts(app).catch((error: unknown) =>
+    diagnostic('Could not store the tokens before switching: ', error),
+  );
+}
+
+/**
+ * Lets the sends, folder requests and renewals of the account being left finish with its own
+ * tokens; while the switch runs no new send starts (see `_syncSingle`).
+ */
+async function drainAccountWork(app: AppProvider): Promise<void> {
+  for (let round = 0; round < 10; round++) {
+    const work = [
+      ...[...app._sends.values()].map((s) => s.running),
+      ...app._folderRequests.values(),
+    ];
+    await app.api.renewalSettled();
+    if (work.length === 0) return;
+    await Promise.allSettled(work);
+  }
+}
+
+function isLocked(error: unknown): boolean {
+  return error instanceof Error && error.name === 'FileLockedError';
+}
+
 export async function switchAccount(app: AppProvider, key: string): Promise<void> {
   const account = app.savedAccounts.find((a) => a.phone === key);
   if (!account) throw new Error(`No saved account ${key}`);
-  await setActive(app, key);
-  await storeTokens(
-    app,
-    account.accessToken,
-    account.refreshToken,
-    'Secure storage write failed during switch: ',
-  );
-  app.isLoading = true;
-  app.notify();
-  await app._serialBoxOp(async () => {
-    await reopenBoxes(app, key);
-    await app._pullDataFromServer();
-  });
+  const previous = app.activePhone;
+  app._switching = true;
+  try {
+    await drainAccountWork(app);
+    await keepActiveTokens(app);
+    const previousTokens = [app.api._accessToken, app.api._refreshToken] as const;
+    const target = app.savedAccounts.find((a) => a.phone === key) ?? account;
+    app.isLoading = true;
+    app.notify();
+    let opened = false;
+    try {
+      await app._serialBoxOp(async () => {
+        await app._closeAccountBoxes();
+        try {
+          await app._openAccountBoxes(key);
+          opened = true;
+        } catch (error) {
+          // Held by another tab: back to the account we came from, untouched.
+          await app._closeAccountBoxes().catch(() => undefined);
+          await app._openAccountBoxes(previous);
+          throw isLocked(error) ? new AccountLockedError(key) : error;
+        }
+      });
+    } catch (error) {
+      if (!opened) app.api.updateTokensInMemory(previousTokens[0], previousTokens[1]);
+      throw error;
+    } finally {
+      if (!opened) {
+        app.isLoading = false;
+        app.notify();
+      }
+    }
+    await setActive(app, key);
+    await storeTokens(
+      app,
+      target.accessToken,
+      target.refreshToken,
+      'Secure storage write failed during switch: ',
+    );
+  } finally {
+    app._switching = false;
+  }
+  // The account's own records are shown at once; the server's copy follows.
   app.isLoading = false;
   app.notify();
+  await app._serialBoxOp(() => app._pullDataFromServer());
 }
 
-export async function logoutActiveAccount(app: AppProvider): Promise<void> {
-  if (!app.activePhone) return;
+/** Whether the open project box still holds changes the server has not received. */
+export function hasUnsentChanges(app: AppProvider): boolean {
+  return (app._projectBox?.values() ?? []).some((p) => p.needsSync);
+}
+
+/**
+ * Signs the active account out. Unsent changes are pushed first; when some remain and signing
+ * out would clear them (the last account), `confirmDiscard` decides, and false keeps everything.
+ * Resolves to false when the user chose to stay.
+ */
+export async function logoutActiveAccount(
+  app: AppProvider,
+  confirmDiscard: () => Promise<boolean> = () => Promise.resolve(true),
+): Promise<boolean> {
+  if (!app.activePhone) return true;
   const leaving = app.activePhone;
-  app.savedAccounts = app.savedAccounts.filter((a) => a.phone !== leaving);
+  const remaining = app.savedAccounts.filter((a) => a.phone !== leaving);
+  if (hasUnsentChanges(app)) {
+    await app._serialBoxOp(() => app._pushUnsyncedData()).catch(() => undefined);
+    await drainAccountWork(app);
+    // With other accounts left the boxes stay on disk and go up at the next sign-in.
+    if (remaining.length === 0 && hasUnsentChanges(app) && !(await confirmDiscard())) {
+      return false;
+    }
+  }
+  await keepActiveTokens(app);
+  const before = app.savedAccounts;
+  app.savedAccounts = remaining;
   if (app.savedAccounts.length > 0) {
     const next = app.savedAccounts[0]!.phone;
-    await setActive(app, next);
     await writeAccounts(app);
-    await switchAccount(app, next);
+    try {
+      await switchAccount(app, next);
+    } catch (error) {
+      // The next account could not be opened (held by another tab): nobody is signed out.
+      app.savedAccounts = before;
+      await writeAccounts(app).catch(() => undefined);
+      app.notify();
+      throw error;
+    }
   } else {
-    app.activePhone = null;
-    await app.platform.preferences.remove('active_phone');
-    await app.platform.keyStore.delete('saved_accounts');
-    await app.api.logout();
-    await app._serialBoxOp(async () => {
-      await app._projectBox?.clear();
-      await app._folderBox?.clear();
-      await app._settingsBox?.clear();
-    });
+    app._switching = true;
+    try {
+      await drainAccountWork(app);
+      app.activePhone = null;
+      await app.platform.preferences.remove('active_phone');
+      await app.platform.keyStore.delete('saved_accounts');
+      await app.api.logout();
+      await app._serialBoxOp(async () => {
+        await app._projectBox?.clear();
+        await app._folderBox?.clear();
+        await app._settingsBox?.clear();
+      });
+    } finally {
+      app._switching = false;
+    }
     app._cachedFolders = null;
   }
   app.notify();
+  return true;
 }
 
 export async function updateActivePhone(app: AppProvider, newKey: string): Promise<void> {
@@ -191,15 +328,16 @@ export async function updateUserProfile(
   name: string,
   phone: string,
   email: string,
-): Promise<void> {
-  if (app.isLoading) return;
+): Promise<boolean> {
+  if (app.isLoading) return false;
   const settings = app.settings;
   settings.userName = name;
   settings.userPhone = phone;
   settings.userEmail = email;
   await app._serialBoxOp(() => settings.save()).catch(() => undefined);
   app.notify();
-  await app.api.updateProfileOnServer(name);
+  // True once the server holds the name.
+  return app.api.updateProfileOnServer(name);
 }
 
 export function updateProfileImage(app: AppProvider, url: string): void {

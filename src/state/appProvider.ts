@@ -59,6 +59,8 @@ export class AppProvider {
   /** Folders made by `createFolder` whose chained put has not run yet. */
   readonly _pendingFolders = new Map<string, Folder>();
   isLoading = true;
+  /** True while `switchAccount` or the final sign-out changes the open account: no send starts. */
+  _switching = false;
   /** Why start-up stopped before the boxes were open ("locked": open in another tab or process). */
   startupError: 'locked' | null = null;
   currentFolderId = 'all';
@@ -102,6 +104,8 @@ export class AppProvider {
       transport: platform.transport,
       fs: platform.fs,
     });
+    this.api.onTokensRenewed = (presented, access, refresh) =>
+      accounts.rememberRenewedTokens(this, presented, access, refresh);
     this._accentPlayer = platform.audioPlayer();
     this._tickPlayer = platform.audioPlayer();
   }
@@ -376,7 +380,8 @@ export class AppProvider {
   addNewAccountAfterLogin = (access: string, refresh: string) =>
     accounts.addNewAccountAfterLogin(this, access, refresh);
   switchAccount = (key: string) => accounts.switchAccount(this, key);
-  logoutActiveAccount = () => accounts.logoutActiveAccount(this);
+  logoutActiveAccount = (confirmDiscard?: () => Promise<boolean>) =>
+    accounts.logoutActiveAccount(this, confirmDiscard);
   updateActivePhone = (key: string) => accounts.updateActivePhone(this, key);
   updateUserProfile = (name: string, phone: string, email: string) =>
     accounts.updateUserProfile(this, name, phone, email);

@@ -1,6 +1,7 @@
 import { Folder, RESERVED_FOLDER_IDS } from '../data/records/folder.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { AppProvider } from './appProvider.ts';
+import { deleteOnServer } from './pendingDeletions.ts';
 import { markChanged, moveWithin, _syncSingle } from './projectOps.ts';
 
 const UNORDERED = 999_999;
@@ -111,12 +112,9 @@ export function deleteFolder(app: AppProvider, folder: Folder): void {
   app._cachedFolders = null;
   if (app.currentFolderId === folder.id) app.currentFolderId = 'all';
   app.notify();
-  // Deleted on the server too, so that a pull does not bring it back; not retried.
-  folderRequest(
-    app,
-    folder.id,
-    async () => (await app.api.isLoggedIn()) && app.api.deleteFolderOnServer(folder.id),
-  );
+  // Deleted on the server too, so that a pull does not bring it back; retried until confirmed.
+  const account = app.activePhone;
+  folderRequest(app, folder.id, () => deleteOnServer(app, account, 'folder', folder.id));
 }
 
 export function reorderFolders(app: AppProvider, from: number, to: number): void {

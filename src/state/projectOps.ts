@@ -2,6 +2,7 @@ import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { AppProvider } from './appProvider.ts';
+import { deleteOnServer } from './pendingDeletions.ts';
 
 export const NEW_PROJECT_TITLE = 'پروژه جدید';
 
@@ -208,8 +209,9 @@ export function restoreFromTrash(app: AppProvider, project: Project): void {
   commit(app, project);
 }
 
+/** Removes the record from the box it lives in (never from a box opened since for another account). */
 async function deleteRecord(app: AppProvider, project: Project): Promise<void> {
-  const box = app._projectBox;
+  const box = project.box === app._projectBox ? app._projectBox : null;
   await app._serialBoxOp(async () => {
     if (box && project.key !== null && box.get(project.key) === project)
       await box.delete(project.key);
@@ -219,10 +221,12 @@ async function deleteRecord(app: AppProvider, project: Project): Promise<void> {
 
 export async function deletePermanently(app: AppProvider, project: Project): Promise<void> {
   const localId = project.localId;
+  const account = app.activePhone;
+  if (project.box !== app._projectBox) return;
   await deleteRecord(app, project);
   app.notify();
   if (await app.api.isLoggedIn()) {
-    const ok = await app.api.deleteProject(localId);
+    const ok = await deleteOnServer(app, account, 'project', localId);
     diagnostic(
       ok
         ? 'Project permanently deleted from server.'
@@ -232,12 +236,23 @@ export async function deletePermanently(app: AppProvider, project: Project): Pro
 }
 
 export async function emptyTrash(app: AppProvider): Promise<void> {
+  const box = app._projectBox;
+  const account = app.activePhone;
   for (const project of app.trashProjects) {
+    // A switch of accounts meanwhile ends the loop: the rest belong to the account left.
+    if (app._projectBox !== box || project.box !== box) break;
     const localId = project.localId;
     await deleteRecord(app, project);
-    if (await app.api.isLoggedIn()) await app.api.deleteProject(localId);
+    await deleteOnServer(app, account, 'project', localId);
   }
   app.notify();
+}
+
+/** Whether the record lives in the open project box, or is a new one waiting to be put there. */
+export function belongsToOpenAccount(app: AppProvider, project: Project): boolean {
+  return project.isInBox
+    ? project.box === app._projectBox
+    : app._pendingProjects.get(project.localId) === project;
 }
 
 /**
@@ -248,6 +263,9 @@ export async function emptyTrash(app: AppProvider): Promise<void> {
  */
 export function _syncSingle(app: AppProvider, project: Project): Promise<void> {
   const id = project.localId;
+  // A record of an account being left (or already left) never goes out with the next account's
+  // token: it stays marked and is sent at that account's next full synchronisation.
+  if (app._switching || !belongsToOpenAccount(app, project)) return Promise.resolve();
   const current = app._sends.get(id);
   if (current) {
     current.again = true;

@@ -4,12 +4,14 @@ import { Project } from '../data/records/project.ts';
 import { LIMITS } from '../net/apiService.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { AppProvider } from './appProvider.ts';
+import { isPendingDeletion, retryPendingDeletions } from './pendingDeletions.ts';
 import { _syncSingle } from './projectOps.ts';
 
 export const LOCAL_COPY_SUFFIX = ' (نسخه محلی)';
 
 export function syncFromServer(app: AppProvider): Promise<void> {
   return app._serialBoxOp(async () => {
+    await retryPendingDeletions(app);
     await pushUnsyncedData(app);
     await pullDataFromServer(app);
   });
@@ -59,6 +61,7 @@ export async function pullDataFromServer(app: AppProvider): Promise<void> {
         if (typeof element.localId !== 'string' || element.localId === '')
           throw new TypeError('A project has no localId.');
         const key = element.localId;
+        if (isPendingDeletion(app, 'project', key)) continue;
         const existing = box.get(key);
         if (!existing) {
           const lastModified = element.lastModified;
@@ -93,6 +96,7 @@ export async function pullDataFromServer(app: AppProvider): Promise<void> {
         const rawId = element.localId ?? element.id;
         if (rawId === undefined || rawId === null) throw new TypeError('A folder has no id.');
         const id = String(rawId);
+        if (isPendingDeletion(app, 'folder', id)) continue;
         ids.push(id);
         const name = element.name;
         if (name !== undefined && name !== null && typeof name !== 'string')
@@ -155,5 +159,6 @@ export async function checkConnectivity(app: AppProvider): Promise<void> {
   if (offline !== app.isOffline) {
     app.isOffline = offline;
     app.notify();
+    if (!offline) void retryPendingDeletions(app);
   }
 }
