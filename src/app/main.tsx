@@ -9,6 +9,7 @@ import { AppProvider } from '../state/appProvider.ts';
 import './fonts.css';
 import { MyApp } from './MyApp.tsx';
 import './screens.css';
+import './drawerScreens.css';
 import { webPlatform } from './startup.ts';
 import './theme.css';
 import { UiController } from './ui.tsx';

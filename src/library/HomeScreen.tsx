@@ -58,6 +58,7 @@ function HomeFrame() {
   const nav = useNavigator();
   const [isSearching, setSearching] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const menuRef = useRef<HTMLIonMenuElement>(null);
   const [tour, setTour] = useState<TourStep[] | null>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
   const fabRef = useRef<HTMLButtonElement>(null);
@@ -97,7 +98,7 @@ function HomeFrame() {
 
   useBackRule(() => {
     if (drawerOpen) {
-      setDrawerOpen(false);
+      void menuRef.current?.close();
       return false;
     }
     if (app.isSelectionMode) {
@@ -151,16 +152,18 @@ function HomeFrame() {
 
   return (
     <div className="home-screen" dir="rtl">
-      <HeaderSection
-        hooks={hooks}
-        isSearching={isSearching}
-        setSearching={(v) => (v ? setSearching(true) : closeSearch())}
-        openDrawer={() => setDrawerOpen(true)}
-      />
-      <FolderTabsBar hooks={hooks} folderAddRef={folderAddRef} />
-      <ProjectPages pagesRef={pagesRef} />
-      <HomeFab fabRef={fabRef} />
-      <Sidebar open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <div id="home-main" className="home-main">
+        <HeaderSection
+          hooks={hooks}
+          isSearching={isSearching}
+          setSearching={(v) => (v ? setSearching(true) : closeSearch())}
+          openDrawer={() => void menuRef.current?.open()}
+        />
+        <FolderTabsBar hooks={hooks} folderAddRef={folderAddRef} />
+        <ProjectPages pagesRef={pagesRef} />
+        <HomeFab fabRef={fabRef} />
+      </div>
+      <Sidebar menuRef={menuRef} contentId="home-main" onOpenChange={setDrawerOpen} />
       {tour ? <TourOverlay steps={tour} onDone={() => setTour(null)} /> : null}
     </div>
   );
