@@ -7,7 +7,7 @@ import { useBackRule } from '../app/navigation.tsx';
 import { useUi, type UiController } from '../app/ui.tsx';
 import type { Folder } from '../data/records/folder.ts';
 import type { AppProvider } from '../state/appProvider.ts';
-import { showCustomConfirmDialog, showCustomInputDialog, TextController } from './dialogs.tsx';
+import { showCustomConfirmDialog, showCustomInputDialog, TextController } from '../app/dialogs.tsx';
 
 /** The user's folders in their order: drag to reorder, rename, delete, add. */
 export function FolderManagerScreen() {

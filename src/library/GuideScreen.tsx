@@ -3,7 +3,7 @@ import { headsetOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { BackButton } from '../app/BackButton.tsx';
 import { useUi } from '../app/ui.tsx';
-import { showMessage } from './dialogs.tsx';
+import { showMessage } from '../app/dialogs.tsx';
 import { FEATURES, QUESTIONS, SUPPORT } from './guideContent.ts';
 
 const TABS = ['امکانات', 'سوالات متداول', 'پشتیبانی'];

@@ -3,9 +3,9 @@ import { IonIcon } from '@ionic/react';
 import { checkmark, pin } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
+import { useLinks } from '../app/links.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import type { Project } from '../data/records/project.ts';
-import { EditorScreen } from '../editor/EditorScreen.tsx';
 import { cardExcerpt, pageFolderIds, pageProjects, pinnedHere } from './homeLogic.ts';
 import { useLongPress } from './useLongPress.ts';
 
@@ -57,10 +57,8 @@ function ProjectListForFolder({ pageId }: { pageId: string }) {
   const list = pageProjects(app.projects, pageId, app.searchQuery);
   const selecting = app.isSelectionMode;
   const selected = app.selectedProjectIds;
-  const open = useCallback(
-    (localId: string) => nav.push(<EditorScreen projectId={localId} />),
-    [nav],
-  );
+  const links = useLinks();
+  const open = useCallback((localId: string) => nav.push(links.editor(localId)), [nav, links]);
   // Long lists are drawn a screenful at a time: more cards join as the end comes into view.
   const [limit, setLimit] = useState(CARD_BATCH);
   const sentinel = useRef<HTMLLIElement>(null);

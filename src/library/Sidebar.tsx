@@ -14,17 +14,17 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode, type RefObject } from 'react';
-import { LoginScreen } from '../account/LoginScreen.tsx';
-import { ProfileScreen } from '../account/ProfileScreen.tsx';
 import { useApp, useAppSelector } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
 import type { LocalAccount } from '../data/records/localAccount.ts';
 import { FaNumbers } from '../locale/FaNumbers.tsx';
 import { AccountLockedError } from '../state/accountOps.ts';
-import { askAlert } from './alertDialog.tsx';
-import { showMessage } from './dialogs.tsx';
-import { accountHeader, accountLabel, pictureUrl } from './drawerLogic.ts';
+import { askAlert } from '../app/alertDialog.tsx';
+import { useLinks } from '../app/links.tsx';
+import { pictureUrl } from '../app/pictures.ts';
+import { showMessage } from '../app/dialogs.tsx';
+import { accountHeader, accountLabel } from './drawerLogic.ts';
 import { FolderManagerScreen } from './FolderManagerScreen.tsx';
 import { GuideScreen } from './GuideScreen.tsx';
 import { TrashScreen } from './TrashScreen.tsx';
@@ -76,6 +76,7 @@ function DrawerBody({
 }) {
   const app = useApp();
   const nav = useNavigator();
+  const links = useLinks();
   const ui = useUi();
   const dark = useAppSelector((a) => !a.isLoading && a.settings.isDarkMode);
   const userName = useAppSelector((a) => a.settings.userName);
@@ -114,7 +115,7 @@ function DrawerBody({
       return;
     }
     if (!left) return;
-    if (app.activePhone === null) nav.resetTo(<LoginScreen isAddingAccount={false} />);
+    if (app.activePhone === null) nav.resetTo(links.login(false));
     else close();
   };
 
@@ -161,14 +162,14 @@ function DrawerBody({
             icon={add}
             onTap={() => {
               close();
-              nav.push(<LoginScreen isAddingAccount />);
+              nav.push(links.login(true));
             }}
           />
           <hr className="drawer-divider" />
         </div>
       </div>
       <nav className="drawer-menu-rows">
-        <MenuItem icon={personOutline} onTap={() => nav.push(<ProfileScreen />)}>
+        <MenuItem icon={personOutline} onTap={() => nav.push(links.profile())}>
           پروفایل کاربری
         </MenuItem>
         <MenuItem icon={folderOpenOutline} onTap={() => nav.push(<FolderManagerScreen />)}>

@@ -6,8 +6,8 @@ import { BackButton } from '../app/BackButton.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
 import type { Project } from '../data/records/project.ts';
-import { EditorScreen } from '../editor/EditorScreen.tsx';
-import { askAlert } from './alertDialog.tsx';
+import { askAlert } from '../app/alertDialog.tsx';
+import { useLinks } from '../app/links.tsx';
 import { trashDate, trashExcerpt } from './trashLogic.ts';
 
 /** The trashed projects: view, choose, restore, delete for good, or empty the trash. */
@@ -16,6 +16,7 @@ export function TrashScreen() {
   const app = useApp();
   const ui = useUi();
   const nav = useNavigator();
+  const links = useLinks();
   // In the order chosen; the records themselves, so membership follows the record.
   const [selected, setSelected] = useState<Project[]>([]);
   const rows = app.trashProjects;
@@ -89,7 +90,7 @@ export function TrashScreen() {
                   aria-label="مشاهده پروژه"
                   onClick={(e) => {
                     e.stopPropagation();
-                    nav.push(<EditorScreen projectId={p.localId} />);
+                    nav.push(links.editor(p.localId));
                   }}
                 >
                   <IonIcon icon={eyeOutline} />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountHeader, accountLabel, pictureUrl } from './drawerLogic.ts';
+import { accountHeader, accountLabel } from './drawerLogic.ts';
 
 describe('the drawer header', () => {
   it.each([
@@ -22,16 +22,5 @@ describe('account labels', () => {
     [{ phone: 'email_a@b.org', userEmail: '', userName: '' }, 'email_a@b.org'],
   ])('%j is named %j', (account, label) => {
     expect(accountLabel(account)).toBe(label);
-  });
-});
-
-describe('picture URLs', () => {
-  it.each([
-    ['/media/p.jpg', 'http://h/media/p.jpg'],
-    ['https://x.org/p.jpg', 'https://x.org/p.jpg'],
-    ['', null],
-    [undefined, null],
-  ])('%j → %j', (value, url) => {
-    expect(pictureUrl(value, 'http://h')).toBe(url);
   });
 });

@@ -24,9 +24,3 @@ export function accountHeader(settings: { userName: string; userPhone: string })
   const title = personal ? name : phoneLine;
   return { title: title === '' ? 'کاربر' : title, subtitle: personal ? phoneLine : '' };
 }
-
-/** A stored picture reference as a URL: server paths get the service base URL in front. */
-export function pictureUrl(value: string | undefined, baseUrl: string): string | null {
-  if (!value) return null;
-  return value.startsWith('/') ? baseUrl + value : value;
-}

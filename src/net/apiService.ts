@@ -69,8 +69,8 @@ export class ApiService {
   readonly transport: HttpTransport;
   readonly fs: FileSystem;
   readonly timeoutMs: number;
-  _accessToken: string | null = null;
-  _refreshToken: string | null = null;
+  accessToken: string | null = null;
+  private currentRefreshToken: string | null = null;
   /**
    * Told of every renewed pair, with the refresh token that was presented: the server replaces
    * the refresh token on each use, so whoever keeps copies of a pair must update them.
@@ -92,14 +92,14 @@ export class ApiService {
   }
 
   async isLoggedIn(): Promise<boolean> {
-    if (this._accessToken) return true;
+    if (this.accessToken) return true;
     try {
-      this._accessToken = await this.readKey('access', LIMITS.loginCheck);
-      return this._accessToken !== null;
+      this.accessToken = await this.readKey('access', LIMITS.loginCheck);
+      return this.accessToken !== null;
     } catch (error) {
       diagnostic('Secure storage corrupted or unavailable, resetting: ', error);
-      this._accessToken = null;
-      this._refreshToken = null;
+      this.accessToken = null;
+      this.currentRefreshToken = null;
       try {
         await withTimeout(this.keyStore.deleteAll(), LIMITS.tokenRemoval, 'Clearing the key store');
       } catch (cleanup) {
@@ -109,9 +109,14 @@ export class ApiService {
     }
   }
 
+  /** The pair in memory (either may be absent). */
+  get tokens(): { access: string | null; refresh: string | null } {
+    return { access: this.accessToken, refresh: this.currentRefreshToken };
+  }
+
   updateTokensInMemory(access: string | null, refresh: string | null): void {
-    this._accessToken = access;
-    this._refreshToken = refresh;
+    this.accessToken = access;
+    this.currentRefreshToken = refresh;
   }
 
   private send(
@@ -136,12 +141,12 @@ export class ApiService {
   ): Promise<HttpResponse | null> {
     const method = options.method ?? 'GET';
     try {
-      if (!this._accessToken) this._accessToken = await this.readKey('access');
-      if (!this._accessToken) return null;
+      if (!this.accessToken) this.accessToken = await this.readKey('access');
+      if (!this.accessToken) return null;
       const url = `${this.baseUrl}/${path}`;
       const headers = {
         'Content-Type': 'application/json',
-        Authorization: `Bearer ${this._accessToken}`,
+        Authorization: `Bearer ${this.accessToken}`,
       };
       const response = await this.send(method, url, headers, options.body);
       if (response.status !== 401) return response;
@@ -181,24 +186,24 @@ export class ApiService {
 
   private async renew(): Promise<string | null> {
     try {
-      if (!this._refreshToken) this._refreshToken = await this.readKey('refresh');
-      const presented = this._refreshToken;
+      if (!this.currentRefreshToken) this.currentRefreshToken = await this.readKey('refresh');
+      const presented = this.currentRefreshToken;
       if (!presented) return null;
       const response = await this.postDirect('/auth/refresh/', { refresh: presented });
       // Another account's tokens may have been put in place meanwhile (a switch): the answer
       // then belongs to the account that presented the token, not to the one now in memory.
-      const sameSession = this._refreshToken === presented;
+      const sameSession = this.currentRefreshToken === presented;
       if (response.status === 200) {
         const json = bodyJson(response) as Record<string, unknown>;
         const access = typeof json.access === 'string' ? json.access : null;
         const refresh =
           json.refresh !== undefined && json.refresh !== null ? String(json.refresh) : presented;
         if (sameSession) {
-          this._accessToken = access;
+          this.accessToken = access;
           if (access) await this.keyStore.write('access', access);
           else await this.keyStore.delete('access');
           if (refresh !== presented) {
-            this._refreshToken = refresh;
+            this.currentRefreshToken = refresh;
             await this.keyStore.write('refresh', refresh);
           }
         }
@@ -218,8 +223,8 @@ export class ApiService {
   }
 
   async logout(): Promise<void> {
-    this._accessToken = null;
-    this._refreshToken = null;
+    this.accessToken = null;
+    this.currentRefreshToken = null;
     try {
       await withTimeout(
         Promise.all([this.keyStore.delete('access'), this.keyStore.delete('refresh')]),
@@ -272,8 +277,8 @@ export class ApiService {
       if (typeof json.access !== 'string' || typeof json.refresh !== 'string') {
         throw new TypeError('The answer has no tokens.');
       }
-      this._accessToken = json.access;
-      this._refreshToken = json.refresh;
+      this.accessToken = json.access;
+      this.currentRefreshToken = json.refresh;
       await this.keyStore.write('access', json.access);
       await this.keyStore.write('refresh', json.refresh);
       return true;

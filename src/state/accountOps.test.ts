@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, startedApp } from '../../tests/integration/memoryApp.ts';
-import { settle } from '../../tests/integration/harness.ts';
 import { ScriptedServer, type Answer, type Seen } from '../../tests/integration/scriptedServer.ts';
 import { createRecordBoxStore } from '../data/recordStore.ts';
 import { LocalAccount } from '../data/records/localAccount.ts';
@@ -49,7 +48,7 @@ async function twoAccounts(platform = memoryPlatform(server.url)) {
   await platform.preferences.set('active_phone', ONE);
   const a = await startedApp(platform);
   apps.push(a);
-  await settle(a);
+  await a.whenIdle();
   return a;
 }
 
@@ -78,11 +77,11 @@ describe('switching accounts', () => {
     release();
     await switching;
     await a.syncSingle(p);
-    await settle(a);
+    await a.whenIdle();
 
     expect(sendsOf(p).map(bearer)).toEqual(['Bearer A1']);
     expect(a.projects).toEqual([]);
-    expect(a._projectBox!.containsKey(p.localId)).toBe(false);
+    expect(a.session.projectBox!.containsKey(p.localId)).toBe(false);
     await a.switchAccount(ONE);
     const back = a.projects.find((x) => x.localId === p.localId)!;
     expect(back.content).toBe('typed just before the switch');
@@ -108,7 +107,7 @@ describe('switching accounts', () => {
         return { status: 200, json: [] };
       return { status: 200, json: {} };
     };
-    await a._pullDataFromServer();
+    await a.pullDataFromServer();
     expect(refreshes).toBe(1);
     const stored = JSON.parse((await a.platform.keyStore.read('saved_accounts'))!) as {
       phone: string;
@@ -118,7 +117,7 @@ describe('switching accounts', () => {
 
     await a.switchAccount(TWO);
     await a.switchAccount(ONE);
-    expect([a.api._accessToken, a.api._refreshToken]).toEqual(['A1b', 'R1b']);
+    expect([a.api.tokens.access, a.api.tokens.refresh]).toEqual(['A1b', 'R1b']);
     expect(await a.platform.keyStore.read('refresh')).toBe('R1b');
   });
 
@@ -126,10 +125,10 @@ describe('switching accounts', () => {
     const platform = memoryPlatform(server.url);
     const a = await twoAccounts(platform);
     const p = a.createProject();
-    await settle(a);
+    await a.whenIdle();
     const other = await createRecordBoxStore(platform.fs).openBox(`folders_${TWO}`);
     await expect(a.switchAccount(TWO)).rejects.toBeInstanceOf(AccountLockedError);
-    expect([a.activePhone, a.isLoading, a.api._accessToken]).toEqual([ONE, false, 'A1']);
+    expect([a.activePhone, a.isLoading, a.api.tokens.access]).toEqual([ONE, false, 'A1']);
     expect(a.projects.map((x) => x.localId)).toEqual([p.localId]);
     await other.close();
   });
@@ -143,7 +142,7 @@ describe('signing out of the last account', () => {
     const p = a.createProject();
     sendAnswer = () => ({ status: 503 });
     a.updateProjectContent(p.localId, 'written offline');
-    await settle(a);
+    await a.whenIdle();
     expect(p.needsSync).toBe(true);
     return { a, p };
   }

@@ -3,24 +3,40 @@ import { Folder } from '../data/records/folder.ts';
 import { LocalAccount } from '../data/records/localAccount.ts';
 import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import type { AppProvider } from './appProvider.ts';
+import type { StateContext } from './stateContext.ts';
+import { pullDataFromServer, pushUnsyncedData, syncFromServer } from './syncOps.ts';
+
+/** The part of the state the account operations use. */
+export type AccountState = Pick<
+  StateContext,
+  | 'session'
+  | 'sends'
+  | 'api'
+  | 'platform'
+  | 'notify'
+  | 'isLoading'
+  | 'isOffline'
+  | 'savedAccounts'
+  | 'activePhone'
+  | 'folderOrder'
+>;
 
 export const DEFAULT_ACCOUNT_NAME = 'کاربر قالورو';
 
-async function writeAccounts(app: AppProvider): Promise<void> {
+async function writeAccounts(app: AccountState): Promise<void> {
   await app.platform.keyStore.write(
     'saved_accounts',
     JSON.stringify(app.savedAccounts.map((a) => a.toJson())),
   );
 }
 
-async function setActive(app: AppProvider, key: string): Promise<void> {
+async function setActive(app: AccountState, key: string): Promise<void> {
   app.activePhone = key;
   await app.platform.preferences.set('active_phone', key);
 }
 
 async function storeTokens(
-  app: AppProvider,
+  app: AccountState,
   access: string,
   refresh: string,
   context: string,
@@ -34,14 +50,8 @@ async function storeTokens(
   }
 }
 
-/** Closes the open boxes and opens those of `key`, as one step. */
-async function reopenBoxes(app: AppProvider, key: string | null): Promise<void> {
-  await app._closeAccountBoxes();
-  await app._openAccountBoxes(key);
-}
-
 export async function addNewAccountAfterLogin(
-  app: AppProvider,
+  app: AccountState,
   access: string,
   refresh: string,
 ): Promise<void> {
@@ -76,19 +86,19 @@ export async function addNewAccountAfterLogin(
       app.savedAccounts = [...app.savedAccounts.filter((a) => a.phone !== key), account];
       await setActive(app, key);
       await writeAccounts(app);
-      await app._serialBoxOp(async () => {
-        await reopenBoxes(app, key);
-        const settings = app._getOrCreateSettings();
+      await app.session.serial(async () => {
+        await app.session.reopen(key);
+        const settings = app.session.getOrCreateSettings();
         settings.userPhone = key;
         settings.userEmail = email;
         settings.userName = name;
         settings.profileImageUrl = picture;
         settings.isFirstTime = isFirstTime;
         if (settings.isInBox) await settings.save();
-        else await app._settingsBox!.put('settings', settings);
+        else await app.session.settingsBox!.put('settings', settings);
       });
     }
-    await app._syncFromServer();
+    await syncFromServer(app);
   } catch (error) {
     diagnostic('Error in addNewAccountAfterLogin: ', error);
   } finally {
@@ -110,13 +120,13 @@ export class AccountLockedError extends Error {
  * has been used, so the pair of sign-in time would leave the account signed out after a switch.
  */
 export function rememberRenewedTokens(
-  app: AppProvider,
+  app: AccountState,
   presented: string,
   access: string,
   refresh: string,
 ): void {
   let index = app.savedAccounts.findIndex((a) => a.refreshToken === presented);
-  if (index < 0 && app.api._refreshToken === refresh) {
+  if (index < 0 && app.api.tokens.refresh === refresh) {
     index = app.savedAccounts.findIndex((a) => a.phone === app.activePhone);
   }
   const account = app.savedAccounts[index];
@@ -130,9 +140,8 @@ export function rememberRenewedTokens(
 }
 
 /** Writes the client's current pair into the active account's saved entry. */
-async function keepActiveTokens(app: AppProvider): Promise<void> {
-  const access = app.api._accessToken;
-  const refresh = app.api._refreshToken;
+async function keepActiveTokens(app: AccountState): Promise<void> {
+  const { access, refresh } = app.api.tokens;
   if (!access || !refresh) return;
   const index = app.savedAccounts.findIndex((a) => a.phone === app.activePhone);
   const account = app.savedAccounts[index];
@@ -149,50 +158,43 @@ async function keepActiveTokens(app: AppProvider): Promise<void> {
  * Lets the sends, folder requests and renewals of the account being left finish with its own
  * tokens; while the switch runs no new send starts (see `_syncSingle`).
  */
-async function drainAccountWork(app: AppProvider): Promise<void> {
-  for (let round = 0; round < 10; round++) {
-    const work = [
-      ...[...app._sends.values()].map((s) => s.running),
-      ...app._folderRequests.values(),
-    ];
-    await app.api.renewalSettled();
-    if (work.length === 0) return;
-    await Promise.allSettled(work);
-  }
+async function drainAccountWork(app: AccountState): Promise<void> {
+  for (let round = 0; round < 10 && !app.sends.isIdle; round++) await app.sends.drained();
+  await app.api.renewalSettled();
 }
 
 function isLocked(error: unknown): boolean {
   return error instanceof Error && error.name === 'FileLockedError';
 }
 
-export async function switchAccount(app: AppProvider, key: string): Promise<void> {
+export async function switchAccount(app: AccountState, key: string): Promise<void> {
   const account = app.savedAccounts.find((a) => a.phone === key);
   if (!account) throw new Error(`No saved account ${key}`);
   const previous = app.activePhone;
-  app._switching = true;
+  app.sends.paused = true;
   try {
     await drainAccountWork(app);
     await keepActiveTokens(app);
-    const previousTokens = [app.api._accessToken, app.api._refreshToken] as const;
+    const previousTokens = app.api.tokens;
     const target = app.savedAccounts.find((a) => a.phone === key) ?? account;
     app.isLoading = true;
     app.notify();
     let opened = false;
     try {
-      await app._serialBoxOp(async () => {
-        await app._closeAccountBoxes();
+      await app.session.serial(async () => {
+        await app.session.close();
         try {
-          await app._openAccountBoxes(key);
+          await app.session.open(key);
           opened = true;
         } catch (error) {
           // Held by another tab: back to the account we came from, untouched.
-          await app._closeAccountBoxes().catch(() => undefined);
-          await app._openAccountBoxes(previous);
+          await app.session.close().catch(() => undefined);
+          await app.session.open(previous);
           throw isLocked(error) ? new AccountLockedError(key) : error;
         }
       });
     } catch (error) {
-      if (!opened) app.api.updateTokensInMemory(previousTokens[0], previousTokens[1]);
+      if (!opened) app.api.updateTokensInMemory(previousTokens.access, previousTokens.refresh);
       throw error;
     } finally {
       if (!opened) {
@@ -208,17 +210,17 @@ export async function switchAccount(app: AppProvider, key: string): Promise<void
       'Secure storage write failed during switch: ',
     );
   } finally {
-    app._switching = false;
+    app.sends.paused = false;
   }
   // The account's own records are shown at once; the server's copy follows.
   app.isLoading = false;
   app.notify();
-  await app._serialBoxOp(() => app._pullDataFromServer());
+  await app.session.serial(() => pullDataFromServer(app));
 }
 
 /** Whether the open project box still holds changes the server has not received. */
-export function hasUnsentChanges(app: AppProvider): boolean {
-  return (app._projectBox?.values() ?? []).some((p) => p.needsSync);
+export function hasUnsentChanges(app: AccountState): boolean {
+  return (app.session.projectBox?.values() ?? []).some((p) => p.needsSync);
 }
 
 /**
@@ -227,14 +229,14 @@ export function hasUnsentChanges(app: AppProvider): boolean {
  * Resolves to false when the user chose to stay.
  */
 export async function logoutActiveAccount(
-  app: AppProvider,
+  app: AccountState,
   confirmDiscard: () => Promise<boolean> = () => Promise.resolve(true),
 ): Promise<boolean> {
   if (!app.activePhone) return true;
   const leaving = app.activePhone;
   const remaining = app.savedAccounts.filter((a) => a.phone !== leaving);
   if (hasUnsentChanges(app)) {
-    await app._serialBoxOp(() => app._pushUnsyncedData()).catch(() => undefined);
+    await app.session.serial(() => pushUnsyncedData(app)).catch(() => undefined);
     await drainAccountWork(app);
     // With other accounts left the boxes stay on disk and go up at the next sign-in.
     if (remaining.length === 0 && hasUnsentChanges(app) && !(await confirmDiscard())) {
@@ -257,28 +259,28 @@ export async function logoutActiveAccount(
       throw error;
     }
   } else {
-    app._switching = true;
+    app.sends.paused = true;
     try {
       await drainAccountWork(app);
       app.activePhone = null;
       await app.platform.preferences.remove('active_phone');
       await app.platform.keyStore.delete('saved_accounts');
       await app.api.logout();
-      await app._serialBoxOp(async () => {
-        await app._projectBox?.clear();
-        await app._folderBox?.clear();
-        await app._settingsBox?.clear();
+      await app.session.serial(async () => {
+        await app.session.projectBox?.clear();
+        await app.session.folderBox?.clear();
+        await app.session.settingsBox?.clear();
       });
     } finally {
-      app._switching = false;
+      app.sends.paused = false;
     }
-    app._cachedFolders = null;
+    app.session.cachedFolders = null;
   }
   app.notify();
   return true;
 }
 
-export async function updateActivePhone(app: AppProvider, newKey: string): Promise<void> {
+export async function updateActivePhone(app: AccountState, newKey: string): Promise<void> {
   if (!app.activePhone) return;
   const old = app.activePhone;
   app.savedAccounts = app.savedAccounts.map((a) =>
@@ -286,27 +288,29 @@ export async function updateActivePhone(app: AppProvider, newKey: string): Promi
   );
   await setActive(app, newKey);
   await writeAccounts(app);
-  await app._serialBoxOp(async () => {
+  await app.session.serial(async () => {
     // The account's records move with it: copied into the boxes of the new key (when those are
     // still empty), so the user's projects, folders and settings stay in view, unsent changes
     // included. The old boxes stay on disk as they were.
     const carried = {
-      projects: (app._projectBox?.values() ?? []).map((p) => new Project(p.fields())),
-      folders: (app._folderBox?.values() ?? []).map((f) => new Folder(f.id, f.name, f.isPinned)),
-      settings: app._settingsBox?.get(SETTINGS_KEY),
+      projects: (app.session.projectBox?.values() ?? []).map((p) => new Project(p.fields())),
+      folders: (app.session.folderBox?.values() ?? []).map(
+        (f) => new Folder(f.id, f.name, f.isPinned),
+      ),
+      settings: app.session.settingsBox?.get(SETTINGS_KEY),
     };
-    await reopenBoxes(app, newKey);
-    if (app._projectBox?.isEmpty && carried.projects.length > 0) {
-      await app._projectBox.putAll(
+    await app.session.reopen(newKey);
+    if (app.session.projectBox?.isEmpty && carried.projects.length > 0) {
+      await app.session.projectBox.putAll(
         carried.projects.map((p) => [p.localId, p] as [string, Project]),
       );
     }
-    if (app._folderBox?.isEmpty && carried.folders.length > 0) {
-      await app._folderBox.putAll(carried.folders.map((f) => [f.id, f] as [string, Folder]));
+    if (app.session.folderBox?.isEmpty && carried.folders.length > 0) {
+      await app.session.folderBox.putAll(carried.folders.map((f) => [f.id, f] as [string, Folder]));
     }
-    if (app._settingsBox?.isEmpty && carried.settings) {
+    if (app.session.settingsBox?.isEmpty && carried.settings) {
       const s = carried.settings;
-      await app._settingsBox.put(
+      await app.session.settingsBox.put(
         SETTINGS_KEY,
         new AppSettings({
           isDarkMode: s.isDarkMode,
@@ -324,33 +328,33 @@ export async function updateActivePhone(app: AppProvider, newKey: string): Promi
 }
 
 export async function updateUserProfile(
-  app: AppProvider,
+  app: AccountState,
   name: string,
   phone: string,
   email: string,
 ): Promise<boolean> {
   if (app.isLoading) return false;
-  const settings = app.settings;
+  const settings = app.session.getOrCreateSettings();
   settings.userName = name;
   settings.userPhone = phone;
   settings.userEmail = email;
-  await app._serialBoxOp(() => settings.save()).catch(() => undefined);
+  await app.session.serial(() => settings.save()).catch(() => undefined);
   app.notify();
   // True once the server holds the name.
   return app.api.updateProfileOnServer(name);
 }
 
-export function updateProfileImage(app: AppProvider, url: string): void {
+export function updateProfileImage(app: AccountState, url: string): void {
   if (app.isLoading) return;
-  const settings = app.settings;
+  const settings = app.session.getOrCreateSettings();
   settings.profileImageUrl = url;
-  app._save(settings);
+  app.session.save(settings);
   app.notify();
 }
 
-export async function setFirstTimeDone(app: AppProvider): Promise<void> {
+export async function setFirstTimeDone(app: AccountState): Promise<void> {
   if (!app.isLoading) {
-    const settings = app.settings;
+    const settings = app.session.getOrCreateSettings();
     settings.isFirstTime = false;
     await settings
       .save()

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, startedApp } from '../../tests/integration/memoryApp.ts';
-import { settle } from '../../tests/integration/harness.ts';
 import { ScriptedServer, type Seen } from '../../tests/integration/scriptedServer.ts';
 import { setDiagnosticSink } from '../platform/diagnostics.ts';
 import type { AppProvider } from './appProvider.ts';
@@ -46,7 +45,7 @@ async function signedInApp(): Promise<AppProvider> {
   await platform.preferences.set('active_phone', '09120000001');
   const a = await startedApp(platform);
   apps.push(a);
-  await settle(a);
+  await a.whenIdle();
   return a;
 }
 
@@ -62,7 +61,7 @@ async function trashedProject(a: AppProvider) {
   const p = a.createProject();
   a.updateProjectContent(p.localId, 'to be deleted');
   a.moveToTrash(p);
-  await settle(a);
+  await a.whenIdle();
   return p;
 }
 
@@ -74,11 +73,11 @@ describe('deletions the server has not confirmed', () => {
 
     await a.deletePermanently(p);
     expect(pendingDeletions(a)).toEqual([`project:${p.localId}`]);
-    await a._pullDataFromServer();
+    await a.pullDataFromServer();
     expect(a.trashProjects).toEqual([]);
 
     deletions = 204;
-    await a._syncFromServer();
+    await a.syncFromServer();
     expect(pendingDeletions(a)).toEqual([]);
     expect(server.seen.filter((s) => s.method === 'DELETE').map((s) => s.path)).toEqual([
       `/projects/sync/delete-local/${p.localId}/`,
@@ -92,27 +91,27 @@ describe('deletions the server has not confirmed', () => {
     await a.emptyTrash();
     expect(pendingDeletions(a)).toEqual([`project:${p.localId}`]);
     deletions = 404;
-    await a._syncFromServer();
+    await a.syncFromServer();
     expect(pendingDeletions(a)).toEqual([]);
   });
 
   it('are retried when the connection returns, for folders too', async () => {
     const a = await signedInApp();
     const folder = a.createFolder('دور');
-    await settle(a);
+    await a.whenIdle();
     reachable = false;
     a.deleteFolder(folder);
-    await settle(a);
-    await a._checkConnectivity();
+    await a.whenIdle();
+    await a.checkConnectivity();
     expect([a.isOffline, pendingDeletions(a)]).toEqual([true, [`folder:${folder.id}`]]);
 
     reachable = true;
     serverFolders = [{ localId: folder.id, name: 'دور' }];
-    await a._pullDataFromServer();
+    await a.pullDataFromServer();
     expect(a.folders).toEqual([]);
 
     deletions = 204;
-    await a._checkConnectivity();
+    await a.checkConnectivity();
     expect(a.isOffline).toBe(false);
     // Joins the retry the returning connection started.
     await retryPendingDeletions(a);

@@ -1,7 +1,11 @@
 import type { DeleteOutcome } from '../net/syncEndpoints.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { preferenceList } from '../platform/preferences.ts';
-import type { AppProvider } from './appProvider.ts';
+import { safeBoxName } from './boxSession.ts';
+import type { StateContext } from './stateContext.ts';
+
+/** The part of the state the deletion list uses. */
+export type DeletionState = Pick<StateContext, 'platform' | 'api' | 'activePhone'>;
 
 /**
  * Deletions made on the device that the server has not confirmed yet, per account: a project
@@ -11,21 +15,21 @@ import type { AppProvider } from './appProvider.ts';
  */
 export type DeletionKind = 'project' | 'folder';
 
-function prefKey(app: AppProvider, accountKey: string | null): string {
-  return app._getSafeBoxName('pending_deletions', accountKey);
+function prefKey(accountKey: string | null): string {
+  return safeBoxName('pending_deletions', accountKey);
 }
 
 function entry(kind: DeletionKind, id: string): string {
   return `${kind}:${id}`;
 }
 
-export function pendingDeletions(app: AppProvider, accountKey = app.activePhone): string[] {
-  return preferenceList(app.platform.preferences, prefKey(app, accountKey)) ?? [];
+export function pendingDeletions(app: DeletionState, accountKey = app.activePhone): string[] {
+  return preferenceList(app.platform.preferences, prefKey(accountKey)) ?? [];
 }
 
 /** Whether a pull must leave this record deleted. */
 export function isPendingDeletion(
-  app: AppProvider,
+  app: DeletionState,
   kind: DeletionKind,
   id: string,
   accountKey = app.activePhone,
@@ -33,8 +37,8 @@ export function isPendingDeletion(
   return pendingDeletions(app, accountKey).includes(entry(kind, id));
 }
 
-async function writeList(app: AppProvider, accountKey: string | null, list: string[]) {
-  const key = prefKey(app, accountKey);
+async function writeList(app: DeletionState, accountKey: string | null, list: string[]) {
+  const key = prefKey(accountKey);
   try {
     if (list.length === 0) await app.platform.preferences.remove(key);
     else await app.platform.preferences.set(key, list);
@@ -44,7 +48,7 @@ async function writeList(app: AppProvider, accountKey: string | null, list: stri
 }
 
 export async function addPendingDeletion(
-  app: AppProvider,
+  app: DeletionState,
   accountKey: string | null,
   kind: DeletionKind,
   id: string,
@@ -55,7 +59,7 @@ export async function addPendingDeletion(
 }
 
 async function removePendingDeletion(
-  app: AppProvider,
+  app: DeletionState,
   accountKey: string | null,
   value: string,
 ): Promise<void> {
@@ -66,7 +70,7 @@ async function removePendingDeletion(
   );
 }
 
-function askServer(app: AppProvider, kind: DeletionKind, id: string): Promise<DeleteOutcome> {
+function askServer(app: DeletionState, kind: DeletionKind, id: string): Promise<DeleteOutcome> {
   return kind === 'project' ? app.api.deleteProjectOnServer(id) : app.api.deleteFolderOnServer(id);
 }
 
@@ -75,7 +79,7 @@ function askServer(app: AppProvider, kind: DeletionKind, id: string): Promise<De
  * app being closed meanwhile) leaves it to be retried. True when the server confirmed.
  */
 export async function deleteOnServer(
-  app: AppProvider,
+  app: DeletionState,
   accountKey: string | null,
   kind: DeletionKind,
   id: string,
@@ -86,7 +90,7 @@ export async function deleteOnServer(
   return settleOne(app, accountKey, entry(kind, id));
 }
 
-async function settleOne(app: AppProvider, accountKey: string | null, value: string) {
+async function settleOne(app: DeletionState, accountKey: string | null, value: string) {
   const at = value.indexOf(':');
   const kind = value.slice(0, at) as DeletionKind;
   const outcome = await askServer(app, kind, value.slice(at + 1));
@@ -97,10 +101,10 @@ async function settleOne(app: AppProvider, accountKey: string | null, value: str
   return true;
 }
 
-const retrying = new WeakMap<AppProvider, Promise<void>>();
+const retrying = new WeakMap<DeletionState, Promise<void>>();
 
 /** Sends the active account's unconfirmed deletions again; one retry runs at a time. */
-export function retryPendingDeletions(app: AppProvider): Promise<void> {
+export function retryPendingDeletions(app: DeletionState): Promise<void> {
   const running = retrying.get(app);
   if (running) return running;
   const retry = (async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, startedApp } from '../../tests/integration/memoryApp.ts';
-import { settle } from '../../tests/integration/harness.ts';
 import { ScriptedServer } from '../../tests/integration/scriptedServer.ts';
 import { setDiagnosticSink } from '../platform/diagnostics.ts';
 import type { AppProvider } from './appProvider.ts';
@@ -41,7 +40,7 @@ beforeEach(async () => {
   );
   await platform.preferences.set('active_phone', PHONE);
   app = await startedApp(platform);
-  await settle(app);
+  await app.whenIdle();
   Object.assign(app.settings, {
     userName: 'مینا',
     userPhone: PHONE,

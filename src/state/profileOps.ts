@@ -55,7 +55,7 @@ export async function saveProfile(
     if (code === null) return null;
     if (!(await api.verifyEmailCode(fields.email, code))) return PROFILE_MESSAGES.emailCode;
     app.settings.userEmail = fields.email;
-    await app._serialBoxOp(() => app.settings.save()).catch(() => undefined);
+    await app.session.serial(() => app.settings.save()).catch(() => undefined);
   }
 
   if (phoneChanged) {

@@ -3,23 +3,31 @@ import { Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
 import { LIMITS } from '../net/apiService.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import type { AppProvider } from './appProvider.ts';
 import { isPendingDeletion, retryPendingDeletions } from './pendingDeletions.ts';
-import { _syncSingle } from './projectOps.ts';
+import type { StateContext } from './stateContext.ts';
+
+/** The part of the state synchronisation uses. */
+export type SyncState = Pick<
+  StateContext,
+  'session' | 'sends' | 'api' | 'platform' | 'notify' | 'folderOrder' | 'isOffline' | 'activePhone'
+>;
+
+/** Per state: the number of the latest connectivity probe; only its answer counts. */
+const probeCounts = new WeakMap<SyncState, number>();
 
 export const LOCAL_COPY_SUFFIX = ' (نسخه محلی)';
 
-export function syncFromServer(app: AppProvider): Promise<void> {
-  return app._serialBoxOp(async () => {
+export function syncFromServer(app: SyncState): Promise<void> {
+  return app.session.serial(async () => {
     await retryPendingDeletions(app);
     await pushUnsyncedData(app);
     await pullDataFromServer(app);
   });
 }
 
-export async function pushUnsyncedData(app: AppProvider): Promise<void> {
-  const pending = (app._projectBox?.values() ?? []).filter((p) => p.needsSync);
-  for (const project of pending) await _syncSingle(app, project);
+export async function pushUnsyncedData(app: SyncState): Promise<void> {
+  const pending = (app.session.projectBox?.values() ?? []).filter((p) => p.needsSync);
+  for (const project of pending) await app.sends.send(project);
 }
 
 const text = (v: unknown): string | undefined =>
@@ -38,22 +46,22 @@ function wouldChange(project: Project, element: Record<string, unknown>): boolea
  * Before the server's copy replaces a project that still has unsent changes, the local version
  * is kept as a new project, marked for sending: nothing typed is lost silently.
  */
-async function keepLocalCopy(app: AppProvider, project: Project): Promise<void> {
+async function keepLocalCopy(app: SyncState, project: Project): Promise<void> {
   const copy = new Project({
     ...project.fields(),
     localId: crypto.randomUUID(),
     title: project.title + LOCAL_COPY_SUFFIX,
     needsSync: true,
   });
-  await app._projectBox!.put(copy.localId, copy);
+  await app.session.projectBox!.put(copy.localId, copy);
 }
 
-export async function pullDataFromServer(app: AppProvider): Promise<void> {
+export async function pullDataFromServer(app: SyncState): Promise<void> {
   try {
     const projects = await app.api.fetchProjects();
     if (projects) {
       diagnostic(`Restoring ${projects.length} projects from server...`);
-      const box = app._projectBox!;
+      const box = app.session.projectBox!;
       for (const item of projects) {
         if (!item || typeof item !== 'object' || Array.isArray(item))
           throw new TypeError('A project is not a JSON object.');
@@ -87,7 +95,7 @@ export async function pullDataFromServer(app: AppProvider): Promise<void> {
     const folders = await app.api.fetchFolders();
     if (folders) {
       diagnostic(`Restoring ${folders.length} folders from server...`);
-      const box = app._folderBox!;
+      const box = app.session.folderBox!;
       const ids: string[] = [];
       for (const item of folders) {
         if (!item || typeof item !== 'object' || Array.isArray(item))
@@ -116,7 +124,7 @@ export async function pullDataFromServer(app: AppProvider): Promise<void> {
     }
     const details = await app.api.fetchUserDetails();
     if (details) {
-      const settings = app._getOrCreateSettings();
+      const settings = app.session.getOrCreateSettings();
       const str = (key: string) => {
         const v = details[key];
         if (v === undefined || v === null) return undefined;
@@ -135,15 +143,16 @@ export async function pullDataFromServer(app: AppProvider): Promise<void> {
   } catch (error) {
     diagnostic('Sync failed: ', error);
   } finally {
-    app._cachedFolders = null;
+    app.session.cachedFolders = null;
     app.notify();
   }
 }
 
-export async function checkConnectivity(app: AppProvider): Promise<void> {
+export async function checkConnectivity(app: SyncState): Promise<void> {
   // Probes may overlap (start-up, the timer, the retry button); only the newest one's answer counts,
   // so a slow earlier answer never overrides what a later probe found.
-  const probe = ++app._probeSeq;
+  const probe = (probeCounts.get(app) ?? 0) + 1;
+  probeCounts.set(app, probe);
   let offline: boolean;
   try {
     const response = await app.platform.transport.request({
@@ -155,10 +164,10 @@ export async function checkConnectivity(app: AppProvider): Promise<void> {
   } catch {
     offline = true;
   }
-  if (probe !== app._probeSeq) return;
+  if (probe !== probeCounts.get(app)) return;
   if (offline !== app.isOffline) {
     app.isOffline = offline;
     app.notify();
-    if (!offline) void retryPendingDeletions(app);
+    if (!offline) app.sends.track(retryPendingDeletions(app));
   }
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { UiController } from '../app/ui.tsx';
+import type { UiController } from './ui.tsx';
 import { FaNumbers } from '../locale/FaNumbers.tsx';
 
 /** A text field's value, owned by the caller, read after the dialog closes. */
