@@ -13,6 +13,11 @@ import { saveProfile } from '../state/profileOps.ts';
 import { scaleForUpload } from './scaleImage.ts';
 import { useMounted } from './useMounted.ts';
 
+/** A phone account's e-mail is stored as the text "null": there is no address to show. */
+function storedEmail(value: string): string {
+  return value === 'null' ? '' : value;
+}
+
 /** The active account's picture, phone number, name and e-mail address. */
 export function ProfileScreen() {
   const app = useApp();
@@ -24,7 +29,7 @@ export function ProfileScreen() {
       return {
         name: s.userName,
         phone: s.userPhone,
-        email: s.userEmail,
+        email: storedEmail(s.userEmail),
         picture: s.profileImageUrl,
       };
     },
