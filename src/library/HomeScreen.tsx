@@ -36,6 +36,10 @@ import { showWelcomeDialog } from './welcome.tsx';
 export function HomeScreen() {
   const loading = useAppSelector((app) => app.isLoading);
   const startupError = useAppSelector((app) => app.startupError);
+  // The welcome is offered at most once per screen, and never by a screen whose first frame was
+  // drawn while loading (a start with a session: the account has been here before).
+  const offerWelcome = useRef<boolean | null>(null);
+  offerWelcome.current ??= !loading;
   if (loading) {
     return (
       <div className="home-screen center-fill" dir="rtl" aria-busy="true">
@@ -49,10 +53,10 @@ export function HomeScreen() {
       </div>
     );
   }
-  return <HomeFrame />;
+  return <HomeFrame offerWelcome={offerWelcome} />;
 }
 
-function HomeFrame() {
+function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }) {
   const app = useApp();
   const ui = useUi();
   const nav = useNavigator();
@@ -114,6 +118,8 @@ function HomeFrame() {
 
   // First run: once per screen instance, when the account has not seen the welcome yet.
   useEffect(() => {
+    if (!offerWelcome.current) return;
+    offerWelcome.current = false;
     if (!app.isFirstTime) return;
     const timer = setTimeout(() => {
       if (!shown.current) return;

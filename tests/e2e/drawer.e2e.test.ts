@@ -309,3 +309,18 @@ describe('the guide', () => {
     await shot(page, 'guide-support');
   }, 180_000);
 });
+
+describe('the first-run welcome', () => {
+  it('is not offered by a home screen whose first frame was drawn while loading', async () => {
+    const { page } = await world.open();
+    await signInThroughScreens(page, '09121236666', codeFor, '09121236666', false);
+    await page.getByRole('button', { name: /شروع کنید/ }).waitFor();
+    // Started again with the session, before the welcome was answered.
+    await page.clock.install();
+    await page.reload();
+    await page.getByRole('heading', { name: 'قالورو' }).waitFor();
+    expect(await state(page, 'app.isFirstTime')).toBe(true);
+    await page.clock.runFor(2000);
+    expect(await page.getByRole('button', { name: /شروع کنید/ }).count()).toBe(0);
+  }, 120_000);
+});
