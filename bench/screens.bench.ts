@@ -69,8 +69,10 @@ async function frameStats(page: Page, action: () => Promise<void>) {
 
 const world = new E2E();
 await world.start();
+let failPage: Page | null = null;
 try {
   const { page } = await world.open();
+  failPage = page;
   await page.setViewportSize({ width: 393, height: 851 });
   await signInThroughScreens(page, '09127770001', (to) => world.server.codeFor(to));
   await seed(page, 'الف', 500, 0);
@@ -84,6 +86,10 @@ try {
   // Drawer: tap on the menu button → first frame with the menu on its way in.
   const opens: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
+    await page.evaluate(`(() => {
+      const menu = document.querySelector('ion-menu.drawer-menu');
+      window.__opened = new Promise((r) => menu.addEventListener('ionDidOpen', r, { once: true }));
+    })()`);
     opens.push(
       await tapToFrame(
         page,
@@ -91,7 +97,11 @@ try {
         `() => document.querySelector('ion-menu.drawer-menu')?.classList.contains('show-menu')`,
       ),
     );
-    await page.evaluate(`document.querySelector('ion-menu.drawer-menu').close(false)`);
+    // Closed once fully open: a close asked for during the animation is ignored.
+    await page.evaluate(
+      `window.__opened.then(() => document.querySelector('ion-menu.drawer-menu').close(false))`,
+    );
+    await drawer.waitClosed();
   }
 
   // Account switch: tap → the other account's first card painted.
@@ -115,6 +125,7 @@ try {
   }
   // Back on the account with the trash (an even number of rounds ends on the second).
   if (ROUNDS % 2 === 0) {
+    if (!(await drawer.row('افزودن حساب').isVisible())) await drawer.showAccounts();
     await page.locator('.drawer-account-item').nth(0).click();
     await page.evaluate(`window.qalvero.app.whenIdle()`);
     await drawer.open();
@@ -146,6 +157,7 @@ try {
   }
 
   // Folder manager with 100 folders: a drag from the first row to the last.
+  if (!(await drawer.row('افزودن حساب').isVisible())) await drawer.showAccounts();
   await page.locator('.drawer-account-item').nth(1).click();
   await page.evaluate(`window.qalvero.app.whenIdle()`);
   await drawer.open();
@@ -165,7 +177,7 @@ try {
         handle.y + ((box.y + box.height - 4 - handle.y) * i) / 40,
       );
     }
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 600; i++) {
       await page.mouse.move(handle.x + handle.width / 2, box.y + box.height - 2 - (i % 2));
       const atEnd = await list.evaluate(
         (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
@@ -192,6 +204,9 @@ try {
   console.log(
     `  folder manager, 100 folders, drag first → end: ${drag.frames.length} frames, ${slow(drag.frames, 16)} over 16 ms, long tasks over 50 ms: ${drag.long.filter((d) => d > 50).length}; "${before}" now at position ${after.indexOf(before ?? '') + 1} of ${after.length}`,
   );
+} catch (error) {
+  if (process.env.BENCH_FAILSHOT) await failPage?.screenshot({ path: process.env.BENCH_FAILSHOT });
+  throw error;
 } finally {
   await world.stop();
 }

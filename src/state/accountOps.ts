@@ -171,12 +171,13 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
   const account = app.savedAccounts.find((a) => a.phone === key);
   if (!account) throw new Error(`No saved account ${key}`);
   const previous = app.activePhone;
+  let target = account;
   app.sends.paused = true;
   try {
     await drainAccountWork(app);
     await keepActiveTokens(app);
+    target = app.savedAccounts.find((a) => a.phone === key) ?? account;
     const previousTokens = app.api.tokens;
-    const target = app.savedAccounts.find((a) => a.phone === key) ?? account;
     app.isLoading = true;
     app.notify();
     let opened = false;
@@ -202,19 +203,22 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
         app.notify();
       }
     }
-    await setActive(app, key);
-    await storeTokens(
-      app,
-      target.accessToken,
-      target.refreshToken,
-      'Secure storage write failed during switch: ',
-    );
+    // In memory at once, so the account's records are shown while the device stores the change.
+    app.activePhone = key;
+    app.api.updateTokensInMemory(target.accessToken, target.refreshToken);
   } finally {
     app.sends.paused = false;
   }
-  // The account's own records are shown at once; the server's copy follows.
   app.isLoading = false;
   app.notify();
+  await setActive(app, key);
+  await storeTokens(
+    app,
+    target.accessToken,
+    target.refreshToken,
+    'Secure storage write failed during switch: ',
+  );
+  // The server's copy follows.
   await app.session.serial(() => pullDataFromServer(app));
 }
 
