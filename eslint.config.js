@@ -26,7 +26,16 @@ const layerRule = (...patterns) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.qalvero-data/**', 'assets/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      '.qalvero-data/**',
+      'assets/**',
+      'android/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -97,6 +106,18 @@ export default tseslint.config(
       ...frameworkImports,
       ...platformImplementations,
       folders(ui, 'The state imports nothing of the screens.'),
+    ),
+  },
+  {
+    // The rhyme engine works on text alone, in a worker, in Node and on the page.
+    files: ['src/rhyme/**'],
+    rules: layerRule(
+      ...frameworkImports,
+      ...platformImplementations,
+      folders(
+        ['data', 'net', 'state', 'locale', ...ui],
+        'The rhyme engine imports nothing but platform contracts.',
+      ),
     ),
   },
   ...[

@@ -131,6 +131,10 @@ export async function buildApp(
       reply,
     ) => {
       if (error instanceof UploadRefused) return refuse(reply, error.status, error.message);
+      if (error.code === 'SQLITE_FULL')
+        return refuse(reply, 507, 'The server has no room to store the change.');
+      // A body refused for its size is not read further: the connection ends with the answer.
+      if (error.statusCode === 413) reply.header('connection', 'close');
       if (error.validation) return refuse(reply, 400, error.message);
       const status = error.statusCode ?? 500;
       if (status === 429)

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { encodeMultipart, joinChunks, type MultipartPart } from '../../src/net/multipart.ts';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
@@ -11,8 +12,13 @@ export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
   clock: { now: number };
-  /** Stops the server and starts a new one on the same data folder. */
-  restart(): Promise<TestServer>;
+  /**
+   * Stops the server and starts a new one on the same data folder: on a new port, or on the same
+   * one (for a browser whose pages must keep their origin; other clients' pooled connections break).
+   */
+  restart(options?: { samePort?: boolean }): Promise<TestServer>;
+  /** Stops the server, keeping its data folder for a later `restart`. */
+  stop(): Promise<void>;
   close(): Promise<void>;
   /** Signs in through the outbox; gives the token pair. */
   signIn(identity: string): Promise<{ access: string; refresh: string }>;
@@ -28,6 +34,7 @@ export async function startServer(
   dataDir = mkdtempSync(join(tmpdir(), 'qalvero-server-')),
   clock = { now: Date.now() },
   build: BuildOptions = {},
+  port = 0,
 ): Promise<TestServer> {
   const config = loadConfig(
     { QALVERO_DEV_OUTBOX: '1', QALVERO_WEB_DIR: join(dataDir, 'no-web') },
@@ -43,7 +50,7 @@ export async function startServer(
     },
   );
   const app = await buildApp(config, { now: () => clock.now, ...build });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const post = (path: string, body: unknown, access?: string) =>
@@ -62,17 +69,28 @@ export async function startServer(
     if (r.status !== 200) throw new Error(`no code for ${to}`);
     return ((await r.json()) as { code: string }).code;
   };
+  let stopped = false;
   const server: TestServer = {
     url,
     app,
     dataDir,
     clock,
-    async restart() {
-      await app.close();
-      return startServer(overrides, dataDir, clock, build);
+    async restart({ samePort = false } = {}) {
+      await server.stop();
+      return startServer(
+        overrides,
+        dataDir,
+        clock,
+        build,
+        samePort ? Number(new URL(url).port) : 0,
+      );
+    },
+    async stop() {
+      if (!stopped) await app.close();
+      stopped = true;
     },
     async close() {
-      await app.close();
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
     async signIn(identity) {
@@ -140,3 +158,16 @@ export const SAMPLES = {
   ]),
   text: new TextEncoder().encode('#!/bin/sh\necho not audio\n'),
 };
+
+/** One server with one signed-in user for all the tests of a file. */
+export function sharedServer(identity = '09121234567'): { server: TestServer; access: string } {
+  const shared = {} as { server: TestServer; access: string };
+  beforeAll(async () => {
+    shared.server = await startServer();
+    shared.access = (await shared.server.signIn(identity)).access;
+  });
+  afterAll(async () => {
+    await shared.server.close();
+  });
+  return shared;
+}

@@ -2,14 +2,14 @@ import type { Folder } from '../data/records/folder.ts';
 import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { baseName } from '../platform/files.ts';
-import { bodyJson } from '../platform/http.ts';
-import type { ApiService } from './apiService.ts';
+import { bodyJson, type HttpResponse } from '../platform/http.ts';
+import type { TokenSession } from './tokenSession.ts';
 import { encodeMultipart, joinChunks, type MultipartPart } from './multipart.ts';
 
 const isServerPath = (p: string) => p.startsWith('http') || p.startsWith('/media/');
 
 /** The project form, with the media rule applied to the background image and then the beat. */
-export async function projectParts(api: ApiService, project: Project): Promise<MultipartPart[]> {
+export async function projectParts(api: TokenSession, project: Project): Promise<MultipartPart[]> {
   const parts: MultipartPart[] = [
     { name: 'localId', value: project.localId },
     { name: 'title', value: project.title },
@@ -50,7 +50,28 @@ export async function projectParts(api: ApiService, project: Project): Promise<M
   return parts;
 }
 
-export async function syncProject(api: ApiService, project: Project): Promise<boolean> {
+/** The server's own copy, when it answered that it kept it over the one sent. */
+function keptCopy(response: HttpResponse): Record<string, unknown> | null {
+  let json: unknown;
+  try {
+    json = bodyJson(response);
+  } catch {
+    return null;
+  }
+  if (!json || typeof json !== 'object' || Array.isArray(json)) return null;
+  const body = json as Record<string, unknown>;
+  return body.kept === 'server' && typeof body.localId === 'string' ? body : null;
+}
+
+/**
+ * Sends the project. True when the server has taken it, or has answered with its own later copy
+ * (then handed to `onKept` before this returns, so the caller can take it as a conflict).
+ */
+export async function syncProject(
+  api: TokenSession,
+  project: Project,
+  onKept?: (server: Record<string, unknown>) => Promise<void>,
+): Promise<boolean> {
   try {
     const token = await api.readKey('access');
     if (!token) return false;
@@ -71,6 +92,12 @@ export async function syncProject(api: ApiService, project: Project): Promise<bo
       if (renewed) response = await post(renewed);
     }
     if (response.status === 200 || response.status === 201) {
+      const kept = response.status === 200 ? keptCopy(response) : null;
+      if (kept && onKept) {
+        diagnostic(`Server kept its later copy of ${project.localId}`);
+        await onKept(kept);
+        return true;
+      }
       diagnostic(`✅ Project Synced Successfully: ${project.title}`);
       return true;
     }
@@ -82,7 +109,7 @@ export async function syncProject(api: ApiService, project: Project): Promise<bo
   }
 }
 
-export async function syncFolder(api: ApiService, folder: Folder): Promise<void> {
+export async function syncFolder(api: TokenSession, folder: Folder): Promise<void> {
   try {
     const token = await api.readKey('access');
     if (!token) return;
@@ -101,19 +128,19 @@ export async function syncFolder(api: ApiService, folder: Folder): Promise<void>
 /** What the server made of a deletion: done, nothing there to delete, or not reached/refused. */
 export type DeleteOutcome = 'deleted' | 'absent' | 'failed';
 
-async function deleteOnServer(api: ApiService, path: string): Promise<DeleteOutcome> {
+async function deleteOnServer(api: TokenSession, path: string): Promise<DeleteOutcome> {
   const response = await api.authenticatedRequest(path, { method: 'DELETE' });
   if (response?.status === 204 || response?.status === 200) return 'deleted';
   return response?.status === 404 ? 'absent' : 'failed';
 }
 
 /** Deletes a folder on the server, so that a pull does not bring it back. */
-export function deleteFolderOnServer(api: ApiService, id: string): Promise<DeleteOutcome> {
+export function deleteFolderOnServer(api: TokenSession, id: string): Promise<DeleteOutcome> {
   return deleteOnServer(api, `folders/sync/delete/${encodeURIComponent(id)}/`);
 }
 
 /** The decoded JSON array, or null. @throws when a 200 answer is not a JSON array. */
-export async function fetchList(api: ApiService, path: string): Promise<unknown[] | null> {
+export async function fetchList(api: TokenSession, path: string): Promise<unknown[] | null> {
   const response = await api.authenticatedRequest(path);
   if (!response || response.status !== 200) return null;
   const json = bodyJson(response);
@@ -121,7 +148,10 @@ export async function fetchList(api: ApiService, path: string): Promise<unknown[
   return json;
 }
 
-export async function updateFoldersOrderOnServer(api: ApiService, ids: string[]): Promise<boolean> {
+export async function updateFoldersOrderOnServer(
+  api: TokenSession,
+  ids: string[],
+): Promise<boolean> {
   const response = await api.authenticatedRequest('folders/sync/update-order/', {
     method: 'POST',
     body: { ordered_ids: ids },
@@ -129,6 +159,6 @@ export async function updateFoldersOrderOnServer(api: ApiService, ids: string[])
   return response?.status === 200;
 }
 
-export function deleteProjectOnServer(api: ApiService, localId: string): Promise<DeleteOutcome> {
+export function deleteProjectOnServer(api: TokenSession, localId: string): Promise<DeleteOutcome> {
   return deleteOnServer(api, `projects/sync/delete-local/${encodeURIComponent(localId)}/`);
 }

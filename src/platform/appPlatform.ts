@@ -5,6 +5,8 @@ import type { HttpTransport } from './http.ts';
 import type { SecureKeyStore } from './keyStore.ts';
 import type { Pickers } from './pickers.ts';
 import type { PreferenceStore } from './preferences.ts';
+import type { AudioRecorderFactory } from './recorder.ts';
+import type { DownloadsChannel, Permissions, ShareSheet } from './sharing.ts';
 
 /** The device services and settings the state runs on; each start-up module assembles one. */
 export interface AppPlatform {
@@ -18,6 +20,12 @@ export interface AppPlatform {
   clicks?: ClickScheduler;
   /** The gallery and file pickers, where the platform has them. */
   pickers?: Pickers;
+  /** The microphone, where the platform has one. */
+  recorder?: AudioRecorderFactory;
+  permissions?: Permissions;
+  share?: ShareSheet;
+  /** The channel that saves a file into the public downloads folder. */
+  downloads?: DownloadsChannel;
   /** The service base URL: scheme and host, no trailing "/". */
   baseUrl: string;
   /** The connectivity probe, fetched with a plain GET. */

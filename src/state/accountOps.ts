@@ -19,6 +19,7 @@ export type AccountState = Pick<
   | 'savedAccounts'
   | 'activePhone'
   | 'folderOrder'
+  | 'voiceQueue'
 >;
 
 export const DEFAULT_ACCOUNT_NAME = 'کاربر قالورو';
@@ -171,7 +172,7 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
   const account = app.savedAccounts.find((a) => a.phone === key);
   if (!account) throw new Error(`No saved account ${key}`);
   const previous = app.activePhone;
-  let target = account;
+  let target: typeof account;
   app.sends.paused = true;
   try {
     await drainAccountWork(app);
@@ -253,6 +254,7 @@ export async function logoutActiveAccount(
   if (app.savedAccounts.length > 0) {
     const next = app.savedAccounts[0]!.phone;
     await writeAccounts(app);
+    const leavingTokens = app.api.tokens;
     try {
       await switchAccount(app, next);
     } catch (error) {
@@ -262,6 +264,7 @@ export async function logoutActiveAccount(
       app.notify();
       throw error;
     }
+    await app.api.endServerSession(leavingTokens);
   } else {
     app.sends.paused = true;
     try {
@@ -269,6 +272,8 @@ export async function logoutActiveAccount(
       app.activePhone = null;
       await app.platform.preferences.remove('active_phone');
       await app.platform.keyStore.delete('saved_accounts');
+      // While the leaving account's tokens are still the ones in use.
+      await app.api.endServerSession();
       await app.api.logout();
       await app.session.serial(async () => {
         await app.session.projectBox?.clear();

@@ -453,14 +453,14 @@ describe('pulling', () => {
     expect(a.projects).toHaveLength(1);
   });
 
-  it('stops at an element of the wrong shape with "Sync failed: ", keeping what came before', async () => {
+  it('skips an element of the wrong shape, naming it in the log, and takes the others', async () => {
     server.script = (req) =>
       req.path === '/projects/sync/'
         ? { status: 200, json: [serverCopy('a'), serverCopy('b', { title: 5 }), serverCopy('c')] }
         : okForEverythingElse(req);
     const a = await app(true);
-    expect(a.projects.map((p) => p.localId)).toEqual(['a']);
-    expect(logs.some((l) => l.startsWith('Sync failed: '))).toBe(true);
+    expect(a.projects.map((p) => p.localId).sort()).toEqual(['a', 'c']);
+    expect(logs.some((l) => l.startsWith('Skipping project b from the server: '))).toBe(true);
   });
 
   it.each([

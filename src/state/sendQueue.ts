@@ -4,6 +4,7 @@ import type { Project } from '../data/records/project.ts';
 import type { ApiService } from '../net/apiService.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { BoxSession } from './boxSession.ts';
+import { takeServerCopy } from './conflicts.ts';
 
 interface Send {
   running: Promise<void>;
@@ -92,7 +93,10 @@ export class SendQueue {
         do {
           state.again = false;
           const change = this.changeCounts.get(id) ?? 0;
-          const ok = await this.api.syncProject(project);
+          // The server holds a later copy: it is taken, and this device's version kept as a copy.
+          const ok = await this.api.syncProject(project, (server) =>
+            this.session.serial(() => takeServerCopy(this.session, project, server, true)),
+          );
           if (ok && change === (this.changeCounts.get(id) ?? 0) && !state.again) {
             project.needsSync = false;
             if (project.isInBox)

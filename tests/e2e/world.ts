@@ -36,10 +36,13 @@ export class E2E {
   }
 
   /** A phone-sized browser with a profile of its own (or the given one, for restarts). */
-  async open(profile?: string): Promise<{ page: Page; context: BrowserContext; profile: string }> {
+  async open(
+    profile?: string,
+    extraArgs: string[] = [],
+  ): Promise<{ page: Page; context: BrowserContext; profile: string }> {
     const dir = profile ?? mkdtempSync(join(tmpdir(), 'qalvero-e2e-profile-'));
     if (!profile) this.profiles.push(dir);
-    const context = await launchWithProfile(dir);
+    const context = await launchWithProfile(dir, extraArgs);
     this.contexts.push(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setViewportSize({ width: 390, height: 780 });
