@@ -80,6 +80,9 @@ try {
   console.log(
     `Chromium queries, 1,000 dictionary words: p50 ${ms(r.queryP50)}, p95 ${ms(r.queryP95)}, max ${ms(r.queryMax)} (target p95 ≤ 10 ms)`,
   );
+  console.log(
+    `Chromium, 100,000 characters of lyrics with the panel open: page thread per keystroke p95 ${ms(r.keystrokeP95)}, max ${ms(r.keystrokeMax)}; when typing rests, sending the lyrics ${ms(r.sendMs)} on the page, the worker's words and next answer ${ms(r.workerCatchUp)}`,
+  );
 } finally {
   await browser.close();
   await server.close();

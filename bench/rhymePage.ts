@@ -4,6 +4,7 @@ import indexUrl from '../src/rhyme/dictionary/fa-words.txt?url';
 import { RhymeClient, type WorkerPort } from '../src/rhyme/rhymeClient.ts';
 import { findRhymes } from '../src/rhyme/finder.ts';
 import { WordIndex } from '../src/rhyme/wordIndex.ts';
+import { linesAround } from '../src/editor/rhymeText.ts';
 
 type Gc = { gc?: () => void };
 const heap = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory;
@@ -48,7 +49,39 @@ async function runBench(runs: number) {
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
+
+  // What a keystroke in 100,000 characters of lyrics costs this thread with the panel open: the
+  // lines around the cursor found and a query sent. The panel sends the changed lyrics to the
+  // worker once typing rests; the worker's catch-up after that is timed too.
+  const worker = new Worker(new URL('../src/rhyme/rhymeWorker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const client = new RhymeClient(worker as unknown as WorkerPort);
+  const line = 'امشب دل من با تو بود و این جان و تن با تو بود\n';
+  let lyrics = line.repeat(Math.ceil(100_000 / line.length));
+  client.setProjects([{ id: 'long', text: lyrics }]);
+  await client.find({ word: 'دل' });
+  const keystrokes: number[] = [];
+  let last: Promise<unknown> = Promise.resolve();
+  for (let i = 0; i < 300; i++) {
+    lyrics += 'ا';
+    const t = performance.now();
+    last = client.find(linesAround(lyrics, lyrics.length));
+    keystrokes.push(performance.now() - t);
+  }
+  await last;
+  const restStart = performance.now();
+  client.setProjects([{ id: 'long', text: lyrics }]);
+  const sendMs = performance.now() - restStart;
+  await client.find(linesAround(lyrics, lyrics.length));
+  const workerCatchUp = performance.now() - restStart;
+  worker.terminate();
+  keystrokes.sort((a, b) => a - b);
   return {
+    keystrokeP95: keystrokes[285]!,
+    keystrokeMax: keystrokes[299]!,
+    sendMs,
+    workerCatchUp,
     loads,
     fetchMs: fetched - fetchStart,
     parseMs: parsed - fetched,

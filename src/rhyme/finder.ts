@@ -85,6 +85,9 @@ function compareCandidates(a: Candidate, b: Candidate): number {
 /** Words looked at, at most, per reading and source, so that a query stays quick. */
 const SCAN_LIMIT = 40_000;
 
+/** Verb prefixes, their letters reversed as the index keeps them: ب، ن، می، نمی. */
+const REPEAT_PREFIXES = new Set(['ب', 'ن', 'یم', 'یمن']);
+
 /** Whether the word of reversed letters `rev` has the rhyme core `core` (see `rhymeCore`). */
 function hasCore(rev: string, core: string): boolean {
   if (core.length === 2) return rev[0] === core[1] && rev[1] === core[0];
@@ -179,6 +182,8 @@ function collect(
         scanned++;
         const rev = index.reversedAt(i);
         if (rev === stemRev) continue;
+        // The query with a verb prefix ("نرفت", "میرفت" for "رفت") is the same word again.
+        if (n === stem.length && REPEAT_PREFIXES.has(rev.slice(n))) continue;
         const rhymes = rhymesLeft && hasCore(rev, core);
         if (!rhymes && !wantLoose) continue;
         const common = !own && index.isCommon(i);

@@ -24,6 +24,8 @@ describe('rhymes from the dictionary, as a poet expects them', () => {
     ['سر', ['در', 'پر', 'خبر'], ['یار', 'سیر', 'دور']],
     ['خبر', ['سر', 'در', 'پر'], ['خبر']],
     ['لب', ['شب', 'تب'], ['خواب']],
+    // The same verb with a prefix is a repeat, not a rhyme.
+    ['رفت', ['گفت', 'نهفت', 'شکفت'], ['نرفت', 'برفت', 'رفت']],
     // Arabic letter forms and the zero-width non-joiner in the query.
     ['يار', ['کار', 'بهار', 'دیار'], ['سر']],
     ['شبِ', ['لب', 'تب'], []],

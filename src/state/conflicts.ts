@@ -15,7 +15,7 @@ export function wouldChange(project: Project, element: Record<string, unknown>):
 }
 
 /** The local version as a new project, marked for sending. */
-export async function keepLocalCopy(session: BoxSession, project: Project): Promise<void> {
+export async function keepLocalCopy(session: BoxSession, project: Project): Promise<Project> {
   const copy = new Project({
     ...project.fields(),
     localId: crypto.randomUUID(),
@@ -23,19 +23,22 @@ export async function keepLocalCopy(session: BoxSession, project: Project): Prom
     needsSync: true,
   });
   await session.projectBox!.put(copy.localId, copy);
+  return copy;
 }
 
 /**
  * Takes the server's copy into the project; its unsent local version, where it differs, is kept
- * first as the local copy. Run on the serial chain.
+ * first as the local copy, which is given back. Run on the serial chain.
  */
 export async function takeServerCopy(
   session: BoxSession,
   project: Project,
   element: Record<string, unknown>,
   unsent: boolean,
-): Promise<void> {
-  if (unsent && wouldChange(project, element)) await keepLocalCopy(session, project);
+): Promise<Project | null> {
+  const copy =
+    unsent && wouldChange(project, element) ? await keepLocalCopy(session, project) : null;
   project.updateFromJson(element);
   if (project.isInBox) await project.save();
+  return copy;
 }

@@ -30,6 +30,8 @@ export class SendQueue {
   constructor(
     private readonly api: ApiService,
     private readonly session: BoxSession,
+    /** Called when a send changed what the state shows (the server's copy was taken). */
+    private readonly changed: () => void = () => undefined,
   ) {}
 
   /** True when no send and no request is under way. */
@@ -94,9 +96,13 @@ export class SendQueue {
           state.again = false;
           const change = this.changeCounts.get(id) ?? 0;
           // The server holds a later copy: it is taken, and this device's version kept as a copy.
-          const ok = await this.api.syncProject(project, (server) =>
-            this.session.serial(() => takeServerCopy(this.session, project, server, true)),
-          );
+          const ok = await this.api.syncProject(project, async (server) => {
+            const copy = await this.session.serial(() =>
+              takeServerCopy(this.session, project, server, true),
+            );
+            this.changed();
+            if (copy) void this.send(copy);
+          });
           if (ok && change === (this.changeCounts.get(id) ?? 0) && !state.again) {
             project.needsSync = false;
             if (project.isInBox)

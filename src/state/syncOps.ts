@@ -106,6 +106,7 @@ export async function pullDataFromServer(app: SyncState): Promise<void> {
           await takeServerCopy(app.session, existing, element, existing.needsSync);
         }
       }
+      app.api.projectsApplied();
     }
     const folders = await app.api.fetchFolders();
     if (folders) {

@@ -39,7 +39,7 @@ export class CodePage {
 export class HomePage {
   constructor(readonly page: Page) {}
   get title(): Locator {
-    return this.page.getByRole('heading', { name: 'قالورو' });
+    return this.page.getByRole('heading', { name: 'قالورو', exact: true });
   }
   /** A card on a page ("همه" by default, or a folder's name). */
   card(title: string, pageName = 'همه'): Locator {

@@ -15,27 +15,38 @@ async function serverContents(page: Page): Promise<string[]> {
   return ((await r.json()) as { content: string }[]).map((p) => p.content);
 }
 
+/**
+ * Signs in, writes `text` into a new project and opens the rhyme tool; waits for the first
+ * answer, which waits for the worker to fetch and read the index, to fill the field.
+ */
+async function writeAndOpenRhymes(page: Page, phone: string, text: string, word: string) {
+  const home = await signInThroughScreens(page, phone, (to) => world.server.codeFor(to));
+  await home.newProject();
+  const lyrics = page.getByLabel('متن ترانه');
+  await lyrics.click();
+  await page.keyboard.type(text);
+  await page.getByRole('button', { name: 'قافیه' }).click();
+  const search = page.getByRole('searchbox', { name: 'قافیه برای' });
+  await expect.poll(() => search.inputValue(), { timeout: 30_000 }).toBe(word);
+  return { lyrics, search };
+}
+
+const chip = (page: Page, word: string, own = false) =>
+  page.locator(own ? '.rhyme-chip.own' : '.rhyme-chip', { hasText: new RegExp(`^${word}$`) });
+
 describe('the rhyme finder, as a writer uses it', () => {
   it('offers rhymes of the word at the cursor and types the one tapped, saved, synchronised and undoable', async () => {
     const { page } = await world.open();
-    const home = await signInThroughScreens(page, '09125550031', (to) => world.server.codeFor(to));
-    await home.newProject();
-    const lyrics = page.getByLabel('متن ترانه');
-    await lyrics.click();
-    await page.keyboard.type('در باغ شکفت گل');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('با تو آرام شد دل');
-
-    await page.getByRole('button', { name: 'قافیه' }).click();
-    const search = page.getByRole('searchbox', { name: 'قافیه برای' });
-    // The first answer waits for the worker to fetch and read the index.
-    await expect.poll(() => search.inputValue(), { timeout: 30_000 }).toBe('دل');
-    const chip = page.locator('.rhyme-chip', { hasText: /^منزل$/ });
-    await chip.waitFor();
+    const { lyrics, search } = await writeAndOpenRhymes(
+      page,
+      '09125550031',
+      'در باغ شکفت گل\nبا تو آرام شد دل',
+      'دل',
+    );
     // The word of the other line is the user's own and is offered as such.
-    await page.locator('.rhyme-chip.own', { hasText: /^گل$/ }).waitFor();
+    await chip(page, 'گل', true).waitFor();
 
-    await chip.click();
+    await chip(page, 'منزل').click();
     const written = 'در باغ شکفت گل\nبا تو آرام شد دل منزل';
     await expect.poll(() => lyrics.inputValue()).toBe(written);
     await expect
@@ -52,28 +63,24 @@ describe('the rhyme finder, as a writer uses it', () => {
     // The cursor moves up a line while the panel is open: the field follows it.
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => search.inputValue()).toBe('گل');
-    await page.locator('.rhyme-chip', { hasText: /^دل$/ }).waitFor();
+    await chip(page, 'دل').waitFor();
   }, 120_000);
 
   it('finds the radif of two lines and seeks the rhyme before it; a word typed in the field is looked up', async () => {
     const { page } = await world.open();
-    const home = await signInThroughScreens(page, '09125550032', (to) => world.server.codeFor(to));
-    await home.newProject();
-    const lyrics = page.getByLabel('متن ترانه');
-    await lyrics.click();
-    await page.keyboard.type('امشب دل من با تو بود');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('این جان و تن با تو بود');
-    await page.getByRole('button', { name: 'قافیه' }).click();
-    const search = page.getByRole('searchbox', { name: 'قافیه برای' });
-    await expect.poll(() => search.inputValue(), { timeout: 30_000 }).toBe('تن');
+    const { search } = await writeAndOpenRhymes(
+      page,
+      '09125550032',
+      'امشب دل من با تو بود\nاین جان و تن با تو بود',
+      'تن',
+    );
     await page.getByText('ردیف: با تو بود').waitFor();
-    await page.locator('.rhyme-chip', { hasText: /^گفتن$/ }).waitFor();
+    await chip(page, 'گفتن').waitFor();
 
     await search.fill('abc');
     await page.getByText('قافیه ای پیدا نشد').waitFor();
     await search.fill('شب');
-    await page.locator('.rhyme-chip', { hasText: /^لب$/ }).waitFor();
+    await chip(page, 'لب').waitFor();
   }, 120_000);
 
   it('without its index, says no rhyme was found for dictionary words, still offers the writer’s own words, and logs why', async () => {
@@ -81,17 +88,15 @@ describe('the rhyme finder, as a writer uses it', () => {
     await context.route(/fa-words-[^/]*\.txt$/, (route) => route.fulfill({ status: 404 }));
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
-    const home = await signInThroughScreens(page, '09125550033', (to) => world.server.codeFor(to));
-    await home.newProject();
-    const lyrics = page.getByLabel('متن ترانه');
-    await lyrics.click();
-    await page.keyboard.type('در این محفل نشستیم\nشب');
-    await page.getByRole('button', { name: 'قافیه' }).click();
-    const search = page.getByRole('searchbox', { name: 'قافیه برای' });
-    await expect.poll(() => search.inputValue(), { timeout: 30_000 }).toBe('شب');
+    const { search } = await writeAndOpenRhymes(
+      page,
+      '09125550033',
+      'در این محفل نشستیم\nشب',
+      'شب',
+    );
     await page.getByText('قافیه ای پیدا نشد').waitFor();
     await search.fill('دل');
-    await page.locator('.rhyme-chip.own', { hasText: /^محفل$/ }).waitFor();
+    await chip(page, 'محفل', true).waitFor();
     await expect
       .poll(() => logged.some((l) => l.startsWith('Rhyme index load error: ')))
       .toBe(true);
