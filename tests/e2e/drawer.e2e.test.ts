@@ -324,3 +324,35 @@ describe('the first-run welcome', () => {
     expect(await page.getByRole('button', { name: /شروع کنید/ }).count()).toBe(0);
   }, 120_000);
 });
+
+describe('signing out with unsent work', () => {
+  it('asks before discarding what could not be sent, and keeps everything when the user stays', async () => {
+    const { page } = await world.open();
+    const home = await signInThroughScreens(page, '09121235555', codeFor);
+    await page.route('**/projects/sync/**', (r) => r.abort());
+    await seed(page, ['نوشته بی اتصال']);
+    await home.card('نوشته بی اتصال').waitFor();
+    await openFrom(page, 'خروج');
+    const question = page.getByRole('dialog', {
+      name: 'تغییرات ارسال نشده این حساب از بین میرود. خارج میشوید؟',
+    });
+    await question.waitFor();
+    await shot(page, 'sign-out-question');
+    await question.getByRole('button', { name: 'ماندن' }).click();
+    await page.goBack();
+    await new DrawerPage(page).waitClosed();
+    await home.card('نوشته بی اتصال').waitFor();
+    expect(await state(page, 'app.activePhone')).toBe('09121235555');
+
+    // Once the server can be reached again, signing out sends the work first and asks nothing.
+    await page.unroute('**/projects/sync/**');
+    await openFrom(page, 'خروج');
+    await page.getByRole('heading', { name: 'ورود به قالورو' }).waitFor();
+    world.server.clock.now += 61_000;
+    const { access } = await world.server.signIn('09121235555');
+    const onServer = (await (await world.server.get('/projects/sync/', access)).json()) as {
+      title: string;
+    }[];
+    expect(onServer.map((p) => p.title)).toContain('نوشته بی اتصال');
+  }, 120_000);
+});
