@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import { cameraOutline, personCircleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useApp, useAppSelector } from '../app/AppContext.tsx';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic.tsx';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useApp } from './AppContext.tsx';

@@ -1,5 +1,5 @@
 // The editor's tool panels: chords and metronome.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import {
   add,
   chevronDown,

@@ -1,8 +1,9 @@
-import { IonIcon, IonReorder, IonReorderGroup, type ItemReorderEventDetail } from '@ionic/react';
+import type { ItemReorderEventDetail } from '@ionic/core/components';
 import { addCircleOutline, ellipsisVertical, reorderThreeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { BackButton } from '../app/BackButton.tsx';
+import { IonIcon, IonReorder, IonReorderGroup } from '../app/ionic.tsx';
 import { useBackRule } from '../app/navigation.tsx';
 import { useUi, type UiController } from '../app/ui.tsx';
 import type { Folder } from '../data/records/folder.ts';

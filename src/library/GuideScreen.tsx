@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import { headsetOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { BackButton } from '../app/BackButton.tsx';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, type MenuElement } from '../app/ionic.tsx';
 import { pencil } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useApp, useAppSelector } from '../app/AppContext.tsx';
@@ -46,7 +46,7 @@ function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }
   const nav = useNavigator();
   const [isSearching, setSearching] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const menuRef = useRef<MenuElement>(null);
   const [tour, setTour] = useState<TourStep[] | null>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
   const fabRef = useRef<HTMLButtonElement>(null);

@@ -1,4 +1,4 @@
-import { IonIcon, IonMenu } from '@ionic/react';
+import { IonIcon, IonMenu, type MenuElement } from '../app/ionic.tsx';
 import {
   add,
   checkmarkCircle,
@@ -38,14 +38,14 @@ export function Sidebar({
   contentId,
   onOpenChange,
 }: {
-  menuRef: RefObject<HTMLIonMenuElement | null>;
+  menuRef: RefObject<MenuElement | null>;
   contentId: string;
   onOpenChange: (open: boolean) => void;
 }) {
   const [expanded, setExpanded] = useState(false);
   return (
     <IonMenu
-      ref={menuRef}
+      menuRef={menuRef}
       contentId={contentId}
       side="start"
       type="overlay"

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import { checkmark, eyeOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
