@@ -36,6 +36,9 @@ export default defineConfig({
                 include: PROTOCOL_TESTS,
                 exclude: OWN_STORES,
                 env: { QALVERO_TEST_STORE: 'postgres' },
+                // Every statement is a round trip to another process here, on a shared machine.
+                testTimeout: 90_000,
+                hookTimeout: 120_000,
               },
             },
           ]

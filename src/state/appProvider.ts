@@ -70,6 +70,8 @@ export class AppProvider implements StateContext {
     this.sends = new SendQueue(this.api, this.session, () => this.notify());
     this.metronome = new Metronome(platform, () => this.notify());
     this.voiceQueue = new VoiceQueue(this);
+    this.api.onTokensRenewed = (presented, access, refresh) =>
+      accounts.rememberRenewedTokens(this, presented, access, refresh);
   }
 
   subscribe(listener: Listener): () => void {
@@ -240,7 +242,8 @@ export class AppProvider implements StateContext {
   addNewAccountAfterLogin = (access: string, refresh: string) =>
     accounts.addNewAccountAfterLogin(this, access, refresh);
   switchAccount = (key: string) => accounts.switchAccount(this, key);
-  logoutActiveAccount = () => accounts.logoutActiveAccount(this);
+  logoutActiveAccount = (confirmDiscard?: () => Promise<boolean>) =>
+    accounts.logoutActiveAccount(this, confirmDiscard);
   updateActivePhone = (key: string) => accounts.updateActivePhone(this, key);
   updateUserProfile = (name: string, phone: string, email: string) =>
     accounts.updateUserProfile(this, name, phone, email);
