@@ -189,6 +189,21 @@ async function memory(urls: string[]) {
   return { before, after, cached: urls.filter((u) => cache.isReady(u)).length };
 }
 
-Object.assign(window, { cachedTaps, firstTaps, uploads, metronomeWithMedia, memory });
+/** The reference: the same downloads with a bare fetch, their bodies dropped at once. */
+async function memoryOfBareFetch(urls: string[]) {
+  const before = await heapMb();
+  for (const url of urls) await (await fetch(url)).arrayBuffer();
+  const after = await heapMb();
+  return { before, after, cached: urls.length };
+}
+
+Object.assign(window, {
+  cachedTaps,
+  firstTaps,
+  uploads,
+  metronomeWithMedia,
+  memory,
+  memoryOfBareFetch,
+});
 await fs.deleteDir('/bench-media').catch(() => undefined);
 document.title = 'ready';

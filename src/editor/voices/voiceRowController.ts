@@ -163,6 +163,11 @@ export class VoiceRowController {
     } catch (error) {
       this.logLoad(error);
       this.setLoading(false);
+      // A file the player cannot read (a garbage answer) is fetched again on the next tap.
+      if (!isInterruption(error)) {
+        this.input.cache.forget(url);
+        this.preloadTask = null;
+      }
     }
   }
 
