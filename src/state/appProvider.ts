@@ -127,10 +127,13 @@ export class AppProvider implements StateContext {
   async init(): Promise<void> {
     const prefs = this.platform.preferences;
     this.activePhone = preferenceText(prefs, 'active_phone') ?? null;
-    await accounts.loadSavedAccounts(this);
+    // The saved accounts come from the key store while the boxes open: neither needs the other.
+    const accountsLoaded = accounts.loadSavedAccounts(this);
     try {
       await this.session.serial(() => this.session.openAtStart(this.activePhone));
+      await accountsLoaded;
     } catch (error) {
+      await accountsLoaded;
       // Start-up stops here and the state stays loading; `startupError` tells the screens why.
       if (error instanceof Error && error.name === 'FileLockedError') this.startupError = 'locked';
       diagnostic('Start-up stopped: ', error);
