@@ -1,4 +1,5 @@
 // Start-up: the file layer, the codecs, the first screen, the state, the root.
+/// <reference types="vite/client" />
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { createRoot } from 'react-dom/client';
@@ -34,5 +35,8 @@ createRoot(document.getElementById('root')!).render(
     first={signedIn ? <HomeScreen /> : <LoginScreen isAddingAccount={false} />}
   />,
 );
-// A handle on the state for support in the browser's console and for the end-to-end tests.
-(window as unknown as { qalvero?: { app: AppProvider } }).qalvero = { app };
+// A handle on the state for the browser's console in development and for the end-to-end tests
+// (built in the "test" mode). A production build keeps it closed: any script that reached the page
+// could otherwise read every project and call every operation.
+if (import.meta.env.MODE !== 'production')
+  (window as unknown as { qalvero?: { app: AppProvider } }).qalvero = { app };

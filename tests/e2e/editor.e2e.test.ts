@@ -77,8 +77,25 @@ describe('the editor, as a writer uses it', () => {
     const home = await signInThroughScreens(page, '09125550002', (to) => world.server.codeFor(to));
     await openNew(page, home);
     const sounds: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/assets/audio/chords/')) sounds.push(new URL(r.url()).pathname);
+    page.on('response', (r) => {
+      if (r.url().includes('/assets/audio/chords/'))
+        sounds.push(`${r.ok() ? 'ok' : r.status()} ${new URL(r.url()).pathname}`);
+    });
+    // What the player's audio element really played, once its sound was decoded.
+    await page.evaluate(() => {
+      const played: string[] = [];
+      (window as unknown as { played: string[] }).played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener(
+          'playing',
+          () => {
+            if (this.duration > 0) played.push(new URL(this.currentSrc).pathname);
+          },
+          { once: true },
+        );
+        return play.call(this);
+      };
     });
     await page.getByRole('button', { name: 'آکورد' }).click();
     const basic = await page
@@ -92,7 +109,10 @@ describe('the editor, as a writer uses it', () => {
       .nth(1)
       .getByRole('button', { name: 'A#', exact: true })
       .click();
-    await expect.poll(() => sounds).toContain('/assets/audio/chords/A%23.mp3');
+    await expect.poll(() => sounds).toContain('ok /assets/audio/chords/A%23.mp3');
+    await expect
+      .poll(() => read<string[]>(page, 'window.played'))
+      .toContain('/assets/audio/chords/A%23.mp3');
     await page.getByLabel('KEY').selectOption('C');
     await page.getByLabel('SCALE').selectOption('MAJOR');
     expect(

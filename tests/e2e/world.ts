@@ -8,21 +8,29 @@ import { startServer, type TestServer } from '../../server/test/harness.ts';
 import { launchWithProfile } from '../browser/chromium.ts';
 
 const root = resolve(import.meta.dirname, '../..');
-let built: Promise<string> | null = null;
+const built = new Map<string, Promise<string>>();
 
-/** Builds the web app once per test run, into a folder of its own. */
-export function buildApp(): Promise<string> {
-  built ??= (async () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'qalvero-web-'));
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-    return outDir;
-  })();
-  return built;
+/**
+ * Builds the web app once per test run and mode, into a folder of its own. The "test" mode is the
+ * production build with the state's handle on `window` that the tests read.
+ */
+export function buildApp(mode: 'test' | 'production' = 'test'): Promise<string> {
+  let dir = built.get(mode);
+  if (!dir) {
+    dir = (async () => {
+      const outDir = mkdtempSync(join(tmpdir(), `qalvero-web-${mode}-`));
+      await build({
+        root,
+        mode,
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true },
+      });
+      return outDir;
+    })();
+    built.set(mode, dir);
+  }
+  return dir;
 }
 
 export class E2E {
@@ -30,8 +38,8 @@ export class E2E {
   private profiles: string[] = [];
   private contexts: BrowserContext[] = [];
 
-  async start(): Promise<void> {
-    const webDir = await buildApp();
+  async start(mode: 'test' | 'production' = 'test'): Promise<void> {
+    const webDir = await buildApp(mode);
     this.server = await startServer({ webDir });
   }
 

@@ -25,8 +25,12 @@ export async function systemRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       prefix: '/',
       decorateReply: true,
       index: ['index.html'],
-      wildcard: false,
+      // One route for the whole folder, decoding each request path: per-file routes never match
+      // a name with "#" or "?" in it (the sharp chords), which a browser always sends encoded.
+      wildcard: true,
     });
+    // Browsers ask for it before reading the page; the app's icon is its logo.
+    app.get('/favicon.ico', (_req, reply) => reply.sendFile('assets/qalvero.jpg'));
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
