@@ -1,7 +1,15 @@
 // The home screen's swipeable pages of project cards, one page per folder.
 import { IonIcon } from '@ionic/react';
 import { checkmark, pin } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import type { Project } from '../data/records/project.ts';
@@ -17,26 +25,55 @@ export function scrollToPage(el: HTMLElement | null, index: number, smooth: bool
   el.scrollTo({ left: -index * el.clientWidth, behavior: smooth ? 'smooth' : 'auto' });
 }
 
-/** One page per folder, right to left; the current one follows the scroll position. */
+/**
+ * One page per folder, right to left; the current one follows the scroll position when the user
+ * scrolls. Scrolling that the page view does itself (a page removed, the browser clamping the
+ * position, a tab tapped) never chooses a folder.
+ */
 export function ProjectPages({ pagesRef }: { pagesRef: RefObject<HTMLDivElement | null> }) {
   useAppVersion();
   const app = useApp();
   const ids = pageFolderIds(app.folders);
   const currentIndex = Math.max(0, ids.indexOf(app.currentFolderId));
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const byUser = useRef(false);
+  const userScrolls = () => {
+    byUser.current = true;
+  };
   const onScroll = () => {
     const el = pagesRef.current;
     if (!el) return;
     if (settle.current) clearTimeout(settle.current);
     settle.current = setTimeout(() => {
+      if (!byUser.current) return;
+      byUser.current = false;
       const index = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
       const pages = pageFolderIds(app.folders);
       if (index >= 0 && index < pages.length)
         app.setFolder(pages[index]!, { skipNotifyIfSame: true });
     }, 80);
   };
+  // When pages come or go, the view stays on the current folder's page.
+  const layout = ids.join('\n');
+  const shownIndex = useRef(currentIndex);
+  shownIndex.current = currentIndex;
+  useLayoutEffect(() => {
+    // The browser's clamp of the position to the new width is not the user's swipe.
+    byUser.current = false;
+    const el = pagesRef.current;
+    if (el && Math.round(Math.abs(el.scrollLeft) / el.clientWidth) !== shownIndex.current)
+      scrollToPage(el, shownIndex.current, false);
+  }, [layout, pagesRef]);
   return (
-    <div ref={pagesRef} className="project-pages" onScroll={onScroll}>
+    <div
+      ref={pagesRef}
+      className="project-pages"
+      onScroll={onScroll}
+      onPointerDown={userScrolls}
+      onTouchStart={userScrolls}
+      onWheel={userScrolls}
+      onKeyDown={userScrolls}
+    >
       {ids.map((id, i) => (
         <section
           key={id}

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInThroughScreens } from './pages.ts';
+import { Finger, signInThroughScreens } from './pages.ts';
 import { E2E } from './world.ts';
 
 const world = new E2E();
@@ -132,9 +132,7 @@ describe('home, as a user works it', () => {
     await expect
       .poll(() => state(page, (a) => a.projects.find((p) => p.title === 'باران')!.isPinned))
       .toBe(true);
-    await page
-      .locator('.project-pages')
-      .evaluate((el) => el.scrollTo({ left: -2 * el.clientWidth }));
+    await (await Finger.on(page)).swipe(page.locator('.project-pages'), 300);
     await expect
       .poll(() => state(page, (a) => a.folders.find((f) => f.id === a.currentFolderId)?.name))
       .toBe('دوم');

@@ -43,14 +43,20 @@ export class E2E {
     this.server = await startServer({ webDir });
   }
 
-  /** A phone-sized browser with a profile of its own (or the given one, for restarts). */
-  async open(profile?: string): Promise<{ page: Page; context: BrowserContext; profile: string }> {
+  /**
+   * A phone-sized browser with a profile of its own (or the given one, for restarts); with
+   * `touch`, a touch screen as well as the mouse.
+   */
+  async open(
+    profile?: string,
+    device: { touch?: boolean; width?: number; height?: number } = {},
+  ): Promise<{ page: Page; context: BrowserContext; profile: string }> {
     const dir = profile ?? mkdtempSync(join(tmpdir(), 'qalvero-e2e-profile-'));
     if (!profile) this.profiles.push(dir);
-    const context = await launchWithProfile(dir);
+    const context = await launchWithProfile(dir, [], { hasTouch: device.touch ?? false });
     this.contexts.push(context);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.setViewportSize({ width: 390, height: 780 });
+    await page.setViewportSize({ width: device.width ?? 390, height: device.height ?? 780 });
     await page.goto(this.server.url + '/');
     return { page, context, profile: dir };
   }
