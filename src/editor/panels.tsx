@@ -158,11 +158,11 @@ export function MetronomePanel() {
               className="bpm-number"
               aria-label="تمپو"
               onClick={() => {
-                setText(String(app.bpm));
+                setText(toFa(app.bpm));
                 setEditing(true);
               }}
             >
-              {bpm}
+              {toFa(bpm)}
             </button>
           )}
           <span className="bpm-label">BPM</span>

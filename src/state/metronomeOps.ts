@@ -1,3 +1,4 @@
+import { toEn } from '../locale/persianNumbers.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { AppProvider } from './appProvider.ts';
 
@@ -99,7 +100,8 @@ export function setMetronomeVolume(app: AppProvider, value: number): void {
 
 /** The tempo field's text: a whole number (spaces around it allowed), or the tempo unchanged. */
 export function submitBpmText(app: AppProvider, text: string): void {
-  const t = text.trim();
+  // A Persian keyboard types Persian (or Arabic-Indic) digits.
+  const t = toEn(text).trim();
   if (!/^[+-]?\d+$/.test(t)) return;
   updateBpm(app, Number(t));
 }
