@@ -6,6 +6,7 @@ import { WebClickScheduler } from '../platform/web/webClickScheduler.ts';
 import { WebPickers } from '../platform/web/webPickers.ts';
 import { WebHttpTransport } from '../platform/web/webHttp.ts';
 import { WebKeyStore } from '../platform/web/webKeyStore.ts';
+import { WebNetworkEvents } from '../platform/web/webNetwork.ts';
 import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
 import type { AppPlatform } from '../state/appProvider.ts';
 
@@ -28,6 +29,7 @@ export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform
     audioPlayer: () => new HtmlAudioPlayer(),
     clicks: typeof AudioContext === 'undefined' ? undefined : new WebClickScheduler(),
     pickers: new WebPickers(),
+    network: new WebNetworkEvents(),
     baseUrl,
     probeUrl: settings.probeUrl ?? `${baseUrl}/health`,
   };

@@ -11,6 +11,7 @@ import type { FileSystem } from '../platform/files.ts';
 import type { Pickers } from '../platform/pickers.ts';
 import type { HttpTransport } from '../platform/http.ts';
 import type { SecureKeyStore } from '../platform/keyStore.ts';
+import type { NetworkEvents } from '../platform/network.ts';
 import { preferenceList, preferenceText, type PreferenceStore } from '../platform/preferences.ts';
 import * as accounts from './accountOps.ts';
 import * as folderOps from './folderOps.ts';
@@ -31,6 +32,8 @@ export interface AppPlatform {
   clicks?: ClickScheduler;
   /** The gallery and file pickers, where the platform has them. */
   pickers?: Pickers;
+  /** Word of the network coming back, where the platform gives it. */
+  network?: NetworkEvents;
   /** The service base URL: scheme and host, no trailing "/". */
   baseUrl: string;
   /** The connectivity probe, fetched with a plain GET. */
@@ -76,6 +79,9 @@ export class AppProvider {
   _syncTimer: ReturnType<typeof setInterval> | null = null;
   /** Numbers the connectivity probes; only the latest one sets `isOffline`. */
   _probeSeq = 0;
+  /** The push of unsent projects that a returning connection started, while it runs. */
+  _reconnectPush: Promise<void> | null = null;
+  private stopNetworkEvents: (() => void) | null = null;
   savedAccounts: LocalAccount[] = [];
   activePhone: string | null = null;
   selectedProjectIds = new Set<string>();
@@ -118,6 +124,8 @@ export class AppProvider {
   }
 
   dispose(): void {
+    this.stopNetworkEvents?.();
+    this.stopNetworkEvents = null;
     if (this._syncTimer) clearInterval(this._syncTimer);
     if (this._metronomeTimer) clearInterval(this._metronomeTimer);
     this._syncTimer = null;
@@ -167,6 +175,8 @@ export class AppProvider {
     await this._checkConnectivity();
     if (!this.disposed) {
       this._syncTimer = setInterval(() => void this._checkConnectivity(), PROBE_INTERVAL_MS);
+      this.stopNetworkEvents =
+        this.platform.network?.onOnline(() => syncOps.onConnectionBack(this)) ?? null;
     }
     if (await this.api.isLoggedIn()) {
       diagnostic('User Logged in - Starting Sync...');

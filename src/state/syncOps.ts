@@ -136,6 +136,29 @@ export async function pullDataFromServer(app: AppProvider): Promise<void> {
   }
 }
 
+/**
+ * Sends every project with unsent changes, once, through each project's one-at-a-time sends.
+ * Changes made while offline would otherwise wait for the next keystroke.
+ */
+export function pushAfterReconnect(app: AppProvider): Promise<void> {
+  app._reconnectPush ??= (async () => {
+    try {
+      await pushUnsyncedData(app);
+    } catch (error) {
+      diagnostic('Sending after the connection came back failed: ', error);
+    } finally {
+      app._reconnectPush = null;
+    }
+  })();
+  return app._reconnectPush;
+}
+
+/** The device says it is online again: send what waits, and let a probe clear the cover. */
+export function onConnectionBack(app: AppProvider): void {
+  void pushAfterReconnect(app);
+  void app._checkConnectivity();
+}
+
 export async function checkConnectivity(app: AppProvider): Promise<void> {
   // Probes may overlap (start-up, the timer, the retry button); only the newest one's answer counts,
   // so a slow earlier answer never overrides what a later probe found.
@@ -155,5 +178,6 @@ export async function checkConnectivity(app: AppProvider): Promise<void> {
   if (offline !== app.isOffline) {
     app.isOffline = offline;
     app.notify();
+    if (!offline) void pushAfterReconnect(app);
   }
 }

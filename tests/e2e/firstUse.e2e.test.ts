@@ -77,4 +77,29 @@ describe('a new user on a narrow phone', () => {
       )
       .toBe('2025-03-20');
   }, 90_000);
+
+  it('sends what was typed offline as soon as the browser is online again', async () => {
+    const { page, context } = await world.open();
+    const home = await signInThroughScreens(page, '09127770002', (to) => world.server.codeFor(to));
+    await home.newProject();
+    const lyrics = page.getByLabel('متن ترانه');
+    await lyrics.fill('آنلاین');
+    await expect
+      .poll(() => read<boolean>(page, 'window.qalvero.app.projects[0].needsSync'))
+      .toBe(false);
+    await context.setOffline(true);
+    await lyrics.fill('در مترو نوشتم');
+    await expect
+      .poll(() => read<boolean>(page, 'window.qalvero.app.projects[0].needsSync'))
+      .toBe(true);
+    await context.setOffline(false);
+    const token = await read<string>(page, 'window.qalvero.app.api._accessToken');
+    await expect
+      .poll(async () => {
+        const r = await world.server.get('/projects/sync/', token);
+        return ((await r.json()) as { content: string }[]).map((p) => p.content);
+      })
+      .toEqual(['در مترو نوشتم']);
+    expect(await read<boolean>(page, 'window.qalvero.app.projects[0].needsSync')).toBe(false);
+  }, 60_000);
 });
