@@ -14,6 +14,17 @@ const platformImplementations = [
   },
 ];
 
+/** Imports of these folders, except those that carry types alone. */
+const folders = (names, message) => ({
+  group: names.flatMap((n) => [`**/${n}/*`, `**/${n}/**`, `**/${n}.ts`, `**/${n}.tsx`]),
+  message,
+  allowTypeImports: true,
+});
+const ui = ['app', 'library', 'account', 'editor'];
+const layerRule = (...patterns) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.qalvero-data/**', 'assets/**'] },
   js.configs.recommended,
@@ -26,36 +37,103 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-imports': ['error', { patterns: platformImplementations }],
+      ...layerRule(...platformImplementations),
     },
   },
+  // One rule per layer: imports go down (ui, state, net, data, locale, platform), never up.
   {
-    files: [
-      'src/data/**',
-      'src/net/**',
-      'src/state/**',
-      'src/locale/**/*.ts',
-      'src/editor/**/*.ts',
-    ],
+    files: ['src/platform/**'],
+    rules: layerRule(
+      folders(
+        ['data', 'net', 'state', 'locale', 'headless', ...ui],
+        'The platform layer imports nothing above it.',
+      ),
+    ),
+  },
+  {
+    files: ['src/data/**'],
+    rules: layerRule(
+      ...frameworkImports,
+      folders(['net', 'state', 'locale', ...ui], 'The data layer uses platform contracts only.'),
+      folders(
+        ['platform/web', 'platform/native', 'platform/node', 'platform/memory'],
+        'The data layer uses platform contracts only.',
+      ),
+    ),
+  },
+  {
+    files: ['src/locale/**'],
+    rules: layerRule(
+      ...platformImplementations,
+      folders(
+        ['net', 'state', ...ui],
+        'The locale layer imports nothing of the server client, the state or the screens.',
+      ),
+    ),
+  },
+  {
+    files: ['src/locale/**/*.ts'],
     ignores: ['**/*.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...frameworkImports, ...platformImplementations] },
-      ],
-    },
+    rules: layerRule(
+      ...frameworkImports,
+      ...platformImplementations,
+      folders(
+        ['net', 'state', ...ui],
+        'The locale layer imports nothing of the server client, the state or the screens.',
+      ),
+    ),
   },
   {
-    // The platform implementations, the start-up module and tests that exercise a given
+    files: ['src/net/**'],
+    rules: layerRule(
+      ...frameworkImports,
+      ...platformImplementations,
+      folders(['state', ...ui], 'The net layer imports nothing of the state or the screens.'),
+    ),
+  },
+  {
+    files: ['src/state/**'],
+    rules: layerRule(
+      ...frameworkImports,
+      ...platformImplementations,
+      folders(ui, 'The state imports nothing of the screens.'),
+    ),
+  },
+  ...[
+    ['library', ['account', 'editor']],
+    ['account', ['library', 'editor']],
+    ['editor', ['library', 'account']],
+  ].map(([screen, others]) => ({
+    files: [`src/${screen}/**`],
+    rules: layerRule(
+      ...platformImplementations,
+      folders(others, 'Screen folders never import each other; shared pieces live in app/.'),
+    ),
+  })),
+  {
+    // The editor's logic files are framework-free, like the layers below.
+    files: ['src/editor/**/*.ts'],
+    ignores: ['**/*.tsx'],
+    rules: layerRule(
+      ...frameworkImports,
+      ...platformImplementations,
+      folders(
+        ['library', 'account'],
+        'Screen folders never import each other; shared pieces live in app/.',
+      ),
+    ),
+  },
+  {
+    // The platform implementations, the start-up modules and tests that exercise a given
     // implementation may name it directly.
     files: [
-      'src/platform/**',
       'src/app/startup.ts',
+      'src/headless.ts',
       '**/*.test.ts',
       'tests/**',
       'bench/**',
       'tools/**',
     ],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
 );

@@ -1,64 +1,14 @@
 // Companion server benchmark: sync pushes and pulls against a bare Fastify route, in one run.
 // Each server runs in a process of its own; autocannon drives them from this one over loopback.
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { encodeMultipart, joinChunks } from '../src/net/multipart.ts';
 import { lyrics } from './boxWorkloads.ts';
+import { signIn, start } from './serverProcess.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
-
-function start(
-  script: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE
-        ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE]
-        : []),
-      '--import',
-      'tsx',
-      script,
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((res, rej) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening (?:on http:\/\/127\.0\.0\.1:)?(\d+)/.exec(out);
-      if (m) res({ child, port: Number(m[1]) });
-    });
-    child.on('exit', (code) => rej(new Error(`${script} exited with ${code}`)));
-  });
-}
-
-async function signIn(base: string): Promise<string> {
-  const phone = '09120000000';
-  const post = (path: string, body: object) =>
-    fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  await post('/auth/send-otp/', { phone });
-  const { code } = (await (await fetch(`${base}/dev/outbox?to=${phone}`)).json()) as {
-    code: string;
-  };
-  const { access } = (await (await post('/auth/verify-otp/', { phone, otp: code })).json()) as {
-    access: string;
-  };
-  return access;
-}
 
 function projectForm(i: number, minute: number) {
   return encodeMultipart([

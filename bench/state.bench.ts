@@ -72,13 +72,12 @@ try {
     const t = performance.now();
     app.updateProjectContent(target, text);
     times.push(performance.now() - t);
-    await app._boxOpChain;
+    await app.session.drained;
     saved.push(performance.now() - t);
     // Let the queued save and the send run before the next keystroke, as typing would.
     await new Promise((r) => setImmediate(r));
   }
-  await Promise.all([...app._sends.values()].map((s) => s.running));
-  await app._boxOpChain;
+  await app.whenIdle();
   times.sort((a, b) => a - b);
   saved.sort((a, b) => a - b);
   console.log('Application state, 500 projects stored, 10,000 characters of lyrics open');
@@ -89,7 +88,7 @@ try {
     `  call to the save written to the box file:  p50 ${percentile(saved, 50).toFixed(3)} ms  p99 ${percentile(saved, 99).toFixed(3)} ms`,
   );
   console.log(`  init to isLoading false: ${loaded.toFixed(1)} ms`);
-  app.dispose();
+  await app.close();
   await fresh.boxStore.closeAll();
 } finally {
   await server.stop();

@@ -18,7 +18,7 @@ try {
       p.title = i === 499 ? 'long' : 'ترانه ' + i;
       app.updateProjectContent(p.localId, i === 499 ? words : words.slice(0, 800));
     }
-    await app._boxOpChain;
+    await app.whenIdle();
   })()`);
   await context.close();
   const again = await world.open(profile);

@@ -18,7 +18,7 @@ try {
     app.api.syncFolder = async () => undefined;
     const folders = [];
     for (let f = 0; f < 20; f++) folders.push(app.createFolder('پوشه ' + f));
-    await app._boxOpChain;
+    await app.whenIdle();
     const words = ${JSON.stringify(lyrics(4000, 3))};
     for (let i = 0; i < 1000; i++) {
       app.setFolder(folders[i % 20].id);
@@ -27,7 +27,7 @@ try {
       app.updateProjectContent(p.localId, words.slice(i % 500, (i % 500) + 300) + ' ' + i);
     }
     app.setFolder('all');
-    await app._boxOpChain;
+    await app.whenIdle();
   })()`);
   await context.close();
 

@@ -7,7 +7,8 @@ import { NodeFileSystem } from './platform/node/nodeFileSystem.ts';
 import { NodeHttpTransport } from './platform/node/nodeHttp.ts';
 import { FileKeyStore, FilePreferences } from './platform/node/nodeStores.ts';
 import { SilentAudioPlayer } from './platform/node/silentAudioPlayer.ts';
-import { AppProvider, type AppPlatform } from './state/appProvider.ts';
+import type { AppPlatform } from './platform/appPlatform.ts';
+import { AppProvider } from './state/appProvider.ts';
 
 export interface HeadlessOptions {
   /** Holds the box files, the key store and the preferences. */
@@ -41,9 +42,8 @@ export async function createHeadlessApp(options: HeadlessOptions): Promise<AppPr
   return app;
 }
 
-/** Stops the timers and closes the boxes, so that another process (or app) may open them. */
+/** Stops the timers, waits for the work under way and closes the boxes, so that another process (or app) may open them. */
 export async function closeHeadlessApp(app: AppProvider): Promise<void> {
-  app.dispose();
-  await app._boxOpChain;
+  await app.close();
   await app.platform.boxStore.closeAll();
 }

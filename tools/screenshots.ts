@@ -45,7 +45,7 @@ async function run(theme: 'light' | 'dark', phone: string): Promise<void> {
   await page.evaluate(`(async () => {
     const app = window.qalvero.app;
     const texts = [['شب بارانی', 'شب است و باران می‌بارد روی شیشه‌ها'], ['Morning', 'the morning light is here'], ['سکوت', ''], ['ملودی ۲', 'خطی کوتاه']];
-    for (const [title, text] of texts) { const p = app.createProject(); await app._boxOpChain; p.title = title; app.updateProjectContent(p.localId, text); }
+    for (const [title, text] of texts) { const p = app.createProject(); await app.whenIdle(); p.title = title; app.updateProjectContent(p.localId, text); }
   })()`);
   await home.card('شب بارانی').waitFor();
   await shot(page, `${theme}-08-home`);
@@ -102,7 +102,7 @@ async function run(theme: 'light' | 'dark', phone: string): Promise<void> {
   }
   await home.title.waitFor();
   await page.route('**/health', (r) => r.abort());
-  await page.evaluate(`window.qalvero.app._checkConnectivity()`);
+  await page.evaluate(`window.qalvero.app.checkConnectivity()`);
   await page.getByText('اتصال برقرار نیست').waitFor();
   await shot(page, `${theme}-17-offline`);
 }

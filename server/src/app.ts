@@ -1,52 +1,45 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { CodeService } from './auth/codes.ts';
-import { TokenService, type Principal } from './auth/tokens.ts';
+import { TokenService } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
+import { bearerToken, refuse, type ServerContext } from './context.ts';
 import type { Store } from './db/repositories.ts';
-import { openSqliteStore } from './db/sqliteStore.ts';
-import { MediaStorage, UploadRefused } from './media/storage.ts';
+import { openSqliteStore } from './db/sqlite/store.ts';
+import { MEDIA_SWEEP_INTERVAL_MS, MediaReferences } from './media/references.ts';
+import { MediaStorage, UploadRefused, type MediaOptions } from './media/storage.ts';
 import { DevOutbox, NoSender, type CodeSender } from './outbox/outbox.ts';
 import { authRoutes } from './routes/auth.ts';
 import { folderRoutes } from './routes/folders.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { projectRoutes } from './routes/projects.ts';
-import { systemRoutes } from './routes/system.ts';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    principal: Principal | null;
-  }
-}
-
-export interface ServerContext {
-  config: ServerConfig;
-  store: Store;
-  codes: CodeService;
-  tokens: TokenService;
-  media: MediaStorage;
-  outbox: DevOutbox | null;
-  /** Refuses the request with 401 unless it carries a valid access token of a live sign-in. */
-  requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-}
+import { systemRoutes, trackRoutes } from './routes/system.ts';
 
 export interface BuildOptions {
   store?: Store;
   sender?: CodeSender;
   now?: () => number;
+  media?: MediaOptions;
 }
 
-/** A JSON error answer; the app reads statuses, people read "detail". */
-export function refuse(
-  reply: FastifyReply,
-  status: number,
-  detail: string,
-  extra: Record<string, unknown> = {},
-) {
-  return reply.code(status).send({ detail, ...extra });
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function badRequest(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether every text in a parsed JSON value is well-formed (no lone surrogate). */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value && typeof value === 'object')
+    return Object.entries(value).every(([k, v]) => wellFormed(k) && wellFormed(v));
+  return true;
 }
 
 function largestUpload(config: ServerConfig): number {
@@ -67,32 +60,48 @@ export async function buildApp(
 
   const app = Fastify({
     logger: false,
-    bodyLimit: 8 * 1024 * 1024,
+    // JSON bodies are small (a folder order of ten thousand ids is about 1.4 MB).
+    bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+  const served = trackRoutes(app);
   app.decorateRequest('principal', null);
   // The app sends "Content-Type: application/json" on every request it makes through its
   // authenticated path, DELETE included, with no body: an empty JSON body is no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  // Text that is not Unicode is refused, never silently replaced.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      return done(badRequest('The body is not valid UTF-8.'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
-    return jsonParser(request, text, done);
+    return jsonParser(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      if (!wellFormed(value)) return done(badRequest('The body holds text that is not Unicode.'));
+      return done(null, value);
+    });
   });
 
+  const media = new MediaStorage(config.dataDir, config.secret, { now, ...options.media });
+  const references = new MediaReferences(store, media, now);
   const ctx: ServerContext = {
     config,
     store,
     codes: new CodeService(store, config.secret, sender, config.lifetimes.code, now),
     tokens,
-    media: new MediaStorage(config.dataDir),
+    media,
+    references,
+    now,
     outbox,
     async requireUser(request, reply) {
       const header = request.headers.authorization;
-      const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
-      const principal = match ? await tokens.verifyAccess(match[1]!) : null;
+      const token = typeof header === 'string' ? bearerToken(header) : null;
+      const principal = token ? await tokens.verifyAccess(token) : null;
       if (!principal) {
         await refuse(reply, 401, 'Authentication credentials were not provided or are not valid.');
         return;
@@ -105,7 +114,8 @@ export async function buildApp(
   await app.register(multipart, {
     limits: {
       fieldNameSize: 100,
-      fieldSize: 8 * 1024 * 1024,
+      // Each form reader sets its own, smaller limits.
+      fieldSize: 64 * 1024,
       fields: 40,
       fileSize: largestUpload(config),
       files: 4,
@@ -150,7 +160,18 @@ export async function buildApp(
     folderRoutes(api, ctx);
     mediaRoutes(api, ctx);
   });
-  await systemRoutes(app, ctx);
-  app.addHook('onClose', async () => store.close());
+  await systemRoutes(app, ctx, served);
+  // Files that lost their last record while the server was down, or within the upload grace.
+  const sweep = () =>
+    references.sweep().catch((error: Error) => {
+      console.error(`Media sweep failed: ${error.message}`);
+    });
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), MEDIA_SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await media.exclusive(async () => store.close());
+  });
   return app;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { encodeMultipart, joinChunks, type MultipartPart } from '../../src/net/multipart.ts';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 
 export interface TestServer {
@@ -27,6 +27,7 @@ export async function startServer(
   overrides: Partial<ServerConfig> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'qalvero-server-')),
   clock = { now: Date.now() },
+  build: BuildOptions = {},
 ): Promise<TestServer> {
   const config = loadConfig(
     { QALVERO_DEV_OUTBOX: '1', QALVERO_WEB_DIR: join(dataDir, 'no-web') },
@@ -41,7 +42,7 @@ export async function startServer(
       },
     },
   );
-  const app = await buildApp(config, { now: () => clock.now });
+  const app = await buildApp(config, { now: () => clock.now, ...build });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -68,7 +69,7 @@ export async function startServer(
     clock,
     async restart() {
       await app.close();
-      return startServer(overrides, dataDir, clock);
+      return startServer(overrides, dataDir, clock, build);
     },
     async close() {
       await app.close();

@@ -151,6 +151,8 @@ describe('project sync', () => {
       ),
     );
     expect(older.status).toBe(200);
+    // The answer says so and carries the server's copy, for the app to take.
+    expect(await older.json()).toMatchObject({ kept: 'server', title: 'newer' });
     expect((await pull())[0]).toMatchObject({ title: 'newer', beatPath: null });
     expect(readdirSync(join(s.dataDir, 'media', 'beats'))).toEqual([]);
   });
@@ -216,7 +218,7 @@ describe('project sync', () => {
     expect(
       (
         await sync(
-          form(appFields({ title: 'theirs', lastModified: '2030-01-01T00:00:00.000' })),
+          form(appFields({ title: 'theirs', lastModified: '2025-04-01T00:00:00.000' })),
           other,
         )
       ).status,

@@ -4,7 +4,7 @@ import { useMemo, useState } from 'react';
 import { useApp } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
-import { showMessage } from '../library/dialogs.tsx';
+import { showMessage } from '../app/dialogs.tsx';
 import { EmailLoginScreen } from './EmailLoginScreen.tsx';
 import { OtpScreen } from './OtpScreen.tsx';
 import { screenApi } from './signIn.tsx';

@@ -2,10 +2,10 @@ import { IonIcon } from '@ionic/react';
 import { logInOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useApp } from '../app/AppContext.tsx';
+import { useLinks } from '../app/links.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
-import { HomeScreen } from '../library/HomeScreen.tsx';
-import { showMessage } from '../library/dialogs.tsx';
+import { showMessage } from '../app/dialogs.tsx';
 import type { OtpSendResult } from '../net/apiService.ts';
 import { CodeField } from './CodeField.tsx';
 import { screenApi, showDownloadDialog } from './signIn.tsx';
@@ -26,6 +26,7 @@ interface Flow {
 export function CodeScreen({ flow }: { flow: Flow }) {
   const app = useApp();
   const nav = useNavigator();
+  const links = useLinks();
   const ui = useUi();
   const isShown = useMounted();
   const api = useMemo(() => screenApi(app), [app]);
@@ -71,7 +72,7 @@ export function CodeScreen({ flow }: { flow: Flow }) {
     const access = await app.platform.keyStore.read('access');
     const refresh = await app.platform.keyStore.read('refresh');
     if (!isShown() || !access || !refresh) return;
-    await showDownloadDialog(ui, app, access, refresh, () => nav.resetTo(<HomeScreen />), isShown);
+    await showDownloadDialog(ui, app, access, refresh, () => nav.resetTo(links.home()), isShown);
   };
 
   const resend = async () => {

@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
 import type { AppProvider } from '../state/appProvider.ts';
 import { AppContext, useAppSelector } from './AppContext.tsx';
+import { LinksContext, type ScreenLinks } from './links.tsx';
 import { NavigatorHost } from './navigation.tsx';
 import { OfflineOverlay } from './OfflineOverlay.tsx';
 import { UiContext, UiHost, type UiController } from './ui.tsx';
@@ -24,24 +25,28 @@ function FirstPageOverlay() {
 export function MyApp({
   app,
   ui,
+  links,
   first,
 }: {
   app: AppProvider;
   ui: UiController;
+  links: ScreenLinks;
   first: ReactNode;
 }) {
   return (
     <AppContext.Provider value={app}>
       <UiContext.Provider value={ui}>
-        <IonApp>
-          <Theme />
-          <NavigatorHost
-            first={first}
-            overlayOnFirst={<FirstPageOverlay />}
-            beforeBack={() => ui.back()}
-          />
-          <UiHost ui={ui} />
-        </IonApp>
+        <LinksContext.Provider value={links}>
+          <IonApp>
+            <Theme />
+            <NavigatorHost
+              first={first}
+              overlayOnFirst={<FirstPageOverlay />}
+              beforeBack={() => ui.back()}
+            />
+            <UiHost ui={ui} />
+          </IonApp>
+        </LinksContext.Provider>
       </UiContext.Provider>
     </AppContext.Provider>
   );

@@ -16,7 +16,7 @@ export function OfflineOverlay() {
         onClick={async () => {
           setChecking(true);
           try {
-            await app._checkConnectivity();
+            await app.checkConnectivity();
           } finally {
             setChecking(false);
           }

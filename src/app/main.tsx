@@ -3,12 +3,11 @@
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { createRoot } from 'react-dom/client';
-import { LoginScreen } from '../account/LoginScreen.tsx';
-import { HomeScreen } from '../library/HomeScreen.tsx';
 import { ApiService } from '../net/apiService.ts';
 import { AppProvider } from '../state/appProvider.ts';
 import './fonts.css';
 import { MyApp } from './MyApp.tsx';
+import { screenLinks } from './screenLinks.tsx';
 import './screens.css';
 import { webPlatform } from './startup.ts';
 import './theme.css';
@@ -32,7 +31,8 @@ createRoot(document.getElementById('root')!).render(
   <MyApp
     app={app}
     ui={ui}
-    first={signedIn ? <HomeScreen /> : <LoginScreen isAddingAccount={false} />}
+    links={screenLinks}
+    first={signedIn ? screenLinks.home() : screenLinks.login(false)}
   />,
 );
 // A handle on the state for the browser's console in development and for the end-to-end tests

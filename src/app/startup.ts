@@ -8,7 +8,7 @@ import { WebHttpTransport } from '../platform/web/webHttp.ts';
 import { WebKeyStore } from '../platform/web/webKeyStore.ts';
 import { WebNetworkEvents } from '../platform/web/webNetwork.ts';
 import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
-import type { AppPlatform } from '../state/appProvider.ts';
+import type { AppPlatform } from '../platform/appPlatform.ts';
 
 export interface AppSettingsOfDeployment {
   /** Scheme and host of the service; the page's own origin by default. */

@@ -13,7 +13,7 @@ import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
 import type { Project } from '../data/records/project.ts';
-import { showCustomSnackBar, showMessage } from '../library/dialogs.tsx';
+import { showCustomSnackBar, showMessage } from '../app/dialogs.tsx';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { joinPath } from '../platform/files.ts';
 import type { AppProvider } from '../state/appProvider.ts';

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import type { UiController } from '../app/ui.tsx';
 import type { DateTime } from '../data/dateTime.ts';
 import type { Project } from '../data/records/project.ts';
-import { DashedDivider } from '../library/dialogs.tsx';
+import { DashedDivider } from '../app/dialogs.tsx';
 import { showJalaliDatePicker } from '../locale/JalaliDatePicker.tsx';
 import { gregorianToJalali, parseJalaliDate } from '../locale/jalali.ts';
 import { toEn } from '../locale/persianNumbers.ts';
@@ -41,7 +41,7 @@ function InfoForm({
   const shown = useRef(true);
 
   const pick = async () => {
-    const result = await showJalaliDatePicker(ui, chosen.current);
+    const result = await showJalaliDatePicker((dialog) => ui.open(dialog), chosen.current);
     if (!shown.current) return;
     if (result === 'clear') {
       chosen.current = null;

@@ -17,7 +17,6 @@ import { useApp, useAppSelector } from '../app/AppContext.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 import type { AudioPlayer } from '../platform/audio.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import { submitBpmText } from '../state/metronomeOps.ts';
 import { KEYS, chordAssetPath, getBasicChords, getNeighbourChords } from './chords.ts';
 
 export async function playChord(player: AudioPlayer, name: string): Promise<void> {
@@ -148,7 +147,7 @@ export function MetronomePanel() {
               onBlur={() => setEditing(false)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
-                  submitBpmText(app, text);
+                  app.submitBpmText(text);
                   field.current?.blur();
                 }
               }}

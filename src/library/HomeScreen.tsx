@@ -13,9 +13,9 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useApp, useAppSelector, useAppVersion } from '../app/AppContext.tsx';
+import { useLinks } from '../app/links.tsx';
 import { useBackRule, useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
-import { EditorScreen } from '../editor/EditorScreen.tsx';
 import { FolderManagerScreen } from './FolderManagerScreen.tsx';
 import {
   deleteSelected,
@@ -339,6 +339,7 @@ function HomeFab({ fabRef }: { fabRef: RefObject<HTMLButtonElement | null> }) {
   const selecting = useAppSelector((app) => app.isSelectionMode);
   const app = useApp();
   const nav = useNavigator();
+  const links = useLinks();
   if (selecting) return null;
   return (
     <button
@@ -347,7 +348,7 @@ function HomeFab({ fabRef }: { fabRef: RefObject<HTMLButtonElement | null> }) {
       aria-label="پروژه جدید"
       onClick={() => {
         const project = app.createProject();
-        nav.push(<EditorScreen projectId={project.localId} />);
+        nav.push(links.editor(project.localId));
       }}
     >
       <IonIcon icon={pencil} />

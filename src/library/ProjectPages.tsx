@@ -11,17 +11,24 @@ import {
   type RefObject,
 } from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
+import { useLinks } from '../app/links.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import type { Project } from '../data/records/project.ts';
-import { EditorScreen } from '../editor/EditorScreen.tsx';
 import { cardExcerpt, pageFolderIds, pageProjects, pinnedHere } from './homeLogic.ts';
 import { useLongPress } from './useLongPress.ts';
 
 export const EMPTY_LIST_TEXT = 'هنوز هیچ پروژه ای ایجاد نکرده اید!';
 
+/**
+ * Per page view: whether its latest scrolling is the user's (a touch, the mouse, the wheel or a
+ * key began it) rather than its own (a tab tapped, a page removed, the browser clamping).
+ */
+const byUser = new WeakMap<HTMLElement, boolean>();
+
 /** Scrolls the page view to page `index`; pages run right to left. */
 export function scrollToPage(el: HTMLElement | null, index: number, smooth: boolean): void {
   if (!el) return;
+  byUser.set(el, false);
   el.scrollTo({ left: -index * el.clientWidth, behavior: smooth ? 'smooth' : 'auto' });
 }
 
@@ -36,32 +43,31 @@ export function ProjectPages({ pagesRef }: { pagesRef: RefObject<HTMLDivElement 
   const ids = pageFolderIds(app.folders);
   const currentIndex = Math.max(0, ids.indexOf(app.currentFolderId));
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const byUser = useRef(false);
   const userScrolls = () => {
-    byUser.current = true;
+    if (pagesRef.current) byUser.set(pagesRef.current, true);
   };
   const onScroll = () => {
     const el = pagesRef.current;
     if (!el) return;
     if (settle.current) clearTimeout(settle.current);
     settle.current = setTimeout(() => {
-      if (!byUser.current) return;
-      byUser.current = false;
+      if (!byUser.get(el)) return;
       const index = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
       const pages = pageFolderIds(app.folders);
       if (index >= 0 && index < pages.length)
         app.setFolder(pages[index]!, { skipNotifyIfSame: true });
     }, 80);
   };
-  // When pages come or go, the view stays on the current folder's page.
+  // When pages come or go, the view stays on the current folder's page; the browser's clamp of
+  // the position to the new width is not the user's swipe.
   const layout = ids.join('\n');
   const shownIndex = useRef(currentIndex);
   shownIndex.current = currentIndex;
   useLayoutEffect(() => {
-    // The browser's clamp of the position to the new width is not the user's swipe.
-    byUser.current = false;
     const el = pagesRef.current;
-    if (el && Math.round(Math.abs(el.scrollLeft) / el.clientWidth) !== shownIndex.current)
+    if (!el) return;
+    byUser.set(el, false);
+    if (Math.round(Math.abs(el.scrollLeft) / el.clientWidth) !== shownIndex.current)
       scrollToPage(el, shownIndex.current, false);
   }, [layout, pagesRef]);
   return (
@@ -94,10 +100,8 @@ function ProjectListForFolder({ pageId }: { pageId: string }) {
   const list = pageProjects(app.projects, pageId, app.searchQuery);
   const selecting = app.isSelectionMode;
   const selected = app.selectedProjectIds;
-  const open = useCallback(
-    (localId: string) => nav.push(<EditorScreen projectId={localId} />),
-    [nav],
-  );
+  const links = useLinks();
+  const open = useCallback((localId: string) => nav.push(links.editor(localId)), [nav, links]);
   // Long lists are drawn a screenful at a time: more cards join as the end comes into view.
   const [limit, setLimit] = useState(CARD_BATCH);
   const sentinel = useRef<HTMLLIElement>(null);

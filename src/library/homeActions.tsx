@@ -19,7 +19,7 @@ import {
   showCustomConfirmDialog,
   showCustomInputDialog,
   showCustomSnackBar,
-} from './dialogs.tsx';
+} from '../app/dialogs.tsx';
 import { pinnedHere, selectedProjects } from './homeLogic.ts';
 
 export type FolderSheetMode = 'browse' | 'move';

@@ -1,7 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, playBack, playForward } from 'ionicons/icons';
-import { useState } from 'react';
-import type { UiController } from '../app/ui.tsx';
+import { useState, type ReactNode } from 'react';
 import { DateTime } from '../data/dateTime.ts';
 import { FaNumbers } from './FaNumbers.tsx';
 import {
@@ -123,9 +122,18 @@ function Picker({
   );
 }
 
+/** Shows a dialog above the screens and gives back the function that closes it. */
+export type OverlayOpener = (dialog: {
+  kind: 'dialog';
+  dismissible: true;
+  label: string;
+  onDismiss: () => void;
+  render: () => ReactNode;
+}) => () => void;
+
 /** The month-grid picker; resolves with a date, "clear", or null when dismissed. */
 export function showJalaliDatePicker(
-  ui: UiController,
+  open: OverlayOpener,
   initial: DateTime | null,
 ): Promise<PickerResult> {
   return new Promise((resolve) => {
@@ -136,7 +144,7 @@ export function showJalaliDatePicker(
       close();
       resolve(r);
     };
-    const close = ui.open({
+    const close = open({
       kind: 'dialog',
       dismissible: true,
       label: 'تقویم',

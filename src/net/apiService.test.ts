@@ -85,7 +85,7 @@ describe('verifying a code', () => {
     expect([await keys.read('access'), await keys.read('refresh')]).toEqual(['old', 'oldR']);
     server.script = () => ({ status: 200, json: { access: 'new', refresh: 'newR' } });
     expect(await api.verifyOtpEmail('a@b.co', '1234')).toBe(true);
-    expect([await keys.read('access'), await keys.read('refresh'), api._accessToken]).toEqual([
+    expect([await keys.read('access'), await keys.read('refresh'), api.accessToken]).toEqual([
       'new',
       'newR',
       'new',

@@ -69,8 +69,8 @@ export class ApiService {
   readonly transport: HttpTransport;
   readonly fs: FileSystem;
   readonly timeoutMs: number;
-  _accessToken: string | null = null;
-  _refreshToken: string | null = null;
+  accessToken: string | null = null;
+  private currentRefreshToken: string | null = null;
   /** The renewal under way, shared by every request that meets a 401 meanwhile. */
   private renewal: Promise<string | null> | null = null;
 
@@ -87,14 +87,14 @@ export class ApiService {
   }
 
   async isLoggedIn(): Promise<boolean> {
-    if (this._accessToken) return true;
+    if (this.accessToken) return true;
     try {
-      this._accessToken = await this.readKey('access', LIMITS.loginCheck);
-      return this._accessToken !== null;
+      this.accessToken = await this.readKey('access', LIMITS.loginCheck);
+      return this.accessToken !== null;
     } catch (error) {
       diagnostic('Secure storage corrupted or unavailable, resetting: ', error);
-      this._accessToken = null;
-      this._refreshToken = null;
+      this.accessToken = null;
+      this.currentRefreshToken = null;
       try {
         await withTimeout(this.keyStore.deleteAll(), LIMITS.tokenRemoval, 'Clearing the key store');
       } catch (cleanup) {
@@ -105,8 +105,8 @@ export class ApiService {
   }
 
   updateTokensInMemory(access: string | null, refresh: string | null): void {
-    this._accessToken = access;
-    this._refreshToken = refresh;
+    this.accessToken = access;
+    this.currentRefreshToken = refresh;
   }
 
   private send(
@@ -131,12 +131,12 @@ export class ApiService {
   ): Promise<HttpResponse | null> {
     const method = options.method ?? 'GET';
     try {
-      if (!this._accessToken) this._accessToken = await this.readKey('access');
-      if (!this._accessToken) return null;
+      if (!this.accessToken) this.accessToken = await this.readKey('access');
+      if (!this.accessToken) return null;
       const url = `${this.baseUrl}/${path}`;
       const headers = {
         'Content-Type': 'application/json',
-        Authorization: `Bearer ${this._accessToken}`,
+        Authorization: `Bearer ${this.accessToken}`,
       };
       const response = await this.send(method, url, headers, options.body);
       if (response.status !== 401) return response;
@@ -171,18 +171,20 @@ export class ApiService {
 
   private async renew(): Promise<string | null> {
     try {
-      if (!this._refreshToken) this._refreshToken = await this.readKey('refresh');
-      if (!this._refreshToken) return null;
-      const response = await this.postDirect('/auth/refresh/', { refresh: this._refreshToken });
+      if (!this.currentRefreshToken) this.currentRefreshToken = await this.readKey('refresh');
+      if (!this.currentRefreshToken) return null;
+      const response = await this.postDirect('/auth/refresh/', {
+        refresh: this.currentRefreshToken,
+      });
       if (response.status === 200) {
         const json = bodyJson(response) as Record<string, unknown>;
         const access = typeof json.access === 'string' ? json.access : null;
-        this._accessToken = access;
+        this.accessToken = access;
         if (access) await this.keyStore.write('access', access);
         else await this.keyStore.delete('access');
         if (json.refresh !== undefined && json.refresh !== null) {
-          this._refreshToken = String(json.refresh);
-          await this.keyStore.write('refresh', this._refreshToken);
+          this.currentRefreshToken = String(json.refresh);
+          await this.keyStore.write('refresh', this.currentRefreshToken);
         }
         return access;
       }
@@ -199,8 +201,8 @@ export class ApiService {
   }
 
   async logout(): Promise<void> {
-    this._accessToken = null;
-    this._refreshToken = null;
+    this.accessToken = null;
+    this.currentRefreshToken = null;
     try {
       await withTimeout(
         Promise.all([this.keyStore.delete('access'), this.keyStore.delete('refresh')]),
@@ -253,8 +255,8 @@ export class ApiService {
       if (typeof json.access !== 'string' || typeof json.refresh !== 'string') {
         throw new TypeError('The answer has no tokens.');
       }
-      this._accessToken = json.access;
-      this._refreshToken = json.refresh;
+      this.accessToken = json.access;
+      this.currentRefreshToken = json.refresh;
       await this.keyStore.write('access', json.access);
       await this.keyStore.write('refresh', json.refresh);
       return true;

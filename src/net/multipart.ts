@@ -1,3 +1,8 @@
+import type { MultipartBody } from '../platform/http.ts';
+
+// The body's type and `joinChunks` belong to the transport contract, which sends bodies.
+export { joinChunks, type MultipartBody } from '../platform/http.ts';
+
 /**
  * A multipart/form-data body (RFC 7578) built in memory, so that its total length is known before
  * it is sent and it can be handed over in chunks with progress. Text values are sent exactly as
@@ -12,13 +17,6 @@ const encoder = new TextEncoder();
 function quoted(text: string): string {
   // Quotes, backslashes and line breaks cannot stand inside a quoted header parameter.
   return text.replace(/[\r\n]/g, ' ').replace(/(["\\])/g, '\\$1');
-}
-
-export interface MultipartBody {
-  contentType: string;
-  /** The parts' bytes, ready to send in order. */
-  chunks: Uint8Array[];
-  length: number;
 }
 
 export function randomBoundary(): string {
@@ -47,15 +45,4 @@ export function encodeMultipart(
     chunks,
     length: chunks.reduce((n, c) => n + c.length, 0),
   };
-}
-
-/** The whole body as one buffer. */
-export function joinChunks(body: MultipartBody): Uint8Array {
-  const out = new Uint8Array(body.length);
-  let at = 0;
-  for (const c of body.chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }

@@ -1,4 +1,21 @@
-import type { MultipartBody } from '../net/multipart.ts';
+/** A multipart/form-data body, built before sending so that its total length is known. */
+export interface MultipartBody {
+  contentType: string;
+  /** The parts' bytes, ready to send in order. */
+  chunks: Uint8Array[];
+  length: number;
+}
+
+/** The whole body as one buffer. */
+export function joinChunks(body: MultipartBody): Uint8Array {
+  const out = new Uint8Array(body.length);
+  let at = 0;
+  for (const c of body.chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'DELETE';

@@ -3,24 +3,40 @@ import { Folder } from '../data/records/folder.ts';
 import { LocalAccount } from '../data/records/localAccount.ts';
 import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import type { AppProvider } from './appProvider.ts';
+import type { StateContext } from './stateContext.ts';
+import { pullDataFromServer, syncFromServer } from './syncOps.ts';
+
+/** The part of the state the account operations use. */
+export type AccountState = Pick<
+  StateContext,
+  | 'session'
+  | 'sends'
+  | 'api'
+  | 'platform'
+  | 'notify'
+  | 'isLoading'
+  | 'isOffline'
+  | 'savedAccounts'
+  | 'activePhone'
+  | 'folderOrder'
+>;
 
 export const DEFAULT_ACCOUNT_NAME = 'کاربر قالورو';
 
-async function writeAccounts(app: AppProvider): Promise<void> {
+async function writeAccounts(app: AccountState): Promise<void> {
   await app.platform.keyStore.write(
     'saved_accounts',
     JSON.stringify(app.savedAccounts.map((a) => a.toJson())),
   );
 }
 
-async function setActive(app: AppProvider, key: string): Promise<void> {
+async function setActive(app: AccountState, key: string): Promise<void> {
   app.activePhone = key;
   await app.platform.preferences.set('active_phone', key);
 }
 
 async function storeTokens(
-  app: AppProvider,
+  app: AccountState,
   access: string,
   refresh: string,
   context: string,
@@ -34,14 +50,8 @@ async function storeTokens(
   }
 }
 
-/** Closes the open boxes and opens those of `key`, as one step. */
-async function reopenBoxes(app: AppProvider, key: string | null): Promise<void> {
-  await app._closeAccountBoxes();
-  await app._openAccountBoxes(key);
-}
-
 export async function addNewAccountAfterLogin(
-  app: AppProvider,
+  app: AccountState,
   access: string,
   refresh: string,
 ): Promise<void> {
@@ -76,19 +86,19 @@ export async function addNewAccountAfterLogin(
       app.savedAccounts = [...app.savedAccounts.filter((a) => a.phone !== key), account];
       await setActive(app, key);
       await writeAccounts(app);
-      await app._serialBoxOp(async () => {
-        await reopenBoxes(app, key);
-        const settings = app._getOrCreateSettings();
+      await app.session.serial(async () => {
+        await app.session.reopen(key);
+        const settings = app.session.getOrCreateSettings();
         settings.userPhone = key;
         settings.userEmail = email;
         settings.userName = name;
         settings.profileImageUrl = picture;
         settings.isFirstTime = isFirstTime;
         if (settings.isInBox) await settings.save();
-        else await app._settingsBox!.put('settings', settings);
+        else await app.session.settingsBox!.put('settings', settings);
       });
     }
-    await app._syncFromServer();
+    await syncFromServer(app);
   } catch (error) {
     diagnostic('Error in addNewAccountAfterLogin: ', error);
   } finally {
@@ -97,7 +107,7 @@ export async function addNewAccountAfterLogin(
   }
 }
 
-export async function switchAccount(app: AppProvider, key: string): Promise<void> {
+export async function switchAccount(app: AccountState, key: string): Promise<void> {
   const account = app.savedAccounts.find((a) => a.phone === key);
   if (!account) throw new Error(`No saved account ${key}`);
   await setActive(app, key);
@@ -109,15 +119,15 @@ export async function switchAccount(app: AppProvider, key: string): Promise<void
   );
   app.isLoading = true;
   app.notify();
-  await app._serialBoxOp(async () => {
-    await reopenBoxes(app, key);
-    await app._pullDataFromServer();
+  await app.session.serial(async () => {
+    await app.session.reopen(key);
+    await pullDataFromServer(app);
   });
   app.isLoading = false;
   app.notify();
 }
 
-export async function logoutActiveAccount(app: AppProvider): Promise<void> {
+export async function logoutActiveAccount(app: AccountState): Promise<void> {
   if (!app.activePhone) return;
   const leaving = app.activePhone;
   app.savedAccounts = app.savedAccounts.filter((a) => a.phone !== leaving);
@@ -131,17 +141,17 @@ export async function logoutActiveAccount(app: AppProvider): Promise<void> {
     await app.platform.preferences.remove('active_phone');
     await app.platform.keyStore.delete('saved_accounts');
     await app.api.logout();
-    await app._serialBoxOp(async () => {
-      await app._projectBox?.clear();
-      await app._folderBox?.clear();
-      await app._settingsBox?.clear();
+    await app.session.serial(async () => {
+      await app.session.projectBox?.clear();
+      await app.session.folderBox?.clear();
+      await app.session.settingsBox?.clear();
     });
-    app._cachedFolders = null;
+    app.session.cachedFolders = null;
   }
   app.notify();
 }
 
-export async function updateActivePhone(app: AppProvider, newKey: string): Promise<void> {
+export async function updateActivePhone(app: AccountState, newKey: string): Promise<void> {
   if (!app.activePhone) return;
   const old = app.activePhone;
   app.savedAccounts = app.savedAccounts.map((a) =>
@@ -149,27 +159,29 @@ export async function updateActivePhone(app: AppProvider, newKey: string): Promi
   );
   await setActive(app, newKey);
   await writeAccounts(app);
-  await app._serialBoxOp(async () => {
+  await app.session.serial(async () => {
     // The account's records move with it: copied into the boxes of the new key (when those are
     // still empty), so the user's projects, folders and settings stay in view, unsent changes
     // included. The old boxes stay on disk as they were.
     const carried = {
-      projects: (app._projectBox?.values() ?? []).map((p) => new Project(p.fields())),
-      folders: (app._folderBox?.values() ?? []).map((f) => new Folder(f.id, f.name, f.isPinned)),
-      settings: app._settingsBox?.get(SETTINGS_KEY),
+      projects: (app.session.projectBox?.values() ?? []).map((p) => new Project(p.fields())),
+      folders: (app.session.folderBox?.values() ?? []).map(
+        (f) => new Folder(f.id, f.name, f.isPinned),
+      ),
+      settings: app.session.settingsBox?.get(SETTINGS_KEY),
     };
-    await reopenBoxes(app, newKey);
-    if (app._projectBox?.isEmpty && carried.projects.length > 0) {
-      await app._projectBox.putAll(
+    await app.session.reopen(newKey);
+    if (app.session.projectBox?.isEmpty && carried.projects.length > 0) {
+      await app.session.projectBox.putAll(
         carried.projects.map((p) => [p.localId, p] as [string, Project]),
       );
     }
-    if (app._folderBox?.isEmpty && carried.folders.length > 0) {
-      await app._folderBox.putAll(carried.folders.map((f) => [f.id, f] as [string, Folder]));
+    if (app.session.folderBox?.isEmpty && carried.folders.length > 0) {
+      await app.session.folderBox.putAll(carried.folders.map((f) => [f.id, f] as [string, Folder]));
     }
-    if (app._settingsBox?.isEmpty && carried.settings) {
+    if (app.session.settingsBox?.isEmpty && carried.settings) {
       const s = carried.settings;
-      await app._settingsBox.put(
+      await app.session.settingsBox.put(
         SETTINGS_KEY,
         new AppSettings({
           isDarkMode: s.isDarkMode,
@@ -187,32 +199,32 @@ export async function updateActivePhone(app: AppProvider, newKey: string): Promi
 }
 
 export async function updateUserProfile(
-  app: AppProvider,
+  app: AccountState,
   name: string,
   phone: string,
   email: string,
 ): Promise<void> {
   if (app.isLoading) return;
-  const settings = app.settings;
+  const settings = app.session.getOrCreateSettings();
   settings.userName = name;
   settings.userPhone = phone;
   settings.userEmail = email;
-  await app._serialBoxOp(() => settings.save()).catch(() => undefined);
+  await app.session.serial(() => settings.save()).catch(() => undefined);
   app.notify();
   await app.api.updateProfileOnServer(name);
 }
 
-export function updateProfileImage(app: AppProvider, url: string): void {
+export function updateProfileImage(app: AccountState, url: string): void {
   if (app.isLoading) return;
-  const settings = app.settings;
+  const settings = app.session.getOrCreateSettings();
   settings.profileImageUrl = url;
-  app._save(settings);
+  app.session.save(settings);
   app.notify();
 }
 
-export async function setFirstTimeDone(app: AppProvider): Promise<void> {
+export async function setFirstTimeDone(app: AccountState): Promise<void> {
   if (!app.isLoading) {
-    const settings = app.settings;
+    const settings = app.session.getOrCreateSettings();
     settings.isFirstTime = false;
     await settings
       .save()

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, startedApp } from '../../tests/integration/memoryApp.ts';
-import { settle } from '../../tests/integration/harness.ts';
 import { ScriptedServer, type Seen } from '../../tests/integration/scriptedServer.ts';
 import { DateTime } from '../data/dateTime.ts';
 import { Folder } from '../data/records/folder.ts';
@@ -54,12 +53,12 @@ const okForEverythingElse = (req: Seen) =>
 describe('start-up and getters', () => {
   it('opens the unsuffixed boxes on a fresh installation, with one default settings record', async () => {
     const a = await app(false);
-    expect([a._projectBox!.name, a._folderBox!.name, a._settingsBox!.name]).toEqual([
-      'projects',
-      'folders',
-      'settings',
-    ]);
-    expect(a._settingsBox!.length).toBe(1);
+    expect([
+      a.session.projectBox!.name,
+      a.session.folderBox!.name,
+      a.session.settingsBox!.name,
+    ]).toEqual(['projects', 'folders', 'settings']);
+    expect(a.session.settingsBox!.length).toBe(1);
     expect(a.settings.userName).toBe('کاربر');
     expect(a.projects).toEqual([]);
     expect(a.isOffline).toBe(true);
@@ -123,7 +122,7 @@ describe('start-up and getters', () => {
     const a = await app(false, platform);
     expect(a.isLoading).toBe(false);
     expect(logs.some((l) => l.startsWith('DB Error, resetting boxes: '))).toBe(true);
-    expect(a._projectBox!.length).toBe(0);
+    expect(a.session.projectBox!.length).toBe(0);
   });
 
   it('stops, without deleting anything, when the boxes are open in another tab or process', async () => {
@@ -154,21 +153,21 @@ describe('the serial chain', () => {
     const a = await app(false);
     const order: string[] = [];
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    const first = a._serialBoxOp(async () => {
+    const first = a.session.serial(async () => {
       order.push('1 start');
       await wait(30);
-      const nested = await a._serialBoxOp(async () => {
+      const nested = await a.session.serial(async () => {
         order.push('nested');
         return 'n';
       });
       order.push(`1 end ${nested}`);
       return 1;
     });
-    const failing = a._serialBoxOp(async () => {
+    const failing = a.session.serial(async () => {
       order.push('2');
       throw new Error('boom');
     });
-    const third = a._serialBoxOp(async () => {
+    const third = a.session.serial(async () => {
       order.push('3');
       return 3;
     });
@@ -183,7 +182,7 @@ describe('projects', () => {
   it('creates in the current folder, or in "all" when that folder is gone', async () => {
     const a = await app(false);
     const f = a.createFolder('f');
-    await settle(a);
+    await a.whenIdle();
     a.setFolder(f.id);
     expect(a.createProject().folderId).toBe(f.id);
     a.deleteFolder(f);
@@ -194,7 +193,7 @@ describe('projects', () => {
   it('pins in the all tab locally only, and lists pinned first, newest first', async () => {
     server.script = okForEverythingElse;
     const a = await app(true);
-    await settle(a);
+    await a.whenIdle();
     const [p, q, r] = [a.createProject(), a.createProject(), a.createProject()];
     p.lastModified = new DateTime(1000, false);
     q.lastModified = new DateTime(3000, false);
@@ -202,7 +201,7 @@ describe('projects', () => {
     const sent = server.seen.length;
     a.setProjectPin(p, true, true);
     a.setProjectPin(r, true, true);
-    await settle(a);
+    await a.whenIdle();
     expect(server.seen.length).toBe(sent);
     expect([p.needsSync, p.lastModified.ms]).toEqual([false, 1000]);
     expect(tabProjects(a.projects, 'all', '').map((x) => x.localId)).toEqual([
@@ -216,11 +215,11 @@ describe('projects', () => {
     server.script = okForEverythingElse;
     const a = await app(true);
     const p = a.createProject();
-    await settle(a);
+    await a.whenIdle();
     p.lastModified = new DateTime(5000, false);
     for (const title of ['  شب  ', '']) {
       a.renameProject(p, title);
-      await settle(a);
+      await a.whenIdle();
       const sent = server.seen.filter((r) => r.path === '/projects/sync/sync/').pop()!;
       expect([field(sent, 'title'), p.title, p.lastModified.ms, p.needsSync]).toEqual([
         title,
@@ -236,7 +235,7 @@ describe('projects', () => {
     const a = await app(true);
     const p = a.createProject();
     p.completionDate = new DateTime(Date.UTC(2025, 2, 20), true);
-    await settle(a);
+    await a.whenIdle();
     a.updateProjectInfo(p.localId, {
       title: '',
       key: 'Am',
@@ -244,7 +243,7 @@ describe('projects', () => {
       description: 'd',
       date: null,
     });
-    await settle(a);
+    await a.whenIdle();
     const sent = server.seen.filter((r) => r.path === '/projects/sync/sync/').pop()!;
     expect(
       ['title', 'projectKey', 'projectTempo', 'description', 'completionDate'].map((n) =>
@@ -272,11 +271,11 @@ describe('projects', () => {
   it('moves a deleted folder\'s projects, trashed ones too, to "all" and marks them', async () => {
     const a = await app(false);
     const f = a.createFolder('f');
-    await settle(a);
+    await a.whenIdle();
     a.setFolder(f.id);
     const p = a.createProject();
     const q = a.createProject();
-    await settle(a);
+    await a.whenIdle();
     a.moveToTrash(q);
     a.deleteFolder(f);
     expect([p.folderId, q.folderId, p.needsSync, q.needsSync, a.currentFolderId]).toEqual([
@@ -306,14 +305,30 @@ describe('projects', () => {
  * Scripts the server: the first project send is slow (without one send at a time it would land
  * last); sends from the `failFrom`-th on fail. Records the lyrics stored and how many overlapped.
  */
+/**
+ * Records the project sends the server receives. The first one is held until `release()`, so
+ * that a test can make changes while it is on its way; `arrived(n)` settles when n have come.
+ */
 function recordSends() {
-  const sends = { contents: [] as string[], maxInFlight: 0, failFrom: Infinity };
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const waiting: [number, () => void][] = [];
+  const sends = {
+    contents: [] as string[],
+    maxInFlight: 0,
+    failFrom: Infinity,
+    release,
+    arrived: (n: number) => new Promise<void>((r) => (arrivals >= n ? r() : waiting.push([n, r]))),
+  };
   let inFlight = 0;
+  let arrivals = 0;
   server.script = async (req, nth) => {
     if (req.path !== '/projects/sync/sync/') return okForEverythingElse(req);
     inFlight++;
+    arrivals++;
+    for (const [n, r] of waiting) if (arrivals >= n) r();
     sends.maxInFlight = Math.max(sends.maxInFlight, inFlight);
-    await new Promise((r) => setTimeout(r, nth === 1 ? 150 : 5));
+    if (nth === 1) await held;
     inFlight--;
     if (nth >= sends.failFrom) return { status: 500 };
     sends.contents.push(field(req, 'content') ?? '');
@@ -323,41 +338,46 @@ function recordSends() {
 }
 
 describe('sending changes', () => {
-  it('never lets sends of one project overtake each other, even when the server answers out of order', async () => {
+  it('never lets sends of one project overtake each other, even when the server answers late', async () => {
     const sends = recordSends();
     const a = await app(true);
-    await settle(a);
+    await a.whenIdle();
     const p = a.createProject();
     a.updateProjectContent(p.localId, 'v1');
-    await new Promise((r) => setTimeout(r, 20));
+    await sends.arrived(1);
     a.updateProjectContent(p.localId, 'v2');
     a.updateProjectContent(p.localId, 'v3');
-    await settle(a);
-    expect(sends.contents.at(-1)).toBe('v3');
+    sends.release();
+    await a.whenIdle();
+    expect(sends.contents).toEqual(['v1', 'v3']);
     expect(sends.maxInFlight).toBe(1);
     expect(p.needsSync).toBe(false);
   });
 
   it('keeps a project marked when the send that succeeded did not carry its latest change', async () => {
-    recordSends().failFrom = 2;
+    const sends = recordSends();
+    sends.failFrom = 2;
     const a = await app(true);
-    await settle(a);
+    await a.whenIdle();
     const p = a.createProject();
     a.updateProjectContent(p.localId, 'v1');
-    await new Promise((r) => setTimeout(r, 20));
+    await sends.arrived(1);
     a.updateProjectContent(p.localId, 'v2');
-    await settle(a);
+    sends.release();
+    await a.whenIdle();
     expect(p.needsSync).toBe(true);
   });
 
   it('sends a manual sync after the send on its way, and reports whether the latest change arrived', async () => {
     const sends = recordSends();
     const a = await app(true);
-    await settle(a);
+    await a.whenIdle();
     const p = a.createProject();
     a.updateProjectContent(p.localId, 'typed');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await a.syncProjectNow(p.localId, 'typed more')).toBe(true);
+    await sends.arrived(1);
+    const manual = a.syncProjectNow(p.localId, 'typed more');
+    sends.release();
+    expect(await manual).toBe(true);
     expect([sends.contents, sends.maxInFlight, p.needsSync]).toEqual([
       ['typed', 'typed more'],
       1,
@@ -391,12 +411,12 @@ describe('pulling', () => {
       return okForEverythingElse(req);
     };
     const a = await app(true);
-    await settle(a);
+    await a.whenIdle();
     const p = a.createProject();
     a.updateProjectContent(p.localId, 'typed offline');
-    await settle(a);
+    await a.whenIdle();
     projects = [serverCopy(p.localId)];
-    await a._syncFromServer();
+    await a.syncFromServer();
     const all = a.projects;
     expect(all).toHaveLength(2);
     const copy = all.find((x) => x.localId !== p.localId)!;
@@ -486,15 +506,15 @@ describe('folder changes reach the server', () => {
   it('sends renames and pins like creation, and deletes with DELETE', async () => {
     server.script = okForEverythingElse;
     const a = await app(true);
-    await settle(a);
+    await a.whenIdle();
     const f = a.createFolder('one');
-    await settle(a);
+    await a.whenIdle();
     a.updateFolderName(f, 'two');
-    await settle(a);
+    await a.whenIdle();
     a.toggleFolderPin(f);
-    await settle(a);
+    await a.whenIdle();
     a.deleteFolder(f);
-    await settle(a);
+    await a.whenIdle();
     const calls = server.seen.filter(
       (s) => s.path.startsWith('/folders/sync/') && s.path !== '/folders/sync/pull/',
     );
@@ -512,6 +532,50 @@ describe('folder changes reach the server', () => {
   });
 });
 
+describe('the boundary', () => {
+  it('is idle only once the sends, the folder requests and the saves they chain have ended', async () => {
+    const sends = recordSends();
+    const a = await app(true);
+    await a.whenIdle();
+    const p = a.createProject();
+    a.updateProjectContent(p.localId, 'words');
+    a.createFolder('پاییز');
+    await sends.arrived(1);
+    let idle = false;
+    const waiting = a.whenIdle().then(() => (idle = true));
+    // Everything else settles first; the held send keeps the state busy.
+    await new Promise((r) => setImmediate(r));
+    expect(idle).toBe(false);
+    sends.release();
+    await waiting;
+    expect([a.sends.isIdle, a.session.isIdle, p.needsSync]).toEqual([true, true, false]);
+    expect(server.paths()).toContain('POST /folders/sync/sync/');
+  });
+
+  it('gives up with a clear error when a send never ends', async () => {
+    server.script = (req) =>
+      req.path === '/projects/sync/sync/' ? 'hang' : okForEverythingElse(req);
+    const a = await app(true);
+    await a.whenIdle();
+    a.updateProjectContent(a.createProject().localId, 'words');
+    await expect(a.whenIdle(50)).rejects.toThrow(
+      'The state did not settle within 0.05 s: 0 box steps, 1 project sends, 0 other requests still under way.',
+    );
+  });
+
+  it('closes after the chained saves: a new start finds what was typed', async () => {
+    const platform = memoryPlatform(server.url);
+    server.script = okForEverythingElse;
+    const a = await app(false, platform);
+    const p = a.createProject();
+    a.updateProjectContent(p.localId, 'kept');
+    await a.close();
+    expect(a.session.projectBox!.isOpen).toBe(false);
+    const again = await app(false, platform);
+    expect(again.projects.map((x) => x.content)).toEqual(['kept']);
+  });
+});
+
 describe('connectivity', () => {
   it('goes offline on 404 or no answer and back online on success', async () => {
     let status = 200;
@@ -519,10 +583,10 @@ describe('connectivity', () => {
     const a = await app(false);
     expect(a.isOffline).toBe(false);
     status = 404;
-    await a._checkConnectivity();
+    await a.checkConnectivity();
     expect(a.isOffline).toBe(true);
     status = 204;
-    await a._checkConnectivity();
+    await a.checkConnectivity();
     expect(a.isOffline).toBe(false);
   });
 
@@ -531,9 +595,11 @@ describe('connectivity', () => {
     const answers = [{ status: 200 }, { status: 200, delayMs: 300 }, { status: 503 }];
     server.script = (req) => (req.path === '/health' ? answers.shift()! : okForEverythingElse(req));
     const a = await app(false);
-    const slow = a._checkConnectivity();
-    await new Promise((r) => setTimeout(r, 50));
-    await a._checkConnectivity();
+    const slow = a.checkConnectivity();
+    await vi.waitFor(() =>
+      expect(server.paths().filter((x) => x === 'GET /health')).toHaveLength(2),
+    );
+    await a.checkConnectivity();
     expect(a.isOffline).toBe(true);
     await slow;
     expect(a.isOffline).toBe(true);
@@ -559,12 +625,12 @@ describe('when the connection comes back', () => {
   async function typedOffline(text: string, platform = memoryPlatform(server.url)) {
     const down = flakyServer();
     const a = await app(true, platform);
-    await settle(a);
+    await a.whenIdle();
     down.is = true;
-    await a._checkConnectivity();
+    await a.checkConnectivity();
     const p = a.createProject();
     a.updateProjectContent(p.localId, text);
-    await settle(a);
+    await a.whenIdle();
     expect([a.isOffline, p.needsSync, down.stored]).toEqual([true, true, []]);
     down.is = false;
     return { a, p, down };
@@ -572,9 +638,8 @@ describe('when the connection comes back', () => {
 
   it('sends what waits as soon as a probe reaches the server again', async () => {
     const { a, p, down } = await typedOffline('typed offline');
-    await a._checkConnectivity();
-    await a._reconnectPush;
-    await settle(a);
+    await a.checkConnectivity();
+    await a.whenIdle();
     expect([a.isOffline, p.needsSync, down.stored]).toEqual([false, false, ['typed offline']]);
   });
 
@@ -583,9 +648,8 @@ describe('when the connection comes back', () => {
     const platform = { ...memoryPlatform(server.url), network };
     const { a, p, down } = await typedOffline('typed on the train', platform);
     network.goOnline();
-    await a._checkConnectivity();
-    await a._reconnectPush;
-    await settle(a);
+    await a.checkConnectivity();
+    await a.whenIdle();
     expect([a.isOffline, p.needsSync, down.stored]).toEqual([false, false, ['typed on the train']]);
     a.dispose();
     expect(network.listening).toBe(0);
@@ -597,8 +661,7 @@ describe('when the connection comes back', () => {
     const { a, p, down } = await typedOffline('still offline', platform);
     down.is = true;
     network.goOnline();
-    await a._reconnectPush;
-    await settle(a);
+    await a.whenIdle();
     expect([p.needsSync, down.stored]).toEqual([true, []]);
   });
 });

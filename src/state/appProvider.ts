@@ -1,102 +1,54 @@
-import type { Box } from '../data/box/box.ts';
-import type { BoxStore } from '../data/box/boxStore.ts';
 import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
 import type { Folder } from '../data/records/folder.ts';
 import { LocalAccount } from '../data/records/localAccount.ts';
 import type { Project } from '../data/records/project.ts';
-import { ApiService } from '../net/apiService.ts';
-import type { AudioPlayer, AudioPlayerFactory, ClickScheduler } from '../platform/audio.ts';
+import { ApiService, withTimeout } from '../net/apiService.ts';
+import type { AppPlatform } from '../platform/appPlatform.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import type { FileSystem } from '../platform/files.ts';
-import type { Pickers } from '../platform/pickers.ts';
-import type { HttpTransport } from '../platform/http.ts';
-import type { SecureKeyStore } from '../platform/keyStore.ts';
-import type { NetworkEvents } from '../platform/network.ts';
-import { preferenceList, preferenceText, type PreferenceStore } from '../platform/preferences.ts';
+import { preferenceList, preferenceText } from '../platform/preferences.ts';
 import * as accounts from './accountOps.ts';
+import { ACCOUNT_BOXES, BoxSession, safeBoxName } from './boxSession.ts';
 import * as folderOps from './folderOps.ts';
-import * as metronome from './metronomeOps.ts';
+import { Metronome } from './metronome.ts';
 import * as projectOps from './projectOps.ts';
 import * as selectionOps from './selectionOps.ts';
+import { SendQueue } from './sendQueue.ts';
+import type { StateContext } from './stateContext.ts';
 import * as syncOps from './syncOps.ts';
-
-/** The device services and settings the state runs on. */
-export interface AppPlatform {
-  fs: FileSystem;
-  boxStore: BoxStore;
-  keyStore: SecureKeyStore;
-  preferences: PreferenceStore;
-  transport: HttpTransport;
-  audioPlayer: AudioPlayerFactory;
-  /** Clicks on the audio output's clock, where the platform has one. */
-  clicks?: ClickScheduler;
-  /** The gallery and file pickers, where the platform has them. */
-  pickers?: Pickers;
-  /** Word of the network coming back, where the platform gives it. */
-  network?: NetworkEvents;
-  /** The service base URL: scheme and host, no trailing "/". */
-  baseUrl: string;
-  /** The connectivity probe, fetched with a plain GET. */
-  probeUrl: string;
-}
 
 export type Listener = () => void;
 
 const PROBE_INTERVAL_MS = 60_000;
+/** How long `whenIdle` waits by default before it gives up with an error. */
+export const IDLE_LIMIT_MS = 30_000;
 
 /**
  * The one change-notifying state object: it owns the active account's boxes, the server client
- * and the state screens share. Operations live in files by concern; this class holds the fields,
- * start-up, the serial chain and the getters.
+ * and the state screens share. Operations live in files by concern, over the shared pieces (the
+ * box session, the send queue, the metronome); this class holds the fields, start-up, the
+ * boundary (`whenIdle`, `close`) and the getters.
  */
-export class AppProvider {
+export class AppProvider implements StateContext {
   readonly platform: AppPlatform;
   readonly api: ApiService;
-  _projectBox: Box<Project> | null = null;
-  _folderBox: Box<Folder> | null = null;
-  _settingsBox: Box<AppSettings> | null = null;
-  _boxOpChain: Promise<void> = Promise.resolve();
-  _isBoxOpRunning = false;
-  /** Projects made by `createProject` whose chained put has not run yet. */
-  readonly _pendingProjects = new Map<string, Project>();
-  /** Folders made by `createFolder` whose chained put has not run yet. */
-  readonly _pendingFolders = new Map<string, Folder>();
+  readonly session: BoxSession;
+  readonly sends: SendQueue;
+  readonly metronome: Metronome;
   isLoading = true;
   /** Why start-up stopped before the boxes were open ("locked": open in another tab or process). */
   startupError: 'locked' | null = null;
   currentFolderId = 'all';
   searchQuery = '';
-  isMetronomePlaying = false;
-  bpm = 120;
-  metronomeVolume = 0.8;
-  _accentPlayer: AudioPlayer;
-  _tickPlayer: AudioPlayer;
-  _beatIndex = 0;
-  _metronomeTimer: ReturnType<typeof setInterval> | null = null;
-  _nextTickMs = 0;
-  _tapTimes: number[] = [];
   isOffline = false;
-  _syncTimer: ReturnType<typeof setInterval> | null = null;
-  /** Numbers the connectivity probes; only the latest one sets `isOffline`. */
-  _probeSeq = 0;
-  /** The push of unsent projects that a returning connection started, while it runs. */
-  _reconnectPush: Promise<void> | null = null;
-  private stopNetworkEvents: (() => void) | null = null;
   savedAccounts: LocalAccount[] = [];
   activePhone: string | null = null;
   selectedProjectIds = new Set<string>();
   isSelectionMode = false;
-  _cachedFolders: Folder[] | null = null;
   folderOrder: string[] = [];
-  /** The wall clock in milliseconds; tests put a fake one here. */
-  _now: () => number = () => Date.now();
   /** Bumped by every notification, so that selectors can tell a change cheaply. */
   version = 0;
-  /** Per project: changes made, and the send under way (at most one at a time). */
-  readonly _changeCounts = new Map<string, number>();
-  readonly _sends = new Map<string, { running: Promise<void>; again: boolean }>();
-  /** Per folder: the tail of its server calls, run in order. */
-  readonly _folderRequests = new Map<string, Promise<unknown>>();
+  private probeTimer: ReturnType<typeof setInterval> | null = null;
+  private stopNetworkEvents: (() => void) | null = null;
   private listeners = new Set<Listener>();
   private disposed = false;
 
@@ -108,8 +60,9 @@ export class AppProvider {
       transport: platform.transport,
       fs: platform.fs,
     });
-    this._accentPlayer = platform.audioPlayer();
-    this._tickPlayer = platform.audioPlayer();
+    this.session = new BoxSession(platform.boxStore);
+    this.sends = new SendQueue(this.api, this.session);
+    this.metronome = new Metronome(platform, () => this.notify());
   }
 
   subscribe(listener: Listener): () => void {
@@ -123,18 +76,43 @@ export class AppProvider {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Stops the timers and the sounds and forgets the listeners; the boxes stay as they are. */
   dispose(): void {
     this.stopNetworkEvents?.();
     this.stopNetworkEvents = null;
-    if (this._syncTimer) clearInterval(this._syncTimer);
-    if (this._metronomeTimer) clearInterval(this._metronomeTimer);
-    this._syncTimer = null;
-    this._metronomeTimer = null;
-    this._accentPlayer.dispose();
-    this._tickPlayer.dispose();
-    this.platform.clicks?.dispose();
+    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.probeTimer = null;
+    this.metronome.dispose();
     this.listeners.clear();
     this.disposed = true;
+  }
+
+  /**
+   * Settles when the serial chain, the project sends and the folder requests have all ended,
+   * including the work they started meanwhile. Rejects when that takes longer than `limitMs`.
+   */
+  whenIdle(limitMs = IDLE_LIMIT_MS): Promise<void> {
+    const settle = async () => {
+      while (!this.session.isIdle || !this.sends.isIdle) {
+        await this.session.drained;
+        await this.sends.drained();
+      }
+    };
+    return withTimeout(settle(), limitMs, 'Waiting for the state to settle').catch((error) => {
+      throw new Error(
+        `The state did not settle within ${limitMs / 1000} s: ` +
+          `${this.session.stepCount} box steps, ${this.sends.describe()} still under way.`,
+        { cause: error },
+      );
+    });
+  }
+
+  /** Stops the timers, waits until the state is idle and closes the account's boxes. */
+  async close(limitMs = IDLE_LIMIT_MS): Promise<void> {
+    this.dispose();
+    // Boxes are closed only once nothing writes to them any more.
+    await this.whenIdle(limitMs);
+    await this.session.close();
   }
 
   // Start-up.
@@ -144,7 +122,7 @@ export class AppProvider {
     this.activePhone = preferenceText(prefs, 'active_phone') ?? null;
     await this.loadSavedAccounts();
     try {
-      await this._serialBoxOp(() => this.openBoxesAtStart());
+      await this.session.serial(() => this.openBoxesAtStart());
     } catch (error) {
       // Start-up stops here and the state stays loading; `startupError` tells the screens why.
       diagnostic('Start-up stopped: ', error);
@@ -152,36 +130,23 @@ export class AppProvider {
       return;
     }
     this.folderOrder = preferenceList(prefs, 'folders_order') ?? [];
-    if (this._settingsBox && this._settingsBox.isEmpty) {
-      await this._settingsBox.put(SETTINGS_KEY, new AppSettings());
+    const settingsBox = this.session.settingsBox;
+    if (settingsBox && settingsBox.isEmpty) {
+      await settingsBox.put(SETTINGS_KEY, new AppSettings());
     }
-    for (const [player, asset] of [
-      [this._accentPlayer, 'assets/1.mp3'],
-      [this._tickPlayer, 'assets/2.mp3'],
-    ] as const) {
-      try {
-        await player.load(asset);
-      } catch (error) {
-        diagnostic('Metronome sound error: ', error);
-      }
-    }
-    if (this.platform.clicks) {
-      await this.platform.clicks
-        .load('assets/1.mp3', 'assets/2.mp3')
-        .catch((error: unknown) => diagnostic('Metronome sound error: ', error));
-    }
+    await this.metronome.load();
     this.isLoading = false;
     this.notify();
-    await this._checkConnectivity();
+    await this.checkConnectivity();
     if (!this.disposed) {
-      this._syncTimer = setInterval(() => void this._checkConnectivity(), PROBE_INTERVAL_MS);
+      this.probeTimer = setInterval(() => void this.checkConnectivity(), PROBE_INTERVAL_MS);
       this.stopNetworkEvents =
         this.platform.network?.onOnline(() => syncOps.onConnectionBack(this)) ?? null;
     }
     if (await this.api.isLoggedIn()) {
       diagnostic('User Logged in - Starting Sync...');
       try {
-        await this._syncFromServer();
+        await this.syncFromServer();
       } catch (error) {
         diagnostic('Background sync failed: ', error);
       }
@@ -191,22 +156,20 @@ export class AppProvider {
   /** Opens the active account's boxes; boxes that cannot be decoded are made again empty. */
   private async openBoxesAtStart(): Promise<void> {
     try {
-      await this._openAccountBoxes(this.activePhone);
+      await this.session.open(this.activePhone);
     } catch (error) {
       // Boxes held by another tab or process are not damaged, and resetting them would delete
       // the other holder's data: start-up stops instead.
       if (error instanceof Error && error.name === 'FileLockedError') {
         this.startupError = 'locked';
-        await this._closeAccountBoxes().catch(() => undefined);
+        await this.session.close().catch(() => undefined);
         throw error;
       }
       diagnostic('DB Error, resetting boxes: ', error);
-      for (const base of ['projects', 'folders', 'settings']) {
-        await this.platform.boxStore.deleteBoxFromDisk(
-          this._getSafeBoxName(base, this.activePhone),
-        );
+      for (const base of ACCOUNT_BOXES) {
+        await this.platform.boxStore.deleteBoxFromDisk(safeBoxName(base, this.activePhone));
       }
-      await this._openAccountBoxes(this.activePhone);
+      await this.session.open(this.activePhone);
     }
   }
 
@@ -233,91 +196,16 @@ export class AppProvider {
     }
   }
 
-  _getSafeBoxName(base: string, accountKey: string | null | undefined): string {
-    if (!accountKey) return base;
-    return `${base}_${accountKey.replace(/[^a-zA-Z0-9_]/g, '')}`;
-  }
-
-  async _openAccountBoxes(accountKey: string | null): Promise<void> {
-    const store = this.platform.boxStore;
-    this._projectBox = await store.openBox<Project>(this._getSafeBoxName('projects', accountKey));
-    this._folderBox = await store.openBox<Folder>(this._getSafeBoxName('folders', accountKey));
-    this._settingsBox = await store.openBox<AppSettings>(
-      this._getSafeBoxName('settings', accountKey),
-    );
-    this._cachedFolders = null;
-  }
-
-  async _closeAccountBoxes(): Promise<void> {
-    for (const box of [this._projectBox, this._folderBox, this._settingsBox]) await box?.close();
-  }
-
-  /**
-   * Runs box work one step at a time in call order. A call made while a step runs (from inside
-   * it, or from elsewhere) runs at once: queuing a nested call behind the step that waits for it
-   * would never finish.
-   */
-  _serialBoxOp<T>(operation: () => Promise<T>): Promise<T> {
-    if (this._isBoxOpRunning) return operation();
-    let resolve!: (v: T) => void;
-    let reject!: (e: unknown) => void;
-    const handle = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    const step = async (): Promise<void> => {
-      this._isBoxOpRunning = true;
-      try {
-        resolve(await operation());
-      } catch (error) {
-        diagnostic('Serial box op error: ', error);
-        reject(error);
-      } finally {
-        this._isBoxOpRunning = false;
-      }
-    };
-    const run = this._boxOpChain.then(step);
-    this._boxOpChain = run.catch((error: unknown) =>
-      diagnostic('Serial box op chain error: ', error),
-    );
-    return handle;
-  }
-
-  /** Appends a save of the record to the chain without waiting; the error is only reported. */
-  _save(record: Project | Folder | AppSettings): void {
-    this._serialBoxOp(() => record.save()).catch(() => undefined);
-  }
-
-  _getOrCreateSettings(): AppSettings {
-    const box = this._settingsBox;
-    if (!box || !box.isOpen) return new AppSettings();
-    const stored = box.get(SETTINGS_KEY);
-    if (box.length > 0 && stored && stored.isInBox) return stored;
-    const fresh = new AppSettings();
-    this._serialBoxOp(() => box.put(SETTINGS_KEY, fresh)).catch(() => undefined);
-    return fresh;
-  }
-
   // Getters.
 
-  /** The project box's values, with projects whose chained put has not run yet. */
-  private allProjects(): Project[] {
-    const stored = this._projectBox!.values();
-    if (this._pendingProjects.size === 0) return stored;
-    const pending = [...this._pendingProjects.values()].filter((p) => !p.isInBox);
-    return pending.length === 0
-      ? stored
-      : [...stored, ...pending].sort((a, b) => (a.localId < b.localId ? -1 : 1));
-  }
-
   get projects(): Project[] {
-    if (this.isLoading || !this._projectBox?.isOpen) return [];
-    return this.allProjects().filter((p) => !p.isDeleted);
+    if (this.isLoading || !this.session.projectBox?.isOpen) return [];
+    return this.session.allProjects().filter((p) => !p.isDeleted);
   }
 
   get trashProjects(): Project[] {
-    if (this.isLoading || !this._projectBox?.isOpen) return [];
-    return this.allProjects().filter((p) => p.isDeleted);
+    if (this.isLoading || !this.session.projectBox?.isOpen) return [];
+    return this.session.allProjects().filter((p) => p.isDeleted);
   }
 
   get folders(): Folder[] {
@@ -325,7 +213,7 @@ export class AppProvider {
   }
 
   get settings(): AppSettings {
-    return this.isLoading ? new AppSettings() : this._getOrCreateSettings();
+    return this.isLoading ? new AppSettings() : this.session.getOrCreateSettings();
   }
 
   get isDarkMode(): boolean {
@@ -340,7 +228,7 @@ export class AppProvider {
     if (this.isLoading) return;
     const s = this.settings;
     s.isDarkMode = !s.isDarkMode;
-    this._save(s);
+    this.session.save(s);
     this.notify();
   }
 
@@ -370,10 +258,9 @@ export class AppProvider {
   search = (text: string) => selectionOps.search(this, text);
   setFolder = (id: string, options: { skipNotifyIfSame?: boolean } = {}) =>
     selectionOps.setFolder(this, id, options);
-  syncSingle = (project: Project) => projectOps._syncSingle(this, project);
+  syncSingle = (project: Project) => this.sends.send(project);
   syncProjectNow = (localId: string, content: string) =>
     projectOps.syncProjectNow(this, localId, content);
-  _syncSingle = (project: Project) => projectOps._syncSingle(this, project);
   createFolder = (name: string) => folderOps.createFolder(this, name);
   updateFolderName = (folder: Folder, name: string) =>
     folderOps.updateFolderName(this, folder, name);
@@ -395,18 +282,30 @@ export class AppProvider {
 
   // Metronome.
 
-  startMetronome = () => metronome.startMetronome(this);
-  stopMetronome = () => metronome.stopMetronome(this);
-  toggleMetronome = () => metronome.toggleMetronome(this);
-  updateBpm = (value: number) => metronome.updateBpm(this, value);
-  tapTempo = () => metronome.tapTempo(this);
-  setMetronomeVolume = (value: number) => metronome.setMetronomeVolume(this, value);
-  _playMetronomeTick = () => metronome.playMetronomeTick(this);
+  get isMetronomePlaying(): boolean {
+    return this.metronome.isPlaying;
+  }
+
+  get bpm(): number {
+    return this.metronome.bpm;
+  }
+
+  get metronomeVolume(): number {
+    return this.metronome.volume;
+  }
+
+  startMetronome = () => this.metronome.start();
+  stopMetronome = () => this.metronome.stop();
+  toggleMetronome = () => this.metronome.toggle();
+  updateBpm = (value: number) => this.metronome.updateBpm(value);
+  tapTempo = () => this.metronome.tapTempo();
+  setMetronomeVolume = (value: number) => this.metronome.setVolume(value);
+  submitBpmText = (text: string) => this.metronome.submitBpmText(text);
 
   // Synchronisation.
 
-  _syncFromServer = () => syncOps.syncFromServer(this);
-  _pushUnsyncedData = () => syncOps.pushUnsyncedData(this);
-  _pullDataFromServer = () => syncOps.pullDataFromServer(this);
-  _checkConnectivity = () => syncOps.checkConnectivity(this);
+  syncFromServer = () => syncOps.syncFromServer(this);
+  pushUnsyncedData = () => syncOps.pushUnsyncedData(this);
+  pullDataFromServer = () => syncOps.pullDataFromServer(this);
+  checkConnectivity = () => syncOps.checkConnectivity(this);
 }

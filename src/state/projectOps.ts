@@ -1,7 +1,13 @@
 import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import type { AppProvider } from './appProvider.ts';
+import type { StateContext } from './stateContext.ts';
+
+/** The part of the state the project operations use. */
+export type ProjectState = Pick<
+  StateContext,
+  'session' | 'sends' | 'api' | 'notify' | 'currentFolderId' | 'trashProjects'
+>;
 
 export const NEW_PROJECT_TITLE = 'پروژه جدید';
 
@@ -17,37 +23,30 @@ export interface ProjectDetails {
   isPinned?: boolean;
 }
 
-export function findProject(app: AppProvider, localId: string): Project {
-  const box = app._projectBox;
+export function findProject(app: ProjectState, localId: string): Project {
+  const box = app.session.projectBox;
   if (!box) throw new Error('The project box is not open.');
   const direct = box.get(localId);
   if (direct && direct.localId === localId) return direct;
   const found =
-    box.values().find((p) => p.localId === localId) ?? app._pendingProjects.get(localId);
+    box.values().find((p) => p.localId === localId) ?? app.session.pendingProjects.get(localId);
   if (!found) throw new Error(`No project with id ${localId}`);
   return found;
 }
 
-/** Records a change that the server must receive: marks the project and counts the change. */
-export function markChanged(app: AppProvider, project: Project, touch: boolean): void {
-  project.needsSync = true;
-  if (touch) project.lastModified = DateTime.now();
-  app._changeCounts.set(project.localId, (app._changeCounts.get(project.localId) ?? 0) + 1);
-}
-
 /** Saves, notifies and sends: the tail of every change to a project's synchronised content. */
-function commit(app: AppProvider, project: Project): void {
-  app._save(project);
+function commit(app: ProjectState, project: Project): void {
+  app.session.save(project);
   app.notify();
-  void _syncSingle(app, project);
+  void app.sends.send(project);
 }
 
-export function createProject(app: AppProvider): Project {
+export function createProject(app: ProjectState): Project {
   let folderId = app.currentFolderId;
   if (
     folderId !== 'all' &&
-    !app._folderBox?.containsKey(folderId) &&
-    !app._pendingFolders.has(folderId)
+    !app.session.folderBox?.containsKey(folderId) &&
+    !app.session.pendingFolders.has(folderId)
   ) {
     folderId = 'all';
   }
@@ -59,23 +58,23 @@ export function createProject(app: AppProvider): Project {
     lastModified: DateTime.now(),
     needsSync: false,
   });
-  const box = app._projectBox;
+  const box = app.session.projectBox;
   // Until the chained put has run, the project is found here, so that an edit made at once
   // (before the chain reaches the put) is not lost.
-  app._pendingProjects.set(project.localId, project);
-  app
-    ._serialBoxOp(async () => box?.put(project.localId, project))
+  app.session.pendingProjects.set(project.localId, project);
+  app.session
+    .serial(async () => box?.put(project.localId, project))
     .catch(() => undefined)
-    .finally(() => app._pendingProjects.delete(project.localId));
+    .finally(() => app.session.pendingProjects.delete(project.localId));
   app.notify();
   return project;
 }
 
-export function updateProjectContent(app: AppProvider, localId: string, content: string): void {
+export function updateProjectContent(app: ProjectState, localId: string, content: string): void {
   try {
     const project = findProject(app, localId);
     project.content = content;
-    markChanged(app, project, true);
+    app.sends.markChanged(project, true);
     commit(app, project);
   } catch (error) {
     diagnostic('Error updating content: ', error);
@@ -83,9 +82,9 @@ export function updateProjectContent(app: AppProvider, localId: string, content:
 }
 
 /** A new title exactly as typed (an empty one too); a rename keeps `lastModified`. */
-export function renameProject(app: AppProvider, project: Project, title: string): void {
+export function renameProject(app: ProjectState, project: Project, title: string): void {
   project.title = title;
-  markChanged(app, project, false);
+  app.sends.markChanged(project, false);
   commit(app, project);
 }
 
@@ -100,7 +99,7 @@ export interface ProjectInfo {
 }
 
 /** Name, key, tempo, description and completion date as one change: saved, marked and sent. */
-export function updateProjectInfo(app: AppProvider, localId: string, info: ProjectInfo): void {
+export function updateProjectInfo(app: ProjectState, localId: string, info: ProjectInfo): void {
   try {
     const project = findProject(app, localId);
     project.title = info.title;
@@ -108,14 +107,14 @@ export function updateProjectInfo(app: AppProvider, localId: string, info: Proje
     project.projectTempo = info.tempo;
     project.description = info.description;
     project.completionDate = info.date ?? undefined;
-    markChanged(app, project, true);
+    app.sends.markChanged(project, true);
     commit(app, project);
   } catch (error) {
     diagnostic('Error updating project info: ', error);
   }
 }
 
-export function updateProjectDetails(app: AppProvider, localId: string, d: ProjectDetails): void {
+export function updateProjectDetails(app: ProjectState, localId: string, d: ProjectDetails): void {
   try {
     const project = findProject(app, localId);
     if (d.key !== undefined) project.projectKey = d.key;
@@ -127,19 +126,19 @@ export function updateProjectDetails(app: AppProvider, localId: string, d: Proje
     if (d.beatName !== undefined) project.beatName = d.beatName;
     if (d.voiceCount !== undefined) project.voiceCount = d.voiceCount;
     if (d.isPinned !== undefined) project.isPinned = d.isPinned;
-    markChanged(app, project, true);
+    app.sends.markChanged(project, true);
     commit(app, project);
   } catch {
     // Nothing changes; by design this operation reports nothing.
   }
 }
 
-export function addVoicePath(app: AppProvider, localId: string, entry: string): void {
+export function addVoicePath(app: ProjectState, localId: string, entry: string): void {
   try {
     const project = findProject(app, localId);
     project.voicePaths = [...project.voicePaths, entry];
     project.voiceCount = project.voicePaths.length;
-    markChanged(app, project, true);
+    app.sends.markChanged(project, true);
     commit(app, project);
   } catch (error) {
     diagnostic('Error adding voice path: ', error);
@@ -165,14 +164,14 @@ export function moveWithin<T>(list: T[], from: number, to: number): boolean {
   return true;
 }
 
-export function reorderVoices(app: AppProvider, localId: string, from: number, to: number): void {
+export function reorderVoices(app: ProjectState, localId: string, from: number, to: number): void {
   try {
     const project = findProject(app, localId);
     const list = [...project.voicePaths];
     if (!moveWithin(list, from, to)) return;
     project.voicePaths = list;
     project.voiceCount = list.length;
-    markChanged(app, project, true);
+    app.sends.markChanged(project, true);
     commit(app, project);
   } catch (error) {
     diagnostic('Error reordering voices: ', error);
@@ -180,44 +179,44 @@ export function reorderVoices(app: AppProvider, localId: string, from: number, t
 }
 
 export function setProjectPin(
-  app: AppProvider,
+  app: ProjectState,
   project: Project,
   value: boolean,
   inAllTab: boolean,
 ): void {
   if (inAllTab) {
     project.isPinnedInAll = value;
-    app._save(project);
+    app.session.save(project);
     app.notify();
     return;
   }
   project.isPinned = value;
-  markChanged(app, project, false);
+  app.sends.markChanged(project, false);
   commit(app, project);
 }
 
-export function moveToTrash(app: AppProvider, project: Project): void {
+export function moveToTrash(app: ProjectState, project: Project): void {
   project.isDeleted = true;
-  markChanged(app, project, false);
+  app.sends.markChanged(project, false);
   commit(app, project);
 }
 
-export function restoreFromTrash(app: AppProvider, project: Project): void {
+export function restoreFromTrash(app: ProjectState, project: Project): void {
   project.isDeleted = false;
-  markChanged(app, project, false);
+  app.sends.markChanged(project, false);
   commit(app, project);
 }
 
-async function deleteRecord(app: AppProvider, project: Project): Promise<void> {
-  const box = app._projectBox;
-  await app._serialBoxOp(async () => {
+async function deleteRecord(app: ProjectState, project: Project): Promise<void> {
+  const box = app.session.projectBox;
+  await app.session.serial(async () => {
     if (box && project.key !== null && box.get(project.key) === project)
       await box.delete(project.key);
     else await box?.delete(project.localId);
   });
 }
 
-export async function deletePermanently(app: AppProvider, project: Project): Promise<void> {
+export async function deletePermanently(app: ProjectState, project: Project): Promise<void> {
   const localId = project.localId;
   await deleteRecord(app, project);
   app.notify();
@@ -231,7 +230,7 @@ export async function deletePermanently(app: AppProvider, project: Project): Pro
   }
 }
 
-export async function emptyTrash(app: AppProvider): Promise<void> {
+export async function emptyTrash(app: ProjectState): Promise<void> {
   for (const project of app.trashProjects) {
     const localId = project.localId;
     await deleteRecord(app, project);
@@ -241,52 +240,18 @@ export async function emptyTrash(app: AppProvider): Promise<void> {
 }
 
 /**
- * Sends a project. At most one send of a project is under way: a change made meanwhile is sent
- * as soon as that send ends, with the fields as they are then, so sends can never reach the
- * server out of order. The mark is cleared only when the send that succeeded carried the
- * project's latest change.
- */
-export function _syncSingle(app: AppProvider, project: Project): Promise<void> {
-  const id = project.localId;
-  const current = app._sends.get(id);
-  if (current) {
-    current.again = true;
-    return current.running;
-  }
-  const state = { running: Promise.resolve(), again: false };
-  state.running = (async () => {
-    try {
-      if (!(await app.api.isLoggedIn())) return;
-      do {
-        state.again = false;
-        const change = app._changeCounts.get(id) ?? 0;
-        const ok = await app.api.syncProject(project);
-        if (ok && change === (app._changeCounts.get(id) ?? 0) && !state.again) {
-          project.needsSync = false;
-          if (project.isInBox) await app._serialBoxOp(() => project.save()).catch(() => undefined);
-        }
-      } while (state.again && project.isInBox);
-    } finally {
-      app._sends.delete(id);
-    }
-  })();
-  app._sends.set(id, state);
-  return state.running;
-}
-
-/**
  * Saves the lyrics and sends the project at once, through its one-at-a-time sends: a send already
  * on its way is joined, never overtaken. True when the server has the project's latest change.
  */
 export async function syncProjectNow(
-  app: AppProvider,
+  app: ProjectState,
   localId: string,
   content: string,
 ): Promise<boolean> {
   try {
     const project = findProject(app, localId);
     updateProjectContent(app, localId, content);
-    await (app._sends.get(localId)?.running ?? _syncSingle(app, project));
+    await (app.sends.running(localId) ?? app.sends.send(project));
     return !project.needsSync;
   } catch (error) {
     diagnostic('Manual sync failed: ', error);

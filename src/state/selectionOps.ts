@@ -1,10 +1,14 @@
 // Selection, search and the folder shown: what the home screen's lists follow.
 import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import type { AppProvider } from './appProvider.ts';
-import { findProject, moveToTrash } from './projectOps.ts';
+import { findProject, moveToTrash, type ProjectState } from './projectOps.ts';
+import type { StateContext } from './stateContext.ts';
 
-export function deleteSelected(app: AppProvider): Project[] {
+/** The part of the state selection, search and the folder shown use. */
+export type SelectionState = ProjectState &
+  Pick<StateContext, 'selectedProjectIds' | 'isSelectionMode' | 'searchQuery'>;
+
+export function deleteSelected(app: SelectionState): Project[] {
   const trashed: Project[] = [];
   for (const id of [...app.selectedProjectIds]) {
     try {
@@ -20,7 +24,7 @@ export function deleteSelected(app: AppProvider): Project[] {
   return trashed;
 }
 
-export function toggleSelectionMode(app: AppProvider, localId: string): void {
+export function toggleSelectionMode(app: SelectionState, localId: string): void {
   app.isSelectionMode = true;
   if (app.selectedProjectIds.has(localId)) {
     app.selectedProjectIds.delete(localId);
@@ -33,19 +37,19 @@ export function toggleSelectionMode(app: AppProvider, localId: string): void {
   app.notify();
 }
 
-export function clearSelection(app: AppProvider): void {
+export function clearSelection(app: SelectionState): void {
   app.isSelectionMode = false;
   app.selectedProjectIds = new Set();
   app.notify();
 }
 
-export function search(app: AppProvider, text: string): void {
+export function search(app: SelectionState, text: string): void {
   app.searchQuery = text;
   app.notify();
 }
 
 export function setFolder(
-  app: AppProvider,
+  app: SelectionState,
   id: string,
   options: { skipNotifyIfSame?: boolean },
 ): void {

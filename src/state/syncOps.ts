@@ -3,21 +3,29 @@ import { Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
 import { LIMITS } from '../net/apiService.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import type { AppProvider } from './appProvider.ts';
-import { _syncSingle } from './projectOps.ts';
+import type { StateContext } from './stateContext.ts';
+
+/** The part of the state synchronisation uses. */
+export type SyncState = Pick<
+  StateContext,
+  'session' | 'sends' | 'api' | 'platform' | 'notify' | 'folderOrder' | 'isOffline'
+>;
+
+/** Per state: the number of the latest connectivity probe; only its answer counts. */
+const probeCounts = new WeakMap<SyncState, number>();
 
 export const LOCAL_COPY_SUFFIX = ' (نسخه محلی)';
 
-export function syncFromServer(app: AppProvider): Promise<void> {
-  return app._serialBoxOp(async () => {
+export function syncFromServer(app: SyncState): Promise<void> {
+  return app.session.serial(async () => {
     await pushUnsyncedData(app);
     await pullDataFromServer(app);
   });
 }
 
-export async function pushUnsyncedData(app: AppProvider): Promise<void> {
-  const pending = (app._projectBox?.values() ?? []).filter((p) => p.needsSync);
-  for (const project of pending) await _syncSingle(app, project);
+export async function pushUnsyncedData(app: SyncState): Promise<void> {
+  const pending = (app.session.projectBox?.values() ?? []).filter((p) => p.needsSync);
+  for (const project of pending) await app.sends.send(project);
 }
 
 const text = (v: unknown): string | undefined =>
@@ -36,22 +44,22 @@ function wouldChange(project: Project, element: Record<string, unknown>): boolea
  * Before the server's copy replaces a project that still has unsent changes, the local version
  * is kept as a new project, marked for sending: nothing typed is lost silently.
  */
-async function keepLocalCopy(app: AppProvider, project: Project): Promise<void> {
+async function keepLocalCopy(app: SyncState, project: Project): Promise<void> {
   const copy = new Project({
     ...project.fields(),
     localId: crypto.randomUUID(),
     title: project.title + LOCAL_COPY_SUFFIX,
     needsSync: true,
   });
-  await app._projectBox!.put(copy.localId, copy);
+  await app.session.projectBox!.put(copy.localId, copy);
 }
 
-export async function pullDataFromServer(app: AppProvider): Promise<void> {
+export async function pullDataFromServer(app: SyncState): Promise<void> {
   try {
     const projects = await app.api.fetchProjects();
     if (projects) {
       diagnostic(`Restoring ${projects.length} projects from server...`);
-      const box = app._projectBox!;
+      const box = app.session.projectBox!;
       for (const item of projects) {
         if (!item || typeof item !== 'object' || Array.isArray(item))
           throw new TypeError('A project is not a JSON object.');
@@ -84,7 +92,7 @@ export async function pullDataFromServer(app: AppProvider): Promise<void> {
     const folders = await app.api.fetchFolders();
     if (folders) {
       diagnostic(`Restoring ${folders.length} folders from server...`);
-      const box = app._folderBox!;
+      const box = app.session.folderBox!;
       const ids: string[] = [];
       for (const item of folders) {
         if (!item || typeof item !== 'object' || Array.isArray(item))
@@ -112,7 +120,7 @@ export async function pullDataFromServer(app: AppProvider): Promise<void> {
     }
     const details = await app.api.fetchUserDetails();
     if (details) {
-      const settings = app._getOrCreateSettings();
+      const settings = app.session.getOrCreateSettings();
       const str = (key: string) => {
         const v = details[key];
         if (v === undefined || v === null) return undefined;
@@ -131,38 +139,48 @@ export async function pullDataFromServer(app: AppProvider): Promise<void> {
   } catch (error) {
     diagnostic('Sync failed: ', error);
   } finally {
-    app._cachedFolders = null;
+    app.session.cachedFolders = null;
     app.notify();
   }
 }
 
+/** Per state: the push of unsent projects that a returning connection started, while it runs. */
+const reconnectPushes = new WeakMap<SyncState, Promise<void>>();
+
 /**
- * Sends every project with unsent changes, once, through each project's one-at-a-time sends.
- * Changes made while offline would otherwise wait for the next keystroke.
+ * Sends every project with unsent changes, once, through each project's one-at-a-time sends;
+ * a push already under way is joined. Changes made while offline would otherwise wait for the
+ * next keystroke.
  */
-export function pushAfterReconnect(app: AppProvider): Promise<void> {
-  app._reconnectPush ??= (async () => {
-    try {
-      await pushUnsyncedData(app);
-    } catch (error) {
-      diagnostic('Sending after the connection came back failed: ', error);
-    } finally {
-      app._reconnectPush = null;
-    }
-  })();
-  return app._reconnectPush;
+export function pushAfterReconnect(app: SyncState): Promise<void> {
+  let push = reconnectPushes.get(app);
+  if (!push) {
+    push = (async () => {
+      try {
+        await pushUnsyncedData(app);
+      } catch (error) {
+        diagnostic('Sending after the connection came back failed: ', error);
+      } finally {
+        reconnectPushes.delete(app);
+      }
+    })();
+    reconnectPushes.set(app, push);
+    app.sends.track(push);
+  }
+  return push;
 }
 
 /** The device says it is online again: send what waits, and let a probe clear the cover. */
-export function onConnectionBack(app: AppProvider): void {
+export function onConnectionBack(app: SyncState): void {
   void pushAfterReconnect(app);
-  void app._checkConnectivity();
+  void checkConnectivity(app);
 }
 
-export async function checkConnectivity(app: AppProvider): Promise<void> {
+export async function checkConnectivity(app: SyncState): Promise<void> {
   // Probes may overlap (start-up, the timer, the retry button); only the newest one's answer counts,
   // so a slow earlier answer never overrides what a later probe found.
-  const probe = ++app._probeSeq;
+  const probe = (probeCounts.get(app) ?? 0) + 1;
+  probeCounts.set(app, probe);
   let offline: boolean;
   try {
     const response = await app.platform.transport.request({
@@ -174,7 +192,7 @@ export async function checkConnectivity(app: AppProvider): Promise<void> {
   } catch {
     offline = true;
   }
-  if (probe !== app._probeSeq) return;
+  if (probe !== probeCounts.get(app)) return;
   if (offline !== app.isOffline) {
     app.isOffline = offline;
     app.notify();

@@ -34,9 +34,7 @@ const api = {
     const a = app!;
     const p = a.createProject();
     a.updateProjectContent(p.localId, text);
-    await a._boxOpChain;
-    await Promise.all([...a._sends.values()].map((s) => s.running));
-    await a._boxOpChain;
+    await a.whenIdle();
     return !p.needsSync;
   },
   async secret(): Promise<{ stored: string; plainInDb: boolean }> {

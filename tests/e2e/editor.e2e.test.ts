@@ -50,7 +50,7 @@ describe('the editor, as a writer uses it', () => {
       .poll(async () => {
         const r = await world.server.get(
           '/projects/sync/',
-          await read<string>(page, `window.qalvero.app.api._accessToken`),
+          await read<string>(page, `window.qalvero.app.api.accessToken`),
         );
         return ((await r.json()) as { content: string }[]).map((p) => p.content);
       })

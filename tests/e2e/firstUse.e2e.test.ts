@@ -93,7 +93,7 @@ describe('a new user on a narrow phone', () => {
       .poll(() => read<boolean>(page, 'window.qalvero.app.projects[0].needsSync'))
       .toBe(true);
     await context.setOffline(false);
-    const token = await read<string>(page, 'window.qalvero.app.api._accessToken');
+    const token = await read<string>(page, 'window.qalvero.app.api.accessToken');
     await expect
       .poll(async () => {
         const r = await world.server.get('/projects/sync/', token);

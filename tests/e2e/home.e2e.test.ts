@@ -36,7 +36,7 @@ async function seed(page: Page, items: [string, string][]): Promise<void> {
     const app = window.qalvero.app;
     for (const [title, text] of items) {
       const p = app.createProject();
-      await app._boxOpChain;
+      await app.whenIdle();
       p.title = title;
       app.updateProjectContent(p.localId, text);
       await new Promise((r) => setTimeout(r, 5));
@@ -172,7 +172,7 @@ describe('home, as a user works it', () => {
       refused++;
       return route.abort();
     });
-    await page.evaluate(`window.qalvero.app._checkConnectivity()`);
+    await page.evaluate(`window.qalvero.app.checkConnectivity()`);
     await page.getByText('اتصال برقرار نیست').waitFor();
     const retry = page.getByRole('button', { name: 'تلاش مجدد' });
     // The retry's own probe must have been refused before the server is reachable again.

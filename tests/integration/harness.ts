@@ -72,14 +72,3 @@ export class World {
     setDiagnosticSink(null);
   }
 }
-
-/** Waits until every send and chained save of the app has finished. */
-export async function settle(app: AppProvider): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    await Promise.all([...app._sends.values()].map((s) => s.running));
-    await Promise.all(app._folderRequests.values());
-    await app._boxOpChain;
-    await new Promise((r) => setTimeout(r, 5));
-    if (app._sends.size === 0 && app._folderRequests.size === 0) return;
-  }
-}

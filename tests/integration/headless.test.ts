@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tabProjects } from '../../src/state/projectOps.ts';
-import { World, settle } from './harness.ts';
+import { World } from './harness.ts';
 
 let world: World;
 beforeEach(async () => {
@@ -20,13 +20,13 @@ describe('the headless app against the companion server', () => {
     const { app } = device;
     expect(app.activePhone).toBe('09121234567');
     expect(app.savedAccounts.map((a) => a.phone)).toEqual(['09121234567']);
-    expect(app._projectBox!.name).toBe('projects_09121234567');
+    expect(app.session.projectBox!.name).toBe('projects_09121234567');
     expect(app.settings.userPhone).toBe('09121234567');
     expect(app.settings.isFirstTime).toBe(true);
 
     const project = app.createProject();
     app.updateProjectContent(project.localId, 'شب است و باران');
-    await settle(app);
+    await app.whenIdle();
     expect(app.projects[0]!.needsSync).toBe(false);
 
     const again = await device.restart();
@@ -39,7 +39,7 @@ describe('the headless app against the companion server', () => {
     const device = await world.device();
     await world.signIn(device, 'writer@example.org');
     expect(device.app.activePhone).toBe('email_writer@example.org');
-    expect(device.app._projectBox!.name).toBe('projects_email_writerexampleorg');
+    expect(device.app.session.projectBox!.name).toBe('projects_email_writerexampleorg');
   });
 
   it('creates, edits, pins, moves, trashes, restores and deletes projects, and a second device sees them', async () => {
@@ -47,7 +47,7 @@ describe('the headless app against the companion server', () => {
     await world.signIn(one, '09121234567');
     const { app } = one;
     const folder = app.createFolder('آلبوم');
-    await settle(app);
+    await app.whenIdle();
     const a = app.createProject();
     app.updateProjectContent(a.localId, 'first song');
     app.updateProjectDetails(a.localId, { key: 'Am', tempo: '96', folderId: folder.id });
@@ -55,14 +55,14 @@ describe('the headless app against the companion server', () => {
     const b = app.createProject();
     app.updateProjectContent(b.localId, 'second song');
     app.moveToTrash(b);
-    await settle(app);
+    await app.whenIdle();
     expect(app.trashProjects.map((p) => p.localId)).toEqual([b.localId]);
     app.restoreFromTrash(b);
     const c = app.createProject();
     app.updateProjectContent(c.localId, 'doomed');
-    await settle(app);
+    await app.whenIdle();
     await app.deletePermanently(c);
-    await settle(app);
+    await app.whenIdle();
     expect(tabProjects(app.projects, folder.id, '').map((p) => p.localId)).toEqual([a.localId]);
 
     world.server.clock.now += 61_000;
@@ -82,8 +82,8 @@ describe('the headless app against the companion server', () => {
 
     // A change on the second device reaches the first with its next pull.
     two.app.updateProjectContent(a.localId, 'first song, second verse');
-    await settle(two.app);
-    await app._pullDataFromServer();
+    await two.app.whenIdle();
+    await app.pullDataFromServer();
     expect(app.projects.find((p) => p.localId === a.localId)!.content).toBe(
       'first song, second verse',
     );
@@ -94,14 +94,14 @@ describe('the headless app against the companion server', () => {
     await world.signIn(device, '09121234567');
     const { app } = device;
     const [x, y, z] = ['x', 'y', 'z'].map((n) => app.createFolder(n));
-    await settle(app);
+    await app.whenIdle();
     app.reorderFolders(0, 2);
     expect(app.folders.map((f) => f.name)).toEqual(['y', 'z', 'x']);
     app.updateFolderName(y!, 'y2');
     app.deleteFolder(z!);
     await new Promise((r) => setTimeout(r, 100));
-    await settle(app);
-    await app._pullDataFromServer();
+    await app.whenIdle();
+    await app.pullDataFromServer();
     expect(app.folders.map((f) => f.name)).toEqual(['y2', 'x']);
     expect(app.platform.preferences.get('folders_order')).toEqual([y!.id, x!.id]);
   });
@@ -112,7 +112,7 @@ describe('the headless app against the companion server', () => {
     await world.signIn(device, '09121234567');
     const mine = app.createProject();
     app.updateProjectContent(mine.localId, 'account one');
-    await settle(app);
+    await app.whenIdle();
     world.server.clock.now += 61_000;
     await world.signIn(device, 'second@example.org');
     expect(app.activePhone).toBe('email_second@example.org');
@@ -135,7 +135,7 @@ describe('the headless app against the companion server', () => {
     expect(await app.platform.keyStore.read('saved_accounts')).toBeNull();
     expect(app.projects).toEqual([]);
     const restarted = await device.restart();
-    expect(restarted.app._projectBox!.name).toBe('projects');
+    expect(restarted.app.session.projectBox!.name).toBe('projects');
   });
 });
 
@@ -147,10 +147,10 @@ describe('a changed phone number', () => {
     const folder = app.createFolder('پوشه');
     const p = app.createProject();
     app.updateProjectContent(p.localId, 'not yet sent');
-    await settle(app);
+    await app.whenIdle();
     await app.updateActivePhone('09359998877');
     expect(app.activePhone).toBe('09359998877');
-    expect(app._projectBox!.name).toBe('projects_09359998877');
+    expect(app.session.projectBox!.name).toBe('projects_09359998877');
     expect(app.projects.map((x) => x.content)).toEqual(['not yet sent']);
     expect(app.folders.map((f) => f.id)).toEqual([folder.id]);
     expect(app.settings.userPhone).toBe('09359998877');

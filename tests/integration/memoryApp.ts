@@ -4,7 +4,8 @@ import { MemoryFileSystem } from '../../src/platform/memory/memoryFileSystem.ts'
 import { MemoryKeyStore, MemoryPreferences } from '../../src/platform/memory/memoryStores.ts';
 import { NodeHttpTransport } from '../../src/platform/node/nodeHttp.ts';
 import { SilentAudioPlayer } from '../../src/platform/node/silentAudioPlayer.ts';
-import { AppProvider, type AppPlatform } from '../../src/state/appProvider.ts';
+import type { AppPlatform } from '../../src/platform/appPlatform.ts';
+import { AppProvider } from '../../src/state/appProvider.ts';
 
 export function memoryPlatform(
   baseUrl: string,

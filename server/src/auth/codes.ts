@@ -12,6 +12,8 @@ export type SendOutcome = { ok: true; cooldown: number } | { ok: false; waitSeco
 
 /** One-time codes: random, single use, short-lived, dead after a few wrong tries, sent sparingly. */
 export class CodeService {
+  private readonly sending = new Set<string>();
+
   constructor(
     private readonly store: Store,
     private readonly secret: string,
@@ -43,21 +45,30 @@ export class CodeService {
     channel: 'sms' | 'email',
     extra: { userId?: string; payload?: string } = {},
   ): Promise<SendOutcome> {
+    const key = `${purpose}\n${identity}`;
+    // One delivery at a time per identity: the limits count only sends that were accepted.
+    if (this.sending.has(key)) return { ok: false, waitSeconds: SEND_INTERVAL_SECONDS };
     const wait = await this.waitSeconds(purpose, identity);
     if (wait > 0) return { ok: false, waitSeconds: wait };
-    const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
-    const now = this.now();
-    await this.store.codes.issue({
-      purpose,
-      identity,
-      codeHash: this.hash(purpose, identity, code),
-      userId: extra.userId ?? null,
-      payload: extra.payload ?? null,
-      createdAt: now,
-      expiresAt: now + this.lifetimeSeconds * 1000,
-    });
-    await this.sender.send({ to: identity, channel, code });
-    return { ok: true, cooldown: SEND_INTERVAL_SECONDS };
+    this.sending.add(key);
+    try {
+      const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
+      // A failed delivery throws here: no code is kept and nothing is counted.
+      await this.sender.send({ to: identity, channel, code });
+      const now = this.now();
+      await this.store.codes.issue({
+        purpose,
+        identity,
+        codeHash: this.hash(purpose, identity, code),
+        userId: extra.userId ?? null,
+        payload: extra.payload ?? null,
+        createdAt: now,
+        expiresAt: now + this.lifetimeSeconds * 1000,
+      });
+      return { ok: true, cooldown: SEND_INTERVAL_SECONDS };
+    } finally {
+      this.sending.delete(key);
+    }
   }
 
   /** The code record when `typed` is the live code of the identity; it is used up by this call. */

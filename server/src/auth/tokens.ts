@@ -8,7 +8,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import { SignJWT } from 'jose';
-import type { Store } from '../db/repositories.ts';
+import type { RefreshRecord, Store } from '../db/repositories.ts';
 
 export const ISSUER = 'qalvero-server';
 export const AUDIENCE = 'qalvero-app';
@@ -147,8 +147,7 @@ export class TokenService {
       const now = this.now();
       if (!record || record.sessionRevoked || now > record.expiresAt) return null;
       if (record.rotatedAt !== null) {
-        const withinGrace = now - record.rotatedAt <= this.lifetimes.refreshGrace * 1000;
-        const pair = withinGrace && record.successor ? this.unseal(record.successor) : null;
+        const pair = await this.graceRetry(record, now);
         if (pair) return pair;
         await this.store.sessions.revoke(record.sessionId, now);
         return null;
@@ -165,11 +164,45 @@ export class TokenService {
   }
 
   /**
+   * The pair handed out for a rotated token, given again only within the grace period and only
+   * while its refresh token has not been used itself: once it has, the old token is a replay.
+   */
+  private async graceRetry(record: RefreshRecord, now: number): Promise<TokenPair | null> {
+    if (now - record.rotatedAt! > this.lifetimes.refreshGrace * 1000 || !record.successor)
+      return null;
+    const pair = this.unseal(record.successor);
+    if (!pair) return null;
+    const successor = await this.store.sessions.findRefreshToken(sha256(pair.refresh));
+    return successor && successor.rotatedAt === null ? pair : null;
+  }
+
+  /** Ends the sign-in of a refresh token, or of an access token even when it is no longer live. */
+  async logout(credentials: { access?: string; refresh?: unknown }): Promise<boolean> {
+    let sessionId: string | null = null;
+    if (credentials.access) sessionId = this.signedClaims(credentials.access)?.sid ?? null;
+    if (!sessionId && typeof credentials.refresh === 'string' && credentials.refresh.length <= 200)
+      sessionId =
+        (await this.store.sessions.findRefreshToken(sha256(credentials.refresh)))?.sessionId ??
+        null;
+    if (!sessionId) return false;
+    await this.store.sessions.revoke(sessionId, this.now());
+    return true;
+  }
+
+  /**
    * The user and sign-in of a valid access token whose sign-in is still live, or null. Checked
    * here with node:crypto rather than WebCrypto: it runs on every request, and WebCrypto's job
    * dispatch costs many times the HMAC itself. Only HS256 is accepted.
    */
   async verifyAccess(token: string): Promise<Principal | null> {
+    const claims = this.signedClaims(token);
+    if (!claims) return null;
+    if (!(await this.store.sessions.isActive(claims.sid, claims.sub))) return null;
+    return { userId: claims.sub, sessionId: claims.sid };
+  }
+
+  /** The claims of an access token signed here and not expired; its sign-in may be over. */
+  private signedClaims(token: string): { sub: string; sid: string } | null {
     const parts = token.split('.');
     if (parts.length !== 3 || token.length > 2048) return null;
     const [head, body, signature] = parts as [string, string, string];
@@ -201,8 +234,7 @@ export class TokenService {
     ) {
       return null;
     }
-    if (!(await this.store.sessions.isActive(claims.sid, claims.sub))) return null;
-    return { userId: claims.sub, sessionId: claims.sid };
+    return { sub: claims.sub, sid: claims.sid };
   }
 
   /** Forgets the sealed pairs once their grace period is over (at most once a minute). */

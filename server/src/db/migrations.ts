@@ -85,4 +85,11 @@ export const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Media named by content are stored again by later uploads: when they last were decides
+  // whether a file no record names yet may go.
+  `
+  ALTER TABLE media ADD COLUMN stored_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE media SET stored_at = created_at;
+  CREATE INDEX media_by_stored ON media (stored_at);
+  `,
 ];

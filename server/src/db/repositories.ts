@@ -66,6 +66,7 @@ export interface RefreshRecord {
 export interface SessionRepository {
   create(session: { id: string; userId: string; createdAt: number }): Promise<void>;
   isActive(sessionId: string, userId: string): Promise<boolean>;
+  /** Ends the sign-in: its tokens are refused and the sealed pairs of its refresh tokens go. */
   revoke(sessionId: string, at: number): Promise<void>;
   addRefreshToken(token: {
     hash: string;
@@ -148,11 +149,19 @@ export interface MediaRecord {
   mime: string;
   size: number;
   createdAt: number;
+  /** When these bytes were last uploaded: a file just uploaded may not be named by a record yet. */
+  storedAt: number;
 }
 
 export interface MediaRepository {
+  /** Records a stored file; a file already recorded is marked as stored again at `storedAt`. */
   add(record: MediaRecord): Promise<void>;
-  remove(name: string): Promise<void>;
+  /**
+   * Forgets the media (those named, or all) that no project or profile names in any of its media
+   * fields and that were last stored before `storedBefore`; gives what was forgotten, whose files
+   * the caller then deletes.
+   */
+  release(names: string[] | null, storedBefore: number): Promise<MediaRecord[]>;
 }
 
 export interface Store {

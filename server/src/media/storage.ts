@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, rmSync, readdirSync } from 'node:fs';
+import { open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sniff, type Sniffed } from './sniff.ts';
 
@@ -16,13 +16,35 @@ export const MEDIA_FOLDERS = {
 
 export type MediaFolder = keyof typeof MEDIA_FOLDERS;
 
+/** The names of stored files, wherever a record keeps their path or URL. */
+export const MEDIA_NAME = /[0-9a-f]{32}\.[a-z0-9]{2,5}/g;
+
 export class UploadRefused extends Error {
   constructor(
-    readonly status: 413 | 415,
+    readonly status: 413 | 415 | 507,
     message: string,
   ) {
     super(message);
   }
+}
+
+/** The refusal for an error of the file system that is the disk's fault (full, over quota). */
+export function storageError(error: unknown): UploadRefused | null {
+  if (error instanceof UploadRefused) return error;
+  const code = (error as { code?: unknown }).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT')
+    return new UploadRefused(507, 'The server has no room to store the file.');
+  return null;
+}
+
+/** An upload received into the incoming folder, not yet kept. */
+export interface PendingMedia {
+  incoming: string;
+  folder: MediaFolder;
+  sha256: string;
+  mime: string;
+  ext: string;
+  size: number;
 }
 
 export interface StoredMedia {
@@ -35,33 +57,74 @@ export interface StoredMedia {
   size: number;
 }
 
-/** Keeps uploaded files under generated names in the media folder of the data directory. */
+export interface MediaOptions {
+  now?: () => number;
+  /** Where an incoming file is written (tests give one that fails). */
+  createWriter?: (path: string) => Writable;
+  /** Free bytes on the media disk. */
+  freeBytes?: () => Promise<number>;
+}
+
+/** Below this much free space the store is reported as degraded. */
+const LOW_SPACE_BYTES = 64 * 1024 * 1024;
+/** How long a full disk seen by an upload is still reported. */
+const FULL_REPORT_MS = 60_000;
+
+/**
+ * Keeps uploaded files in the media folder of the data directory. A user's file is named by its
+ * content (keyed with the server's secret, so a name tells nothing about the bytes and users never
+ * share a file): the same bytes sent again are the same file and the same URL.
+ */
 export class MediaStorage {
   readonly root: string;
+  private readonly now: () => number;
+  private readonly createWriter: (path: string) => Writable;
+  private readonly freeBytes: () => Promise<number>;
+  private lastFull = -Infinity;
+  private chain: Promise<unknown> = Promise.resolve();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly secret: string,
+    options: MediaOptions = {},
+  ) {
     this.root = join(dataDir, 'media');
-    for (const folder of [...Object.keys(MEDIA_FOLDERS), 'incoming'])
+    this.now = options.now ?? Date.now;
+    this.createWriter =
+      options.createWriter ?? ((path) => createWriteStream(path, { mode: 0o600 }));
+    this.freeBytes =
+      options.freeBytes ??
+      (async () => {
+        const s = await statfs(this.root);
+        return s.bavail * s.bsize;
+      });
+    for (const folder of Object.keys(MEDIA_FOLDERS))
       mkdirSync(join(this.root, folder), { recursive: true });
+    // Uploads cut off by a stop of the server are never finished: start with an empty folder.
+    const incoming = join(this.root, 'incoming');
+    mkdirSync(incoming, { recursive: true });
+    for (const name of readdirSync(incoming)) rmSync(join(incoming, name), { force: true });
   }
 
   /**
-   * Streams an upload to disk, refusing it once it passes `maxBytes` or when its first bytes are
-   * not a type the folder accepts. Nothing of a refused upload stays behind.
+   * Streams an upload into the incoming folder, refusing it once it passes `maxBytes` or when its
+   * first bytes are not a type the folder accepts. Nothing of a refused upload stays behind.
    */
-  async store(stream: Readable, folder: MediaFolder, maxBytes: number): Promise<StoredMedia> {
+  async receive(stream: Readable, folder: MediaFolder, maxBytes: number): Promise<PendingMedia> {
     const incoming = join(this.root, 'incoming', randomBytes(16).toString('hex'));
+    const hash = createHash('sha256');
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
         if (size > maxBytes)
-          done(new UploadRefused(413, `The file is larger than ${maxBytes} bytes.`));
-        else done(null, chunk);
+          return done(new UploadRefused(413, `The file is larger than ${maxBytes} bytes.`));
+        hash.update(chunk);
+        done(null, chunk);
       },
     });
     try {
-      await pipeline(stream, counter, createWriteStream(incoming, { mode: 0o600 }));
+      await pipeline(stream, counter, this.createWriter(incoming));
       // The multipart reader stops at its own limit without an error; judge the file by its size.
       if ((stream as { truncated?: boolean }).truncated)
         throw new UploadRefused(413, 'The file is too large.');
@@ -72,14 +135,73 @@ export class MediaStorage {
           `The file is not ${MEDIA_FOLDERS[folder] === 'audio' ? 'audio' : 'a picture'} of a supported type.`,
         );
       }
-      const name = randomBytes(16).toString('hex') + type.ext;
-      const file = join(this.root, folder, name);
-      await rename(incoming, file);
-      return { url: `/media/${folder}/${name}`, name, folder, file, mime: type.mime, size };
+      return { incoming, folder, sha256: hash.digest('hex'), mime: type.mime, ext: type.ext, size };
     } catch (error) {
       stream.resume();
       await rm(incoming, { force: true });
-      throw error;
+      const full = storageError(error);
+      if (full?.status === 507) this.lastFull = this.now();
+      throw full ?? error;
+    }
+  }
+
+  /** Where the user's copy of these bytes lives. */
+  placeFor(pending: PendingMedia, userId: string): StoredMedia {
+    const name =
+      createHmac('sha256', this.secret)
+        .update(`${userId}\n${pending.folder}\n${pending.sha256}`)
+        .digest('hex')
+        .slice(0, 32) + pending.ext;
+    return {
+      url: `/media/${pending.folder}/${name}`,
+      name,
+      folder: pending.folder,
+      file: join(this.root, pending.folder, name),
+      mime: pending.mime,
+      size: pending.size,
+    };
+  }
+
+  /** Moves the upload to its place; the same bytes already there are kept as they are. */
+  async keep(pending: PendingMedia, userId: string): Promise<StoredMedia> {
+    const place = this.placeFor(pending, userId);
+    const existing = await stat(place.file).catch(() => null);
+    if (existing?.size === pending.size) await rm(pending.incoming, { force: true });
+    else await rename(pending.incoming, place.file);
+    return place;
+  }
+
+  async discard(pending: PendingMedia): Promise<void> {
+    await rm(pending.incoming, { force: true });
+  }
+
+  /** Deletes stored files by folder and name. */
+  async remove(files: { kind: string; name: string }[]): Promise<void> {
+    await Promise.all(
+      files
+        .filter((f) => f.kind in MEDIA_FOLDERS)
+        .map((f) => rm(join(this.root, f.kind, f.name), { force: true })),
+    );
+  }
+
+  /**
+   * Runs `work` alone among the media changes of this server: keeping a file and releasing it
+   * must never interleave, or a file just named again could be deleted.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(work, work);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** What is wrong with the media disk, or null. */
+  async problem(): Promise<string | null> {
+    if (this.now() - this.lastFull < FULL_REPORT_MS) return 'The media disk is full.';
+    try {
+      const free = await this.freeBytes();
+      return free < LOW_SPACE_BYTES ? `The media disk has only ${free} bytes free.` : null;
+    } catch (error) {
+      return `The media disk cannot be checked: ${(error as Error).message}`;
     }
   }
 
@@ -92,9 +214,5 @@ export class MediaStorage {
     } finally {
       await handle.close();
     }
-  }
-
-  async remove(media: StoredMedia): Promise<void> {
-    await rm(media.file, { force: true });
   }
 }

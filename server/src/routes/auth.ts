@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { refuse, type ServerContext } from '../app.ts';
+import { bearerToken, refuse, type ServerContext } from '../context.ts';
 import type { SendOutcome } from '../auth/codes.ts';
 import { normalizeEmail, normalizePhone } from '../auth/identity.ts';
 
@@ -50,31 +50,38 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: Static<typeof PhoneVerifyBody> }>(
-    '/auth/verify-otp/',
-    { ...limited, schema: { body: PhoneVerifyBody } },
-    async (req, reply) => {
-      const phone = normalizePhone(req.body.phone);
-      if (!phone || !(await ctx.codes.verify('login', phone, req.body.otp))) {
-        return refuse(reply, 400, 'The code is wrong or has expired.');
-      }
-      const user =
-        (await ctx.store.users.byPhone(phone)) ?? (await ctx.store.users.create({ phone }));
-      return reply.code(200).send(await ctx.tokens.issue(user.id));
-    },
-  );
+  // Signing in with a code: the account of that phone number or address, made on first use.
+  const verifyRoute = (path: string, kind: 'phone' | 'email') =>
+    app.post<{ Body: { phone?: string; email?: string; otp: string } }>(
+      path,
+      { ...limited, schema: { body: kind === 'phone' ? PhoneVerifyBody : EmailVerifyBody } },
+      async (req, reply) => {
+        const identity =
+          kind === 'phone' ? normalizePhone(req.body.phone) : normalizeEmail(req.body.email);
+        if (!identity || !(await ctx.codes.verify('login', identity, req.body.otp))) {
+          return refuse(reply, 400, 'The code is wrong or has expired.');
+        }
+        const users = ctx.store.users;
+        const user =
+          (await (kind === 'phone' ? users.byPhone(identity) : users.byEmail(identity))) ??
+          (await users.create({ [kind]: identity }));
+        return reply.code(200).send(await ctx.tokens.issue(user.id));
+      },
+    );
+  verifyRoute('/auth/verify-otp/', 'phone');
+  verifyRoute('/auth/verify-otp-email/', 'email');
 
-  app.post<{ Body: Static<typeof EmailVerifyBody> }>(
-    '/auth/verify-otp-email/',
-    { ...limited, schema: { body: EmailVerifyBody } },
+  // Signing out on a device: idempotent, with the access token, the refresh token or both.
+  app.post<{ Body: { refresh?: unknown } | undefined }>(
+    '/auth/logout/',
+    limited,
     async (req, reply) => {
-      const email = normalizeEmail(req.body.email);
-      if (!email || !(await ctx.codes.verify('login', email, req.body.otp))) {
-        return refuse(reply, 400, 'The code is wrong or has expired.');
-      }
-      const user =
-        (await ctx.store.users.byEmail(email)) ?? (await ctx.store.users.create({ email }));
-      return reply.code(200).send(await ctx.tokens.issue(user.id));
+      const header = req.headers.authorization;
+      const access = typeof header === 'string' ? bearerToken(header) : null;
+      const refresh = req.body && typeof req.body === 'object' ? req.body.refresh : undefined;
+      if (!(await ctx.tokens.logout({ access: access ?? undefined, refresh })))
+        return refuse(reply, 401, 'No sign-in to end.');
+      return reply.code(204).send();
     },
   );
 

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { refuse, type ServerContext } from '../app.ts';
+import { refuse, type ServerContext } from '../context.ts';
+import { isFolderId } from './projectForm.ts';
 
 const Id = Type.String({ minLength: 1, maxLength: 128 });
 const FolderBody = Type.Object({
@@ -17,6 +18,8 @@ export function folderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/folders/sync/sync/',
     { ...authed, schema: { body: FolderBody } },
     async (req, reply) => {
+      if (!isFolderId(req.body.localId))
+        return refuse(reply, 400, '"localId" must be a folder id.');
       const folder = {
         localId: req.body.localId,
         name: req.body.name,
@@ -34,7 +37,9 @@ export function folderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: Static<typeof OrderBody> }>(
     '/folders/sync/update-order/',
     { ...authed, schema: { body: OrderBody } },
-    async (req) => {
+    async (req, reply) => {
+      if (!req.body.ordered_ids.every(isFolderId))
+        return refuse(reply, 400, '"ordered_ids" must be a list of folder ids.');
       await ctx.store.folders.setOrder(req.principal!.userId, req.body.ordered_ids);
       return { ordered_ids: req.body.ordered_ids };
     },

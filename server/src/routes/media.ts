@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
+import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../context.ts';
 import type { MediaFolder } from '../media/storage.ts';
 import { readSingleFile } from './multipartForm.ts';
 
@@ -17,15 +18,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed = { preHandler: ctx.requireUser };
   const upload = (path: string, folder: MediaFolder, maxBytes: number) =>
     app.post(path, authed, async (req, reply) => {
-      const file = await readSingleFile(req, ctx.media, 'file', { folder, maxBytes });
-      await ctx.store.media.add({
-        name: file.name,
-        userId: req.principal!.userId,
-        kind: folder,
-        mime: file.mime,
-        size: file.size,
-        createdAt: Date.now(),
-      });
+      const pending = await readSingleFile(req, ctx.media, 'file', { folder, maxBytes });
+      const file = await ctx.references.keepUpload(req.principal!.userId, pending);
       return reply.code(201).send({ url: file.url });
     });
   upload('/projects/upload-voice/', 'voices', ctx.config.limits.voiceBytes);
@@ -45,9 +39,12 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
     maxAge: '365d',
     immutable: true,
     // Our names end in the extension of the sniffed type; say it as audio where it is.
+    // Stored names are hex and an extension: safe to give as the file name as they are.
     setHeaders: (reply, path) => {
       const type = MEDIA_TYPES[path.slice(path.lastIndexOf('.'))];
       if (type) reply.header('content-type', type);
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('content-disposition', `inline; filename="${basename(path)}"`);
     },
   });
 }

@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { refuse, type ServerContext } from '../app.ts';
+import { refuse, type ServerContext } from '../context.ts';
 import { normalizeEmail, normalizePhone } from '../auth/identity.ts';
-import type { User } from '../db/repositories.ts';
+import type { CodePurpose, User } from '../db/repositories.ts';
 import { sendAnswer } from './auth.ts';
+import { mediaNames } from '../media/references.ts';
 import { readSingleFile } from './multipartForm.ts';
 
 const NameBody = Type.Object({ name: Type.String({ maxLength: 200 }) });
@@ -44,6 +45,23 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!user) throw Object.assign(new Error('The account no longer exists.'), { statusCode: 401 });
     return user;
   };
+
+  /** Whether the code is live for the identity and was sent for this user. */
+  const verifiedFor = async (
+    user: User,
+    purpose: CodePurpose,
+    identity: string,
+    code: string,
+  ): Promise<boolean> => (await ctx.codes.verify(purpose, identity, code))?.userId === user.id;
+  /** Whether an account other than this user's holds the phone number or address. */
+  const heldByAnother = async (user: User, identity: { phone: string } | { email: string }) => {
+    const holder =
+      'phone' in identity
+        ? await ctx.store.users.byPhone(identity.phone)
+        : await ctx.store.users.byEmail(identity.email);
+    return holder !== null && holder.id !== user.id;
+  };
+  const WRONG_CODE = 'The code is wrong or has expired.';
 
   app.get('/auth/user-details/', authed, async (req) =>
     userDetails(await me(req.principal!.userId)),
@@ -94,12 +112,11 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!newPhone) return refuse(reply, 400, 'The new number is not a phone number.');
       if (newPhone === user.phone)
         return refuse(reply, 400, "That is already the account's number.");
-      const holder = await ctx.store.users.byPhone(newPhone);
-      if (holder) return refuse(reply, 400, 'Another account holds that number.');
+      if (await heldByAnother(user, { phone: newPhone }))
+        return refuse(reply, 400, 'Another account holds that number.');
       const identity = user.phone ?? user.email ?? '';
-      const code = await ctx.codes.verify('change-current', identity, req.body.code);
-      if (!code || code.userId !== user.id)
-        return refuse(reply, 400, 'The code is wrong or has expired.');
+      if (!(await verifiedFor(user, 'change-current', identity, req.body.code)))
+        return refuse(reply, 400, WRONG_CODE);
       return sendAnswer(
         reply,
         await ctx.codes.send('change-new', newPhone, 'sms', { userId: user.id }),
@@ -114,10 +131,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const user = await me(req.principal!.userId);
       const newPhone = normalizePhone(req.body.new_phone);
       if (!newPhone) return refuse(reply, 400, 'The new number is not a phone number.');
-      const code = await ctx.codes.verify('change-new', newPhone, req.body.code);
-      if (!code || code.userId !== user.id)
-        return refuse(reply, 400, 'The code is wrong or has expired.');
-      if (await ctx.store.users.byPhone(newPhone))
+      if (!(await verifiedFor(user, 'change-new', newPhone, req.body.code)))
+        return refuse(reply, 400, WRONG_CODE);
+      if (await heldByAnother(user, { phone: newPhone }))
         return refuse(reply, 400, 'Another account holds that number.');
       await ctx.store.users.update(user.id, { phone: newPhone });
       return userDetails(await me(user.id));
@@ -131,8 +147,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const user = await me(req.principal!.userId);
       const email = normalizeEmail(req.body.email);
       if (!email) return refuse(reply, 400, 'This is not an e-mail address.');
-      const holder = await ctx.store.users.byEmail(email);
-      if (holder && holder.id !== user.id)
+      if (await heldByAnother(user, { email }))
         return refuse(reply, 400, 'Another account holds that address.');
       return sendAnswer(
         reply,
@@ -148,11 +163,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const user = await me(req.principal!.userId);
       const email = normalizeEmail(req.body.email);
       if (!email) return refuse(reply, 400, 'This is not an e-mail address.');
-      const code = await ctx.codes.verify('change-email', email, req.body.code);
-      if (!code || code.userId !== user.id)
-        return refuse(reply, 400, 'The code is wrong or has expired.');
-      const holder = await ctx.store.users.byEmail(email);
-      if (holder && holder.id !== user.id)
+      if (!(await verifiedFor(user, 'change-email', email, req.body.code)))
+        return refuse(reply, 400, WRONG_CODE);
+      if (await heldByAnother(user, { email }))
         return refuse(reply, 400, 'Another account holds that address.');
       await ctx.store.users.update(user.id, { email });
       return userDetails(await me(user.id));
@@ -160,19 +173,17 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.post('/upload-profile-picture/', authed, async (req) => {
-    const file = await readSingleFile(req, ctx.media, 'profile_picture', {
+    const userId = req.principal!.userId;
+    const pending = await readSingleFile(req, ctx.media, 'profile_picture', {
       folder: 'pictures',
       maxBytes: ctx.config.limits.pictureBytes,
     });
-    await ctx.store.media.add({
-      name: file.name,
-      userId: req.principal!.userId,
-      kind: 'pictures',
-      mime: file.mime,
-      size: file.size,
-      createdAt: Date.now(),
+    const url = ctx.media.placeFor(pending, userId).url;
+    await ctx.references.change(userId, [pending], async () => {
+      const before = await me(userId);
+      await ctx.store.users.update(userId, { profilePicture: url });
+      return { result: null, keepUploads: true, dropped: mediaNames(before.profilePicture) };
     });
-    await ctx.store.users.update(req.principal!.userId, { profilePicture: file.url });
-    return { url: file.url };
+    return { url };
   });
 }

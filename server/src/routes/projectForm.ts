@@ -1,39 +1,24 @@
-// The project form as the app sends it, and the project as the app receives it.
+// The project form as the app sends it.
 import {
   formatDateTime,
   DateTime,
   parseIsoParts,
   wallClockMs,
 } from '../../../src/data/dateTime.ts';
-import type { ProjectChanges, ProjectRecord } from '../db/repositories.ts';
+import {
+  MAX_ID_CHARS,
+  PROJECT_FIELDS,
+  PROJECT_FORM_LIMITS,
+  type ProjectField,
+} from '../db/projectFields.ts';
+import type { ProjectChanges } from '../db/repositories.ts';
 import type { StoredMedia } from '../media/storage.ts';
 import { FormRefused } from './multipartForm.ts';
 
-const TEXT_FIELDS = [
-  'title',
-  'content',
-  'folderId',
-  'beatName',
-  'projectKey',
-  'projectTempo',
-  'description',
-] as const;
-const MEDIA_FIELDS = ['backgroundImagePath', 'beatPath'] as const;
-export const PROJECT_FILE_FIELDS = MEDIA_FIELDS;
-const KNOWN = new Set<string>([
-  'localId',
-  ...TEXT_FIELDS,
-  'isPinned',
-  'isDeleted',
-  'voicePaths',
-  'voiceCount',
-  'completionDate',
-  'lastModified',
-  'deprecatedVoicePath',
-  ...MEDIA_FIELDS,
-]);
-
-const MAX_ID = 128;
+const MIN_YEAR = 1900;
+const MAX_YEAR = 9999;
+/** Clocks of devices run ahead by hours (zones) but never by a day. */
+export const MAX_AHEAD_MS = 24 * 3600_000;
 
 /**
  * A date-time text as the server keeps it. Zoned text becomes UTC with "Z"; text without a zone is
@@ -46,6 +31,9 @@ export function storedDateTime(text: string, field: string): { text: string; ord
   } catch {
     throw new FormRefused(`"${field}" is not an ISO 8601 date-time.`);
   }
+  // Years past these do not survive every peer's date type (nor this one's formatting).
+  if (parts.year < MIN_YEAR || parts.year > MAX_YEAR)
+    throw new FormRefused(`"${field}" must lie in the years ${MIN_YEAR} to ${MAX_YEAR}.`);
   const wall = wallClockMs(parts);
   if (parts.offsetMinutes === null) return { text: text.trim(), order: wall };
   const utc = wall - parts.offsetMinutes * 60_000;
@@ -64,90 +52,96 @@ function mediaValue(value: string, field: string): string | null {
   throw new FormRefused(`"${field}" must be a "/media/" path, a URL, "" or a file part.`);
 }
 
+function textList(value: string, field: string): string[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(value);
+  } catch {
+    list = null;
+  }
+  if (!Array.isArray(list) || !list.every((v) => typeof v === 'string')) {
+    throw new FormRefused(`"${field}" must be the JSON text of an array of texts.`);
+  }
+  return list as string[];
+}
+
+/** A folder id: it becomes a part of a path, so no "/" and no control characters. */
+export function isFolderId(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= MAX_ID_CHARS &&
+    // eslint-disable-next-line no-control-regex
+    !/[/\u0000-\u001f\u007f]/.test(value)
+  );
+}
+
+/** A project id: as a folder id, and no spaces, backslashes or URL delimiters either. */
+export function isProjectId(value: unknown): value is string {
+  return isFolderId(value) && !/[\s\\?#%]/.test(value);
+}
+
+/** Writes one form field into the changes, as its kind reads it. */
+function readField(changes: ProjectChanges, f: ProjectField, value: string, now: number): void {
+  const set = (v: unknown): void => {
+    (changes as Record<string, unknown>)[f.key] = v;
+  };
+  switch (f.kind) {
+    case 'text':
+    case 'nullableText':
+      return set(value);
+    case 'pathText':
+      return set(value === '' ? null : value);
+    case 'folder':
+      if (value !== '' && !isFolderId(value))
+        throw new FormRefused('"folderId" must be a folder id.');
+      return set(value === '' ? 'all' : value);
+    case 'flag':
+      return set(bool(value, f.key));
+    case 'count':
+      if (!/^\d{1,9}$/.test(value)) throw new FormRefused(`"${f.key}" must be a whole number.`);
+      return set(Number(value));
+    case 'dateTime': {
+      const stored = storedDateTime(value, f.key);
+      // A date far ahead would win against every later edit.
+      if (stored.order > now + MAX_AHEAD_MS)
+        throw new FormRefused(`"${f.key}" is more than 24 hours ahead of the server's clock.`);
+      set(stored.text);
+      changes.lastModifiedOrder = stored.order;
+      return;
+    }
+    case 'nullableDateTime':
+      return set(value === '' ? null : storedDateTime(value, f.key).text);
+    case 'media':
+      return set(mediaValue(value, f.key));
+    case 'textList':
+      return set(textList(value, f.key));
+    case 'order':
+      throw new FormRefused(`Unknown field "${f.key}".`);
+  }
+}
+
 /** The changes a project form asks for; fields that are left out are not in the result. */
 export function projectChanges(
   fields: Map<string, string>,
   files: Map<string, StoredMedia>,
+  now: number,
 ): ProjectChanges {
   for (const name of fields.keys()) {
-    if (!KNOWN.has(name)) throw new FormRefused(`Unknown field "${name}".`);
+    if (PROJECT_FORM_LIMITS[name] === undefined) throw new FormRefused(`Unknown field "${name}".`);
   }
   const localId = fields.get('localId');
-  if (!localId || localId.length > MAX_ID || /[\s/\\?#%]/.test(localId)) {
-    throw new FormRefused('"localId" must be a project id.');
-  }
+  if (!isProjectId(localId)) throw new FormRefused('"localId" must be a project id.');
+  // Without it the push cannot be ordered against the copy already kept.
+  if (!fields.has('lastModified')) throw new FormRefused('"lastModified" is required.');
   const changes: ProjectChanges = { localId };
-  for (const name of TEXT_FIELDS) {
-    const value = fields.get(name);
-    if (value !== undefined) (changes as Record<string, unknown>)[name] = value;
-  }
-  if (changes.folderId === '') changes.folderId = 'all';
-  const isPinned = fields.get('isPinned');
-  if (isPinned !== undefined) changes.isPinned = bool(isPinned, 'isPinned');
-  const isDeleted = fields.get('isDeleted');
-  if (isDeleted !== undefined) changes.isDeleted = bool(isDeleted, 'isDeleted');
-  const voiceCount = fields.get('voiceCount');
-  if (voiceCount !== undefined) {
-    if (!/^\d{1,9}$/.test(voiceCount))
-      throw new FormRefused('"voiceCount" must be a whole number.');
-    changes.voiceCount = Number(voiceCount);
-  }
-  const voicePaths = fields.get('voicePaths');
-  if (voicePaths !== undefined) {
-    let list: unknown;
-    try {
-      list = JSON.parse(voicePaths);
-    } catch {
-      list = null;
-    }
-    if (!Array.isArray(list) || !list.every((v) => typeof v === 'string')) {
-      throw new FormRefused('"voicePaths" must be the JSON text of an array of texts.');
-    }
-    changes.voicePaths = list as string[];
-  }
-  const lastModified = fields.get('lastModified');
-  if (lastModified !== undefined) {
-    const stored = storedDateTime(lastModified, 'lastModified');
-    changes.lastModified = stored.text;
-    changes.lastModifiedOrder = stored.order;
-  }
-  const completionDate = fields.get('completionDate');
-  if (completionDate !== undefined) {
-    changes.completionDate =
-      completionDate === '' ? null : storedDateTime(completionDate, 'completionDate').text;
-  }
-  const deprecated = fields.get('deprecatedVoicePath');
-  if (deprecated !== undefined) changes.deprecatedVoicePath = deprecated === '' ? null : deprecated;
-  for (const name of MEDIA_FIELDS) {
-    const file = files.get(name);
-    const text = fields.get(name);
+  for (const f of PROJECT_FIELDS) {
+    const text = fields.get(f.key);
+    const file = files.get(f.key);
     if (file && text !== undefined)
-      throw new FormRefused(`"${name}" is given both as text and as a file.`);
-    if (file) changes[name] = file.url;
-    else if (text !== undefined) changes[name] = mediaValue(text, name);
+      throw new FormRefused(`"${f.key}" is given both as text and as a file.`);
+    if (file) (changes as Record<string, unknown>)[f.key] = file.url;
+    else if (text !== undefined) readField(changes, f, text, now);
   }
   return changes;
-}
-
-/** The project as the app receives it. */
-export function projectJson(p: ProjectRecord) {
-  return {
-    localId: p.localId,
-    title: p.title,
-    content: p.content,
-    folderId: p.folderId,
-    isPinned: p.isPinned,
-    isDeleted: p.isDeleted,
-    projectKey: p.projectKey,
-    projectTempo: p.projectTempo,
-    description: p.description,
-    beatName: p.beatName,
-    voiceCount: p.voiceCount,
-    lastModified: p.lastModified,
-    completionDate: p.completionDate,
-    beatPath: p.beatPath,
-    backgroundImagePath: p.backgroundImagePath,
-    deprecatedVoicePath: p.deprecatedVoicePath,
-    voicePaths: p.voicePaths,
-  };
 }

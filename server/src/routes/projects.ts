@@ -1,7 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { refuse, type ServerContext } from '../app.ts';
+import { refuse, type ServerContext } from '../context.ts';
+import { PROJECT_FORM_LIMITS, projectJson } from '../db/projectFields.ts';
+import type { ProjectRecord } from '../db/repositories.ts';
+import { mediaNames } from '../media/references.ts';
 import { readForm } from './multipartForm.ts';
-import { projectChanges, projectJson } from './projectForm.ts';
+import { projectChanges } from './projectForm.ts';
+
+/** The stored files a project names. */
+function namedMedia(p: ProjectRecord | null): Set<string> {
+  if (!p) return new Set();
+  return mediaNames(p.beatPath, p.backgroundImagePath, p.deprecatedVoicePath, p.voicePaths);
+}
+
+function without(names: Set<string>, kept: Set<string>): string[] {
+  return [...names].filter((n) => !kept.has(n));
+}
 
 export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed = { preHandler: ctx.requireUser };
@@ -10,33 +23,28 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/projects/sync/sync/', authed, async (req, reply) => {
     const userId = req.principal!.userId;
     const form = await readForm(req, ctx.media, {
-      backgroundImagePath: { folder: 'images', maxBytes: limits.pictureBytes },
-      beatPath: { folder: 'beats', maxBytes: limits.beatBytes },
+      files: {
+        backgroundImagePath: { folder: 'images', maxBytes: limits.pictureBytes },
+        beatPath: { folder: 'beats', maxBytes: limits.beatBytes },
+      },
+      texts: PROJECT_FORM_LIMITS,
     });
-    const stored = [...form.files.values()];
-    try {
-      const changes = projectChanges(form.fields, form.files);
-      const { outcome, project } = await ctx.store.projects.save(userId, changes);
-      if (outcome === 'kept') {
-        // The server's copy is newer: the files that came with the older one are not needed.
-        await Promise.all(stored.map((f) => ctx.media.remove(f)));
-      } else {
-        for (const f of stored) {
-          await ctx.store.media.add({
-            name: f.name,
-            userId,
-            kind: f.folder,
-            mime: f.mime,
-            size: f.size,
-            createdAt: Date.now(),
-          });
-        }
-      }
-      return reply.code(outcome === 'created' ? 201 : 200).send(projectJson(project));
-    } catch (error) {
-      await Promise.all(stored.map((f) => ctx.media.remove(f)));
-      throw error;
-    }
+    const pending = [...form.files.values()];
+    const places = new Map([...form.files].map(([k, p]) => [k, ctx.media.placeFor(p, userId)]));
+    const { outcome, project } = await ctx.references.change(userId, pending, async () => {
+      const changes = projectChanges(form.fields, places, ctx.now());
+      const before = await ctx.store.projects.get(userId, changes.localId);
+      const saved = await ctx.store.projects.save(userId, changes);
+      return {
+        result: saved,
+        keepUploads: saved.outcome !== 'kept',
+        dropped: without(namedMedia(before), namedMedia(saved.project)),
+      };
+    });
+    const body = projectJson(project);
+    // The server holds a later copy: the app must take it, and keep its own text as a copy.
+    if (outcome === 'kept') body.kept = 'server';
+    return reply.code(outcome === 'created' ? 201 : 200).send(body);
   });
 
   app.get('/projects/sync/', authed, async (req) => {
@@ -47,7 +55,12 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/projects/sync/delete-local/:localId/',
     authed,
     async (req, reply) => {
-      const deleted = await ctx.store.projects.delete(req.principal!.userId, req.params.localId);
+      const userId = req.principal!.userId;
+      const deleted = await ctx.references.change(userId, [], async () => {
+        const before = await ctx.store.projects.get(userId, req.params.localId);
+        const done = await ctx.store.projects.delete(userId, req.params.localId);
+        return { result: done, keepUploads: false, dropped: namedMedia(done ? before : null) };
+      });
       if (!deleted) return refuse(reply, 404, 'No such project.');
       return reply.code(204).send();
     },

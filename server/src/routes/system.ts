@@ -1,12 +1,50 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { refuse, type ServerContext } from '../app.ts';
+import { API_PATHS } from '../../../src/net/apiPaths.ts';
 import { normalizeIdentity } from '../auth/identity.ts';
+import { refuse, type ServerContext } from '../context.ts';
 
-const API_PREFIXES = ['/auth/', '/projects/', '/folders/', '/media/', '/dev/', '/health'];
+interface ServedRoute {
+  methods: Set<string>;
+  pattern: RegExp;
+}
 
-export async function systemRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/health', async () => ({ status: 'ok' }));
+function routePattern(url: string): RegExp {
+  const escaped = url
+    .split(/(:[A-Za-z0-9_]+|\*)/)
+    .map((piece, i) => {
+      if (i % 2 === 0) return piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+      return piece === '*' ? '.*' : '[^/]+';
+    })
+    .join('');
+  return new RegExp(`^${escaped}$`);
+}
+
+/** Collects every route as it is added, so that a wrong method can be told from a wrong path. */
+export function trackRoutes(app: FastifyInstance): ReadonlyMap<string, ServedRoute> {
+  const served = new Map<string, ServedRoute>();
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const entry = served.get(route.url) ?? { methods: new Set(), pattern: routePattern(route.url) };
+    for (const m of methods) entry.methods.add(m.toUpperCase());
+    served.set(route.url, entry);
+  });
+  return served;
+}
+
+/** The route of the built app's files: it takes any GET, so it says nothing of API methods. */
+const STATIC_FILES = '/*';
+
+export async function systemRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  served: ReadonlyMap<string, ServedRoute>,
+): Promise<void> {
+  // Always 200 while the server answers; a store in trouble is named in "problem".
+  app.get('/health', async () => {
+    const problem = await ctx.media.problem();
+    return problem ? { status: 'degraded', problem } : { status: 'ok' };
+  });
 
   if (ctx.outbox) {
     const outbox = ctx.outbox;
@@ -34,10 +72,21 @@ export async function systemRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
-    const isApi = API_PREFIXES.some((p) => path.startsWith(p));
+    const isApi = API_PATHS.some((p) => path.startsWith(p));
+    if (isApi) {
+      const allowed = new Set<string>();
+      for (const [url, route] of served)
+        if (url !== STATIC_FILES && route.pattern.test(path))
+          route.methods.forEach((m) => allowed.add(m));
+      if (allowed.size > 0 && !allowed.has(req.method)) {
+        reply.header('allow', [...allowed].sort().join(', '));
+        return refuse(reply, 405, `${req.method} is not allowed here.`);
+      }
+      return refuse(reply, 404, 'Not found.');
+    }
+    // Paths of the app's own screens get the app; missing files get a 404.
     const isFile = /\.[A-Za-z0-9]+$/.test(path);
-    // Paths of the app's own screens get the app; missing files and API paths get a 404.
-    if (webDir && req.method === 'GET' && !isApi && !isFile) return reply.sendFile('index.html');
+    if (webDir && req.method === 'GET' && !isFile) return reply.sendFile('index.html');
     return refuse(reply, 404, 'Not found.');
   });
 }

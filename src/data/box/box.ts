@@ -205,7 +205,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     const prev = this.entries.get(key);
     if (prev) {
       this.supersededCount++;
-      if (prev.value instanceof BoxRecord && prev.value !== value) prev.value._detach();
+      if (prev.value instanceof BoxRecord && prev.value !== value) prev.value.detach();
     }
     if (value === DELETION) {
       this.entries.delete(key);
@@ -215,7 +215,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     const entry: Entry = { value, offset: -1, length, pending: { prev } };
     this.entries.set(key, entry);
     if (!prev) this.sortedKeys = null;
-    if (value instanceof BoxRecord) value._attach(this, key);
+    if (value instanceof BoxRecord) value.attach(this, key);
     return { key, entry, prev };
   }
 
@@ -233,10 +233,10 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     }
     if (op.prev) this.supersededCount--;
     if (op.entry?.value instanceof BoxRecord && op.entry.value !== prev?.value)
-      op.entry.value._detach();
+      op.entry.value.detach();
     if (prev) {
       this.entries.set(op.key, prev);
-      if (prev.value instanceof BoxRecord) prev.value._attach(this, op.key);
+      if (prev.value instanceof BoxRecord) prev.value.attach(this, op.key);
     } else {
       this.entries.delete(op.key);
     }
@@ -306,7 +306,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.enqueue(async () => {
       await this.handle.truncate(0);
       const count = this.entries.size;
-      for (const e of this.entries.values()) if (e.value instanceof BoxRecord) e.value._detach();
+      for (const e of this.entries.values()) if (e.value instanceof BoxRecord) e.value.detach();
       this.entries.clear();
       this.sortedKeys = null;
       this.supersededCount = 0;

@@ -46,13 +46,13 @@ export abstract class BoxRecord {
   }
 
   /** @internal Called by the box store only. */
-  _attach(home: RecordHome, key: BoxKey): void {
+  attach(home: RecordHome, key: BoxKey): void {
     this.#home = home;
     this.#key = key;
   }
 
   /** @internal Called by the box store only. */
-  _detach(): void {
+  detach(): void {
     this.#home = null;
     this.#key = null;
   }

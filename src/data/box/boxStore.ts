@@ -91,7 +91,7 @@ export class BoxStore {
       });
       holder.box = box;
       for (const [key, entry] of parsed.entries) {
-        if (entry.value instanceof BoxRecord) entry.value._attach(box, key);
+        if (entry.value instanceof BoxRecord) entry.value.attach(box, key);
       }
       return box;
     } catch (error) {

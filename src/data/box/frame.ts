@@ -135,13 +135,13 @@ export function parseFrames(
     const previous = entries.get(key);
     if (previous) {
       superseded++;
-      if (previous.value instanceof BoxRecord && previous.value !== value) previous.value._detach();
+      if (previous.value instanceof BoxRecord && previous.value !== value) previous.value.detach();
     }
     if (value === DELETION) {
       entries.delete(key);
     } else {
       entries.set(key, { value, offset, length });
-      if (home && value instanceof BoxRecord) value._attach(home, key);
+      if (home && value instanceof BoxRecord) value.attach(home, key);
     }
     offset += length;
   }

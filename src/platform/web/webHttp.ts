@@ -1,5 +1,5 @@
-import { joinChunks } from '../../net/multipart.ts';
 import {
+  joinChunks,
   HttpTimeoutError,
   fetchRequest,
   type HttpRequest,

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../../tests/integration/memoryApp.ts';
 import type { ClickScheduler } from '../platform/audio.ts';
 import { AppProvider } from './appProvider.ts';
-import { submitBpmText, tickStep } from './metronomeOps.ts';
 
 class RecordingClicks implements ClickScheduler {
   lookaheadMs = 25;
@@ -16,31 +15,36 @@ class RecordingClicks implements ClickScheduler {
 }
 
 const apps: AppProvider[] = [];
-afterEach(() => apps.splice(0).forEach((a) => a.dispose()));
+afterEach(() => {
+  apps.splice(0).forEach((a) => a.dispose());
+  vi.useRealTimers();
+});
 
-/** A state with a fake clock; the 8 ms timer is replaced by explicit steps. */
+/** A state with a fake clock; the 8 ms timer never fires and is replaced by explicit steps. */
 function metronomeApp(clicks?: RecordingClicks) {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   const platform = { ...memoryPlatform('http://127.0.0.1:9'), clicks };
   const app = new AppProvider(platform);
   apps.push(app);
   const clock = { now: 1_000_000 };
-  app._now = () => clock.now;
+  const metronome = app.metronome;
+  metronome.now = () => clock.now;
+  const tickStep = () => metronome.tickStep();
   const run = (untilMs: number, stepMs = 8) => {
     while (clock.now < untilMs) {
       clock.now += stepMs;
-      tickStep(app);
+      tickStep();
     }
   };
-  return { app, clock, run };
+  return { app, metronome, clock, run, tickStep };
 }
 
 describe('the metronome tick step', () => {
   it('clicks every 500 ms at 120 BPM, accent first, on the grid despite timer lateness', () => {
     const clicks = new RecordingClicks();
-    const { app, clock, run } = metronomeApp(clicks);
+    const { app, clock, run, tickStep } = metronomeApp(clicks);
     app.startMetronome();
-    clearInterval(app._metronomeTimer!);
-    tickStep(app);
+    tickStep();
     run(clock.now + 2600, 7);
     const start = clicks.clicks[0]![1];
     expect(clicks.clicks.map(([accent]) => accent)).toEqual([
@@ -56,25 +60,23 @@ describe('the metronome tick step', () => {
 
   it('skips missed beats instead of playing a burst, staying on the grid', () => {
     const clicks = new RecordingClicks();
-    const { app, clock } = metronomeApp(clicks);
+    const { app, clock, tickStep } = metronomeApp(clicks);
     app.startMetronome();
-    clearInterval(app._metronomeTimer!);
-    tickStep(app);
+    tickStep();
     const start = clock.now;
     clock.now = start + 1730; // the timer was held up for three beats
-    tickStep(app);
+    tickStep();
     clock.now = start + 2000 - 25;
-    tickStep(app);
+    tickStep();
     // The late click is handed over with its due time, which the audio clock plays at once.
     expect(clicks.clicks.map(([, at]) => at - start)).toEqual([0, 500, 2000]);
   });
 
   it('begins with the accent after a stop, and takes a new tempo from the next click', () => {
     const clicks = new RecordingClicks();
-    const { app, clock, run } = metronomeApp(clicks);
+    const { app, metronome, clock, run, tickStep } = metronomeApp(clicks);
     app.startMetronome();
-    clearInterval(app._metronomeTimer!);
-    tickStep(app);
+    tickStep();
     run(clock.now + 600);
     app.updateBpm(240);
     expect(app.isMetronomePlaying).toBe(true);
@@ -83,21 +85,20 @@ describe('the metronome tick step', () => {
     const gaps = clicks.clicks.slice(before).map(([, at], i, all) => (i ? at - all[i - 1]![1] : 0));
     expect(gaps.slice(1)).toEqual(gaps.slice(1).map(() => 250));
     app.stopMetronome();
-    expect(app._beatIndex).toBe(0);
+    expect(metronome.beatIndex).toBe(0);
     app.startMetronome();
-    clearInterval(app._metronomeTimer!);
-    tickStep(app);
+    tickStep();
     expect(clicks.clicks.at(-1)![0]).toBe(true);
   });
 
   it('plays through the players when there is no audio clock', async () => {
-    const { app } = metronomeApp();
+    const { metronome } = metronomeApp();
     const played: string[] = [];
-    app._accentPlayer.play = async () => void played.push('accent');
-    app._tickPlayer.play = async () => void played.push('tick');
-    app._playMetronomeTick();
-    app._beatIndex = 1;
-    app._playMetronomeTick();
+    metronome.accentPlayer.play = async () => void played.push('accent');
+    metronome.tickPlayer.play = async () => void played.push('tick');
+    metronome.playTick();
+    metronome.beatIndex = 1;
+    metronome.playTick();
     await new Promise((r) => setTimeout(r, 0));
     expect(played).toEqual(['accent', 'tick']);
   });
@@ -124,41 +125,30 @@ describe('tempo and volume', () => {
     ['mixed digits', '۱0٥', 105],
   ])('the tempo field with %s', (_name, text, out) => {
     const { app } = metronomeApp();
-    submitBpmText(app, text);
+    app.submitBpmText(text);
     expect(app.bpm).toBe(out);
   });
 
-  it('taps: the last four count, a single one changes nothing, two at once keep the tempo', () => {
+  it.each([
+    ['a single tap changes nothing', [0], 120],
+    ['two taps a quarter second apart', [0, 250], 240],
+    ['only the last four of five count', [0, 100, 600, 1100, 1600], 120],
+    ['a long pause within the last four', [0, 60_000, 60_500], 30],
+    ['two taps at once keep the tempo', [0, 0], 120],
+  ])('taps: %s', (_name, at, out) => {
     const { app, clock } = metronomeApp();
-    app.tapTempo();
-    expect(app.bpm).toBe(120);
-    clock.now += 250;
-    app.tapTempo();
-    expect(app.bpm).toBe(240);
-    app._tapTimes = [];
-    for (let i = 0; i < 5; i++) {
+    const start = clock.now;
+    for (const t of at) {
+      clock.now = start + t;
       app.tapTempo();
-      clock.now += 500;
     }
-    expect(app.bpm).toBe(120);
-    app._tapTimes = [];
-    app.tapTempo();
-    clock.now += 60_000;
-    app.tapTempo();
-    clock.now += 500;
-    app.tapTempo();
-    expect(app.bpm).toBe(30);
-    app._tapTimes = [];
-    app.updateBpm(100);
-    app.tapTempo();
-    app.tapTempo();
-    expect(app.bpm).toBe(100);
+    expect(app.bpm).toBe(out);
   });
 
   it('limits the volume and sets it on both players', () => {
     const { app } = metronomeApp();
     const set: number[] = [];
-    app._accentPlayer.setVolume = (v) => void set.push(v);
+    app.metronome.accentPlayer.setVolume = (v) => void set.push(v);
     app.setMetronomeVolume(1.7);
     app.setMetronomeVolume(-1);
     expect(app.metronomeVolume).toBe(0);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { UiController } from '../app/ui.tsx';
+import type { UiController } from './ui.tsx';
 import { FaNumbers } from '../locale/FaNumbers.tsx';
 import { inputDirection } from '../locale/textDirection.ts';
 

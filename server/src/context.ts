@@ -1,0 +1,45 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CodeService } from './auth/codes.ts';
+import type { Principal, TokenService } from './auth/tokens.ts';
+import type { ServerConfig } from './config.ts';
+import type { Store } from './db/repositories.ts';
+import type { MediaReferences } from './media/references.ts';
+import type { MediaStorage } from './media/storage.ts';
+import type { DevOutbox } from './outbox/outbox.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    principal: Principal | null;
+  }
+}
+
+/** What every route file is given: the configuration, the store and the services. */
+export interface ServerContext {
+  config: ServerConfig;
+  store: Store;
+  codes: CodeService;
+  tokens: TokenService;
+  media: MediaStorage;
+  /** Keeps uploads and deletes the files no record names any more. */
+  references: MediaReferences;
+  /** The server's clock. */
+  now: () => number;
+  outbox: DevOutbox | null;
+  /** Refuses the request with 401 unless it carries a valid access token of a live sign-in. */
+  requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+/** A JSON error answer; the app reads statuses, people read "detail". */
+export function refuse(
+  reply: FastifyReply,
+  status: number,
+  detail: string,
+  extra: Record<string, unknown> = {},
+) {
+  return reply.code(status).send({ detail, ...extra });
+}
+
+/** The token of an "Authorization: Bearer …" header; the scheme is case-insensitive. */
+export function bearerToken(header: string): string | null {
+  return /^Bearer ([^\s]+)$/i.exec(header)?.[1] ?? null;
+}

@@ -1,0 +1,57 @@
+import type Database from 'better-sqlite3';
+import type { CodeRepository, StoredCode } from '../repositories.ts';
+
+type Row = Record<string, unknown>;
+
+export function sqliteCodes(db: Database.Database): CodeRepository {
+  const retire = db.prepare(
+    'UPDATE codes SET used_at = @now WHERE purpose = @purpose AND identity = @identity AND used_at IS NULL',
+  );
+  const insert = db.prepare(
+    `INSERT INTO codes (purpose, identity, code_hash, user_id, payload, created_at, expires_at)
+     VALUES (@purpose, @identity, @codeHash, @userId, @payload, @createdAt, @expiresAt)`,
+  );
+  const times = db.prepare(
+    'SELECT created_at FROM codes WHERE purpose = ? AND identity = ? AND created_at >= ? ORDER BY created_at DESC',
+  );
+  const latest = db.prepare(
+    'SELECT * FROM codes WHERE purpose = ? AND identity = ? ORDER BY id DESC LIMIT 1',
+  );
+  const fail = db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?');
+  const consume = db.prepare('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
+  const issue = db.transaction((code: Parameters<CodeRepository['issue']>[0]) => {
+    retire.run({ now: code.createdAt, purpose: code.purpose, identity: code.identity });
+    insert.run(code);
+  });
+  return {
+    async issue(code) {
+      issue(code);
+    },
+    async sendTimes(purpose, identity, since) {
+      return (times.all(purpose, identity, since) as { created_at: number }[]).map(
+        (r) => r.created_at,
+      );
+    },
+    async latest(purpose, identity) {
+      const r = latest.get(purpose, identity) as Row | undefined;
+      if (!r) return null;
+      const code: StoredCode = {
+        id: r.id as number,
+        codeHash: r.code_hash as string,
+        userId: (r.user_id as string | null) ?? null,
+        payload: (r.payload as string | null) ?? null,
+        createdAt: r.created_at as number,
+        expiresAt: r.expires_at as number,
+        attempts: r.attempts as number,
+        usedAt: (r.used_at as number | null) ?? null,
+      };
+      return code;
+    },
+    async countFailure(id) {
+      fail.run(id);
+    },
+    async consume(id, at) {
+      return consume.run(at, id).changes === 1;
+    },
+  };
+}

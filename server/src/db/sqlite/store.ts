@@ -1,0 +1,28 @@
+import Database from 'better-sqlite3';
+import type { Store } from '../repositories.ts';
+import { sqliteCodes } from './codes.ts';
+import { sqliteFolders } from './folders.ts';
+import { sqliteMedia } from './media.ts';
+import { migrate } from './migrate.ts';
+import { sqliteProjects } from './projects.ts';
+import { sqliteSessions } from './sessions.ts';
+import { sqliteUsers } from './users.ts';
+
+/** The store on an embedded SQLite database in WAL mode. */
+export function openSqliteStore(file: string): Store {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return {
+    users: sqliteUsers(db),
+    codes: sqliteCodes(db),
+    sessions: sqliteSessions(db),
+    projects: sqliteProjects(db),
+    folders: sqliteFolders(db),
+    media: sqliteMedia(db),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,90 @@
+import type { MediaRecord, Store } from '../db/repositories.ts';
+import { MEDIA_NAME, type MediaStorage, type PendingMedia, type StoredMedia } from './storage.ts';
+
+/**
+ * A file uploaded this recently is never deleted, named by a record or not: the app uploads a
+ * voice sketch first and names it in the project's next push, which may come much later.
+ */
+export const MEDIA_UPLOAD_GRACE_MS = 24 * 3600_000;
+export const MEDIA_SWEEP_INTERVAL_MS = 3600_000;
+
+/** The stored file names that the texts mention. */
+export function mediaNames(...texts: (string | null | undefined | string[])[]): Set<string> {
+  const names = new Set<string>();
+  for (const t of texts.flat()) for (const m of (t ?? '').matchAll(MEDIA_NAME)) names.add(m[0]);
+  return names;
+}
+
+/**
+ * Keeps uploads and deletes files no record names any more. Every change that names or drops a
+ * file runs through `change`, one at a time, so a file is never deleted while it is being named.
+ */
+export class MediaReferences {
+  constructor(
+    private readonly store: Store,
+    private readonly media: MediaStorage,
+    private readonly now: () => number,
+  ) {}
+
+  /** Keeps the uploads and records them for the user. */
+  private async keepAll(userId: string, pending: PendingMedia[]): Promise<StoredMedia[]> {
+    const kept: StoredMedia[] = [];
+    const at = this.now();
+    for (const p of pending) {
+      const file = await this.media.keep(p, userId);
+      await this.store.media.add({
+        name: file.name,
+        userId,
+        kind: file.folder,
+        mime: file.mime,
+        size: file.size,
+        createdAt: at,
+        storedAt: at,
+      });
+      kept.push(file);
+    }
+    return kept;
+  }
+
+  private async release(names: string[] | null): Promise<MediaRecord[]> {
+    if (names !== null && names.length === 0) return [];
+    const released = await this.store.media.release(names, this.now() - MEDIA_UPLOAD_GRACE_MS);
+    await this.media.remove(released);
+    return released;
+  }
+
+  /**
+   * Runs `work`, which saves a record and says whether the uploads are needed and which file
+   * names the record no longer mentions; keeps the uploads or drops them, then deletes the files
+   * that nothing names any more.
+   */
+  change<T>(
+    userId: string,
+    pending: PendingMedia[],
+    work: () => Promise<{ result: T; keepUploads: boolean; dropped: Iterable<string> }>,
+  ): Promise<T> {
+    return this.media.exclusive(async () => {
+      let outcome;
+      try {
+        outcome = await work();
+      } catch (error) {
+        await Promise.all(pending.map((p) => this.media.discard(p)));
+        throw error;
+      }
+      if (outcome.keepUploads) await this.keepAll(userId, pending);
+      else await Promise.all(pending.map((p) => this.media.discard(p)));
+      await this.release([...outcome.dropped]);
+      return outcome.result;
+    });
+  }
+
+  /** Keeps one upload that no record names yet (a voice sketch, a beat). */
+  keepUpload(userId: string, pending: PendingMedia): Promise<StoredMedia> {
+    return this.media.exclusive(async () => (await this.keepAll(userId, [pending]))[0]!);
+  }
+
+  /** Deletes every file that no record names and that was not uploaded lately. */
+  sweep(): Promise<MediaRecord[]> {
+    return this.media.exclusive(() => this.release(null));
+  }
+}

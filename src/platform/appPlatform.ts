@@ -1,0 +1,28 @@
+import type { BoxStore } from '../data/box/boxStore.ts';
+import type { AudioPlayerFactory, ClickScheduler } from './audio.ts';
+import type { FileSystem } from './files.ts';
+import type { HttpTransport } from './http.ts';
+import type { SecureKeyStore } from './keyStore.ts';
+import type { NetworkEvents } from './network.ts';
+import type { Pickers } from './pickers.ts';
+import type { PreferenceStore } from './preferences.ts';
+
+/** The device services and settings the state runs on; each start-up module assembles one. */
+export interface AppPlatform {
+  fs: FileSystem;
+  boxStore: BoxStore;
+  keyStore: SecureKeyStore;
+  preferences: PreferenceStore;
+  transport: HttpTransport;
+  audioPlayer: AudioPlayerFactory;
+  /** Clicks on the audio output's clock, where the platform has one. */
+  clicks?: ClickScheduler;
+  /** The gallery and file pickers, where the platform has them. */
+  pickers?: Pickers;
+  /** Word of the network coming back, where the platform gives it. */
+  network?: NetworkEvents;
+  /** The service base URL: scheme and host, no trailing "/". */
+  baseUrl: string;
+  /** The connectivity probe, fetched with a plain GET. */
+  probeUrl: string;
+}

@@ -1,0 +1,126 @@
+import type { Box } from '../data/box/box.ts';
+import type { BoxStore } from '../data/box/boxStore.ts';
+import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
+import type { Folder } from '../data/records/folder.ts';
+import type { Project } from '../data/records/project.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+
+/** The box names of an account: the base name alone, or with the account key's safe letters. */
+export function safeBoxName(base: string, accountKey: string | null | undefined): string {
+  if (!accountKey) return base;
+  return `${base}_${accountKey.replace(/[^a-zA-Z0-9_]/g, '')}`;
+}
+
+/** The base names of an account's three boxes. */
+export const ACCOUNT_BOXES = ['projects', 'folders', 'settings'] as const;
+
+/**
+ * The active account's boxes and the one serial chain every box write and every close-and-reopen
+ * goes through, with the records made but not yet stored.
+ */
+export class BoxSession {
+  projectBox: Box<Project> | null = null;
+  folderBox: Box<Folder> | null = null;
+  settingsBox: Box<AppSettings> | null = null;
+  /** Projects made whose chained put has not run yet. */
+  readonly pendingProjects = new Map<string, Project>();
+  /** Folders made whose chained put has not run yet. */
+  readonly pendingFolders = new Map<string, Folder>();
+  /** The folders tab list as last computed; null when it must be computed again. */
+  cachedFolders: Folder[] | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private isStepRunning = false;
+  /** Steps queued or running. */
+  private steps = 0;
+
+  constructor(readonly store: BoxStore) {}
+
+  /** True when no step is queued or running. */
+  get isIdle(): boolean {
+    return this.steps === 0;
+  }
+
+  /** Settles when the steps queued so far have run. */
+  get drained(): Promise<void> {
+    return this.chain;
+  }
+
+  /** The number of steps queued or running. */
+  get stepCount(): number {
+    return this.steps;
+  }
+
+  async open(accountKey: string | null): Promise<void> {
+    this.projectBox = await this.store.openBox<Project>(safeBoxName('projects', accountKey));
+    this.folderBox = await this.store.openBox<Folder>(safeBoxName('folders', accountKey));
+    this.settingsBox = await this.store.openBox<AppSettings>(safeBoxName('settings', accountKey));
+    this.cachedFolders = null;
+  }
+
+  async close(): Promise<void> {
+    for (const box of [this.projectBox, this.folderBox, this.settingsBox]) await box?.close();
+  }
+
+  /** Closes the open boxes and opens those of `accountKey`; call it from a serial step. */
+  async reopen(accountKey: string | null): Promise<void> {
+    await this.close();
+    await this.open(accountKey);
+  }
+
+  /**
+   * Runs box work one step at a time in call order. A call made while a step runs (from inside
+   * it, or from elsewhere) runs at once: queuing a nested call behind the step that waits for it
+   * would never finish.
+   */
+  serial<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.isStepRunning) return operation();
+    let resolve!: (v: T) => void;
+    let reject!: (e: unknown) => void;
+    const handle = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const step = async (): Promise<void> => {
+      this.isStepRunning = true;
+      try {
+        resolve(await operation());
+      } catch (error) {
+        diagnostic('Serial box op error: ', error);
+        reject(error);
+      } finally {
+        this.isStepRunning = false;
+        this.steps--;
+      }
+    };
+    this.steps++;
+    const run = this.chain.then(step);
+    this.chain = run.catch((error: unknown) => diagnostic('Serial box op chain error: ', error));
+    return handle;
+  }
+
+  /** Appends a save of the record to the chain without waiting; the error is only reported. */
+  save(record: Project | Folder | AppSettings): void {
+    this.serial(() => record.save()).catch(() => undefined);
+  }
+
+  /** The settings record, made (and its put chained) when the box has none. */
+  getOrCreateSettings(): AppSettings {
+    const box = this.settingsBox;
+    if (!box || !box.isOpen) return new AppSettings();
+    const stored = box.get(SETTINGS_KEY);
+    if (box.length > 0 && stored && stored.isInBox) return stored;
+    const fresh = new AppSettings();
+    this.serial(() => box.put(SETTINGS_KEY, fresh)).catch(() => undefined);
+    return fresh;
+  }
+
+  /** The project box's values, with projects whose chained put has not run yet. */
+  allProjects(): Project[] {
+    const stored = this.projectBox!.values();
+    if (this.pendingProjects.size === 0) return stored;
+    const pending = [...this.pendingProjects.values()].filter((p) => !p.isInBox);
+    return pending.length === 0
+      ? stored
+      : [...stored, ...pending].sort((a, b) => (a.localId < b.localId ? -1 : 1));
+  }
+}

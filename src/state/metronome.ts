@@ -1,0 +1,165 @@
+import type { AppPlatform } from '../platform/appPlatform.ts';
+import type { AudioPlayer } from '../platform/audio.ts';
+import { toEn } from '../locale/persianNumbers.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+
+export const MIN_BPM = 30;
+export const MAX_BPM = 300;
+const TICK_PERIOD_MS = 8;
+const MAX_TAPS = 4;
+const ACCENT_ASSET = 'assets/1.mp3';
+const TICK_ASSET = 'assets/2.mp3';
+
+/** Rounds halves away from zero. */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** The metronome beside the lyrics: tempo, volume, tap tempo and the clicks on time. */
+export class Metronome {
+  isPlaying = false;
+  bpm = 120;
+  volume = 0.8;
+  /** The wall clock in milliseconds; tests put a fake one here. */
+  now: () => number = () => Date.now();
+  readonly accentPlayer: AudioPlayer;
+  readonly tickPlayer: AudioPlayer;
+  /** The beat of the bar the next click sounds (0: the accent). */
+  beatIndex = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private nextTickMs = 0;
+  private tapTimes: number[] = [];
+
+  constructor(
+    private readonly platform: Pick<AppPlatform, 'audioPlayer' | 'clicks'>,
+    private readonly changed: () => void,
+  ) {
+    this.accentPlayer = platform.audioPlayer();
+    this.tickPlayer = platform.audioPlayer();
+  }
+
+  /** Loads the two click sounds; a sound that cannot be loaded is reported and left silent. */
+  async load(): Promise<void> {
+    for (const [player, asset] of [
+      [this.accentPlayer, ACCENT_ASSET],
+      [this.tickPlayer, TICK_ASSET],
+    ] as const) {
+      try {
+        await player.load(asset);
+      } catch (error) {
+        diagnostic('Metronome sound error: ', error);
+      }
+    }
+    if (this.platform.clicks) {
+      await this.platform.clicks
+        .load(ACCENT_ASSET, TICK_ASSET)
+        .catch((error: unknown) => diagnostic('Metronome sound error: ', error));
+    }
+  }
+
+  start(): void {
+    this.isPlaying = true;
+    this.accentPlayer.setVolume(this.volume);
+    this.tickPlayer.setVolume(this.volume);
+    void this.platform.clicks
+      ?.resume()
+      .catch((error: unknown) => diagnostic('Metronome sound error: ', error));
+    this.beatIndex = 0;
+    this.nextTickMs = this.now();
+    if (this.timer) clearInterval(this.timer);
+    this.timer = setInterval(() => this.tickStep(), TICK_PERIOD_MS);
+    this.changed();
+  }
+
+  stop(): void {
+    this.isPlaying = false;
+    this.stopTimer();
+    this.beatIndex = 0;
+    this.changed();
+  }
+
+  toggle(): void {
+    if (this.isPlaying) this.stop();
+    else this.start();
+  }
+
+  /** Stops the timer and lets the players go; the metronome is not used again. */
+  dispose(): void {
+    this.stopTimer();
+    this.accentPlayer.dispose();
+    this.tickPlayer.dispose();
+    this.platform.clicks?.dispose();
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /**
+   * One step of the 8 ms timer. Clicks stay on a grid of the tempo interval counted from the
+   * previous due time; missed clicks are skipped. With an audio clock the click is handed over a
+   * little ahead of its due time and placed exactly on it.
+   */
+  tickStep(): void {
+    const now = this.now();
+    const clicks = this.platform.clicks;
+    const ahead = clicks ? clicks.lookaheadMs : 0;
+    if (now < this.nextTickMs - ahead) return;
+    // The click belongs at its due time; an audio clock plays a time already past at once.
+    this.playTick(clicks ? this.nextTickMs : now);
+    this.beatIndex = (this.beatIndex + 1) % 4;
+    const interval = 60000 / this.bpm;
+    let late = now - this.nextTickMs;
+    while (late >= interval) late -= interval;
+    this.nextTickMs = now + roundHalfAway(interval - late);
+  }
+
+  /** Sounds one click: the accent on the first beat of the bar, the plain click otherwise. */
+  playTick(atMs = this.now()): void {
+    const accent = this.beatIndex === 0;
+    const clicks = this.platform.clicks;
+    if (clicks) {
+      clicks.schedule(accent, atMs, this.volume);
+      return;
+    }
+    const player = accent ? this.accentPlayer : this.tickPlayer;
+    void player
+      .seek(0)
+      .then(() => player.play())
+      .catch(() => undefined);
+  }
+
+  updateBpm(value: number): void {
+    const n = Number.isFinite(value) ? Math.trunc(value) : this.bpm;
+    this.bpm = Math.min(MAX_BPM, Math.max(MIN_BPM, n));
+    this.changed();
+  }
+
+  tapTempo(): void {
+    this.tapTimes.push(this.now());
+    if (this.tapTimes.length > MAX_TAPS) this.tapTimes.shift();
+    if (this.tapTimes.length < 2) return;
+    const taps = this.tapTimes;
+    const average = (taps[taps.length - 1]! - taps[0]!) / (taps.length - 1);
+    // Taps within one millisecond give no gap to measure: the tempo stays.
+    if (average <= 0) return;
+    this.updateBpm(roundHalfAway(60000 / average));
+  }
+
+  setVolume(value: number): void {
+    const v = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : this.volume;
+    this.volume = v;
+    this.accentPlayer.setVolume(v);
+    this.tickPlayer.setVolume(v);
+    this.changed();
+  }
+
+  /** The tempo field's text: a whole number (spaces around it allowed), or the tempo unchanged. */
+  submitBpmText(text: string): void {
+    // A Persian keyboard types Persian (or Arabic-Indic) digits.
+    const t = toEn(text).trim();
+    if (!/^[+-]?\d+$/.test(t)) return;
+    this.updateBpm(Number(t));
+  }
+}

@@ -1,0 +1,29 @@
+import type { LocalAccount } from '../data/records/localAccount.ts';
+import type { Project } from '../data/records/project.ts';
+import type { ApiService } from '../net/apiService.ts';
+import type { AppPlatform } from '../platform/appPlatform.ts';
+import type { BoxSession } from './boxSession.ts';
+import type { SendQueue } from './sendQueue.ts';
+
+/**
+ * What the operations files work on: the shared pieces and the fields screens read. The state
+ * object implements it; each operations file names the part it uses, so none of them imports
+ * the state object itself.
+ */
+export interface StateContext {
+  readonly platform: AppPlatform;
+  readonly api: ApiService;
+  readonly session: BoxSession;
+  readonly sends: SendQueue;
+  notify(): void;
+  isLoading: boolean;
+  isOffline: boolean;
+  currentFolderId: string;
+  searchQuery: string;
+  selectedProjectIds: Set<string>;
+  isSelectionMode: boolean;
+  savedAccounts: LocalAccount[];
+  activePhone: string | null;
+  folderOrder: string[];
+  readonly trashProjects: Project[];
+}
