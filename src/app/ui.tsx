@@ -5,7 +5,7 @@ export interface OverlaySpec {
   /** Closed by a tap outside and by the back action. */
   dismissible: boolean;
   render(close: () => void): ReactNode;
-  /** Height of a sheet, as a share of the screen. */
+  /** The most a sheet takes of the screen's height; it is as tall as its content up to that. */
   heightShare?: number;
   label?: string;
   /** Called when a tap outside or the back action closes it. */
@@ -126,7 +126,7 @@ export function UiHost({ ui }: { ui: UiController }) {
             aria-label={o.label}
             style={
               o.kind === 'sheet' && o.heightShare
-                ? { height: `${o.heightShare * 100}vh` }
+                ? { maxHeight: `${o.heightShare * 100}vh` }
                 : undefined
             }
           >

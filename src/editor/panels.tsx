@@ -1,5 +1,12 @@
 // The editor's tool panels: chords, metronome and the rhyme placeholder.
-import { IonIcon } from '@ionic/react';
+import {
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/react';
 import {
   add,
   bookOutline,
@@ -59,31 +66,39 @@ export function ChordPanel({
     <div className="tool-panel chord-panel" dir="rtl">
       <h3 className="panel-title">آکوردها</h3>
       <div className="chord-selects" dir="ltr">
-        <label>
-          SCALE:{' '}
-          <select
-            value={selectedScale}
-            onChange={(e) => e.target.value && onScale(e.target.value)}
-            aria-label="SCALE"
-          >
-            <option value="MAJOR">MAJOR</option>
-            <option value="MINOR">MINOR</option>
-          </select>
-        </label>
-        <label>
-          KEY:{' '}
-          <select
-            value={selectedKey}
-            onChange={(e) => e.target.value && onKey(e.target.value)}
-            aria-label="KEY"
-          >
-            {KEYS.map((k) => (
-              <option key={k} value={k}>
-                {k}
-              </option>
-            ))}
-          </select>
-        </label>
+        <IonSegment
+          className="scale-segment"
+          aria-label="SCALE"
+          value={selectedScale}
+          onIonChange={(e) => {
+            const value = e.detail.value;
+            if (typeof value === 'string' && value) onScale(value);
+          }}
+        >
+          {['MAJOR', 'MINOR'].map((scale) => (
+            <IonSegmentButton key={scale} value={scale}>
+              <IonLabel>{scale}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+        <IonSelect
+          className="key-select"
+          label="KEY"
+          aria-label="KEY"
+          interface="popover"
+          fill="outline"
+          value={selectedKey}
+          onIonChange={(e) => {
+            const value: unknown = e.detail.value;
+            if (typeof value === 'string' && value) onKey(value);
+          }}
+        >
+          {KEYS.map((k) => (
+            <IonSelectOption key={k} value={k}>
+              {k}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
       </div>
       <span className="chord-label">Basic Chords</span>
       {bubbles(getBasicChords(selectedKey, selectedScale))}

@@ -25,6 +25,7 @@ import {
   togglePinSelected,
   type HomeHooks,
 } from './homeActions.tsx';
+import { toFa } from '../locale/persianNumbers.ts';
 import { allSelectedPinned, pageFolderIds } from './homeLogic.ts';
 import { ProjectPages, scrollToPage } from './ProjectPages.tsx';
 import { Sidebar } from './Sidebar.tsx';
@@ -253,6 +254,9 @@ function SelectionActionBar({ hooks }: { hooks: HomeHooks }) {
           <IonIcon icon={trashOutline} />
         </button>
       </div>
+      <span className="selection-count" aria-live="polite">
+        {toFa(app.selectedProjectIds.size)}
+      </span>
       <button className="icon-button" aria-label="لغو انتخاب" onClick={() => app.clearSelection()}>
         <IonIcon icon={closeOutline} />
       </button>

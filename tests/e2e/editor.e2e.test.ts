@@ -113,8 +113,9 @@ describe('the editor, as a writer uses it', () => {
     await expect
       .poll(() => read<string[]>(page, 'window.played'))
       .toContain('/assets/audio/chords/A%23.mp3');
-    await page.getByLabel('KEY').selectOption('C');
-    await page.getByLabel('SCALE').selectOption('MAJOR');
+    await page.locator('ion-select.key-select').click();
+    await page.getByRole('radio', { name: 'C', exact: true }).click();
+    await page.locator('ion-segment-button', { hasText: 'MAJOR' }).click();
     expect(
       await page.locator('.chord-row').first().locator('.chord-bubble').allTextContents(),
     ).toEqual(['C', 'Dm', 'Em', 'F', 'G', 'Am']);

@@ -50,6 +50,15 @@ describe('a new user on a narrow phone', () => {
 
     await home.newProject();
     await page.getByLabel('متن ترانه').fill('یک');
+    await page.getByRole('button', { name: 'آکورد' }).click();
+    const bubbles = await page.locator('.chord-bubble').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { name: el.textContent, inside: r.left >= 0 && r.right <= innerWidth };
+      }),
+    );
+    expect(bubbles).toHaveLength(12);
+    expect(bubbles.filter((b) => !b.inside)).toEqual([]);
     await page.getByRole('button', { name: 'مترونوم' }).click();
     const tempo = page.getByRole('button', { name: 'تمپو', exact: true });
     expect(await tempo.textContent()).toBe('۱۲۰');
@@ -70,6 +79,20 @@ describe('a new user on a narrow phone', () => {
     await description.fill('Intro, then verse');
     expect(await direction(description)).toBe('ltr');
     await date.fill('١٤٠٣/١٢/٣٠');
+    // Everything a finger taps in the dialog and the date picker is at least 44 × 44.
+    const small = (selector: string) =>
+      page.locator(selector).evaluateAll((els) =>
+        els
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => r.width < 44 || r.height < 44)
+          .map((r) => `${r.width}×${r.height}`),
+      );
+    expect(await small('.info-actions button')).toEqual([]);
+    await page.getByRole('button', { name: 'انتخاب از تقویم' }).click();
+    await page.locator('.picker-day').first().waitFor();
+    expect(await small('.picker-day, .picker-actions button, .picker-head button')).toEqual([]);
+    await page.goBack();
+    await page.locator('.picker-day').first().waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'ذخیره' }).click();
     await expect
       .poll(() =>

@@ -104,7 +104,9 @@ describe('home, as a user works it', () => {
 
     // Move two to a folder, undo, move again.
     await home.longPress(home.card('باران'));
+    await expect.poll(() => page.locator('.selection-count').textContent()).toBe('۱');
     await home.card('Sun').click();
+    await expect.poll(() => page.locator('.selection-count').textContent()).toBe('۲');
     await page.getByRole('button', { name: 'انتقال به پوشه' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'آلبوم اول' }).click();
     await page.getByText('2 پروژه با موفقیت جابجا شد').waitFor();
