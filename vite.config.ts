@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { API_PATHS } from './src/net/apiPaths.ts';
 
 const target = process.env.QALVERO_API ?? 'http://127.0.0.1:8787';
@@ -29,14 +30,61 @@ function appAssets(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    closeBundle() {
+    // Copied before the service worker's precache list is made from the output folder.
+    writeBundle() {
       if (existsSync(assetsDir)) cpSync(assetsDir, join(outDir, 'assets'), { recursive: true });
     },
   };
 }
 
+/** Navigations to these paths belong to the server, never to the app's cached page. */
+const serverOnly = API_PATHS.map((p) => new RegExp(`^${p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+
 export default defineConfig({
-  plugins: [react(), appAssets()],
+  plugins: [
+    react(),
+    appAssets(),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        name: 'قالورو',
+        short_name: 'قالورو',
+        description: 'دفترچه ترانه سرایی',
+        dir: 'rtl',
+        lang: 'fa',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#546e7a',
+        background_color: '#f7f7f5',
+        icons: [192, 512].flatMap((size) => [
+          { src: `/assets/icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png' },
+          {
+            src: `/assets/icons/icon-maskable-${size}.png`,
+            sizes: `${size}x${size}`,
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ]),
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff,woff2,ttf,mp3,png,jpg,svg,ico,webmanifest}'],
+        // The fonts' legacy formats are never used by the browsers the app runs in.
+        globIgnores: ['**/*.eot'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: serverOnly,
+        cleanupOutdatedCaches: true,
+        mode: 'production',
+        // Nothing is cached at run time: the API and /media/ always go to the network.
+        runtimeCaching: [],
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   publicDir: false,
   build: {
     target: 'es2022',

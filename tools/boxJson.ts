@@ -12,6 +12,7 @@ import { DateTime } from '../src/data/dateTime.ts';
 import { AppSettings } from '../src/data/records/appSettings.ts';
 import { Folder } from '../src/data/records/folder.ts';
 import { Project } from '../src/data/records/project.ts';
+import { PROJECT_FIELDS, type FieldKind } from '../src/data/records/projectFields.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -40,27 +41,7 @@ function realFromJson(v: Json, where: string): number {
   throw new BoxJsonError(`${where}: expected a number`);
 }
 
-const PROJECT_FIELDS = {
-  localId: 'text',
-  title: 'text',
-  content: 'text',
-  folderId: 'text',
-  lastModified: 'dateTime',
-  isPinned: 'bool',
-  isDeleted: 'bool',
-  beatPath: 'text?',
-  deprecatedVoicePath: 'text?',
-  backgroundImagePath: 'text?',
-  projectKey: 'text?',
-  projectTempo: 'text?',
-  description: 'text?',
-  completionDate: 'dateTime?',
-  voicePaths: 'textList',
-  needsSync: 'bool',
-  beatName: 'text?',
-  voiceCount: 'int',
-  isPinnedInAll: 'bool',
-} as const;
+const PROJECT_KINDS = Object.fromEntries(PROJECT_FIELDS.map((f) => [f.field, f.kind]));
 
 const FOLDER_FIELDS = { id: 'text', name: 'text', isPinned: 'bool' } as const;
 
@@ -74,14 +55,12 @@ const SETTINGS_FIELDS = {
   hasShownGuide: 'bool',
 } as const;
 
-type FieldKind = 'text' | 'text?' | 'bool' | 'int' | 'dateTime' | 'dateTime?' | 'textList';
-
 const RECORDS: Record<
   string,
   { fields: Record<string, FieldKind>; make(f: Record<string, unknown>): BoxRecord }
 > = {
   Project: {
-    fields: PROJECT_FIELDS,
+    fields: PROJECT_KINDS,
     make: (f) => new Project(f as unknown as ConstructorParameters<typeof Project>[0]),
   },
   Folder: {
@@ -258,8 +237,6 @@ export function valueFromJson(v: Json, where = 'value'): BoxValue {
 
 function hasDefault(record: string, field: string): boolean {
   if (record === 'AppSettings') return true;
-  if (record === 'Project') {
-    return ['isPinned', 'isDeleted', 'voicePaths', 'voiceCount', 'isPinnedInAll'].includes(field);
-  }
+  if (record === 'Project') return PROJECT_FIELDS.some((f) => f.field === field && f.defaulted);
   return field === 'isPinned';
 }

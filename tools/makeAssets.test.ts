@@ -2,14 +2,14 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ALL_CHORDS } from '../src/editor/chords.ts';
-import { allAssets, chordSamples, clickSamples } from './makeAssets.ts';
+import { allAssets, chordSamples, clickSamples, ICONS } from './makeAssets.ts';
 
 const root = resolve(import.meta.dirname, '../assets');
 
 describe('the generated assets', () => {
   it('are the committed files, byte for byte', () => {
     const assets = allAssets();
-    expect(assets.size).toBe(ALL_CHORDS.length + 4);
+    expect(assets.size).toBe(ALL_CHORDS.length + 4 + ICONS.length);
     for (const path of [
       'audio/chords/C#m.mp3',
       'audio/chords/A.mp3',
@@ -17,6 +17,7 @@ describe('the generated assets', () => {
       '2.mp3',
       'metronome.png',
       'qalvero.jpg',
+      ...ICONS.map((icon) => icon.path),
     ]) {
       expect(Buffer.from(assets.get(path)!()).equals(readFileSync(join(root, path))), path).toBe(
         true,

@@ -4,6 +4,7 @@
 //   assets/1.mp3, assets/2.mp3       the metronome's accent and plain click
 //   assets/metronome.png             the tool bar's metronome icon
 //   assets/qalvero.jpg               the logo
+//   assets/icons/icon-*.png          the installed app's icons, plain and maskable (192, 512 px)
 import { Mp3Encoder } from '@breezystack/lamejs';
 import jpeg from 'jpeg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -127,32 +128,80 @@ export function metronomePng(size = 96): Uint8Array {
   return new Uint8Array(PNG.sync.write(png, { colorType: 6 }));
 }
 
-/** The logo: a blue-grey disc with a white eighth note. */
+/** The logo's colour at (u, v) in the unit square: a white eighth note on a shaded blue-grey. */
+function logoColour(u: number, v: number): [number, number, number] {
+  const head = ((u - 0.42) / 1.25) ** 2 + (v - 0.68) ** 2 < 0.011;
+  const stem = u > 0.49 && u < 0.53 && v > 0.26 && v < 0.68;
+  const flag =
+    v > 0.26 &&
+    v < 0.42 &&
+    u > 0.5 &&
+    u < 0.5 + (0.42 - v) * 1.1 + 0.04 &&
+    u > 0.5 + (v - 0.26) * 0.9;
+  if (head || stem || flag) return [255, 255, 255];
+  const shade = 1 - 0.25 * v;
+  return [Math.round(84 * shade), Math.round(110 * shade), Math.round(122 * shade)];
+}
+
+/** The logo: a blue-grey square with a white eighth note. */
 export function logoJpeg(size = 256): Uint8Array {
   const data = Buffer.alloc(size * size * 4);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      const u = x / size;
-      const v = y / size;
       const i = (y * size + x) * 4;
-      const head = ((u - 0.42) / 1.25) ** 2 + (v - 0.68) ** 2 < 0.011;
-      const stem = u > 0.49 && u < 0.53 && v > 0.26 && v < 0.68;
-      const flag =
-        v > 0.26 &&
-        v < 0.42 &&
-        u > 0.5 &&
-        u < 0.5 + (0.42 - v) * 1.1 + 0.04 &&
-        u > 0.5 + (v - 0.26) * 0.9;
-      const white = head || stem || flag;
-      const shade = 1 - 0.25 * v;
-      data[i] = white ? 255 : Math.round(84 * shade);
-      data[i + 1] = white ? 255 : Math.round(110 * shade);
-      data[i + 2] = white ? 255 : Math.round(122 * shade);
+      const [r, g, b] = logoColour(x / size, y / size);
+      data[i] = r;
+      data[i + 1] = g;
+      data[i + 2] = b;
       data[i + 3] = 255;
     }
   }
   return new Uint8Array(jpeg.encode({ data, width: size, height: size }, 90).data);
 }
+
+/**
+ * The installed app's icon, drawn from the logo. A maskable icon fills the square (the launcher cuts
+ * its own shape; the note already sits inside the central safe circle); a plain one has rounded
+ * corners of its own, so it looks finished where nothing cuts it.
+ */
+export function iconPng(size: number, maskable: boolean): Uint8Array {
+  const png = new PNG({ width: size, height: size });
+  const radius = 0.18;
+  // Coverage of the rounded square at (u, v), for smooth corners.
+  const inside = (u: number, v: number) => {
+    const dx = Math.max(radius - u, u - (1 - radius), 0);
+    const dy = Math.max(radius - v, v - (1 - radius), 0);
+    return dx * dx + dy * dy <= radius * radius;
+  };
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 4;
+      const [r, g, b] = logoColour((x + 0.5) / size, (y + 0.5) / size);
+      let cover = 4;
+      if (!maskable) {
+        cover = 0;
+        for (const [dx, dy] of [
+          [0.25, 0.25],
+          [0.75, 0.25],
+          [0.25, 0.75],
+          [0.75, 0.75],
+        ] as const)
+          cover += inside((x + dx) / size, (y + dy) / size) ? 1 : 0;
+      }
+      png.data[i] = r;
+      png.data[i + 1] = g;
+      png.data[i + 2] = b;
+      png.data[i + 3] = Math.round((cover / 4) * 255);
+    }
+  }
+  return new Uint8Array(PNG.sync.write(png, { colorType: 6 }));
+}
+
+/** The installed app's icons: plain and maskable, at the two sizes launchers ask for. */
+export const ICONS = [192, 512].flatMap((size) => [
+  { path: `icons/icon-${size}.png`, size, maskable: false },
+  { path: `icons/icon-maskable-${size}.png`, size, maskable: true },
+]);
 
 /** Every asset, by its path under the assets folder. */
 export function allAssets(): Map<string, () => Uint8Array> {
@@ -163,6 +212,7 @@ export function allAssets(): Map<string, () => Uint8Array> {
   assets.set('2.mp3', () => encodeMp3(clickSamples(false)));
   assets.set('metronome.png', () => metronomePng());
   assets.set('qalvero.jpg', () => logoJpeg());
+  for (const icon of ICONS) assets.set(icon.path, () => iconPng(icon.size, icon.maskable));
   return assets;
 }
 

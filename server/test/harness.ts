@@ -11,8 +11,13 @@ export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
   clock: { now: number };
-  /** Stops the server and starts a new one on the same data folder. */
-  restart(): Promise<TestServer>;
+  /**
+   * Stops the server and starts a new one on the same data folder: on a new port, or on the same
+   * one (for a browser whose pages must keep their origin; other clients' pooled connections break).
+   */
+  restart(options?: { samePort?: boolean }): Promise<TestServer>;
+  /** Stops the server, keeping its data folder for a later `restart`. */
+  stop(): Promise<void>;
   close(): Promise<void>;
   /** Signs in through the outbox; gives the token pair. */
   signIn(identity: string): Promise<{ access: string; refresh: string }>;
@@ -28,6 +33,7 @@ export async function startServer(
   dataDir = mkdtempSync(join(tmpdir(), 'qalvero-server-')),
   clock = { now: Date.now() },
   build: BuildOptions = {},
+  port = 0,
 ): Promise<TestServer> {
   const config = loadConfig(
     { QALVERO_DEV_OUTBOX: '1', QALVERO_WEB_DIR: join(dataDir, 'no-web') },
@@ -43,7 +49,7 @@ export async function startServer(
     },
   );
   const app = await buildApp(config, { now: () => clock.now, ...build });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const post = (path: string, body: unknown, access?: string) =>
@@ -62,17 +68,28 @@ export async function startServer(
     if (r.status !== 200) throw new Error(`no code for ${to}`);
     return ((await r.json()) as { code: string }).code;
   };
+  let stopped = false;
   const server: TestServer = {
     url,
     app,
     dataDir,
     clock,
-    async restart() {
-      await app.close();
-      return startServer(overrides, dataDir, clock, build);
+    async restart({ samePort = false } = {}) {
+      await server.stop();
+      return startServer(
+        overrides,
+        dataDir,
+        clock,
+        build,
+        samePort ? Number(new URL(url).port) : 0,
+      );
+    },
+    async stop() {
+      if (!stopped) await app.close();
+      stopped = true;
     },
     async close() {
-      await app.close();
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
     async signIn(identity) {

@@ -10,9 +10,10 @@ describe('the built app served by the server', () => {
   let server: TestServer;
   beforeAll(async () => {
     mkdirSync(join(webDir, 'assets/audio/chords'), { recursive: true });
+    mkdirSync(join(webDir, 'assets/icons'), { recursive: true });
     writeFileSync(join(outer, 'secret.mp3'), 'not for the web');
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(webDir, 'assets/qalvero.jpg'), 'logo');
+    writeFileSync(join(webDir, 'assets/icons/icon-192.png'), 'icon');
     for (const name of ['A#.mp3', 'C#m.mp3', 'F.mp3', 'Q?.mp3', 'با فاصله.mp3'])
       writeFileSync(join(webDir, 'assets/audio/chords', name), `sound ${name}`);
     server = await startServer({ webDir });
@@ -34,8 +35,8 @@ describe('the built app served by the server', () => {
   it('answers /favicon.ico with the app icon', async () => {
     const r = await server.get('/favicon.ico');
     expect(r.status).toBe(200);
-    expect(r.headers.get('content-type')).toBe('image/jpeg');
-    expect(await r.text()).toBe('logo');
+    expect(r.headers.get('content-type')).toBe('image/png');
+    expect(await r.text()).toBe('icon');
   });
 
   it.each([

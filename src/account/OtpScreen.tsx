@@ -6,7 +6,7 @@ import { useLinks } from '../app/links.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
 import { showMessage } from '../app/dialogs.tsx';
-import type { OtpSendResult } from '../net/apiService.ts';
+import type { OtpSendResult } from '../net/signInCalls.ts';
 import { CodeField } from './CodeField.tsx';
 import { screenApi, showDownloadDialog } from './signIn.tsx';
 import { useMounted } from './useMounted.ts';

@@ -1,5 +1,5 @@
 // Start-up: the file layer, the codecs, the first screen, the state, the root.
-/// <reference types="vite/client" />
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { createRoot } from 'react-dom/client';
@@ -8,14 +8,16 @@ import { AppProvider } from '../state/appProvider.ts';
 import './fonts.css';
 import { MyApp } from './MyApp.tsx';
 import { screenLinks } from './screenLinks.tsx';
+import { startOfflineCopy } from './serviceWorker.ts';
 import './screens.css';
-import { webPlatform } from './startup.ts';
+import { startNativeShell, webPlatform } from './startup.ts';
 import './theme.css';
 import { UiController } from './ui.tsx';
 
 setupIonicReact({ mode: 'md' });
 
-const platform = webPlatform();
+// A build for a device names its server (the page's own origin is the app package there).
+const platform = webPlatform({ baseUrl: import.meta.env.VITE_QALVERO_BASE_URL || undefined });
 // A client used only to ask whether someone is signed in.
 const probe = new ApiService({
   baseUrl: platform.baseUrl,
@@ -35,8 +37,30 @@ createRoot(document.getElementById('root')!).render(
     first={signedIn ? screenLinks.home() : screenLinks.login(false)}
   />,
 );
+startNativeShell(app);
 // A handle on the state for the browser's console in development and for the end-to-end tests
-// (built in the "test" mode). A production build keeps it closed: any script that reached the page
-// could otherwise read every project and call every operation.
-if (import.meta.env.MODE !== 'production')
+// (their build sets VITE_STATE_HANDLE). A production build keeps it closed: any script that
+// reached the page could otherwise read every project and call every operation.
+if (import.meta.env.DEV || import.meta.env.VITE_STATE_HANDLE === 'on')
   (window as unknown as { qalvero?: { app: AppProvider } }).qalvero = { app };
+
+// The offline copy of the app, in built web apps only: the development server serves its files
+// fresh, and the Android app carries its own.
+if (
+  import.meta.env.MODE === 'production' &&
+  'serviceWorker' in navigator &&
+  !Capacitor.isNativePlatform()
+) {
+  const { Workbox } = await import('workbox-window');
+  void startOfflineCopy(new Workbox('/sw.js', { scope: '/' }), {
+    offerUpdate: (apply) =>
+      ui.showSnack({
+        message: 'نسخه جدید آماده است',
+        actionLabel: 'بهروزرسانی',
+        durationMs: 24 * 60 * 60 * 1000,
+        onAction: () => void apply(),
+      }),
+    whenSaved: () => app.session.serial(async () => undefined),
+    reload: () => location.reload(),
+  });
+}

@@ -1,5 +1,10 @@
 // The one place that picks the platform implementations for the browser and the WebView.
+import { Capacitor } from '@capacitor/core';
 import { createRecordBoxStore } from '../data/recordStore.ts';
+import { NativeDownloads } from '../platform/native/nativeDownloads.ts';
+import { opfsFileUrl } from '../platform/web/opfsFileUrl.ts';
+import { WebAudioRecorder } from '../platform/web/webRecorder.ts';
+import { WebDownloads, WebPermissions, WebShareSheet } from '../platform/web/webSharing.ts';
 import { HtmlAudioPlayer } from '../platform/web/htmlAudioPlayer.ts';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem.ts';
 import { WebClickScheduler } from '../platform/web/webClickScheduler.ts';
@@ -9,6 +14,8 @@ import { WebKeyStore } from '../platform/web/webKeyStore.ts';
 import { WebNetworkEvents } from '../platform/web/webNetwork.ts';
 import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
 import type { AppPlatform } from '../platform/appPlatform.ts';
+import { capacitorShell, followTheme } from '../platform/native/nativeShell.ts';
+import type { AppProvider } from '../state/appProvider.ts';
 
 export interface AppSettingsOfDeployment {
   /** Scheme and host of the service; the page's own origin by default. */
@@ -26,11 +33,23 @@ export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform
     keyStore: new WebKeyStore(),
     preferences: new LocalStoragePreferences(),
     transport: new WebHttpTransport(),
-    audioPlayer: () => new HtmlAudioPlayer(),
+    audioPlayer: () => new HtmlAudioPlayer(opfsFileUrl),
     clicks: typeof AudioContext === 'undefined' ? undefined : new WebClickScheduler(),
     pickers: new WebPickers(),
     network: new WebNetworkEvents(),
+    // The WebView records with the browser's recorder too (Opus); see the README.
+    recorder: () => new WebAudioRecorder(fs),
+    permissions: new WebPermissions(),
+    share: new WebShareSheet(),
+    downloads: Capacitor.isNativePlatform() ? new NativeDownloads() : new WebDownloads(),
     baseUrl,
     probeUrl: settings.probeUrl ?? `${baseUrl}/health`,
   };
+}
+
+/** On Android: the status bar follows the theme and the splash screen goes once the app is drawn. */
+export function startNativeShell(app: AppProvider): void {
+  if (!Capacitor.isNativePlatform()) return;
+  followTheme(app.subscribe.bind(app), () => app.isDarkMode, capacitorShell);
+  requestAnimationFrame(() => void capacitorShell.hideSplash().catch(() => undefined));
 }

@@ -1,13 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import {
-  bookOutline,
-  cloudUploadOutline,
-  ellipsisVertical,
-  informationCircleOutline,
-  micOutline,
-  musicalNote,
-  speedometerOutline,
-} from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
@@ -17,16 +7,19 @@ import { showCustomSnackBar, showMessage } from '../app/dialogs.tsx';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { joinPath } from '../platform/files.ts';
 import type { AppProvider } from '../state/appProvider.ts';
-import {
-  exitAction,
-  isRemotePath,
-  lyricsLayout,
-  projectSignature,
-  resolvePath,
-} from './editorLogic.ts';
+import { EditorAppBar } from './EditorAppBar.tsx';
+import { EditorBackground } from './EditorBackground.tsx';
+import { TOOLS, ToolIcon } from './editorIcons.tsx';
+import { exitAction, lyricsLayout, projectSignature } from './editorLogic.ts';
+import { showMoveDialog } from './moveDialog.tsx';
 import { ChordPanel, MetronomePanel, RhymePanel } from './panels.tsx';
+import { BeatMiniPlayer } from './beat/BeatMiniPlayer.tsx';
+import { BeatPanel } from './beat/BeatPanel.tsx';
+import './media.css';
+import { useMediaActions } from './mediaActions.tsx';
+import { createEditorMedia } from './voices/editorMedia.ts';
+import { RecordTool } from './voices/RecordTool.tsx';
 import { showProjectInfoDialog } from './ProjectInfoDialog.tsx';
-import { BackButton } from '../app/BackButton.tsx';
 
 export function projectFor(app: AppProvider, projectId: string): Project | null {
   return (
@@ -34,86 +27,6 @@ export function projectFor(app: AppProvider, projectId: string): Project | null 
     app.trashProjects.find((p) => p.localId === projectId) ??
     null
   );
-}
-
-const TOOLS = [
-  { label: 'بیت', icon: musicalNote },
-  { label: 'آکورد', icon: null },
-  { label: 'ضبط', icon: micOutline },
-  { label: 'قافیه', icon: bookOutline },
-  { label: 'مترونوم', icon: 'metronome' },
-] as const;
-
-function MetronomeIcon() {
-  const [failed, setFailed] = useState(false);
-  if (failed) return <IonIcon icon={speedometerOutline} />;
-  return (
-    <span
-      className="tinted-icon"
-      style={{
-        WebkitMaskImage: 'url(/assets/metronome.png)',
-        maskImage: 'url(/assets/metronome.png)',
-      }}
-      aria-hidden="true"
-    >
-      <img
-        src="/assets/metronome.png"
-        alt=""
-        style={{ display: 'none' }}
-        onError={() => setFailed(true)}
-      />
-    </span>
-  );
-}
-
-function PianoIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="24"
-      height="24"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-    >
-      <rect x="3" y="4" width="18" height="16" rx="2" />
-      <path d="M8 4v16M13 4v16M18 4v16" />
-      <rect x="6.5" y="4" width="3" height="9" fill="currentColor" />
-      <rect x="11.5" y="4" width="3" height="9" fill="currentColor" />
-      <rect x="16.5" y="4" width="3" height="9" fill="currentColor" />
-    </svg>
-  );
-}
-
-/** The background image of a project: remote paths as URLs, local files read into object URLs. */
-function useBackground(app: AppProvider, path: string | undefined): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!path) {
-      setUrl(null);
-      return;
-    }
-    if (isRemotePath(path)) {
-      setUrl(resolvePath(path, app.api.baseUrl));
-      return;
-    }
-    let objectUrl: string | null = null;
-    let live = true;
-    app.platform.fs
-      .readFile(path)
-      .then((bytes) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setUrl(objectUrl);
-      })
-      .catch(() => live && setUrl('about:invalid'));
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [app, path]);
-  return url;
 }
 
 export function EditorScreen({ projectId }: { projectId: string }) {
@@ -136,19 +49,24 @@ export function EditorScreen({ projectId }: { projectId: string }) {
   const [isUploadingBeat, setUploadingBeat] = useState(false);
   const [uploadProgress, setProgress] = useState(0);
   const activeClient = useRef<AbortController | null>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
   const [selectedKey, setKey] = useState('A');
   const [selectedScale, setScale] = useState('MINOR');
   const chordPlayer = useMemo(() => app.platform.audioPlayer(), [app]);
+  const media = useMemo(() => createEditorMedia(app), [app]);
   const shown = useRef(true);
-  const background = useBackground(app, project?.backgroundImagePath);
-  const [bgFailed, setBgFailed] = useState(false);
-  useEffect(() => setBgFailed(false), [background]);
 
-  // The project is gone at start: close at once.
+  // The project is gone at start: close at once. Otherwise its voices download in the background.
   useEffect(() => {
     if (!initial) nav.pop();
-  }, [initial, nav]);
+    else media.preloadVoices(projectFor(app, projectId)?.voicePaths ?? []);
+  }, [initial, nav, media, app, projectId]);
+  const { onRecordingFinished, pickBeat } = useMediaActions(app, ui, media, projectId, {
+    shown,
+    activeClient,
+    setSyncing,
+    setUploadingBeat,
+    setProgress,
+  });
 
   // Content that arrives after the screen opened (a synchronisation) fills an empty field once.
   if (project && !loaded.current && lyrics === '' && project.content !== '') {
@@ -173,9 +91,10 @@ export function EditorScreen({ projectId }: { projectId: string }) {
       activeClient.current?.abort();
       void chordPlayer.stop().catch(() => undefined);
       chordPlayer.dispose();
+      media.dispose();
       app.stopMetronome();
     },
-    [app, projectId, initial, chordPlayer],
+    [app, projectId, initial, chordPlayer, media],
   );
 
   if (!project) return <div className="plain-screen" />;
@@ -198,6 +117,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
   const cancelActiveTask = () => {
     activeClient.current?.abort();
     activeClient.current = null;
+    media.beatUploads.cancel();
     setSyncing(false);
     setUploadingBeat(false);
     setProgress(0);
@@ -220,32 +140,6 @@ export function EditorScreen({ projectId }: { projectId: string }) {
     }
   };
 
-  const showMoveDialog = () => {
-    ui.open({
-      kind: 'dialog',
-      dismissible: true,
-      label: 'انتقال به پوشه',
-      render: (close) => (
-        <div className="move-dialog" dir="rtl">
-          <h3 className="dialog-title">انتقال به پوشه</h3>
-          {app.folders.map((f) => (
-            <button
-              key={f.id}
-              className="sheet-row"
-              onClick={() => {
-                app.updateProjectDetails(project.localId, { folderId: f.id });
-                close();
-                showMessage(ui, `منتقل شد به ${f.name}`);
-              }}
-            >
-              {f.name}
-            </button>
-          ))}
-        </div>
-      ),
-    });
-  };
-
   const deleteFromMenu = () => {
     app.moveToTrash(project);
     nav.pop();
@@ -261,66 +155,24 @@ export function EditorScreen({ projectId }: { projectId: string }) {
       return;
     }
     setActiveTool(activeTool === index ? -1 : index);
+    if (index === 2 && activeTool !== 2) media.preloadVoices(project.voicePaths);
   };
 
   const percent = Math.floor(uploadProgress * 100);
 
   return (
     <div className="editor-screen" dir="rtl">
-      <div className="editor-background" aria-hidden="true">
-        {background && !bgFailed ? (
-          <img className="bg-image" src={background} alt="" onError={() => setBgFailed(true)} />
-        ) : background ? (
-          <div className="bg-failed" />
-        ) : null}
-        {project.backgroundImagePath ? <div className="bg-veil" /> : null}
-      </div>
-      <div className="app-bar editor-bar">
-        <BackButton />
-        <h1 className="app-bar-title" dir="auto">
-          {project.title}
-        </h1>
-        <button
-          className="icon-button"
-          title="همگامسازی ابری دستی"
-          aria-label="همگامسازی ابری دستی"
-          disabled={isSyncing || trashed}
-          onClick={() => void manualSync()}
-        >
-          <IonIcon icon={cloudUploadOutline} />
-        </button>
-        <button
-          className="icon-button"
-          title="اطلاعات پروژه"
-          aria-label="اطلاعات پروژه"
-          onClick={() => !trashed && showProjectInfoDialog(ui, app, project)}
-        >
-          <IonIcon icon={informationCircleOutline} />
-        </button>
-        <div className="menu-anchor">
-          <button
-            className="icon-button"
-            aria-label="منوی پروژه"
-            aria-expanded={menuOpen}
-            onClick={() => setMenuOpen(!menuOpen)}
-          >
-            <IonIcon icon={ellipsisVertical} />
-          </button>
-          {menuOpen ? (
-            <div className="popup-menu" role="menu" onClick={() => setMenuOpen(false)}>
-              <button role="menuitem" onClick={() => void pickBackground()}>
-                تغییر پسزمینه
-              </button>
-              <button role="menuitem" onClick={showMoveDialog}>
-                تغییر پوشه
-              </button>
-              <button role="menuitem" className="danger" onClick={deleteFromMenu}>
-                حذف
-              </button>
-            </div>
-          ) : null}
-        </div>
-      </div>
+      <EditorBackground app={app} path={project.backgroundImagePath} />
+      <EditorAppBar
+        title={project.title}
+        trashed={trashed}
+        isSyncing={isSyncing}
+        onSync={() => void manualSync()}
+        onInfo={() => !trashed && showProjectInfoDialog(ui, app, project)}
+        onPickBackground={() => void pickBackground()}
+        onMove={() => showMoveDialog(ui, app, project)}
+        onDelete={deleteFromMenu}
+      />
       <textarea
         className="lyrics-field"
         aria-label="متن ترانه"
@@ -335,6 +187,16 @@ export function EditorScreen({ projectId }: { projectId: string }) {
           if (!trashed) app.updateProjectContent(project.localId, e.target.value);
         }}
       />
+      {project.beatName ? (
+        <BeatMiniPlayer
+          app={app}
+          ui={ui}
+          player={media.beatPlayer}
+          beatPath={project.beatPath ?? ''}
+          beatName={project.beatName}
+          projectId={project.localId}
+        />
+      ) : null}
       {isUploadingBeat ? (
         <div className="upload-card">
           <span className="spinner small-dark" />
@@ -346,7 +208,18 @@ export function EditorScreen({ projectId }: { projectId: string }) {
           </button>
         </div>
       ) : null}
-      {activeTool === 1 ? (
+      {activeTool === 0 ? (
+        <BeatPanel project={project} onPick={() => void pickBeat()} />
+      ) : activeTool === 2 ? (
+        <RecordTool
+          app={app}
+          ui={ui}
+          project={project}
+          media={media}
+          queued={app.voiceQueue.queued(project.localId)}
+          onFinished={(id, path, seconds) => void onRecordingFinished(id, path, seconds)}
+        />
+      ) : activeTool === 1 ? (
         <ChordPanel
           player={chordPlayer}
           selectedKey={selectedKey}
@@ -368,13 +241,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
             aria-disabled={trashed}
             onClick={() => tapTool(i)}
           >
-            {tool.icon === 'metronome' ? (
-              <MetronomeIcon />
-            ) : tool.icon === null ? (
-              <PianoIcon />
-            ) : (
-              <IonIcon icon={tool.icon} />
-            )}
+            <ToolIcon icon={tool.icon} />
             <span>{tool.label}</span>
           </button>
         ))}

@@ -1,7 +1,8 @@
 import { diagnostic } from '../platform/diagnostics.ts';
-import { joinPath } from '../platform/files.ts';
+import { joinPath, type FileSystem } from '../platform/files.ts';
 import { bodyJson } from '../platform/http.ts';
-import { LIMITS, type ApiService } from './apiService.ts';
+import { LIMITS } from './timeLimits.ts';
+import type { TokenSession } from './tokenSession.ts';
 import { encodeMultipart } from './multipart.ts';
 
 /** What an editor passes to abandon an upload: aborting it cancels the transfer. */
@@ -9,12 +10,12 @@ export interface UploadClient {
   signal: AbortSignal;
 }
 
-function resolveUrl(api: ApiService, url: string): string {
+function resolveUrl(api: TokenSession, url: string): string {
   return url.startsWith('http') ? url : api.baseUrl + url;
 }
 
 export async function uploadBytes(
-  api: ApiService,
+  api: TokenSession,
   kind: 'voice' | 'beat',
   bytes: Uint8Array,
   fileName: string,
@@ -48,7 +49,7 @@ export async function uploadBytes(
 }
 
 export async function uploadProfilePicture(
-  api: ApiService,
+  api: TokenSession,
   file: { name: string; bytes: Uint8Array },
 ): Promise<string | null> {
   try {
@@ -78,8 +79,27 @@ export async function uploadProfilePicture(
   }
 }
 
+/**
+ * Writes a downloaded file under a temporary name and renames it when complete, so that a crash or
+ * a failed write never leaves a truncated file that later looks cached.
+ */
+export async function writeFileWhole(
+  fs: FileSystem,
+  path: string,
+  data: Uint8Array,
+): Promise<void> {
+  const partial = `${path}.part`;
+  try {
+    await fs.writeFile(partial, data);
+    await fs.rename(partial, path);
+  } catch (error) {
+    await fs.delete(partial).catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function downloadAndCacheFile(
-  api: ApiService,
+  api: TokenSession,
   fileName: string,
   url: string,
 ): Promise<string | null> {
@@ -99,7 +119,7 @@ export async function downloadAndCacheFile(
       diagnostic(`❌ خطا در دانلود: ${response.status}`);
       return null;
     }
-    await api.fs.writeFile(file, response.body);
+    await writeFileWhole(api.fs, file, response.body);
     diagnostic(`✅ فایل ذخیره شد: ${file}`);
     return file;
   } catch (error) {

@@ -3,13 +3,13 @@ import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { baseName } from '../platform/files.ts';
 import { bodyJson } from '../platform/http.ts';
-import type { ApiService } from './apiService.ts';
+import type { TokenSession } from './tokenSession.ts';
 import { encodeMultipart, joinChunks, type MultipartPart } from './multipart.ts';
 
 const isServerPath = (p: string) => p.startsWith('http') || p.startsWith('/media/');
 
 /** The project form, with the media rule applied to the background image and then the beat. */
-export async function projectParts(api: ApiService, project: Project): Promise<MultipartPart[]> {
+export async function projectParts(api: TokenSession, project: Project): Promise<MultipartPart[]> {
   const parts: MultipartPart[] = [
     { name: 'localId', value: project.localId },
     { name: 'title', value: project.title },
@@ -50,7 +50,7 @@ export async function projectParts(api: ApiService, project: Project): Promise<M
   return parts;
 }
 
-export async function syncProject(api: ApiService, project: Project): Promise<boolean> {
+export async function syncProject(api: TokenSession, project: Project): Promise<boolean> {
   try {
     const token = await api.readKey('access');
     if (!token) return false;
@@ -82,7 +82,7 @@ export async function syncProject(api: ApiService, project: Project): Promise<bo
   }
 }
 
-export async function syncFolder(api: ApiService, folder: Folder): Promise<void> {
+export async function syncFolder(api: TokenSession, folder: Folder): Promise<void> {
   try {
     const token = await api.readKey('access');
     if (!token) return;
@@ -99,7 +99,7 @@ export async function syncFolder(api: ApiService, folder: Folder): Promise<void>
 }
 
 /** Deletes a folder on the server, so that a pull does not bring it back. */
-export async function deleteFolderOnServer(api: ApiService, id: string): Promise<boolean> {
+export async function deleteFolderOnServer(api: TokenSession, id: string): Promise<boolean> {
   const response = await api.authenticatedRequest(
     `folders/sync/delete/${encodeURIComponent(id)}/`,
     { method: 'DELETE' },
@@ -108,7 +108,7 @@ export async function deleteFolderOnServer(api: ApiService, id: string): Promise
 }
 
 /** The decoded JSON array, or null. @throws when a 200 answer is not a JSON array. */
-export async function fetchList(api: ApiService, path: string): Promise<unknown[] | null> {
+export async function fetchList(api: TokenSession, path: string): Promise<unknown[] | null> {
   const response = await api.authenticatedRequest(path);
   if (!response || response.status !== 200) return null;
   const json = bodyJson(response);
@@ -116,7 +116,10 @@ export async function fetchList(api: ApiService, path: string): Promise<unknown[
   return json;
 }
 
-export async function updateFoldersOrderOnServer(api: ApiService, ids: string[]): Promise<boolean> {
+export async function updateFoldersOrderOnServer(
+  api: TokenSession,
+  ids: string[],
+): Promise<boolean> {
   const response = await api.authenticatedRequest('folders/sync/update-order/', {
     method: 'POST',
     body: { ordered_ids: ids },
@@ -124,7 +127,7 @@ export async function updateFoldersOrderOnServer(api: ApiService, ids: string[])
   return response?.status === 200;
 }
 
-export async function deleteProject(api: ApiService, localId: string): Promise<boolean> {
+export async function deleteProject(api: TokenSession, localId: string): Promise<boolean> {
   const response = await api.authenticatedRequest(
     `projects/sync/delete-local/${encodeURIComponent(localId)}/`,
     {

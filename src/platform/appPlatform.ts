@@ -6,6 +6,8 @@ import type { SecureKeyStore } from './keyStore.ts';
 import type { NetworkEvents } from './network.ts';
 import type { Pickers } from './pickers.ts';
 import type { PreferenceStore } from './preferences.ts';
+import type { AudioRecorderFactory } from './recorder.ts';
+import type { DownloadsChannel, Permissions, ShareSheet } from './sharing.ts';
 
 /** The device services and settings the state runs on; each start-up module assembles one. */
 export interface AppPlatform {
@@ -21,6 +23,12 @@ export interface AppPlatform {
   pickers?: Pickers;
   /** Word of the network coming back, where the platform gives it. */
   network?: NetworkEvents;
+  /** The microphone, where the platform has one. */
+  recorder?: AudioRecorderFactory;
+  permissions?: Permissions;
+  share?: ShareSheet;
+  /** The channel that saves a file into the public downloads folder. */
+  downloads?: DownloadsChannel;
   /** The service base URL: scheme and host, no trailing "/". */
   baseUrl: string;
   /** The connectivity probe, fetched with a plain GET. */

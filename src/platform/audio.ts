@@ -1,6 +1,16 @@
+/**
+ * Where a player stands with its current source: nothing loaded, loading, ready to play (playing or
+ * paused), or played to its end.
+ */
+export type ProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
+
 /** Sound playback behind one contract: HTML audio or Web Audio in the browser, silence in Node. */
 export interface AudioPlayer {
-  /** Loads an asset path ("assets/1.mp3"), a URL or a local file; rejects when it cannot be loaded. */
+  /**
+   * Loads an asset path ("assets/1.mp3"), a URL or a local file (an absolute path of the file
+   * system); rejects when it cannot be loaded, and with {@link PlayerInterruptedError} when a newer
+   * load cut this one off.
+   */
   load(source: string): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -10,12 +20,25 @@ export interface AudioPlayer {
   readonly positionMs: number;
   readonly durationMs: number | null;
   readonly isPlaying: boolean;
-  /** Called on every change of playing state or position. */
+  readonly processingState: ProcessingState;
+  /** Called on every change of playing state, processing state or position. */
   onChange(listener: () => void): () => void;
   dispose(): void;
 }
 
 export type AudioPlayerFactory = () => AudioPlayer;
+
+/** A load that a newer load of the same player cut off: expected when rows are tapped quickly. */
+export class PlayerInterruptedError extends Error {
+  constructor() {
+    super('Loading interrupted');
+    this.name = 'PlayerInterruptedError';
+  }
+}
+
+export function isInterruption(error: unknown): boolean {
+  return error instanceof Error && error.name === 'PlayerInterruptedError';
+}
 
 /**
  * Clicks placed on the audio output's own clock, so that when a timer notices a due time matters

@@ -48,6 +48,33 @@ export interface AppendHandle {
   flush(): Promise<void>;
   /** Closes the file; what was written reaches the disk in due course (`flush` first to wait). */
   close(): Promise<void>;
+  /**
+   * Starts rewriting this file as `runs` of its present bytes, in order, in the file at
+   * `tempPath` (replaced when present). Appends go on meanwhile, into this file. Resolves once
+   * the runs are copied and durable; the temporary file is gone again when it fails.
+   * @throws {UnexpectedEndError} when a run reaches past the end of the file.
+   */
+  startRewrite(tempPath: string, runs: readonly ByteRun[]): Promise<FileRewrite>;
+}
+
+/** A stretch of a file's bytes. */
+export interface ByteRun {
+  offset: number;
+  length: number;
+}
+
+/** A rewrite under way; see `AppendHandle.startRewrite`. */
+export interface FileRewrite {
+  /**
+   * Copies what was appended since the rewrite started, makes the copy durable, moves it over
+   * the file and goes on with the handle there; `length` is then the new file's. Nothing else may
+   * be called on the handle until it settles. When it fails before the move, the handle goes on
+   * with the file as it was and the temporary file is deleted; when it fails after the move, the
+   * handle is closed.
+   */
+  finish(): Promise<void>;
+  /** Gives the rewrite up and deletes the temporary file; the handle keeps its file. */
+  abort(): Promise<void>;
 }
 
 export interface FileLock {
@@ -59,6 +86,25 @@ export class FileNotFoundError extends Error {
   constructor(readonly path: string) {
     super(`No such file: ${path}`);
     this.name = 'FileNotFoundError';
+  }
+}
+
+export class UnexpectedEndError extends Error {
+  constructor(readonly path: string) {
+    super(`The file ${path} ended before the bytes asked for.`);
+    this.name = 'UnexpectedEndError';
+  }
+}
+
+/**
+ * The process that held the file's open handle stopped (a file worker that died and was started
+ * again). The handle is gone; whatever its last call did may or may not be on disk. Open the file
+ * again to go on.
+ */
+export class FileHandleLostError extends Error {
+  constructor(readonly path: string) {
+    super(`The open file ${path} was lost with the worker that held it.`);
+    this.name = 'FileHandleLostError';
   }
 }
 

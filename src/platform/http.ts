@@ -37,7 +37,11 @@ export interface UploadRequest {
   url: string;
   headers?: Record<string, string>;
   body: MultipartBody;
-  /** Sending the body and receiving the response head; the body is then read in full. */
+  /**
+   * An idle limit: the upload fails when no bytes have moved for this long, while sending the body
+   * and then waiting for the response head; the body is then read in full. A large file over a slow
+   * link thus finishes as long as it keeps moving.
+   */
   timeoutMs: number;
   signal?: AbortSignal;
   /** Called as each chunk is handed to the connection: (bytes so far, total bytes). */

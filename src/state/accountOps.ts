@@ -19,6 +19,7 @@ export type AccountState = Pick<
   | 'savedAccounts'
   | 'activePhone'
   | 'folderOrder'
+  | 'voiceQueue'
 >;
 
 export const DEFAULT_ACCOUNT_NAME = 'کاربر قالورو';

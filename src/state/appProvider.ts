@@ -2,7 +2,8 @@ import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
 import type { Folder } from '../data/records/folder.ts';
 import { LocalAccount } from '../data/records/localAccount.ts';
 import type { Project } from '../data/records/project.ts';
-import { ApiService, withTimeout } from '../net/apiService.ts';
+import { ApiService } from '../net/apiService.ts';
+import { withTimeout } from '../net/timeLimits.ts';
 import type { AppPlatform } from '../platform/appPlatform.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { preferenceList, preferenceText } from '../platform/preferences.ts';
@@ -15,6 +16,7 @@ import * as selectionOps from './selectionOps.ts';
 import { SendQueue } from './sendQueue.ts';
 import type { StateContext } from './stateContext.ts';
 import * as syncOps from './syncOps.ts';
+import { VoiceQueue } from './voiceQueue.ts';
 
 export type Listener = () => void;
 
@@ -34,6 +36,8 @@ export class AppProvider implements StateContext {
   readonly session: BoxSession;
   readonly sends: SendQueue;
   readonly metronome: Metronome;
+  /** Recordings not yet voices of their project: being recorded, or waiting for upload. */
+  readonly voiceQueue: VoiceQueue;
   isLoading = true;
   /** Why start-up stopped before the boxes were open ("locked": open in another tab or process). */
   startupError: 'locked' | null = null;
@@ -63,6 +67,7 @@ export class AppProvider implements StateContext {
     this.session = new BoxSession(platform.boxStore);
     this.sends = new SendQueue(this.api, this.session);
     this.metronome = new Metronome(platform, () => this.notify());
+    this.voiceQueue = new VoiceQueue(this);
   }
 
   subscribe(listener: Listener): () => void {
@@ -137,6 +142,8 @@ export class AppProvider implements StateContext {
     await this.metronome.load();
     this.isLoading = false;
     this.notify();
+    // Finds recordings that a killed app left behind.
+    void this.voiceQueue.load();
     await this.checkConnectivity();
     if (!this.disposed) {
       this.probeTimer = setInterval(() => void this.checkConnectivity(), PROBE_INTERVAL_MS);

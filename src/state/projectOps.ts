@@ -35,7 +35,7 @@ export function findProject(app: ProjectState, localId: string): Project {
 }
 
 /** Saves, notifies and sends: the tail of every change to a project's synchronised content. */
-function commit(app: ProjectState, project: Project): void {
+export function commit(app: ProjectState, project: Project): void {
   app.session.save(project);
   app.notify();
   void app.sends.send(project);

@@ -4,6 +4,7 @@ import type { ApiService } from '../net/apiService.ts';
 import type { AppPlatform } from '../platform/appPlatform.ts';
 import type { BoxSession } from './boxSession.ts';
 import type { SendQueue } from './sendQueue.ts';
+import type { VoiceQueue } from './voiceQueue.ts';
 
 /**
  * What the operations files work on: the shared pieces and the fields screens read. The state
@@ -15,6 +16,7 @@ export interface StateContext {
   readonly api: ApiService;
   readonly session: BoxSession;
   readonly sends: SendQueue;
+  readonly voiceQueue: VoiceQueue;
   notify(): void;
   isLoading: boolean;
   isOffline: boolean;

@@ -1,14 +1,14 @@
 import { DateTime, parseDateTime } from '../data/dateTime.ts';
 import { Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
-import { LIMITS } from '../net/apiService.ts';
+import { LIMITS } from '../net/timeLimits.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { StateContext } from './stateContext.ts';
 
 /** The part of the state synchronisation uses. */
 export type SyncState = Pick<
   StateContext,
-  'session' | 'sends' | 'api' | 'platform' | 'notify' | 'folderOrder' | 'isOffline'
+  'session' | 'sends' | 'api' | 'platform' | 'notify' | 'folderOrder' | 'isOffline' | 'voiceQueue'
 >;
 
 /** Per state: the number of the latest connectivity probe; only its answer counts. */
@@ -16,11 +16,13 @@ const probeCounts = new WeakMap<SyncState, number>();
 
 export const LOCAL_COPY_SUFFIX = ' (نسخه محلی)';
 
-export function syncFromServer(app: SyncState): Promise<void> {
-  return app.session.serial(async () => {
+export async function syncFromServer(app: SyncState): Promise<void> {
+  await app.session.serial(async () => {
     await pushUnsyncedData(app);
     await pullDataFromServer(app);
   });
+  // Recordings whose upload failed are sent at every full synchronisation.
+  void app.voiceQueue.retry();
 }
 
 export async function pushUnsyncedData(app: SyncState): Promise<void> {

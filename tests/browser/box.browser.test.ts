@@ -14,6 +14,7 @@ type Boxes = {
   put(name: string, key: string, value: string): Promise<void>;
   get(name: string, key: string): Promise<unknown>;
   close(name: string): Promise<void>;
+  workerDiesMidSave(): Promise<{ values: unknown[]; lines: string[] }>;
 };
 
 let server: ViteDevServer;
@@ -69,6 +70,15 @@ describe('box store on the Origin Private File System', () => {
     expect(result, 'the case ran in the page').toBeDefined();
     expect(result!.error).toBeNull();
   });
+
+  it('a file worker that dies mid-save is started again, the box reopened and the save retried', async () => {
+    const page = await openPage(browser);
+    const { values, lines } = await boxes(page, (b) => b.workerDiesMidSave());
+    await page.close();
+    expect(values).toEqual(['first', 'second', 'third']);
+    expect(lines.some((l) => l.startsWith('File worker stopped'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('Box file lost with its worker'))).toBe(true);
+  }, 60_000);
 });
 
 describe('boxes in a real browser profile', () => {

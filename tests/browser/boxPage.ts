@@ -2,6 +2,7 @@
 import type { Box } from '../../src/data/box/box.ts';
 import type { BoxValue } from '../../src/data/box/values.ts';
 import { createRecordBoxStore } from '../../src/data/recordStore.ts';
+import { setDiagnosticSink } from '../../src/platform/diagnostics.ts';
 import { OpfsFileSystem } from '../../src/platform/web/opfsFileSystem.ts';
 import { boxStoreSuite } from '../suites/boxStoreSuite.ts';
 
@@ -26,6 +27,37 @@ const api = {
       results.push({ name: c.name, error });
     }
     return results;
+  },
+  /** Kills the file worker in the middle of a save; gives what the box holds after a reopen. */
+  async workerDiesMidSave(): Promise<{ values: unknown[]; lines: string[] }> {
+    let worker!: Worker;
+    const root = '/dying';
+    const dying = new OpfsFileSystem(root, () => {
+      worker = new Worker(new URL('../../src/platform/web/opfsWorker.ts', import.meta.url), {
+        type: 'module',
+      });
+      return worker;
+    });
+    const lines: string[] = [];
+    setDiagnosticSink((line) => lines.push(line));
+    try {
+      await dying.deleteDir(root);
+      const box = await createRecordBoxStore(dying).openBox('lost');
+      await box.put('a', 'first');
+      const save = box.put('b', 'second');
+      worker.dispatchEvent(new ErrorEvent('error', { message: 'the worker crashed' }));
+      await save;
+      await box.put('c', 'third');
+      await box.close();
+      const again = await createRecordBoxStore(dying).openBox('lost');
+      const values = again.values();
+      await again.close();
+      return { values, lines };
+    } finally {
+      setDiagnosticSink(null);
+      await dying.deleteDir(root).catch(() => undefined);
+      dying.terminate();
+    }
   },
   async open(name: string): Promise<string> {
     try {

@@ -22,23 +22,24 @@ const PNG_BYTES = (() => {
   return PNG.sync.write(png);
 })();
 
-describe('the editor, as a writer uses it', () => {
-  it('saves and synchronises lyrics, deletes an empty new project, sets direction, moves and deletes with undo', async () => {
-    const { page } = await world.open();
-    const home = await signInThroughScreens(page, '09125550001', (to) => world.server.codeFor(to));
-    await home.addFolder('آلبوم');
-    await page.goBack();
-    await home.tab('آلبوم').waitFor();
-    await home.tab('همه').click();
+/** A signed-in writer in a new project's editor. */
+async function inNewProject(phone: string): Promise<{ page: Page; home: HomePage }> {
+  const { page } = await world.open();
+  const home = await signInThroughScreens(page, phone, (to) => world.server.codeFor(to));
+  await openNew(page, home);
+  return { page, home };
+}
 
-    // An empty new project that is left at once is gone.
-    await openNew(page, home);
+describe('the editor, as a writer uses it', () => {
+  it('deletes an empty new project that is left at once', async () => {
+    const { page, home } = await inNewProject('09125550011');
     await page.getByRole('button', { name: 'بازگشت' }).click();
     await home.title.waitFor();
     await expect.poll(() => read<number>(page, 'window.qalvero.app.projects.length')).toBe(0);
+  }, 120_000);
 
-    // Typing saves; leaving keeps it; the server has it.
-    await openNew(page, home);
+  it('saves typed lyrics in their direction, keeps them on leaving, and the server has them', async () => {
+    const { page, home } = await inNewProject('09125550001');
     const field = page.getByLabel('متن ترانه');
     await field.fill('Hello rain');
     expect(await field.getAttribute('dir')).toBe('ltr');
@@ -55,9 +56,17 @@ describe('the editor, as a writer uses it', () => {
         return ((await r.json()) as { content: string }[]).map((p) => p.content);
       })
       .toEqual(['سلام باران']);
+  }, 120_000);
 
-    // Move to a folder from the menu, then delete from the menu and undo on the screen below.
-    await home.card('پروژه جدید').click();
+  it('moves the project to a folder from the menu, and deletes it from the menu with undo', async () => {
+    const { page } = await world.open();
+    const home = await signInThroughScreens(page, '09125550012', (to) => world.server.codeFor(to));
+    await home.addFolder('آلبوم');
+    await page.goBack();
+    await home.tab('آلبوم').waitFor();
+    await home.tab('همه').click();
+    await openNew(page, home);
+    await page.getByLabel('متن ترانه').fill('بند اول');
     await page.getByRole('button', { name: 'منوی پروژه' }).click();
     await page.getByRole('menuitem', { name: 'تغییر پوشه' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'آلبوم' }).click();
@@ -72,10 +81,8 @@ describe('the editor, as a writer uses it', () => {
     expect(await read<string>(page, 'window.qalvero.app.projects[0].folderId')).not.toBe('all');
   }, 120_000);
 
-  it('plays the right chord sound, runs the metronome and edits the project information', async () => {
-    const { page } = await world.open();
-    const home = await signInThroughScreens(page, '09125550002', (to) => world.server.codeFor(to));
-    await openNew(page, home);
+  it('plays the right chord sound and follows the key and scale', async () => {
+    const { page } = await inNewProject('09125550002');
     const sounds: string[] = [];
     page.on('response', (r) => {
       if (r.url().includes('/assets/audio/chords/'))
@@ -119,30 +126,30 @@ describe('the editor, as a writer uses it', () => {
     expect(
       await page.locator('.chord-row').first().locator('.chord-bubble').allTextContents(),
     ).toEqual(['C', 'Dm', 'Em', 'F', 'G', 'Am']);
+  }, 120_000);
 
-    // Metronome: start, tempo buttons and field, tap, volume.
+  it('runs the metronome: tempo buttons and field, taps, volume', async () => {
+    const { page } = await inNewProject('09125550013');
     await page.getByRole('button', { name: 'مترونوم' }).click();
     await page.getByRole('button', { name: 'پخش' }).click();
     await expect
       .poll(() => read<boolean>(page, 'window.qalvero.app.isMetronomePlaying'))
       .toBe(true);
+    const tempo = page.getByRole('button', { name: 'تمپو', exact: true });
     await page.getByRole('button', { name: 'افزایش تمپو' }).click();
-    expect(await read<number>(page, 'window.qalvero.app.bpm')).toBe(121);
-    await page.getByRole('button', { name: 'تمپو', exact: true }).click();
+    await expect.poll(() => tempo.textContent()).toBe('121');
+    await tempo.click();
     await page.getByRole('textbox', { name: 'تمپو', exact: true }).fill(' 95 ');
     await page.keyboard.press('Enter');
-    expect(await read<number>(page, 'window.qalvero.app.bpm')).toBe(95);
-    await page.getByRole('button', { name: 'تمپو', exact: true }).click();
+    await expect.poll(() => tempo.textContent()).toBe('95');
+    await tempo.click();
     await page.getByRole('textbox', { name: 'تمپو', exact: true }).fill('abc');
     await page.keyboard.press('Enter');
-    expect(await read<number>(page, 'window.qalvero.app.bpm')).toBe(95);
-    for (let i = 0; i < 4; i++) {
-      await page.getByRole('button', { name: 'tap' }).click();
-      await page.waitForTimeout(480);
-    }
-    const tapped = await read<number>(page, 'window.qalvero.app.bpm');
-    expect(tapped).toBeGreaterThan(100);
-    expect(tapped).toBeLessThan(135);
+    await expect.poll(() => tempo.textContent()).toBe('95');
+    // The tempo taps give is measured with a fake clock in the state's tests; here the taps
+    // only have to reach it.
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'tap' }).click();
+    await expect.poll(() => tempo.textContent()).not.toBe('95');
     await page.getByRole('button', { name: /صدا/ }).click();
     const bar = page.getByRole('slider', { name: 'صدا' });
     const box = (await bar.boundingBox())!;
@@ -154,8 +161,10 @@ describe('the editor, as a writer uses it', () => {
     await page.getByText('۱۰۰٪').waitFor();
     await page.getByRole('button', { name: 'توقف' }).click();
     expect(await read<boolean>(page, 'window.qalvero.app.isMetronomePlaying')).toBe(false);
+  }, 120_000);
 
-    // Project information: a typed Jalali date, then picked, then cleared.
+  it('edits the project information: a typed Jalali date, then one picked, then none', async () => {
+    const { page } = await inNewProject('09125550014');
     await page.getByRole('button', { name: 'اطلاعات پروژه' }).click();
     await page.getByLabel('نام پروژه').fill('ترانه پاییز');
     await page.getByLabel('کلید: نام کلید').fill('Am');

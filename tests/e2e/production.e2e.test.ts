@@ -17,6 +17,6 @@ describe('the production build', () => {
       const r = await fetch('/favicon.ico');
       return `${r.status} ${r.headers.get('content-type')}`;
     });
-    expect(icon).toBe('200 image/jpeg');
+    expect(icon).toBe('200 image/png');
   }, 120_000);
 });

@@ -11,24 +11,25 @@ const root = resolve(import.meta.dirname, '../..');
 const built = new Map<string, Promise<string>>();
 
 /**
- * Builds the web app once per test run and mode, into a folder of its own. The "test" mode is the
- * production build with the state's handle on `window` that the tests read.
+ * Builds the web app once per test run and kind, into a folder of its own: both are production
+ * builds; the "test" one also leaves the state's handle on `window` for the tests to read.
  */
-export function buildApp(mode: 'test' | 'production' = 'test'): Promise<string> {
-  let dir = built.get(mode);
+export function buildApp(kind: 'test' | 'production' = 'test'): Promise<string> {
+  let dir = built.get(kind);
   if (!dir) {
     dir = (async () => {
-      const outDir = mkdtempSync(join(tmpdir(), `qalvero-web-${mode}-`));
+      const outDir = mkdtempSync(join(tmpdir(), `qalvero-web-${kind}-`));
       await build({
         root,
-        mode,
         configFile: join(root, 'vite.config.ts'),
         logLevel: 'error',
+        define:
+          kind === 'test' ? { 'import.meta.env.VITE_STATE_HANDLE': JSON.stringify('on') } : {},
         build: { outDir, emptyOutDir: true },
       });
       return outDir;
     })();
-    built.set(mode, dir);
+    built.set(kind, dir);
   }
   return dir;
 }
@@ -38,22 +39,24 @@ export class E2E {
   private profiles: string[] = [];
   private contexts: BrowserContext[] = [];
 
-  async start(mode: 'test' | 'production' = 'test'): Promise<void> {
-    const webDir = await buildApp(mode);
+  async start(kind: 'test' | 'production' = 'test'): Promise<void> {
+    const webDir = await buildApp(kind);
     this.server = await startServer({ webDir });
   }
 
   /**
    * A phone-sized browser with a profile of its own (or the given one, for restarts); with
-   * `touch`, a touch screen as well as the mouse.
+   * `touch`, a touch screen as well as the mouse; `args` are further Chromium flags.
    */
   async open(
     profile?: string,
-    device: { touch?: boolean; width?: number; height?: number } = {},
+    device: { touch?: boolean; width?: number; height?: number; args?: string[] } = {},
   ): Promise<{ page: Page; context: BrowserContext; profile: string }> {
     const dir = profile ?? mkdtempSync(join(tmpdir(), 'qalvero-e2e-profile-'));
     if (!profile) this.profiles.push(dir);
-    const context = await launchWithProfile(dir, [], { hasTouch: device.touch ?? false });
+    const context = await launchWithProfile(dir, device.args ?? [], {
+      hasTouch: device.touch ?? false,
+    });
     this.contexts.push(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setViewportSize({ width: device.width ?? 390, height: device.height ?? 780 });

@@ -1,6 +1,12 @@
 // An application state on memory services, talking to whatever server a test gives it.
 import { createRecordBoxStore } from '../../src/data/recordStore.ts';
 import { MemoryFileSystem } from '../../src/platform/memory/memoryFileSystem.ts';
+import { MemoryAudioRecorder } from '../../src/platform/memory/memoryRecorder.ts';
+import {
+  MemoryDownloads,
+  MemoryPermissions,
+  MemoryShareSheet,
+} from '../../src/platform/memory/memorySharing.ts';
 import { MemoryKeyStore, MemoryPreferences } from '../../src/platform/memory/memoryStores.ts';
 import { NodeHttpTransport } from '../../src/platform/node/nodeHttp.ts';
 import { SilentAudioPlayer } from '../../src/platform/node/silentAudioPlayer.ts';
@@ -14,6 +20,9 @@ export function memoryPlatform(
   keyStore: MemoryKeyStore;
   preferences: MemoryPreferences;
   fs: MemoryFileSystem;
+  permissions: MemoryPermissions;
+  share: MemoryShareSheet;
+  downloads: MemoryDownloads;
 } {
   return {
     fs,
@@ -22,6 +31,10 @@ export function memoryPlatform(
     preferences: new MemoryPreferences(),
     transport: new NodeHttpTransport(),
     audioPlayer: () => new SilentAudioPlayer(),
+    recorder: () => new MemoryAudioRecorder(fs),
+    permissions: new MemoryPermissions(),
+    share: new MemoryShareSheet(),
+    downloads: new MemoryDownloads(),
     baseUrl,
     probeUrl: `${baseUrl}/health`,
   };

@@ -260,6 +260,30 @@ export const boxStoreSuite: SuiteCase[] = [
     },
   },
   {
+    name: 'writes made while a compaction copies go on, keep their order and survive it',
+    async run(fs) {
+      const box = await createRecordBoxStore(fs).openBox('busy');
+      for (let i = 0; i < 400; i++) await box.put(`k${i % 40}`, new IntValue(i));
+      const compaction = box.compact();
+      const writes: Promise<void>[] = [];
+      for (let i = 400; i < 500; i++) writes.push(box.put(`k${i % 50}`, new IntValue(i)));
+      writes.push(box.delete('k3'));
+      await Promise.all([compaction, ...writes]);
+      await box.compact();
+      await box.put('after', 'compaction');
+      const again = await reopen(fs, box);
+      const expected = new Map<string, number>();
+      for (let i = 0; i < 500; i++) expected.set(`k${i % (i < 400 ? 40 : 50)}`, i);
+      expected.delete('k3');
+      for (const [k, v] of expected) check.equal((again.get(k) as IntValue)?.value, v, k);
+      check.equal(again.get('after'), 'compaction', 'written after the compaction');
+      check.equal(again.length, expected.size + 1, 'keys');
+      check.equal(again.superseded, 0, 'only live frames left by the last compaction');
+      check.ok(!(await fs.exists(`${fs.documentsDir}/busy.kopac`)), 'no compaction file left');
+      await again.close();
+    },
+  },
+  {
     name: 'a compaction file beside the box file is deleted; alone it becomes the box file',
     async run(fs) {
       const dir = fs.documentsDir;

@@ -67,8 +67,8 @@ export async function systemRoutes(
       // a name with "#" or "?" in it (the sharp chords), which a browser always sends encoded.
       wildcard: true,
     });
-    // Browsers ask for it before reading the page; the app's icon is its logo.
-    app.get('/favicon.ico', (_req, reply) => reply.sendFile('assets/qalvero.jpg'));
+    // Browsers ask for it whatever the page links to: the app's icon.
+    app.get('/favicon.ico', (_req, reply) => reply.sendFile('assets/icons/icon-192.png'));
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;

@@ -1,5 +1,12 @@
 import { diagnostic } from '../../platform/diagnostics.ts';
-import type { AppendHandle, FileLock, FileSystem } from '../../platform/files.ts';
+import {
+  FileHandleLostError,
+  type AppendHandle,
+  type ByteRun,
+  type FileLock,
+  type FileRewrite,
+  type FileSystem,
+} from '../../platform/files.ts';
 import { ValueWriter } from './binary.ts';
 import { BoxRecord, type RecordHome } from './boxRecord.ts';
 import { DELETION, writeFrame, type ParsedEntry } from './frame.ts';
@@ -36,6 +43,29 @@ interface Entry extends ParsedEntry {
   pending?: { prev: Entry | undefined };
   failed?: boolean;
 }
+
+/** A compaction under way: the live frames are copied while appends go on into the box file. */
+interface Compaction {
+  /** The live frames at the start, in file order, and where each lands in the new file. */
+  frames: Entry[];
+  moved: number[];
+  /** The file's length at the start and the total length of the live frames. */
+  start: number;
+  liveBytes: number;
+  supersededAtStart: number;
+  /** Frames appended since the start: they follow the copied frames in the new file. */
+  appended: Entry[];
+  copied: Promise<FileRewrite>;
+  /** Settles once the new file is in place, or the compaction has failed. */
+  finished: Promise<void>;
+}
+
+/** A lost handle has nothing left to flush: what it acknowledged was written. */
+function ignoreLost(error: unknown): void {
+  if (!(error instanceof FileHandleLostError)) throw error;
+}
+
+const UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
 
 interface AppliedOp {
   key: BoxKey;
@@ -162,13 +192,12 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.enqueue(async () => {
       let ok = false;
       try {
-        const start = this.handle.length;
-        await this.handle.append(bytes);
-        let offset = start;
+        let offset = await this.append(bytes);
         applied.forEach((op, i) => {
           if (op.entry) {
             op.entry.offset = offset;
             delete op.entry.pending;
+            this.compaction?.appended.push(op.entry);
           }
           offset += lengths[i]!;
         });
@@ -178,13 +207,62 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
         throw error;
       } finally {
         this.pendingWrites--;
-        if (ok && this.pendingWrites === 0 && this.shouldCompact()) {
-          await this.compactNow().catch((error: unknown) =>
-            diagnostic('Compaction failed: ', error),
-          );
+        if (ok && this.pendingWrites === 0 && !this.compaction && this.shouldCompact()) {
+          const at = this.supersededCount;
+          const failed = (error: unknown) => {
+            this.failedCompactionAt = at;
+            diagnostic('Compaction failed: ', error);
+          };
+          try {
+            this.startCompaction().finished.catch(failed);
+          } catch (error) {
+            failed(error);
+          }
         }
       }
     });
+  }
+
+  /** Appends one write's frames; gives the offset they start at. */
+  private async append(bytes: Uint8Array): Promise<number> {
+    const start = this.handle.length;
+    try {
+      try {
+        await this.handle.append(bytes);
+      } catch (error) {
+        if (!(error instanceof FileHandleLostError)) throw error;
+        diagnostic('Box file lost with its worker, reopening it: ', error);
+        await this.reattach();
+        // The lost call may have written some or all of its bytes: only the acknowledged stay.
+        if (this.handle.length < start)
+          throw new Error(`The box file of "${this.name}" is shorter than what it acknowledged.`, {
+            cause: error,
+          });
+        await this.handle.truncate(start);
+        await this.handle.append(bytes); // once more, and only once
+      }
+      return start;
+    } catch (error) {
+      // A write cut short (a full disk) must not leave a torn frame that would hide every
+      // later frame from the next opening.
+      if (this.handle.length >= start) await this.handle.truncate(start).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Opens the box file again after its handle was lost, settling a compaction that the loss
+   * interrupted the way opening does.
+   */
+  private async reattach(): Promise<void> {
+    const { fs, boxPath, compactPath } = this.files;
+    if (await fs.exists(boxPath)) {
+      if (await fs.exists(compactPath)) await fs.delete(compactPath);
+    } else if (await fs.exists(compactPath)) {
+      diagnostic('Restoring compacted file.');
+      await fs.rename(compactPath, boxPath);
+    }
+    this.handle = await fs.openAppend(boxPath);
   }
 
   private checkAttachment(record: BoxRecord, key: BoxKey, seen: Map<BoxRecord, BoxKey>): void {
@@ -243,67 +321,126 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.sortedKeys = null;
   }
 
+  /** The superseded count when a compaction last failed: the next try waits for as many more. */
+  private failedCompactionAt = -Infinity;
+
   private shouldCompact(): boolean {
     return (
       this.supersededCount > COMPACTION_MIN_SUPERSEDED &&
+      this.supersededCount > this.failedCompactionAt + COMPACTION_MIN_SUPERSEDED &&
       this.supersededCount / this.entries.size > COMPACTION_RATIO
     );
   }
 
-  /** Rewrites the box file with only the live frames. */
+  /**
+   * Rewrites the box file with only the live frames. Writes made meanwhile go on; they wait only
+   * for the moment the new file is moved into place.
+   */
   compact(): Promise<void> {
     if (this.closed) return Promise.reject(new Error(BOX_CLOSED_MESSAGE));
-    return this.enqueue(() => this.compactNow());
+    return this.enqueue(async () => {
+      if (this.compaction) return this.compaction;
+      // Frames queued behind this call are not in the file yet: they wait for the next one.
+      if (this.pendingWrites > 0) return null;
+      return this.startCompaction();
+    }).then((compaction) => compaction?.finished);
   }
 
-  private compacting = false;
+  private compaction: Compaction | null = null;
 
-  private async compactNow(): Promise<void> {
-    if (this.compacting) return;
-    this.compacting = true;
-    try {
-      const { fs, boxPath, compactPath } = this.files;
-      const live = [...this.entries.values()].sort((a, b) => a.offset - b.offset);
-      let total = 0;
-      for (const e of live) total += e.length;
-      const out = new Uint8Array(total);
-      // Copy the raw bytes of the live frames, reading each run of adjacent frames at once.
-      const moved: number[] = [];
-      let at = 0;
-      for (let i = 0; i < live.length;) {
-        const first = live[i]!;
-        if (first.offset < 0) throw new Error('Could not compact box: Unexpected EOF.');
-        let end = first.offset + first.length;
-        let j = i + 1;
-        while (j < live.length && live[j]!.offset === end) end += live[j++]!.length;
-        const run = await this.handle.read(first.offset, end - first.offset);
-        if (run.length < end - first.offset)
-          throw new Error('Could not compact box: Unexpected EOF.');
-        out.set(run, at);
-        for (; i < j; i++) {
-          moved.push(at);
-          at += live[i]!.length;
-        }
-      }
-      await fs.writeFile(compactPath, out);
-      await this.handle.close();
-      try {
-        await fs.rename(compactPath, boxPath);
-      } finally {
-        this.handle = await fs.openAppend(boxPath);
-      }
-      // Only now does the box file hold the frames at their new places.
-      live.forEach((e, i) => (e.offset = moved[i]!));
-      this.supersededCount = 0;
-    } finally {
-      this.compacting = false;
+  /**
+   * Starts a compaction; runs inside a queued task with no write in flight, so every live frame
+   * is in the file. The copy goes on in the background; moving it into place is queued like a
+   * write once it is done.
+   */
+  private startCompaction(): Compaction {
+    const frames = [...this.entries.values()].sort((a, b) => a.offset - b.offset);
+    const runs: ByteRun[] = [];
+    const moved: number[] = [];
+    let liveBytes = 0;
+    for (const e of frames) {
+      if (e.offset < 0 || e.offset + e.length > this.handle.length) throw new Error(UNEXPECTED_EOF);
+      const last = runs[runs.length - 1];
+      if (last && last.offset + last.length === e.offset) last.length += e.length;
+      else runs.push({ offset: e.offset, length: e.length });
+      moved.push(liveBytes);
+      liveBytes += e.length;
     }
+    const copied = this.handle.startRewrite(this.files.compactPath, runs).catch((error) => {
+      throw (error as Error).name === 'UnexpectedEndError' ? new Error(UNEXPECTED_EOF) : error;
+    });
+    const compaction: Compaction = {
+      frames,
+      moved,
+      start: this.handle.length,
+      liveBytes,
+      supersededAtStart: this.supersededCount,
+      appended: [],
+      copied,
+      finished: Promise.resolve(),
+    };
+    this.compaction = compaction;
+    compaction.finished = copied.then(
+      () => this.enqueue(() => this.finishCompaction(compaction)),
+      (error: unknown) => {
+        if (this.compaction === compaction) this.compaction = null;
+        throw error;
+      },
+    );
+    return compaction;
+  }
+
+  /**
+   * Moves the copy into place. Runs as a queued task, so no append is in flight; tasks that must
+   * see the compaction settled (clear, close) call it too, and whichever runs first does the work.
+   */
+  private async finishCompaction(compaction: Compaction): Promise<void> {
+    if (this.compaction !== compaction) return;
+    const rewrite = await compaction.copied;
+    const oldLength = this.handle.length;
+    const newLength = compaction.liveBytes + oldLength - compaction.start;
+    try {
+      await rewrite.finish();
+    } catch (error) {
+      if (!(error instanceof FileHandleLostError)) throw error;
+      // Whether the copy was moved into place before the loss shows in the file's length.
+      diagnostic('Box file lost with its worker, reopening it: ', error);
+      await this.reattach();
+      if (this.handle.length !== newLength) {
+        if (this.handle.length === oldLength) throw error;
+        throw new Error(`The box file of "${this.name}" does not hold what it acknowledged.`, {
+          cause: error,
+        });
+      }
+    } finally {
+      this.compaction = null;
+    }
+    // Only now does the box file hold the frames at their new places.
+    compaction.frames.forEach((e, i) => (e.offset = compaction.moved[i]!));
+    const shift = compaction.liveBytes - compaction.start;
+    for (const e of compaction.appended) e.offset += shift;
+    this.supersededCount = Math.max(0, this.supersededCount - compaction.supersededAtStart);
+    this.failedCompactionAt = -Infinity;
+  }
+
+  /** Inside a queued task: lets a compaction under way end first, whatever its outcome. */
+  private async settleCompaction(): Promise<void> {
+    const compaction = this.compaction;
+    if (!compaction) return;
+    await compaction.copied.then(
+      () =>
+        this.finishCompaction(compaction).catch((error: unknown) =>
+          diagnostic('Compaction failed: ', error),
+        ),
+      () => undefined,
+    );
   }
 
   /** Empties the box and its file; gives the number of keys removed. */
   clear(): Promise<number> {
     if (this.closed) return Promise.reject(new Error(BOX_CLOSED_MESSAGE));
     return this.enqueue(async () => {
+      await this.settleCompaction();
       await this.handle.truncate(0);
       const count = this.entries.size;
       for (const e of this.entries.values()) if (e.value instanceof BoxRecord) e.value.detach();
@@ -324,7 +461,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.closed = true;
     return this.enqueue(async () => {
       try {
-        await this.handle.flush();
+        await this.settleCompaction();
+        await this.handle.flush().catch(ignoreLost);
         await this.handle.close();
       } finally {
         await this.files.lock.release();
@@ -336,7 +474,10 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 
   /** Waits for every file operation started so far. */
   flush(): Promise<void> {
-    return this.enqueue(() => this.handle.flush());
+    return this.enqueue(async () => {
+      await this.settleCompaction();
+      await this.handle.flush().catch(ignoreLost);
+    });
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {

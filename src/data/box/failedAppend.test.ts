@@ -7,21 +7,28 @@ import { createRecordBoxStore } from '../recordStore.ts';
 /** A memory file system whose appends fail while `failing` is set. */
 class FlakyFileSystem extends MemoryFileSystem {
   failing = false;
+  /** A failing append writes this share of its bytes first, as a full disk does. */
+  torn = 0;
   override async openAppend(path: string): Promise<AppendHandle> {
     const inner = await super.openAppend(path);
     const isFailing = (): boolean => this.failing;
+    const torn = (): number => this.torn;
     return {
       get length() {
         return inner.length;
       },
       async append(data) {
-        if (isFailing()) throw new Error('disk full');
+        if (isFailing()) {
+          await inner.append(data.subarray(0, Math.floor(data.length * torn())));
+          throw new Error('disk full');
+        }
         await inner.append(data);
       },
       read: (offset, length) => inner.read(offset, length),
       truncate: (n) => inner.truncate(n),
       flush: () => inner.flush(),
       close: () => inner.close(),
+      startRewrite: (temp, runs) => inner.startRewrite(temp, runs),
     };
   }
 }
@@ -80,5 +87,20 @@ describe('a failed append', () => {
     await box.close();
     const again = await createRecordBoxStore(fs).openBox('order');
     expect(again.get('k')).toBe('v2');
+  });
+
+  it('cut short leaves no torn frame that would hide the writes after it', async () => {
+    const fs = new FlakyFileSystem();
+    const box = await createRecordBoxStore(fs).openBox('torn');
+    await box.put('a', 'first');
+    fs.failing = true;
+    fs.torn = 0.5;
+    await expect(box.put('b', 'half written')).rejects.toThrow('disk full');
+    fs.failing = false;
+    await box.put('c', 'after the full disk');
+    await box.close();
+    const again = await createRecordBoxStore(fs).openBox('torn');
+    expect(again.keys()).toEqual(['a', 'c']);
+    expect(again.get('c')).toBe('after the full disk');
   });
 });

@@ -2,8 +2,11 @@ import {
   FileLockedError,
   FileNotFoundError,
   parentPath,
+  UnexpectedEndError,
   type AppendHandle,
+  type ByteRun,
   type FileLock,
+  type FileRewrite,
   type FileSystem,
 } from '../files.ts';
 
@@ -74,8 +77,9 @@ export class MemoryFileSystem implements FileSystem {
       file = new MemoryFile();
       this.files.set(path, file);
     }
-    const target = file;
+    let target = file;
     let closed = false;
+    const files = this.files;
     const check = (): void => {
       if (closed) throw new Error(`File handle of ${path} is closed.`);
     };
@@ -100,6 +104,30 @@ export class MemoryFileSystem implements FileSystem {
       },
       async close() {
         closed = true;
+      },
+      async startRewrite(tempPath: string, runs: readonly ByteRun[]): Promise<FileRewrite> {
+        check();
+        const start = target.length;
+        const copy = new MemoryFile();
+        for (const run of runs) {
+          if (run.offset + run.length > start) throw new UnexpectedEndError(path);
+          copy.append(target.data.subarray(run.offset, run.offset + run.length));
+        }
+        files.set(tempPath, copy);
+        // Let appends made meanwhile come in, as they do on a real file system.
+        await Promise.resolve();
+        return {
+          async finish() {
+            check();
+            copy.append(target.data.subarray(start, target.length));
+            files.delete(tempPath);
+            files.set(path, copy);
+            target = copy;
+          },
+          async abort() {
+            if (files.get(tempPath) === copy) files.delete(tempPath);
+          },
+        };
       },
     };
   }

@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import {
+  close as closeCb,
   closeSync,
+  fdatasync as fdatasyncCb,
+  open as openCb,
+  read as readCb,
+  write as writeCb,
   existsSync,
   renameSync,
   rmSync,
@@ -15,13 +20,71 @@ import {
   writeSync,
 } from 'node:fs';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import {
   FileLockedError,
   FileNotFoundError,
+  UnexpectedEndError,
   type AppendHandle,
+  type ByteRun,
   type FileLock,
+  type FileRewrite,
   type FileSystem,
 } from '../files.ts';
+
+// The copying of a rewrite runs in libuv's thread pool, so that the event loop stays free for
+// the appends and everything else meanwhile.
+const openAsync = promisify(openCb);
+const closeAsync = promisify(closeCb);
+const fdatasyncAsync = promisify(fdatasyncCb);
+const readAsync = (fd: number, buffer: Uint8Array, offset: number, length: number, at: number) =>
+  new Promise<number>((res, rej) =>
+    readCb(fd, buffer, offset, length, at, (error, n) => (error ? rej(error) : res(n))),
+  );
+const writeAsync = (fd: number, buffer: Uint8Array, offset: number, length: number, at: number) =>
+  new Promise<number>((res, rej) =>
+    writeCb(fd, buffer, offset, length, at, (error, n) => (error ? rej(error) : res(n))),
+  );
+
+const COPY_CHUNK = 1 << 20;
+
+/** Copies `length` bytes of `from` at `offset` to `to` at `at`, a chunk at a time. */
+async function copyRange(
+  from: number,
+  to: number,
+  offset: number,
+  length: number,
+  at: number,
+  buffer: Uint8Array,
+  file: string,
+): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const n = await readAsync(
+      from,
+      buffer,
+      0,
+      Math.min(buffer.length, length - done),
+      offset + done,
+    );
+    if (n === 0) throw new UnexpectedEndError(file);
+    let written = 0;
+    while (written < n)
+      written += await writeAsync(to, buffer, written, n - written, at + done + written);
+    done += n;
+  }
+}
+
+/** The points of a rewrite, in order, at which `NodeFileSystemOptions.onRewriteStep` is called. */
+export type RewriteStep = 'copying' | 'copied' | 'tail copied' | 'moving' | 'moved';
+
+export interface NodeFileSystemOptions {
+  /**
+   * Called at each step of a rewrite; what it throws fails the rewrite there. Lets the crash
+   * tests stop a process, or fail a write, at a chosen point.
+   */
+  onRewriteStep?: (step: RewriteStep, file: string) => void;
+}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -71,7 +134,10 @@ export class NodeFileSystem implements FileSystem {
   readonly documentsDir: string;
   readonly tempDir: string;
 
-  constructor(root: string) {
+  private readonly onRewriteStep: (step: RewriteStep, file: string) => void;
+
+  constructor(root: string, options: NodeFileSystemOptions = {}) {
+    this.onRewriteStep = options.onRewriteStep ?? (() => undefined);
     const abs = path.resolve(root);
     this.documentsDir = path.join(abs, 'documents');
     this.tempDir = path.join(abs, 'tmp');
@@ -98,14 +164,73 @@ export class NodeFileSystem implements FileSystem {
   async openAppend(p: string): Promise<AppendHandle> {
     // Synchronous calls on one descriptor: an append of a few kilobytes costs microseconds, far
     // less than a round trip through the thread pool, and keeps every write one system call.
-    const fd = openSync(p, 'a+');
+    let fd = openSync(p, 'a+');
     let length = fstatSync(fd).size;
     let dirty = false;
     let closed = false;
     const check = (): void => {
       if (closed) throw new Error(`File handle of ${p} is closed.`);
     };
+    const step = this.onRewriteStep;
+    const startRewrite = async (
+      tempPath: string,
+      runs: readonly ByteRun[],
+    ): Promise<FileRewrite> => {
+      check();
+      const start = length;
+      for (const run of runs) if (run.offset + run.length > start) throw new UnexpectedEndError(p);
+      const out = await openAsync(tempPath, 'w');
+      const buffer = new Uint8Array(COPY_CHUNK);
+      let at = 0;
+      const drop = async () => {
+        await closeAsync(out).catch(() => undefined);
+        rmSync(tempPath, { force: true });
+      };
+      try {
+        step('copying', p);
+        for (const run of runs) {
+          await copyRange(fd, out, run.offset, run.length, at, buffer, p);
+          at += run.length;
+        }
+        step('copied', p);
+        await fdatasyncAsync(out);
+      } catch (error) {
+        await drop();
+        throw error;
+      }
+      return {
+        async finish() {
+          check();
+          try {
+            await copyRange(fd, out, start, length - start, at, buffer, p);
+            step('tail copied', p);
+            await fdatasyncAsync(out);
+            await closeAsync(out);
+            step('moving', p);
+            renameSync(tempPath, p);
+          } catch (error) {
+            await drop();
+            throw error;
+          }
+          // The file now holds the copy: appends must go there, or nowhere.
+          const old = fd;
+          try {
+            step('moved', p);
+            fd = openSync(p, 'a+');
+            length = fstatSync(fd).size;
+            dirty = false;
+          } catch (error) {
+            closed = true;
+            throw error;
+          } finally {
+            closeSync(old);
+          }
+        },
+        abort: drop,
+      };
+    };
     return {
+      startRewrite,
       get length() {
         return length;
       },

@@ -47,16 +47,22 @@ export class NodeHttpTransport implements HttpTransport {
           'content-length': String(total),
         },
       });
-      const timer = setTimeout(
-        () => fail(new HttpTimeoutError(req.url, req.timeoutMs)),
-        req.timeoutMs,
-      );
+      // An idle limit: every chunk handed over (and the socket draining) starts the time again.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let answered = false;
+      const restartTimer = () => {
+        clearTimeout(timer);
+        if (answered || settled) return;
+        timer = setTimeout(() => fail(new HttpTimeoutError(req.url, req.timeoutMs)), req.timeoutMs);
+      };
+      restartTimer();
       const onAbort = () => fail(new Error('The upload was cancelled.'));
       req.signal?.addEventListener('abort', onAbort, { once: true });
       if (req.signal?.aborted) return onAbort();
       request.on('error', fail);
       request.on('response', (res) => {
         // The head arrived in time; the body is read in full without the time limit.
+        answered = true;
         clearTimeout(timer);
         const parts: Buffer[] = [];
         res.on('data', (d: Buffer) => parts.push(d));
@@ -87,8 +93,13 @@ export class NodeHttpTransport implements HttpTransport {
         const piece = pieces[i]!;
         sent += piece.length;
         req.onProgress?.(sent, total);
+        restartTimer();
         if (request.write(piece)) writeNext(i + 1);
-        else request.once('drain', () => writeNext(i + 1));
+        else
+          request.once('drain', () => {
+            restartTimer();
+            writeNext(i + 1);
+          });
       };
       writeNext(0);
     });

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AudioPlayer } from '../audio.ts';
+import type { AudioPlayer, ProcessingState } from '../audio.ts';
 
 /**
  * A player that makes no sound, for Node. It still checks that what it is asked to load exists,
@@ -12,6 +12,7 @@ export class SilentAudioPlayer implements AudioPlayer {
   private position = 0;
   durationMs: number | null = null;
   volume = 1;
+  processingState: ProcessingState = 'idle';
 
   constructor(private readonly assetRoot: string = process.cwd()) {}
 
@@ -20,6 +21,7 @@ export class SilentAudioPlayer implements AudioPlayer {
     const file = source.startsWith('/') ? source : resolve(this.assetRoot, source);
     if (!existsSync(file)) throw new Error(`Unable to load asset: ${source}`);
     this.position = 0;
+    this.processingState = 'ready';
   }
   async play(): Promise<void> {
     this.playing = true;

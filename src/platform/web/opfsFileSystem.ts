@@ -1,13 +1,28 @@
 import {
   FileLockedError,
+  FileHandleLostError,
   FileNotFoundError,
+  UnexpectedEndError,
   type AppendHandle,
   type FileLock,
   type FileSystem,
 } from '../files.ts';
+import { diagnostic } from '../diagnostics.ts';
 import type { OpfsEnvelope, OpfsReply, OpfsRequest } from './opfsProtocol.ts';
 
-type Pending = { resolve(v: unknown): void; reject(e: Error): void };
+type Pending = { resolve(v: unknown): void; reject(e: Error): void; path?: string };
+
+function startWorker(): Worker {
+  return new Worker(new URL('./opfsWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'qalvero-files',
+  });
+}
+
+/** The file a request works on, for the error that says it was lost. */
+function pathOf(request: OpfsRequest): string | undefined {
+  return 'path' in request ? request.path : 'from' in request ? request.from : undefined;
+}
 
 /**
  * A copy of the bytes to transfer to the worker: transferring detaches a buffer, and the caller's
@@ -25,20 +40,26 @@ function transferable(data: Uint8Array): ArrayBuffer {
 export class OpfsFileSystem implements FileSystem {
   readonly documentsDir: string;
   readonly tempDir: string;
-  private readonly worker: Worker;
+  private worker!: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** Counts the workers started: handles opened in an earlier one are gone. */
+  private generation = 0;
 
-  constructor(root = '', worker?: Worker) {
+  constructor(
+    root = '',
+    private readonly createWorker: () => Worker = startWorker,
+  ) {
     this.documentsDir = `${root}/documents`;
     this.tempDir = `${root}/tmp`;
-    this.worker =
-      worker ??
-      new Worker(new URL('./opfsWorker.ts', import.meta.url), {
-        type: 'module',
-        name: 'qalvero-files',
-      });
-    this.worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+    this.start();
+  }
+
+  private start(): void {
+    const worker = this.createWorker();
+    this.worker = worker;
+    this.generation++;
+    worker.onmessage = (event: MessageEvent<OpfsReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
@@ -47,18 +68,42 @@ export class OpfsFileSystem implements FileSystem {
         waiting.resolve(reply.result);
       } else if (reply.error.name === 'FileNotFoundError') {
         waiting.reject(new FileNotFoundError(reply.error.path ?? ''));
+      } else if (reply.error.name === 'UnexpectedEndError') {
+        waiting.reject(new UnexpectedEndError(reply.error.path ?? ''));
       } else {
         const error = new Error(reply.error.message);
         error.name = reply.error.name;
         waiting.reject(error);
       }
     };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault?.();
+      if (this.worker === worker) this.restart(event.message || 'unknown error');
+    };
+  }
+
+  /**
+   * The worker died: start another. What was waiting on the dead one fails with
+   * `FileHandleLostError`, as does every later call on a handle it held; the box store opens
+   * its files again.
+   */
+  private restart(reason: string): void {
+    diagnostic('File worker stopped, starting it again: ', reason);
+    this.worker.terminate();
+    const lost = [...this.pending.values()];
+    this.pending.clear();
+    this.start();
+    for (const p of lost) p.reject(new FileHandleLostError(p.path ?? ''));
   }
 
   private call<T>(request: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, {
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        path: pathOf(request),
+      });
       const envelope: OpfsEnvelope = { id, ...request };
       this.worker.postMessage(envelope, transfer);
     });
@@ -81,26 +126,50 @@ export class OpfsFileSystem implements FileSystem {
     const opened = await this.call<{ handle: number; length: number }>({ op: 'openAppend', path });
     const id = opened.handle;
     let length = opened.length;
+    const generation = this.generation;
+    // A handle of a worker that died is gone; calling the new worker with its number would
+    // reach another file.
+    const call = <T>(request: OpfsRequest, transfer?: Transferable[]): Promise<T> =>
+      generation === this.generation
+        ? this.call<T>(request, transfer).catch((error: unknown) => {
+            throw error instanceof FileHandleLostError ? new FileHandleLostError(path) : error;
+          })
+        : Promise.reject(new FileHandleLostError(path));
     return {
       get length() {
         return length;
       },
       read: async (offset, count) =>
-        new Uint8Array(
-          await this.call<ArrayBuffer>({ op: 'read', handle: id, offset, length: count }),
-        ),
+        new Uint8Array(await call<ArrayBuffer>({ op: 'read', handle: id, offset, length: count })),
       append: async (data) => {
         const buffer = transferable(data);
-        length = await this.call<number>({ op: 'append', handle: id, data: buffer }, [buffer]);
+        length = await call<number>({ op: 'append', handle: id, data: buffer }, [buffer]);
       },
       truncate: async (to) => {
-        length = await this.call<number>({ op: 'truncate', handle: id, length: to });
+        length = await call<number>({ op: 'truncate', handle: id, length: to });
       },
       flush: async () => {
-        await this.call({ op: 'flush', handle: id });
+        await call({ op: 'flush', handle: id });
       },
       close: async () => {
-        await this.call({ op: 'close', handle: id });
+        if (generation !== this.generation) return;
+        await call({ op: 'close', handle: id });
+      },
+      startRewrite: async (tempPath, runs) => {
+        const rewrite = await call<number>({
+          op: 'rewriteStart',
+          handle: id,
+          path: tempPath,
+          runs: runs.map(({ offset, length }) => ({ offset, length })),
+        });
+        return {
+          finish: async () => {
+            length = await call<number>({ op: 'rewriteFinish', rewrite });
+          },
+          abort: async () => {
+            if (generation === this.generation) await call({ op: 'rewriteAbort', rewrite });
+          },
+        };
       },
     };
   }

@@ -9,6 +9,9 @@ export type OpfsRequest =
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
+  | { op: 'rewriteStart'; handle: number; path: string; runs: { offset: number; length: number }[] }
+  | { op: 'rewriteFinish'; rewrite: number }
+  | { op: 'rewriteAbort'; rewrite: number }
   | { op: 'rename'; from: string; to: string }
   | { op: 'delete'; path: string }
   | { op: 'mkdir'; path: string }

@@ -29,8 +29,206 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const open = new Map<number, { path: string; handle: SyncHandle; length: number }>();
+
+interface OpenFile {
+  path: string;
+  handle: SyncHandle;
+  length: number;
+  /** While a rewrite moves its copy over the file: requests on the file wait for it. */
+  moving?: Promise<void>;
+}
+
+const open = new Map<number, OpenFile>();
 let nextHandle = 1;
+
+interface Rewrite {
+  file: number;
+  tempPath: string;
+  temp: SyncHandle;
+  /** The file's length when the rewrite started: what was appended after it is the tail. */
+  start: number;
+  written: number;
+}
+
+const rewrites = new Map<number, Rewrite>();
+let nextRewrite = 1;
+
+/** Copying runs in pieces of this size, letting other requests in between. */
+const COPY_CHUNK = 256 * 1024;
+
+/** Lets the requests that arrived meanwhile run before going on. */
+function yieldToRequests(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function writeAll(handle: SyncHandle, bytes: Uint8Array, at: number): void {
+  let done = 0;
+  while (done < bytes.length) {
+    const n = handle.write(bytes.subarray(done), { at: at + done });
+    if (n <= 0) throw new Error('The file could not be written (is the storage full?).');
+    done += n;
+  }
+}
+
+/** Copies `length` bytes from `from` at `offset` to `to` at `at`, in one go. */
+function copyRange(
+  from: SyncHandle,
+  to: SyncHandle,
+  offset: number,
+  length: number,
+  at: number,
+  buffer: Uint8Array,
+  path: string,
+): void {
+  let done = 0;
+  while (done < length) {
+    const piece = buffer.subarray(0, Math.min(buffer.length, length - done));
+    const n = from.read(piece, { at: offset + done });
+    if (n <= 0) throw new UnexpectedEnd(path);
+    writeAll(to, piece.subarray(0, n), at + done);
+    done += n;
+  }
+}
+
+class UnexpectedEnd extends Error {
+  override name = 'UnexpectedEndError';
+  constructor(readonly path: string) {
+    super(`The file ${path} ended before the bytes asked for.`);
+  }
+}
+
+/**
+ * A synchronous access handle on `file`. A worker that died a moment ago may still hold the file
+ * until the browser has cleaned up after it, so a refusal is tried again a few times.
+ */
+async function syncHandleOf(file: FileHandleWithSync): Promise<SyncHandle> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (error) {
+      const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!busy || attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+async function startRewrite(
+  id: number,
+  tempPath: string,
+  runs: { offset: number; length: number }[],
+): Promise<number> {
+  const entry = handleOf(id);
+  const start = entry.length;
+  for (const run of runs) if (run.offset + run.length > start) throw new UnexpectedEnd(entry.path);
+  const file = await fileAt(tempPath, true);
+  const temp = await syncHandleOf(file!);
+  const buffer = new Uint8Array(COPY_CHUNK);
+  let written = 0;
+  try {
+    temp.truncate(0);
+    for (const run of runs) {
+      for (let done = 0; done < run.length;) {
+        const n = Math.min(COPY_CHUNK, run.length - done);
+        copyRange(handleOf(id).handle, temp, run.offset + done, n, written, buffer, entry.path);
+        done += n;
+        written += n;
+        await yieldToRequests();
+      }
+    }
+    temp.flush();
+  } catch (error) {
+    temp.close();
+    await removeEntry(tempPath, false);
+    throw error;
+  }
+  const rewrite = nextRewrite++;
+  rewrites.set(rewrite, { file: id, tempPath, temp, start, written });
+  return rewrite;
+}
+
+async function finishRewrite(rewriteId: number): Promise<number> {
+  const rewrite = rewrites.get(rewriteId);
+  if (!rewrite) throw new Error(`Rewrite ${rewriteId} is not under way.`);
+  rewrites.delete(rewriteId);
+  const entry = handleOf(rewrite.file);
+  const { temp, tempPath } = rewrite;
+  try {
+    // Without yielding: no append may land in the file between this copy and the move.
+    copyRange(
+      entry.handle,
+      temp,
+      rewrite.start,
+      entry.length - rewrite.start,
+      rewrite.written,
+      new Uint8Array(COPY_CHUNK),
+      entry.path,
+    );
+    temp.flush();
+  } catch (error) {
+    temp.close();
+    await removeEntry(tempPath, false);
+    throw error;
+  }
+  temp.close();
+  entry.handle.close();
+  let done!: () => void;
+  entry.moving = new Promise<void>((resolve) => (done = resolve));
+  let moveError: unknown = null;
+  try {
+    try {
+      await moveFile(tempPath, entry.path);
+    } catch (error) {
+      moveError = error;
+    }
+    try {
+      const file = await fileAt(entry.path, false);
+      if (!file) throw new NotFound(entry.path);
+      entry.handle = await syncHandleOf(file);
+      entry.length = entry.handle.getSize();
+    } catch (error) {
+      // Whatever is on disk (the file, or its copy alone) is what the next opening finds.
+      open.delete(rewrite.file);
+      throw moveError ?? error;
+    }
+    if (moveError) {
+      await removeEntry(tempPath, false).catch(() => undefined);
+      throw moveError;
+    }
+    return entry.length;
+  } finally {
+    entry.moving = undefined;
+    done();
+  }
+}
+
+async function abortRewrite(rewriteId: number): Promise<void> {
+  const rewrite = rewrites.get(rewriteId);
+  if (!rewrite) return;
+  rewrites.delete(rewriteId);
+  rewrite.temp.close();
+  await removeEntry(rewrite.tempPath, false);
+}
+
+/** Moves a file that is not open, replacing the target. */
+async function moveFile(from: string, to: string): Promise<void> {
+  const source = await fileAt(from, false);
+  if (!source) throw new NotFound(from);
+  const { dirs, name } = split(to);
+  const target = await dirAt(dirs, true);
+  if (source.move) {
+    try {
+      await source.move(target!, name); // replaces an existing file in current browsers
+    } catch {
+      await removeEntry(to, false);
+      await source.move(target!, name);
+    }
+  } else {
+    await removeEntry(to, false);
+    await writeWhole(to, await readWhole(from));
+    await removeEntry(from, false);
+  }
+}
 
 function split(path: string): { dirs: string[]; name: string } {
   const parts = path.split('/').filter(Boolean);
@@ -107,7 +305,7 @@ async function writeWhole(path: string, data: ArrayBuffer): Promise<void> {
     return;
   }
   const file = await fileAt(path, true);
-  const handle = await file!.createSyncAccessHandle();
+  const handle = await syncHandleOf(file!);
   try {
     handle.truncate(0);
     handle.write(bytes, { at: 0 });
@@ -158,7 +356,7 @@ async function handle(req: OpfsRequest): Promise<unknown> {
       return writeWhole(req.path, req.data);
     case 'openAppend': {
       const file = await fileAt(req.path, true);
-      const sync = await file!.createSyncAccessHandle();
+      const sync = await syncHandleOf(file!);
       const id = nextHandle++;
       const length = sync.getSize();
       open.set(id, { path: req.path, handle: sync, length });
@@ -202,24 +400,16 @@ async function handle(req: OpfsRequest): Promise<unknown> {
     case 'rename': {
       if (openFor(req.from) || openFor(req.to))
         throw new Error(`Cannot move an open file: ${req.from}`);
-      const source = await fileAt(req.from, false);
-      if (!source) throw new NotFound(req.from);
-      const { dirs, name } = split(req.to);
-      const target = await dirAt(dirs, true);
-      if (source.move) {
-        try {
-          await source.move(target!, name); // replaces an existing file in current browsers
-        } catch {
-          await removeEntry(req.to, false);
-          await source.move(target!, name);
-        }
-      } else {
-        await removeEntry(req.to, false);
-        await writeWhole(req.to, await readWhole(req.from));
-        await removeEntry(req.from, false);
-      }
+      await moveFile(req.from, req.to);
       return null;
     }
+    case 'rewriteStart':
+      return startRewrite(req.handle, req.path, req.runs);
+    case 'rewriteFinish':
+      return finishRewrite(req.rewrite);
+    case 'rewriteAbort':
+      await abortRewrite(req.rewrite);
+      return null;
     case 'delete':
       if (openFor(req.path)) throw new Error(`Cannot delete an open file: ${req.path}`);
       await removeEntry(req.path, false);
@@ -247,9 +437,15 @@ async function handle(req: OpfsRequest): Promise<unknown> {
   }
 }
 
+/** Requests on a file whose copy is being moved over it wait for the move; others run at once. */
+function dispatch(req: OpfsRequest): Promise<unknown> {
+  const moving = 'handle' in req ? open.get(req.handle)?.moving : undefined;
+  return moving ? moving.then(() => handle(req)) : handle(req);
+}
+
 scope.onmessage = (event) => {
   const { id, ...req } = event.data;
-  handle(req as OpfsRequest).then(
+  dispatch(req as OpfsRequest).then(
     (result) => {
       const reply: OpfsReply = { id, ok: true, result };
       scope.postMessage(reply, result instanceof ArrayBuffer ? [result] : []);

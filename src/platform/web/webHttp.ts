@@ -30,19 +30,32 @@ export class WebHttpTransport implements HttpTransport {
       xhr.responseType = 'arraybuffer';
       for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v);
       xhr.setRequestHeader('Content-Type', req.body.contentType);
-      let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
-        xhr.abort();
-        reject(new HttpTimeoutError(req.url, req.timeoutMs));
-      }, req.timeoutMs);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let finished = false;
       const stopTimer = () => {
         if (timer) clearTimeout(timer);
         timer = undefined;
       };
-      xhr.upload.onprogress = (e) =>
+      // An idle limit: every byte that moves starts the time again.
+      const startTimer = () => {
+        stopTimer();
+        if (finished) return;
+        timer = setTimeout(() => {
+          xhr.abort();
+          reject(new HttpTimeoutError(req.url, req.timeoutMs));
+        }, req.timeoutMs);
+      };
+      startTimer();
+      xhr.upload.onprogress = (e) => {
+        startTimer();
         req.onProgress?.(e.loaded, e.lengthComputable ? e.total : req.body.length);
+      };
       // The head has arrived: the time limit covers sending and the head only.
       xhr.onreadystatechange = () => {
-        if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) stopTimer();
+        if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) {
+          finished = true;
+          stopTimer();
+        }
       };
       xhr.onload = () => {
         stopTimer();

@@ -1,0 +1,67 @@
+import { IonIcon } from '@ionic/react';
+import { cloudUploadOutline, ellipsisVertical, informationCircleOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { BackButton } from '../app/BackButton.tsx';
+
+/** The editor's top bar: back, the title, manual sync, the information dialog and the menu. */
+export function EditorAppBar(props: {
+  title: string;
+  trashed: boolean;
+  isSyncing: boolean;
+  onSync(): void;
+  onInfo(): void;
+  onPickBackground(): void;
+  onMove(): void;
+  onDelete(): void;
+}) {
+  const { title, trashed, isSyncing, onSync, onInfo, onPickBackground, onMove, onDelete } = props;
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <div className="app-bar editor-bar">
+      <BackButton />
+      <h1 className="app-bar-title" dir="auto">
+        {title}
+      </h1>
+      <button
+        className="icon-button"
+        title="همگامسازی ابری دستی"
+        aria-label="همگامسازی ابری دستی"
+        disabled={isSyncing || trashed}
+        onClick={onSync}
+      >
+        <IonIcon icon={cloudUploadOutline} />
+      </button>
+      <button
+        className="icon-button"
+        title="اطلاعات پروژه"
+        aria-label="اطلاعات پروژه"
+        onClick={onInfo}
+      >
+        <IonIcon icon={informationCircleOutline} />
+      </button>
+      <div className="menu-anchor">
+        <button
+          className="icon-button"
+          aria-label="منوی پروژه"
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen(!menuOpen)}
+        >
+          <IonIcon icon={ellipsisVertical} />
+        </button>
+        {menuOpen ? (
+          <div className="popup-menu" role="menu" onClick={() => setMenuOpen(false)}>
+            <button role="menuitem" onClick={onPickBackground}>
+              تغییر پسزمینه
+            </button>
+            <button role="menuitem" onClick={onMove}>
+              تغییر پوشه
+            </button>
+            <button role="menuitem" className="danger" onClick={onDelete}>
+              حذف
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

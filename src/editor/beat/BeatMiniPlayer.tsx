@@ -1,0 +1,174 @@
+import { IonIcon } from '@ionic/react';
+import { closeOutline, downloadOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import type { UiController } from '../../app/ui.tsx';
+import { showCustomConfirmDialog, showMessage } from '../../app/dialogs.tsx';
+import type { AudioPlayer } from '../../platform/audio.ts';
+import { diagnostic } from '../../platform/diagnostics.ts';
+import type { AppProvider } from '../../state/appProvider.ts';
+import { removeBeat } from '../../state/mediaOps.ts';
+import { formatDuration } from '../../state/voiceEntries.ts';
+import { resolvePath } from '../editorLogic.ts';
+import { saveAudioToDevice } from '../saveAudio.ts';
+import { HollowSlider, OutlinePlayPauseIcon } from '../voices/OutlinePlayPauseIcon.tsx';
+import { lastUrlSegment, loadBeatInto } from './beatLogic.ts';
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/** The slim beat bar above the tools: play/pause, position, and a menu. */
+export function BeatMiniPlayer({
+  app,
+  ui,
+  player,
+  beatPath,
+  beatName,
+  projectId,
+}: {
+  app: AppProvider;
+  ui: UiController;
+  player: AudioPlayer;
+  beatPath: string;
+  beatName: string | undefined;
+  projectId: string;
+}) {
+  const [state, setState] = useState<LoadState>('loading');
+  const [attempt, setAttempt] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => player.onChange(redraw), [player]);
+
+  useEffect(() => {
+    if (!beatPath) return;
+    let live = true;
+    setState('loading');
+    const url = resolvePath(beatPath, app.api.baseUrl);
+    loadBeatInto(player, app.platform.fs, app.platform.transport, url, projectId, () => live)
+      .then((ok) => live && setState(ok ? 'loaded' : 'failed'))
+      .catch((error: unknown) => {
+        diagnostic('Error loading beat bytes: ', error);
+        if (live) setState('failed');
+      });
+    return () => {
+      live = false;
+    };
+  }, [app, player, beatPath, projectId, attempt]);
+
+  const toggle = async () => {
+    try {
+      if (player.processingState === 'completed') {
+        await player.seek(0);
+        await player.play();
+      } else if (player.isPlaying) await player.pause();
+      else await player.play();
+    } catch (error) {
+      diagnostic('Beat playback error: ', error);
+    }
+  };
+
+  const remove = () => {
+    void player.stop().catch(() => undefined);
+    removeBeat(app, projectId);
+  };
+
+  const download = async () => {
+    try {
+      const url = resolvePath(beatPath, app.api.baseUrl);
+      showMessage(ui, 'در حال آمادهسازی فایل صوتی...');
+      const outcome = await saveAudioToDevice(
+        app,
+        url,
+        `beat_${beatName || 'audio'}_${lastUrlSegment(url)}`,
+        'آهنگ قالورو',
+      );
+      if (outcome === 'failed') showMessage(ui, '❌ خطا در ذخیره فایل صوتی');
+    } catch (error) {
+      diagnostic('Beat download error: ', error);
+    }
+  };
+
+  const lengthSeconds = Math.floor((player.durationMs ?? 0) / 1000);
+  const max = lengthSeconds > 0 ? lengthSeconds : 1;
+  const position = Math.min(max, Math.floor(player.positionMs / 1000));
+  const loaded = state === 'loaded';
+
+  return (
+    <div className="beat-bar" dir="rtl" role="region" aria-label="پخش بیت">
+      {loaded ? (
+        <button
+          className="play-tap"
+          aria-label={player.isPlaying ? 'توقف بیت' : 'پخش بیت'}
+          onClick={() => void toggle()}
+        >
+          <OutlinePlayPauseIcon isPlaying={player.isPlaying} />
+        </button>
+      ) : state === 'failed' ? (
+        <button className="beat-failed" onClick={() => setAttempt((n) => n + 1)}>
+          ❌ تلاش دوباره
+        </button>
+      ) : (
+        <span className="spinner small-dark" role="progressbar" aria-label="در حال بارگذاری بیت" />
+      )}
+      <div className="voice-slider-column">
+        <span className="beat-title" dir="auto">
+          {beatName || 'بیت'}
+        </span>
+        {loaded ? (
+          <HollowSlider
+            value={position}
+            max={max}
+            label="موقعیت بیت"
+            onChange={(v) => void player.seek(Math.trunc(v) * 1000)}
+          />
+        ) : state === 'failed' ? (
+          <span className="muted small">بیت دریافت نشد</span>
+        ) : (
+          <div className="thin-progress" />
+        )}
+        <span className="voice-position mono">
+          {formatDuration(loaded ? position : 0)} / {formatDuration(loaded ? lengthSeconds : 0)}
+        </span>
+      </div>
+      <div className="menu-anchor">
+        <button
+          className="icon-button"
+          aria-label="منوی بیت"
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen(!menuOpen)}
+        >
+          <IonIcon icon={ellipsisVertical} />
+        </button>
+        {menuOpen ? (
+          <div className="popup-menu beat-menu" role="menu" onClick={() => setMenuOpen(false)}>
+            <button role="menuitem" onClick={() => void download()}>
+              <IonIcon icon={downloadOutline} /> دانلود آهنگ
+            </button>
+            <button
+              role="menuitem"
+              className="danger"
+              onClick={() =>
+                showCustomConfirmDialog(
+                  ui,
+                  'آیا از حذف این آهنگ مطمئن هستید؟',
+                  remove,
+                  () => undefined,
+                )
+              }
+            >
+              <IonIcon icon={trashOutline} /> حذف آهنگ
+            </button>
+            <button role="menuitem" onClick={remove}>
+              <IonIcon icon={closeOutline} /> بستن پلیر
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,113 @@
+// The beat's file rules and its upload, where the newest pick wins.
+import type { AudioPlayer } from '../../platform/audio.ts';
+import { joinPath, type FileSystem } from '../../platform/files.ts';
+import type { HttpTransport } from '../../platform/http.ts';
+import { writeFileWhole } from '../../net/mediaTransfer.ts';
+import type { AppProvider } from '../../state/appProvider.ts';
+import { storeBeat } from '../../state/mediaOps.ts';
+import { downloadBytes } from '../voices/voiceMediaCache.ts';
+
+const ascii = (b: Uint8Array, at: number, text: string) =>
+  b.length >= at + text.length && [...text].every((ch, i) => b[at + i] === ch.charCodeAt(0));
+
+/** The extension of an audio file from its first bytes; null when they are no known audio. */
+export function sniffAudioExtension(b: Uint8Array): string | null {
+  if (ascii(b, 4, 'ftyp')) return 'm4a';
+  if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3)
+    return 'webm';
+  if (ascii(b, 0, 'OggS')) return 'ogg';
+  if (ascii(b, 0, 'RIFF') && ascii(b, 8, 'WAVE')) return 'wav';
+  if (ascii(b, 0, 'ID3')) return 'mp3';
+  if (b.length >= 2 && b[0] === 0xff) {
+    if ((b[1]! & 0xf6) === 0xf0) return 'aac';
+    if ((b[1]! & 0xe0) === 0xe0) return 'mp3';
+  }
+  return null;
+}
+
+/**
+ * The extension of the beat's cached copy: the URL's own when its last segment has one, else the
+ * file's sniffed type, else "mp3".
+ */
+export function beatExtension(url: string, bytes: Uint8Array): string {
+  const path = url.split('?')[0]!;
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  const dot = segment.lastIndexOf('.');
+  if (dot >= 0 && dot < segment.length - 1) return segment.slice(dot + 1);
+  return sniffAudioExtension(bytes) ?? 'mp3';
+}
+
+/** The last "/"-separated segment of a URL. */
+export function lastUrlSegment(url: string): string {
+  return url.slice(url.lastIndexOf('/') + 1);
+}
+
+/**
+ * Downloads the beat into the temporary directory as "beat_<project>.<ext>" (written whole, then
+ * renamed) and loads it into the player. False when the beat could not be had.
+ */
+export async function loadBeatInto(
+  player: AudioPlayer,
+  fs: FileSystem,
+  transport: HttpTransport,
+  url: string,
+  projectId: string,
+  stillWanted: () => boolean = () => true,
+): Promise<boolean> {
+  const bytes = await downloadBytes(transport, url);
+  if (bytes.length === 0 || !stillWanted()) return false;
+  await fs.mkdir(fs.tempDir);
+  const path = joinPath(fs.tempDir, `beat_${projectId}.${beatExtension(url, bytes)}`);
+  await writeFileWhole(fs, path, bytes);
+  // A newer beat was chosen meanwhile: its own load owns the player.
+  if (!stillWanted()) return false;
+  await player.load(path);
+  return true;
+}
+
+export type BeatUploadResult = 'stored' | 'failed' | 'superseded' | 'empty';
+
+/**
+ * The beat uploads of one editor. A new pick cancels the upload under way, whose answer is then
+ * never stored: an older file that finishes last cannot replace the newer choice.
+ */
+export class BeatUploads {
+  private seq = 0;
+  private controller: AbortController | null = null;
+
+  constructor(private readonly app: AppProvider) {}
+
+  cancel(): void {
+    this.controller?.abort();
+    this.controller = null;
+  }
+
+  async upload(
+    localId: string,
+    file: { name: string; bytes: Uint8Array },
+    onProgress: (fraction: number) => void,
+  ): Promise<BeatUploadResult> {
+    this.controller?.abort();
+    const seq = ++this.seq;
+    if (file.bytes.length === 0) {
+      this.controller = null;
+      return 'empty';
+    }
+    const controller = new AbortController();
+    this.controller = controller;
+    try {
+      const url = await this.app.api.uploadBeatBytes(
+        file.bytes,
+        file.name,
+        { signal: controller.signal },
+        (f) => seq === this.seq && onProgress(f),
+      );
+      if (seq !== this.seq) return 'superseded';
+      if (!url) return 'failed';
+      await storeBeat(this.app, localId, url, file.name);
+      return 'stored';
+    } finally {
+      if (seq === this.seq) this.controller = null;
+    }
+  }
+}

@@ -1,0 +1,31 @@
+import { showMessage } from '../app/dialogs.tsx';
+import type { UiController } from '../app/ui.tsx';
+import type { Project } from '../data/records/project.ts';
+import type { AppProvider } from '../state/appProvider.ts';
+
+/** Moves the open project to one of the user's folders. */
+export function showMoveDialog(ui: UiController, app: AppProvider, project: Project): void {
+  ui.open({
+    kind: 'dialog',
+    dismissible: true,
+    label: 'انتقال به پوشه',
+    render: (close) => (
+      <div className="move-dialog" dir="rtl">
+        <h3 className="dialog-title">انتقال به پوشه</h3>
+        {app.folders.map((f) => (
+          <button
+            key={f.id}
+            className="sheet-row"
+            onClick={() => {
+              app.updateProjectDetails(project.localId, { folderId: f.id });
+              close();
+              showMessage(ui, `منتقل شد به ${f.name}`);
+            }}
+          >
+            {f.name}
+          </button>
+        ))}
+      </div>
+    ),
+  });
+}

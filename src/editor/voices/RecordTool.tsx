@@ -1,0 +1,270 @@
+import { IonIcon, IonReorder, IonReorderGroup } from '@ionic/react';
+import {
+  cloudUploadOutline,
+  downloadOutline,
+  pencil,
+  reorderThreeOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { UiController } from '../../app/ui.tsx';
+import {
+  TextController,
+  showCustomConfirmDialog,
+  showCustomInputDialog,
+  showMessage,
+} from '../../app/dialogs.tsx';
+import type { Project } from '../../data/records/project.ts';
+import type { AppProvider } from '../../state/appProvider.ts';
+import { deleteVoice, renameVoice } from '../../state/mediaOps.ts';
+import { formatDuration, parseVoiceEntry, voiceName } from '../../state/voiceEntries.ts';
+import type { PendingVoice } from '../../state/voiceQueue.ts';
+import { resolvePath } from '../editorLogic.ts';
+import { saveAudioToDevice } from '../saveAudio.ts';
+import type { EditorMedia } from './editorMedia.ts';
+import type { Notifier } from './voiceMediaCache.ts';
+import { RecorderPanel } from './RecorderPanel.tsx';
+import { VoiceRowPlayer } from './VoiceRowPlayer.tsx';
+import { lastUrlSegment } from '../beat/beatLogic.ts';
+
+/** The notifier's value, re-rendering when it changes. */
+export function useNotifier<T>(notifier: Notifier<T>): T {
+  return useSyncExternalStore(
+    (listener) => notifier.subscribe(listener),
+    () => notifier.value,
+  );
+}
+
+const DELETE_QUESTION = 'آیا از حذف این صدا مطمئن هستید؟';
+
+function RowFrame({
+  active,
+  handle,
+  name,
+  onRename,
+  seconds,
+  mark,
+  player,
+  actions,
+}: {
+  active: boolean;
+  handle: boolean;
+  name: string;
+  onRename?: () => void;
+  seconds: number;
+  mark?: string;
+  player: ReactNode;
+  actions: ReactNode;
+}) {
+  return (
+    <div className={`voice-row${active ? ' active' : ''}`} data-testid="voice-row">
+      {handle ? (
+        <IonReorder aria-label="جابجایی">
+          <IonIcon icon={reorderThreeOutline} />
+        </IonReorder>
+      ) : null}
+      <div className="voice-main">
+        <div className="voice-title-line">
+          <button
+            className="voice-name"
+            aria-label={`تغییر نام ${name}`}
+            onClick={onRename}
+            disabled={!onRename}
+          >
+            <span dir="auto">{name}</span>
+            {onRename ? <IonIcon icon={pencil} /> : null}
+          </button>
+          {mark ? <span className="voice-pending">{mark}</span> : null}
+          <span className="voice-length mono">{formatDuration(seconds)}</span>
+        </div>
+        {player}
+      </div>
+      {actions}
+    </div>
+  );
+}
+
+/** The record tool: the recorder, a divider, then the project's voices and those still waiting. */
+export function RecordTool({
+  app,
+  ui,
+  project,
+  media,
+  queued,
+  onFinished,
+}: {
+  app: AppProvider;
+  ui: UiController;
+  project: Project;
+  media: EditorMedia;
+  queued: PendingVoice[];
+  onFinished: (id: string, path: string, seconds: number) => void;
+}) {
+  useNotifier(media.activeVoice);
+  const base = app.api.baseUrl;
+  const localId = project.localId;
+  const entries = project.voicePaths;
+
+  const stopIfActive = (url: string) => {
+    if (media.activeVoice.value === url) {
+      void media.voicePlayer.stop().catch(() => undefined);
+      media.activeVoice.value = null;
+    }
+  };
+
+  const rename = (index: number, entry: string) => {
+    const controller = new TextController(voiceName(entry, index));
+    showCustomInputDialog(
+      ui,
+      controller,
+      'تغییر نام صدا',
+      'نام صدا...',
+      'ذخیره',
+      () => renameVoice(app, localId, index, entry, controller.text),
+      () => undefined,
+    );
+  };
+
+  const confirmDelete = (index: number, entry: string) =>
+    showCustomConfirmDialog(
+      ui,
+      DELETE_QUESTION,
+      () => {
+        stopIfActive(resolvePath(parseVoiceEntry(entry).path, base));
+        deleteVoice(app, localId, index, entry);
+      },
+      () => undefined,
+    );
+
+  const confirmDeleteQueued = (voice: PendingVoice) =>
+    showCustomConfirmDialog(
+      ui,
+      DELETE_QUESTION,
+      () => {
+        stopIfActive(voice.path);
+        void app.voiceQueue.remove(voice.id);
+      },
+      () => undefined,
+    );
+
+  const save = async (path: string) => {
+    showMessage(ui, 'در حال آمادهسازی فایل صوتی...');
+    const url = resolvePath(path, base);
+    const outcome = await saveAudioToDevice(
+      app,
+      url,
+      `voice_${lastUrlSegment(path)}`,
+      'صدا ضبط شده قالورو',
+    );
+    if (outcome === 'failed') showMessage(ui, '❌ خطا در ذخیره فایل صوتی');
+  };
+
+  const retry = async (voice: PendingVoice) => {
+    const ok = await app.voiceQueue.retryOne(voice.id);
+    showMessage(ui, ok ? '✅ صدای ضبط شده در سرور ذخیره شد' : '❌ خطا در آپلود فایل صوتی به سرور');
+  };
+
+  const player = (url: string, seconds: number) => (
+    <VoiceRowPlayer
+      player={media.voicePlayer}
+      url={url}
+      cache={media.voiceCache}
+      durationSeconds={seconds}
+      activeVoice={media.activeVoice}
+      onActivate={(u) => (media.activeVoice.value = u)}
+    />
+  );
+
+  return (
+    <div className="tool-panel record-tool" dir="rtl">
+      {media.recorder ? (
+        <RecorderPanel
+          app={app}
+          projectId={localId}
+          media={media}
+          onFinished={onFinished}
+          onStoppedByFailure={() => showMessage(ui, 'ضبط متوقف شد: فضای ذخیره سازی کافی نیست')}
+        />
+      ) : null}
+      <hr className="media-divider" />
+      {entries.length === 0 && queued.length === 0 ? (
+        <div className="voices-empty">هنوز صدای ضبط شده ای ندارید</div>
+      ) : (
+        <div className="voice-list">
+          <IonReorderGroup
+            disabled={false}
+            onIonItemReorder={(e) => {
+              const { from, to } = e.detail;
+              e.detail.complete(false);
+              app.reorderVoices(localId, from, to);
+            }}
+          >
+            {entries.map((entry, i) => {
+              const parsed = parseVoiceEntry(entry);
+              const url = resolvePath(parsed.path, base);
+              return (
+                <RowFrame
+                  key={`voice_${entry}`}
+                  active={media.activeVoice.value === url}
+                  handle
+                  name={voiceName(entry, i)}
+                  onRename={() => rename(i, entry)}
+                  seconds={parsed.seconds}
+                  player={player(url, parsed.seconds)}
+                  actions={
+                    <>
+                      <button
+                        className="row-icon"
+                        aria-label="ذخیره در دستگاه"
+                        onClick={() => void save(parsed.path)}
+                      >
+                        <IonIcon icon={downloadOutline} />
+                      </button>
+                      <button
+                        className="row-icon danger"
+                        aria-label="حذف صدا"
+                        onClick={() => confirmDelete(i, entry)}
+                      >
+                        <IonIcon icon={trashOutline} />
+                      </button>
+                    </>
+                  }
+                />
+              );
+            })}
+          </IonReorderGroup>
+          {queued.map((voice, i) => (
+            <RowFrame
+              key={`pending_${voice.id}`}
+              active={media.activeVoice.value === voice.path}
+              handle={false}
+              name={voiceName('', entries.length + i)}
+              seconds={voice.seconds ?? 0}
+              mark="در انتظار بارگذاری"
+              player={player(voice.path, voice.seconds ?? 0)}
+              actions={
+                <>
+                  <button
+                    className="row-icon"
+                    aria-label="بارگذاری دوباره"
+                    disabled={app.voiceQueue.isUploading(voice.id)}
+                    onClick={() => void retry(voice)}
+                  >
+                    <IonIcon icon={cloudUploadOutline} />
+                  </button>
+                  <button
+                    className="row-icon danger"
+                    aria-label="حذف صدا"
+                    onClick={() => confirmDeleteQueued(voice)}
+                  >
+                    <IonIcon icon={trashOutline} />
+                  </button>
+                </>
+              }
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,162 @@
+// The recorder panel's state machine: idle, recording, paused, with a clock of whole seconds.
+import { joinPath, type FileSystem } from '../../platform/files.ts';
+import { RECORDING_SETTINGS, type AudioRecorder } from '../../platform/recorder.ts';
+
+export type RecorderPhase = 'idle' | 'recording' | 'paused';
+
+/** What the controller needs from the rest of the app. */
+export interface RecorderHost {
+  recorder: AudioRecorder;
+  fs: FileSystem;
+  now: () => number;
+  /** Written before the recorder starts, so that a killed app finds the file again. */
+  beginRecording(path: string): Promise<string>;
+  /** A recording that ended without a file. */
+  dropRecording(id: string): Promise<void>;
+  /** A finished recording: its journal id, its file and the whole seconds the clock counted. */
+  onFinished(id: string, path: string, seconds: number): void;
+  /** The recording stopped by itself (a full disk, the microphone gone). */
+  onStoppedByFailure(error: Error): void;
+}
+
+/** The clock text: whole minutes (not limited to 59), ":", seconds within the minute. */
+export function clockText(seconds: number): string {
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+export class RecorderController {
+  phase: RecorderPhase = 'idle';
+  seconds = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private journalId: string | null = null;
+  private busy = false;
+  private disposed = false;
+  private listeners = new Set<() => void>();
+  private readonly offFailure: () => void;
+
+  constructor(private readonly host: RecorderHost) {
+    this.offFailure = host.recorder.onFailure((error) => {
+      if (this.phase === 'idle') return;
+      void this.stop().then(() => host.onStoppedByFailure(error));
+    });
+  }
+
+  get timerText(): string {
+    return clockText(this.seconds);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  private startTimer(): void {
+    this.cancelTimer();
+    this.timer = setInterval(() => {
+      this.seconds++;
+      this.changed();
+    }, 1000);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private stopTimer(): void {
+    this.cancelTimer();
+    this.seconds = 0;
+  }
+
+  /** The main button. */
+  async toggle(): Promise<void> {
+    if (this.phase === 'idle') await this.start();
+    else await this.stop();
+  }
+
+  async start(): Promise<void> {
+    if (this.busy || this.phase !== 'idle') return;
+    this.busy = true;
+    const { recorder, fs } = this.host;
+    let id: string | null = null;
+    try {
+      if (!(await recorder.requestPermission())) return;
+      await fs.mkdir(fs.documentsDir);
+      const path = joinPath(fs.documentsDir, `voice_${this.host.now()}.${recorder.fileExtension}`);
+      id = await this.host.beginRecording(path);
+      await recorder.start(path, RECORDING_SETTINGS);
+      this.journalId = id;
+      this.phase = 'recording';
+      this.stopTimer();
+      this.startTimer();
+      this.changed();
+    } catch {
+      // The recorder did not start: the panel stays idle, without a message.
+      if (id) await this.host.dropRecording(id).catch(() => undefined);
+    } finally {
+      this.busy = false;
+    }
+    // The panel went away while the recorder was starting.
+    if (this.disposed && this.phase !== 'idle') await this.stop();
+  }
+
+  /** Stops the open recording (running or paused) and hands it over. */
+  async stop(): Promise<void> {
+    if (this.busy || this.phase === 'idle') return;
+    this.busy = true;
+    try {
+      const path = await this.host.recorder.stop();
+      const seconds = this.seconds;
+      const id = this.journalId;
+      this.journalId = null;
+      this.phase = 'idle';
+      this.stopTimer();
+      this.changed();
+      if (!id) return;
+      if (path) this.host.onFinished(id, path, seconds);
+      else await this.host.dropRecording(id);
+    } catch {
+      // A failed stop leaves the state as it was.
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The pause button: pause while recording, resume while paused. */
+  async togglePause(): Promise<void> {
+    if (this.busy || this.phase === 'idle') return;
+    this.busy = true;
+    try {
+      if (this.phase === 'recording') {
+        await this.host.recorder.pause();
+        this.phase = 'paused';
+        this.cancelTimer();
+      } else {
+        await this.host.recorder.resume();
+        this.phase = 'recording';
+        this.startTimer();
+      }
+      this.changed();
+    } catch {
+      // The state stays as it was.
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The panel goes away: an open recording is stopped and handed over, never left behind. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.offFailure();
+    if (this.phase !== 'idle') {
+      this.busy = false;
+      await this.stop();
+    }
+    this.cancelTimer();
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,185 @@
+import { diagnostic } from '../platform/diagnostics.ts';
+import type { FileSystem } from '../platform/files.ts';
+import { bodyJson, type HttpResponse, type HttpTransport } from '../platform/http.ts';
+import type { SecureKeyStore } from '../platform/keyStore.ts';
+import { LIMITS, withTimeout } from './timeLimits.ts';
+
+export interface TokenSessionOptions {
+  baseUrl: string;
+  keyStore: SecureKeyStore;
+  transport: HttpTransport;
+  /** The files that media transfers read and write. */
+  fs: FileSystem;
+  timeoutMs?: number;
+}
+
+export type Method = 'GET' | 'POST' | 'DELETE';
+
+/**
+ * The signed-in user's tokens, in memory and in the secure key store, and the requests made
+ * with them: the access token is renewed once when the server answers 401.
+ */
+export class TokenSession {
+  readonly baseUrl: string;
+  readonly keyStore: SecureKeyStore;
+  readonly transport: HttpTransport;
+  readonly fs: FileSystem;
+  readonly timeoutMs: number;
+  accessToken: string | null = null;
+  private currentRefreshToken: string | null = null;
+  /** The renewal under way, shared by every request that meets a 401 meanwhile. */
+  private renewal: Promise<string | null> | null = null;
+
+  constructor(options: TokenSessionOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.keyStore = options.keyStore;
+    this.transport = options.transport;
+    this.fs = options.fs;
+    this.timeoutMs = options.timeoutMs ?? LIMITS.request;
+  }
+
+  readKey(key: string, ms = LIMITS.keyRead): Promise<string | null> {
+    return withTimeout(this.keyStore.read(key), ms, `Reading "${key}" from the key store`);
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    if (this.accessToken) return true;
+    try {
+      this.accessToken = await this.readKey('access', LIMITS.loginCheck);
+      return this.accessToken !== null;
+    } catch (error) {
+      diagnostic('Secure storage corrupted or unavailable, resetting: ', error);
+      this.accessToken = null;
+      this.currentRefreshToken = null;
+      try {
+        await withTimeout(this.keyStore.deleteAll(), LIMITS.tokenRemoval, 'Clearing the key store');
+      } catch (cleanup) {
+        diagnostic('Error during logout secure storage cleanup: ', cleanup);
+      }
+      return false;
+    }
+  }
+
+  updateTokensInMemory(access: string | null, refresh: string | null): void {
+    this.accessToken = access;
+    this.currentRefreshToken = refresh;
+  }
+
+  send(
+    method: Method,
+    url: string,
+    headers: Record<string, string>,
+    body?: unknown,
+  ): Promise<HttpResponse> {
+    return this.transport.request({
+      method,
+      url,
+      headers,
+      body: method === 'POST' && body !== undefined ? JSON.stringify(body) : undefined,
+      timeoutMs: this.timeoutMs,
+    });
+  }
+
+  /** A request with the access token, renewed once on 401. Null when no token or on failure. */
+  async authenticatedRequest(
+    path: string,
+    options: { method?: Method; body?: unknown } = {},
+  ): Promise<HttpResponse | null> {
+    const method = options.method ?? 'GET';
+    try {
+      if (!this.accessToken) this.accessToken = await this.readKey('access');
+      if (!this.accessToken) return null;
+      const url = `${this.baseUrl}/${path}`;
+      const headers = {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${this.accessToken}`,
+      };
+      const response = await this.send(method, url, headers, options.body);
+      if (response.status !== 401) return response;
+      diagnostic('Token expired, refreshing...');
+      const renewed = await this.refreshToken();
+      if (!renewed) return response;
+      return await this.send(
+        method,
+        url,
+        { ...headers, Authorization: `Bearer ${renewed}` },
+        options.body,
+      );
+    } catch (error) {
+      diagnostic(`Network Error in ${path}: `, error);
+      return null;
+    }
+  }
+
+  /**
+   * A new access token, or null. Requests that meet a 401 at the same time share one renewal:
+   * the server replaces the refresh token on every use, so presenting it twice would end the
+   * sign-in.
+   */
+  refreshToken(): Promise<string | null> {
+    if (!this.renewal) {
+      this.renewal = this.renew().finally(() => {
+        this.renewal = null;
+      });
+    }
+    return this.renewal;
+  }
+
+  private async renew(): Promise<string | null> {
+    try {
+      if (!this.currentRefreshToken) this.currentRefreshToken = await this.readKey('refresh');
+      if (!this.currentRefreshToken) return null;
+      const response = await this.postDirect('/auth/refresh/', {
+        refresh: this.currentRefreshToken,
+      });
+      if (response.status === 200) {
+        const json = bodyJson(response) as Record<string, unknown>;
+        const access = typeof json.access === 'string' ? json.access : null;
+        this.accessToken = access;
+        if (access) await this.keyStore.write('access', access);
+        else await this.keyStore.delete('access');
+        if (json.refresh !== undefined && json.refresh !== null) {
+          this.currentRefreshToken = String(json.refresh);
+          await this.keyStore.write('refresh', this.currentRefreshToken);
+        }
+        return access;
+      }
+      if (response.status === 401) {
+        await this.logout();
+        return null;
+      }
+      diagnostic(`Refresh temporarily failed with status ${response.status}, keeping session.`);
+      return null;
+    } catch (error) {
+      diagnostic('Token refresh network error (keeping session): ', error);
+      return null;
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.accessToken = null;
+    this.currentRefreshToken = null;
+    try {
+      await withTimeout(
+        Promise.all([this.keyStore.delete('access'), this.keyStore.delete('refresh')]),
+        LIMITS.tokenRemoval,
+        'Removing the tokens',
+      );
+    } catch (error) {
+      diagnostic('Error during logout secure storage cleanup: ', error);
+    }
+  }
+
+  /** A request made before anyone is signed in: one JSON header, no token. */
+  postDirect(path: string, body: unknown): Promise<HttpResponse> {
+    return this.send('POST', this.baseUrl + path, { 'Content-Type': 'application/json' }, body);
+  }
+
+  /** Keeps a new pair of tokens, in memory and in the key store. */
+  async storeTokens(access: string, refresh: string): Promise<void> {
+    this.accessToken = access;
+    this.currentRefreshToken = refresh;
+    await this.keyStore.write('access', access);
+    await this.keyStore.write('refresh', refresh);
+  }
+}

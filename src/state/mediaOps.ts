@@ -1,0 +1,62 @@
+// Changes of a project's voices and beat, through the serial chain like every change of a project.
+import { diagnostic } from '../platform/diagnostics.ts';
+import { commit, findProject, updateProjectDetails, type ProjectState } from './projectOps.ts';
+import { renamedEntry } from './voiceEntries.ts';
+
+/** Renames the voice at `index`; the entry must still be the one the user renamed. */
+export function renameVoice(
+  app: ProjectState,
+  localId: string,
+  index: number,
+  entry: string,
+  typed: string,
+): void {
+  try {
+    const project = findProject(app, localId);
+    if (project.voicePaths[index] !== entry) return;
+    const next = renamedEntry(entry, index, typed);
+    if (next === entry) return;
+    const list = [...project.voicePaths];
+    list[index] = next;
+    project.voicePaths = list;
+    app.sends.markChanged(project, true);
+    commit(app, project);
+  } catch (error) {
+    diagnostic('Error renaming voice: ', error);
+  }
+}
+
+/** Removes the voice entry at `index`; the file stays on the server and in the caches. */
+export function deleteVoice(
+  app: ProjectState,
+  localId: string,
+  index: number,
+  entry: string,
+): void {
+  try {
+    const project = findProject(app, localId);
+    if (project.voicePaths[index] !== entry) return;
+    project.voicePaths = project.voicePaths.filter((_, i) => i !== index);
+    project.voiceCount = project.voicePaths.length;
+    app.sends.markChanged(project, true);
+    commit(app, project);
+  } catch (error) {
+    diagnostic('Error deleting voice: ', error);
+  }
+}
+
+/** A newly uploaded beat replaces the project's beat; waits until the server has the project. */
+export async function storeBeat(
+  app: ProjectState,
+  localId: string,
+  url: string,
+  name: string,
+): Promise<void> {
+  updateProjectDetails(app, localId, { beatPath: url, beatName: name });
+  await app.sends.send(findProject(app, localId));
+}
+
+/** The beat leaves the project (its file stays on the server). */
+export function removeBeat(app: ProjectState, localId: string): void {
+  updateProjectDetails(app, localId, { beatPath: '', beatName: '' });
+}

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryPlatform, startedApp } from '../../tests/integration/memoryApp.ts';
+import { ScriptedServer, type Seen } from '../../tests/integration/scriptedServer.ts';
+import { setDiagnosticSink } from '../platform/diagnostics.ts';
+import { MemoryFileSystem } from '../platform/memory/memoryFileSystem.ts';
+import type { AppProvider } from './appProvider.ts';
+
+let server: ScriptedServer;
+let apps: AppProvider[];
+let uploadsWork: boolean;
+let healthy: boolean;
+let uploads: number;
+
+const VOICE = '/media/voices/0123456789abcdef0123456789abcdef.m4a';
+
+beforeEach(async () => {
+  server = new ScriptedServer();
+  await server.start();
+  apps = [];
+  uploadsWork = true;
+  healthy = true;
+  uploads = 0;
+  setDiagnosticSink(() => undefined);
+  server.script = (req: Seen) => {
+    if (req.path === '/health') return { status: healthy ? 200 : 503 };
+    if (req.path === '/projects/upload-voice/') {
+      if (!uploadsWork) return { status: 500 };
+      uploads++;
+      return { status: 201, json: { url: VOICE } };
+    }
+    if (req.path.endsWith('/sync/') || req.path.endsWith('/pull/'))
+      return { status: 200, json: [] };
+    return { status: 200, json: {} };
+  };
+});
+afterEach(async () => {
+  for (const a of apps) a.dispose();
+  setDiagnosticSink(null);
+  await server.stop();
+});
+
+async function app(fs = new MemoryFileSystem()): Promise<AppProvider> {
+  const platform = memoryPlatform(server.url, fs);
+  await platform.keyStore.write('access', 'A');
+  await platform.keyStore.write('refresh', 'R');
+  const a = await startedApp(platform);
+  apps.push(a);
+  return a;
+}
+
+/** A recording of `seconds` one-second chunks, made through the recorder and the journal. */
+async function recordInto(a: AppProvider, projectId: string, seconds: number) {
+  const recorder = a.platform.recorder!();
+  const path = `${a.platform.fs.documentsDir}/voice_${seconds}.m4a`;
+  const id = await a.voiceQueue.beginRecording(projectId, path);
+  const file = await a.platform.fs.openAppend(path);
+  await file.append(new Uint8Array(100 * seconds).fill(1));
+  await file.close();
+  await recorder.release();
+  return { id, path };
+}
+
+const syncBodies = () =>
+  server.seen.filter((s) => s.path === '/projects/sync/sync/').map((s) => s.body);
+
+describe('recordings waiting for upload', () => {
+  it('a failed upload keeps the recording queued; when the connection is back it becomes one entry and the file goes', async () => {
+    const a = await app();
+    const project = a.createProject();
+    const { id, path } = await recordInto(a, project.localId, 7);
+    uploadsWork = false;
+    expect(await a.voiceQueue.submit(id, 7.9)).toBe('queued');
+    expect(a.voiceQueue.queued(project.localId)).toMatchObject([{ path, seconds: 7 }]);
+    expect(project.voicePaths).toEqual([]);
+    expect(await a.platform.fs.exists(path)).toBe(true);
+
+    // Offline, then back: the queue is sent once.
+    healthy = false;
+    await a.checkConnectivity();
+    expect(a.isOffline).toBe(true);
+    uploadsWork = true;
+    healthy = true;
+    await a.checkConnectivity();
+    await a.voiceQueue.retry();
+    expect(uploads).toBe(1);
+    expect(project.voicePaths).toEqual([`${server.url}${VOICE}|7`]);
+    expect(project.voiceCount).toBe(1);
+    expect(a.voiceQueue.queued(project.localId)).toEqual([]);
+    expect(await a.platform.fs.exists(path)).toBe(false);
+
+    // Another full synchronisation sends nothing again.
+    await a.syncFromServer();
+    await a.voiceQueue.retry();
+    expect(uploads).toBe(1);
+    expect(project.voicePaths).toHaveLength(1);
+    expect(syncBodies().some((b) => b.includes('/data/documents'))).toBe(false);
+  });
+
+  it('the queue survives a restart, and a deleted waiting recording loses its file', async () => {
+    const fs = new MemoryFileSystem();
+    const first = await app(fs);
+    const project = first.createProject();
+    const kept = await recordInto(first, project.localId, 3);
+    const dropped = await recordInto(first, project.localId, 2);
+    uploadsWork = false;
+    await first.voiceQueue.submit(kept.id, 3);
+    await first.voiceQueue.submit(dropped.id, 2);
+    // The process went away: the system lets go of its locks.
+    await first.close();
+
+    const second = await app(fs);
+    await second.voiceQueue.load();
+    expect(second.voiceQueue.queued(project.localId).map((v) => v.seconds)).toEqual([3, 2]);
+    const [, toDelete] = second.voiceQueue.queued(project.localId);
+    await second.voiceQueue.remove(toDelete!.id);
+    expect(await fs.exists(dropped.path)).toBe(false);
+    expect(second.voiceQueue.queued(project.localId)).toHaveLength(1);
+  });
+
+  it('a recording left open by a killed app joins its project queue at start, with its length read from the file', async () => {
+    const fs = new MemoryFileSystem();
+    const first = await app(fs);
+    const project = first.createProject();
+    const { path } = await recordInto(first, project.localId, 12);
+    // Killed while recording: no stop, no hand-over; the system lets go of the locks.
+    await first.close();
+
+    uploadsWork = false;
+    const second = await app(fs);
+    await second.voiceQueue.load();
+    expect(second.voiceQueue.queued(project.localId)).toMatchObject([{ path, seconds: 12 }]);
+    uploadsWork = true;
+    await second.voiceQueue.retry();
+    const stored = second.projects.find((p) => p.localId === project.localId)!;
+    expect(stored.voicePaths).toEqual([`${server.url}${VOICE}|12`]);
+    expect(await fs.exists(path)).toBe(false);
+  });
+});

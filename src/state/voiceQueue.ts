@@ -1,0 +1,304 @@
+// Recordings that are not yet voices of their project: the one being made (the journal that lets a
+// killed app find it again) and those whose upload failed, waiting for the next try. Kept per
+// account in a small file of the documents directory, so they survive a restart.
+import { writeFileWhole } from '../net/mediaTransfer.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+import { baseName, joinPath } from '../platform/files.ts';
+import {
+  addVoicePath,
+  findProject,
+  updateProjectDetails,
+  type ProjectState,
+} from './projectOps.ts';
+import type { StateContext } from './stateContext.ts';
+import { newVoiceEntry } from './voiceEntries.ts';
+
+export interface PendingVoice {
+  id: string;
+  projectId: string;
+  /** The recording's local file. */
+  path: string;
+  /** Whole seconds; null while it is being recorded. */
+  seconds: number | null;
+  /** "recording" while the recorder writes it; "queued" once it waits for an upload. */
+  state: 'recording' | 'queued';
+  /** Set once the server took the file, before the entry is added: a restart then only adds it. */
+  url?: string;
+  createdAt: number;
+}
+
+export interface UploadOptions {
+  signal?: AbortSignal;
+  onProgress?: (fraction: number) => void;
+}
+
+export type SubmitResult = 'uploaded' | 'queued';
+
+/** The part of the state the queue uses. */
+export type QueueState = ProjectState &
+  Pick<StateContext, 'platform' | 'activePhone' | 'isOffline'> & {
+    subscribe(listener: () => void): () => void;
+  };
+
+const accountName = (key: string | null) => (key ? key.replace(/[^a-zA-Z0-9_]/g, '') : 'default');
+
+export class VoiceQueue {
+  private readonly lists = new Map<string, PendingVoice[]>();
+  private readonly loading = new Map<string, Promise<PendingVoice[]>>();
+  /** Recordings of this session still open or being uploaded: never taken for lost ones. */
+  private readonly busy = new Set<string>();
+  private writes: Promise<void> = Promise.resolve();
+  private retrying: Promise<void> | null = null;
+  private retryAgain = false;
+  private wasOffline: boolean;
+
+  constructor(private readonly app: QueueState) {
+    this.wasOffline = app.isOffline;
+    app.subscribe(() => {
+      // The connection came back: what waits is sent now.
+      if (this.wasOffline && !app.isOffline) void this.retry();
+      this.wasOffline = app.isOffline;
+    });
+  }
+
+  private get account(): string {
+    return accountName(this.app.activePhone);
+  }
+
+  private fileOf(account: string): string {
+    return joinPath(this.app.platform.fs.documentsDir, `pending_voices_${account}.json`);
+  }
+
+  /** The active account's list, read from its file on first use (with lost recordings recovered). */
+  load(): Promise<PendingVoice[]> {
+    const account = this.account;
+    const known = this.lists.get(account);
+    if (known) return Promise.resolve(known);
+    let running = this.loading.get(account);
+    if (!running) {
+      running = this.read(account).then(async (list) => {
+        this.lists.set(account, list);
+        this.loading.delete(account);
+        await this.recover(account, list);
+        this.app.notify();
+        return list;
+      });
+      this.loading.set(account, running);
+    }
+    return running;
+  }
+
+  private async read(account: string): Promise<PendingVoice[]> {
+    const fs = this.app.platform.fs;
+    try {
+      if (!(await fs.exists(this.fileOf(account)))) return [];
+      const parsed: unknown = JSON.parse(
+        new TextDecoder().decode(await fs.readFile(this.fileOf(account))),
+      );
+      return Array.isArray(parsed) ? (parsed as PendingVoice[]) : [];
+    } catch (error) {
+      diagnostic('Could not read the waiting recordings: ', error);
+      return [];
+    }
+  }
+
+  private persist(account: string): Promise<void> {
+    const list = this.lists.get(account) ?? [];
+    const fs = this.app.platform.fs;
+    const data = new TextEncoder().encode(JSON.stringify(list));
+    this.writes = this.writes
+      .then(async () => {
+        await fs.mkdir(fs.documentsDir);
+        await writeFileWhole(fs, this.fileOf(account), data);
+      })
+      .catch((error: unknown) => diagnostic('Could not store the waiting recordings: ', error));
+    return this.writes;
+  }
+
+  /**
+   * Recordings left by a killed app (still marked "recording") wait for upload with the length read
+   * from their file; ones the server already took are added to their project.
+   */
+  private async recover(account: string, list: PendingVoice[]): Promise<void> {
+    let changed = false;
+    for (const item of [...list]) {
+      if (this.busy.has(item.id)) continue;
+      if (!(await this.app.platform.fs.exists(item.path))) {
+        if (!item.url) {
+          list.splice(list.indexOf(item), 1);
+          changed = true;
+        }
+        continue;
+      }
+      if (item.state === 'recording') {
+        item.state = 'queued';
+        item.seconds = Math.trunc((await this.readLength(item.path)) ?? 0);
+        changed = true;
+        diagnostic(`Recovered an unfinished recording: ${item.path}`);
+      }
+    }
+    if (changed) await this.persist(account);
+  }
+
+  private async readLength(path: string): Promise<number | null> {
+    const make = this.app.platform.recorder;
+    if (!make) return null;
+    const recorder = make();
+    try {
+      return await recorder.readLength(path);
+    } finally {
+      await recorder.release().catch(() => undefined);
+    }
+  }
+
+  /** The recordings of a project that wait for upload, oldest first. */
+  queued(projectId: string): PendingVoice[] {
+    const list = this.lists.get(this.account);
+    if (!list) {
+      void this.load();
+      return [];
+    }
+    return list.filter((v) => v.projectId === projectId && v.state === 'queued');
+  }
+
+  isUploading(id: string): boolean {
+    return this.busy.has(id);
+  }
+
+  /** Written as a recording starts, so that a killed app finds it again. */
+  async beginRecording(projectId: string, path: string): Promise<string> {
+    const list = await this.load();
+    const id = crypto.randomUUID();
+    this.busy.add(id);
+    list.push({
+      id,
+      projectId,
+      path,
+      seconds: null,
+      state: 'recording',
+      createdAt: Date.now(),
+    });
+    await this.persist(this.account);
+    return id;
+  }
+
+  /** A recording that ended without a file: nothing to keep. */
+  async dropRecording(id: string): Promise<void> {
+    const list = await this.load();
+    const at = list.findIndex((v) => v.id === id);
+    this.busy.delete(id);
+    if (at < 0) return;
+    list.splice(at, 1);
+    await this.persist(this.account);
+  }
+
+  /**
+   * A finished recording: uploaded at once and added to its project, or kept waiting when the upload
+   * fails or is cancelled. Never lost either way.
+   */
+  async submit(id: string, seconds: number, options: UploadOptions = {}): Promise<SubmitResult> {
+    const list = await this.load();
+    const item = list.find((v) => v.id === id);
+    if (!item) return 'queued';
+    this.busy.add(id);
+    item.seconds = Math.max(0, Math.trunc(seconds));
+    try {
+      if (await this.upload(item, options)) return 'uploaded';
+    } catch (error) {
+      diagnostic('Voice recording save failed: ', error);
+    } finally {
+      this.busy.delete(id);
+    }
+    if (list.includes(item)) {
+      item.state = 'queued';
+      await this.persist(this.account);
+      this.app.notify();
+    }
+    return 'queued';
+  }
+
+  /** One try for one waiting recording (the row's own retry). */
+  async retryOne(id: string, options: UploadOptions = {}): Promise<boolean> {
+    const list = await this.load();
+    const item = list.find((v) => v.id === id && v.state === 'queued');
+    if (!item || this.busy.has(id)) return false;
+    this.busy.add(id);
+    this.app.notify();
+    try {
+      return await this.upload(item, options);
+    } catch (error) {
+      diagnostic('Voice recording save failed: ', error);
+      return false;
+    } finally {
+      this.busy.delete(id);
+      this.app.notify();
+    }
+  }
+
+  /** Tries every waiting recording of the active account, one after another. */
+  retry(): Promise<void> {
+    if (this.retrying) {
+      this.retryAgain = true;
+      return this.retrying;
+    }
+    this.retrying = (async () => {
+      try {
+        do {
+          this.retryAgain = false;
+          const list = await this.load();
+          for (const item of list.filter((v) => v.state === 'queued')) {
+            if (this.app.isOffline) break;
+            await this.retryOne(item.id);
+          }
+        } while (this.retryAgain);
+      } finally {
+        this.retrying = null;
+      }
+    })();
+    return this.retrying;
+  }
+
+  /** Deletes a waiting recording and its file. */
+  async remove(id: string): Promise<void> {
+    const list = await this.load();
+    const at = list.findIndex((v) => v.id === id);
+    if (at < 0 || this.busy.has(id)) return;
+    const [item] = list.splice(at, 1);
+    await this.persist(this.account);
+    await this.app.platform.fs.delete(item!.path).catch(() => undefined);
+    this.app.notify();
+  }
+
+  /** Uploads (unless the server already has it), adds the entry once, deletes the file. */
+  private async upload(item: PendingVoice, options: UploadOptions): Promise<boolean> {
+    const app = this.app;
+    const account = this.account;
+    const project = findProject(app, item.projectId);
+    if (!item.url) {
+      const bytes = await app.platform.fs.readFile(item.path);
+      if (bytes.length === 0) return false;
+      const ext = baseName(item.path).split('.').pop() || 'm4a';
+      const url = await app.api.uploadVoiceBytes(
+        bytes,
+        `voice_${Date.now()}.${ext}`,
+        { signal: options.signal ?? new AbortController().signal },
+        options.onProgress,
+      );
+      if (!url) return false;
+      item.url = url;
+      await this.persist(account);
+    }
+    const entry = newVoiceEntry(item.url, item.seconds ?? 0);
+    if (!project.voicePaths.some((e) => e.split('|')[0] === item.url)) {
+      addVoicePath(app, project.localId, entry);
+      updateProjectDetails(app, project.localId, { voiceCount: project.voicePaths.length });
+    }
+    const list = this.lists.get(account) ?? [];
+    if (list.includes(item)) list.splice(list.indexOf(item), 1);
+    await this.persist(account);
+    await app.platform.fs.delete(item.path).catch(() => undefined);
+    await app.sends.send(project);
+    app.notify();
+    return true;
+  }
+}

@@ -1,0 +1,242 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInThroughScreens, type HomePage } from './pages.ts';
+import { E2E } from './world.ts';
+
+const world = new E2E();
+beforeAll(() => world.start(), 120_000);
+afterAll(() => world.stop());
+
+const MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+const read = <T>(page: Page, expr: string) => page.evaluate(expr) as Promise<T>;
+
+async function openRecordTool(page: Page, home: HomePage): Promise<void> {
+  await home.newProject();
+  await page.getByLabel('متن ترانه').waitFor();
+  await page.getByRole('button', { name: 'ضبط' }).click();
+  await page.getByText('ضبط صدا').waitFor();
+}
+
+/** Records until the clock shows `clock`, then stops. */
+async function record(page: Page, clock: string): Promise<void> {
+  await page.getByRole('button', { name: 'شروع ضبط' }).click();
+  await expect
+    .poll(() => page.getByLabel('زمان ضبط').textContent(), { timeout: 20_000 })
+    .toBe(clock);
+  await page.getByRole('button', { name: 'پایان ضبط' }).click();
+}
+
+async function serverProjects(page: Page): Promise<{ voicePaths: unknown[] }[]> {
+  const r = await world.server.get(
+    '/projects/sync/',
+    await read<string>(page, 'window.qalvero.app.api.accessToken'),
+  );
+  return (await r.json()) as { voicePaths: unknown[] }[];
+}
+
+const rows = (page: Page) => page.getByTestId('voice-row');
+
+describe('voice sketches, as a songwriter records them', () => {
+  it('records, uploads, plays to the end, renames, reorders and deletes the playing voice', async () => {
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
+    const home = await signInThroughScreens(page, '09125551001', (to) => world.server.codeFor(to));
+    await openRecordTool(page, home);
+    await page.getByText('هنوز صدای ضبط شده ای ندارید').waitFor();
+
+    await record(page, '00:03');
+    await page.getByText('✅ صدای ضبط شده در سرور ذخیره شد').waitFor();
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await expect.poll(() => rows(page).first().textContent()).toContain('صدای ۱');
+    expect(await rows(page).first().textContent()).toContain('00:03');
+    await expect.poll(async () => (await serverProjects(page))[0]?.voicePaths.length).toBe(1);
+    const entry = await read<string>(page, 'window.qalvero.app.projects[0].voicePaths[0]');
+    expect(entry).toMatch(/^http.*\/media\/voices\/[0-9a-f]{32}\.\w+\|3$/);
+    expect((await fetch(entry.split('|')[0]!)).status).toBe(200);
+
+    // Play it to its end: it stands at 00:00, paused.
+    await rows(page).first().getByRole('button', { name: 'پخش' }).click();
+    await rows(page).first().getByRole('button', { name: 'توقف پخش' }).waitFor();
+    await rows(page).first().getByRole('button', { name: 'پخش' }).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => rows(page).first().locator('.voice-position').textContent())
+      .toBe('00:00 / 00:03');
+
+    // Rename; a "|" cannot break the entry.
+    await rows(page).first().getByRole('button', { name: 'تغییر نام صدای ۱' }).click();
+    await page.getByPlaceholder('نام صدا...').fill('Intro|x');
+    await page.getByRole('button', { name: 'ذخیره', exact: true }).click();
+    await expect.poll(() => rows(page).first().textContent()).toContain('Introx');
+    expect(await read<string>(page, 'window.qalvero.app.projects[0].voicePaths[0]')).toMatch(
+      /\|3\|Introx$/,
+    );
+
+    // A second voice, then drag the first below it.
+    await record(page, '00:02');
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const handle = rows(page).first().locator('ion-reorder');
+    const target = rows(page).nth(1);
+    const from = (await handle.boundingBox())!;
+    const to = (await target.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2, to.y + to.height * 0.9, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => rows(page).nth(1).textContent()).toContain('Introx');
+    await expect
+      .poll(() => read<string>(page, 'window.qalvero.app.projects[0].voicePaths[1]'))
+      .toMatch(/Introx$/);
+
+    // Delete the voice that plays: the playback stops.
+    await rows(page).first().getByRole('button', { name: 'پخش' }).click();
+    await rows(page).first().getByRole('button', { name: 'توقف پخش' }).waitFor();
+    await rows(page).first().getByRole('button', { name: 'حذف صدا' }).click();
+    await page.getByText('آیا از حذف این صدا مطمئن هستید؟').waitFor();
+    await page.getByRole('button', { name: 'حذف', exact: true }).click();
+    await expect.poll(() => rows(page).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'توقف پخش' }).count()).toBe(0);
+    await expect.poll(async () => (await serverProjects(page))[0]?.voicePaths.length).toBe(1);
+  }, 120_000);
+});
+
+/** A mono 16-bit WAV of a quiet tone, `seconds` long. */
+function wav(seconds: number, rate = 8000): Buffer {
+  const samples = seconds * rate;
+  const data = Buffer.alloc(44 + samples * 2);
+  data.write('RIFF', 0);
+  data.writeUInt32LE(36 + samples * 2, 4);
+  data.write('WAVEfmt ', 8);
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(1, 22);
+  data.writeUInt32LE(rate, 24);
+  data.writeUInt32LE(rate * 2, 28);
+  data.writeUInt16LE(2, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36);
+  data.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++)
+    data.writeInt16LE(Math.round(2000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return data;
+}
+
+async function pickBeat(page: Page, name: string, buffer: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.beat-panel .wide-button').click();
+  await (await chooser).setFiles({ name, mimeType: 'audio/wav', buffer });
+}
+
+describe('recordings that cannot be uploaded yet, and recordings cut off', () => {
+  it('a recording made while the server cannot be reached waits, and is uploaded when it is back', async () => {
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
+    const home = await signInThroughScreens(page, '09125551002', (to) => world.server.codeFor(to));
+    await openRecordTool(page, home);
+    await page.route('**/projects/upload-voice/', (route) => route.abort());
+    await page.route('**/health', (route) => route.abort());
+    await read(page, 'window.qalvero.app.checkConnectivity()');
+    await record(page, '00:02');
+    await page.getByText('❌ خطا در آپلود فایل صوتی به سرور').waitFor();
+    await expect.poll(() => rows(page).count()).toBe(1);
+    expect(await rows(page).first().textContent()).toContain('در انتظار بارگذاری');
+    expect(await read<number>(page, 'window.qalvero.app.projects[0].voicePaths.length')).toBe(0);
+    // It plays from the device.
+    await rows(page).first().getByRole('button', { name: 'پخش' }).click();
+    await rows(page).first().getByRole('button', { name: 'توقف پخش' }).waitFor();
+
+    // The connection comes back: the probe sees it and the queue is sent.
+    await page.unroute('**/projects/upload-voice/');
+    await page.unroute('**/health');
+    await read(page, 'window.qalvero.app.checkConnectivity()');
+    await expect
+      .poll(() => read<number>(page, 'window.qalvero.app.projects[0].voicePaths.length'), {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    await expect.poll(() => rows(page).first().textContent()).not.toContain('در انتظار بارگذاری');
+    await expect.poll(async () => (await serverProjects(page))[0]?.voicePaths.length).toBe(1);
+  }, 120_000);
+
+  it('a reload in the middle of a recording keeps what was sung', async () => {
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
+    const home = await signInThroughScreens(page, '09125551003', (to) => world.server.codeFor(to));
+    await openRecordTool(page, home);
+    await page.getByRole('button', { name: 'شروع ضبط' }).click();
+    await expect
+      .poll(() => page.getByLabel('زمان ضبط').textContent(), { timeout: 20_000 })
+      .toBe('00:03');
+    await page.reload();
+    await home.title.waitFor();
+    // Recovered at start, then sent with the first full synchronisation.
+    await expect
+      .poll(() => read<number>(page, 'window.qalvero.app.projects[0]?.voicePaths.length ?? 0'), {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    const entry = await read<string>(page, 'window.qalvero.app.projects[0].voicePaths[0]');
+    expect(Number(entry.split('|')[1])).toBeGreaterThanOrEqual(2);
+  }, 120_000);
+});
+
+describe('the beat', () => {
+  it('picks a beat, plays and seeks it, deletes it with the question, closes the player; the newest of two picks wins', async () => {
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
+    const home = await signInThroughScreens(page, '09125551004', (to) => world.server.codeFor(to));
+    await home.newProject();
+    await page.getByLabel('متن ترانه').waitFor();
+    await page.getByRole('button', { name: 'بیت' }).click();
+    await page.getByText('افزودن بیت جدید').waitFor();
+    // Not audio: the server refuses it and the project keeps no beat.
+    await pickBeat(page, 'notes.wav', Buffer.from('these are not sounds'));
+    await page.getByText('❌ خطا در بارگذاری موزیک به سرور').waitFor();
+    expect(await read<string | undefined>(page, 'window.qalvero.app.projects[0].beatPath')).toBe(
+      undefined,
+    );
+    await pickBeat(page, 'song.wav', wav(8));
+    await page.getByText('✅ آهنگ با موفقیت اضافه شد').waitFor();
+    await page.getByText('آماده پخش زنده').waitFor();
+    await page.getByText('تغییر بیت صوتی').waitFor();
+    const bar = page.getByRole('region', { name: 'پخش بیت' });
+    await bar.getByRole('button', { name: 'پخش بیت' }).click();
+    await bar.getByRole('button', { name: 'توقف بیت' }).waitFor();
+    await bar.getByLabel('موقعیت بیت').fill('5');
+    await expect
+      .poll(() => bar.locator('.voice-position').textContent())
+      .toMatch(/^00:0[5-7] \/ 00:08$/);
+
+    // Delete, answering the question.
+    await bar.getByRole('button', { name: 'منوی بیت' }).click();
+    await page.getByRole('menuitem', { name: 'حذف آهنگ' }).click();
+    await page.getByText('آیا از حذف این آهنگ مطمئن هستید؟').waitFor();
+    await page.getByRole('button', { name: 'حذف', exact: true }).click();
+    await page.getByText('افزودن بیت جدید').waitFor();
+    expect(await bar.count()).toBe(0);
+
+    // Two picks in a row: the second is the project's beat.
+    let held: (() => void) | null = null;
+    await page.route('**/projects/upload-beat/', async (route) => {
+      if (held === null) {
+        await new Promise<void>((r) => (held = r));
+        await route.continue().catch(() => undefined);
+      } else await route.continue();
+    });
+    await pickBeat(page, 'first.wav', wav(3));
+    await expect.poll(() => held !== null).toBe(true);
+    await pickBeat(page, 'second.wav', wav(4));
+    await page.getByText('✅ آهنگ با موفقیت اضافه شد').waitFor();
+    (held as unknown as () => void)();
+    await expect
+      .poll(() => read<string>(page, 'window.qalvero.app.projects[0].beatName'))
+      .toBe('second.wav');
+    await bar.getByText('second.wav').waitFor();
+
+    // "بستن پلیر" removes it at once.
+    await bar.getByRole('button', { name: 'منوی بیت' }).click();
+    await page.getByRole('menuitem', { name: 'بستن پلیر' }).click();
+    await page.getByText('افزودن بیت جدید').waitFor();
+    expect(await read<string>(page, 'window.qalvero.app.projects[0].beatPath')).toBe('');
+  }, 120_000);
+});
