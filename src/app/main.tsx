@@ -41,7 +41,8 @@ startNativeShell(app);
 // A handle on the state for the browser's console in development and for the end-to-end tests
 // (their build sets VITE_STATE_HANDLE). A production build keeps it closed: any script that
 // reached the page could otherwise read every project and call every operation.
-if (import.meta.env.DEV || import.meta.env.VITE_STATE_HANDLE === 'on')
+// (The mode, not DEV: DEV follows NODE_ENV, which a build run from the test runner inherits.)
+if (import.meta.env.MODE === 'development' || import.meta.env.VITE_STATE_HANDLE === 'on')
   (window as unknown as { qalvero?: { app: AppProvider } }).qalvero = { app };
 
 // The offline copy of the app, in built web apps only: the development server serves its files

@@ -137,19 +137,19 @@ describe('the editor, as a writer uses it', () => {
       .toBe(true);
     const tempo = page.getByRole('button', { name: 'تمپو', exact: true });
     await page.getByRole('button', { name: 'افزایش تمپو' }).click();
-    await expect.poll(() => tempo.textContent()).toBe('121');
+    await expect.poll(() => tempo.textContent()).toBe('۱۲۱');
     await tempo.click();
     await page.getByRole('textbox', { name: 'تمپو', exact: true }).fill(' 95 ');
     await page.keyboard.press('Enter');
-    await expect.poll(() => tempo.textContent()).toBe('95');
+    await expect.poll(() => tempo.textContent()).toBe('۹۵');
     await tempo.click();
     await page.getByRole('textbox', { name: 'تمپو', exact: true }).fill('abc');
     await page.keyboard.press('Enter');
-    await expect.poll(() => tempo.textContent()).toBe('95');
+    await expect.poll(() => tempo.textContent()).toBe('۹۵');
     // The tempo taps give is measured with a fake clock in the state's tests; here the taps
     // only have to reach it.
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'tap' }).click();
-    await expect.poll(() => tempo.textContent()).not.toBe('95');
+    await expect.poll(() => tempo.textContent()).not.toBe('۹۵');
     await page.getByRole('button', { name: /صدا/ }).click();
     const bar = page.getByRole('slider', { name: 'صدا' });
     const box = (await bar.boundingBox())!;
