@@ -108,6 +108,18 @@ export default tseslint.config(
       folders(ui, 'The state imports nothing of the screens.'),
     ),
   },
+  {
+    // The rhyme engine works on text alone, in a worker, in Node and on the page.
+    files: ['src/rhyme/**'],
+    rules: layerRule(
+      ...frameworkImports,
+      ...platformImplementations,
+      folders(
+        ['data', 'net', 'state', 'locale', ...ui],
+        'The rhyme engine imports nothing but platform contracts.',
+      ),
+    ),
+  },
   ...[
     ['library', ['account', 'editor']],
     ['account', ['library', 'editor']],

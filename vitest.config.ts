@@ -1,14 +1,42 @@
 import { defineConfig } from 'vitest/config';
+import { postgresAvailable } from './server/test/postgresCluster.ts';
+
+// The protocol tests of the server run a second time with the server on PostgreSQL. Those that
+// choose their stores themselves run once.
+const PROTOCOL_TESTS = ['server/test/*.test.ts'];
+const OWN_STORES = ['server/test/storeContract.test.ts', 'server/test/processes.test.ts'];
 
 export default defineConfig({
   test: {
-    include: [
-      'src/**/*.test.ts',
-      'server/**/*.test.ts',
-      'tools/**/*.test.ts',
-      'tests/**/*.test.ts',
-    ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    globalSetup: ['server/test/postgresSetup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'tests/**/*.test.ts',
+          ],
+        },
+      },
+      ...(postgresAvailable()
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: PROTOCOL_TESTS,
+                exclude: OWN_STORES,
+                env: { QALVERO_TEST_STORE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

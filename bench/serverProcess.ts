@@ -1,38 +1,20 @@
 // Starts a server script in a process of its own and signs in through its development outbox.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { startServerProcess } from '../server/test/serverProcess.ts';
 
-const root = resolve(import.meta.dirname, '..');
+/** `BENCH_PROFILE=DIR` writes a CPU profile of each server process there. */
+export const profileArgs = (): string[] =>
+  process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : [];
 
-export function start(
+export async function start(
   script: string,
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE
-        ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE]
-        : []),
-      '--import',
-      'tsx',
-      script,
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+  const server = await startServerProcess(
+    { QALVERO_DEV_OUTBOX: '', ...env },
+    { script, nodeArgs: profileArgs() },
   );
-  return new Promise((res, rej) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening (?:on http:\/\/127\.0\.0\.1:)?(\d+)/.exec(out);
-      if (m) res({ child, port: Number(m[1]) });
-    });
-    child.on('exit', (code) => rej(new Error(`${script} exited with ${code}`)));
-  });
+  return { child: server.child, port: Number(new URL(server.url).port) };
 }
 
 export async function signIn(base: string, phone = '09120000000'): Promise<string> {

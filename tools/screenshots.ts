@@ -63,7 +63,7 @@ async function run(theme: 'light' | 'dark', phone: string): Promise<void> {
   await shot(page, `${theme}-11-confirm`);
   await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
   await shot(page, `${theme}-12-snack`);
-  await home.longPress(home.tab('ترانه‌های پاییز'));
+  await home.longPress(home.tab('ترانه‌های پاییز'), home.folderOptions());
   await shot(page, `${theme}-13-folder-options`);
   await page.goBack();
   await page.getByRole('button', { name: 'پوشهها', exact: true }).click();

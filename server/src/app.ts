@@ -7,9 +7,11 @@ import { TokenService } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
 import { bearerToken, refuse, type ServerContext } from './context.ts';
 import type { Store } from './db/repositories.ts';
+import { openPostgresStore } from './db/postgres/store.ts';
 import { openSqliteStore } from './db/sqlite/store.ts';
 import { MEDIA_SWEEP_INTERVAL_MS, MediaReferences } from './media/references.ts';
 import { MediaStorage, UploadRefused, type MediaOptions } from './media/storage.ts';
+import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { DevOutbox, NoSender, type CodeSender } from './outbox/outbox.ts';
 import { authRoutes } from './routes/auth.ts';
 import { folderRoutes } from './routes/folders.ts';
@@ -47,13 +49,20 @@ function largestUpload(config: ServerConfig): number {
   return Math.max(voiceBytes, beatBytes, pictureBytes);
 }
 
+/** The configured store: PostgreSQL when a database URL is set, else SQLite in the data folder. */
+export function openStore(config: ServerConfig): Promise<Store> {
+  if (config.databaseUrl)
+    return openPostgresStore(config.databaseUrl, { poolSize: config.databasePoolSize });
+  return Promise.resolve(openSqliteStore(join(config.dataDir, 'qalvero.sqlite')));
+}
+
 /** Builds the companion server from its configuration. */
 export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const store = options.store ?? openSqliteStore(join(config.dataDir, 'qalvero.sqlite'));
+  const store = options.store ?? (await openStore(config));
   const outbox = config.devOutbox ? new DevOutbox() : null;
   const sender = options.sender ?? outbox ?? new NoSender();
   const tokens = new TokenService(store, config.secret, config.lifetimes, now);
@@ -110,7 +119,11 @@ export async function buildApp(
     },
   };
 
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimitStore(store.rateLimits, now),
+    skipOnError: false,
+  });
   await app.register(multipart, {
     limits: {
       fieldNameSize: 100,
@@ -131,6 +144,10 @@ export async function buildApp(
       reply,
     ) => {
       if (error instanceof UploadRefused) return refuse(reply, error.status, error.message);
+      if (error.code === 'SQLITE_FULL')
+        return refuse(reply, 507, 'The server has no room to store the change.');
+      // A body refused for its size is not read further: the connection ends with the answer.
+      if (error.statusCode === 413) reply.header('connection', 'close');
       if (error.validation) return refuse(reply, 400, error.message);
       const status = error.statusCode ?? 500;
       if (status === 429)

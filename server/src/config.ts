@@ -29,6 +29,12 @@ export interface ServerConfig {
   };
   /** Prints one line per request (method, route, status, time) with no query, header or body. */
   logRequests: boolean;
+  /** A PostgreSQL URL ("postgres://…"); the embedded SQLite database in the data folder when null. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Server processes sharing the port. */
+  workers: number;
 }
 
 const MB = 1024 * 1024;
@@ -58,6 +64,13 @@ function loadSecret(dataDir: string, fromEnv: string | undefined): string {
   return made;
 }
 
+function databaseUrl(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    throw new Error('QALVERO_DATABASE_URL must start with "postgres://" or "postgresql://".');
+  return value;
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<ServerConfig> = {},
@@ -80,7 +93,15 @@ export function loadConfig(
     },
     lifetimes: { access: 15 * 60, refresh: 90 * 24 * 3600, code: 5 * 60, refreshGrace: 30 },
     logRequests: env.QALVERO_LOG_REQUESTS === '1',
+    databaseUrl: databaseUrl(env.QALVERO_DATABASE_URL),
+    // One connection holds the media lock of a change while the change uses another.
+    databasePoolSize: Math.max(2, int(env.QALVERO_DATABASE_POOL, 10, 'QALVERO_DATABASE_POOL')),
+    workers: Math.max(1, int(env.QALVERO_WORKERS, 1, 'QALVERO_WORKERS')),
   };
+  if (base.workers > 1 && !base.databaseUrl && !overrides.databaseUrl)
+    throw new Error(
+      'QALVERO_WORKERS above 1 needs QALVERO_DATABASE_URL: the embedded SQLite database serves one process.',
+    );
   return {
     ...base,
     ...overrides,

@@ -1,30 +1,122 @@
-// Starts the companion server: `npm run server` (environment variables in config.ts).
-import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+// Starts the companion server: `npm run server` (environment variables in config.ts). With
+// QALVERO_WORKERS=N the first process forks N server processes that share the port.
+import cluster from 'node:cluster';
+import { buildApp, openStore } from './app.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { describeDatabaseUrl } from './db/postgres/connection.ts';
+import { StoreUnavailable } from './db/repositories.ts';
 
-const config = loadConfig();
-const app = await buildApp(config);
-const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
-try {
-  await app.listen({ host: config.host, port: config.port });
-} catch (error) {
-  console.error(
-    `Qalvero server could not listen on ${shown}:${config.port}: ${(error as Error).message}`,
-  );
+function fail(line: string): never {
+  console.error(line);
   process.exit(1);
 }
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-console.log(`Qalvero server listening on http://${shown}:${port}`);
-console.log(`Data folder: ${config.dataDir}`);
-if (config.devOutbox)
-  console.log(
-    'Development outbox is on: sign-in codes are printed here and served at /dev/outbox?to=…',
-  );
-if (!config.webDir) console.log('No built web app found: only the API is served.');
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+function storeFailure(config: ServerConfig, error: unknown): never {
+  if (error instanceof StoreUnavailable) {
+    const cause = (error.cause as Error | undefined)?.message ?? 'no answer';
+    fail(
+      `Qalvero server could not reach its database at ${describeDatabaseUrl(config.databaseUrl ?? '')}: ${cause}`,
+    );
+  }
+  fail(`Qalvero server could not open its database: ${(error as Error).message}`);
+}
+
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (error) {
+  fail(`Qalvero server cannot start: ${(error as Error).message}`);
+}
+const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
+
+function announce(port: number, workers: number): void {
+  console.log(
+    `Qalvero server listening on http://${shown}:${port}` +
+      (workers > 1 ? ` (${workers} worker processes)` : ''),
+  );
+  console.log(`Data folder: ${config.dataDir}`);
+  if (config.databaseUrl) console.log(`Database: ${describeDatabaseUrl(config.databaseUrl)}`);
+  if (config.devOutbox)
+    console.log(
+      workers > 1
+        ? "Development outbox is on: sign-in codes are printed here; /dev/outbox?to=… is kept in each process's memory and knows only the codes that process sent."
+        : 'Development outbox is on: sign-in codes are printed here and served at /dev/outbox?to=…',
+    );
+  if (!config.webDir) console.log('No built web app found: only the API is served.');
+}
+
+/** One server process: the store, the routes, the port. */
+async function serve(): Promise<number> {
+  let store;
+  try {
+    store = await openStore(config);
+  } catch (error) {
+    storeFailure(config, error);
+  }
+  const app = await buildApp(config, { store });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    fail(`Qalvero server could not listen on ${shown}:${config.port}: ${(error as Error).message}`);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : config.port;
+}
+
+/** The first process of several: checks the database once, then forks and watches the workers. */
+async function supervise(workers: number): Promise<void> {
+  try {
+    // Migrations run here once, before the workers race for them.
+    await (await openStore(config)).close();
+  } catch (error) {
+    storeFailure(config, error);
+  }
+  let stopping = false;
+  let ready = 0;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: { listening?: number }) => {
+      if (typeof message?.listening === 'number' && ++ready === workers)
+        announce(message.listening, workers);
+    });
+    worker.on('exit', (code) => {
+      if (stopping) return;
+      if (ready < workers) {
+        // A worker that cannot start has said why; the others would fail the same way.
+        stopping = true;
+        for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+        process.exit(code || 1);
+      }
+      console.error(`Qalvero worker ${worker.process.pid} stopped (${code}); starting another.`);
+      fork();
+    });
+  };
+  for (let i = 0; i < workers; i++) fork();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+      let left = alive.length;
+      if (left === 0) process.exit(0);
+      for (const w of alive) {
+        w.once('exit', () => {
+          if (--left === 0) process.exit(0);
+        });
+        w.process.kill(signal);
+      }
+    });
+  }
+}
+
+if (config.workers > 1 && cluster.isPrimary) {
+  await supervise(config.workers);
+} else {
+  const port = await serve();
+  if (cluster.isWorker) process.send?.({ listening: port });
+  else announce(port, 1);
 }

@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { encodeMultipart, joinChunks, type MultipartPart } from '../../src/net/multipart.ts';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
+import { createTestDatabase } from './postgresCluster.ts';
 
 export interface TestServer {
   url: string;
@@ -35,6 +37,11 @@ export async function startServer(
   build: BuildOptions = {},
   port = 0,
 ): Promise<TestServer> {
+  // The postgres test project runs these same tests with the server on PostgreSQL.
+  const adminUrl =
+    process.env.QALVERO_TEST_STORE === 'postgres' ? inject('postgresAdminUrl') : null;
+  if (adminUrl && overrides.databaseUrl === undefined)
+    overrides = { ...overrides, databaseUrl: await createTestDatabase(adminUrl) };
   const config = loadConfig(
     { QALVERO_DEV_OUTBOX: '1', QALVERO_WEB_DIR: join(dataDir, 'no-web') },
     {
@@ -157,3 +164,16 @@ export const SAMPLES = {
   ]),
   text: new TextEncoder().encode('#!/bin/sh\necho not audio\n'),
 };
+
+/** One server with one signed-in user for all the tests of a file. */
+export function sharedServer(identity = '09121234567'): { server: TestServer; access: string } {
+  const shared = {} as { server: TestServer; access: string };
+  beforeAll(async () => {
+    shared.server = await startServer();
+    shared.access = (await shared.server.signIn(identity)).access;
+  });
+  afterAll(async () => {
+    await shared.server.close();
+  });
+  return shared;
+}

@@ -1,16 +1,8 @@
 // Pushes that must be refused with a clear 4xx, leaving what is stored as it was.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { form, postForm, startServer, type TestServer } from './harness.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { form, postForm, sharedServer } from './harness.ts';
 
-let s: TestServer;
-let access: string;
-beforeAll(async () => {
-  s = await startServer();
-  ({ access } = await s.signIn('09121234567'));
-});
-afterAll(async () => {
-  await s.close();
-});
+const shared = sharedServer();
 
 const ID = 'p-1';
 const fields = (extra: Record<string, string | undefined> = {}) => ({
@@ -22,15 +14,15 @@ const fields = (extra: Record<string, string | undefined> = {}) => ({
 });
 
 async function pull(): Promise<Record<string, unknown>[]> {
-  const r = await s.get('/projects/sync/', access);
+  const r = await shared.server.get('/projects/sync/', shared.access);
   return (await r.json()) as Record<string, unknown>[];
 }
 
 /** Posts raw bytes as a push. */
 function raw(body: Uint8Array | string, contentType: string): Promise<Response> {
-  return fetch(`${s.url}/projects/sync/sync/`, {
+  return fetch(`${shared.server.url}/projects/sync/sync/`, {
     method: 'POST',
-    headers: { 'content-type': contentType, authorization: `Bearer ${access}` },
+    headers: { 'content-type': contentType, authorization: `Bearer ${shared.access}` },
     body: body as BodyInit,
   });
 }
@@ -43,7 +35,11 @@ const whole =
 
 let before: Record<string, unknown>[];
 beforeEach(async () => {
-  const r = await postForm(`${s.url}/projects/sync/sync/`, form(fields()), access);
+  const r = await postForm(
+    `${shared.server.url}/projects/sync/sync/`,
+    form(fields()),
+    shared.access,
+  );
   expect([200, 201]).toContain(r.status);
   before = await pull();
 });
@@ -58,17 +54,21 @@ async function expectRefused(r: Response, status: number, mention?: string) {
 
 describe('dates a push may carry', () => {
   it('refuses a lastModified more than a day ahead of the server, naming the field', async () => {
-    const ahead = new Date(s.clock.now + 25 * 3600_000).toISOString();
+    const ahead = new Date(shared.server.clock.now + 25 * 3600_000).toISOString();
     await expectRefused(
-      await postForm(`${s.url}/projects/sync/sync/`, form(fields({ lastModified: ahead })), access),
+      await postForm(
+        `${shared.server.url}/projects/sync/sync/`,
+        form(fields({ lastModified: ahead })),
+        shared.access,
+      ),
       400,
       'lastModified',
     );
-    const soon = new Date(s.clock.now + 3600_000).toISOString();
+    const soon = new Date(shared.server.clock.now + 3600_000).toISOString();
     const ok = await postForm(
-      `${s.url}/projects/sync/sync/`,
+      `${shared.server.url}/projects/sync/sync/`,
       form(fields({ localId: 'p-2', lastModified: soon, title: 'soon' })),
-      access,
+      shared.access,
     );
     expect(ok.status).toBe(201);
   });
@@ -82,7 +82,11 @@ describe('dates a push may carry', () => {
     ['completionDate', 'yesterday'],
   ])('refuses %s %s with 400', async (field, value) => {
     await expectRefused(
-      await postForm(`${s.url}/projects/sync/sync/`, form(fields({ [field]: value })), access),
+      await postForm(
+        `${shared.server.url}/projects/sync/sync/`,
+        form(fields({ [field]: value })),
+        shared.access,
+      ),
       400,
       field,
     );
@@ -91,9 +95,9 @@ describe('dates a push may carry', () => {
   it('refuses a push without lastModified, which could not be ordered', async () => {
     await expectRefused(
       await postForm(
-        `${s.url}/projects/sync/sync/`,
+        `${shared.server.url}/projects/sync/sync/`,
         form(fields({ lastModified: undefined, title: 'overwrite' })),
-        access,
+        shared.access,
       ),
       400,
       'lastModified',
@@ -131,7 +135,7 @@ describe('malformed and oversized bodies', () => {
     const body = fields(name === 'localId' ? {} : { [name]: value });
     if (name === 'localId') body.localId = value;
     await expectRefused(
-      await postForm(`${s.url}/projects/sync/sync/`, form(body), access),
+      await postForm(`${shared.server.url}/projects/sync/sync/`, form(body), shared.access),
       413,
       name,
     );
@@ -140,20 +144,27 @@ describe('malformed and oversized bodies', () => {
   it('answers 413 to more fields than a project has', async () => {
     const many: Record<string, string> = fields();
     for (let i = 0; i < 30; i++) many[`extra${i}`] = 'x';
-    await expectRefused(await postForm(`${s.url}/projects/sync/sync/`, form(many), access), 413);
+    await expectRefused(
+      await postForm(`${shared.server.url}/projects/sync/sync/`, form(many), shared.access),
+      413,
+    );
   });
 
   it('refuses an unknown field that is not small with 413, a small one with 400', async () => {
     await expectRefused(
       await postForm(
-        `${s.url}/projects/sync/sync/`,
+        `${shared.server.url}/projects/sync/sync/`,
         form(fields({ padding: 'x'.repeat(8 * 1024 * 1024) })),
-        access,
+        shared.access,
       ),
       413,
     );
     await expectRefused(
-      await postForm(`${s.url}/projects/sync/sync/`, form(fields({ padding: 'x' })), access),
+      await postForm(
+        `${shared.server.url}/projects/sync/sync/`,
+        form(fields({ padding: 'x' })),
+        shared.access,
+      ),
       400,
       'padding',
     );
@@ -176,9 +187,9 @@ describe('text that is not Unicode and ids with control characters', () => {
 
   it('keeps Persian text that is valid UTF-8', async () => {
     const r = await postForm(
-      `${s.url}/projects/sync/sync/`,
+      `${shared.server.url}/projects/sync/sync/`,
       form(fields({ title: 'ترانهٔ نو 🎵', lastModified: '2025-06-01T00:00:00.000' })),
-      access,
+      shared.access,
     );
     expect(r.status).toBe(200);
     expect((await pull())[0]).toMatchObject({ title: 'ترانهٔ نو 🎵' });
@@ -191,7 +202,11 @@ describe('text that is not Unicode and ids with control characters', () => {
     ['a slash', 'p/x'],
   ])('refuses a localId with %s', async (_name, id) => {
     await expectRefused(
-      await postForm(`${s.url}/projects/sync/sync/`, form(fields({ localId: id })), access),
+      await postForm(
+        `${shared.server.url}/projects/sync/sync/`,
+        form(fields({ localId: id })),
+        shared.access,
+      ),
       400,
       'localId',
     );
@@ -202,15 +217,17 @@ describe('text that is not Unicode and ids with control characters', () => {
     ['a NUL in a folder id', '{"localId":"f\\u0000","name":"n"}', '/folders/sync/sync/'],
     ['a NUL in an order', '{"ordered_ids":["a","b\\u0000"]}', '/folders/sync/update-order/'],
   ])('refuses JSON with %s', async (_name, body, path) => {
-    const r = await s.post(path, body, access);
+    const r = await shared.server.post(path, body, shared.access);
     expect(r.status).toBe(400);
-    expect(await (await s.get('/folders/sync/pull/', access)).json()).toEqual([]);
+    expect(await (await shared.server.get('/folders/sync/pull/', shared.access)).json()).toEqual(
+      [],
+    );
   });
 
   it('refuses JSON bytes that are not UTF-8', async () => {
-    const r = await fetch(`${s.url}/folders/sync/sync/`, {
+    const r = await fetch(`${shared.server.url}/folders/sync/sync/`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${access}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${shared.access}` },
       body: new Uint8Array([
         ...new TextEncoder().encode('{"localId":"f1","name":"'),
         0xff,

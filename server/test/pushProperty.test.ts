@@ -1,18 +1,10 @@
 // Whatever a client sends to the push route, the answer is never a server error, and a refused
 // push changes nothing that is stored.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { sharedServer } from './harness.ts';
 
-let s: TestServer;
-let access: string;
-beforeAll(async () => {
-  s = await startServer();
-  ({ access } = await s.signIn('09121234567'));
-});
-afterAll(async () => {
-  await s.close();
-});
+const shared = sharedServer();
 
 const FIELDS = [
   'localId',
@@ -118,10 +110,10 @@ function encode(b: BodyShape): { body: Buffer; type: string } {
 }
 
 async function stored(): Promise<unknown> {
-  const r = await s.app.inject({
+  const r = await shared.server.app.inject({
     method: 'GET',
     url: '/projects/sync/',
-    headers: { authorization: `Bearer ${access}` },
+    headers: { authorization: `Bearer ${shared.access}` },
   });
   return r.json();
 }
@@ -132,10 +124,10 @@ describe('the push route under arbitrary input', () => {
     await fc.assert(
       fc.asyncProperty(bodyArb, async (b) => {
         const { body, type } = encode(b);
-        const r = await s.app.inject({
+        const r = await shared.server.app.inject({
           method: 'POST',
           url: '/projects/sync/sync/',
-          headers: { 'content-type': type, authorization: `Bearer ${access}` },
+          headers: { 'content-type': type, authorization: `Bearer ${shared.access}` },
           payload: body,
         });
         expect(r.statusCode).toBeLessThan(500);

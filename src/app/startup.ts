@@ -1,7 +1,10 @@
 // The one place that picks the platform implementations for the browser and the WebView.
 import { Capacitor } from '@capacitor/core';
 import { createRecordBoxStore } from '../data/recordStore.ts';
+import { chooseDeviceServices } from '../platform/native/deviceServices.ts';
 import { NativeDownloads } from '../platform/native/nativeDownloads.ts';
+import { NativeAudioRecorder } from '../platform/native/nativeRecorder.ts';
+import { NativeShareSheet } from '../platform/native/nativeShare.ts';
 import { opfsFileUrl } from '../platform/web/opfsFileUrl.ts';
 import { WebAudioRecorder } from '../platform/web/webRecorder.ts';
 import { WebDownloads, WebPermissions, WebShareSheet } from '../platform/web/webSharing.ts';
@@ -27,6 +30,19 @@ export interface AppSettingsOfDeployment {
 export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform {
   const baseUrl = (settings.baseUrl ?? location.origin).replace(/\/+$/, '');
   const fs = new OpfsFileSystem();
+  const device = chooseDeviceServices(
+    Capacitor.getPlatform(),
+    () => ({
+      recorder: () => new NativeAudioRecorder(fs),
+      share: new NativeShareSheet(),
+      downloads: new NativeDownloads(),
+    }),
+    () => ({
+      recorder: () => new WebAudioRecorder(fs),
+      share: new WebShareSheet(),
+      downloads: new WebDownloads(),
+    }),
+  );
   return {
     fs,
     boxStore: createRecordBoxStore(fs),
@@ -37,11 +53,8 @@ export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform
     clicks: typeof AudioContext === 'undefined' ? undefined : new WebClickScheduler(),
     pickers: new WebPickers(),
     network: new WebNetworkEvents(),
-    // The WebView records with the browser's recorder too (Opus); see the README.
-    recorder: () => new WebAudioRecorder(fs),
+    ...device,
     permissions: new WebPermissions(),
-    share: new WebShareSheet(),
-    downloads: Capacitor.isNativePlatform() ? new NativeDownloads() : new WebDownloads(),
     baseUrl,
     probeUrl: settings.probeUrl ?? `${baseUrl}/health`,
   };

@@ -12,7 +12,8 @@ import { EditorBackground } from './EditorBackground.tsx';
 import { TOOLS, ToolIcon } from './editorIcons.tsx';
 import { exitAction, lyricsLayout, projectSignature } from './editorLogic.ts';
 import { showMoveDialog } from './moveDialog.tsx';
-import { ChordPanel, MetronomePanel, RhymePanel } from './panels.tsx';
+import { ChordPanel, MetronomePanel } from './panels.tsx';
+import { RhymePanel } from './RhymePanel.tsx';
 import { BeatMiniPlayer } from './beat/BeatMiniPlayer.tsx';
 import { BeatPanel } from './beat/BeatPanel.tsx';
 import './media.css';
@@ -42,6 +43,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
   }, [app, projectId]);
   const [lyrics, setLyrics] = useState(initial?.content ?? '');
   const lyricsRef = useRef(lyrics);
+  const lyricsField = useRef<HTMLTextAreaElement>(null);
   lyricsRef.current = lyrics;
   const loaded = useRef(false);
   const [activeTool, setActiveTool] = useState(-1);
@@ -174,6 +176,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
         onDelete={deleteFromMenu}
       />
       <textarea
+        ref={lyricsField}
         className="lyrics-field"
         aria-label="متن ترانه"
         placeholder="شروع به نوشتن کنید..."
@@ -181,7 +184,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
         style={{ textAlign: layout.align }}
         readOnly={trashed}
         value={lyrics}
-        onFocus={() => setActiveTool(-1)}
+        onPointerDown={() => setActiveTool(-1)}
         onChange={(e) => {
           setLyrics(e.target.value);
           if (!trashed) app.updateProjectContent(project.localId, e.target.value);
@@ -228,7 +231,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
           onScale={setScale}
         />
       ) : activeTool === 3 ? (
-        <RhymePanel />
+        <RhymePanel field={lyricsField} lyrics={lyrics} />
       ) : activeTool === 4 ? (
         <MetronomePanel />
       ) : null}

@@ -1,4 +1,4 @@
-// The editor's tool panels: chords, metronome and the rhyme placeholder.
+// The editor's tool panels: chords and metronome.
 import {
   IonIcon,
   IonLabel,
@@ -9,7 +9,6 @@ import {
 } from '@ionic/react';
 import {
   add,
-  bookOutline,
   chevronDown,
   chevronUp,
   pause,
@@ -237,21 +236,6 @@ export function MetronomePanel() {
           <span className="volume-thumb" style={{ left: thumb }} />
         </div>
       ) : null}
-    </div>
-  );
-}
-
-export function RhymePanel() {
-  return (
-    <div className="tool-panel rhyme-panel" dir="rtl">
-      <h3 className="panel-title">قافیه یاب</h3>
-      <IonIcon
-        icon={bookOutline}
-        style={{ fontSize: 56, color: 'var(--primary)' }}
-        aria-hidden="true"
-      />
-      <p>بخش قافیه یاب به زودی اضافه میشود...</p>
-      <p className="muted small">در آپدیتهای آینده از این بخش استفاده کنید.</p>
     </div>
   );
 }

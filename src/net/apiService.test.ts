@@ -157,10 +157,11 @@ describe('authenticated requests and renewal', () => {
   it('gives null on a time-out and on a network error, with the path in the diagnostic', async () => {
     await signedIn();
     server.script = () => 'hang';
-    const started = Date.now();
     expect(await api.authenticatedRequest('projects/sync/')).toBeNull();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
-    expect(logs.at(-1)).toMatch(/^Network Error in projects\/sync\/: /);
+    // The request gave up at the client's time limit, not at some other error.
+    expect(logs.at(-1)).toMatch(
+      /^Network Error in projects\/sync\/: TimeoutException: No complete answer from .* within 2 s\.$/,
+    );
   });
 
   it('resets a key store that fails to read and says nobody is signed in', async () => {

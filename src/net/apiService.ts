@@ -4,6 +4,7 @@ import { bodyJson } from '../platform/http.ts';
 import * as media from './mediaTransfer.ts';
 import * as signIn from './signInCalls.ts';
 import type { OtpSendResult } from './signInCalls.ts';
+import { ProjectPuller } from './projectPull.ts';
 import * as sync from './syncEndpoints.ts';
 import { TokenSession } from './tokenSession.ts';
 
@@ -12,6 +13,8 @@ import { TokenSession } from './tokenSession.ts';
  * calls live in files by concern (sign-in, synchronisation, media); this class names them.
  */
 export class ApiService extends TokenSession {
+  private readonly projectPuller = new ProjectPuller();
+
   // Sign-in.
 
   sendOtp(phone: string): Promise<OtpSendResult> {
@@ -72,8 +75,11 @@ export class ApiService extends TokenSession {
 
   // Projects and folders.
 
-  syncProject(project: Project): Promise<boolean> {
-    return sync.syncProject(this, project);
+  syncProject(
+    project: Project,
+    onKept?: (server: Record<string, unknown>) => Promise<void>,
+  ): Promise<boolean> {
+    return sync.syncProject(this, project, onKept);
   }
   syncFolder(folder: Folder): Promise<void> {
     return sync.syncFolder(this, folder);
@@ -81,8 +87,13 @@ export class ApiService extends TokenSession {
   deleteFolderOnServer(id: string): Promise<boolean> {
     return sync.deleteFolderOnServer(this, id);
   }
+  /** The projects to apply: all of them, or those changed since the last pull `projectsApplied`. */
   fetchProjects(): Promise<unknown[] | null> {
-    return sync.fetchList(this, 'projects/sync/');
+    return this.projectPuller.fetch(this);
+  }
+  /** What the last `fetchProjects` gave is on the device. */
+  projectsApplied(): void {
+    this.projectPuller.applied();
   }
   fetchFolders(): Promise<unknown[] | null> {
     return sync.fetchList(this, 'folders/sync/pull/');

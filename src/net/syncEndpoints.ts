@@ -2,7 +2,7 @@ import type { Folder } from '../data/records/folder.ts';
 import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { baseName } from '../platform/files.ts';
-import { bodyJson } from '../platform/http.ts';
+import { bodyJson, type HttpResponse } from '../platform/http.ts';
 import type { TokenSession } from './tokenSession.ts';
 import { encodeMultipart, joinChunks, type MultipartPart } from './multipart.ts';
 
@@ -50,7 +50,28 @@ export async function projectParts(api: TokenSession, project: Project): Promise
   return parts;
 }
 
-export async function syncProject(api: TokenSession, project: Project): Promise<boolean> {
+/** The server's own copy, when it answered that it kept it over the one sent. */
+function keptCopy(response: HttpResponse): Record<string, unknown> | null {
+  let json: unknown;
+  try {
+    json = bodyJson(response);
+  } catch {
+    return null;
+  }
+  if (!json || typeof json !== 'object' || Array.isArray(json)) return null;
+  const body = json as Record<string, unknown>;
+  return body.kept === 'server' && typeof body.localId === 'string' ? body : null;
+}
+
+/**
+ * Sends the project. True when the server has taken it, or has answered with its own later copy
+ * (then handed to `onKept` before this returns, so the caller can take it as a conflict).
+ */
+export async function syncProject(
+  api: TokenSession,
+  project: Project,
+  onKept?: (server: Record<string, unknown>) => Promise<void>,
+): Promise<boolean> {
   try {
     const token = await api.readKey('access');
     if (!token) return false;
@@ -71,6 +92,12 @@ export async function syncProject(api: TokenSession, project: Project): Promise<
       if (renewed) response = await post(renewed);
     }
     if (response.status === 200 || response.status === 201) {
+      const kept = response.status === 200 ? keptCopy(response) : null;
+      if (kept && onKept) {
+        diagnostic(`Server kept its later copy of ${project.localId}`);
+        await onKept(kept);
+        return true;
+      }
       diagnostic(`✅ Project Synced Successfully: ${project.title}`);
       return true;
     }

@@ -6,6 +6,7 @@ export const LIMITS = {
   keyRead: 5_000,
   loginCheck: 4_000,
   tokenRemoval: 3_000,
+  logout: 5_000,
 };
 
 export class TimeLimitError extends Error {

@@ -156,6 +156,34 @@ export class TokenSession {
     }
   }
 
+  /**
+   * Ends this device's sign-in on the server too, best effort: its tokens stop working there.
+   * Never throws; an unreachable server only leaves the tokens to expire.
+   */
+  async endServerSession(): Promise<void> {
+    try {
+      const [access, refresh] = await Promise.all([
+        this.readKey('access'),
+        this.readKey('refresh'),
+      ]);
+      if (!access && !refresh) return;
+      const response = await this.transport.request({
+        method: 'POST',
+        url: `${this.baseUrl}/auth/logout/`,
+        headers: {
+          'Content-Type': 'application/json',
+          ...(access ? { Authorization: `Bearer ${access}` } : {}),
+        },
+        body: JSON.stringify(refresh ? { refresh } : {}),
+        timeoutMs: LIMITS.logout,
+      });
+      if (response.status !== 204 && response.status !== 200)
+        diagnostic(`Signing out on the server answered ${response.status}`);
+    } catch (error) {
+      diagnostic('Signing out on the server failed: ', error);
+    }
+  }
+
   async logout(): Promise<void> {
     this.accessToken = null;
     this.currentRefreshToken = null;

@@ -3,6 +3,7 @@ import { Folder } from '../data/records/folder.ts';
 import { LocalAccount } from '../data/records/localAccount.ts';
 import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
+import { preferenceText } from '../platform/preferences.ts';
 import type { StateContext } from './stateContext.ts';
 import { pullDataFromServer, syncFromServer } from './syncOps.ts';
 
@@ -23,6 +24,30 @@ export type AccountState = Pick<
 >;
 
 export const DEFAULT_ACCOUNT_NAME = 'کاربر قالورو';
+
+/** Reads the saved accounts, moving a list left in the preferences into the key store. */
+export async function loadSavedAccounts(app: AccountState): Promise<void> {
+  const { keyStore, preferences } = app.platform;
+  try {
+    let text = await keyStore.read('saved_accounts');
+    const legacy = preferenceText(preferences, 'saved_accounts');
+    if (text === null && legacy !== undefined) {
+      text = legacy;
+      await keyStore.write('saved_accounts', legacy);
+      await preferences.remove('saved_accounts');
+    }
+    if (text !== null) {
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) throw new TypeError('saved_accounts is not a JSON array');
+      app.savedAccounts = list.map((item) =>
+        LocalAccount.fromJson(item as Record<string, unknown>),
+      );
+    }
+  } catch (error) {
+    diagnostic('Could not read the saved accounts: ', error);
+    app.savedAccounts = [];
+  }
+}
 
 async function writeAccounts(app: AccountState): Promise<void> {
   await app.platform.keyStore.write(
@@ -131,6 +156,8 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
 export async function logoutActiveAccount(app: AccountState): Promise<void> {
   if (!app.activePhone) return;
   const leaving = app.activePhone;
+  // While the leaving account's tokens are still the ones in use.
+  await app.api.endServerSession();
   app.savedAccounts = app.savedAccounts.filter((a) => a.phone !== leaving);
   if (app.savedAccounts.length > 0) {
     const next = app.savedAccounts[0]!.phone;

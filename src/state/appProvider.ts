@@ -1,6 +1,6 @@
 import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
 import type { Folder } from '../data/records/folder.ts';
-import { LocalAccount } from '../data/records/localAccount.ts';
+import type { LocalAccount } from '../data/records/localAccount.ts';
 import type { Project } from '../data/records/project.ts';
 import { ApiService } from '../net/apiService.ts';
 import { withTimeout } from '../net/timeLimits.ts';
@@ -8,7 +8,7 @@ import type { AppPlatform } from '../platform/appPlatform.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { preferenceList, preferenceText } from '../platform/preferences.ts';
 import * as accounts from './accountOps.ts';
-import { ACCOUNT_BOXES, BoxSession, safeBoxName } from './boxSession.ts';
+import { BoxSession } from './boxSession.ts';
 import * as folderOps from './folderOps.ts';
 import { Metronome } from './metronome.ts';
 import * as projectOps from './projectOps.ts';
@@ -65,7 +65,7 @@ export class AppProvider implements StateContext {
       fs: platform.fs,
     });
     this.session = new BoxSession(platform.boxStore);
-    this.sends = new SendQueue(this.api, this.session);
+    this.sends = new SendQueue(this.api, this.session, () => this.notify());
     this.metronome = new Metronome(platform, () => this.notify());
     this.voiceQueue = new VoiceQueue(this);
   }
@@ -125,11 +125,12 @@ export class AppProvider implements StateContext {
   async init(): Promise<void> {
     const prefs = this.platform.preferences;
     this.activePhone = preferenceText(prefs, 'active_phone') ?? null;
-    await this.loadSavedAccounts();
+    await accounts.loadSavedAccounts(this);
     try {
-      await this.session.serial(() => this.openBoxesAtStart());
+      await this.session.serial(() => this.session.openAtStart(this.activePhone));
     } catch (error) {
       // Start-up stops here and the state stays loading; `startupError` tells the screens why.
+      if (error instanceof Error && error.name === 'FileLockedError') this.startupError = 'locked';
       diagnostic('Start-up stopped: ', error);
       this.notify();
       return;
@@ -157,49 +158,6 @@ export class AppProvider implements StateContext {
       } catch (error) {
         diagnostic('Background sync failed: ', error);
       }
-    }
-  }
-
-  /** Opens the active account's boxes; boxes that cannot be decoded are made again empty. */
-  private async openBoxesAtStart(): Promise<void> {
-    try {
-      await this.session.open(this.activePhone);
-    } catch (error) {
-      // Boxes held by another tab or process are not damaged, and resetting them would delete
-      // the other holder's data: start-up stops instead.
-      if (error instanceof Error && error.name === 'FileLockedError') {
-        this.startupError = 'locked';
-        await this.session.close().catch(() => undefined);
-        throw error;
-      }
-      diagnostic('DB Error, resetting boxes: ', error);
-      for (const base of ACCOUNT_BOXES) {
-        await this.platform.boxStore.deleteBoxFromDisk(safeBoxName(base, this.activePhone));
-      }
-      await this.session.open(this.activePhone);
-    }
-  }
-
-  private async loadSavedAccounts(): Promise<void> {
-    const { keyStore, preferences } = this.platform;
-    try {
-      let text = await keyStore.read('saved_accounts');
-      const legacy = preferenceText(preferences, 'saved_accounts');
-      if (text === null && legacy !== undefined) {
-        text = legacy;
-        await keyStore.write('saved_accounts', legacy);
-        await preferences.remove('saved_accounts');
-      }
-      if (text !== null) {
-        const list: unknown = JSON.parse(text);
-        if (!Array.isArray(list)) throw new TypeError('saved_accounts is not a JSON array');
-        this.savedAccounts = list.map((item) =>
-          LocalAccount.fromJson(item as Record<string, unknown>),
-        );
-      }
-    } catch (error) {
-      diagnostic('Could not read the saved accounts: ', error);
-      this.savedAccounts = [];
     }
   }
 

@@ -57,6 +57,27 @@ export class BoxSession {
     this.cachedFolders = null;
   }
 
+  /**
+   * Opens the account's boxes at start-up; boxes that cannot be decoded are made again empty.
+   * Boxes held by another tab or process are not damaged, and resetting them would delete the
+   * other holder's data: that error ("FileLockedError") is thrown instead.
+   */
+  async openAtStart(accountKey: string | null): Promise<void> {
+    try {
+      await this.open(accountKey);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'FileLockedError') {
+        await this.close().catch(() => undefined);
+        throw error;
+      }
+      diagnostic('DB Error, resetting boxes: ', error);
+      for (const base of ACCOUNT_BOXES) {
+        await this.store.deleteBoxFromDisk(safeBoxName(base, accountKey));
+      }
+      await this.open(accountKey);
+    }
+  }
+
   async close(): Promise<void> {
     for (const box of [this.projectBox, this.folderBox, this.settingsBox]) await box?.close();
   }

@@ -99,8 +99,7 @@ describe('the metronome tick step', () => {
     metronome.playTick();
     metronome.beatIndex = 1;
     metronome.playTick();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(played).toEqual(['accent', 'tick']);
+    await vi.waitFor(() => expect(played).toEqual(['accent', 'tick']));
   });
 });
 

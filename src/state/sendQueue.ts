@@ -4,6 +4,7 @@ import type { Project } from '../data/records/project.ts';
 import type { ApiService } from '../net/apiService.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { BoxSession } from './boxSession.ts';
+import { takeServerCopy } from './conflicts.ts';
 
 interface Send {
   running: Promise<void>;
@@ -27,6 +28,8 @@ export class SendQueue {
   constructor(
     private readonly api: ApiService,
     private readonly session: BoxSession,
+    /** Called when a send changed what the state shows (the server's copy was taken). */
+    private readonly changed: () => void = () => undefined,
   ) {}
 
   /** True when no send and no request is under way. */
@@ -80,7 +83,14 @@ export class SendQueue {
         do {
           state.again = false;
           const change = this.changeCounts.get(id) ?? 0;
-          const ok = await this.api.syncProject(project);
+          // The server holds a later copy: it is taken, and this device's version kept as a copy.
+          const ok = await this.api.syncProject(project, async (server) => {
+            const copy = await this.session.serial(() =>
+              takeServerCopy(this.session, project, server, true),
+            );
+            this.changed();
+            if (copy) void this.send(copy);
+          });
           if (ok && change === (this.changeCounts.get(id) ?? 0) && !state.again) {
             project.needsSync = false;
             if (project.isInBox)

@@ -3,6 +3,7 @@ import { Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
 import { LIMITS } from '../net/timeLimits.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
+import { takeServerCopy } from './conflicts.ts';
 import type { StateContext } from './stateContext.ts';
 
 /** The part of the state synchronisation uses. */
@@ -14,7 +15,7 @@ export type SyncState = Pick<
 /** Per state: the number of the latest connectivity probe; only its answer counts. */
 const probeCounts = new WeakMap<SyncState, number>();
 
-export const LOCAL_COPY_SUFFIX = ' (نسخه محلی)';
+export { LOCAL_COPY_SUFFIX } from './conflicts.ts';
 
 export async function syncFromServer(app: SyncState): Promise<void> {
   await app.session.serial(async () => {
@@ -33,28 +34,31 @@ export async function pushUnsyncedData(app: SyncState): Promise<void> {
 const text = (v: unknown): string | undefined =>
   v === undefined || v === null ? undefined : String(v);
 
-/** What a server element would change in a project's own fields, tried on a copy. */
-function wouldChange(project: Project, element: Record<string, unknown>): boolean {
-  const trial = new Project(project.fields());
-  trial.updateFromJson(element);
-  const a = { ...project.fields(), needsSync: false, lastModified: 0 };
-  const b = { ...trial.fields(), needsSync: false, lastModified: 0 };
-  return JSON.stringify(a) !== JSON.stringify(b);
+/** A project element of a pull as an object with an id; throws for anything else. */
+function projectElement(item: unknown): Record<string, unknown> {
+  if (!item || typeof item !== 'object' || Array.isArray(item))
+    throw new TypeError('A project is not a JSON object.');
+  const element = item as Record<string, unknown>;
+  if (typeof element.localId !== 'string' || element.localId === '')
+    throw new TypeError('A project has no localId.');
+  // Read on a copy first: a record this device cannot read must not half-change a project.
+  new Project({
+    localId: element.localId,
+    title: '',
+    content: '',
+    folderId: 'all',
+    lastModified: DateTime.now(),
+    needsSync: false,
+  }).updateFromJson(element);
+  return element;
 }
 
-/**
- * Before the server's copy replaces a project that still has unsent changes, the local version
- * is kept as a new project, marked for sending: nothing typed is lost silently.
- */
-async function keepLocalCopy(app: SyncState, project: Project): Promise<void> {
-  const copy = new Project({
-    ...project.fields(),
-    localId: crypto.randomUUID(),
-    title: project.title + LOCAL_COPY_SUFFIX,
-    needsSync: true,
-  });
-  await app.session.projectBox!.put(copy.localId, copy);
-}
+const idOf = (item: unknown): string => {
+  const id =
+    (item as { localId?: unknown; id?: unknown } | null)?.localId ??
+    (item as { id?: unknown } | null)?.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '(no id)';
+};
 
 export async function pullDataFromServer(app: SyncState): Promise<void> {
   try {
@@ -63,12 +67,16 @@ export async function pullDataFromServer(app: SyncState): Promise<void> {
       diagnostic(`Restoring ${projects.length} projects from server...`);
       const box = app.session.projectBox!;
       for (const item of projects) {
-        if (!item || typeof item !== 'object' || Array.isArray(item))
-          throw new TypeError('A project is not a JSON object.');
-        const element = item as Record<string, unknown>;
-        if (typeof element.localId !== 'string' || element.localId === '')
-          throw new TypeError('A project has no localId.');
-        const key = element.localId;
+        // One record this device cannot read is skipped (it stays on the server), never the end
+        // of the pull: the later projects, the folders and the profile still arrive.
+        let element: Record<string, unknown>;
+        try {
+          element = projectElement(item);
+        } catch (error) {
+          diagnostic(`Skipping project ${idOf(item)} from the server: `, error);
+          continue;
+        }
+        const key = element.localId as string;
         const existing = box.get(key);
         if (!existing) {
           const lastModified = element.lastModified;
@@ -84,12 +92,10 @@ export async function pullDataFromServer(app: SyncState): Promise<void> {
           project.updateFromJson(element);
           await box.put(key, project);
         } else {
-          if (existing.needsSync && wouldChange(existing, element))
-            await keepLocalCopy(app, existing);
-          existing.updateFromJson(element);
-          await existing.save();
+          await takeServerCopy(app.session, existing, element, existing.needsSync);
         }
       }
+      app.api.projectsApplied();
     }
     const folders = await app.api.fetchFolders();
     if (folders) {
@@ -97,22 +103,26 @@ export async function pullDataFromServer(app: SyncState): Promise<void> {
       const box = app.session.folderBox!;
       const ids: string[] = [];
       for (const item of folders) {
-        if (!item || typeof item !== 'object' || Array.isArray(item))
-          throw new TypeError('A folder is not a JSON object.');
-        const element = item as Record<string, unknown>;
-        const rawId = element.localId ?? element.id;
-        if (rawId === undefined || rawId === null) throw new TypeError('A folder has no id.');
-        const id = String(rawId);
-        ids.push(id);
-        const name = element.name;
-        if (name !== undefined && name !== null && typeof name !== 'string')
-          throw new TypeError('A folder name is not text.');
-        const existing = box.get(id);
-        if (!existing) {
-          await box.put(id, new Folder(id, name ?? 'پوشه جدید', false));
-        } else {
-          if (typeof name === 'string') existing.name = name;
-          await existing.save();
+        try {
+          if (!item || typeof item !== 'object' || Array.isArray(item))
+            throw new TypeError('A folder is not a JSON object.');
+          const element = item as Record<string, unknown>;
+          const rawId = element.localId ?? element.id;
+          if (rawId === undefined || rawId === null) throw new TypeError('A folder has no id.');
+          const id = String(rawId);
+          const name = element.name;
+          if (name !== undefined && name !== null && typeof name !== 'string')
+            throw new TypeError('A folder name is not text.');
+          ids.push(id);
+          const existing = box.get(id);
+          if (!existing) {
+            await box.put(id, new Folder(id, name ?? 'پوشه جدید', false));
+          } else {
+            if (typeof name === 'string') existing.name = name;
+            await existing.save();
+          }
+        } catch (error) {
+          diagnostic(`Skipping folder ${idOf(item)} from the server: `, error);
         }
       }
       if (ids.length > 0) {

@@ -34,40 +34,46 @@ function state<T>(page: Page, read: (app: App) => T): Promise<T> {
 async function seed(page: Page, items: [string, string][]): Promise<void> {
   await page.evaluate(`(async (items) => {
     const app = window.qalvero.app;
-    for (const [title, text] of items) {
+    // Each one a millisecond newer than the one before, so the list's order is known.
+    for (const [i, [title, text]] of items.entries()) {
       const p = app.createProject();
-      await app.whenIdle();
-      p.title = title;
       app.updateProjectContent(p.localId, text);
-      await new Promise((r) => setTimeout(r, 5));
+      p.lastModified = new p.lastModified.constructor(p.lastModified.ms + i, p.lastModified.isUtc);
+      app.renameProject(p, title);
     }
+    await app.whenIdle();
   })(${JSON.stringify(items)})`);
 }
 
+/**
+ * A signed-in user with two folders, "آلبوم اول" and "دوم", and three projects: "باران",
+ * "Sun" and "سوم", shown on the home screen.
+ */
+async function library(phone: string) {
+  const { page } = await world.open();
+  const home = await signInThroughScreens(page, phone, (to) => world.server.codeFor(to));
+  await page.getByText('هنوز هیچ پروژه ای ایجاد نکرده اید!').first().waitFor();
+  await home.addFolder('آلبوم اول');
+  await page.getByRole('button', { name: 'آلبوم اول' }).waitFor();
+  await page.getByRole('button', { name: 'صفحه اصلی (بدون پوشه)' }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.goBack();
+  await home.tab('آلبوم اول').waitFor();
+  await home.addFolder('دوم');
+  await page.goBack();
+  await home.tab('دوم').waitFor();
+  await seed(page, [
+    ['باران', 'شب است و باران می‌بارد'],
+    ['Sun', 'rain on the road'],
+    ['سوم', 'سکوت'],
+  ]);
+  await home.card('باران').waitFor();
+  return { page, home };
+}
+
 describe('home, as a user works it', () => {
-  it('adds folders, moves between pages, searches, selects, renames, pins, moves and deletes with undo', async () => {
-    const { page } = await world.open();
-    const home = await signInThroughScreens(page, '09121112233', (to) => world.server.codeFor(to));
-    await page.getByText('هنوز هیچ پروژه ای ایجاد نکرده اید!').first().waitFor();
-
-    await home.addFolder('آلبوم اول');
-    await page.getByRole('button', { name: 'آلبوم اول' }).waitFor();
-    await page.getByRole('button', { name: 'صفحه اصلی (بدون پوشه)' }).waitFor();
-    await page.keyboard.press('Escape');
-    await page.goBack();
-    await home.tab('آلبوم اول').waitFor();
-    await home.addFolder('دوم');
-    await page.goBack();
-    await home.tab('دوم').waitFor();
-
-    await seed(page, [
-      ['باران', 'شب است و باران می‌بارد'],
-      ['Sun', 'rain on the road'],
-      ['سوم', 'سکوت'],
-    ]);
-    await home.card('باران').waitFor();
-
-    // Search: lyrics and titles, case-sensitive.
+  it('searches lyrics and titles case-sensitively; back closes the selection, then the search', async () => {
+    const { page, home } = await library('09121112233');
     await page.getByRole('button', { name: 'جست و جو' }).click();
     await page.getByLabel('جست و جو', { exact: true }).fill('rain');
     await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
@@ -86,23 +92,29 @@ describe('home, as a user works it', () => {
     await page.goBack();
     await expect.poll(() => state(page, (a) => a.searchQuery)).toBe('');
     await expect.poll(() => home.cardsOn('همه').count()).toBe(3);
+  }, 120_000);
 
-    // Rename one.
+  it('renames a project from the selection', async () => {
+    const { page, home } = await library('09121112234');
     await home.longPress(home.card('سوم'));
     await page.getByRole('button', { name: 'تغییر نام' }).click();
     await page.getByLabel('عنوان پروژه').fill('سومین');
     await page.getByRole('button', { name: 'ذخیره' }).click();
     await home.card('سومین').waitFor();
+  }, 120_000);
 
-    // Pin on the all tab: local pin only, first in the list.
+  it('pins on the all tab locally, first in the list', async () => {
+    const { page, home } = await library('09121112235');
     await home.longPress(home.card('Sun'));
     await page.getByRole('button', { name: 'سنجاق کردن' }).click();
     await expect
       .poll(() => state(page, (a) => a.projects.find((p) => p.title === 'Sun')!.isPinnedInAll))
       .toBe(true);
     expect(await home.cardsOn('همه').first().textContent()).toContain('Sun');
+  }, 120_000);
 
-    // Move two to a folder, undo, move again.
+  it('moves two projects to a folder, undoes it, and moves one again', async () => {
+    const { page, home } = await library('09121112236');
     await home.longPress(home.card('باران'));
     await expect.poll(() => page.locator('.selection-count').textContent()).toBe('۱');
     await home.card('Sun').click();
@@ -120,8 +132,16 @@ describe('home, as a user works it', () => {
     await expect
       .poll(() => state(page, (a) => a.projects.find((p) => p.title === 'باران')!.folderId))
       .not.toBe('all');
+  }, 120_000);
 
-    // Tabs and swiping.
+  it('follows the tabs and swiping, and pins on a folder tab with the shared pin', async () => {
+    const { page, home } = await library('09121112237');
+    await page.evaluate(`(() => {
+      const app = window.qalvero.app;
+      const folder = app.folders.find((f) => f.name === 'آلبوم اول');
+      const project = app.projects.find((p) => p.title === 'باران');
+      app.updateProjectDetails(project.localId, { folderId: folder.id });
+    })()`);
     await home.tab('آلبوم اول').click();
     await expect
       .poll(() => state(page, (a) => a.folders.find((f) => f.id === a.currentFolderId)?.name))
@@ -141,23 +161,27 @@ describe('home, as a user works it', () => {
     await home.tab('همه').click();
     await expect.poll(() => state(page, (a) => a.currentFolderId)).toBe('all');
     await home.waitForPageShown('همه');
+  }, 120_000);
 
-    // Delete to the trash and undo.
-    await home.longPress(home.card('سومین'));
+  it('deletes a project to the trash and undoes it', async () => {
+    const { page, home } = await library('09121112238');
+    await home.longPress(home.card('سوم'));
     await page.getByRole('button', { name: 'حذف', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
     await page.getByText('۱ پروژه به سطل زباله منتقل شد').waitFor();
     expect(await state(page, (a) => a.trashProjects.length)).toBe(1);
     await page.getByRole('button', { name: 'بازگردانی' }).click();
     await expect.poll(() => state(page, (a) => a.trashProjects.length)).toBe(0);
+  }, 120_000);
 
-    // Folder options: pin, then delete.
-    await home.longPress(home.tab('دوم'));
+  it('pins a folder from its options, then deletes it', async () => {
+    const { page, home } = await library('09121112239');
+    await home.longPress(home.tab('دوم'), home.folderOptions());
     await page.getByRole('button', { name: 'پین کردن' }).click();
     await expect
       .poll(() => state(page, (a) => a.folders.find((f) => f.name === 'دوم')!.isPinned))
       .toBe(true);
-    await home.longPress(home.tab('دوم'));
+    await home.longPress(home.tab('دوم'), home.folderOptions());
     await page.getByRole('button', { name: 'حذف پوشه' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
     await expect.poll(() => home.tab('دوم').count()).toBe(0);

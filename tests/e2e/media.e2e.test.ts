@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInThroughScreens, type HomePage } from './pages.ts';
 import { E2E } from './world.ts';
+import { wavTone } from '../fixtures/wav.ts';
 
 const world = new E2E();
 beforeAll(() => world.start(), 120_000);
@@ -103,26 +104,8 @@ describe('voice sketches, as a songwriter records them', () => {
   }, 120_000);
 });
 
-/** A mono 16-bit WAV of a quiet tone, `seconds` long. */
-function wav(seconds: number, rate = 8000): Buffer {
-  const samples = seconds * rate;
-  const data = Buffer.alloc(44 + samples * 2);
-  data.write('RIFF', 0);
-  data.writeUInt32LE(36 + samples * 2, 4);
-  data.write('WAVEfmt ', 8);
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(1, 22);
-  data.writeUInt32LE(rate, 24);
-  data.writeUInt32LE(rate * 2, 28);
-  data.writeUInt16LE(2, 32);
-  data.writeUInt16LE(16, 34);
-  data.write('data', 36);
-  data.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(2000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return data;
-}
+/** A WAV of a quiet tone, `seconds` long. */
+const wav = (seconds: number) => wavTone(seconds * 8000, 440, 8000, 2000);
 
 async function pickBeat(page: Page, name: string, buffer: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

@@ -1,5 +1,6 @@
 // Page objects: what a user sees and does on each screen.
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export class LoginPage {
   constructor(readonly page: Page) {}
@@ -38,7 +39,7 @@ export class CodePage {
 export class HomePage {
   constructor(readonly page: Page) {}
   get title(): Locator {
-    return this.page.getByRole('heading', { name: 'قالورو' });
+    return this.page.getByRole('heading', { name: 'قالورو', exact: true });
   }
   /** A card on a page ("همه" by default, or a folder's name). */
   card(title: string, pageName = 'همه'): Locator {
@@ -51,12 +52,12 @@ export class HomePage {
   /** Waits until the page view has come to rest on the named page. */
   async waitForPageShown(pageName: string): Promise<void> {
     const region = this.page.getByRole('region', { name: pageName, exact: true });
-    for (let i = 0; i < 200; i++) {
-      const box = await region.boundingBox();
-      if (box && Math.abs(box.x) < 2) return;
-      await this.page.waitForTimeout(50);
-    }
-    throw new Error(`The page ${pageName} did not come into view.`);
+    await expect
+      .poll(async () => Math.abs((await region.boundingBox())?.x ?? Infinity) < 2, {
+        message: `The page ${pageName} did not come into view.`,
+        timeout: 10_000,
+      })
+      .toBe(true);
   }
   tab(name: string): Locator {
     return this.page.getByRole('tab', { name, exact: true });
@@ -64,12 +65,23 @@ export class HomePage {
   async newProject(): Promise<void> {
     await this.page.getByRole('button', { name: 'پروژه جدید' }).click();
   }
-  async longPress(locator: Locator): Promise<void> {
+  /**
+   * Presses and holds until what the long press opens is shown (for a card, the selection bar),
+   * then lets go, as a user does.
+   */
+  async longPress(
+    locator: Locator,
+    shows: Locator = this.page.getByRole('button', { name: 'لغو انتخاب' }),
+  ): Promise<void> {
     const box = (await locator.boundingBox())!;
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await this.page.mouse.down();
-    await this.page.waitForTimeout(650);
+    await shows.waitFor();
     await this.page.mouse.up();
+  }
+  /** The sheet a long press on a folder tab opens, by one of its buttons. */
+  folderOptions(): Locator {
+    return this.page.getByRole('button', { name: 'مدیریت پوشه' });
   }
   async addFolder(name: string): Promise<void> {
     await this.page.getByRole('button', { name: 'پوشهها', exact: true }).click();

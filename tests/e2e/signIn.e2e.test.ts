@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CodePage, HomePage, LoginPage } from './pages.ts';
+import { CodePage, HomePage, LoginPage, signInThroughScreens } from './pages.ts';
 import { E2E } from './world.ts';
 
 const world = new E2E();
@@ -9,7 +9,7 @@ afterAll(() => world.stop());
 
 describe('signing in, as a new user would', () => {
   it('goes from the phone number to the code, the download dialog, the welcome and the tour', async () => {
-    const { page, context, profile } = await world.open();
+    const { page } = await world.open();
     const login = new LoginPage(page);
     await expect.poll(() => login.title.isVisible()).toBe(true);
     await login.sendCode('۰۹۱۲۳۴۵۶۷۸');
@@ -18,19 +18,21 @@ describe('signing in, as a new user would', () => {
     await expect
       .poll(() => code.resend.textContent())
       .toMatch(/ارسال مجدد کد تا (59|60) ثانیه دیگر/);
-    await page.waitForTimeout(1100);
-    expect(await code.resend.textContent()).toMatch(/ارسال مجدد کد تا 5[89] ثانیه دیگر/);
+    // The countdown moves on by the second.
+    await expect
+      .poll(() => code.resend.textContent(), { timeout: 5_000 })
+      .toMatch(/ارسال مجدد کد تا 5[89] ثانیه دیگر/);
     expect(await code.resend.isDisabled()).toBe(true);
 
     const otp = await world.server.codeFor('0912345678');
     await code.type(otp.slice(0, 3));
     expect(await page.getByText('در حال دریافت و تراز اطلاعات...').count()).toBe(0);
-    const before = Date.now();
+    // The last digit signs in; the download dialog comes and goes (its shortest time is
+    // checked with a fake clock beside the dialog's code).
     await page.keyboard.type(otp.slice(3));
     const dialog = page.getByText('در حال دریافت و تراز اطلاعات...');
     await dialog.waitFor();
     await dialog.waitFor({ state: 'detached' });
-    expect(Date.now() - before).toBeGreaterThanOrEqual(800);
 
     const home = new HomePage(page);
     await home.title.waitFor();
@@ -58,21 +60,29 @@ describe('signing in, as a new user would', () => {
       ).toBe(true);
     await page.getByRole('button', { name: 'متوجه شدم' }).click();
     expect(await page.locator('.tour').count()).toBe(0);
+  }, 90_000);
 
-    // A reload lands on home directly, without the welcome.
+  it('lands a signed-in user on home at a reload, without the welcome', async () => {
+    const { page } = await world.open();
+    const home = await signInThroughScreens(page, '09123456781', (to) => world.server.codeFor(to));
+    const login = new LoginPage(page);
     await page.reload();
     await home.title.waitFor();
     expect(await login.title.count()).toBe(0);
-    await page.waitForTimeout(700);
+    await expect.poll(() => page.evaluate('window.qalvero.app.isLoading')).toBe(false);
+    expect(await page.evaluate('window.qalvero.app.isFirstTime')).toBe(false);
     expect(await page.getByText('به قالورو خوش آمدید !').count()).toBe(0);
+  }, 90_000);
 
-    // Dark settings: light while loading, dark once loaded.
+  it('starts light while loading and turns dark once the dark setting is loaded', async () => {
+    const { page, context, profile } = await world.open();
+    await signInThroughScreens(page, '09123456782', (to) => world.server.codeFor(to));
     await page.evaluate(() =>
       (
         window as unknown as { qalvero: { app: { toggleTheme(): void } } }
       ).qalvero.app.toggleTheme(),
     );
-    await page.waitForTimeout(200);
+    await page.evaluate('window.qalvero.app.whenIdle()');
     await context.close();
     const again = await world.open(profile);
     await again.page.addInitScript(() => {

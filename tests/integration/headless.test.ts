@@ -99,7 +99,6 @@ describe('the headless app against the companion server', () => {
     expect(app.folders.map((f) => f.name)).toEqual(['y', 'z', 'x']);
     app.updateFolderName(y!, 'y2');
     app.deleteFolder(z!);
-    await new Promise((r) => setTimeout(r, 100));
     await app.whenIdle();
     await app.pullDataFromServer();
     expect(app.folders.map((f) => f.name)).toEqual(['y2', 'x']);

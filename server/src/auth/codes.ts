@@ -12,8 +12,6 @@ export type SendOutcome = { ok: true; cooldown: number } | { ok: false; waitSeco
 
 /** One-time codes: random, single use, short-lived, dead after a few wrong tries, sent sparingly. */
 export class CodeService {
-  private readonly sending = new Set<string>();
-
   constructor(
     private readonly store: Store,
     private readonly secret: string,
@@ -45,13 +43,18 @@ export class CodeService {
     channel: 'sms' | 'email',
     extra: { userId?: string; payload?: string } = {},
   ): Promise<SendOutcome> {
-    const key = `${purpose}\n${identity}`;
-    // One delivery at a time per identity: the limits count only sends that were accepted.
-    if (this.sending.has(key)) return { ok: false, waitSeconds: SEND_INTERVAL_SECONDS };
-    const wait = await this.waitSeconds(purpose, identity);
-    if (wait > 0) return { ok: false, waitSeconds: wait };
-    this.sending.add(key);
+    // One delivery at a time per identity, in every process: the limits count only sends that
+    // were accepted, so they are judged once the slot is held.
+    const claimed = await this.store.codes.claimSend(
+      purpose,
+      identity,
+      this.now(),
+      SEND_INTERVAL_SECONDS * 1000,
+    );
+    if (!claimed) return { ok: false, waitSeconds: SEND_INTERVAL_SECONDS };
     try {
+      const wait = await this.waitSeconds(purpose, identity);
+      if (wait > 0) return { ok: false, waitSeconds: wait };
       const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
       // A failed delivery throws here: no code is kept and nothing is counted.
       await this.sender.send({ to: identity, channel, code });
@@ -67,7 +70,7 @@ export class CodeService {
       });
       return { ok: true, cooldown: SEND_INTERVAL_SECONDS };
     } finally {
-      this.sending.delete(key);
+      await this.store.codes.releaseSend(purpose, identity);
     }
   }
 

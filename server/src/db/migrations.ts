@@ -92,4 +92,45 @@ export const MIGRATIONS: string[] = [
   UPDATE media SET stored_at = created_at;
   CREATE INDEX media_by_stored ON media (stored_at);
   `,
+  `
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  );
+  CREATE TABLE code_sends (
+    purpose TEXT NOT NULL,
+    identity TEXT NOT NULL,
+    held_until INTEGER NOT NULL,
+    PRIMARY KEY (purpose, identity)
+  );
+  `,
+  // Pulls: each project's answer as JSON bytes, in a table of its own so that a pull reads
+  // nothing else, with the order of its last change; deleted projects are remembered so that a
+  // pull after a cursor can name them.
+  `
+  CREATE TABLE project_replies (
+    user_id TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    created_seq INTEGER NOT NULL,
+    change_seq INTEGER NOT NULL,
+    json BLOB NOT NULL,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX project_replies_in_order ON project_replies (user_id, created_seq);
+  CREATE INDEX project_replies_by_change ON project_replies (user_id, change_seq);
+  CREATE TABLE project_deletions (
+    user_id TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    change_seq INTEGER NOT NULL,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX project_deletions_by_change ON project_deletions (user_id, change_seq);
+  CREATE TABLE sync_state (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    epoch TEXT NOT NULL,
+    change_seq INTEGER NOT NULL
+  );
+  INSERT INTO sync_state (id, epoch, change_seq) VALUES (1, lower(hex(randomblob(8))), 0);
+  `,
 ];

@@ -50,6 +50,12 @@ export interface CodeRepository {
   countFailure(id: number): Promise<void>;
   /** Marks the code used; false when it was used already (a concurrent verify won). */
   consume(id: number, at: number): Promise<boolean>;
+  /**
+   * Takes the identity's one sending slot, for every process, until `releaseSend` or until
+   * `holdMs` have passed (a process that died while sending); false when another send holds it.
+   */
+  claimSend(purpose: CodePurpose, identity: string, now: number, holdMs: number): Promise<boolean>;
+  releaseSend(purpose: CodePurpose, identity: string): Promise<void>;
 }
 
 export interface RefreshRecord {
@@ -114,15 +120,32 @@ export interface ProjectRecord {
 
 export type ProjectChanges = Partial<Omit<ProjectRecord, 'localId'>> & { localId: string };
 
+/** What a pull answers: each project as the JSON the app receives (text or UTF-8), oldest first. */
+export interface ProjectPull {
+  /** Where the next incremental pull starts. */
+  cursor: string;
+  projects: (string | Uint8Array)[];
+  /** Ids of the projects deleted after the cursor that was given. */
+  deleted: string[];
+  /** Every project of the user: no cursor was given, or it was not one of this database's. */
+  complete: boolean;
+}
+
 export interface ProjectRepository {
   /**
    * Applies the changes: a new project takes defaults for what is left out, an existing one keeps
    * it. When the stored `lastModifiedOrder` is later than the incoming one nothing changes.
+   * `json` is the stored project as the app receives it.
    */
   save(
     userId: string,
     changes: ProjectChanges,
-  ): Promise<{ outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord }>;
+  ): Promise<{ outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord; json: string }>;
+  /**
+   * The user's projects (all of them, or those changed after `since`, a cursor of an earlier
+   * pull) with the ids deleted since, read at one instant.
+   */
+  pull(userId: string, since: string | null): Promise<ProjectPull>;
   get(userId: string, localId: string): Promise<ProjectRecord | null>;
   list(userId: string): Promise<ProjectRecord[]>;
   delete(userId: string, localId: string): Promise<boolean>;
@@ -162,6 +185,18 @@ export interface MediaRepository {
    * the caller then deletes.
    */
   release(names: string[] | null, storedBefore: number): Promise<MediaRecord[]>;
+  /** The media last stored before `storedBefore`, which a sweep may release. */
+  stale(storedBefore: number): Promise<MediaRecord[]>;
+}
+
+export interface RateLimitRepository {
+  /**
+   * Counts one request under `key` in a fixed window of `windowMs` starting at its first request;
+   * gives the count so far in the window and when the window ends. Every process sees one count.
+   */
+  hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }>;
+  /** Forgets windows that ended before `before`. */
+  sweep(before: number): Promise<void>;
 }
 
 export interface Store {
@@ -171,5 +206,20 @@ export interface Store {
   projects: ProjectRepository;
   folders: FolderRepository;
   media: MediaRepository;
-  close(): void;
+  rateLimits: RateLimitRepository;
+  /**
+   * Runs `work` alone among the media changes of the user, in every server process: keeping a
+   * file and releasing it must never interleave, or a file just named again could be deleted.
+   */
+  lockMedia<T>(userId: string, work: () => Promise<T>): Promise<T>;
+  /** Closes the store once the works under `lockMedia` are done. */
+  close(): Promise<void>;
+}
+
+/** The database cannot be reached (down, restarting, connection lost): answered with 503. */
+export class StoreUnavailable extends Error {
+  readonly statusCode = 503;
+  constructor(cause: unknown) {
+    super('The database is not reachable at the moment; try again shortly.', { cause });
+  }
 }

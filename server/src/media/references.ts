@@ -58,12 +58,20 @@ export class MediaReferences {
    * names the record no longer mentions; keeps the uploads or drops them, then deletes the files
    * that nothing names any more.
    */
-  change<T>(
+  async change<T>(
     userId: string,
     pending: PendingMedia[],
     work: () => Promise<{ result: T; keepUploads: boolean; dropped: Iterable<string> }>,
   ): Promise<T> {
-    return this.media.exclusive(async () => {
+    if (pending.length === 0) {
+      // Nothing to keep: the save needs no lock (the store never lets a release and a save that
+      // names the file interleave); only releasing what it dropped does.
+      const outcome = await work();
+      const dropped = [...outcome.dropped];
+      if (dropped.length) await this.store.lockMedia(userId, () => this.release(dropped));
+      return outcome.result;
+    }
+    return this.store.lockMedia(userId, async () => {
       let outcome;
       try {
         outcome = await work();
@@ -80,11 +88,18 @@ export class MediaReferences {
 
   /** Keeps one upload that no record names yet (a voice sketch, a beat). */
   keepUpload(userId: string, pending: PendingMedia): Promise<StoredMedia> {
-    return this.media.exclusive(async () => (await this.keepAll(userId, [pending]))[0]!);
+    return this.store.lockMedia(userId, async () => (await this.keepAll(userId, [pending]))[0]!);
   }
 
   /** Deletes every file that no record names and that was not uploaded lately. */
-  sweep(): Promise<MediaRecord[]> {
-    return this.media.exclusive(() => this.release(null));
+  async sweep(): Promise<MediaRecord[]> {
+    const before = this.now() - MEDIA_UPLOAD_GRACE_MS;
+    const byUser = new Map<string, string[]>();
+    for (const m of await this.store.media.stale(before))
+      byUser.set(m.userId, [...(byUser.get(m.userId) ?? []), m.name]);
+    const released: MediaRecord[] = [];
+    for (const [userId, names] of byUser)
+      released.push(...(await this.store.lockMedia(userId, () => this.release(names))));
+    return released;
   }
 }

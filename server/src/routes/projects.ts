@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { refuse, type ServerContext } from '../context.ts';
-import { PROJECT_FORM_LIMITS, projectJson } from '../db/projectFields.ts';
+import { PROJECT_FORM_LIMITS } from '../db/projectFields.ts';
 import type { ProjectRecord } from '../db/repositories.ts';
 import { mediaNames } from '../media/references.ts';
+import { jsonArray, jsonText, SYNC_CURSOR_HEADER } from './jsonStream.ts';
 import { readForm } from './multipartForm.ts';
 import { projectChanges } from './projectForm.ts';
 
@@ -31,7 +32,7 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     });
     const pending = [...form.files.values()];
     const places = new Map([...form.files].map(([k, p]) => [k, ctx.media.placeFor(p, userId)]));
-    const { outcome, project } = await ctx.references.change(userId, pending, async () => {
+    const { outcome, json } = await ctx.references.change(userId, pending, async () => {
       const changes = projectChanges(form.fields, places, ctx.now());
       const before = await ctx.store.projects.get(userId, changes.localId);
       const saved = await ctx.store.projects.save(userId, changes);
@@ -41,14 +42,31 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
         dropped: without(namedMedia(before), namedMedia(saved.project)),
       };
     });
-    const body = projectJson(project);
     // The server holds a later copy: the app must take it, and keep its own text as a copy.
-    if (outcome === 'kept') body.kept = 'server';
-    return reply.code(outcome === 'created' ? 201 : 200).send(body);
+    const body = outcome === 'kept' ? json.slice(0, -1) + ',"kept":"server"}' : json;
+    return reply
+      .code(outcome === 'created' ? 201 : 200)
+      .type('application/json; charset=utf-8')
+      .send(body);
   });
 
-  app.get('/projects/sync/', authed, async (req) => {
-    return (await ctx.store.projects.list(req.principal!.userId)).map(projectJson);
+  // Without "since", the list of every project, as always. With it, the projects changed and the
+  // ids deleted after that cursor. Both name the cursor for the next pull in a header.
+  app.get<{ Querystring: { since?: unknown } }>('/projects/sync/', authed, async (req, reply) => {
+    const incremental = req.query.since !== undefined;
+    const since = typeof req.query.since === 'string' ? req.query.since : null;
+    const pull = await ctx.store.projects.pull(req.principal!.userId, since);
+    reply.header(SYNC_CURSOR_HEADER, pull.cursor).type('application/json; charset=utf-8');
+    if (!incremental) return reply.send(jsonText(jsonArray(pull.projects)));
+    return reply.send(
+      jsonText(
+        (function* () {
+          yield '{"projects":';
+          yield* jsonArray(pull.projects);
+          yield `,"deleted":${JSON.stringify(pull.deleted)},"cursor":${JSON.stringify(pull.cursor)},"complete":${pull.complete}}`;
+        })(),
+      ),
+    );
   });
 
   app.delete<{ Params: { localId: string } }>(

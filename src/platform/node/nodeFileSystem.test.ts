@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -77,6 +77,32 @@ describe('box locks across processes', () => {
     await exited(child);
     const box = await createRecordBoxStore(new NodeFileSystem(root)).openBox('folders_x');
     expect(box.get('holder')).toBe(String(child.pid));
+    await box.close();
+  });
+
+  it('takes over a lock whose holder is a zombie', async () => {
+    // The shell's background child exits once its parent has become "sleep", which never reaps it.
+    const script =
+      'p=$$; (while [ "$(cat /proc/$p/comm)" != sleep ]; do :; done) & echo $!; exec sleep 30';
+    const shell = spawn('sh', ['-c', script], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(shell);
+    const pid = Number(
+      await new Promise<string>((res) => shell.stdout!.once('data', (d: Buffer) => res(String(d)))),
+    );
+    // The fields after the command name: the state letter first, the start time 20th.
+    const fields = () => {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    };
+    await expect.poll(() => fields()[0], { timeout: 10_000 }).toBe('Z');
+    const start = fields()[19];
+    const root = tempRoot();
+    const fs = new NodeFileSystem(root);
+    await fs.mkdir(fs.documentsDir);
+    writeFileSync(join(fs.documentsDir, 'zombie.lock'), JSON.stringify({ pid, start, id: 'z' }));
+    const box = await createRecordBoxStore(fs).openBox('zombie');
     await box.close();
   });
 

@@ -91,17 +91,23 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * When the process started, as the kernel counts it; together with the pid this names a process
- * uniquely, so a pid reused after the holder died is not mistaken for the holder.
+ * The process's state letter and when it started, as the kernel counts it; together with the pid
+ * the start time names a process uniquely, so a pid reused after the holder died is not mistaken
+ * for the holder. Null where there is no /proc entry.
  */
-function processStartTime(pid: number): string | null {
+function processStat(pid: number): { state: string; start: string | null } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Field 22 (starttime), counted after the parenthesised command name.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    // Fields after the parenthesised command name: 3 (state) first, 22 (starttime) 20th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', start: fields[19] ?? null };
   } catch {
     return null;
   }
+}
+
+function processStartTime(pid: number): string | null {
+  return processStat(pid)?.start ?? null;
 }
 
 function isAlive(pid: number, start: string | null): boolean {
@@ -110,9 +116,11 @@ function isAlive(pid: number, start: string | null): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+  const now = processStat(pid);
+  // A zombie (Z) or a dying process (X) answers kill(pid, 0) but holds nothing any more.
+  if (now && (now.state === 'Z' || now.state === 'X')) return false;
   if (start === null) return true;
-  const now = processStartTime(pid);
-  return now === null || now === start;
+  return now === null || now.start === start;
 }
 
 interface LockOwner {

@@ -23,6 +23,13 @@ export function sqliteCodes(db: Database.Database): CodeRepository {
     retire.run({ now: code.createdAt, purpose: code.purpose, identity: code.identity });
     insert.run(code);
   });
+  const claim = db.prepare(
+    `INSERT INTO code_sends (purpose, identity, held_until) VALUES (@purpose, @identity, @until)
+     ON CONFLICT (purpose, identity) DO UPDATE SET held_until = excluded.held_until
+     WHERE held_until <= @now
+     RETURNING 1`,
+  );
+  const release = db.prepare('DELETE FROM code_sends WHERE purpose = ? AND identity = ?');
   return {
     async issue(code) {
       issue(code);
@@ -52,6 +59,12 @@ export function sqliteCodes(db: Database.Database): CodeRepository {
     },
     async consume(id, at) {
       return consume.run(at, id).changes === 1;
+    },
+    async claimSend(purpose, identity, now, holdMs) {
+      return claim.get({ purpose, identity, now, until: now + holdMs }) !== undefined;
+    },
+    async releaseSend(purpose, identity) {
+      release.run(purpose, identity);
     },
   };
 }

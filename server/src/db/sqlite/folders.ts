@@ -1,3 +1,4 @@
+import { inStoredOrder } from '../projectMerge.ts';
 import type Database from 'better-sqlite3';
 import type { FolderRecord, FolderRepository } from '../repositories.ts';
 
@@ -39,16 +40,7 @@ export function sqliteFolders(db: Database.Database): FolderRepository {
         isPinned: r.is_pinned === 1,
       }));
       const stored = getOrder.get(userId) as { ordered_ids: string } | undefined;
-      if (!stored) return folders;
-      const position = new Map<string, number>();
-      (JSON.parse(stored.ordered_ids) as string[]).forEach((id, i) => {
-        if (!position.has(id)) position.set(id, i);
-      });
-      // A stable sort keeps the unordered ones oldest first, after the ordered ones.
-      return folders
-        .map((f, i) => ({ f, key: position.get(f.localId) ?? Number.MAX_SAFE_INTEGER, i }))
-        .sort((a, b) => a.key - b.key || a.i - b.i)
-        .map((x) => x.f);
+      return inStoredOrder(folders, stored ? (JSON.parse(stored.ordered_ids) as string[]) : null);
     },
     async setOrder(userId, orderedIds) {
       setOrder.run(userId, JSON.stringify(orderedIds));

@@ -55,6 +55,9 @@ export function sqliteMedia(db: Database.Database): MediaRepository {
     async add(record) {
       add.run(record);
     },
+    async stale(storedBefore) {
+      return (stale.all(storedBefore) as Row[]).map(toMedia);
+    },
     async release(names, storedBefore) {
       return release(names, storedBefore);
     },

@@ -1,6 +1,18 @@
 import type Database from 'better-sqlite3';
 import { PROJECT_FIELDS, newProject, type ProjectField } from '../projectFields.ts';
-import type { ProjectChanges, ProjectRecord, ProjectRepository } from '../repositories.ts';
+import {
+  cursorPosition,
+  formatCursor,
+  keepsStored,
+  mergeProject,
+  replyJson,
+} from '../projectMerge.ts';
+import type {
+  ProjectChanges,
+  ProjectPull,
+  ProjectRecord,
+  ProjectRepository,
+} from '../repositories.ts';
 
 type Row = Record<string, unknown>;
 
@@ -28,6 +40,26 @@ function projectParams(userId: string, p: ProjectRecord, seq: number): Row {
   return row;
 }
 
+const PUT_REPLY = `INSERT INTO project_replies (user_id, local_id, created_seq, change_seq, json)
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, local_id) DO UPDATE SET change_seq = excluded.change_seq, json = excluded.json`;
+
+/** Projects stored before their answers were kept get theirs (once, at start-up). */
+export function fillReplies(db: Database.Database): void {
+  const missing = db
+    .prepare(
+      `SELECT p.* FROM projects p LEFT JOIN project_replies r USING (user_id, local_id)
+       WHERE r.local_id IS NULL`,
+    )
+    .all() as Row[];
+  if (!missing.length) return;
+  const put = db.prepare(PUT_REPLY);
+  db.transaction(() => {
+    for (const r of missing)
+      put.run(r.user_id, r.local_id, r.created_seq, 0, Buffer.from(replyJson(toProject(r))));
+  })();
+}
+
 export function sqliteProjects(
   db: Database.Database,
   now: () => number = Date.now,
@@ -38,29 +70,76 @@ export function sqliteProjects(
   const nextSeq = db.prepare('SELECT COALESCE(MAX(created_seq), 0) + 1 AS seq FROM projects');
   const fieldColumns = PROJECT_FIELDS.map((f) => f.column);
   const columns = ['user_id', 'local_id', ...fieldColumns, 'created_seq'];
+  const bump = db.prepare(
+    'UPDATE sync_state SET change_seq = change_seq + 1 WHERE id = 1 RETURNING change_seq',
+  );
+  const nextChange = () => (bump.get() as { change_seq: number }).change_seq;
+  const state = db.prepare('SELECT epoch, change_seq FROM sync_state WHERE id = 1');
+  const forgetDeletion = db.prepare(
+    'DELETE FROM project_deletions WHERE user_id = ? AND local_id = ?',
+  );
+  const noteDeletion = db.prepare(
+    `INSERT INTO project_deletions (user_id, local_id, change_seq) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, local_id) DO UPDATE SET change_seq = excluded.change_seq`,
+  );
+  const putReply = db.prepare(PUT_REPLY);
+  const getReply = db
+    .prepare('SELECT json FROM project_replies WHERE user_id = ? AND local_id = ?')
+    .pluck();
+  const dropReply = db.prepare('DELETE FROM project_replies WHERE user_id = ? AND local_id = ?');
+  const allReplies = db
+    .prepare('SELECT json FROM project_replies WHERE user_id = ? ORDER BY created_seq')
+    .pluck();
+  const changedReplies = db
+    .prepare(
+      'SELECT json FROM project_replies WHERE user_id = ? AND change_seq > ? ORDER BY created_seq',
+    )
+    .pluck();
+  const deletedSince = db
+    .prepare(
+      'SELECT local_id FROM project_deletions WHERE user_id = ? AND change_seq > ? ORDER BY change_seq',
+    )
+    .pluck();
   const upsert = db.prepare(
     `INSERT INTO projects (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})
      ON CONFLICT (user_id, local_id) DO UPDATE SET ${fieldColumns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
   );
-  type Saved = { outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord };
+  type Saved = { outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord; json: string };
   const save = db.transaction((userId: string, changes: ProjectChanges): Saved => {
     const row = get.get(userId, changes.localId) as Row | undefined;
     const existing = row ? toProject(row) : null;
-    if (
-      existing &&
-      changes.lastModifiedOrder !== undefined &&
-      existing.lastModifiedOrder > changes.lastModifiedOrder
-    ) {
-      return { outcome: 'kept', project: existing };
+    if (existing && keepsStored(existing, changes)) {
+      const kept = getReply.get(userId, changes.localId) as Buffer | undefined;
+      return { outcome: 'kept', project: existing, json: kept?.toString() ?? replyJson(existing) };
     }
-    const merged: ProjectRecord = { ...(existing ?? newProject(changes.localId, now())) };
-    for (const [key, value] of Object.entries(changes)) {
-      if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
-    }
+    const merged = mergeProject(existing ?? newProject(changes.localId, now()), changes);
     const seq = row ? (row.created_seq as number) : (nextSeq.get() as { seq: number }).seq;
+    const json = replyJson(merged);
     upsert.run(projectParams(userId, merged, seq));
-    return { outcome: existing ? 'updated' : 'created', project: merged };
+    putReply.run(userId, changes.localId, seq, nextChange(), Buffer.from(json));
+    if (!row) forgetDeletion.run(userId, changes.localId);
+    return { outcome: existing ? 'updated' : 'created', project: merged, json };
   });
+  const remove = db.transaction((userId: string, localId: string): boolean => {
+    if (del.run(userId, localId).changes === 0) return false;
+    dropReply.run(userId, localId);
+    noteDeletion.run(userId, localId, nextChange());
+    return true;
+  });
+  // One synchronous call: no write comes between reading the position and the rows.
+  const pull = (userId: string, since: string | null): ProjectPull => {
+    const { epoch, change_seq } = state.get() as { epoch: string; change_seq: number };
+    const cursor = formatCursor(epoch, change_seq);
+    const after = cursorPosition(since, epoch);
+    if (after === null)
+      return { cursor, projects: allReplies.all(userId) as Buffer[], deleted: [], complete: true };
+    return {
+      cursor,
+      projects: changedReplies.all(userId, after) as Buffer[],
+      deleted: deletedSince.all(userId, after) as string[],
+      complete: false,
+    };
+  };
   return {
     async save(userId, changes) {
       return save(userId, changes) as Saved;
@@ -73,7 +152,10 @@ export function sqliteProjects(
       return (list.all(userId) as Row[]).map(toProject);
     },
     async delete(userId, localId) {
-      return del.run(userId, localId).changes > 0;
+      return remove(userId, localId);
+    },
+    async pull(userId, since) {
+      return pull(userId, since);
     },
   };
 }

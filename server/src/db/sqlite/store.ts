@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
+import { KeyedChain } from '../keyedChain.ts';
 import type { Store } from '../repositories.ts';
 import { sqliteCodes } from './codes.ts';
 import { sqliteFolders } from './folders.ts';
 import { sqliteMedia } from './media.ts';
 import { migrate } from './migrate.ts';
-import { sqliteProjects } from './projects.ts';
+import { fillReplies, sqliteProjects } from './projects.ts';
+import { sqliteRateLimits } from './rateLimits.ts';
 import { sqliteSessions } from './sessions.ts';
 import { sqliteUsers } from './users.ts';
 
@@ -16,6 +18,8 @@ export function openSqliteStore(file: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  fillReplies(db);
+  const chain = new KeyedChain();
   return {
     users: sqliteUsers(db),
     codes: sqliteCodes(db),
@@ -23,6 +27,12 @@ export function openSqliteStore(file: string): Store {
     projects: sqliteProjects(db),
     folders: sqliteFolders(db),
     media: sqliteMedia(db),
-    close: () => db.close(),
+    rateLimits: sqliteRateLimits(db),
+    // One process holds the database: a chain per user in memory is enough.
+    lockMedia: (userId, work) => chain.run(userId, work),
+    close: async () => {
+      await chain.idle();
+      db.close();
+    },
   };
 }

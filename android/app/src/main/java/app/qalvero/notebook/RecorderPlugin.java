@@ -18,7 +18,8 @@ import java.io.IOException;
 /**
  * The microphone recorder: AAC-LC at 128 kbit/s, 44.1 kHz, stereo, in an .m4a (MPEG-4) file under
  * the app's files folder. start({ fileName }) → { path }; pause(); resume(); stop() → { path,
- * durationMs }; release(). The file is written by the system recorder as it records.
+ * durationMs }; remove({ fileName }); release(). The file is written by the system recorder as it
+ * records.
  */
 @CapacitorPlugin(
     name = "QalveroRecorder",
@@ -127,6 +128,20 @@ public class RecorderPlugin extends Plugin {
         result.put("path", file.getAbsolutePath());
         result.put("durationMs", durationMs);
         call.resolve(result);
+    }
+
+    /** Deletes a finished recording's native file once the app has its own copy. */
+    @PluginMethod
+    public void remove(PluginCall call) {
+        String name = DownloadsPlugin.safeName(call.getString("fileName"));
+        if (name != null) {
+            File done = new File(new File(getContext().getFilesDir(), "recordings"), name);
+            if (done.exists() && !done.delete()) {
+                call.reject("The recording could not be removed");
+                return;
+            }
+        }
+        call.resolve();
     }
 
     @PluginMethod

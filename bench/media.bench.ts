@@ -1,0 +1,138 @@
+// Media figures in Chromium against the real companion server: voice taps heard at the output,
+// first taps that download, uploads beside a bare fetch, the metronome with a beat and a voice
+// playing, and the heap with 20 cached voices.
+import { form, postForm, startServer } from '../server/test/harness.ts';
+import { launchChromium } from '../tests/browser/chromium.ts';
+import { startTestPages } from '../tests/browser/viteServer.ts';
+import { wavTone } from '../tests/fixtures/wav.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+
+/** A WAV of about `bytes` bytes at 8 kHz: a tone at `hz` from the first sample on. */
+const wav = (bytes: number, hz: number) =>
+  new Uint8Array(wavTone(Math.floor((bytes - 44) / 2), hz));
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+const median = (xs: number[]) => pct(xs, 50);
+const f1 = (x: number) => x.toFixed(1);
+
+const server = await startServer({ limits: { voiceBytes: 64 * 2 ** 20 } as never });
+const { access } = await server.signIn('09125559999');
+let hz = 300;
+async function upload(kind: 'voice' | 'beat', bytes: number): Promise<string> {
+  const r = await postForm(
+    `${server.url}/projects/upload-${kind}/`,
+    form({}, { file: { bytes: wav(bytes, hz++), name: `${kind}.wav` } }),
+    access,
+  );
+  if (r.status !== 201) throw new Error(`upload refused: ${r.status}`);
+  return ((await r.json()) as { url: string }).url;
+}
+const tapVoices = [await upload('voice', 1 << 20), await upload('voice', 1 << 20)];
+const firstVoices: string[] = [];
+for (let i = 0; i < 10; i++) firstVoices.push(await upload('voice', 2 << 20));
+const memoryVoices: string[] = [];
+for (let i = 0; i < 40; i++) memoryVoices.push(await upload('voice', 1 << 20));
+const beat = await upload('beat', 2 << 20);
+
+const { server: pages, url } = await startTestPages(server.url);
+const browser = await launchChromium([
+  '--autoplay-policy=no-user-gesture-required',
+  '--enable-precise-memory-info',
+  '--js-flags=--expose-gc',
+]);
+try {
+  const page = await browser.newPage();
+  await page.goto(`${url}/bench/media.html`);
+  await page.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
+  const at = (path: string) => `${url}${path}`;
+  const call = <T>(name: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([n, a]) =>
+        (window as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>)[n as string]!(
+          ...(a as unknown[]),
+        ),
+      [name, args] as const,
+    ) as Promise<T>;
+  console.log('Media benchmark (Chromium, loopback; a shared machine: figures are noisy)');
+
+  const taps = await call<number[]>('cachedTaps', tapVoices.map(at), 50);
+  console.log(
+    `  tap on a cached voice → first audible sample: p50 ${f1(median(taps))} ms, p95 ${f1(pct(taps, 95))} ms over ${taps.length} taps (target p95 ≤ 50 ms)`,
+  );
+
+  const first = await call<number[]>(
+    'firstTaps',
+    firstVoices.map((u) => `${at(u)}?t=${Date.now()}`),
+  );
+  console.log(
+    `  first tap on a 2 MB voice not cached yet → first audible sample: median ${f1(median(first))} ms, worst ${f1(Math.max(...first))} ms over ${first.length} voices (target ≤ 300 ms)`,
+  );
+
+  const up = await call<{ ours: number[]; bare: number[]; calls: number[]; steps: number[] }>(
+    'uploads',
+    access,
+    5 * 2 ** 20,
+    5,
+  );
+  console.log(
+    `  upload of 5 MB: ours median ${f1(median(up.ours))} ms, bare fetch median ${f1(median(up.bare))} ms, ratio ${(median(up.ours) / median(up.bare)).toFixed(2)} (target ≤ 1.5); progress callbacks ${up.calls.join('/')} , 2 % steps shown ${up.steps.join('/')} (target ≥ 10)`,
+  );
+
+  // The same upload over an emulated 40 Mbit/s uplink, where progress has time to show.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 5,
+    downloadThroughput: -1,
+    uploadThroughput: 40e6 / 8,
+  });
+  const slow = await call<{ ours: number[]; bare: number[]; calls: number[]; steps: number[] }>(
+    'uploads',
+    access,
+    5 * 2 ** 20,
+    3,
+  );
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  console.log(
+    `  upload of 5 MB over an emulated 40 Mbit/s uplink: ours median ${f1(median(slow.ours))} ms, bare fetch median ${f1(median(slow.bare))} ms, ratio ${(median(slow.ours) / median(slow.bare)).toFixed(2)}; progress callbacks ${slow.calls.join('/')}, 2 % steps shown ${slow.steps.join('/')}`,
+  );
+
+  const metro = await call<{
+    rmsMs: number;
+    worstMs: number;
+    onsets: number;
+    bothPlaying: boolean;
+  }>('metronomeWithMedia', at(beat), at(memoryVoices[0]!), SECONDS);
+  console.log(
+    `  metronome at 120 BPM for ${SECONDS} s with a beat and a voice playing${metro.bothPlaying ? '' : ' (one of them stopped early)'}: ${metro.onsets} clicks, RMS ${metro.rmsMs.toFixed(3)} ms, worst ${metro.worstMs.toFixed(3)} ms (target RMS ≤ 1 ms)`,
+  );
+
+  // The page's first tens of megabytes fetched leave the heap larger once (a plateau, not a
+  // growth per file): measured cold, then again for 20 other voices.
+  for (const [label, list] of [
+    ['cold', memoryVoices.slice(0, 20)],
+    ['after that', memoryVoices.slice(20)],
+  ] as const) {
+    const mem = await call<{ before: number; after: number; cached: number }>(
+      'memory',
+      list.map(at),
+    );
+    console.log(
+      `  heap after caching ${mem.cached} voices of 1 MB (${label}): ${f1(mem.before)} → ${f1(mem.after)} MB, growth ${f1(mem.after - mem.before)} MB (target ≤ 5 MB)`,
+    );
+  }
+} finally {
+  await browser.close();
+  await pages.close();
+  await server.close();
+}

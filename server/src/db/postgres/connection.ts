@@ -1,0 +1,96 @@
+import postgres from 'postgres';
+import { StoreUnavailable } from '../repositories.ts';
+import { POSTGRES_MIGRATIONS } from './migrations.ts';
+
+export type Sql = postgres.Sql<Record<string, unknown>>;
+export type Row = Record<string, unknown>;
+
+/** Any number distinct to this application: held while a process applies migrations. */
+const MIGRATION_LOCK = 0x51a1_7e40;
+/** Held shared by every change that may name a stored file, and alone while files are released. */
+export const MEDIA_NAMING_LOCK = 0x51a1_7e41;
+/** With a hash of the user: held while one of the user's files is kept or released. */
+export const USER_MEDIA_LOCK = 0x51a1_7e42;
+
+// Errors that mean the server is not reachable or went away, as opposed to a refused statement.
+const CONNECTION_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'CONNECTION_CLOSED',
+  'CONNECTION_ENDED',
+  'CONNECTION_DESTROYED',
+  'CONNECT_TIMEOUT',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+]);
+
+export function isConnectionError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (CONNECTION_ERRORS.has(code) || code.startsWith('08'));
+}
+
+/** The database URL without its password, for messages. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return u.toString().replace(/:@/, '@');
+  } catch {
+    return 'an unreadable database URL';
+  }
+}
+
+export function connect(url: string, poolSize: number): Sql {
+  return postgres(url, {
+    max: poolSize,
+    idle_timeout: 60,
+    connect_timeout: 10,
+    onnotice: () => {},
+    // Milliseconds and ids fit in a double; the default would give them as strings.
+    types: {
+      bigint: {
+        to: 20,
+        from: [20],
+        serialize: (x: number) => String(x),
+        parse: (x: string) => Number(x),
+      },
+    },
+  }) as unknown as Sql;
+}
+
+export async function migrate(sql: Sql): Promise<void> {
+  await sql.begin(async (tx) => {
+    // Workers starting together take turns; the later ones find the work done.
+    await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
+    await tx`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)`;
+    const done = new Set((await tx`SELECT version FROM schema_migrations`).map((r) => r.version));
+    for (const [i, statements] of POSTGRES_MIGRATIONS.entries()) {
+      const version = i + 1;
+      if (done.has(version)) continue;
+      await tx.unsafe(statements);
+      await tx`INSERT INTO schema_migrations (version, applied_at) VALUES (${version}, ${Date.now()})`;
+    }
+  });
+}
+
+/** The repository with every call's lost-connection error turned into `StoreUnavailable`. */
+export function guarded<T extends object>(repository: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(repository)) {
+    out[name] = async (...args: unknown[]) => {
+      try {
+        return await (fn as (...a: unknown[]) => Promise<unknown>).apply(repository, args);
+      } catch (error) {
+        throw isConnectionError(error) ? new StoreUnavailable(error) : error;
+      }
+    };
+  }
+  return out as T;
+}

@@ -1,0 +1,124 @@
+/** Schema changes of the PostgreSQL store in order; each runs once, inside a transaction, never edited later. */
+export const POSTGRES_MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    phone TEXT UNIQUE,
+    email TEXT UNIQUE,
+    name TEXT,
+    profile_picture TEXT,
+    is_first_time BOOLEAN NOT NULL DEFAULT TRUE,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE codes (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    purpose TEXT NOT NULL,
+    identity TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    user_id TEXT,
+    payload TEXT,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used_at BIGINT
+  );
+  CREATE INDEX codes_by_identity ON codes (purpose, identity, created_at);
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    revoked_at BIGINT
+  );
+  CREATE TABLE refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    rotated_at BIGINT,
+    successor TEXT
+  );
+  CREATE INDEX refresh_tokens_by_session ON refresh_tokens (session_id);
+  CREATE TABLE projects (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    local_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    folder_id TEXT NOT NULL,
+    is_pinned BOOLEAN NOT NULL,
+    is_deleted BOOLEAN NOT NULL,
+    project_key TEXT,
+    project_tempo TEXT,
+    description TEXT,
+    beat_name TEXT,
+    voice_count INTEGER NOT NULL,
+    last_modified TEXT NOT NULL,
+    last_modified_order DOUBLE PRECISION NOT NULL,
+    completion_date TEXT,
+    beat_path TEXT,
+    background_image_path TEXT,
+    deprecated_voice_path TEXT,
+    voice_paths TEXT NOT NULL,
+    created_seq BIGINT GENERATED ALWAYS AS IDENTITY,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX projects_by_user ON projects (user_id, created_seq);
+  CREATE TABLE folders (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    local_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    is_pinned BOOLEAN NOT NULL,
+    created_seq BIGINT GENERATED ALWAYS AS IDENTITY,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX folders_by_user ON folders (user_id, created_seq);
+  CREATE TABLE folder_orders (
+    user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    ordered_ids TEXT NOT NULL
+  );
+  CREATE TABLE media (
+    name TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at BIGINT NOT NULL
+  );
+  CREATE TABLE code_sends (
+    purpose TEXT NOT NULL,
+    identity TEXT NOT NULL,
+    held_until BIGINT NOT NULL,
+    PRIMARY KEY (purpose, identity)
+  );
+  `,
+  // Media named by content are stored again by later uploads: when they last were decides
+  // whether a file no record names yet may go.
+  `
+  ALTER TABLE media ADD COLUMN stored_at BIGINT NOT NULL DEFAULT 0;
+  UPDATE media SET stored_at = created_at;
+  CREATE INDEX media_by_stored ON media (stored_at);
+  `,
+  // Pulls: each row keeps its answer as JSON text and the transaction of its last change;
+  // deleted projects are remembered so that a pull after a cursor can name them.
+  `
+  ALTER TABLE projects ADD COLUMN reply_json TEXT;
+  ALTER TABLE projects ADD COLUMN change_xid BIGINT NOT NULL DEFAULT 0;
+  CREATE INDEX projects_by_change ON projects (user_id, change_xid);
+  CREATE TABLE project_deletions (
+    user_id TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    change_xid BIGINT NOT NULL,
+    PRIMARY KEY (user_id, local_id)
+  );
+  CREATE INDEX project_deletions_by_change ON project_deletions (user_id, change_xid);
+  CREATE TABLE sync_state (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    epoch TEXT NOT NULL
+  );
+  INSERT INTO sync_state (id, epoch) VALUES (1, substr(md5(random()::text || clock_timestamp()::text), 1, 16));
+  `,
+];

@@ -1,0 +1,69 @@
+import type postgres from 'postgres';
+import { KeyedChain } from '../keyedChain.ts';
+import type { Store } from '../repositories.ts';
+import { StoreUnavailable } from '../repositories.ts';
+import { postgresCodes } from './codes.ts';
+import { USER_MEDIA_LOCK, connect, guarded, isConnectionError, migrate } from './connection.ts';
+import { postgresFolders } from './folders.ts';
+import { postgresMedia } from './media.ts';
+import { fillReplies, postgresProjects } from './projects.ts';
+import { postgresRateLimits } from './rateLimits.ts';
+import { postgresSessions } from './sessions.ts';
+import { postgresUsers } from './users.ts';
+
+export interface PostgresOptions {
+  /** Connections this process keeps open at most. */
+  poolSize: number;
+}
+
+/**
+ * The store on a PostgreSQL server, for deployments with several server processes: everything
+ * they must agree on is in the database, and every multi-row change is one transaction. Throws
+ * `StoreUnavailable` when the server cannot be reached.
+ */
+export async function openPostgresStore(url: string, options: PostgresOptions): Promise<Store> {
+  const sql = connect(url, options.poolSize);
+  try {
+    await migrate(sql);
+    await fillReplies(sql);
+  } catch (error) {
+    await sql.end({ timeout: 1 }).catch(() => {});
+    throw isConnectionError(error) ? new StoreUnavailable(error) : error;
+  }
+  const chain = new KeyedChain();
+  return {
+    users: guarded(postgresUsers(sql)),
+    codes: guarded(postgresCodes(sql)),
+    sessions: guarded(postgresSessions(sql)),
+    projects: guarded(postgresProjects(sql)),
+    folders: guarded(postgresFolders(sql)),
+    media: guarded(postgresMedia(sql)),
+    rateLimits: guarded(postgresRateLimits(sql)),
+    // A chain per user in this process, and an advisory lock per user across processes, held
+    // on a connection of its own while the work uses the others.
+    lockMedia: (userId, work) =>
+      chain.run(userId, async () => {
+        let held: postgres.ReservedSql | null = null;
+        try {
+          held = await sql.reserve();
+          await held`SELECT pg_advisory_lock(${USER_MEDIA_LOCK}, hashtext(${userId}))`;
+        } catch (error) {
+          held?.release();
+          throw isConnectionError(error) ? new StoreUnavailable(error) : error;
+        }
+        try {
+          return await work();
+        } finally {
+          // A connection lost meanwhile has ended its session, and the lock with it.
+          await held`SELECT pg_advisory_unlock(${USER_MEDIA_LOCK}, hashtext(${userId}))`.catch(
+            () => {},
+          );
+          held.release();
+        }
+      }),
+    close: async () => {
+      await chain.idle();
+      await sql.end({ timeout: 5 });
+    },
+  };
+}

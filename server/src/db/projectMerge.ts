@@ -1,0 +1,56 @@
+// The rules of a save that every store shares: the merge of a project's changes, the
+// later-`lastModified` rule, and the order of folders.
+import { projectJson } from './projectFields.ts';
+import type { ProjectChanges, ProjectRecord } from './repositories.ts';
+
+/** The stored copy is later than the incoming one, which therefore changes nothing. */
+export function keepsStored(existing: ProjectRecord, changes: ProjectChanges): boolean {
+  return (
+    changes.lastModifiedOrder !== undefined &&
+    existing.lastModifiedOrder > changes.lastModifiedOrder
+  );
+}
+
+/** The project with the changes applied; fields left out keep their value. */
+export function mergeProject(base: ProjectRecord, changes: ProjectChanges): ProjectRecord {
+  const merged: ProjectRecord = { ...base };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+  }
+  return merged;
+}
+
+/** Folders in the stored order; those missing from it after, in the order given (oldest first). */
+export function inStoredOrder<F extends { localId: string }>(
+  folders: F[],
+  orderedIds: string[] | null,
+): F[] {
+  if (!orderedIds) return folders;
+  const position = new Map<string, number>();
+  orderedIds.forEach((id, i) => {
+    if (!position.has(id)) position.set(id, i);
+  });
+  return folders
+    .map((f, i) => ({ f, key: position.get(f.localId) ?? Number.MAX_SAFE_INTEGER, i }))
+    .sort((a, b) => a.key - b.key || a.i - b.i)
+    .map((x) => x.f);
+}
+
+/** The project as the app receives it, as JSON text: kept with the row, so a pull only joins them. */
+export function replyJson(p: ProjectRecord): string {
+  return JSON.stringify(projectJson(p));
+}
+
+/** A pull cursor: the database's own mark, so a cursor of another database is never trusted. */
+export function formatCursor(epoch: string, position: number): string {
+  return `${epoch}.${position}`;
+}
+
+/** The position in a cursor of this database, or null. */
+export function cursorPosition(cursor: string | null, epoch: string): number | null {
+  if (cursor === null) return null;
+  const dot = cursor.lastIndexOf('.');
+  if (dot < 0 || cursor.slice(0, dot) !== epoch) return null;
+  const digits = cursor.slice(dot + 1);
+  return /^\d{1,15}$/.test(digits) ? Number(digits) : null;
+}

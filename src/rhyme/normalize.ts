@@ -1,0 +1,73 @@
+// Written Persian reduced to the letters that the rhyme engine compares.
+
+const LETTER_MAP: Record<string, string> = {
+  ي: 'ی',
+  ى: 'ی',
+  ې: 'ی',
+  ك: 'ک',
+  ة: 'ه',
+  ۀ: 'ه',
+  ھ: 'ه',
+  أ: 'ا',
+  إ: 'ا',
+  ٱ: 'ا',
+  ؤ: 'و',
+};
+
+// Harakat, tanwin, shadda, sukun, the hamza and alef marks above and below, and tatweel.
+const MARKS = /[\u064B-\u065F\u0670\u0640]/g;
+// Zero-width joiners and non-joiners, direction marks, and Persian and Arabic-Indic digits.
+const IGNORED = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF\u06F0-\u06F9\u0660-\u0669]/g;
+const PUNCTUATION = /[\p{P}\p{S}]/gu;
+const PERSIAN_WORD = /^[\u0621-\u063A\u0641-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC]+$/;
+
+/**
+ * A word as the engine compares it: Arabic letter forms made Persian, diacritics, tatweel, the
+ * zero-width non-joiner, digits and punctuation removed. Gives "" for anything that is not a Persian word.
+ */
+export function normalizeWord(word: string): string {
+  let out = '';
+  for (const ch of word.normalize('NFC').replace(MARKS, '').replace(IGNORED, '')) {
+    out += LETTER_MAP[ch] ?? ch;
+  }
+  out = out.replace(/\s+/g, '').replace(PUNCTUATION, '');
+  return PERSIAN_WORD.test(out) ? out : '';
+}
+
+// Verb prefixes written apart ("می روم") and plural or comparative endings written apart
+// ("کتاب ها") belong to the word beside them.
+const JOIN_NEXT = new Set(['می', 'نمی']);
+const JOIN_PREVIOUS = new Set(['ها', 'های', 'هایی', 'هایم', 'هایت', 'هایش', 'تر', 'ترین']);
+
+/** The raw word tokens of a line, with the separated prefixes and endings joined to their word. */
+export function lineTokens(line: string): string[] {
+  const raw = line
+    .replace(MARKS, '')
+    .split(/[\s.,;:!?؟،؛«»"'()[\]{}<>…\-–—_/\\|*+=~`@#$%^&]+/u)
+    .filter((t) => t.replace(IGNORED, '') !== '');
+  const out: string[] = [];
+  for (let i = 0; i < raw.length; i++) {
+    const norm = normalizeWord(raw[i]!);
+    if (JOIN_NEXT.has(norm) && i + 1 < raw.length && normalizeWord(raw[i + 1]!) !== '') {
+      out.push(raw[i]! + '\u200C' + raw[i + 1]!);
+      i++;
+    } else if (JOIN_PREVIOUS.has(norm) && out.length > 0 && normalizeWord(out.at(-1)!) !== '') {
+      out[out.length - 1] += '\u200C' + raw[i]!;
+    } else {
+      out.push(raw[i]!);
+    }
+  }
+  return out;
+}
+
+/** The normalised Persian words of a text, in order (other tokens left out). */
+export function wordsOf(text: string): string[] {
+  const out: string[] = [];
+  for (const line of text.split('\n')) {
+    for (const token of lineTokens(line)) {
+      const word = normalizeWord(token);
+      if (word.length > 1) out.push(word);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { field, okForEverythingElse, stateFixture } from '../../tests/integration/stateFixture.ts';
+import { DateTime } from '../data/dateTime.ts';
+import { Project } from '../data/records/project.ts';
+import { tabProjects } from './projectOps.ts';
+
+const fx = stateFixture();
+
+describe('projects', () => {
+  it('creates in the current folder, or in "all" when that folder is gone', async () => {
+    const a = await fx.app(false);
+    const f = a.createFolder('f');
+    await a.whenIdle();
+    a.setFolder(f.id);
+    expect(a.createProject().folderId).toBe(f.id);
+    a.deleteFolder(f);
+    a.setFolder('missing');
+    expect(a.createProject().folderId).toBe('all');
+  });
+
+  it('pins in the all tab locally only, and lists pinned first, newest first', async () => {
+    fx.server.script = okForEverythingElse;
+    const a = await fx.app(true);
+    await a.whenIdle();
+    const [p, q, r] = [a.createProject(), a.createProject(), a.createProject()];
+    p.lastModified = new DateTime(1000, false);
+    q.lastModified = new DateTime(3000, false);
+    r.lastModified = new DateTime(2000, false);
+    const sent = fx.server.seen.length;
+    a.setProjectPin(p, true, true);
+    a.setProjectPin(r, true, true);
+    await a.whenIdle();
+    expect(fx.server.seen.length).toBe(sent);
+    expect([p.needsSync, p.lastModified.ms]).toEqual([false, 1000]);
+    expect(tabProjects(a.projects, 'all', '').map((x) => x.localId)).toEqual([
+      r.localId,
+      p.localId,
+      q.localId,
+    ]);
+  });
+
+  it('renames as typed, empty too, keeping lastModified, and sends the new title', async () => {
+    fx.server.script = okForEverythingElse;
+    const a = await fx.app(true);
+    const p = a.createProject();
+    await a.whenIdle();
+    p.lastModified = new DateTime(5000, false);
+    for (const title of ['  شب  ', '']) {
+      a.renameProject(p, title);
+      await a.whenIdle();
+      const sent = fx.server.seen.filter((r) => r.path === '/projects/sync/sync/').pop()!;
+      expect([field(sent, 'title'), p.title, p.lastModified.ms, p.needsSync]).toEqual([
+        title,
+        title,
+        5000,
+        false,
+      ]);
+    }
+  });
+
+  it('stores the information dialog as one change, clearing the date, and sends it', async () => {
+    fx.server.script = okForEverythingElse;
+    const a = await fx.app(true);
+    const p = a.createProject();
+    p.completionDate = new DateTime(Date.UTC(2025, 2, 20), true);
+    await a.whenIdle();
+    a.updateProjectInfo(p.localId, {
+      title: '',
+      key: 'Am',
+      tempo: '',
+      description: 'd',
+      date: null,
+    });
+    await a.whenIdle();
+    const sent = fx.server.seen.filter((r) => r.path === '/projects/sync/sync/').pop()!;
+    expect(
+      ['title', 'projectKey', 'projectTempo', 'description', 'completionDate'].map((n) =>
+        field(sent, n),
+      ),
+    ).toEqual(['', 'Am', '', 'd', undefined]);
+    expect([p.completionDate, p.needsSync]).toEqual([undefined, false]);
+  });
+
+  it('searches titles and lyrics case-sensitively', () => {
+    const mk = (title: string, content: string) =>
+      new Project({
+        localId: title,
+        title,
+        content,
+        folderId: 'all',
+        lastModified: new DateTime(0, false),
+        needsSync: false,
+      });
+    const list = [mk('Rain', 'باران می‌بارد'), mk('Sun', 'rain in lyrics'), mk('x', 'nothing')];
+    expect(tabProjects(list, 'all', 'باران').map((p) => p.title)).toEqual(['Rain']);
+    expect(tabProjects(list, 'all', 'rain').map((p) => p.title)).toEqual(['Sun']);
+  });
+});

@@ -1,0 +1,213 @@
+import { describe, expect, it, vi } from 'vitest';
+import { memoryPlatform } from '../../tests/integration/memoryApp.ts';
+import { field, okForEverythingElse, stateFixture } from '../../tests/integration/stateFixture.ts';
+import { DateTime } from '../data/dateTime.ts';
+import { Project } from '../data/records/project.ts';
+import { ManualNetworkEvents } from '../platform/network.ts';
+import { LOCAL_COPY_SUFFIX } from './syncOps.ts';
+
+const fx = stateFixture();
+
+describe('pulling', () => {
+  const serverCopy = (localId: string, extra: object = {}) => ({
+    localId,
+    title: 'from server',
+    content: 'server lyrics',
+    folderId: 'all',
+    isPinned: false,
+    isDeleted: false,
+    lastModified: '2025-01-01T00:00:00.000Z',
+    voicePaths: [],
+    ...extra,
+  });
+
+  it("keeps unsent local work as a copy before applying the server's version", async () => {
+    let projects: object[] = [];
+    fx.server.script = (req) => {
+      if (req.path === '/projects/sync/sync/') return { status: 500 };
+      if (req.path === '/projects/sync/') return { status: 200, json: projects };
+      return okForEverythingElse(req);
+    };
+    const a = await fx.app(true);
+    await a.whenIdle();
+    const p = a.createProject();
+    a.updateProjectContent(p.localId, 'typed offline');
+    await a.whenIdle();
+    projects = [serverCopy(p.localId)];
+    await a.syncFromServer();
+    const all = a.projects;
+    expect(all).toHaveLength(2);
+    const copy = all.find((x) => x.localId !== p.localId)!;
+    expect(copy).toMatchObject({
+      title: 'پروژه جدید' + LOCAL_COPY_SUFFIX,
+      content: 'typed offline',
+      needsSync: true,
+      folderId: 'all',
+    });
+    expect(p).toMatchObject({ title: 'from server', content: 'server lyrics', needsSync: false });
+  });
+
+  it('makes no copy when the server already has what the device has', async () => {
+    fx.server.script = (req) => {
+      if (req.path === '/projects/sync/sync/') return { status: 500 };
+      if (req.path === '/projects/sync/')
+        return { status: 200, json: [serverCopy('p', { title: 'same', content: 'same' })] };
+      return okForEverythingElse(req);
+    };
+    const platform = memoryPlatform(fx.server.url);
+    const box = await platform.boxStore.openBox('projects');
+    await box.put(
+      'p',
+      new Project({
+        localId: 'p',
+        title: 'same',
+        content: 'same',
+        folderId: 'all',
+        lastModified: new DateTime(0, true),
+        needsSync: true,
+      }),
+    );
+    await box.close();
+    const a = await fx.app(true, platform);
+    expect(a.projects).toHaveLength(1);
+  });
+
+  it('skips an element of the wrong shape, naming it in the log, and takes the others', async () => {
+    fx.server.script = (req) =>
+      req.path === '/projects/sync/'
+        ? { status: 200, json: [serverCopy('a'), serverCopy('b', { title: 5 }), serverCopy('c')] }
+        : okForEverythingElse(req);
+    const a = await fx.app(true);
+    expect(a.projects.map((p) => p.localId).sort()).toEqual(['a', 'c']);
+    expect(fx.logs.some((l) => l.startsWith('Skipping project b from the server: '))).toBe(true);
+  });
+
+  it.each([
+    ['malformed JSON', { status: 200, text: '[{"localId": ' }],
+    ['an object instead of a list', { status: 200, json: { localId: 'x' } }],
+    ['a server error', { status: 500, text: 'down' }],
+  ])('survives %s without touching stored records', async (_name, answer) => {
+    const platform = memoryPlatform(fx.server.url);
+    const box = await platform.boxStore.openBox('projects');
+    await box.put(
+      'keep',
+      new Project({
+        localId: 'keep',
+        title: 'mine',
+        content: 'c',
+        folderId: 'all',
+        lastModified: new DateTime(0, true),
+        needsSync: false,
+      }),
+    );
+    await box.close();
+    fx.server.script = (req) =>
+      req.path === '/projects/sync/' ? answer : okForEverythingElse(req);
+    const a = await fx.app(true, platform);
+    expect(a.projects.map((p) => [p.localId, p.title])).toEqual([['keep', 'mine']]);
+  });
+
+  it('takes folders by "localId" or "id", names missing ones, and adopts the server order', async () => {
+    fx.server.script = (req) =>
+      req.path === '/folders/sync/pull/'
+        ? { status: 200, json: [{ id: 'x', name: 'X' }, { localId: 'y' }] }
+        : okForEverythingElse(req);
+    const a = await fx.app(true);
+    expect(a.folders.map((f) => [f.id, f.name])).toEqual([
+      ['x', 'X'],
+      ['y', 'پوشه جدید'],
+    ]);
+    expect(a.folderOrder).toEqual(['x', 'y']);
+  });
+});
+
+describe('connectivity', () => {
+  it('goes offline on 404 or no answer and back online on success', async () => {
+    let status = 200;
+    fx.server.script = (req) => (req.path === '/health' ? { status } : okForEverythingElse(req));
+    const a = await fx.app(false);
+    expect(a.isOffline).toBe(false);
+    status = 404;
+    await a.checkConnectivity();
+    expect(a.isOffline).toBe(true);
+    status = 204;
+    await a.checkConnectivity();
+    expect(a.isOffline).toBe(false);
+  });
+
+  it('lets the newest probe decide when a slow earlier answer arrives after it', async () => {
+    // Start-up's probe, then a slow success, then a quick failure.
+    const answers = [{ status: 200 }, { status: 200, delayMs: 300 }, { status: 503 }];
+    fx.server.script = (req) =>
+      req.path === '/health' ? answers.shift()! : okForEverythingElse(req);
+    const a = await fx.app(false);
+    const slow = a.checkConnectivity();
+    await vi.waitFor(() =>
+      expect(fx.server.paths().filter((x) => x === 'GET /health')).toHaveLength(2),
+    );
+    await a.checkConnectivity();
+    expect(a.isOffline).toBe(true);
+    await slow;
+    expect(a.isOffline).toBe(true);
+  });
+});
+
+describe('when the connection comes back', () => {
+  /** A server that is out of reach while `down.is` holds; records the lyrics it stores. */
+  function flakyServer() {
+    const down = { is: false, stored: [] as string[] };
+    fx.server.script = (req) => {
+      if (down.is) return { status: 503 };
+      if (req.path === '/projects/sync/sync/') {
+        down.stored.push(field(req, 'content') ?? '');
+        return { status: 200 };
+      }
+      return okForEverythingElse(req);
+    };
+    return down;
+  }
+
+  /** A signed-in app whose server went away before `text` was typed into a new project. */
+  async function typedOffline(text: string, platform = memoryPlatform(fx.server.url)) {
+    const down = flakyServer();
+    const a = await fx.app(true, platform);
+    await a.whenIdle();
+    down.is = true;
+    await a.checkConnectivity();
+    const p = a.createProject();
+    a.updateProjectContent(p.localId, text);
+    await a.whenIdle();
+    expect([a.isOffline, p.needsSync, down.stored]).toEqual([true, true, []]);
+    down.is = false;
+    return { a, p, down };
+  }
+
+  it('sends what waits as soon as a probe reaches the server again', async () => {
+    const { a, p, down } = await typedOffline('typed offline');
+    await a.checkConnectivity();
+    await a.whenIdle();
+    expect([a.isOffline, p.needsSync, down.stored]).toEqual([false, false, ['typed offline']]);
+  });
+
+  it("sends once when the browser's online event and a probe both say so", async () => {
+    const network = new ManualNetworkEvents();
+    const platform = { ...memoryPlatform(fx.server.url), network };
+    const { a, p, down } = await typedOffline('typed on the train', platform);
+    network.goOnline();
+    await a.checkConnectivity();
+    await a.whenIdle();
+    expect([a.isOffline, p.needsSync, down.stored]).toEqual([false, false, ['typed on the train']]);
+    a.dispose();
+    expect(network.listening).toBe(0);
+  });
+
+  it('keeps the mark when the server still cannot be reached', async () => {
+    const network = new ManualNetworkEvents();
+    const platform = { ...memoryPlatform(fx.server.url), network };
+    const { a, p, down } = await typedOffline('still offline', platform);
+    down.is = true;
+    network.goOnline();
+    await a.whenIdle();
+    expect([p.needsSync, down.stored]).toEqual([true, []]);
+  });
+});
