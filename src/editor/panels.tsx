@@ -85,6 +85,7 @@ export function ChordPanel({
           label="KEY"
           aria-label="KEY"
           interface="popover"
+          interfaceOptions={{ cssClass: 'key-popover' }}
           fill="outline"
           value={selectedKey}
           onIonChange={(e) => {
