@@ -47,6 +47,19 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
       ...layerRule(...platformImplementations),
+      // Everywhere, whatever the layer: this is a rule of its own so layer rules do not replace it.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              message:
+                'It bundles every Ionic component: take components from src/app/ionic.tsx (add the one you need there).',
+            },
+          ],
+        },
+      ],
     },
   },
   // One rule per layer: imports go down (ui, state, net, data, locale, platform), never up.

@@ -10,7 +10,61 @@ import { nodeCrc32 } from '../src/platform/node/nodeCrc32.ts';
 import { useNativeCrc32 } from '../src/data/box/crc32.ts';
 import { launchWithProfile } from '../tests/browser/chromium.ts';
 import { startTestPages } from '../tests/browser/viteServer.ts';
-import { compareStores, formatFigures, type Figures, type RowStore } from './boxWorkloads.ts';
+import { createRecordBoxStore } from '../src/data/recordStore.ts';
+import type { Project } from '../src/data/records/project.ts';
+import {
+  compareStores,
+  formatFigures,
+  makeProject,
+  percentile,
+  type Figures,
+  type RowStore,
+} from './boxWorkloads.ts';
+
+const TYPING_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+
+/**
+ * A compaction of a box of 10,000 projects while one project is saved every 5 ms: how long the
+ * event loop is held at a stretch (gaps between consecutive `setImmediate` turns), and how long
+ * the saves made meanwhile take.
+ */
+async function compactionOnTheLoop(fs: NodeFileSystem) {
+  const box = await createRecordBoxStore(fs).openBox<Project>('bench_compaction');
+  const projects = Array.from({ length: 10_000 }, (_, i) => makeProject(i, 1000));
+  await box.putAll(projects.map((p) => [p.localId, p] as [string, Project]));
+  // Superseded frames just under the share that starts a compaction by itself.
+  const updated = projects.slice(0, 1400);
+  for (const p of updated) p.content += ' تازه';
+  await box.putAll(updated.map((p) => [p.localId, p] as [string, Project]));
+  let longest = 0;
+  let running = true;
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  const puts: number[] = [];
+  let n = 0;
+  const saver = setInterval(() => {
+    const p = projects[5000 + (n++ % 100)]!;
+    p.content = `${p.content.slice(0, 900)} ${n}`;
+    const t = performance.now();
+    void box.put(p.localId, p).then(() => puts.push(performance.now() - t));
+  }, 5);
+  setImmediate(tick);
+  const t = performance.now();
+  await box.compact();
+  const took = performance.now() - t;
+  // A compaction that never lets the loop turn shows as one stall from the last turn to here.
+  longest = Math.max(longest, performance.now() - last);
+  running = false;
+  clearInterval(saver);
+  await box.close();
+  puts.sort((a, b) => a - b);
+  return { took, longest, puts: puts.length, putP99: puts.length ? percentile(puts, 99) : 0 };
+}
 
 // The Node platform, as the headless app sets it up: zlib computes the checksums.
 useNativeCrc32(nodeCrc32);
@@ -36,7 +90,9 @@ function sqliteStore(dir: string): RowStore {
       db.close();
       db = new Database(file);
       insert = setup(db);
-      return (db.prepare('SELECT key, value FROM rows').all() as unknown[]).length;
+      return (db.prepare('SELECT key, value FROM rows').all() as { value: Uint8Array }[]).map(
+        (row) => row.value,
+      );
     },
   };
 }
@@ -79,13 +135,19 @@ async function main(): Promise<void> {
     const { box: node, rows: sqlite } = await compareStores(
       new NodeFileSystem(join(dir, 'boxes')),
       async () => sqliteStore(dir),
+      TYPING_SECONDS,
     );
+    const loop = await compactionOnTheLoop(new NodeFileSystem(join(dir, 'boxes')));
     const memory = memoryAfterOpen();
     console.log('Node');
     console.log(formatFigures('  box store (node:fs)', node));
     console.log(formatFigures('  better-sqlite3 (WAL)', sqlite));
     console.log(
-      `  put median box/sqlite: ${ratio(node.putP50, sqlite.putP50)}   reopen box/sqlite: ${ratio(node.reopen, sqlite.reopen)}`,
+      `  put median box/sqlite: ${ratio(node.backToBack.p50, sqlite.backToBack.p50)}   reopen box/sqlite: ${ratio(node.reopen, sqlite.reopen)}`,
+    );
+    console.log(
+      `  compaction of 10,000 projects: ${loop.took.toFixed(1)} ms; longest event-loop stall ${loop.longest.toFixed(2)} ms ` +
+        `(target ≤ 5 ms); ${loop.puts} saves meanwhile, p99 ${loop.putP99.toFixed(3)} ms`,
     );
     console.log(
       `  memory after opening a ${(memory.file / 1e6).toFixed(1)} MB box: ${(memory.heap / 1e6).toFixed(1)} MB ` +
@@ -95,7 +157,8 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  const { server, url } = await startTestPages();
+  // Cross-origin isolated, so that performance.now() is not clamped to 0.1 ms.
+  const { server, url } = await startTestPages(undefined, { isolated: true });
   // A real profile: storage of a throw-away incognito-like context is kept in memory and is not
   // what a user's device does.
   const profile = mkdtempSync(join(tmpdir(), 'qalvero-bench-profile-'));
@@ -104,9 +167,11 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(`${url}/bench/box.html`);
     await page.waitForFunction(() => document.title === 'ready');
-    const r = (await page.evaluate(() =>
-      (window as unknown as { runBench: () => Promise<unknown> }).runBench(),
-    )) as { opfs: Figures; idb: Figures };
+    const r = (await page.evaluate(
+      (seconds) =>
+        (window as unknown as { runBench: (s: number) => Promise<unknown> }).runBench(seconds),
+      TYPING_SECONDS,
+    )) as { opfs: Figures; idb: Figures; resolution: number; isolated: boolean };
     // Memory of opening the bulk box again, in a fresh page: the resident memory of its renderer
     // process, since the browser keeps large strings outside the JavaScript heap.
     const fresh = await page.context().newPage();
@@ -126,11 +191,13 @@ async function main(): Promise<void> {
     await fresh.evaluate(() =>
       (window as unknown as { closeBulk: () => Promise<void> }).closeBulk(),
     );
-    console.log('Chromium');
+    console.log(
+      `Chromium (cross-origin isolated: ${r.isolated}; clock step ${(r.resolution * 1000).toFixed(1)} µs)`,
+    );
     console.log(formatFigures('  box store (OPFS worker)', r.opfs));
     console.log(formatFigures('  IndexedDB', r.idb));
     console.log(
-      `  put median box/IndexedDB: ${ratio(r.opfs.putP50, r.idb.putP50)}   reopen box/IndexedDB: ${ratio(r.opfs.reopen, r.idb.reopen)}`,
+      `  put median box/IndexedDB: ${ratio(r.opfs.backToBack.p50, r.idb.backToBack.p50)}   reopen box/IndexedDB: ${ratio(r.opfs.reopen, r.idb.reopen)}`,
     );
     console.log(
       `  renderer memory after opening the ${(r.opfs.fileBytes / 1e6).toFixed(1)} MB box: ${(heap / 1e6).toFixed(1)} MB (${ratio(heap, r.opfs.fileBytes)} the file)`,

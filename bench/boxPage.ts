@@ -1,7 +1,7 @@
 // Runs the box benchmark on the Origin Private File System and on IndexedDB, in Chromium.
 import { OpfsFileSystem } from '../src/platform/web/opfsFileSystem.ts';
 import { createRecordBoxStore } from '../src/data/recordStore.ts';
-import { compareStores, type RowStore } from './boxWorkloads.ts';
+import { clockResolution, compareStores, type RowStore } from './boxWorkloads.ts';
 import { idbDone, idbRequest } from '../src/platform/web/idb.ts';
 
 async function openIdb(): Promise<IDBDatabase> {
@@ -29,14 +29,13 @@ async function indexedDbStore(): Promise<RowStore> {
       db.close();
       db = await openIdb();
       const tx = db.transaction('rows', 'readonly');
-      const all = await idbRequest(tx.objectStore('rows').getAll());
-      return all.length;
+      return (await idbRequest(tx.objectStore('rows').getAll())) as Uint8Array[];
     },
   };
 }
 
 type BenchWindow = {
-  runBench: () => Promise<unknown>;
+  runBench: (typingSeconds: number) => Promise<unknown>;
   openBulk: () => Promise<number>;
   closeBulk: () => Promise<void>;
 };
@@ -44,10 +43,11 @@ const w = window as unknown as BenchWindow;
 const fs = new OpfsFileSystem('/bench');
 let bulk: { close(): Promise<void> } | null = null;
 
-w.runBench = async () => {
+w.runBench = async (typingSeconds) => {
   await fs.deleteDir('/bench');
-  const { box: opfs, rows: idb } = await compareStores(fs, indexedDbStore);
-  return { opfs, idb };
+  const resolution = clockResolution();
+  const { box: opfs, rows: idb } = await compareStores(fs, indexedDbStore, typingSeconds);
+  return { opfs, idb, resolution, isolated: crossOriginIsolated };
 };
 // The heap is measured from outside (DevTools protocol) around these two.
 w.openBulk = async () => {

@@ -1,5 +1,5 @@
 // Workloads of the box benchmark, shared by the Node and the browser runs.
-import { ValueWriter } from '../src/data/box/binary.ts';
+import { ValueReader, ValueWriter } from '../src/data/box/binary.ts';
 import { DateTime } from '../src/data/dateTime.ts';
 import { Project } from '../src/data/records/project.ts';
 import { createRecordBoxStore } from '../src/data/recordStore.ts';
@@ -7,9 +7,21 @@ import { CodecRegistry } from '../src/data/box/registry.ts';
 import { RECORD_ADAPTERS } from '../src/data/records/adapters.ts';
 import type { FileSystem } from '../src/platform/files.ts';
 
+export interface PutFigures {
+  p50: number;
+  p99: number;
+  /** p99 of the puts during which no compaction ended (all of them for a row store). */
+  p99NoCompaction: number;
+  /** Puts during which a compaction ended. */
+  compactionPuts: number;
+  count: number;
+}
+
 export interface Figures {
-  putP50: number;
-  putP99: number;
+  /** Each put started as soon as the one before ended. */
+  backToBack: PutFigures;
+  /** One put every 50 ms, as a typist's saves come. */
+  typing: PutFigures;
   bulkPutAll: number;
   reopen: number;
   fileBytes: number;
@@ -19,8 +31,8 @@ export interface Figures {
 export interface RowStore {
   put(key: string, value: Uint8Array): Promise<void>;
   putMany(rows: [string, Uint8Array][]): Promise<void>;
-  /** Closes and opens again, reading every row. Gives the number of rows read. */
-  reopenAndReadAll(): Promise<number>;
+  /** Closes and opens again, reading every row. Gives the rows' values. */
+  reopenAndReadAll(): Promise<Uint8Array[]>;
 }
 
 export function lyrics(size: number, seed: number): string {
@@ -51,62 +63,123 @@ export function encodeRecord(p: Project): Uint8Array {
   return w.toBytes();
 }
 
+/** Decodes what `encodeRecord` wrote: a row store's reopen builds the records as the box does. */
+export function decodeRecord(bytes: Uint8Array): Project {
+  return new ValueReader(bytes, registry).readValue() as Project;
+}
+
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const PUTS = 1000;
+const TYPING_INTERVAL_MS = 50;
+const WARM_UP = 100;
 const BULK = 10_000;
 
 /**
- * (a) one project with 10 KB of lyrics put 1,000 times into each store. The two stores take turns
- * (each goes first every other time), so that both see the same machine: a busy moment slows both.
+ * The smallest step of `performance.now()`: Chromium clamps it to 0.1 ms outside a
+ * cross-origin-isolated page. The bench page is isolated; this shows the reader that it was.
+ */
+export function clockResolution(): number {
+  let smallest = Infinity;
+  for (let i = 0; i < 1000; i++) {
+    const a = performance.now();
+    let b = performance.now();
+    while (b === a) b = performance.now();
+    smallest = Math.min(smallest, b - a);
+  }
+  return smallest;
+}
+
+const sleepUntil = (t: number) =>
+  new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, t - performance.now())));
+
+function putFigures(times: number[], compaction: boolean[]): PutFigures {
+  const all = [...times].sort((x, y) => x - y);
+  const quiet = times.filter((_, i) => !compaction[i]).sort((x, y) => x - y);
+  return {
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    p99NoCompaction: percentile(quiet, 99),
+    compactionPuts: compaction.filter(Boolean).length,
+    count: times.length,
+  };
+}
+
+/**
+ * One project with 10 KB of lyrics put again and again into each store. The two stores take turns
+ * (each goes first every other time), so that both see the same machine: a busy moment slows
+ * both. Every put changes the lyrics, so every put really writes. With `interval`, the puts start
+ * on a grid of that many milliseconds; without, each starts as soon as the other store's ends.
  */
 async function repeatedPuts(
-  boxPut: (p: Project) => Promise<void>,
+  box: { put(p: Project): Promise<void>; superseded(): number },
   rowPut: (key: string, value: Uint8Array) => Promise<void>,
-): Promise<{ box: [number, number]; rows: [number, number] }> {
+  count: number,
+  interval: number | null,
+): Promise<{ box: PutFigures; rows: PutFigures }> {
   const p = makeProject(1, 10_000);
   const boxTimes: number[] = [];
+  const boxCompaction: boolean[] = [];
   const rowTimes: number[] = [];
-  const timed = async (run: () => Promise<void>, into: number[]) => {
+  const timedBox = async (record: boolean) => {
+    const before = box.superseded();
     const t = performance.now();
-    await run();
-    into.push(performance.now() - t);
+    await box.put(p);
+    const elapsed = performance.now() - t;
+    if (!record) return;
+    boxTimes.push(elapsed);
+    // A compaction that ended during the put dropped the superseded frames.
+    boxCompaction.push(box.superseded() <= before);
   };
-  for (let i = 0; i < PUTS; i++) {
-    p.content = lyrics(10_000, i);
+  const timedRow = async (record: boolean) => {
+    // The row store is given the record's bytes; encoding them is part of its put, as of ours.
+    const t = performance.now();
+    await rowPut(p.localId, encodeRecord(p));
+    if (record) rowTimes.push(performance.now() - t);
+  };
+  const start = performance.now();
+  for (let i = -WARM_UP; i < count; i++) {
+    if (interval !== null && i >= 0) await sleepUntil(start + i * interval);
+    p.content = lyrics(10_000, i + WARM_UP);
     p.lastModified = DateTime.now();
-    const box = () => timed(() => boxPut(p), boxTimes);
-    // The row store is given the record's bytes; encoding them is part of its put, as it is of ours.
-    const row = () => timed(() => rowPut(p.localId, encodeRecord(p)), rowTimes);
+    const record = i >= 0;
     if (i % 2 === 0) {
-      await box();
-      await row();
+      await timedBox(record);
+      await timedRow(record);
     } else {
-      await row();
-      await box();
+      await timedRow(record);
+      await timedBox(record);
     }
   }
-  const figures = (times: number[]): [number, number] => {
-    times.sort((x, y) => x - y);
-    return [percentile(times, 50), percentile(times, 99)];
+  return {
+    box: putFigures(boxTimes, boxCompaction),
+    rows: putFigures(
+      rowTimes,
+      rowTimes.map(() => false),
+    ),
   };
-  return { box: figures(boxTimes), rows: figures(rowTimes) };
 }
 
 /** Both workloads on the box store over `fs` and on the row store that `openRows` makes. */
 export async function compareStores(
   fs: FileSystem,
   openRows: () => Promise<RowStore>,
+  /** How long the puts at typing pace run. */
+  typingSeconds = 20,
 ): Promise<{ box: Figures; rows: Omit<Figures, 'fileBytes'> }> {
   const store = createRecordBoxStore(fs);
   const single = await store.openBox<Project>('bench_single');
   const rowStore = await openRows();
-  const puts = await repeatedPuts(
-    (p) => single.put(p.localId, p),
-    (key, value) => rowStore.put(key, value),
-  );
+  const boxSide = {
+    put: (p: Project) => single.put(p.localId, p),
+    superseded: () => single.superseded,
+  };
+  const rowPut = (key: string, value: Uint8Array) => rowStore.put(key, value);
+  const backToBack = await repeatedPuts(boxSide, rowPut, PUTS, null);
+  const typingPuts = Math.max(100, Math.round((typingSeconds * 1000) / TYPING_INTERVAL_MS));
+  const typing = await repeatedPuts(boxSide, rowPut, typingPuts, TYPING_INTERVAL_MS);
   await single.close();
 
   const bulkStore = createRecordBoxStore(fs);
@@ -127,27 +200,46 @@ export async function compareStores(
   await rowStore.putMany(projects.map((p) => [p.localId, encodeRecord(p)]));
   const rowBulk = performance.now() - t;
   t = performance.now();
-  const rows = await rowStore.reopenAndReadAll();
+  // Both sides end with every record decoded: the box decodes as it opens, rows are decoded here.
+  const rows = (await rowStore.reopenAndReadAll()).map(decodeRecord);
   const rowReopen = performance.now() - t;
-  if (rows < BULK) throw new Error(`read ${rows} rows of ${BULK}`);
+  if (rows.length < BULK) throw new Error(`read ${rows.length} rows of ${BULK}`);
 
   return {
     box: {
-      putP50: puts.box[0],
-      putP99: puts.box[1],
+      backToBack: backToBack.box,
+      typing: typing.box,
       bulkPutAll: boxBulk,
       reopen: boxReopen,
       fileBytes,
     },
-    rows: { putP50: puts.rows[0], putP99: puts.rows[1], bulkPutAll: rowBulk, reopen: rowReopen },
+    rows: {
+      backToBack: backToBack.rows,
+      typing: typing.rows,
+      bulkPutAll: rowBulk,
+      reopen: rowReopen,
+    },
   };
 }
 
-export function formatFigures(name: string, f: Partial<Figures>): string {
-  const ms = (x?: number) => (x === undefined ? '-' : `${x.toFixed(3)} ms`);
+const ms = (x?: number) => (x === undefined ? '-' : `${x.toFixed(3)} ms`);
+
+function formatPuts(f: PutFigures): string {
   return (
-    `${name.padEnd(28)} put p50 ${ms(f.putP50).padStart(10)}  p99 ${ms(f.putP99).padStart(10)}  ` +
-    `putAll 10k ${ms(f.bulkPutAll).padStart(11)}  reopen ${ms(f.reopen).padStart(11)}` +
-    (f.fileBytes ? `  file ${(f.fileBytes / 1e6).toFixed(1)} MB` : '')
+    `p50 ${ms(f.p50).padStart(10)}  p99 ${ms(f.p99).padStart(10)}  ` +
+    `p99 without compaction puts ${ms(f.p99NoCompaction).padStart(10)}  ` +
+    `(${f.compactionPuts} of ${f.count} puts saw a compaction end)`
   );
+}
+
+export function formatFigures(name: string, f: Partial<Figures>): string {
+  return [
+    `${name}`,
+    f.backToBack ? `    put back-to-back       ${formatPuts(f.backToBack)}` : '',
+    f.typing ? `    put every ${TYPING_INTERVAL_MS} ms        ${formatPuts(f.typing)}` : '',
+    `    putAll 10k ${ms(f.bulkPutAll).padStart(11)}  reopen and decode 10k ${ms(f.reopen).padStart(11)}` +
+      (f.fileBytes ? `  file ${(f.fileBytes / 1e6).toFixed(1)} MB` : ''),
+  ]
+    .filter(Boolean)
+    .join('\n');
 }

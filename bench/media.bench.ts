@@ -117,18 +117,22 @@ try {
     `  metronome at 120 BPM for ${SECONDS} s with a beat and a voice playing${metro.bothPlaying ? '' : ' (one of them stopped early)'}: ${metro.onsets} clicks, RMS ${metro.rmsMs.toFixed(3)} ms, worst ${metro.worstMs.toFixed(3)} ms (target RMS ≤ 1 ms)`,
   );
 
-  // The page's first tens of megabytes fetched leave the heap larger once (a plateau, not a
-  // growth per file): measured cold, then again for 20 other voices.
-  for (const [label, list] of [
-    ['cold', memoryVoices.slice(0, 20)],
-    ['after that', memoryVoices.slice(20)],
+  // Each measured in a fresh page, beside the same downloads by a bare fetch as the reference.
+  for (const [label, fn, list] of [
+    ['cached by the voice cache', 'memory', memoryVoices.slice(0, 20)],
+    ['bare fetch, bodies dropped (reference)', 'memoryOfBareFetch', memoryVoices.slice(20)],
   ] as const) {
-    const mem = await call<{ before: number; after: number; cached: number }>(
-      'memory',
-      list.map(at),
-    );
+    const fresh = await browser.newPage();
+    await fresh.goto(`${url}/bench/media.html`);
+    await fresh.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
+    const mem = (await fresh.evaluate(
+      ([n, list]) =>
+        (window as unknown as Record<string, (u: string[]) => Promise<unknown>>)[n]!(list),
+      [fn, list.map(at)] as const,
+    )) as { before: number; after: number; cached: number };
+    await fresh.close();
     console.log(
-      `  heap after caching ${mem.cached} voices of 1 MB (${label}): ${f1(mem.before)} → ${f1(mem.after)} MB, growth ${f1(mem.after - mem.before)} MB (target ≤ 5 MB)`,
+      `  heap with 20 voices of 1 MB, ${label}: ${f1(mem.before)} → ${f1(mem.after)} MB, growth ${f1(mem.after - mem.before)} MB (target ≤ 5 MB)`,
     );
   }
 } finally {

@@ -14,15 +14,28 @@ import { analyse, detector, metronomeOnDetector } from './onsets.ts';
 
 const fs = new OpfsFileSystem('/bench-media');
 const transport = new WebHttpTransport();
+/** The audio elements made since the last listening context took them. */
+const madeElements: HTMLAudioElement[] = [];
+let onElement: ((element: HTMLAudioElement) => void) | null = null;
+const NativeAudio = window.Audio;
+window.Audio = class extends NativeAudio {
+  constructor(src?: string) {
+    super(src);
+    if (onElement) onElement(this);
+    else madeElements.push(this);
+  }
+} as typeof Audio;
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** An audio context whose detector hears the player's element; gives a way to wait for onsets. */
-async function listening(player: HtmlAudioPlayer) {
+/** An audio context whose detector hears the players' elements; gives a way to wait for onsets. */
+async function listening() {
   const ctx = new AudioContext();
   await ctx.resume();
   const { node } = await detector(ctx);
-  const element = (player as unknown as { audio: HTMLAudioElement }).audio;
-  ctx.createMediaElementSource(element).connect(node);
+  // Every element the player makes (one per local file) is heard by the detector.
+  for (const element of madeElements.splice(0)) ctx.createMediaElementSource(element).connect(node);
+  onElement = (element) => ctx.createMediaElementSource(element).connect(node);
   let waiting: ((at: number) => void) | null = null;
   node.port.addEventListener('message', (e) => {
     const frame = e.data as number;
@@ -63,7 +76,7 @@ async function cachedTaps(urls: string[], taps: number): Promise<number[]> {
   const player = new HtmlAudioPlayer(opfsFileUrl);
   const cache = new VoiceMediaCache(fs, transport);
   for (const url of urls) await cache.fileFor(url);
-  const { ctx, nextOnset } = await listening(player);
+  const { ctx, nextOnset } = await listening();
   const active = new Notifier<string | null>(null);
   const rows = urls.map((u) => row(player, u, cache, active));
   const out: number[] = [];
@@ -78,6 +91,7 @@ async function cachedTaps(urls: string[], taps: number): Promise<number[]> {
   await player.stop();
   player.dispose();
   await ctx.close();
+  onElement = null;
   return out;
 }
 
@@ -86,7 +100,7 @@ async function firstTaps(urls: string[]): Promise<number[]> {
   const out: number[] = [];
   for (const url of urls) {
     const player = new HtmlAudioPlayer(opfsFileUrl);
-    const { ctx, nextOnset } = await listening(player);
+    const { ctx, nextOnset } = await listening();
     const cache = new VoiceMediaCache(fs, transport);
     const heard = nextOnset();
     const t0 = performance.now();
@@ -95,6 +109,7 @@ async function firstTaps(urls: string[]): Promise<number[]> {
     await player.stop();
     player.dispose();
     await ctx.close();
+    onElement = null;
   }
   return out;
 }
@@ -174,6 +189,21 @@ async function memory(urls: string[]) {
   return { before, after, cached: urls.filter((u) => cache.isReady(u)).length };
 }
 
-Object.assign(window, { cachedTaps, firstTaps, uploads, metronomeWithMedia, memory });
+/** The reference: the same downloads with a bare fetch, their bodies dropped at once. */
+async function memoryOfBareFetch(urls: string[]) {
+  const before = await heapMb();
+  for (const url of urls) await (await fetch(url)).arrayBuffer();
+  const after = await heapMb();
+  return { before, after, cached: urls.length };
+}
+
+Object.assign(window, {
+  cachedTaps,
+  firstTaps,
+  uploads,
+  metronomeWithMedia,
+  memory,
+  memoryOfBareFetch,
+});
 await fs.deleteDir('/bench-media').catch(() => undefined);
 document.title = 'ready';

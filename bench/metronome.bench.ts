@@ -10,30 +10,48 @@ try {
   await page.goto(`${url}/bench/metronome.html`);
   await page.waitForFunction(() => document.title === 'ready');
   console.log(
-    `Metronome onsets against the ideal grid, ${SECONDS} s per run, with typing going on`,
+    `Metronome onsets against the ideal grid, ${SECONDS} s per run, with typing going on, ` +
+      'and with long tasks on the main thread every 2 s',
   );
-  for (const bpm of [120, 240]) {
+  for (const [bpm, longTaskMs] of [
+    [120, 0],
+    [240, 0],
+    [120, 50],
+    [120, 100],
+    [120, 200],
+  ] as const) {
     const r = (await page.evaluate(
-      ([b, s]) =>
-        (window as unknown as { runBench: (b: number, s: number) => Promise<unknown> }).runBench(
-          b,
-          s,
-        ),
-      [bpm, SECONDS] as const,
+      ([b, s, l]) =>
+        (
+          window as unknown as {
+            runBench: (b: number, s: number, l: number) => Promise<unknown>;
+          }
+        ).runBench(b, s, l),
+      [bpm, SECONDS, longTaskMs] as const,
     )) as Record<
       'ours' | 'timer',
-      { worstAt: number; onsets: number; rmsMs: number; worstMs: number; driftMsPerMinute: number }
+      {
+        late: number;
+        worstAt: number;
+        onsets: number;
+        rmsMs: number;
+        worstMs: number;
+        driftMsPerMinute: number;
+      }
     >;
+    const stalls = longTaskMs ? `${longTaskMs} ms stalls` : 'no stalls';
     for (const [name, v] of [
       ['audio clock (ours)', r.ours],
       ['timer-started element', r.timer],
     ] as const) {
       console.log(
-        `  ${String(bpm).padStart(3)} BPM  ${name.padEnd(22)} ${String(v.onsets).padStart(4)} clicks  RMS ${v.rmsMs.toFixed(2)} ms  worst ${v.worstMs.toFixed(2)} ms  drift ${v.driftMsPerMinute.toFixed(2)} ms/min (worst at click ${v.worstAt})`,
+        `  ${String(bpm).padStart(3)} BPM ${stalls.padEnd(14)} ${name.padEnd(22)} ${String(v.onsets).padStart(4)} clicks  ${String(v.late).padStart(3)} late  RMS ${v.rmsMs.toFixed(2)} ms  worst ${v.worstMs.toFixed(2)} ms  drift ${v.driftMsPerMinute.toFixed(2)} ms/min (worst at click ${v.worstAt})`,
       );
     }
   }
-  console.log('Targets for ours: RMS ≤ 1 ms, worst ≤ 2 ms, no drift.');
+  console.log(
+    'Targets for ours: RMS ≤ 1 ms, worst ≤ 2 ms, no drift; with 100 ms stalls 0 late clicks and RMS ≤ 1 ms.',
+  );
 } finally {
   await browser.close();
   await server.close();

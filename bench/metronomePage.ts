@@ -1,21 +1,30 @@
 // Measures where metronome clicks land on the audio output: ours (clicks placed on the audio
 // clock by the state's tick step) against clicks started from the timer with an audio element.
-import { analyse, detector, metronomeOnDetector, startTyping, type Result } from './onsets.ts';
+import {
+  analyse,
+  detector,
+  metronomeOnDetector,
+  startLongTasks,
+  startTyping,
+  type Result,
+} from './onsets.ts';
 
-async function ours(bpm: number, seconds: number): Promise<Result> {
+async function ours(bpm: number, seconds: number, longTaskMs: number): Promise<Result> {
   const { ctx, frames, app } = await metronomeOnDetector(bpm);
   const stop = startTyping();
+  const stopLong = startLongTasks(longTaskMs);
   app.startMetronome();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   app.stopMetronome();
   stop();
+  stopLong();
   await new Promise((r) => setTimeout(r, 300));
   await ctx.close();
   return analyse(frames, ctx.sampleRate, 60000 / bpm);
 }
 
 /** The click as a timer starts it: an audio element rewound and played when the due time is seen. */
-async function timerStarted(bpm: number, seconds: number): Promise<Result> {
+async function timerStarted(bpm: number, seconds: number, longTaskMs: number): Promise<Result> {
   const ctx = new AudioContext();
   await ctx.resume();
   const { node, frames } = await detector(ctx);
@@ -31,6 +40,7 @@ async function timerStarted(bpm: number, seconds: number): Promise<Result> {
   let next = Date.now();
   let beat = 0;
   const stop = startTyping();
+  const stopLong = startLongTasks(longTaskMs);
   const timer = setInterval(() => {
     const now = Date.now();
     if (now < next) return;
@@ -45,14 +55,18 @@ async function timerStarted(bpm: number, seconds: number): Promise<Result> {
   await new Promise((r) => setTimeout(r, seconds * 1000));
   clearInterval(timer);
   stop();
+  stopLong();
   await new Promise((r) => setTimeout(r, 300));
   await ctx.close();
   return analyse(frames, ctx.sampleRate, interval);
 }
 
-(window as unknown as { runBench: (bpm: number, seconds: number) => Promise<unknown> }).runBench =
-  async (bpm, seconds) => ({
-    ours: await ours(bpm, seconds),
-    timer: await timerStarted(bpm, seconds),
-  });
+(
+  window as unknown as {
+    runBench: (bpm: number, seconds: number, longTaskMs: number) => Promise<unknown>;
+  }
+).runBench = async (bpm, seconds, longTaskMs) => ({
+  ours: await ours(bpm, seconds, longTaskMs),
+  timer: await timerStarted(bpm, seconds, longTaskMs),
+});
 document.title = 'ready';

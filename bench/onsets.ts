@@ -6,6 +6,8 @@ import { memoryWebPlatform } from '../tests/browser/memoryWebPlatform.ts';
 import detectorUrl from './onsetDetector.js?url';
 
 export interface Result {
+  /** Clicks more than 5 ms off their place on the grid, or missing. */
+  late: number;
   worstAt: number;
   onsets: number;
   rmsMs: number;
@@ -27,19 +29,36 @@ export function startTyping(): () => void {
   return () => clearInterval(timer);
 }
 
+/** A long task on the main thread every 2 s: a busy phone's render, a parse, a garbage collection. */
+export function startLongTasks(ms: number): () => void {
+  if (ms <= 0) return () => undefined;
+  const timer = setInterval(() => {
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      /* the long task */
+    }
+  }, 2000);
+  return () => clearInterval(timer);
+}
+
+const LATE_MS = 5;
+
 export function analyse(frames: number[], rate: number, intervalMs: number): Result {
   const times = frames.map((f) => (f / rate) * 1000);
   const start = times[0]!;
-  const errors = times.map((t, k) => t - (start + k * intervalMs));
+  // Each onset belongs to the nearest place on the grid; a place without one is a missed click.
+  const slots = times.map((t) => Math.round((t - start) / intervalMs));
+  const missed = slots.length ? slots[slots.length - 1]! + 1 - new Set(slots).size : 0;
+  const errors = times.map((t, i) => t - (start + slots[i]! * intervalMs));
   // Drift: the slope of a least-squares line through the errors.
   const n = errors.length;
-  const meanK = (n - 1) / 2;
+  const meanK = slots.reduce((a, b) => a + b, 0) / Math.max(1, n);
   const meanE = errors.reduce((a, b) => a + b, 0) / n;
   let num = 0;
   let den = 0;
-  errors.forEach((e, k) => {
-    num += (k - meanK) * (e - meanE);
-    den += (k - meanK) ** 2;
+  errors.forEach((e, i) => {
+    num += (slots[i]! - meanK) * (e - meanE);
+    den += (slots[i]! - meanK) ** 2;
   });
   const slopePerBeat = den ? num / den : 0;
   const centred = errors.map((e) => e - meanE);
@@ -48,6 +67,7 @@ export function analyse(frames: number[], rate: number, intervalMs: number): Res
     0,
   );
   return {
+    late: centred.filter((e) => Math.abs(e) > LATE_MS).length + missed,
     worstAt,
     onsets: n,
     rmsMs: Math.sqrt(centred.reduce((a, e) => a + e * e, 0) / n),

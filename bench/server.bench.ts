@@ -74,8 +74,11 @@ function load(opts: autocannon.Options, seconds: number): Promise<Figures> {
   });
 }
 
-/** A push load: every request a fresh body from the shared counter. */
-async function pushLoad(url: string, access: string, counter: { n: number }): Promise<Figures> {
+/**
+ * A POST load in which every request carries a fresh push body from the counter, warmed up
+ * first; `access` signs it (the bare route takes none).
+ */
+async function pushLoad(url: string, access: string | null, counter: { n: number }) {
   const opts = (): autocannon.Options => ({
     url,
     requests: [
@@ -85,7 +88,10 @@ async function pushLoad(url: string, access: string, counter: { n: number }): Pr
           const f = pushForm(counter.n++);
           return {
             ...req,
-            headers: { authorization: `Bearer ${access}`, 'content-type': f.contentType },
+            headers: {
+              ...(access ? { authorization: `Bearer ${access}` } : {}),
+              'content-type': f.contentType,
+            },
             body: Buffer.from(joinChunks(f)),
           };
         },
@@ -227,41 +233,23 @@ try {
   );
   servers.push(bare);
 
-  const counter = { n: 1 };
-  const bareFigures = await load(
-    {
-      url: `${bare.url}/bare`,
-      method: 'POST',
-      headers: { 'content-type': pushForm(0).contentType },
-      body: Buffer.from(joinChunks(pushForm(0))),
-    },
-    WARM_UP,
-  ).then(() =>
-    load(
-      {
-        url: `${bare.url}/bare`,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req) => {
-              const f = pushForm(counter.n++);
-              return {
-                ...req,
-                headers: { 'content-type': f.contentType },
-                body: Buffer.from(joinChunks(f)),
-              };
-            },
-          },
-        ],
-      },
-      DURATION,
-    ),
+  console.log(
+    `Server benchmark: ${DURATION} s per timed run after ${WARM_UP} s of warm-up, ${CONNECTIONS} connections, loopback`,
   );
+  console.log(
+    `push body ${sampleBody} bytes, reply ${Buffer.byteLength(sampleReply)} bytes; every push changes its row`,
+  );
+  const bareFigures = await pushLoad(`${bare.url}/bare`, null, { n: 1 });
+  console.log(pushLine('bare Fastify POST, same bytes', bareFigures, bareFigures));
   const rows: [string, Figures][] = [];
-  rows.push([
+  const measure = (name: string, r: Figures) => {
+    rows.push([name, r]);
+    console.log(pushLine(name, r, bareFigures));
+  };
+  measure(
     'push, SQLite, 1 process',
     await pushLoad(`${sqlite.url}/projects/sync/sync/`, sqliteAccess, { n: 1 }),
-  ]);
+  );
 
   const pg: Record<string, ServerProcess> = {};
   if (postgresBinaries()) {
@@ -273,32 +261,12 @@ try {
       });
       pg[workers] = s;
       const access = await signIn(s, '09120000000');
-      rows.push([
+      measure(
         `push, PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`,
         await pushLoad(`${s.url}/projects/sync/sync/`, access, { n: 1 }),
-      ]);
+      );
     }
-  }
-
-  const pullRows: [string, PullFigures][] = [];
-  const pullStores: [string, ServerProcess][] = [['SQLite', sqlite]];
-  if (pg[1]) pullStores.push(['PostgreSQL', pg[1]]);
-  for (const [name, s] of pullStores) {
-    for (const count of [500, 10_000]) {
-      const access = await seed(s, `0912000${String(count).padStart(4, '0')}`, count);
-      pullRows.push([`pull of ${count} projects, ${name}`, await pulls(s, access)]);
-    }
-  }
-
-  console.log(
-    `Server benchmark: ${DURATION} s per timed run after ${WARM_UP} s of warm-up, ${CONNECTIONS} connections, loopback`,
-  );
-  console.log(
-    `push body ${sampleBody} bytes, reply ${Buffer.byteLength(sampleReply)} bytes; every push changes its row`,
-  );
-  console.log(pushLine('bare Fastify POST, same bytes', bareFigures, bareFigures));
-  for (const [name, r] of rows) console.log(pushLine(name, r, bareFigures));
-  if (!postgresBinaries()) console.log('PostgreSQL is not installed: its rows are left out.');
+  } else console.log('PostgreSQL is not installed: its rows are left out.');
   const bySqlite = rows[0]![1].rps;
   const pg1 = rows.find(([n]) => n.includes('1 worker'))?.[1].rps;
   const pg4 = rows.find(([n]) => n.includes('4 workers'))?.[1].rps;
@@ -307,7 +275,34 @@ try {
       (pg1 ? `, PostgreSQL 1 worker / SQLite ${(pg1 / bySqlite).toFixed(2)} (target ≥ 0.5)` : '') +
       (pg1 && pg4 ? `, 4 workers / 1 worker ${(pg4 / pg1).toFixed(2)} (target ≥ 2.5)` : ''),
   );
-  for (const [name, r] of pullRows) console.log(pullLine(name, r));
+
+  const pullStores: [string, ServerProcess][] = [['SQLite', sqlite]];
+  if (pg[1]) pullStores.push(['PostgreSQL', pg[1]]);
+  for (const [name, s] of pullStores) {
+    for (const count of [500, 10_000]) {
+      const access = await seed(s, `0912000${String(count).padStart(4, '0')}`, count);
+      console.log(pullLine(`pull of ${count} projects, ${name}`, await pulls(s, access)));
+      if (count !== 10_000) continue;
+      // The incremental pull: 10 projects changed after the cursor of a full pull.
+      const full = await fetch(`${s.url}/projects/sync/`, {
+        headers: { authorization: `Bearer ${access}` },
+      });
+      await full.arrayBuffer();
+      const cursor = full.headers.get('x-sync-cursor')!;
+      for (let i = 0; i < 10; i++)
+        await push(
+          s,
+          access,
+          encodeMultipart([
+            { name: 'localId', value: `pull-${i * 997}` },
+            { name: 'content', value: lyrics(2000, i + 1) },
+            { name: 'lastModified', value: '2026-01-02T10:00:00.000' },
+          ]),
+        );
+      const path = `/projects/sync/?since=${encodeURIComponent(cursor)}`;
+      console.log(pullLine(`  after a cursor, 10 changed, ${name}`, await pulls(s, access, path)));
+    }
+  }
   console.log('targets: p99 ≤ 50 ms; pull of 10,000 ≤ 250 ms with the server peak ≤ 300 MB');
 } finally {
   await Promise.all(servers.map((s) => s.stop()));

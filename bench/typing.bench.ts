@@ -34,46 +34,75 @@ try {
       const start = e.timeStamp;
       requestAnimationFrame(() => setTimeout(() => w.latencies.push(performance.now() - start), 0));
     });
-    el.focus();
     el.setSelectionRange(5000, 5000);
   });
   const text = 'باران می‌بارد و ترانه می‌خوانم ';
-  for (let i = 0; i < KEYSTROKES; i++)
-    await again.page.keyboard.type(text[i % text.length]!, { delay: 0 });
+  // The references, in a page of their own with no handlers of the app's: a bare textarea with
+  // the same text, and one with four characters, which shows what the browser's frame clock
+  // alone costs. All three take turns in rounds, so that a busy moment of the machine falls on
+  // all of them alike.
+  const barePage = await again.context.newPage();
+  await barePage.setViewportSize({ width: 390, height: 780 });
+  await barePage.setContent('<!doctype html><html dir="rtl" lang="fa"><body></body></html>');
+  await barePage.evaluate(
+    (t: string) => {
+      const w = window as unknown as Record<string, number[]>;
+      for (const [name, value] of [
+        ['same', t],
+        ['tiny', 'سلام'],
+      ] as const) {
+        w[name] = [];
+        const el = document.createElement('textarea');
+        el.id = name;
+        el.value = value;
+        el.dir = 'rtl';
+        el.style.cssText =
+          'position:fixed;inset:0;font-size:17px;line-height:1.9;padding:12px 20px;width:100%;height:100%';
+        el.addEventListener('input', (e) => {
+          const start = e.timeStamp;
+          requestAnimationFrame(() =>
+            setTimeout(() => w[name]!.push(performance.now() - start), 0),
+          );
+        });
+        document.body.appendChild(el);
+      }
+    },
+    await field.inputValue(),
+  );
+  const ROUND = 50;
+  let typed = 0;
+  const typeRound = async (page: typeof barePage, focus: () => Promise<void>) => {
+    await page.bringToFront();
+    await focus();
+    for (let i = 0; i < ROUND; i++) await page.keyboard.type(text[(typed + i) % text.length]!);
+  };
+  const focusBare = (id: string) => () =>
+    barePage.evaluate((which: string) => {
+      const el = document.getElementById(which) as HTMLTextAreaElement;
+      for (const other of document.querySelectorAll('textarea'))
+        (other as HTMLElement).style.visibility = other === el ? 'visible' : 'hidden';
+      el.focus();
+      el.setSelectionRange(Math.min(5000, el.value.length), Math.min(5000, el.value.length));
+    }, id);
+  while (typed < KEYSTROKES) {
+    await typeRound(again.page, () => field.evaluate((el: HTMLTextAreaElement) => el.focus()));
+    await typeRound(barePage, focusBare('same'));
+    await typeRound(barePage, focusBare('tiny'));
+    typed += ROUND;
+  }
   await again.page.waitForTimeout(300);
   const latencies = (
     await again.page.evaluate(() => (window as unknown as { latencies: number[] }).latencies)
   ).sort((a, b) => a - b);
-  // The same typing into bare textareas with no handlers, as references: one with the same text,
-  // and one with four characters, which shows what the browser's frame clock alone costs.
-  const typeIntoBare = async (value: string): Promise<number[]> => {
-    await again.page.evaluate((t: string) => {
-      const w = window as unknown as { bare: number[] };
-      w.bare = [];
-      document.querySelector('textarea.bench-bare')?.remove();
-      const el = document.createElement('textarea');
-      el.className = 'bench-bare';
-      el.value = t;
-      el.dir = 'rtl';
-      el.style.cssText =
-        'position:fixed;inset:0;z-index:999;font-size:17px;line-height:1.9;padding:12px 20px';
-      el.addEventListener('input', (e) => {
-        const start = e.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.bare.push(performance.now() - start), 0));
-      });
-      document.body.appendChild(el);
-      el.focus();
-      el.setSelectionRange(Math.min(5000, t.length), Math.min(5000, t.length));
-    }, value);
-    for (let i = 0; i < KEYSTROKES; i++)
-      await again.page.keyboard.type(text[i % text.length]!, { delay: 0 });
-    await again.page.waitForTimeout(300);
-    return (await again.page.evaluate(() => (window as unknown as { bare: number[] }).bare)).sort(
-      (a, b) => a - b,
-    );
-  };
-  const bare = await typeIntoBare(await field.inputValue());
-  const tiny = await typeIntoBare('سلام');
+  const series = async (name: string) =>
+    (
+      await barePage.evaluate(
+        (n: string) => (window as unknown as Record<string, number[]>)[n]!,
+        name,
+      )
+    ).sort((a, b) => a - b);
+  const bare = await series('same');
+  const tiny = await series('tiny');
   console.log(
     `Typing in the editor, 500 projects stored, 10,000 characters open, ${latencies.length} keystrokes`,
   );
@@ -81,7 +110,7 @@ try {
     `  keystroke to next painted frame: p50 ${percentile(latencies, 50).toFixed(1)} ms  p95 ${percentile(latencies, 95).toFixed(1)} ms  p99 ${percentile(latencies, 99).toFixed(1)} ms (targets p95 ≤ 16, p99 ≤ 33)`,
   );
   console.log(
-    `  a bare textarea with the same text:  p50 ${percentile(bare, 50).toFixed(1)} ms  p95 ${percentile(bare, 95).toFixed(1)} ms  p99 ${percentile(bare, 99).toFixed(1)} ms`,
+    `  a bare textarea with the same text (own page, rounds taken in turn):  p50 ${percentile(bare, 50).toFixed(1)} ms  p95 ${percentile(bare, 95).toFixed(1)} ms  p99 ${percentile(bare, 99).toFixed(1)} ms`,
   );
   console.log(
     `  a bare textarea with four characters: p50 ${percentile(tiny, 50).toFixed(1)} ms  p95 ${percentile(tiny, 95).toFixed(1)} ms  p99 ${percentile(tiny, 99).toFixed(1)} ms`,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { signInThroughScreens } from '../tests/e2e/pages.ts';
 import { E2E, buildApp } from '../tests/e2e/world.ts';
+import { launchWithProfile } from '../tests/browser/chromium.ts';
 import { lyrics, percentile } from './boxWorkloads.ts';
 
 const world = new E2E();
@@ -31,17 +32,20 @@ try {
   })()`);
   await context.close();
 
-  // Start-up to the first painted card, and the JavaScript fetched until then.
-  const again = await world.open(profile);
+  // Start-up to the first painted card: cold, in a fresh browser process on that profile, and
+  // warm, a reload in the same process. And the JavaScript fetched until then.
+  const context2 = await launchWithProfile(profile);
+  const page2 = context2.pages()[0] ?? (await context2.newPage());
+  await page2.setViewportSize({ width: 390, height: 780 });
   // Sizes are taken from the built files, whatever the browser's cache did with them.
   const webDir = await buildApp();
   const js = new Map<string, number>();
-  again.page.on('request', (r) => {
+  page2.on('request', (r) => {
     const path = new URL(r.url()).pathname;
     if (path.endsWith('.js') && existsSync(join(webDir, path)))
       js.set(path, gzipSync(readFileSync(join(webDir, path))).length);
   });
-  await again.page.addInitScript(() => {
+  await context2.addInitScript(() => {
     const w = window as unknown as { firstCard?: number };
     new MutationObserver((_m, obs) => {
       if (document.querySelector('.project-card')) {
@@ -50,15 +54,19 @@ try {
       }
     }).observe(document, { childList: true, subtree: true });
   });
-  await again.page.reload();
-  await again.page.waitForFunction(
-    () => (window as unknown as { firstCard?: number }).firstCard !== undefined,
-    null,
-    { timeout: 60_000 },
-  );
-  const firstCard = await again.page.evaluate(
-    () => (window as unknown as { firstCard: number }).firstCard,
-  );
+  const firstCardOf = async () => {
+    await page2.waitForFunction(
+      () => (window as unknown as { firstCard?: number }).firstCard !== undefined,
+      null,
+      { timeout: 60_000 },
+    );
+    return page2.evaluate(() => (window as unknown as { firstCard: number }).firstCard);
+  };
+  await page2.goto(world.server.url + '/');
+  const coldCard = await firstCardOf();
+  await page2.reload();
+  const firstCard = await firstCardOf();
+  const again = { page: page2 };
   const jsBytes = [...js.values()].reduce((a, b) => a + b, 0);
 
   // Search: each keystroke until the filtered list is painted.
@@ -84,13 +92,17 @@ try {
   })()`)) as number[];
   times.sort((a, b) => a - b);
   console.log('Home screen in Chromium, 1,000 projects in 20 folders');
-  console.log(`  start-up to the first painted card: ${firstCard.toFixed(0)} ms (target ≤ 500)`);
+  console.log(
+    `  start-up to the first painted card: cold (fresh browser process) ${coldCard.toFixed(0)} ms (target ≤ 300), ` +
+      `warm reload ${firstCard.toFixed(0)} ms`,
+  );
   console.log(
     `  search keystroke to painted list:  p50 ${percentile(times, 50).toFixed(1)} ms  p95 ${percentile(times, 95).toFixed(1)} ms (target p95 ≤ 50)`,
   );
   console.log(
-    `  JavaScript loaded before the first screen: ${(jsBytes / 1024).toFixed(0)} KB gzip in ${js.size} files (target ≤ 400)`,
+    `  JavaScript loaded before the first screen: ${(jsBytes / 1024).toFixed(0)} KB gzip in ${js.size} files (target ≤ 200)`,
   );
+  await context2.close();
 } finally {
   await world.stop();
 }

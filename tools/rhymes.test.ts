@@ -65,10 +65,15 @@ describe('npm run rhymes', () => {
 });
 
 describe('the committed word index', () => {
-  it('is what the generator makes from the installed word list, with its licence notice', () => {
-    const { text, notice } = buildIndexText();
-    expect(readFileSync(INDEX_FILE, 'utf8') === text).toBe(true);
-    expect(readFileSync(NOTICE_FILE, 'utf8') === notice).toBe(true);
-    expect(notice).toContain('Apache License');
-  });
+  // Decoding the whole word list takes seconds, and many more on a busy machine.
+  it(
+    'is what the generator makes from the installed word list, with its licence notice',
+    { timeout: 240_000 },
+    () => {
+      const { text, notice } = buildIndexText();
+      expect(readFileSync(INDEX_FILE, 'utf8') === text).toBe(true);
+      expect(readFileSync(NOTICE_FILE, 'utf8') === notice).toBe(true);
+      expect(notice).toContain('Apache License');
+    },
+  );
 });

@@ -160,7 +160,8 @@ describe.skipIf(!postgresAvailable())('several server processes on one PostgreSQ
     } finally {
       expect(await workers.stop()).toBe(0);
     }
-  });
+    // Four processes start here (the first and three workers), each compiling the server.
+  }, 120_000);
 
   it('answers 503 with JSON while the database is down, stores nothing half-way, and recovers', async () => {
     const { access } = await signIn(a, b, '09121110006');

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import { mailOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { useApp } from '../app/AppContext.tsx';

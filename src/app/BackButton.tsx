@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic.tsx';
 import { arrowForward } from 'ionicons/icons';
 import { useNavigator } from './navigation.tsx';
 

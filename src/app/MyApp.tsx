@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from './ionic.tsx';
 import { useEffect, type ReactNode } from 'react';
 import type { AppProvider } from '../state/appProvider.ts';
 import { AppContext, useAppSelector } from './AppContext.tsx';

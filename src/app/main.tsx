@@ -1,11 +1,11 @@
 // Start-up: the file layer, the codecs, the first screen, the state, the root.
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { createRoot } from 'react-dom/client';
 import { ApiService } from '../net/apiService.ts';
 import { AppProvider } from '../state/appProvider.ts';
 import './fonts.css';
+import { setupIonic } from './ionic.tsx';
 import { MyApp } from './MyApp.tsx';
 import { screenLinks } from './screenLinks.tsx';
 import { startOfflineCopy } from './serviceWorker.ts';
@@ -14,7 +14,7 @@ import { startNativeShell, webPlatform } from './startup.ts';
 import './theme.css';
 import { UiController } from './ui.tsx';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 // A build for a device names its server (the page's own origin is the app package there).
 const platform = webPlatform({ baseUrl: import.meta.env.VITE_QALVERO_BASE_URL || undefined });
@@ -25,9 +25,11 @@ const probe = new ApiService({
   transport: platform.transport,
   fs: platform.fs,
 });
-const signedIn = await probe.isLoggedIn();
+// The state starts opening the boxes while the key store is asked: neither waits for the other,
+// and the first screen is chosen from the answer alone.
 const app = new AppProvider(platform);
 void app.init();
+const signedIn = await probe.isLoggedIn();
 const ui = new UiController();
 createRoot(document.getElementById('root')!).render(
   <MyApp

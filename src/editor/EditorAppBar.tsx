@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import { cloudUploadOutline, ellipsisVertical, informationCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { BackButton } from '../app/BackButton.tsx';

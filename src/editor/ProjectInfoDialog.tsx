@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import { calendarOutline, createOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { UiController } from '../app/ui.tsx';

@@ -154,6 +154,7 @@ export function RhymePanel({
                         key={form}
                         type="button"
                         className={`rhyme-chip${f > 0 ? ' base' : ''}${item.own ? ' own' : ''}`}
+                        title={item.own ? 'از نوشته‌های خودتان' : undefined}
                         onPointerDown={(e) => e.preventDefault()}
                         onClick={() => insert(form)}
                       >

@@ -6,7 +6,7 @@ import {
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
-} from '@ionic/react';
+} from '../app/ionic.tsx';
 import {
   add,
   chevronDown,
@@ -69,10 +69,7 @@ export function ChordPanel({
           className="scale-segment"
           aria-label="SCALE"
           value={selectedScale}
-          onIonChange={(e) => {
-            const value = e.detail.value;
-            if (typeof value === 'string' && value) onScale(value);
-          }}
+          onValue={onScale}
         >
           {['MAJOR', 'MINOR'].map((scale) => (
             <IonSegmentButton key={scale} value={scale}>
@@ -88,10 +85,7 @@ export function ChordPanel({
           interfaceOptions={{ cssClass: 'key-popover' }}
           fill="outline"
           value={selectedKey}
-          onIonChange={(e) => {
-            const value: unknown = e.detail.value;
-            if (typeof value === 'string' && value) onKey(value);
-          }}
+          onValue={onKey}
         >
           {KEYS.map((k) => (
             <IonSelectOption key={k} value={k}>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import { folderOutline } from 'ionicons/icons';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { BackButton } from '../app/BackButton.tsx';

@@ -1,5 +1,5 @@
 // The folder tabs above the pages, in step with them; a long press opens a folder's options.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import { add } from 'ionicons/icons';
 import type { RefObject } from 'react';
 import { useAppVersion } from '../app/AppContext.tsx';

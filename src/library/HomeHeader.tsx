@@ -1,6 +1,6 @@
 // The home screen's header: the menu, the title or the search field; the selection bar instead
 // while projects are selected.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import {
   closeOutline,
   createOutline,

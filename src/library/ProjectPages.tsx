@@ -1,5 +1,5 @@
 // The home screen's swipeable pages of project cards, one page per folder.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import { checkmark, pin } from 'ionicons/icons';
 import {
   memo,

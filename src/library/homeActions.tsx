@@ -1,5 +1,5 @@
 // Everything the home screen does to several projects or to folders: selection actions and sheets.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import {
   addCircleOutline,
   folderOutline,

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../app/ionic.tsx';
 import { arrowBack, starOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { UiController } from '../app/ui.tsx';

@@ -1,4 +1,5 @@
-import { IonIcon } from '@ionic/react';
+// The icon element on its own (not Ionic's React package), so that no other component is bundled.
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { DateTime } from '../data/dateTime.ts';
@@ -30,6 +31,7 @@ function Picker({
   initial: DateTime | null;
   finish: (r: PickerResult) => void;
 }) {
+  defineIonIcon();
   const start = jalaliOf(initial ?? DateTime.now());
   const [jy, setJy] = useState(start.year);
   const [jm, setJm] = useState(start.month);
@@ -58,13 +60,13 @@ function Picker({
           <DoubleChevron pointing="right" />
         </button>
         <button className="icon-button" aria-label="ماه قبل" onClick={() => changeMonth(-1)}>
-          <IonIcon icon={chevronForward} />
+          <ion-icon icon={chevronForward} />
         </button>
         <strong className="picker-title">
           <FaNumbers text={`${JALALI_MONTHS[jm - 1]} ${toFa(jy)}`} />
         </strong>
         <button className="icon-button" aria-label="ماه بعد" onClick={() => changeMonth(1)}>
-          <IonIcon icon={chevronBack} />
+          <ion-icon icon={chevronBack} />
         </button>
         <button className="icon-button" aria-label="سال بعد" onClick={() => setJy(jy + 1)}>
           <DoubleChevron pointing="left" />

@@ -17,6 +17,8 @@ export interface AudioPlayer {
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setVolume(volume: number): void;
+  /** Gets a local file ready ahead of time, so that a later `load` of it is quick; optional. */
+  prepare?(source: string): void;
   readonly positionMs: number;
   readonly durationMs: number | null;
   readonly isPlaying: boolean;
@@ -51,7 +53,9 @@ export interface ClickScheduler {
   resume(): Promise<void>;
   /** Sounds a click at wall-clock time `atMs` (milliseconds since the epoch), or at once if past. */
   schedule(accent: boolean, atMs: number, volume: number): void;
-  /** How far ahead of its due time a click should be handed over. */
+  /** How far ahead of their due times clicks are handed over. */
   readonly lookaheadMs: number;
+  /** Silences the clicks handed over whose time has not come yet. */
+  cancelPending(): void;
   dispose(): void;
 }

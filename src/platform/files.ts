@@ -49,12 +49,13 @@ export interface AppendHandle {
   /** Closes the file; what was written reaches the disk in due course (`flush` first to wait). */
   close(): Promise<void>;
   /**
-   * Starts rewriting this file as `runs` of its present bytes, in order, in the file at
-   * `tempPath` (replaced when present). Appends go on meanwhile, into this file. Resolves once
-   * the runs are copied and durable; the temporary file is gone again when it fails.
-   * @throws {UnexpectedEndError} when a run reaches past the end of the file.
+   * Starts rewriting this file as `runs` of its bytes, in order, followed by everything from
+   * `tailFrom` to its end, in the file at `tempPath` (replaced when present). Appends go on
+   * meanwhile, into this file; `finish` copies the tail. Resolves once the runs are copied and
+   * durable; the temporary file is gone again when it fails.
+   * @throws {UnexpectedEndError} when a run, or `tailFrom`, lies past the end of the file.
    */
-  startRewrite(tempPath: string, runs: readonly ByteRun[]): Promise<FileRewrite>;
+  startRewrite(tempPath: string, runs: readonly ByteRun[], tailFrom: number): Promise<FileRewrite>;
 }
 
 /** A stretch of a file's bytes. */
@@ -66,7 +67,7 @@ export interface ByteRun {
 /** A rewrite under way; see `AppendHandle.startRewrite`. */
 export interface FileRewrite {
   /**
-   * Copies what was appended since the rewrite started, makes the copy durable, moves it over
+   * Copies the tail (what lies from `tailFrom` on), makes the copy durable, moves it over
    * the file and goes on with the handle there; `length` is then the new file's. Nothing else may
    * be called on the handle until it settles. When it fails before the move, the handle goes on
    * with the file as it was and the temporary file is deleted; when it fails after the move, the

@@ -17,6 +17,17 @@ function fakePort(): WorkerPort & { sent: ToWorker[]; reply(m: FromWorker): void
   return port;
 }
 
+/** Runs `body` with diagnostics collected into the lines it is given. */
+async function withDiagnostics(body: (lines: string[]) => Promise<void>): Promise<void> {
+  const lines: string[] = [];
+  setDiagnosticSink((l) => lines.push(l));
+  try {
+    await body(lines);
+  } finally {
+    setDiagnosticSink(null);
+  }
+}
+
 describe('the page side of the rhyme finder', () => {
   it('sends only the projects whose lyrics changed, and forgets removed ones', () => {
     const port = fakePort();
@@ -42,11 +53,9 @@ describe('the page side of the rhyme finder', () => {
     ]);
   });
 
-  it('pairs answers with their queries and logs a failed index', async () => {
-    const port = fakePort();
-    const lines: string[] = [];
-    setDiagnosticSink((l) => lines.push(l));
-    try {
+  it('pairs answers with their queries and logs a failed index', () =>
+    withDiagnostics(async (lines) => {
+      const port = fakePort();
       const client = new RhymeClient(port);
       const first = client.find({ word: 'دل' });
       const second = client.find({ word: 'شب' });
@@ -61,8 +70,16 @@ describe('the page side of the rhyme finder', () => {
       expect((await first).word).toBe('دل');
       expect((await second).word).toBe('شب');
       expect(lines).toEqual(['Rhyme index load error: IndexFormatError: Not a rhyme index.']);
-    } finally {
-      setDiagnosticSink(null);
-    }
-  });
+    }));
+
+  it('answers every query with nothing once the worker has failed, and logs it', () =>
+    withDiagnostics(async (lines) => {
+      const port = fakePort();
+      const client = new RhymeClient(port);
+      const waiting = client.find({ word: 'دل' });
+      port.onerror?.(new Event('error'));
+      expect((await waiting).result.words).toEqual([]);
+      expect(await client.find({ word: 'شب' })).toMatchObject({ dictionary: 'failed', word: '' });
+      expect(lines).toEqual(['Rhyme worker error: error']);
+    }));
 });

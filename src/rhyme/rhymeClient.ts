@@ -7,6 +7,8 @@ import type { FromWorker, RhymeAnswer, RhymeQuery, ToWorker } from './protocol.t
 export interface WorkerPort {
   postMessage(message: ToWorker): void;
   onmessage: ((event: MessageEvent<FromWorker>) => void) | null;
+  /** A worker that could not start or crashed. */
+  onerror?: ((event: ErrorEvent | Event) => void) | null;
 }
 
 export interface ProjectText {
@@ -18,8 +20,17 @@ export class RhymeClient {
   private readonly sent = new Map<string, string>();
   private readonly waiting = new Map<number, (answer: RhymeAnswer) => void>();
   private seq = 0;
+  private broken = false;
 
   constructor(private readonly port: WorkerPort) {
+    // Without its worker the finder has nothing to offer: every query, waiting or new, gets an
+    // empty answer, so the panel says so instead of waiting for ever.
+    port.onerror = (event) => {
+      diagnostic('Rhyme worker error: ', 'message' in event ? event.message : event.type);
+      this.broken = true;
+      for (const resolve of this.waiting.values()) resolve(emptyAnswer());
+      this.waiting.clear();
+    };
     port.onmessage = (event) => {
       const message = event.data;
       if (message.type === 'failed') {
@@ -58,11 +69,20 @@ export class RhymeClient {
 
   find(query: RhymeQuery, limit = 200): Promise<RhymeAnswer> {
     const seq = ++this.seq;
+    if (this.broken) return Promise.resolve(emptyAnswer());
     return new Promise((resolve) => {
       this.waiting.set(seq, resolve);
       this.port.postMessage({ type: 'find', seq, query, limit });
     });
   }
+}
+
+function emptyAnswer(): RhymeAnswer {
+  return {
+    word: '',
+    result: { rhyme: '', radif: '', groups: [], words: [] },
+    dictionary: 'failed',
+  };
 }
 
 let shared: RhymeClient | null = null;

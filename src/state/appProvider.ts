@@ -24,6 +24,9 @@ const PROBE_INTERVAL_MS = 60_000;
 /** How long `whenIdle` waits by default before it gives up with an error. */
 export const IDLE_LIMIT_MS = 30_000;
 
+/** How long after the first screen the metronome's sounds are loaded. */
+const METRONOME_LOAD_DELAY_MS = 500;
+
 /**
  * The one change-notifying state object: it owns the active account's boxes, the server client
  * and the state screens share. Operations live in files by concern, over the shared pieces (the
@@ -140,9 +143,10 @@ export class AppProvider implements StateContext {
     if (settingsBox && settingsBox.isEmpty) {
       await settingsBox.put(SETTINGS_KEY, new AppSettings());
     }
-    await this.metronome.load();
     this.isLoading = false;
     this.notify();
+    // The metronome's sounds wait until the first screen is on the glass.
+    if (!this.disposed) this.metronome.loadSoon(METRONOME_LOAD_DELAY_MS);
     // Finds recordings that a killed app left behind.
     void this.voiceQueue.load();
     await this.checkConnectivity();

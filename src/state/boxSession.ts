@@ -51,9 +51,27 @@ export class BoxSession {
   }
 
   async open(accountKey: string | null): Promise<void> {
-    this.projectBox = await this.store.openBox<Project>(safeBoxName('projects', accountKey));
-    this.folderBox = await this.store.openBox<Folder>(safeBoxName('folders', accountKey));
-    this.settingsBox = await this.store.openBox<AppSettings>(safeBoxName('settings', accountKey));
+    // The three open side by side: each is a few round trips to the file worker and a read, and
+    // start-up waits for all of them. Should one fail, the others are closed again and the first
+    // failure (in the order projects, folders, settings) is the one reported.
+    const opened = await Promise.allSettled([
+      this.store.openBox<Project>(safeBoxName('projects', accountKey)),
+      this.store.openBox<Folder>(safeBoxName('folders', accountKey)),
+      this.store.openBox<AppSettings>(safeBoxName('settings', accountKey)),
+    ]);
+    const failed = opened.find((r) => r.status === 'rejected');
+    if (failed) {
+      for (const r of opened) if (r.status === 'fulfilled') await r.value.close();
+      throw failed.reason;
+    }
+    const [projects, folders, settings] = opened as [
+      PromiseFulfilledResult<Box<Project>>,
+      PromiseFulfilledResult<Box<Folder>>,
+      PromiseFulfilledResult<Box<AppSettings>>,
+    ];
+    this.projectBox = projects.value;
+    this.folderBox = folders.value;
+    this.settingsBox = settings.value;
     this.cachedFolders = null;
   }
 

@@ -4,12 +4,20 @@ import type { ClickScheduler } from '../platform/audio.ts';
 import { AppProvider } from './appProvider.ts';
 
 class RecordingClicks implements ClickScheduler {
-  lookaheadMs = 25;
   clicks: [boolean, number][] = [];
+  /** For each click, the wall-clock time it was handed over. */
+  handedAt: number[] = [];
+  cancelled = 0;
+  clock: { now: number } | null = null;
+  constructor(readonly lookaheadMs = 25) {}
   async load(): Promise<void> {}
   async resume(): Promise<void> {}
   schedule(accent: boolean, atMs: number): void {
     this.clicks.push([accent, atMs]);
+    this.handedAt.push(this.clock?.now ?? NaN);
+  }
+  cancelPending(): void {
+    this.cancelled++;
   }
   dispose(): void {}
 }
@@ -27,6 +35,7 @@ function metronomeApp(clicks?: RecordingClicks) {
   const app = new AppProvider(platform);
   apps.push(app);
   const clock = { now: 1_000_000 };
+  if (clicks) clicks.clock = clock;
   const metronome = app.metronome;
   metronome.now = () => clock.now;
   const tickStep = () => metronome.tickStep();
@@ -89,6 +98,42 @@ describe('the metronome tick step', () => {
     app.startMetronome();
     tickStep();
     expect(clicks.clicks.at(-1)![0]).toBe(true);
+  });
+
+  it.each([50, 100])(
+    'with a 100 ms look-ahead, main-thread stalls of %s ms every 2 s make no click late',
+    (stallMs) => {
+      const clicks = new RecordingClicks(100);
+      const { app, clock, tickStep } = metronomeApp(clicks);
+      app.updateBpm(300); // the tightest grid: a click every 200 ms
+      app.startMetronome();
+      tickStep();
+      const start = clock.now;
+      while (clock.now < start + 10_000) {
+        // The 8 ms timer, except while a long task holds the thread.
+        const intoCycle = (clock.now - start) % 2000;
+        clock.now += intoCycle < 1000 && intoCycle + 8 >= 1000 ? stallMs : 8;
+        tickStep();
+      }
+      const late = clicks.clicks.filter(([, at], i) => clicks.handedAt[i]! > at);
+      expect(late).toEqual([]);
+      const gaps = clicks.clicks.slice(1).map(([, at], i) => at - clicks.clicks[i]![1]);
+      expect(new Set(gaps)).toEqual(new Set([200]));
+    },
+  );
+
+  it('with a look-ahead, a new tempo applies from the first click not handed over, and a stop silences those that were', () => {
+    const clicks = new RecordingClicks(100);
+    const { app, clock, run, tickStep } = metronomeApp(clicks);
+    app.startMetronome();
+    tickStep();
+    const start = clock.now;
+    run(start + 420); // the click due at 500 is handed over
+    app.updateBpm(240);
+    run(start + 1100);
+    expect(clicks.clicks.map(([, at]) => at - start)).toEqual([0, 500, 750, 1000]);
+    app.stopMetronome();
+    expect(clicks.cancelled).toBe(1);
   });
 
   it('plays through the players when there is no audio clock', async () => {

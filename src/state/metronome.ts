@@ -28,6 +28,8 @@ export class Metronome {
   beatIndex = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private nextTickMs = 0;
+  /** When the last click handed over sounds: a new tempo counts the next one from there. */
+  private lastClickMs: number | null = null;
   private tapTimes: number[] = [];
 
   constructor(
@@ -38,8 +40,28 @@ export class Metronome {
     this.tickPlayer = platform.audioPlayer();
   }
 
-  /** Loads the two click sounds; a sound that cannot be loaded is reported and left silent. */
-  async load(): Promise<void> {
+  private loading: Promise<void> | null = null;
+  private loadTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Loads the two click sounds, once; a sound that cannot be loaded is reported and left silent.
+   * Nothing on the first screen needs them, so start-up asks for them only after it has shown it.
+   */
+  load(): Promise<void> {
+    this.loading ??= this.loadSounds();
+    return this.loading;
+  }
+
+  /** Loads the sounds a moment from now, unless something asks for them first. */
+  loadSoon(delayMs: number): void {
+    if (this.loading || this.loadTimer) return;
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = null;
+      void this.load();
+    }, delayMs);
+  }
+
+  private async loadSounds(): Promise<void> {
     for (const [player, asset] of [
       [this.accentPlayer, ACCENT_ASSET],
       [this.tickPlayer, TICK_ASSET],
@@ -58,6 +80,7 @@ export class Metronome {
   }
 
   start(): void {
+    void this.load();
     this.isPlaying = true;
     this.accentPlayer.setVolume(this.volume);
     this.tickPlayer.setVolume(this.volume);
@@ -66,6 +89,7 @@ export class Metronome {
       .catch((error: unknown) => diagnostic('Metronome sound error: ', error));
     this.beatIndex = 0;
     this.nextTickMs = this.now();
+    this.lastClickMs = null;
     if (this.timer) clearInterval(this.timer);
     this.timer = setInterval(() => this.tickStep(), TICK_PERIOD_MS);
     this.changed();
@@ -74,6 +98,8 @@ export class Metronome {
   stop(): void {
     this.isPlaying = false;
     this.stopTimer();
+    // Clicks handed over ahead of their time are silenced too: a stop is heard at once.
+    this.platform.clicks?.cancelPending();
     this.beatIndex = 0;
     this.changed();
   }
@@ -86,6 +112,8 @@ export class Metronome {
   /** Stops the timer and lets the players go; the metronome is not used again. */
   dispose(): void {
     this.stopTimer();
+    if (this.loadTimer) clearTimeout(this.loadTimer);
+    this.loadTimer = null;
     this.accentPlayer.dispose();
     this.tickPlayer.dispose();
     this.platform.clicks?.dispose();
@@ -98,21 +126,26 @@ export class Metronome {
 
   /**
    * One step of the 8 ms timer. Clicks stay on a grid of the tempo interval counted from the
-   * previous due time; missed clicks are skipped. With an audio clock the click is handed over a
-   * little ahead of its due time and placed exactly on it.
+   * previous due time; missed clicks are skipped. With an audio clock every click due within the
+   * look-ahead is handed over at once and placed exactly on its time, so a main thread held up
+   * for less than the look-ahead misses none; a tempo change or a stop applies from the first
+   * click not yet handed over.
    */
   tickStep(): void {
     const now = this.now();
     const clicks = this.platform.clicks;
     const ahead = clicks ? clicks.lookaheadMs : 0;
-    if (now < this.nextTickMs - ahead) return;
-    // The click belongs at its due time; an audio clock plays a time already past at once.
-    this.playTick(clicks ? this.nextTickMs : now);
-    this.beatIndex = (this.beatIndex + 1) % 4;
-    const interval = 60000 / this.bpm;
-    let late = now - this.nextTickMs;
-    while (late >= interval) late -= interval;
-    this.nextTickMs = now + roundHalfAway(interval - late);
+    while (now >= this.nextTickMs - ahead) {
+      // The click belongs at its due time; an audio clock plays a time already past at once.
+      this.lastClickMs = clicks ? this.nextTickMs : now;
+      this.playTick(this.lastClickMs);
+      this.beatIndex = (this.beatIndex + 1) % 4;
+      const interval = 60000 / this.bpm;
+      // Negative while the click was handed over ahead of its time.
+      let late = now - this.nextTickMs;
+      while (late >= interval) late -= interval;
+      this.nextTickMs = now + roundHalfAway(interval - late);
+    }
   }
 
   /** Sounds one click: the accent on the first beat of the bar, the plain click otherwise. */
@@ -133,6 +166,9 @@ export class Metronome {
   updateBpm(value: number): void {
     const n = Number.isFinite(value) ? Math.trunc(value) : this.bpm;
     this.bpm = Math.min(MAX_BPM, Math.max(MIN_BPM, n));
+    // The next click not handed over yet keeps to the new tempo.
+    if (this.isPlaying && this.lastClickMs !== null)
+      this.nextTickMs = this.lastClickMs + roundHalfAway(60000 / this.bpm);
     this.changed();
   }
 

@@ -3,14 +3,20 @@ import { recordSends, stateFixture } from '../../tests/integration/stateFixture.
 
 const fx = stateFixture();
 
+/** A signed-in app with a new project whose first send, carrying `lyrics`, is on its way. */
+async function firstSendOnItsWay(sends: ReturnType<typeof recordSends>, lyrics: string) {
+  const a = await fx.app(true);
+  await a.whenIdle();
+  const p = a.createProject();
+  a.updateProjectContent(p.localId, lyrics);
+  await sends.arrived(1);
+  return { a, p };
+}
+
 describe('sending changes', () => {
   it('never lets sends of one project overtake each other, even when the server answers late', async () => {
     const sends = recordSends(fx.server);
-    const a = await fx.app(true);
-    await a.whenIdle();
-    const p = a.createProject();
-    a.updateProjectContent(p.localId, 'v1');
-    await sends.arrived(1);
+    const { a, p } = await firstSendOnItsWay(sends, 'v1');
     a.updateProjectContent(p.localId, 'v2');
     a.updateProjectContent(p.localId, 'v3');
     sends.release();
@@ -23,11 +29,7 @@ describe('sending changes', () => {
   it('keeps a project marked when the send that succeeded did not carry its latest change', async () => {
     const sends = recordSends(fx.server);
     sends.failFrom = 2;
-    const a = await fx.app(true);
-    await a.whenIdle();
-    const p = a.createProject();
-    a.updateProjectContent(p.localId, 'v1');
-    await sends.arrived(1);
+    const { a, p } = await firstSendOnItsWay(sends, 'v1');
     a.updateProjectContent(p.localId, 'v2');
     sends.release();
     await a.whenIdle();
@@ -36,11 +38,7 @@ describe('sending changes', () => {
 
   it('sends a manual sync after the send on its way, and reports whether the latest change arrived', async () => {
     const sends = recordSends(fx.server);
-    const a = await fx.app(true);
-    await a.whenIdle();
-    const p = a.createProject();
-    a.updateProjectContent(p.localId, 'typed');
-    await sends.arrived(1);
+    const { a, p } = await firstSendOnItsWay(sends, 'typed');
     const manual = a.syncProjectNow(p.localId, 'typed more');
     sends.release();
     expect(await manual).toBe(true);

@@ -4,7 +4,15 @@ import type { ApiService } from '../net/apiService.ts';
 import type { AppPlatform } from '../platform/appPlatform.ts';
 import type { BoxSession } from './boxSession.ts';
 import type { SendQueue } from './sendQueue.ts';
-import type { VoiceQueue } from './voiceQueue.ts';
+
+/**
+ * The recordings waiting for their upload, as far as the operations files use them (the queue
+ * itself builds on the project operations, so naming its class here would close a circle).
+ */
+export interface PendingUploads {
+  /** Tries the uploads that wait again. */
+  retry(): Promise<void>;
+}
 
 /**
  * What the operations files work on: the shared pieces and the fields screens read. The state
@@ -16,7 +24,7 @@ export interface StateContext {
   readonly api: ApiService;
   readonly session: BoxSession;
   readonly sends: SendQueue;
-  readonly voiceQueue: VoiceQueue;
+  readonly voiceQueue: PendingUploads;
   notify(): void;
   isLoading: boolean;
   isOffline: boolean;

@@ -10,6 +10,8 @@ let apps: AppProvider[];
 let uploadsWork: boolean;
 let healthy: boolean;
 let uploads: number;
+/** Runs before the server answers an upload. */
+let beforeUploadAnswer: (() => Promise<void>) | null;
 
 const VOICE = '/media/voices/0123456789abcdef0123456789abcdef.m4a';
 
@@ -20,11 +22,13 @@ beforeEach(async () => {
   uploadsWork = true;
   healthy = true;
   uploads = 0;
+  beforeUploadAnswer = null;
   setDiagnosticSink(() => undefined);
-  server.script = (req: Seen) => {
+  server.script = async (req: Seen) => {
     if (req.path === '/health') return { status: healthy ? 200 : 503 };
     if (req.path === '/projects/upload-voice/') {
       if (!uploadsWork) return { status: 500 };
+      await beforeUploadAnswer?.();
       uploads++;
       return { status: 201, json: { url: VOICE } };
     }
@@ -133,6 +137,28 @@ describe('recordings waiting for upload', () => {
     await second.voiceQueue.retry();
     const stored = second.projects.find((p) => p.localId === project.localId)!;
     expect(stored.voicePaths).toEqual([`${server.url}${VOICE}|12`]);
+    expect(await fs.exists(path)).toBe(false);
+  });
+});
+
+describe('an upload that ends after the boxes closed', () => {
+  it('keeps the recording waiting with its URL, and adds it without a second upload later', async () => {
+    const fs = new MemoryFileSystem();
+    const first = await app(fs);
+    const project = first.createProject();
+    const { id, path } = await recordInto(first, project.localId, 4);
+    await first.whenIdle();
+    // The account's boxes close while the server takes the file (a switch of account).
+    beforeUploadAnswer = () => first.session.close();
+    expect(await first.voiceQueue.submit(id, 4)).toBe('queued');
+    beforeUploadAnswer = null;
+    expect(await fs.exists(path)).toBe(true);
+    first.dispose();
+
+    const second = await app(fs);
+    await second.voiceQueue.retry();
+    expect(uploads).toBe(1);
+    expect(second.projects[0]!.voicePaths).toEqual([`${server.url}${VOICE}|4`]);
     expect(await fs.exists(path)).toBe(false);
   });
 });

@@ -289,10 +289,16 @@ export class VoiceQueue {
       await this.persist(account);
     }
     const entry = newVoiceEntry(item.url, item.seconds ?? 0);
-    if (!project.voicePaths.some((e) => e.split('|')[0] === item.url)) {
+    const stored = () => project.voicePaths.some((e) => e.split('|')[0] === item.url);
+    if (!stored()) {
       addVoicePath(app, project.localId, entry);
       updateProjectDetails(app, project.localId, { voiceCount: project.voicePaths.length });
     }
+    // Not stored (the account's boxes closed or changed meanwhile): the file stays, waiting with
+    // its URL, until the entry is on the device.
+    await app.session.drained;
+    const box = app.session.projectBox;
+    if (!stored() || !box?.isOpen || box.get(project.localId) !== project) return false;
     const list = this.lists.get(account) ?? [];
     if (list.includes(item)) list.splice(list.indexOf(item), 1);
     await this.persist(account);

@@ -5,7 +5,17 @@ import { API_PATHS } from '../../src/net/apiPaths.ts';
 /** Serves the repository with Vite on a random loopback port, for browser test pages. */
 export async function startTestPages(
   apiTarget?: string,
+  options: {
+    /** Cross-origin isolated pages: `performance.now()` is not clamped to 0.1 ms there. */
+    isolated?: boolean;
+  } = {},
 ): Promise<{ server: ViteDevServer; url: string }> {
+  const headers = options.isolated
+    ? {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      }
+    : undefined;
   const proxy = apiTarget
     ? Object.fromEntries(API_PATHS.map((p) => [p, { target: apiTarget }]))
     : undefined;
@@ -13,7 +23,7 @@ export async function startTestPages(
     root: resolve(import.meta.dirname, '../..'),
     configFile: false,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy, headers },
     // The UI packages are CommonJS or many small modules: bundle them once when the server starts.
     optimizeDeps: {
       noDiscovery: true,
@@ -22,7 +32,9 @@ export async function startTestPages(
         'react/jsx-runtime',
         'react/jsx-dev-runtime',
         'react-dom/client',
-        '@ionic/react',
+        '@ionic/core/components',
+        '@ionic/core/components/ion-app.js',
+        'ionicons/components/ion-icon.js',
         'ionicons/icons',
         '@capacitor/core',
         '@capacitor/app',

@@ -219,7 +219,8 @@ describe('the editor, as a writer uses it', () => {
       await page.locator('.bg-image').evaluate((img) => (img as HTMLImageElement).naturalWidth),
     ).toBe(2);
 
-    // The same account on a second device, after its pull.
+    // The same account on a second device, after its pull (once this device's sends are done).
+    await page.evaluate('window.qalvero.app.whenIdle()');
     const other = await world.open();
     world.server.clock.now += 61_000;
     await signInThroughScreens(

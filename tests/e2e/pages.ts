@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 export class LoginPage {
   constructor(readonly page: Page) {}
   get title(): Locator {
-    return this.page.getByRole('heading', { name: 'ورود به قالورو' });
+    return this.page.getByRole('heading', { name: 'ورود به قالورو', exact: true });
   }
   async sendCode(phone: string): Promise<void> {
     await this.page.getByLabel('شماره همراه').fill(phone);

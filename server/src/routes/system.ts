@@ -4,6 +4,15 @@ import { API_PATHS } from '../../../src/net/apiPaths.ts';
 import { normalizeIdentity } from '../auth/identity.ts';
 import { refuse, type ServerContext } from '../context.ts';
 
+/**
+ * Files in the build's "static" folder carry a hash of their content in their name, so a changed
+ * file gets a new name: they are cached for a year. Everything else (the page, the service
+ * worker, the manifest, the assets) is checked with the server on every use.
+ */
+export function cacheControlFor(path: string): string {
+  return /(^|[\\/])static[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 interface ServedRoute {
   methods: Set<string>;
   pattern: RegExp;
@@ -66,6 +75,10 @@ export async function systemRoutes(
       // One route for the whole folder, decoding each request path: per-file routes never match
       // a name with "#" or "?" in it (the sharp chords), which a browser always sends encoded.
       wildcard: true,
+      // The build writes a brotli and a gzip copy beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path)),
     });
     // Browsers ask for it whatever the page links to: the app's icon.
     app.get('/favicon.ico', (_req, reply) => reply.sendFile('assets/icons/icon-192.png'));

@@ -58,12 +58,25 @@ interface Compaction {
   copied: Promise<FileRewrite>;
   /** Settles once the new file is in place, or the compaction has failed. */
   finished: Promise<void>;
+  /** Once the copy is done: lets the move into place go ahead now rather than later. */
+  finishNow?: () => void;
+  /** Asked for by `compact()`: the move follows the copy at once. */
+  eager?: boolean;
 }
 
 /** A lost handle has nothing left to flush: what it acknowledged was written. */
 function ignoreLost(error: unknown): void {
   if (!(error instanceof FileHandleLostError)) throw error;
 }
+
+/** With no save coming, a compaction's copy is moved into place after this long. */
+const QUIET_BEFORE_MOVE_MS = 200;
+
+/** Frames planned between two pauses of a compaction's planning. */
+const PLAN_SLICE = 2500;
+
+/** Lets timers, input and I/O in before going on. */
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
 
@@ -202,6 +215,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
           offset += lengths[i]!;
         });
         ok = true;
+        // Right after a save is when the next one is furthest off: move the copy in now.
+        this.compaction?.finishNow?.();
       } catch (error) {
         for (let i = applied.length - 1; i >= 0; i--) this.undo(applied[i]!);
         throw error;
@@ -339,10 +354,16 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   compact(): Promise<void> {
     if (this.closed) return Promise.reject(new Error(BOX_CLOSED_MESSAGE));
     return this.enqueue(async () => {
-      if (this.compaction) return this.compaction;
+      if (this.compaction) {
+        this.compaction.eager = true;
+        this.compaction.finishNow?.();
+        return this.compaction;
+      }
       // Frames queued behind this call are not in the file yet: they wait for the next one.
       if (this.pendingWrites > 0) return null;
-      return this.startCompaction();
+      const compaction = this.startCompaction();
+      compaction.eager = true;
+      return compaction;
     }).then((compaction) => compaction?.finished);
   }
 
@@ -354,40 +375,74 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    * write once it is done.
    */
   private startCompaction(): Compaction {
-    const frames = [...this.entries.values()].sort((a, b) => a.offset - b.offset);
-    const runs: ByteRun[] = [];
-    const moved: number[] = [];
-    let liveBytes = 0;
-    for (const e of frames) {
-      if (e.offset < 0 || e.offset + e.length > this.handle.length) throw new Error(UNEXPECTED_EOF);
-      const last = runs[runs.length - 1];
-      if (last && last.offset + last.length === e.offset) last.length += e.length;
-      else runs.push({ offset: e.offset, length: e.length });
-      moved.push(liveBytes);
-      liveBytes += e.length;
-    }
-    const copied = this.handle.startRewrite(this.files.compactPath, runs).catch((error) => {
-      throw (error as Error).name === 'UnexpectedEndError' ? new Error(UNEXPECTED_EOF) : error;
-    });
+    // Taken at once: these frames and this length are what the copy starts from. Sorting and
+    // planning the copy of a large box take a few milliseconds, so they run in slices.
+    const frames = [...this.entries.values()];
+    const start = this.handle.length;
     const compaction: Compaction = {
       frames,
-      moved,
-      start: this.handle.length,
-      liveBytes,
+      moved: [],
+      start,
+      liveBytes: 0,
       supersededAtStart: this.supersededCount,
       appended: [],
-      copied,
+      copied: Promise.resolve(null as unknown as FileRewrite),
       finished: Promise.resolve(),
     };
+    compaction.copied = this.planAndCopy(compaction).catch((error) => {
+      throw (error as Error).name === 'UnexpectedEndError' ? new Error(UNEXPECTED_EOF) : error;
+    });
     this.compaction = compaction;
-    compaction.finished = copied.then(
-      () => this.enqueue(() => this.finishCompaction(compaction)),
+    compaction.finished = compaction.copied.then(
+      () =>
+        this.whenTimeToMove(compaction).then(() =>
+          this.enqueue(() => this.finishCompaction(compaction)),
+        ),
       (error: unknown) => {
         if (this.compaction === compaction) this.compaction = null;
         throw error;
       },
     );
     return compaction;
+  }
+
+  /**
+   * Moving the copy into place holds the saves that come meanwhile, so it waits for the end of
+   * the next save (or a quiet moment) rather than landing in front of one.
+   */
+  private whenTimeToMove(compaction: Compaction): Promise<void> {
+    if (compaction.eager) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, QUIET_BEFORE_MOVE_MS);
+      (timer as { unref?: () => void }).unref?.();
+      compaction.finishNow = () => {
+        clearTimeout(timer);
+        compaction.finishNow = undefined;
+        resolve();
+      };
+    });
+  }
+
+  private async planAndCopy(compaction: Compaction): Promise<FileRewrite> {
+    const { frames, moved, start } = compaction;
+    await pause();
+    frames.sort((a, b) => a.offset - b.offset);
+    const runs: ByteRun[] = [];
+    let liveBytes = 0;
+    for (let i = 0; i < frames.length; i++) {
+      if (i > 0 && i % PLAN_SLICE === 0) await pause();
+      const e = frames[i]!;
+      if (e.offset < 0 || e.offset + e.length > start) throw new Error(UNEXPECTED_EOF);
+      const last = runs[runs.length - 1];
+      if (last && last.offset + last.length === e.offset) last.length += e.length;
+      else runs.push({ offset: e.offset, length: e.length });
+      moved.push(liveBytes);
+      liveBytes += e.length;
+    }
+    compaction.liveBytes = liveBytes;
+    await pause();
+    // Frames appended since the snapshot follow the live ones, with the rest of the tail.
+    return this.handle.startRewrite(this.files.compactPath, runs, start);
   }
 
   /**

@@ -28,7 +28,7 @@ class FlakyFileSystem extends MemoryFileSystem {
       truncate: (n) => inner.truncate(n),
       flush: () => inner.flush(),
       close: () => inner.close(),
-      startRewrite: (temp, runs) => inner.startRewrite(temp, runs),
+      startRewrite: (temp, runs, from) => inner.startRewrite(temp, runs, from),
     };
   }
 }

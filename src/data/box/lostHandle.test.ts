@@ -57,9 +57,9 @@ class DyingFileSystem extends MemoryFileSystem {
       truncate: async (n) => (alive(), inner.truncate(n)),
       flush: async () => (alive(), inner.flush()),
       close: () => inner.close(),
-      startRewrite: async (temp, runs) => {
+      startRewrite: async (temp, runs, from) => {
         alive();
-        const rewrite = await inner.startRewrite(temp, runs);
+        const rewrite = await inner.startRewrite(temp, runs, from);
         return {
           finish: async () => {
             alive();

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../app/ionic.tsx';
 import { closeOutline, downloadOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { UiController } from '../../app/ui.tsx';

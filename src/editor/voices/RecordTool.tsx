@@ -1,4 +1,4 @@
-import { IonIcon, IonReorder, IonReorderGroup } from '@ionic/react';
+import { IonIcon, IonReorder, IonReorderGroup } from '../../app/ionic.tsx';
 import {
   cloudUploadOutline,
   downloadOutline,

@@ -129,6 +129,19 @@ describe('a voice row', () => {
     expect(player.isPlaying).toBe(true);
   });
 
+  it('a voice that answers garbage leaves the row idle, and the next tap downloads it again', async () => {
+    const url = `${server.url}/media/voices/garbage.m4a`;
+    const { player, rows: made } = rows([url]);
+    player.broken.add('/data/tmp/voice_garbage.m4a');
+    await made[0]!.tap();
+    expect([made[0]!.loading, made[0]!.loaded, player.isPlaying]).toEqual([false, false, false]);
+    expect(logs.some((l) => l.startsWith('Voice playback error: '))).toBe(true);
+    player.broken.clear();
+    await made[0]!.tap();
+    expect(server.seen.filter((s) => s.path === '/media/voices/garbage.m4a')).toHaveLength(2);
+    expect(player.isPlaying).toBe(true);
+  });
+
   it('a voice that cannot be downloaded leaves the row idle, and the next tap asks again', async () => {
     const { player, rows: made } = rows([`${server.url}/media/voices/missing.m4a`]);
     const row = made[0]!;

@@ -91,6 +91,15 @@ export class VoiceMediaCache {
     return file;
   }
 
+  /** Drops a downloaded file that turned out unplayable, so that the next ask downloads again. */
+  forget(url: string): void {
+    if (isLocalFile(url)) return;
+    const file = this.files.get(url);
+    this.files.delete(url);
+    this.pending.delete(url);
+    if (file) void this.fs.delete(file).catch(() => undefined);
+  }
+
   isReady(url: string): boolean {
     return this.files.has(url);
   }

@@ -88,7 +88,10 @@ export class VoiceRowController {
 
   preload(): Promise<void> {
     this.preloadTask ??= this.input.cache.fileFor(this.input.url).then(
-      () => undefined,
+      // The shared player gets the file ready, so that the tap that plays it starts at once.
+      (file) => {
+        if (file && this.shown) this.input.player.prepare?.(file);
+      },
       (error: unknown) => diagnostic('Voice preload error: ', error),
     );
     return this.preloadTask;
@@ -160,6 +163,11 @@ export class VoiceRowController {
     } catch (error) {
       this.logLoad(error);
       this.setLoading(false);
+      // A file the player cannot read (a garbage answer) is fetched again on the next tap.
+      if (!isInterruption(error)) {
+        this.input.cache.forget(url);
+        this.preloadTask = null;
+      }
     }
   }
 

@@ -105,12 +105,16 @@ export class MemoryFileSystem implements FileSystem {
       async close() {
         closed = true;
       },
-      async startRewrite(tempPath: string, runs: readonly ByteRun[]): Promise<FileRewrite> {
+      async startRewrite(
+        tempPath: string,
+        runs: readonly ByteRun[],
+        start: number,
+      ): Promise<FileRewrite> {
         check();
-        const start = target.length;
+        if (start > target.length) throw new UnexpectedEndError(path);
         const copy = new MemoryFile();
         for (const run of runs) {
-          if (run.offset + run.length > start) throw new UnexpectedEndError(path);
+          if (run.offset + run.length > target.length) throw new UnexpectedEndError(path);
           copy.append(target.data.subarray(run.offset, run.offset + run.length));
         }
         files.set(tempPath, copy);

@@ -183,10 +183,11 @@ export class NodeFileSystem implements FileSystem {
     const startRewrite = async (
       tempPath: string,
       runs: readonly ByteRun[],
+      start: number,
     ): Promise<FileRewrite> => {
       check();
-      const start = length;
-      for (const run of runs) if (run.offset + run.length > start) throw new UnexpectedEndError(p);
+      if (start > length) throw new UnexpectedEndError(p);
+      for (const run of runs) if (run.offset + run.length > length) throw new UnexpectedEndError(p);
       const out = await openAsync(tempPath, 'w');
       const buffer = new Uint8Array(COPY_CHUNK);
       let at = 0;

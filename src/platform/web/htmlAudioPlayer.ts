@@ -3,26 +3,55 @@ import { PlayerInterruptedError, type AudioPlayer, type ProcessingState } from '
 /** Gives a URL the audio element can play for a local file, and a way to let it go. */
 export type LocalFileUrl = (path: string) => Promise<{ url: string; release(): void }>;
 
+interface LocalElement {
+  audio: HTMLAudioElement;
+  /** Settles once the element has its source (or failed to get it). */
+  sourced: Promise<void>;
+  release(): void;
+}
+
+/** How many local files stay ready in their own elements, most recently used first. */
+const PREPARED_LIMIT = 8;
+const HAVE_CURRENT_DATA = 2;
+
 /**
  * An HTMLAudioElement behind the player contract. Asset paths are served beside the app; local
- * files (absolute paths) are played from the file system through `localUrl`.
+ * files (absolute paths) are played from the file system through `localUrl`, each in an element of
+ * its own that `prepare` can get ready ahead of time, so that a later load of it is instant.
  */
 export class HtmlAudioPlayer implements AudioPlayer {
-  private readonly audio = new Audio();
+  private readonly main = this.element();
+  private audio = this.main;
+  private readonly locals = new Map<string, LocalElement>();
   private readonly listeners = new Set<() => void>();
   private readonly emit = () => this.listeners.forEach((l) => l());
   private state: ProcessingState = 'idle';
   private loadSeq = 0;
   private cancelLoad: (() => void) | null = null;
-  private releaseUrl: (() => void) | null = null;
 
-  constructor(private readonly localUrl?: LocalFileUrl) {
-    this.audio.preload = 'auto';
+  constructor(private readonly localUrl?: LocalFileUrl) {}
+
+  private element(): HTMLAudioElement {
+    const audio = new Audio();
+    audio.preload = 'auto';
+    const mine = (f: () => void) => () => {
+      if (audio === this.audio) f();
+    };
     for (const event of ['play', 'pause', 'timeupdate', 'durationchange', 'seeked']) {
-      this.audio.addEventListener(event, this.emit);
+      audio.addEventListener(
+        event,
+        mine(() => this.emit()),
+      );
     }
-    this.audio.addEventListener('ended', () => this.setState('completed'));
-    this.audio.addEventListener('playing', () => this.setState('ready'));
+    audio.addEventListener(
+      'ended',
+      mine(() => this.setState('completed')),
+    );
+    audio.addEventListener(
+      'playing',
+      mine(() => this.setState('ready')),
+    );
+    return audio;
   }
 
   private setState(state: ProcessingState): void {
@@ -30,28 +59,73 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.emit();
   }
 
+  /** The element of a local file, made (and its source fetched) on first use. */
+  private localElement(path: string): LocalElement {
+    let entry = this.locals.get(path);
+    if (entry) {
+      this.locals.delete(path);
+    } else {
+      const audio = this.element();
+      let release = () => undefined as void;
+      const sourced = this.localUrl!(path).then(
+        (local) => {
+          release = local.release;
+          audio.src = local.url;
+          audio.load();
+        },
+        () => undefined,
+      );
+      entry = { audio, sourced, release: () => release() };
+    }
+    this.locals.set(path, entry);
+    for (const [key, old] of this.locals) {
+      if (this.locals.size <= PREPARED_LIMIT) break;
+      if (old.audio === this.audio) continue;
+      this.locals.delete(key);
+      old.audio.removeAttribute('src');
+      old.audio.load();
+      old.release();
+    }
+    return entry;
+  }
+
+  /** Gets a local file ready in its own element, so that loading it later costs nothing. */
+  prepare(source: string): void {
+    if (source.startsWith('/') && this.localUrl) this.localElement(source);
+  }
+
   async load(source: string): Promise<void> {
     const seq = ++this.loadSeq;
     this.cancelLoad?.();
-    this.setState('loading');
-    let src = source.startsWith('assets/') ? `/${source}` : source;
-    let release: (() => void) | null = null;
+    const previous = this.audio;
+    let next = this.main;
+    let sourced: Promise<void> | null = null;
     if (source.startsWith('/') && this.localUrl) {
-      const local = await this.localUrl(source);
-      if (seq !== this.loadSeq) {
-        local.release();
-        throw new PlayerInterruptedError();
-      }
-      src = local.url;
-      release = local.release;
+      const entry = this.localElement(source);
+      next = entry.audio;
+      sourced = entry.sourced;
     }
-    this.releaseUrl?.();
-    this.releaseUrl = release;
+    if (previous !== next) previous.pause();
+    this.audio = next;
+    this.setState('loading');
+    if (sourced) {
+      await sourced;
+      if (seq !== this.loadSeq) throw new PlayerInterruptedError();
+      if (next.readyState >= HAVE_CURRENT_DATA && !next.error) {
+        // A seek costs a start-up of its own: only when the element is not at the start already.
+        if (next.currentTime !== 0) next.currentTime = 0;
+        this.setState('ready');
+        return;
+      }
+    } else {
+      next.src = source.startsWith('assets/') ? `/${source}` : source;
+      next.load();
+    }
     await new Promise<void>((resolve, reject) => {
       const done = () => {
-        this.audio.removeEventListener('canplaythrough', ok);
-        this.audio.removeEventListener('loadeddata', ok);
-        this.audio.removeEventListener('error', fail);
+        next.removeEventListener('canplaythrough', ok);
+        next.removeEventListener('loadeddata', ok);
+        next.removeEventListener('error', fail);
         this.cancelLoad = null;
       };
       const ok = () => {
@@ -68,12 +142,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
         done();
         reject(new PlayerInterruptedError());
       };
-      this.audio.addEventListener('canplaythrough', ok);
+      if (next.error) return fail();
+      next.addEventListener('canplaythrough', ok);
       // A file whose whole length is known is playable once its first data is there.
-      this.audio.addEventListener('loadeddata', ok);
-      this.audio.addEventListener('error', fail);
-      this.audio.src = src;
-      this.audio.load();
+      next.addEventListener('loadeddata', ok);
+      next.addEventListener('error', fail);
     });
   }
 
@@ -94,7 +167,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this.state === 'completed') this.setState('ready');
   }
   setVolume(volume: number): void {
-    this.audio.volume = Math.min(1, Math.max(0, volume));
+    const v = Math.min(1, Math.max(0, volume));
+    this.main.volume = v;
+    for (const entry of this.locals.values()) entry.audio.volume = v;
   }
   get positionMs(): number {
     return this.audio.currentTime * 1000;
@@ -115,10 +190,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
   dispose(): void {
     this.loadSeq++;
     this.cancelLoad?.();
-    this.audio.pause();
-    this.audio.removeAttribute('src');
-    this.releaseUrl?.();
-    this.releaseUrl = null;
     this.listeners.clear();
+    for (const audio of [this.main, ...[...this.locals.values()].map((e) => e.audio)]) {
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    }
+    for (const entry of this.locals.values()) entry.release();
+    this.locals.clear();
   }
 }

@@ -155,12 +155,13 @@ export class OpfsFileSystem implements FileSystem {
         if (generation !== this.generation) return;
         await call({ op: 'close', handle: id });
       },
-      startRewrite: async (tempPath, runs) => {
+      startRewrite: async (tempPath, runs, tailFrom) => {
         const rewrite = await call<number>({
           op: 'rewriteStart',
           handle: id,
           path: tempPath,
           runs: runs.map(({ offset, length }) => ({ offset, length })),
+          tailFrom,
         });
         return {
           finish: async () => {

@@ -9,7 +9,13 @@ export type OpfsRequest =
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
-  | { op: 'rewriteStart'; handle: number; path: string; runs: { offset: number; length: number }[] }
+  | {
+      op: 'rewriteStart';
+      handle: number;
+      path: string;
+      runs: { offset: number; length: number }[];
+      tailFrom: number;
+    }
   | { op: 'rewriteFinish'; rewrite: number }
   | { op: 'rewriteAbort'; rewrite: number }
   | { op: 'rename'; from: string; to: string }

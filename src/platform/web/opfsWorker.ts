@@ -117,10 +117,12 @@ async function startRewrite(
   id: number,
   tempPath: string,
   runs: { offset: number; length: number }[],
+  start: number,
 ): Promise<number> {
   const entry = handleOf(id);
-  const start = entry.length;
-  for (const run of runs) if (run.offset + run.length > start) throw new UnexpectedEnd(entry.path);
+  if (start > entry.length) throw new UnexpectedEnd(entry.path);
+  for (const run of runs)
+    if (run.offset + run.length > entry.length) throw new UnexpectedEnd(entry.path);
   const file = await fileAt(tempPath, true);
   const temp = await syncHandleOf(file!);
   const buffer = new Uint8Array(COPY_CHUNK);
@@ -404,7 +406,7 @@ async function handle(req: OpfsRequest): Promise<unknown> {
       return null;
     }
     case 'rewriteStart':
-      return startRewrite(req.handle, req.path, req.runs);
+      return startRewrite(req.handle, req.path, req.runs, req.tailFrom);
     case 'rewriteFinish':
       return finishRewrite(req.rewrite);
     case 'rewriteAbort':

@@ -5,7 +5,15 @@ import type { ClickScheduler } from '../audio.ts';
  * its due time starts exactly then, whatever the timer that noticed it was doing.
  */
 export class WebClickScheduler implements ClickScheduler {
-  readonly lookaheadMs = 30;
+  /**
+   * Clicks due within this window are handed over at once, the way Web Audio schedulers do: a
+   * main thread held up for less than this (a busy phone, a long render) misses none.
+   */
+  readonly lookaheadMs = 100;
+  /** The first click of a run plays this long after it is handed over: the output's headroom. */
+  private readonly startHeadroomMs = 30;
+  /** Clicks handed over and not yet ended, with their audio-clock start times. */
+  private pending = new Set<{ source: AudioBufferSourceNode; when: number }>();
   private context: AudioContext | null;
   private accent: AudioBuffer | null = null;
   private tick: AudioBuffer | null = null;
@@ -48,7 +56,7 @@ export class WebClickScheduler implements ClickScheduler {
     // clocks again for every click would add their jitter, and their rates differ slightly, so a
     // click grid converted afresh each time would also drift against what the listener hears.
     // The first click of a run fixes the mapping: its due time plays one look-ahead from now.
-    this.anchor ??= { wallMs: atMs, audio: ctx.currentTime + this.lookaheadMs / 1000 };
+    this.anchor ??= { wallMs: atMs, audio: ctx.currentTime + this.startHeadroomMs / 1000 };
     const when = Math.max(ctx.currentTime, this.anchor.audio + (atMs - this.anchor.wallMs) / 1000);
     const source = ctx.createBufferSource();
     source.buffer = buffer;
@@ -56,6 +64,17 @@ export class WebClickScheduler implements ClickScheduler {
     gain.gain.value = volume;
     source.connect(gain).connect(this.output ?? ctx.destination);
     source.start(when);
+    const click = { source, when };
+    this.pending.add(click);
+    source.onended = () => this.pending.delete(click);
+  }
+
+  cancelPending(): void {
+    const now = this.context?.currentTime ?? 0;
+    for (const click of this.pending) {
+      if (click.when > now) click.source.stop();
+      this.pending.delete(click);
+    }
   }
 
   dispose(): void {

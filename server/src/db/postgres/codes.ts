@@ -1,4 +1,5 @@
-import type { CodeRepository, StoredCode } from '../repositories.ts';
+import type { CodeRepository } from '../repositories.ts';
+import { toStoredCode } from '../rows.ts';
 import type { Sql } from './connection.ts';
 
 export function postgresCodes(sql: Sql): CodeRepository {
@@ -26,17 +27,7 @@ export function postgresCodes(sql: Sql): CodeRepository {
         SELECT * FROM codes WHERE purpose = ${purpose} AND identity = ${identity}
         ORDER BY id DESC LIMIT 1`;
       if (!r) return null;
-      const code: StoredCode = {
-        id: r.id as number,
-        codeHash: r.code_hash as string,
-        userId: (r.user_id as string | null) ?? null,
-        payload: (r.payload as string | null) ?? null,
-        createdAt: r.created_at as number,
-        expiresAt: r.expires_at as number,
-        attempts: r.attempts as number,
-        usedAt: (r.used_at as number | null) ?? null,
-      };
-      return code;
+      return toStoredCode(r);
     },
     async countFailure(id) {
       await sql`UPDATE codes SET attempts = attempts + 1 WHERE id = ${id}`;

@@ -1,23 +1,6 @@
-import { PROJECT_FIELDS } from '../projectFields.ts';
 import type { MediaRecord, MediaRepository } from '../repositories.ts';
-import { MEDIA_NAMING_LOCK, type Row, type Sql } from './connection.ts';
-
-/** The project columns that may name a stored file. */
-const MEDIA_COLUMNS = PROJECT_FIELDS.filter((f) =>
-  ['media', 'pathText', 'textList'].includes(f.kind),
-).map((f) => f.column);
-
-function toMedia(r: Row): MediaRecord {
-  return {
-    name: r.name as string,
-    userId: r.user_id as string,
-    kind: r.kind as string,
-    mime: r.mime as string,
-    size: r.size as number,
-    createdAt: r.created_at as number,
-    storedAt: r.stored_at as number,
-  };
-}
+import { MEDIA_COLUMNS, toMedia } from '../rows.ts';
+import { MEDIA_NAMING_LOCK, type Sql } from './connection.ts';
 
 export function postgresMedia(sql: Sql): MediaRepository {
   // Any text that contains the name counts: a record never loses a file it names.

@@ -1,4 +1,5 @@
 import type { SessionRepository } from '../repositories.ts';
+import { toRefreshRecord } from '../rows.ts';
 import type { Sql } from './connection.ts';
 
 export function postgresSessions(sql: Sql): SessionRepository {
@@ -31,15 +32,7 @@ export function postgresSessions(sql: Sql): SessionRepository {
         SELECT t.*, s.user_id, s.revoked_at FROM refresh_tokens t
         JOIN sessions s ON s.id = t.session_id WHERE t.hash = ${hash}`;
       if (!r) return null;
-      return {
-        hash: r.hash as string,
-        sessionId: r.session_id as string,
-        userId: r.user_id as string,
-        sessionRevoked: r.revoked_at !== null,
-        expiresAt: r.expires_at as number,
-        rotatedAt: (r.rotated_at as number | null) ?? null,
-        successor: (r.successor as string | null) ?? null,
-      };
+      return toRefreshRecord(r);
     },
     async rotate(oldHash, at, sealed, next) {
       return sql.begin(async (tx) => {

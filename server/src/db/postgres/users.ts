@@ -1,26 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { User, UserRepository } from '../repositories.ts';
-import { MEDIA_NAMING_LOCK, type Row, type Sql } from './connection.ts';
-
-const COLUMNS: Record<string, string> = {
-  phone: 'phone',
-  email: 'email',
-  name: 'name',
-  profilePicture: 'profile_picture',
-  isFirstTime: 'is_first_time',
-};
-
-function toUser(r: Row | undefined): User | null {
-  if (!r) return null;
-  return {
-    id: r.id as string,
-    phone: (r.phone as string | null) ?? null,
-    email: (r.email as string | null) ?? null,
-    name: (r.name as string | null) ?? null,
-    profilePicture: (r.profile_picture as string | null) ?? null,
-    isFirstTime: r.is_first_time === true,
-  };
-}
+import type { UserRepository } from '../repositories.ts';
+import { USER_COLUMNS, toUser } from '../rows.ts';
+import { MEDIA_NAMING_LOCK, type Sql } from './connection.ts';
 
 export function postgresUsers(sql: Sql): UserRepository {
   return {
@@ -43,7 +24,7 @@ export function postgresUsers(sql: Sql): UserRepository {
     async update(id, changes) {
       const values: Record<string, unknown> = {};
       for (const [key, value] of Object.entries(changes)) {
-        const column = COLUMNS[key];
+        const column = USER_COLUMNS[key];
         if (column) values[column] = value;
       }
       const columns = Object.keys(values);

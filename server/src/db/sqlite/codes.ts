@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { CodeRepository, StoredCode } from '../repositories.ts';
+import type { CodeRepository } from '../repositories.ts';
+import { toStoredCode } from '../rows.ts';
 
 type Row = Record<string, unknown>;
 
@@ -42,17 +43,7 @@ export function sqliteCodes(db: Database.Database): CodeRepository {
     async latest(purpose, identity) {
       const r = latest.get(purpose, identity) as Row | undefined;
       if (!r) return null;
-      const code: StoredCode = {
-        id: r.id as number,
-        codeHash: r.code_hash as string,
-        userId: (r.user_id as string | null) ?? null,
-        payload: (r.payload as string | null) ?? null,
-        createdAt: r.created_at as number,
-        expiresAt: r.expires_at as number,
-        attempts: r.attempts as number,
-        usedAt: (r.used_at as number | null) ?? null,
-      };
-      return code;
+      return toStoredCode(r);
     },
     async countFailure(id) {
       fail.run(id);

@@ -1,25 +1,8 @@
 import type Database from 'better-sqlite3';
-import { PROJECT_FIELDS } from '../projectFields.ts';
 import type { MediaRecord, MediaRepository } from '../repositories.ts';
+import { MEDIA_COLUMNS, toMedia } from '../rows.ts';
 
 type Row = Record<string, unknown>;
-
-/** The project columns that may name a stored file. */
-const MEDIA_COLUMNS = PROJECT_FIELDS.filter((f) =>
-  ['media', 'pathText', 'textList'].includes(f.kind),
-).map((f) => f.column);
-
-function toMedia(r: Row): MediaRecord {
-  return {
-    name: r.name as string,
-    userId: r.user_id as string,
-    kind: r.kind as string,
-    mime: r.mime as string,
-    size: r.size as number,
-    createdAt: r.created_at as number,
-    storedAt: r.stored_at as number,
-  };
-}
 
 export function sqliteMedia(db: Database.Database): MediaRepository {
   const add = db.prepare(

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SessionRepository } from '../repositories.ts';
+import { toRefreshRecord } from '../rows.ts';
 
 type Row = Record<string, unknown>;
 
@@ -60,15 +61,7 @@ export function sqliteSessions(db: Database.Database): SessionRepository {
     async findRefreshToken(hash) {
       const r = find.get(hash) as Row | undefined;
       if (!r) return null;
-      return {
-        hash: r.hash as string,
-        sessionId: r.session_id as string,
-        userId: r.user_id as string,
-        sessionRevoked: r.revoked_at !== null,
-        expiresAt: r.expires_at as number,
-        rotatedAt: (r.rotated_at as number | null) ?? null,
-        successor: (r.successor as string | null) ?? null,
-      };
+      return toRefreshRecord(r);
     },
     async rotate(oldHash, at, sealed, next) {
       return rotate(oldHash, at, sealed, next) as boolean;

@@ -1,20 +1,7 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import type { User, UserRepository } from '../repositories.ts';
-
-type Row = Record<string, unknown>;
-
-function toUser(r: Row | undefined): User | null {
-  if (!r) return null;
-  return {
-    id: r.id as string,
-    phone: (r.phone as string | null) ?? null,
-    email: (r.email as string | null) ?? null,
-    name: (r.name as string | null) ?? null,
-    profilePicture: (r.profile_picture as string | null) ?? null,
-    isFirstTime: r.is_first_time === 1,
-  };
-}
+import type { UserRepository } from '../repositories.ts';
+import { USER_COLUMNS, toUser, type Row } from '../rows.ts';
 
 export function sqliteUsers(db: Database.Database): UserRepository {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
@@ -23,13 +10,6 @@ export function sqliteUsers(db: Database.Database): UserRepository {
   const insert = db.prepare(
     'INSERT INTO users (id, phone, email, is_first_time, created_at) VALUES (@id, @phone, @email, 1, @now)',
   );
-  const columns: Record<string, string> = {
-    phone: 'phone',
-    email: 'email',
-    name: 'name',
-    profilePicture: 'profile_picture',
-    isFirstTime: 'is_first_time',
-  };
   return {
     async byId(id) {
       return toUser(byId.get(id) as Row | undefined);
@@ -54,7 +34,7 @@ export function sqliteUsers(db: Database.Database): UserRepository {
       const sets: string[] = [];
       const values: Record<string, unknown> = { id };
       for (const [key, value] of Object.entries(changes)) {
-        const column = columns[key];
+        const column = USER_COLUMNS[key];
         if (!column) continue;
         sets.push(`${column} = @${key}`);
         values[key] = typeof value === 'boolean' ? (value ? 1 : 0) : value;

@@ -1,0 +1,197 @@
+// Ionic, one component at a time: each custom element is imported on its own, so the bundle holds
+// only the components named here. A screen that needs another Ionic component adds it here, with
+// its element's definition; importing from "@ionic/react" would bring in all of them.
+import { initialize, type IonicConfig } from '@ionic/core/components';
+import type { ItemReorderEventDetail } from '@ionic/core/components';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineIonReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
+import { defineCustomElement as defineIonReorder } from '@ionic/core/components/ion-reorder.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import {
+  useEffect,
+  useRef,
+  type CSSProperties,
+  type HTMLAttributes,
+  type ReactNode,
+  type Ref,
+} from 'react';
+
+type ElementProps = HTMLAttributes<HTMLElement> & {
+  class?: string;
+  children?: ReactNode;
+  ref?: Ref<HTMLElement>;
+};
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': ElementProps;
+      'ion-icon': ElementProps & { icon?: string; size?: string; color?: string };
+      'ion-reorder-group': ElementProps & { disabled?: boolean };
+      'ion-reorder': ElementProps;
+      'ion-segment': ElementProps & { value?: string };
+      'ion-segment-button': ElementProps & { value?: string };
+      'ion-label': ElementProps;
+      'ion-select': ElementProps & {
+        value?: string;
+        label?: string;
+        interface?: 'popover' | 'action-sheet' | 'alert' | 'modal';
+        fill?: 'outline' | 'solid';
+        interfaceOptions?: { cssClass?: string };
+      };
+      'ion-select-option': ElementProps & { value?: string };
+    }
+  }
+}
+
+/** Ionic's configuration and platform classes; once, before the first render. */
+export function setupIonic(config: IonicConfig = {}): void {
+  // The custom-element build has no hydration step: tell Ionic's styles not to wait for one.
+  document.documentElement.classList.add('ion-ce');
+  initialize(config);
+}
+
+export function IonApp({ children, className }: { children?: ReactNode; className?: string }) {
+  defineIonApp();
+  return <ion-app class={className}>{children}</ion-app>;
+}
+
+export interface IonIconProps extends Omit<HTMLAttributes<HTMLElement>, 'color'> {
+  /** An icon from "ionicons/icons" (an SVG data URL). */
+  icon: string;
+  size?: 'small' | 'large';
+  color?: string;
+  style?: CSSProperties;
+}
+
+export function IonIcon({ className, ...rest }: IonIconProps) {
+  defineIonIcon();
+  return <ion-icon class={className} {...rest} />;
+}
+
+/** A list whose items the user drags by their `IonReorder` handles. */
+export function IonReorderGroup({
+  disabled,
+  onIonItemReorder,
+  className,
+  children,
+}: {
+  disabled?: boolean;
+  onIonItemReorder?: (event: CustomEvent<ItemReorderEventDetail>) => void;
+  className?: string;
+  children?: ReactNode;
+}) {
+  defineIonReorderGroup();
+  const ref = useRef<HTMLElement>(null);
+  const handler = useRef(onIonItemReorder);
+  useEffect(() => {
+    handler.current = onIonItemReorder;
+  });
+  useEffect(() => {
+    const element = ref.current!;
+    const listener = (event: Event) =>
+      handler.current?.(event as CustomEvent<ItemReorderEventDetail>);
+    element.addEventListener('ionItemReorder', listener);
+    return () => element.removeEventListener('ionItemReorder', listener);
+  }, []);
+  return (
+    <ion-reorder-group ref={ref} disabled={disabled} class={className}>
+      {children}
+    </ion-reorder-group>
+  );
+}
+
+/** The drag handle of an item in an `IonReorderGroup`. */
+export function IonReorder({
+  children,
+  ...rest
+}: HTMLAttributes<HTMLElement> & { children?: ReactNode }) {
+  defineIonReorder();
+  return <ion-reorder {...rest}>{children}</ion-reorder>;
+}
+
+/** Calls the latest `handler` with the `detail.value` of each `name` event of the element. */
+function useValueEvent(name: string, handler?: (value: string) => void) {
+  const ref = useRef<HTMLElement>(null);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    const element = ref.current!;
+    const listener = (event: Event) => {
+      const value: unknown = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+      if (typeof value === 'string' && value !== '') latest.current?.(value);
+    };
+    element.addEventListener(name, listener);
+    return () => element.removeEventListener(name, listener);
+  }, [name]);
+  return ref;
+}
+
+/** A segmented control: one of a few values, each an `IonSegmentButton`. */
+export function IonSegment({
+  value,
+  onValue,
+  className,
+  children,
+  ...rest
+}: HTMLAttributes<HTMLElement> & {
+  value: string;
+  onValue?: (value: string) => void;
+  children?: ReactNode;
+}) {
+  defineIonSegment();
+  const ref = useValueEvent('ionChange', onValue);
+  return (
+    <ion-segment ref={ref} value={value} class={className} {...rest}>
+      {children}
+    </ion-segment>
+  );
+}
+
+export function IonSegmentButton({ value, children }: { value: string; children?: ReactNode }) {
+  defineIonSegmentButton();
+  return <ion-segment-button value={value}>{children}</ion-segment-button>;
+}
+
+export function IonLabel({ children }: { children?: ReactNode }) {
+  defineIonLabel();
+  return <ion-label>{children}</ion-label>;
+}
+
+/** A select whose options open in a popover (or the other interfaces Ionic offers). */
+export function IonSelect({
+  value,
+  onValue,
+  className,
+  children,
+  ...rest
+}: Omit<HTMLAttributes<HTMLElement>, 'children'> & {
+  value: string;
+  onValue?: (value: string) => void;
+  label?: string;
+  interface?: 'popover' | 'action-sheet' | 'alert' | 'modal';
+  fill?: 'outline' | 'solid';
+  interfaceOptions?: { cssClass?: string };
+  children?: ReactNode;
+}) {
+  defineIonSelect();
+  const ref = useValueEvent('ionChange', onValue);
+  return (
+    <ion-select ref={ref} value={value} class={className} {...rest}>
+      {children}
+    </ion-select>
+  );
+}
+
+export function IonSelectOption({ value, children }: { value: string; children?: ReactNode }) {
+  defineIonSelectOption();
+  return <ion-select-option value={value}>{children}</ion-select-option>;
+}
