@@ -6,12 +6,9 @@ import type { ItemReorderEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineIonReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
 import { defineCustomElement as defineIonReorder } from '@ionic/core/components/ion-reorder.js';
-import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { diagnostic } from '../platform/diagnostics.ts';
 import {
   useEffect,
   useRef,
@@ -43,7 +40,6 @@ declare module 'react' {
         label?: string;
         interface?: 'popover' | 'action-sheet' | 'alert' | 'modal';
         fill?: 'outline' | 'solid';
-        interfaceOptions?: { cssClass?: string };
       };
       'ion-select-option': ElementProps & { value?: string };
     }
@@ -135,7 +131,7 @@ function useValueEvent(name: string, handler?: (value: string) => void) {
   return ref;
 }
 
-/** A segmented control: one of a few values, each an `IonSegmentButton`. */
+/** A segmented control: one of a few values, each an `IonSegmentButton`; hidden until loaded. */
 export function IonSegment({
   value,
   onValue,
@@ -147,8 +143,17 @@ export function IonSegment({
   onValue?: (value: string) => void;
   children?: ReactNode;
 }) {
-  defineIonSegment();
   const ref = useValueEvent('ionChange', onValue);
+  useEffect(() => {
+    // Loaded with the first segmented control shown, not with the first screen.
+    void Promise.all([
+      import('@ionic/core/components/ion-segment.js'),
+      import('@ionic/core/components/ion-segment-button.js'),
+      import('@ionic/core/components/ion-label.js'),
+    ])
+      .then((modules) => modules.forEach((m) => m.defineCustomElement()))
+      .catch((error: unknown) => diagnostic('The segmented control could not be loaded: ', error));
+  }, []);
   return (
     <ion-segment ref={ref} value={value} class={className} {...rest}>
       {children}
@@ -157,21 +162,24 @@ export function IonSegment({
 }
 
 export function IonSegmentButton({ value, children }: { value: string; children?: ReactNode }) {
-  defineIonSegmentButton();
   return <ion-segment-button value={value}>{children}</ion-segment-button>;
 }
 
 export function IonLabel({ children }: { children?: ReactNode }) {
-  defineIonLabel();
   return <ion-label>{children}</ion-label>;
 }
 
-/** A select whose options open in a popover (or the other interfaces Ionic offers). */
+/**
+ * A select whose options open in a popover (or the other interfaces Ionic offers). Its element
+ * brings Ionic's overlays along, so it is loaded the first time a select is shown, not with the
+ * first screen; it stays hidden until it is defined.
+ */
 export function IonSelect({
   value,
   onValue,
   className,
   children,
+  interfaceOptions,
   ...rest
 }: Omit<HTMLAttributes<HTMLElement>, 'children'> & {
   value: string;
@@ -182,8 +190,21 @@ export function IonSelect({
   interfaceOptions?: { cssClass?: string };
   children?: ReactNode;
 }) {
-  defineIonSelect();
   const ref = useValueEvent('ionChange', onValue);
+  const options = useRef(interfaceOptions);
+  useEffect(() => {
+    const element = ref.current!;
+    let live = true;
+    void import('@ionic/core/components/ion-select.js')
+      .then((module) => {
+        module.defineCustomElement();
+        if (live) Object.assign(element, { interfaceOptions: options.current });
+      })
+      .catch((error: unknown) => diagnostic('The select could not be loaded: ', error));
+    return () => {
+      live = false;
+    };
+  }, [ref]);
   return (
     <ion-select ref={ref} value={value} class={className} {...rest}>
       {children}
