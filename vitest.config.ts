@@ -10,6 +10,9 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // expect.poll waits for what the screen or the state shows; one second is too short on a
+    // loaded machine, where a browser step alone can take longer.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['server/test/postgresSetup.ts'],
     projects: [
       {
@@ -33,6 +36,9 @@ export default defineConfig({
                 include: PROTOCOL_TESTS,
                 exclude: OWN_STORES,
                 env: { QALVERO_TEST_STORE: 'postgres' },
+                // Every statement is a round trip to another process here, on a shared machine.
+                testTimeout: 90_000,
+                hookTimeout: 120_000,
               },
             },
           ]

@@ -11,7 +11,7 @@ try {
   await page.waitForFunction(() => document.title === 'ready');
   console.log(
     `Metronome onsets against the ideal grid, ${SECONDS} s per run, with typing going on, ` +
-      'and with long tasks on the main thread every 2 s',
+      'and with long tasks on the main thread about every 2 s',
   );
   for (const [bpm, longTaskMs] of [
     [120, 0],

@@ -29,7 +29,11 @@ export function startTyping(): () => void {
   return () => clearInterval(timer);
 }
 
-/** A long task on the main thread every 2 s: a busy phone's render, a parse, a garbage collection. */
+/**
+ * A long task on the main thread about every 2 s (a busy phone's render, a parse, a garbage
+ * collection). The period is 1,937 ms rather than 2,000, so that the stalls do not lock onto one
+ * phase of the beat (2 s is a whole number of beats at 120 and 240 BPM) but fall at every phase.
+ */
 export function startLongTasks(ms: number): () => void {
   if (ms <= 0) return () => undefined;
   const timer = setInterval(() => {
@@ -37,10 +41,11 @@ export function startLongTasks(ms: number): () => void {
     while (performance.now() < until) {
       /* the long task */
     }
-  }, 2000);
+  }, LONG_TASK_PERIOD_MS);
   return () => clearInterval(timer);
 }
 
+const LONG_TASK_PERIOD_MS = 1937;
 const LATE_MS = 5;
 
 export function analyse(frames: number[], rate: number, intervalMs: number): Result {

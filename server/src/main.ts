@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import { buildApp, openStore } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { describeDatabaseUrl } from './db/postgres/connection.ts';
+import { clearIncoming } from './media/storage.ts';
 import { StoreUnavailable } from './db/repositories.ts';
 
 function fail(line: string): never {
@@ -71,8 +72,10 @@ async function serve(): Promise<number> {
 /** The first process of several: checks the database once, then forks and watches the workers. */
 async function supervise(workers: number): Promise<void> {
   try {
-    // Migrations run here once, before the workers race for them.
+    // Migrations run here once, before the workers race for them; so does the clearing of
+    // uploads a stop cut off.
     await (await openStore(config)).close();
+    clearIncoming(config.dataDir);
   } catch (error) {
     storeFailure(config, error);
   }

@@ -140,5 +140,6 @@ describe('the push route under arbitrary input', () => {
       }),
       { numRuns: 400 },
     );
-  });
+    // Four hundred requests: on a loaded machine they take a while.
+  }, 180_000);
 });

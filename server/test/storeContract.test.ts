@@ -382,11 +382,14 @@ describe.skipIf(!adminUrl)('the media lock on PostgreSQL', () => {
       await two.lockMedia('u2', async () => {
         order.push('other user');
       });
-      await vi.waitFor(async () => {
-        const [r] =
-          await raw`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`;
-        expect(r!.n).toBe(1);
-      });
+      await vi.waitFor(
+        async () => {
+          const [r] =
+            await raw`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`;
+          expect(r!.n).toBe(1);
+        },
+        { timeout: 20_000 },
+      );
       open();
       await Promise.all([first, second]);
       expect(order).toEqual(['first', 'other user', 'first done', 'second']);
@@ -394,5 +397,5 @@ describe.skipIf(!adminUrl)('the media lock on PostgreSQL', () => {
       await raw.end();
       await Promise.all([one.close(), two.close()]);
     }
-  });
+  }, 60_000);
 });

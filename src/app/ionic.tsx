@@ -4,6 +4,7 @@
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import type { ItemReorderEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineIonReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
 import { defineCustomElement as defineIonReorder } from '@ionic/core/components/ion-reorder.js';
 import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
@@ -42,6 +43,7 @@ declare module 'react' {
         fill?: 'outline' | 'solid';
       };
       'ion-select-option': ElementProps & { value?: string };
+      'ion-menu': ElementProps & { 'content-id'?: string; side?: string; type?: string };
     }
   }
 }
@@ -215,4 +217,56 @@ export function IonSelect({
 export function IonSelectOption({ value, children }: { value: string; children?: ReactNode }) {
   defineIonSelectOption();
   return <ion-select-option value={value}>{children}</ion-select-option>;
+}
+
+/** What a screen asks of an open menu. */
+export interface MenuElement extends HTMLElement {
+  open(animated?: boolean): Promise<boolean>;
+  close(animated?: boolean): Promise<boolean>;
+}
+
+/** The side drawer over the element named by `contentId`; the edge swipe opens it too. */
+export function IonMenu({
+  menuRef,
+  contentId,
+  side,
+  type,
+  className,
+  onIonWillOpen,
+  onIonDidClose,
+  children,
+}: {
+  menuRef: Ref<MenuElement>;
+  contentId: string;
+  side: 'start' | 'end';
+  type?: 'overlay' | 'reveal' | 'push';
+  className?: string;
+  onIonWillOpen?: () => void;
+  onIonDidClose?: () => void;
+  children?: ReactNode;
+}) {
+  defineIonMenu();
+  const ref = useRef<HTMLElement>(null);
+  const handlers = useRef({ onIonWillOpen, onIonDidClose });
+  useEffect(() => {
+    handlers.current = { onIonWillOpen, onIonDidClose };
+  });
+  useEffect(() => {
+    const element = ref.current!;
+    const willOpen = () => handlers.current.onIonWillOpen?.();
+    const didClose = () => handlers.current.onIonDidClose?.();
+    element.addEventListener('ionWillOpen', willOpen);
+    element.addEventListener('ionDidClose', didClose);
+    if (typeof menuRef === 'function') menuRef(element as MenuElement);
+    else if (menuRef) menuRef.current = element as MenuElement;
+    return () => {
+      element.removeEventListener('ionWillOpen', willOpen);
+      element.removeEventListener('ionDidClose', didClose);
+    };
+  }, [menuRef]);
+  return (
+    <ion-menu ref={ref} content-id={contentId} side={side} type={type} class={className}>
+      {children}
+    </ion-menu>
+  );
 }

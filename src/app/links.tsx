@@ -8,6 +8,7 @@ export interface ScreenLinks {
   home(): ReactElement;
   editor(projectId: string): ReactElement;
   login(isAddingAccount: boolean): ReactElement;
+  profile(): ReactElement;
 }
 
 export const LinksContext = createContext<ScreenLinks | null>(null);

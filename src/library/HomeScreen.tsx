@@ -1,4 +1,4 @@
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon, type MenuElement } from '../app/ionic.tsx';
 import { pencil } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useApp, useAppSelector } from '../app/AppContext.tsx';
@@ -20,6 +20,10 @@ import { showWelcomeDialog } from './welcome.tsx';
 export function HomeScreen() {
   const loading = useAppSelector((app) => app.isLoading);
   const startupError = useAppSelector((app) => app.startupError);
+  // The welcome is offered at most once per screen, and never by a screen whose first frame was
+  // drawn while loading (a start with a session: the account has been here before).
+  const offerWelcome = useRef<boolean | null>(null);
+  offerWelcome.current ??= !loading;
   if (loading) {
     return (
       <div className="home-screen center-fill" dir="rtl" aria-busy="true">
@@ -33,15 +37,16 @@ export function HomeScreen() {
       </div>
     );
   }
-  return <HomeFrame />;
+  return <HomeFrame offerWelcome={offerWelcome} />;
 }
 
-function HomeFrame() {
+function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }) {
   const app = useApp();
   const ui = useUi();
   const nav = useNavigator();
   const [isSearching, setSearching] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const menuRef = useRef<MenuElement>(null);
   const [tour, setTour] = useState<TourStep[] | null>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
   const fabRef = useRef<HTMLButtonElement>(null);
@@ -81,7 +86,7 @@ function HomeFrame() {
 
   useBackRule(() => {
     if (drawerOpen) {
-      setDrawerOpen(false);
+      void menuRef.current?.close();
       return false;
     }
     if (app.isSelectionMode) {
@@ -97,6 +102,8 @@ function HomeFrame() {
 
   // First run: once per screen instance, when the account has not seen the welcome yet.
   useEffect(() => {
+    if (!offerWelcome.current) return;
+    offerWelcome.current = false;
     if (!app.isFirstTime) return;
     const timer = setTimeout(() => {
       if (!shown.current) return;
@@ -118,16 +125,18 @@ function HomeFrame() {
 
   return (
     <div className="home-screen" dir="rtl">
-      <HeaderSection
-        hooks={hooks}
-        isSearching={isSearching}
-        setSearching={(v) => (v ? setSearching(true) : closeSearch())}
-        openDrawer={() => setDrawerOpen(true)}
-      />
-      <FolderTabsBar hooks={hooks} folderAddRef={folderAddRef} />
-      <ProjectPages pagesRef={pagesRef} />
-      <HomeFab fabRef={fabRef} />
-      <Sidebar open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <div id="home-main" className="home-main">
+        <HeaderSection
+          hooks={hooks}
+          isSearching={isSearching}
+          setSearching={(v) => (v ? setSearching(true) : closeSearch())}
+          openDrawer={() => void menuRef.current?.open()}
+        />
+        <FolderTabsBar hooks={hooks} folderAddRef={folderAddRef} />
+        <ProjectPages pagesRef={pagesRef} />
+        <HomeFab fabRef={fabRef} />
+      </div>
+      <Sidebar menuRef={menuRef} contentId="home-main" onOpenChange={setDrawerOpen} />
       {tour ? <TourOverlay steps={tour} onDone={() => setTour(null)} /> : null}
     </div>
   );

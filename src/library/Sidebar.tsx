@@ -1,17 +1,230 @@
-import { useAppSelector } from '../app/AppContext.tsx';
+import { IonIcon, IonMenu, type MenuElement } from '../app/ionic.tsx';
+import {
+  add,
+  checkmarkCircle,
+  chevronDown,
+  chevronUp,
+  folderOpenOutline,
+  helpCircleOutline,
+  logOutOutline,
+  moonOutline,
+  personCircleOutline,
+  personOutline,
+  sunnyOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useState, type ReactNode, type RefObject } from 'react';
+import { useApp, useAppSelector } from '../app/AppContext.tsx';
+import { useNavigator } from '../app/navigation.tsx';
+import { useUi } from '../app/ui.tsx';
+import type { LocalAccount } from '../data/records/localAccount.ts';
+import { FaNumbers } from '../locale/FaNumbers.tsx';
+import { AccountLockedError } from '../state/accountOps.ts';
+import { askAlert } from '../app/alertDialog.tsx';
+import { useLinks } from '../app/links.tsx';
+import { pictureUrl } from '../app/pictures.ts';
+import { showMessage } from '../app/dialogs.tsx';
+import { accountHeader, accountLabel } from './drawerLogic.ts';
+import { FolderManagerScreen } from './FolderManagerScreen.tsx';
+import { GuideScreen } from './GuideScreen.tsx';
+import { TrashScreen } from './TrashScreen.tsx';
 
-/** The navigation drawer. Its entries (accounts, trash, guide, settings) come with their screens. */
-export function Sidebar({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const name = useAppSelector((app) => app.settings.userName);
-  if (!open) return null;
+export const LOCKED_MESSAGE =
+  'قالورو در پنجره دیگری باز است. آن را ببندید و این صفحه را دوباره باز کنید.';
+
+/** The side drawer of the home screen, on the right-hand (start) side of the page. */
+export function Sidebar({
+  menuRef,
+  contentId,
+  onOpenChange,
+}: {
+  menuRef: RefObject<MenuElement | null>;
+  contentId: string;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const [expanded, setExpanded] = useState(false);
   return (
-    <div className="drawer-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <aside className="drawer" dir="rtl" aria-label="منو">
-        <div className="drawer-head">
-          <strong>قالورو</strong>
-          <span>{name}</span>
+    <IonMenu
+      menuRef={menuRef}
+      contentId={contentId}
+      side="start"
+      type="overlay"
+      className="drawer-menu"
+      onIonWillOpen={() => {
+        setExpanded(false);
+        onOpenChange(true);
+      }}
+      onIonDidClose={() => onOpenChange(false)}
+    >
+      <DrawerBody
+        expanded={expanded}
+        toggle={() => setExpanded((v) => !v)}
+        close={() => void menuRef.current?.close()}
+      />
+    </IonMenu>
+  );
+}
+
+function DrawerBody({
+  expanded,
+  toggle,
+  close,
+}: {
+  expanded: boolean;
+  toggle: () => void;
+  close: () => void;
+}) {
+  const app = useApp();
+  const nav = useNavigator();
+  const links = useLinks();
+  const ui = useUi();
+  const dark = useAppSelector((a) => !a.isLoading && a.settings.isDarkMode);
+  const userName = useAppSelector((a) => a.settings.userName);
+  const userPhone = useAppSelector((a) => a.settings.userPhone);
+  const picture = useAppSelector((a) => pictureUrl(a.settings.profileImageUrl, a.api.baseUrl));
+  const accounts = useAppSelector((a) => a.savedAccounts);
+  const active = useAppSelector((a) => a.activePhone);
+  const header = accountHeader({ userName, userPhone });
+
+  const switchTo = async (account: LocalAccount) => {
+    if (account.phone === app.activePhone) return;
+    showMessage(ui, `در حال انتقال به حساب ${accountLabel(account)}...`);
+    try {
+      await app.switchAccount(account.phone);
+    } catch (error) {
+      showMessage(ui, error instanceof AccountLockedError ? LOCKED_MESSAGE : 'خطا در تغییر حساب');
+      return;
+    }
+    close();
+  };
+
+  const logout = async () => {
+    showMessage(ui, 'در حال خروج از حساب جاری...');
+    let left: boolean;
+    try {
+      left = await app.logoutActiveAccount(() =>
+        askAlert(ui, {
+          message: 'تغییرات ارسال نشده این حساب از بین میرود. خارج میشوید؟',
+          confirmLabel: 'خروج',
+          cancelLabel: 'ماندن',
+          danger: true,
+        }),
+      );
+    } catch (error) {
+      showMessage(ui, error instanceof AccountLockedError ? LOCKED_MESSAGE : 'خطا در خروج از حساب');
+      return;
+    }
+    if (!left) return;
+    if (app.activePhone === null) nav.resetTo(links.login(false));
+    else close();
+  };
+
+  return (
+    <div className={`drawer-body${dark ? ' dark' : ''}`} dir="rtl" aria-label="منو">
+      <div className="drawer-top">
+        <span className="drawer-avatar">
+          {picture ? (
+            <img src={picture} alt="" />
+          ) : (
+            <IonIcon icon={personCircleOutline} aria-hidden="true" />
+          )}
+        </span>
+        <button
+          className="icon-button"
+          aria-label={dark ? 'تم روشن' : 'تم تیره'}
+          onClick={() => app.toggleTheme()}
+        >
+          <IonIcon icon={dark ? sunnyOutline : moonOutline} />
+        </button>
+      </div>
+      <button className="drawer-account-header" aria-expanded={expanded} onClick={toggle}>
+        <span className="drawer-account-text">
+          <strong className="drawer-account-title">{header.title}</strong>
+          {header.subtitle ? (
+            <FaNumbers className="drawer-account-subtitle" text={header.subtitle} maxLines={2} />
+          ) : null}
+        </span>
+        <IonIcon icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
+      </button>
+      <hr className="drawer-divider" />
+      <div className={`drawer-accounts${expanded ? ' open' : ''}`}>
+        <div className="drawer-accounts-inner" aria-hidden={!expanded}>
+          {accounts.map((account) => (
+            <AccountItem
+              key={account.phone}
+              label={accountLabel(account)}
+              active={account.phone === active}
+              onTap={() => void switchTo(account)}
+            />
+          ))}
+          <AccountItem
+            label="افزودن حساب"
+            icon={add}
+            onTap={() => {
+              close();
+              nav.push(links.login(true));
+            }}
+          />
+          <hr className="drawer-divider" />
         </div>
-      </aside>
+      </div>
+      <nav className="drawer-menu-rows">
+        <MenuItem icon={personOutline} onTap={() => nav.push(links.profile())}>
+          پروفایل کاربری
+        </MenuItem>
+        <MenuItem icon={folderOpenOutline} onTap={() => nav.push(<FolderManagerScreen />)}>
+          مدیریت پوشه ها
+        </MenuItem>
+        <MenuItem icon={trashOutline} onTap={() => nav.push(<TrashScreen />)}>
+          سطل زباله
+        </MenuItem>
+        <MenuItem icon={helpCircleOutline} onTap={() => nav.push(<GuideScreen />)}>
+          راهنما
+        </MenuItem>
+        <MenuItem icon={logOutOutline} isLogout onTap={() => void logout()}>
+          خروج
+        </MenuItem>
+      </nav>
     </div>
+  );
+}
+
+function AccountItem({
+  label,
+  active,
+  icon,
+  onTap,
+}: {
+  label: string;
+  active?: boolean;
+  icon?: string;
+  onTap: () => void;
+}) {
+  return (
+    <button className="drawer-account-item" aria-current={active || undefined} onClick={onTap}>
+      <span className={`drawer-account-icon${active ? ' active' : ''}`}>
+        <IonIcon icon={icon ?? (active ? checkmarkCircle : personOutline)} aria-hidden="true" />
+      </span>
+      <span className="drawer-account-label">{label}</span>
+    </button>
+  );
+}
+
+function MenuItem({
+  icon,
+  isLogout = false,
+  onTap,
+  children,
+}: {
+  icon: string;
+  isLogout?: boolean;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button className={`drawer-menu-item${isLogout ? ' logout' : ''}`} onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{children}</span>
+    </button>
   );
 }

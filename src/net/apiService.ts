@@ -84,7 +84,7 @@ export class ApiService extends TokenSession {
   syncFolder(folder: Folder): Promise<void> {
     return sync.syncFolder(this, folder);
   }
-  deleteFolderOnServer(id: string): Promise<boolean> {
+  deleteFolderOnServer(id: string): Promise<sync.DeleteOutcome> {
     return sync.deleteFolderOnServer(this, id);
   }
   /** The projects to apply: all of them, or those changed since the last pull `projectsApplied`. */
@@ -101,8 +101,12 @@ export class ApiService extends TokenSession {
   updateFoldersOrderOnServer(ids: string[]): Promise<boolean> {
     return sync.updateFoldersOrderOnServer(this, ids);
   }
-  deleteProject(localId: string): Promise<boolean> {
-    return sync.deleteProject(this, localId);
+  async deleteProject(localId: string): Promise<boolean> {
+    return (await sync.deleteProjectOnServer(this, localId)) === 'deleted';
+  }
+  /** Like `deleteProject`, telling a project the server does not have from a failure. */
+  deleteProjectOnServer(localId: string): Promise<sync.DeleteOutcome> {
+    return sync.deleteProjectOnServer(this, localId);
   }
 
   // Media.

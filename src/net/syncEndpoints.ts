@@ -125,13 +125,18 @@ export async function syncFolder(api: TokenSession, folder: Folder): Promise<voi
   }
 }
 
+/** What the server made of a deletion: done, nothing there to delete, or not reached/refused. */
+export type DeleteOutcome = 'deleted' | 'absent' | 'failed';
+
+async function deleteOnServer(api: TokenSession, path: string): Promise<DeleteOutcome> {
+  const response = await api.authenticatedRequest(path, { method: 'DELETE' });
+  if (response?.status === 204 || response?.status === 200) return 'deleted';
+  return response?.status === 404 ? 'absent' : 'failed';
+}
+
 /** Deletes a folder on the server, so that a pull does not bring it back. */
-export async function deleteFolderOnServer(api: TokenSession, id: string): Promise<boolean> {
-  const response = await api.authenticatedRequest(
-    `folders/sync/delete/${encodeURIComponent(id)}/`,
-    { method: 'DELETE' },
-  );
-  return response?.status === 204 || response?.status === 200;
+export function deleteFolderOnServer(api: TokenSession, id: string): Promise<DeleteOutcome> {
+  return deleteOnServer(api, `folders/sync/delete/${encodeURIComponent(id)}/`);
 }
 
 /** The decoded JSON array, or null. @throws when a 200 answer is not a JSON array. */
@@ -154,12 +159,6 @@ export async function updateFoldersOrderOnServer(
   return response?.status === 200;
 }
 
-export async function deleteProject(api: TokenSession, localId: string): Promise<boolean> {
-  const response = await api.authenticatedRequest(
-    `projects/sync/delete-local/${encodeURIComponent(localId)}/`,
-    {
-      method: 'DELETE',
-    },
-  );
-  return response?.status === 204 || response?.status === 200;
+export function deleteProjectOnServer(api: TokenSession, localId: string): Promise<DeleteOutcome> {
+  return deleteOnServer(api, `projects/sync/delete-local/${encodeURIComponent(localId)}/`);
 }

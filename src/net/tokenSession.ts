@@ -27,6 +27,11 @@ export class TokenSession {
   readonly timeoutMs: number;
   accessToken: string | null = null;
   private currentRefreshToken: string | null = null;
+  /**
+   * Told of every renewed pair, with the refresh token that was presented: the server replaces
+   * the refresh token on each use, so whoever keeps copies of a pair must update them.
+   */
+  onTokensRenewed: ((presented: string, access: string, refresh: string) => void) | null = null;
   /** The renewal under way, shared by every request that meets a 401 meanwhile. */
   private renewal: Promise<string | null> | null = null;
 
@@ -58,6 +63,11 @@ export class TokenSession {
       }
       return false;
     }
+  }
+
+  /** The pair in memory (either may be absent). */
+  get tokens(): { access: string | null; refresh: string | null } {
+    return { access: this.accessToken, refresh: this.currentRefreshToken };
   }
 
   updateTokensInMemory(access: string | null, refresh: string | null): void {
@@ -125,27 +135,39 @@ export class TokenSession {
     return this.renewal;
   }
 
+  /** Resolves when no renewal is under way. */
+  async renewalSettled(): Promise<void> {
+    await this.renewal?.catch(() => undefined);
+  }
+
   private async renew(): Promise<string | null> {
     try {
       if (!this.currentRefreshToken) this.currentRefreshToken = await this.readKey('refresh');
-      if (!this.currentRefreshToken) return null;
-      const response = await this.postDirect('/auth/refresh/', {
-        refresh: this.currentRefreshToken,
-      });
+      const presented = this.currentRefreshToken;
+      if (!presented) return null;
+      const response = await this.postDirect('/auth/refresh/', { refresh: presented });
+      // Another account's tokens may have been put in place meanwhile (a switch): the answer
+      // then belongs to the account that presented the token, not to the one now in memory.
+      const sameSession = this.currentRefreshToken === presented;
       if (response.status === 200) {
         const json = bodyJson(response) as Record<string, unknown>;
         const access = typeof json.access === 'string' ? json.access : null;
-        this.accessToken = access;
-        if (access) await this.keyStore.write('access', access);
-        else await this.keyStore.delete('access');
-        if (json.refresh !== undefined && json.refresh !== null) {
-          this.currentRefreshToken = String(json.refresh);
-          await this.keyStore.write('refresh', this.currentRefreshToken);
+        const refresh =
+          json.refresh !== undefined && json.refresh !== null ? String(json.refresh) : presented;
+        if (sameSession) {
+          this.accessToken = access;
+          if (access) await this.keyStore.write('access', access);
+          else await this.keyStore.delete('access');
+          if (refresh !== presented) {
+            this.currentRefreshToken = refresh;
+            await this.keyStore.write('refresh', refresh);
+          }
         }
+        if (access) this.onTokensRenewed?.(presented, access, refresh);
         return access;
       }
       if (response.status === 401) {
-        await this.logout();
+        if (sameSession) await this.logout();
         return null;
       }
       diagnostic(`Refresh temporarily failed with status ${response.status}, keeping session.`);
@@ -160,12 +182,12 @@ export class TokenSession {
    * Ends this device's sign-in on the server too, best effort: its tokens stop working there.
    * Never throws; an unreachable server only leaves the tokens to expire.
    */
-  async endServerSession(): Promise<void> {
+  async endServerSession(pair?: { access: string | null; refresh: string | null }): Promise<void> {
     try {
-      const [access, refresh] = await Promise.all([
-        this.readKey('access'),
-        this.readKey('refresh'),
-      ]);
+      // The pair given (an account already switched away from), else the one stored.
+      const [access, refresh] = pair
+        ? [pair.access, pair.refresh]
+        : await Promise.all([this.readKey('access'), this.readKey('refresh')]);
       if (!access && !refresh) return;
       const response = await this.transport.request({
         method: 'POST',

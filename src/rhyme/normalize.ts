@@ -18,6 +18,7 @@ const LETTER_MAP: Record<string, string> = {
 const MARKS = /[\u064B-\u065F\u0670\u0640]/g;
 // Zero-width joiners and non-joiners, direction marks, and Persian and Arabic-Indic digits.
 const IGNORED = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF\u06F0-\u06F9\u0660-\u0669]/g;
+const ARABIC_FORMS = /[\u0623\u0624\u0625\u0629\u0643\u0649\u064A]/;
 const PUNCTUATION = /[\p{P}\p{S}]/gu;
 const PERSIAN_WORD = /^[\u0621-\u063A\u0641-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC]+$/;
 
@@ -26,6 +27,8 @@ const PERSIAN_WORD = /^[\u0621-\u063A\u0641-\u064A\u067E\u0686\u0698\u06A9\u06AF
  * zero-width non-joiner, digits and punctuation removed. Gives "" for anything that is not a Persian word.
  */
 export function normalizeWord(word: string): string {
+  // Most words are plain Persian letters already.
+  if (PERSIAN_WORD.test(word) && !ARABIC_FORMS.test(word)) return word;
   let out = '';
   for (const ch of word.normalize('NFC').replace(MARKS, '').replace(IGNORED, '')) {
     out += LETTER_MAP[ch] ?? ch;

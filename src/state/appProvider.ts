@@ -71,6 +71,8 @@ export class AppProvider implements StateContext {
     this.sends = new SendQueue(this.api, this.session, () => this.notify());
     this.metronome = new Metronome(platform, () => this.notify());
     this.voiceQueue = new VoiceQueue(this);
+    this.api.onTokensRenewed = (presented, access, refresh) =>
+      accounts.rememberRenewedTokens(this, presented, access, refresh);
   }
 
   subscribe(listener: Listener): () => void {
@@ -128,10 +130,13 @@ export class AppProvider implements StateContext {
   async init(): Promise<void> {
     const prefs = this.platform.preferences;
     this.activePhone = preferenceText(prefs, 'active_phone') ?? null;
-    await accounts.loadSavedAccounts(this);
+    // The saved accounts come from the key store while the boxes open: neither needs the other.
+    const accountsLoaded = accounts.loadSavedAccounts(this);
     try {
       await this.session.serial(() => this.session.openAtStart(this.activePhone));
+      await accountsLoaded;
     } catch (error) {
+      await accountsLoaded;
       // Start-up stops here and the state stays loading; `startupError` tells the screens why.
       if (error instanceof Error && error.name === 'FileLockedError') this.startupError = 'locked';
       diagnostic('Start-up stopped: ', error);
@@ -242,7 +247,8 @@ export class AppProvider implements StateContext {
   addNewAccountAfterLogin = (access: string, refresh: string) =>
     accounts.addNewAccountAfterLogin(this, access, refresh);
   switchAccount = (key: string) => accounts.switchAccount(this, key);
-  logoutActiveAccount = () => accounts.logoutActiveAccount(this);
+  logoutActiveAccount = (confirmDiscard?: () => Promise<boolean>) =>
+    accounts.logoutActiveAccount(this, confirmDiscard);
   updateActivePhone = (key: string) => accounts.updateActivePhone(this, key);
   updateUserProfile = (name: string, phone: string, email: string) =>
     accounts.updateUserProfile(this, name, phone, email);

@@ -1,5 +1,6 @@
 import { Folder, RESERVED_FOLDER_IDS } from '../data/records/folder.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
+import { deleteOnServer } from './pendingDeletions.ts';
 import { moveWithin } from './projectOps.ts';
 import type { StateContext } from './stateContext.ts';
 
@@ -14,6 +15,7 @@ export type FolderState = Pick<
   | 'isLoading'
   | 'folderOrder'
   | 'currentFolderId'
+  | 'activePhone'
 >;
 
 const UNORDERED = 999_999;
@@ -109,11 +111,9 @@ export function deleteFolder(app: FolderState, folder: Folder): void {
   app.session.cachedFolders = null;
   if (app.currentFolderId === folder.id) app.currentFolderId = 'all';
   app.notify();
-  // Deleted on the server too, so that a pull does not bring it back; not retried.
-  app.sends.folderRequest(
-    folder.id,
-    async () => (await app.api.isLoggedIn()) && app.api.deleteFolderOnServer(folder.id),
-  );
+  // Deleted on the server too, so that a pull does not bring it back; retried until confirmed.
+  const account = app.activePhone;
+  app.sends.folderRequest(folder.id, () => deleteOnServer(app, account, 'folder', folder.id));
 }
 
 export function reorderFolders(app: FolderState, from: number, to: number): void {

@@ -24,6 +24,8 @@ export class SendQueue {
   /** Per folder: the tail of its server calls. */
   private readonly folderRequests = new Map<string, Promise<unknown>>();
   private readonly others = new Set<Promise<unknown>>();
+  /** True while the open account changes (a switch, the final sign-out): no send starts. */
+  paused = false;
 
   constructor(
     private readonly api: ApiService,
@@ -58,6 +60,13 @@ export class SendQueue {
     this.changeCounts.set(project.localId, (this.changeCounts.get(project.localId) ?? 0) + 1);
   }
 
+  /** Whether the record lives in the open project box, or is a new one waiting to be put there. */
+  belongsToOpenAccount(project: Project): boolean {
+    return project.isInBox
+      ? project.box === this.session.projectBox
+      : this.session.pendingProjects.get(project.localId) === project;
+  }
+
   /** The send of the project under way, if any. */
   running(localId: string): Promise<void> | undefined {
     return this.sends.get(localId)?.running;
@@ -71,6 +80,9 @@ export class SendQueue {
    */
   send(project: Project): Promise<void> {
     const id = project.localId;
+    // A record of an account being left (or already left) never goes out with the next account's
+    // token: it stays marked and is sent at that account's next full synchronisation.
+    if (this.paused || !this.belongsToOpenAccount(project)) return Promise.resolve();
     const current = this.sends.get(id);
     if (current) {
       current.again = true;

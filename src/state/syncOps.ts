@@ -4,12 +4,21 @@ import { Project } from '../data/records/project.ts';
 import { LIMITS } from '../net/timeLimits.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { takeServerCopy } from './conflicts.ts';
+import { isPendingDeletion, retryPendingDeletions } from './pendingDeletions.ts';
 import type { StateContext } from './stateContext.ts';
 
 /** The part of the state synchronisation uses. */
 export type SyncState = Pick<
   StateContext,
-  'session' | 'sends' | 'api' | 'platform' | 'notify' | 'folderOrder' | 'isOffline' | 'voiceQueue'
+  | 'session'
+  | 'sends'
+  | 'api'
+  | 'platform'
+  | 'notify'
+  | 'folderOrder'
+  | 'isOffline'
+  | 'voiceQueue'
+  | 'activePhone'
 >;
 
 /** Per state: the number of the latest connectivity probe; only its answer counts. */
@@ -19,6 +28,7 @@ export { LOCAL_COPY_SUFFIX } from './conflicts.ts';
 
 export async function syncFromServer(app: SyncState): Promise<void> {
   await app.session.serial(async () => {
+    await retryPendingDeletions(app);
     await pushUnsyncedData(app);
     await pullDataFromServer(app);
   });
@@ -77,6 +87,7 @@ export async function pullDataFromServer(app: SyncState): Promise<void> {
           continue;
         }
         const key = element.localId as string;
+        if (isPendingDeletion(app, 'project', key)) continue;
         const existing = box.get(key);
         if (!existing) {
           const lastModified = element.lastModified;
@@ -110,6 +121,7 @@ export async function pullDataFromServer(app: SyncState): Promise<void> {
           const rawId = element.localId ?? element.id;
           if (rawId === undefined || rawId === null) throw new TypeError('A folder has no id.');
           const id = String(rawId);
+          if (isPendingDeletion(app, 'folder', id)) continue;
           const name = element.name;
           if (name !== undefined && name !== null && typeof name !== 'string')
             throw new TypeError('A folder name is not text.');
@@ -185,6 +197,7 @@ export function pushAfterReconnect(app: SyncState): Promise<void> {
 /** The device says it is online again: send what waits, and let a probe clear the cover. */
 export function onConnectionBack(app: SyncState): void {
   void pushAfterReconnect(app);
+  app.sends.track(retryPendingDeletions(app));
   void checkConnectivity(app);
 }
 
@@ -208,6 +221,9 @@ export async function checkConnectivity(app: SyncState): Promise<void> {
   if (offline !== app.isOffline) {
     app.isOffline = offline;
     app.notify();
-    if (!offline) void pushAfterReconnect(app);
+    if (!offline) {
+      void pushAfterReconnect(app);
+      app.sends.track(retryPendingDeletions(app));
+    }
   }
 }

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync, readdirSync } from 'node:fs';
 import { open, rename, rm, stat, statfs } from 'node:fs/promises';
@@ -35,6 +36,13 @@ export function storageError(error: unknown): UploadRefused | null {
   if (code === 'ENOSPC' || code === 'EDQUOT')
     return new UploadRefused(507, 'The server has no room to store the file.');
   return null;
+}
+
+/** Uploads cut off by a stop of the server are never finished: they start from an empty folder. */
+export function clearIncoming(dataDir: string): void {
+  const incoming = join(dataDir, 'media', 'incoming');
+  mkdirSync(incoming, { recursive: true });
+  for (const name of readdirSync(incoming)) rmSync(join(incoming, name), { force: true });
 }
 
 /** An upload received into the incoming folder, not yet kept. */
@@ -100,10 +108,10 @@ export class MediaStorage {
       });
     for (const folder of Object.keys(MEDIA_FOLDERS))
       mkdirSync(join(this.root, folder), { recursive: true });
-    // Uploads cut off by a stop of the server are never finished: start with an empty folder.
-    const incoming = join(this.root, 'incoming');
-    mkdirSync(incoming, { recursive: true });
-    for (const name of readdirSync(incoming)) rmSync(join(incoming, name), { force: true });
+    // A worker of several must not clear what its siblings are receiving: their first process
+    // clears the folder once, before it starts them.
+    if (cluster.isWorker) mkdirSync(join(this.root, 'incoming'), { recursive: true });
+    else clearIncoming(dataDir);
   }
 
   /**

@@ -2,13 +2,13 @@ import { diagnostic } from '../../platform/diagnostics.ts';
 import {
   FileHandleLostError,
   type AppendHandle,
-  type ByteRun,
   type FileLock,
   type FileRewrite,
   type FileSystem,
 } from '../../platform/files.ts';
 import { ValueWriter } from './binary.ts';
 import { BoxRecord, type RecordHome } from './boxRecord.ts';
+import { planCopy, UNEXPECTED_EOF } from './compactionPlan.ts';
 import { DELETION, writeFrame, type ParsedEntry } from './frame.ts';
 import type { CodecRegistry } from './registry.ts';
 import { compareKeys, type BoxKey, type BoxValue } from './values.ts';
@@ -71,14 +71,6 @@ function ignoreLost(error: unknown): void {
 
 /** With no save coming, a compaction's copy is moved into place after this long. */
 const QUIET_BEFORE_MOVE_MS = 200;
-
-/** Frames planned between two pauses of a compaction's planning. */
-const PLAN_SLICE = 2500;
-
-/** Lets timers, input and I/O in before going on. */
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-const UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
 
 interface AppliedOp {
   key: BoxKey;
@@ -424,25 +416,11 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   }
 
   private async planAndCopy(compaction: Compaction): Promise<FileRewrite> {
-    const { frames, moved, start } = compaction;
-    await pause();
-    frames.sort((a, b) => a.offset - b.offset);
-    const runs: ByteRun[] = [];
-    let liveBytes = 0;
-    for (let i = 0; i < frames.length; i++) {
-      if (i > 0 && i % PLAN_SLICE === 0) await pause();
-      const e = frames[i]!;
-      if (e.offset < 0 || e.offset + e.length > start) throw new Error(UNEXPECTED_EOF);
-      const last = runs[runs.length - 1];
-      if (last && last.offset + last.length === e.offset) last.length += e.length;
-      else runs.push({ offset: e.offset, length: e.length });
-      moved.push(liveBytes);
-      liveBytes += e.length;
-    }
-    compaction.liveBytes = liveBytes;
-    await pause();
+    const plan = await planCopy(compaction.frames, compaction.start);
+    compaction.moved = plan.moved;
+    compaction.liveBytes = plan.liveBytes;
     // Frames appended since the snapshot follow the live ones, with the rest of the tail.
-    return this.handle.startRewrite(this.files.compactPath, runs, start);
+    return this.handle.startRewrite(this.files.compactPath, plan.runs, compaction.start);
   }
 
   /**

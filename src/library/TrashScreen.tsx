@@ -1,0 +1,112 @@
+import { IonIcon } from '../app/ionic.tsx';
+import { checkmark, eyeOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useApp, useAppVersion } from '../app/AppContext.tsx';
+import { BackButton } from '../app/BackButton.tsx';
+import { useNavigator } from '../app/navigation.tsx';
+import { useUi } from '../app/ui.tsx';
+import type { Project } from '../data/records/project.ts';
+import { askAlert } from '../app/alertDialog.tsx';
+import { useLinks } from '../app/links.tsx';
+import { trashDate, trashExcerpt } from './trashLogic.ts';
+
+/** The trashed projects: view, choose, restore, delete for good, or empty the trash. */
+export function TrashScreen() {
+  useAppVersion();
+  const app = useApp();
+  const ui = useUi();
+  const nav = useNavigator();
+  const links = useLinks();
+  // In the order chosen; the records themselves, so membership follows the record.
+  const [selected, setSelected] = useState<Project[]>([]);
+  const rows = app.trashProjects;
+
+  const toggle = (p: Project) =>
+    setSelected((s) => (s.includes(p) ? s.filter((x) => x !== p) : [...s, p]));
+
+  const restore = () => {
+    if (selected.length === 0) return;
+    for (const p of selected) app.restoreFromTrash(p);
+    setSelected([]);
+  };
+
+  const remove = () => {
+    if (selected.length === 0) {
+      void confirmEmpty();
+      return;
+    }
+    for (const p of selected) void app.deletePermanently(p);
+    setSelected([]);
+  };
+
+  const confirmEmpty = async () => {
+    const yes = await askAlert(ui, {
+      title: 'حذف همه؟',
+      message: 'آیا مطمئن هستید که میخواهید تمام پروژهها را به صورت دائمی حذف کنید؟',
+      confirmLabel: 'بله',
+      cancelLabel: 'خیر',
+      danger: true,
+    });
+    if (yes) void app.emptyTrash();
+  };
+
+  return (
+    <div className="plain-screen trash-screen" dir="rtl">
+      <div className="app-bar">
+        <BackButton />
+        <h1 className="app-bar-title bold">سطل زباله</h1>
+        <button className="icon-button" aria-label="بازگردانی" title="بازگردانی" onClick={restore}>
+          <IonIcon icon={refreshOutline} />
+        </button>
+        <button className="icon-button danger" aria-label="حذف" title="حذف" onClick={remove}>
+          <IonIcon icon={trashOutline} />
+        </button>
+      </div>
+      <p className="trash-explain">
+        {
+          'پروژههایی که حذف کردید، در این بخش باقی میمانند\nدر صورت تمایل میتوانید آنها را حذف دائمی کنید'
+        }
+      </p>
+      {rows.length === 0 ? (
+        <p className="empty-text center-fill">سطل زباله خالی است</p>
+      ) : (
+        <ul className="trash-list">
+          {rows.map((p) => {
+            const chosen = selected.includes(p);
+            return (
+              <li
+                key={p.localId}
+                className={`trash-row${chosen ? ' chosen' : ''}`}
+                aria-selected={chosen}
+                onClick={() => toggle(p)}
+              >
+                <div className="trash-text">
+                  <strong className="trash-title">{p.title}</strong>
+                  <span className="trash-excerpt">{trashExcerpt(p.content)}</span>
+                </div>
+                <button
+                  className="icon-button"
+                  title="مشاهده پروژه"
+                  aria-label="مشاهده پروژه"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    nav.push(links.editor(p.localId));
+                  }}
+                >
+                  <IonIcon icon={eyeOutline} />
+                </button>
+                {chosen ? (
+                  <span className="trash-check" aria-label="انتخاب شده">
+                    <IonIcon icon={checkmark} />
+                  </span>
+                ) : (
+                  <span className="trash-date">{trashDate(p)}</span>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../data/dateTime.ts';
+import { trashDate, trashExcerpt } from './trashLogic.ts';
+
+describe('trash excerpts', () => {
+  const seventy = 'ب'.repeat(70);
+  it.each([
+    ['   ', 'محتوا خالی است'],
+    ['', 'محتوا خالی است'],
+    [`  ${seventy}\n`, seventy],
+    [`${seventy}x`, `${seventy}...`],
+    ['  شب است  ', 'شب است'],
+  ])('%j → %j', (content, excerpt) => {
+    expect(trashExcerpt(content)).toBe(excerpt);
+  });
+});
+
+describe('trash dates', () => {
+  const changed = DateTime.utc(Date.UTC(2025, 11, 31, 23, 0));
+  it.each([
+    [
+      'the completion date before the last change',
+      DateTime.utc(Date.UTC(2024, 2, 5)),
+      '۲۰۲۴/۰۳/۰۵',
+    ],
+    ['the last change without a completion date', undefined, '۲۰۲۵/۱۲/۳۱'],
+    ['a year padded to four digits', DateTime.utc(Date.UTC(999, 0, 9)), '۰۹۹۹/۰۱/۰۹'],
+  ])('shows %s', (_what, completionDate, text) => {
+    expect(trashDate({ completionDate, lastModified: changed })).toBe(text);
+  });
+
+  it('reads a local value with the local clock', () => {
+    const local = DateTime.fromLocalFields(2024, 3, 5, 23, 59);
+    expect(trashDate({ lastModified: local })).toBe('۲۰۲۴/۰۳/۰۵');
+  });
+});

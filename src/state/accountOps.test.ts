@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryPlatform, startedApp } from '../../tests/integration/memoryApp.ts';
+import { ScriptedServer, type Answer, type Seen } from '../../tests/integration/scriptedServer.ts';
+import { createRecordBoxStore } from '../data/recordStore.ts';
+import { LocalAccount } from '../data/records/localAccount.ts';
+import type { Project } from '../data/records/project.ts';
+import { setDiagnosticSink } from '../platform/diagnostics.ts';
+import { AccountLockedError } from './accountOps.ts';
+import type { AppProvider } from './appProvider.ts';
+
+let server: ScriptedServer;
+let apps: AppProvider[];
+/** Sends of projects, answered by `sendAnswer`. */
+let sendAnswer: (req: Seen) => Answer | Promise<Answer>;
+
+beforeEach(async () => {
+  server = new ScriptedServer();
+  await server.start();
+  apps = [];
+  sendAnswer = () => ({ status: 200, json: {} });
+  setDiagnosticSink(() => undefined);
+  server.script = (req) => {
+    if (req.path === '/health') return { status: 200 };
+    if (req.path === '/projects/sync/sync/') return sendAnswer(req);
+    if (req.path === '/projects/sync/' || req.path === '/folders/sync/pull/')
+      return { status: 200, json: [] };
+    return { status: 200, json: {} };
+  };
+});
+afterEach(async () => {
+  for (const a of apps) a.dispose();
+  setDiagnosticSink(null);
+  await server.stop();
+});
+
+const ONE = '09120000001';
+const TWO = '09120000002';
+
+/** A device with two saved accounts, ONE active (tokens A1/R1), TWO saved with A2/R2. */
+async function twoAccounts(platform = memoryPlatform(server.url)) {
+  const accounts = [
+    new LocalAccount(ONE, 'یک', '', undefined, 'A1', 'R1'),
+    new LocalAccount(TWO, 'دو', '', undefined, 'A2', 'R2'),
+  ];
+  await platform.keyStore.write('saved_accounts', JSON.stringify(accounts.map((a) => a.toJson())));
+  await platform.keyStore.write('access', 'A1');
+  await platform.keyStore.write('refresh', 'R1');
+  await platform.preferences.set('active_phone', ONE);
+  const a = await startedApp(platform);
+  apps.push(a);
+  await a.whenIdle();
+  return a;
+}
+
+const bearer = (req: Seen) => req.headers.authorization;
+const sendsOf = (p: Project) =>
+  server.seen.filter((s) => s.path === '/projects/sync/sync/' && s.body.includes(p.localId));
+
+describe('switching accounts', () => {
+  it('lets a send in flight finish with the old account and never sends a stale record with the new token', async () => {
+    const a = await twoAccounts();
+    const p = a.createProject();
+    let release!: () => void;
+    let arrived!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const inFlight = new Promise<void>((r) => (arrived = r));
+    sendAnswer = async () => {
+      arrived();
+      await held;
+      return { status: 200, json: {} };
+    };
+    a.updateProjectContent(p.localId, 'typed just before the switch');
+    await inFlight;
+    const switching = a.switchAccount(TWO);
+    // An editor still holding the record changes it while the switch waits, and after it.
+    a.renameProject(p, 'renamed by a stale screen');
+    release();
+    await switching;
+    await a.syncSingle(p);
+    await a.whenIdle();
+
+    expect(sendsOf(p).map(bearer)).toEqual(['Bearer A1']);
+    expect(a.projects).toEqual([]);
+    expect(a.session.projectBox!.containsKey(p.localId)).toBe(false);
+    await a.switchAccount(ONE);
+    const back = a.projects.find((x) => x.localId === p.localId)!;
+    expect(back.content).toBe('typed just before the switch');
+    // The stale rename landed nowhere else; it stays marked for this account's own sync.
+    expect(back.needsSync).toBe(true);
+  });
+
+  it("keeps every renewed pair in the account's saved entry, so switching back finds it signed in", async () => {
+    const a = await twoAccounts();
+    let refreshes = 0;
+    server.script = (req) => {
+      if (req.path === '/health') return { status: 200 };
+      if (req.path === '/auth/refresh/') {
+        refreshes++;
+        const presented = (JSON.parse(req.body) as { refresh: string }).refresh;
+        // Rotation: each refresh token works once.
+        return presented === 'R1'
+          ? { status: 200, json: { access: 'A1b', refresh: 'R1b' } }
+          : { status: 401, json: {} };
+      }
+      if (bearer(req) === 'Bearer A1') return { status: 401, json: {} };
+      if (req.path === '/projects/sync/' || req.path === '/folders/sync/pull/')
+        return { status: 200, json: [] };
+      return { status: 200, json: {} };
+    };
+    await a.pullDataFromServer();
+    expect(refreshes).toBe(1);
+    const stored = JSON.parse((await a.platform.keyStore.read('saved_accounts'))!) as {
+      phone: string;
+      refreshToken: string;
+    }[];
+    expect(stored.find((x) => x.phone === ONE)!.refreshToken).toBe('R1b');
+
+    await a.switchAccount(TWO);
+    await a.switchAccount(ONE);
+    expect([a.api.tokens.access, a.api.tokens.refresh]).toEqual(['A1b', 'R1b']);
+    expect(await a.platform.keyStore.read('refresh')).toBe('R1b');
+  });
+
+  it('shows nothing of another account when its boxes are held by another tab, and stays', async () => {
+    const platform = memoryPlatform(server.url);
+    const a = await twoAccounts(platform);
+    const p = a.createProject();
+    await a.whenIdle();
+    const other = await createRecordBoxStore(platform.fs).openBox(`folders_${TWO}`);
+    await expect(a.switchAccount(TWO)).rejects.toBeInstanceOf(AccountLockedError);
+    expect([a.activePhone, a.isLoading, a.api.tokens.access]).toEqual([ONE, false, 'A1']);
+    expect(a.projects.map((x) => x.localId)).toEqual([p.localId]);
+    await other.close();
+  });
+});
+
+describe('signing out of the last account', () => {
+  async function oneAccountWithUnsentEdit() {
+    const a = await twoAccounts();
+    await a.logoutActiveAccount();
+    expect(a.activePhone).toBe(TWO);
+    const p = a.createProject();
+    sendAnswer = () => ({ status: 503 });
+    a.updateProjectContent(p.localId, 'written offline');
+    await a.whenIdle();
+    expect(p.needsSync).toBe(true);
+    return { a, p };
+  }
+
+  it('pushes unsent work first and signs out without asking when that succeeds', async () => {
+    const { a, p } = await oneAccountWithUnsentEdit();
+    sendAnswer = () => ({ status: 200, json: {} });
+    let asked = 0;
+    const done = await a.logoutActiveAccount(async () => {
+      asked++;
+      return true;
+    });
+    expect([done, asked, a.activePhone]).toEqual([true, 0, null]);
+    expect(sendsOf(p).at(-1)!.headers.authorization).toBe('Bearer A2');
+  });
+
+  it.each([
+    ['stays', false, TWO, 1],
+    ['leaves', true, null, 0],
+  ])('asks when the push fails; the user %s', async (_what, answer, activeAfter, projectsAfter) => {
+    const { a } = await oneAccountWithUnsentEdit();
+    const done = await a.logoutActiveAccount(async () => answer);
+    expect([done, a.activePhone, a.projects.length]).toEqual([answer, activeAfter, projectsAfter]);
+    if (!answer) {
+      expect(a.savedAccounts.map((x) => x.phone)).toEqual([TWO]);
+      expect(await a.api.isLoggedIn()).toBe(true);
+    }
+  });
+});

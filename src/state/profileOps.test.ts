@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryPlatform, startedApp } from '../../tests/integration/memoryApp.ts';
+import { ScriptedServer } from '../../tests/integration/scriptedServer.ts';
+import { setDiagnosticSink } from '../platform/diagnostics.ts';
+import type { AppProvider } from './appProvider.ts';
+import { PROFILE_MESSAGES as M, saveProfile } from './profileOps.ts';
+
+let server: ScriptedServer;
+let app: AppProvider;
+/** Status per path; everything else answers 200. */
+let refuse: Record<string, number>;
+
+const PHONE = '09120000001';
+
+beforeEach(async () => {
+  server = new ScriptedServer();
+  await server.start();
+  refuse = {};
+  setDiagnosticSink(() => undefined);
+  server.script = (req) => {
+    const status = refuse[req.path] ?? 200;
+    if (req.path === '/projects/sync/' || req.path === '/folders/sync/pull/')
+      return { status, json: [] };
+    return { status, json: {} };
+  };
+  const platform = memoryPlatform(server.url);
+  await platform.keyStore.write('access', 'A');
+  await platform.keyStore.write('refresh', 'R');
+  await platform.keyStore.write(
+    'saved_accounts',
+    JSON.stringify([
+      {
+        phone: PHONE,
+        userName: 'مینا',
+        userEmail: 'mina@example.org',
+        accessToken: 'A',
+        refreshToken: 'R',
+      },
+    ]),
+  );
+  await platform.preferences.set('active_phone', PHONE);
+  app = await startedApp(platform);
+  await app.whenIdle();
+  Object.assign(app.settings, {
+    userName: 'مینا',
+    userPhone: PHONE,
+    userEmail: 'mina@example.org',
+  });
+  server.seen.length = 0;
+});
+afterEach(async () => {
+  app.dispose();
+  setDiagnosticSink(null);
+  await server.stop();
+});
+
+const asked: string[] = [];
+/** Answers the code dialogs in turn; null cancels. */
+const answers =
+  (...codes: (string | null)[]) =>
+  async (title: string) => {
+    asked.push(title);
+    return codes.shift() ?? null;
+  };
+const posted = () => server.seen.map((s) => s.path);
+const bodyOf = (path: string) =>
+  JSON.parse(server.seen.find((s) => s.path === path)!.body) as Record<string, string>;
+
+describe('saving the profile', () => {
+  it('saves a changed name without any code, once the server has it', async () => {
+    const message = await saveProfile(
+      app,
+      { name: 'مینا رضایی', phone: '۰۹۱۲۰۰۰۰۰۰۱', email: 'mina@example.org' },
+      answers(),
+    );
+    expect(message).toBe(M.saved);
+    expect(posted()).toEqual(['/auth/update-profile/']);
+    expect(app.settings).toMatchObject({
+      userName: 'مینا رضایی',
+      userPhone: PHONE,
+      userEmail: 'mina@example.org',
+    });
+  });
+
+  it('keeps what is stored when fields are emptied', async () => {
+    expect(await saveProfile(app, { name: '  ', phone: '', email: '' }, answers())).toBe(M.saved);
+    expect(app.settings).toMatchObject({
+      userName: 'مینا',
+      userPhone: PHONE,
+      userEmail: 'mina@example.org',
+    });
+    expect(app.activePhone).toBe(PHONE);
+  });
+
+  it('says so when the server does not take the name', async () => {
+    refuse['/auth/update-profile/'] = 500;
+    expect(await saveProfile(app, { name: 'نو', phone: '', email: '' }, answers())).toBe(
+      M.saveFailed,
+    );
+  });
+
+  it('changes the e-mail with its code typed in Persian digits', async () => {
+    const message = await saveProfile(
+      app,
+      { name: 'مینا', phone: '', email: 'new@example.org' },
+      answers(' ۱۲۳۴ '),
+    );
+    expect(message).toBe(M.saved);
+    expect(bodyOf('/verify-email-code/')).toEqual({ email: 'new@example.org', code: '1234' });
+    expect(app.settings.userEmail).toBe('new@example.org');
+  });
+
+  it('changes the phone with two codes; the account key follows', async () => {
+    const message = await saveProfile(
+      app,
+      { name: 'مینا', phone: '۰۹۳۵۱۱۱۲۲۳۳', email: '' },
+      answers('۱۱۱۱', '٢٢٢٢'),
+    );
+    expect(message).toBe(M.saved);
+    expect(bodyOf('/verify-current-phone/')).toEqual({ code: '1111', new_phone: '09351112233' });
+    expect(bodyOf('/verify-new-phone/')).toEqual({ new_phone: '09351112233', code: '2222' });
+    expect([app.activePhone, app.settings.userPhone]).toEqual(['09351112233', '09351112233']);
+  });
+
+  it.each([
+    ['both changed', { phone: '09351112233', email: 'new@example.org' }, {}, [], M.both],
+    [
+      'e-mail code not sent',
+      { email: 'new@example.org' },
+      { '/send-email-code/': 400 },
+      [],
+      M.emailSend,
+    ],
+    [
+      'e-mail code refused',
+      { email: 'new@example.org' },
+      { '/verify-email-code/': 400 },
+      ['1'],
+      M.emailCode,
+    ],
+    ['e-mail dialog cancelled', { email: 'new@example.org' }, {}, [null], null],
+    [
+      'phone change refused',
+      { phone: '09351112233' },
+      { '/request-phone-change/': 429 },
+      [],
+      M.phoneStart,
+    ],
+    [
+      'current-phone code refused',
+      { phone: '09351112233' },
+      { '/verify-current-phone/': 400 },
+      ['1'],
+      M.currentPhoneCode,
+    ],
+    ['first phone dialog cancelled', { phone: '09351112233' }, {}, [null], null],
+    ['second phone dialog cancelled', { phone: '09351112233' }, {}, ['1', null], null],
+    [
+      'new-phone code refused',
+      { phone: '09351112233' },
+      { '/verify-new-phone/': 400 },
+      ['1', '2'],
+      M.newPhoneCode,
+    ],
+  ] as const)(
+    '%s: stops with its message and saves nothing',
+    async (_case, change, refusals, codes, message) => {
+      Object.assign(refuse, refusals);
+      const fields = { name: 'نام تازه', phone: '', email: '', ...change };
+      expect(await saveProfile(app, fields, answers(...codes))).toBe(message);
+      expect(posted()).not.toContain('/auth/update-profile/');
+      expect(app.settings).toMatchObject({
+        userName: 'مینا',
+        userPhone: PHONE,
+        userEmail: 'mina@example.org',
+      });
+      expect(app.activePhone).toBe(PHONE);
+    },
+  );
+});

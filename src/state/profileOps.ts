@@ -1,0 +1,78 @@
+import { toEn } from '../locale/persianNumbers.ts';
+import type { AppProvider } from './appProvider.ts';
+
+/** The profile screen's three fields as the user left them. */
+export interface ProfileFields {
+  name: string;
+  phone: string;
+  email: string;
+}
+
+/** Shows the code dialog; the typed text, or null when cancelled. */
+export type AskCode = (title: string, message: string) => Promise<string | null>;
+
+export const PROFILE_MESSAGES = {
+  both: 'لطفاً ابتدا فقط شماره تلفن یا فقط ایمیل خود را تغییر دهید و پس از تایید نهایی، نسبت به تغییر مورد دیگر اقدام کنید.',
+  emailSend: 'خطا در ارسال کد تایید. شاید این ایمیل قبلاً ثبت شده باشد.',
+  emailCode: 'کد ایمیل اشتباه است',
+  phoneStart: 'خطا در ارسال کد. دوباره تلاش کنید.',
+  currentPhoneCode: 'کد شماره فعلی اشتباه است یا شماره جدید قبلاً ثبت شده است.',
+  newPhoneCode: 'کد شماره جدید اشتباه است',
+  saved: 'اطلاعات با موفقیت ذخیره شد',
+  saveFailed: 'خطا در ذخیره اطلاعات. دوباره تلاش کنید.',
+} as const;
+
+/** A code as the server reads it: a Persian keyboard types Persian digits. */
+export function cleanCode(typed: string): string {
+  return toEn(typed).trim();
+}
+
+async function askFor(ask: AskCode, title: string, message: string): Promise<string | null> {
+  const code = await ask(title, message);
+  return code === null ? null : cleanCode(code);
+}
+
+/**
+ * Saves the profile: a changed e-mail or phone number is confirmed with codes first, then the
+ * fields are stored. An empty or unchanged field keeps what is stored. Gives the message to show,
+ * or null when the user cancelled a code dialog (nothing is shown then).
+ */
+export async function saveProfile(
+  app: AppProvider,
+  fields: ProfileFields,
+  ask: AskCode,
+): Promise<string | null> {
+  const settings = app.settings;
+  const newPhone = toEn(fields.phone).trim();
+  const phoneChanged = newPhone !== '' && newPhone !== settings.userPhone;
+  const emailChanged = fields.email !== '' && fields.email !== settings.userEmail;
+  if (phoneChanged && emailChanged) return PROFILE_MESSAGES.both;
+  const api = app.api;
+
+  if (emailChanged) {
+    if (!(await api.sendEmailCode(fields.email))) return PROFILE_MESSAGES.emailSend;
+    const code = await askFor(ask, 'تایید ایمیل جدید', 'کد ارسال شده به ایمیل جدید را وارد کنید');
+    if (code === null) return null;
+    if (!(await api.verifyEmailCode(fields.email, code))) return PROFILE_MESSAGES.emailCode;
+    app.settings.userEmail = fields.email;
+    await app.session.serial(() => app.settings.save()).catch(() => undefined);
+  }
+
+  if (phoneChanged) {
+    if (!(await api.requestPhoneChange())) return PROFILE_MESSAGES.phoneStart;
+    const first = await askFor(ask, 'تایید شماره فعلی', 'کد پیامک شده به شماره فعلی را وارد کنید');
+    if (first === null) return null;
+    if (!(await api.verifyCurrentPhone(first, newPhone))) return PROFILE_MESSAGES.currentPhoneCode;
+    const second = await askFor(ask, 'تایید شماره جدید', 'کد پیامک شده به شماره جدید را وارد کنید');
+    if (second === null) return null;
+    if (!(await api.verifyNewPhone(newPhone, second))) return PROFILE_MESSAGES.newPhoneCode;
+    await app.updateActivePhone(newPhone);
+  }
+
+  const stored = app.settings;
+  const name = fields.name.trim() === '' ? stored.userName : fields.name;
+  const phone = phoneChanged ? newPhone : stored.userPhone;
+  const email = emailChanged ? fields.email : stored.userEmail;
+  const ok = await app.updateUserProfile(name, phone, email);
+  return ok ? PROFILE_MESSAGES.saved : PROFILE_MESSAGES.saveFailed;
+}
