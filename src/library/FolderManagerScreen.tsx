@@ -96,9 +96,9 @@ function FolderOptionsMenu(props: {
     action();
   };
   return (
-    <div className="popup-backdrop" onClick={props.onClose}>
+    <div className="row-menu-backdrop" onClick={props.onClose}>
       <div
-        className="popup-menu"
+        className="row-menu"
         role="menu"
         style={{ top: props.y, left: Math.max(8, props.x) }}
         onClick={(e) => e.stopPropagation()}
