@@ -55,7 +55,8 @@ describe.skipIf(!postgresAvailable())('several server processes on one PostgreSQ
       QALVERO_DATABASE_POOL: '4',
     };
     [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
-  });
+    // A cluster and two server processes start here; a shared machine may be slow at both.
+  }, 180_000);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await cluster?.destroy();
