@@ -23,13 +23,24 @@ async function openRecordTool(page: Page, home: HomePage): Promise<void> {
   await page.getByText('ضبط صدا').waitFor();
 }
 
-/** Records until the clock shows `clock`, then stops. */
-async function record(page: Page, clock: string): Promise<void> {
+/** Seconds on the recorder's clock. */
+async function clockSeconds(page: Page): Promise<number> {
+  const [m, s] = ((await page.getByLabel('زمان ضبط').textContent()) ?? '0:0').split(':');
+  return Number(m) * 60 + Number(s);
+}
+
+/**
+ * Records for at least `seconds`, pauses (the clock stands still), then stops; gives the clock
+ * text the recording was stopped at.
+ */
+async function record(page: Page, seconds: number): Promise<string> {
   await page.getByRole('button', { name: 'شروع ضبط' }).click();
-  await expect
-    .poll(() => page.getByLabel('زمان ضبط').textContent(), { timeout: 20_000 })
-    .toBe(clock);
+  await expect.poll(() => clockSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(seconds);
+  await page.getByRole('button', { name: 'توقف موقت ضبط' }).click();
+  await page.getByRole('button', { name: 'ادامه ضبط' }).waitFor();
+  const clock = (await page.getByLabel('زمان ضبط').textContent())!;
   await page.getByRole('button', { name: 'پایان ضبط' }).click();
+  return clock;
 }
 
 async function serverProjects(page: Page): Promise<{ voicePaths: unknown[] }[]> {
@@ -44,19 +55,21 @@ const rows = (page: Page) => page.getByTestId('voice-row');
 
 describe('voice sketches, as a songwriter records them', () => {
   it('records, uploads, plays to the end, renames, reorders and deletes the playing voice', async () => {
-    const { page } = await world.open(undefined, MEDIA_ARGS);
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
     const home = await signInThroughScreens(page, '09125551001', (to) => world.server.codeFor(to));
     await openRecordTool(page, home);
     await page.getByText('هنوز صدای ضبط شده ای ندارید').waitFor();
 
-    await record(page, '00:03');
+    const clock = await record(page, 3);
+    const length = Number(clock.split(':')[1]);
     await page.getByText('✅ صدای ضبط شده در سرور ذخیره شد').waitFor();
     await expect.poll(() => rows(page).count()).toBe(1);
     await expect.poll(() => rows(page).first().textContent()).toContain('صدای ۱');
-    expect(await rows(page).first().textContent()).toContain('00:03');
+    expect(await rows(page).first().textContent()).toContain(clock);
     await expect.poll(async () => (await serverProjects(page))[0]?.voicePaths.length).toBe(1);
     const entry = await read<string>(page, 'window.qalvero.app.projects[0].voicePaths[0]');
-    expect(entry).toMatch(/^http.*\/media\/voices\/[0-9a-f]{32}\.\w+\|3$/);
+    expect(entry).toMatch(/^http.*\/media\/voices\/[0-9a-f]{32}\.\w+\|\d+$/);
+    expect(entry.endsWith(`|${length}`)).toBe(true);
     expect((await fetch(entry.split('|')[0]!)).status).toBe(200);
 
     // Play it to its end: it stands at 00:00, paused.
@@ -65,19 +78,19 @@ describe('voice sketches, as a songwriter records them', () => {
     await rows(page).first().getByRole('button', { name: 'پخش' }).waitFor({ timeout: 15_000 });
     await expect
       .poll(() => rows(page).first().locator('.voice-position').textContent())
-      .toBe('00:00 / 00:03');
+      .toBe(`00:00 / ${clock}`);
 
     // Rename; a "|" cannot break the entry.
     await rows(page).first().getByRole('button', { name: 'تغییر نام صدای ۱' }).click();
     await page.getByPlaceholder('نام صدا...').fill('Intro|x');
     await page.getByRole('button', { name: 'ذخیره', exact: true }).click();
     await expect.poll(() => rows(page).first().textContent()).toContain('Introx');
-    expect(await read<string>(page, 'window.qalvero.app.projects[0].voicePaths[0]')).toMatch(
-      /\|3\|Introx$/,
+    expect(await read<string>(page, 'window.qalvero.app.projects[0].voicePaths[0]')).toBe(
+      `${entry}|Introx`,
     );
 
     // A second voice, then drag the first below it.
-    await record(page, '00:02');
+    await record(page, 2);
     await expect.poll(() => rows(page).count()).toBe(2);
     const handle = rows(page).first().locator('ion-reorder');
     const target = rows(page).nth(1);
@@ -115,13 +128,13 @@ async function pickBeat(page: Page, name: string, buffer: Buffer): Promise<void>
 
 describe('recordings that cannot be uploaded yet, and recordings cut off', () => {
   it('a recording made while the server cannot be reached waits, and is uploaded when it is back', async () => {
-    const { page } = await world.open(undefined, MEDIA_ARGS);
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
     const home = await signInThroughScreens(page, '09125551002', (to) => world.server.codeFor(to));
     await openRecordTool(page, home);
     await page.route('**/projects/upload-voice/', (route) => route.abort());
     await page.route('**/health', (route) => route.abort());
     await read(page, 'window.qalvero.app.checkConnectivity()');
-    await record(page, '00:02');
+    await record(page, 2);
     await page.getByText('❌ خطا در آپلود فایل صوتی به سرور').waitFor();
     await expect.poll(() => rows(page).count()).toBe(1);
     expect(await rows(page).first().textContent()).toContain('در انتظار بارگذاری');
@@ -144,13 +157,11 @@ describe('recordings that cannot be uploaded yet, and recordings cut off', () =>
   }, 120_000);
 
   it('a reload in the middle of a recording keeps what was sung', async () => {
-    const { page } = await world.open(undefined, MEDIA_ARGS);
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
     const home = await signInThroughScreens(page, '09125551003', (to) => world.server.codeFor(to));
     await openRecordTool(page, home);
     await page.getByRole('button', { name: 'شروع ضبط' }).click();
-    await expect
-      .poll(() => page.getByLabel('زمان ضبط').textContent(), { timeout: 20_000 })
-      .toBe('00:03');
+    await expect.poll(() => clockSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     await page.reload();
     await home.title.waitFor();
     // Recovered at start, then sent with the first full synchronisation.
@@ -166,7 +177,7 @@ describe('recordings that cannot be uploaded yet, and recordings cut off', () =>
 
 describe('the beat', () => {
   it('picks a beat, plays and seeks it, deletes it with the question, closes the player; the newest of two picks wins', async () => {
-    const { page } = await world.open(undefined, MEDIA_ARGS);
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
     const home = await signInThroughScreens(page, '09125551004', (to) => world.server.codeFor(to));
     await home.newProject();
     await page.getByLabel('متن ترانه').waitFor();
