@@ -130,8 +130,16 @@ export default defineConfig({
         navigateFallbackDenylist: serverOnly,
         cleanupOutdatedCaches: true,
         mode: 'production',
-        // Nothing is cached at run time: the API and /media/ always go to the network.
-        runtimeCaching: [],
+        // Nothing else is cached at run time: the API and /media/ always go to the network. The
+        // rhyme index is fetched when the rhyme tool first opens, not at install, and kept for
+        // use offline; its name changes with its content.
+        runtimeCaching: [
+          {
+            urlPattern: /\/static\/fa-words-[^/]+\.txt$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'qalvero-rhyme-index', expiration: { maxEntries: 2 } },
+          },
+        ],
       },
       devOptions: { enabled: false },
     }),

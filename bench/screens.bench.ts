@@ -202,7 +202,7 @@ try {
     )} ms, long tasks over 50 ms: ${scroll.long.filter((d) => d > 50).length} (target: none)`,
   );
   console.log(
-    `  folder manager, 100 folders, drag first → end: ${drag.frames.length} frames, ${slow(drag.frames, 16)} over 16 ms, long tasks over 50 ms: ${drag.long.filter((d) => d > 50).length}; "${before}" now at position ${after.indexOf(before ?? '') + 1} of ${after.length}`,
+    `  folder manager, 100 folders, drag first → end: ${drag.frames.length} frames, ${slow(drag.frames, 16)} over 16 ms (a 60 Hz frame is 16.7 ms), ${slow(drag.frames, 25)} over 25 ms, long tasks over 50 ms: ${drag.long.filter((d) => d > 50).length}; "${before}" now at position ${after.indexOf(before ?? '') + 1} of ${after.length}`,
   );
 } catch (error) {
   if (process.env.BENCH_FAILSHOT) await failPage?.screenshot({ path: process.env.BENCH_FAILSHOT });

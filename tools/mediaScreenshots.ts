@@ -28,7 +28,7 @@ async function clockAt(page: Page, text: string): Promise<void> {
 }
 
 async function run(theme: 'light' | 'dark', phone: string, size: [number, number]) {
-  const { page } = await world.open(undefined, MEDIA_ARGS);
+  const { page } = await world.open(undefined, { args: MEDIA_ARGS });
   await page.setViewportSize({ width: size[0], height: size[1] });
   const home = await signInThroughScreens(page, phone, (to) => world.server.codeFor(to));
   if (theme === 'dark') await page.evaluate(`window.qalvero.app.toggleTheme()`);

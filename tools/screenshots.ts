@@ -1,5 +1,5 @@
 // Screenshots of every screen and dialog, light and dark, for checking by eye:
-//   npm run screenshots [-- OUTDIR]      (default: ./screenshots)
+//   npm run screenshots [-- OUTDIR [WIDTHxHEIGHT]]      (default: ./screenshots 390x780)
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,6 +7,7 @@ import { CodePage, HomePage, LoginPage } from '../tests/e2e/pages.ts';
 import { E2E } from '../tests/e2e/world.ts';
 
 const outDir = resolve(process.argv[2] ?? 'screenshots');
+const [width, height] = (process.argv[3] ?? '390x780').split('x').map(Number) as [number, number];
 mkdirSync(outDir, { recursive: true });
 const world = new E2E();
 await world.start();
@@ -18,12 +19,16 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function run(theme: 'light' | 'dark', phone: string): Promise<void> {
-  const { page } = await world.open();
+  const { page } = await world.open(undefined, { width, height, touch: true });
   const login = new LoginPage(page);
   await login.title.waitFor();
   await shot(page, `${theme}-01-login`);
-  await page.getByRole('button', { name: 'ورود با ایمیل' }).click();
+  const email = await login.goToEmail();
   await shot(page, `${theme}-02-email-login`);
+  await email.sendCode(`Ali.Reza-${theme}@example.com`);
+  await page.getByText('کد ورود به ایمیل').waitFor();
+  await shot(page, `${theme}-02-email-code`);
+  await page.goBack();
   await page.goBack();
   await login.sendCode(phone);
   await page.getByText('کد ورود به شماره').waitFor();

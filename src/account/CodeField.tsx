@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { toEn } from '../locale/persianNumbers.ts';
+import { toEn, toFa } from '../locale/persianNumbers.ts';
 
 /**
  * Four boxes for a one-time code, laid out left to right even in a right-to-left screen, with the
@@ -49,7 +49,7 @@ export function CodeField({
             boxes.current[i] = el;
           }}
           className={`code-box${focused === i ? ' focused' : ''}`}
-          value={d}
+          value={toFa(d)}
           inputMode="numeric"
           autoComplete="off"
           aria-label={`رقم ${i + 1}`}

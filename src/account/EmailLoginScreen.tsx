@@ -26,6 +26,8 @@ export function EmailLoginScreen(_props: { isAddingAccount: boolean }) {
       showMessage(ui, 'ایمیل وارد شده معتبر نیست');
       return;
     }
+    // A message about an earlier, wrong address does not belong to this one.
+    ui.hideSnack();
     setLoading(true);
     const result = await api.sendOtpEmail(address);
     if (!isShown()) return;

@@ -10,7 +10,16 @@ export function EmailOtpScreen({ email, cooldown }: { email: string; cooldown: n
         send: (api, id) => api.sendOtpEmail(id),
         verify: (api, id, c) => api.verifyOtpEmail(id, c),
         icon: mailOutline,
-        sentText: `کد ورود به ایمیل ${email} ارسال شد`,
+        // The address is isolated: the bidirectional algorithm would tear its parts apart.
+        sentText: (
+          <>
+            کد ورود به ایمیل{' '}
+            <bdi dir="ltr" className="identity">
+              {email}
+            </bdi>{' '}
+            ارسال شد
+          </>
+        ),
         backText: 'تغییر ایمیل / بازگشت',
       }}
     />

@@ -1,6 +1,6 @@
 import { IonIcon } from '../app/ionic.tsx';
 import { logInOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useApp } from '../app/AppContext.tsx';
 import { useLinks } from '../app/links.tsx';
 import { useNavigator } from '../app/navigation.tsx';
@@ -18,7 +18,7 @@ interface Flow {
   send(api: ReturnType<typeof screenApi>, identity: string): Promise<OtpSendResult>;
   verify(api: ReturnType<typeof screenApi>, identity: string, code: string): Promise<boolean>;
   icon: string;
-  sentText: string;
+  sentText: ReactNode;
   backText: string;
 }
 

@@ -1,5 +1,3 @@
-import { IonIcon } from './ionic.tsx';
-import { cloudOfflineOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useApp } from './AppContext.tsx';
 
@@ -9,11 +7,7 @@ export function OfflineOverlay() {
   const [checking, setChecking] = useState(false);
   return (
     <div className="offline-overlay" dir="rtl" role="alert">
-      <IonIcon
-        icon={cloudOfflineOutline}
-        style={{ fontSize: 80, color: 'grey' }}
-        aria-hidden="true"
-      />
+      <WifiOffIcon />
       <h2>اتصال برقرار نیست</h2>
       <p>برای استفاده از اپلیکیشن قالورو اتصال اینترنت خود را فعال کنید.</p>
       <button
@@ -31,5 +25,27 @@ export function OfflineOverlay() {
         تلاش مجدد
       </button>
     </div>
+  );
+}
+
+/** The Wi-Fi sign crossed out (the icon set has no such sign of its own). */
+function WifiOffIcon() {
+  return (
+    <svg
+      className="wifi-off-icon"
+      viewBox="0 0 512 512"
+      width="80"
+      height="80"
+      fill="none"
+      stroke="grey"
+      strokeWidth="32"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      <path d="M318.586 363.5 256 424l-62.586-60.5S212 336 256 336s62.586 27.5 62.586 27.5M407.31 278 372 312s-41-46-116-46-116 46-116 46l-35.31-34S142.5 214 256 214s151.31 64 151.31 64" />
+      <path d="m496 192-36.69 35.5S386.5 141 256 141 52.69 227.5 52.69 227.5L16 192S88 88 256 88s240 104 240 104" />
+      <path d="M80 64 432 448" />
+    </svg>
   );
 }

@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { UiController } from './ui.tsx';
 import { FaNumbers } from '../locale/FaNumbers.tsx';
+import { inputDirection } from '../locale/textDirection.ts';
 
 /** A text field's value, owned by the caller, read after the dialog closes. */
 export class TextController {
@@ -67,6 +68,7 @@ export function showCustomConfirmDialog(
 
 function AutoFocusInput({ controller, hint }: { controller: TextController; hint: string }) {
   const ref = useRef<HTMLInputElement>(null);
+  const [dir, setDir] = useState(() => inputDirection(controller.text));
   useEffect(() => ref.current?.focus(), []);
   return (
     <input
@@ -74,8 +76,11 @@ function AutoFocusInput({ controller, hint }: { controller: TextController; hint
       className="dialog-input"
       defaultValue={controller.text}
       placeholder={hint}
-      dir="auto"
-      onChange={(e) => (controller.text = e.target.value)}
+      dir={dir}
+      onChange={(e) => {
+        controller.text = e.target.value;
+        setDir(inputDirection(e.target.value));
+      }}
     />
   );
 }

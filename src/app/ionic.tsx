@@ -7,7 +7,9 @@ import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineIonReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
 import { defineCustomElement as defineIonReorder } from '@ionic/core/components/ion-reorder.js';
+import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { diagnostic } from '../platform/diagnostics.ts';
 import {
   useEffect,
   useRef,
@@ -31,6 +33,16 @@ declare module 'react' {
       'ion-icon': ElementProps & { icon?: string; size?: string; color?: string };
       'ion-reorder-group': ElementProps & { disabled?: boolean };
       'ion-reorder': ElementProps;
+      'ion-segment': ElementProps & { value?: string };
+      'ion-segment-button': ElementProps & { value?: string };
+      'ion-label': ElementProps;
+      'ion-select': ElementProps & {
+        value?: string;
+        label?: string;
+        interface?: 'popover' | 'action-sheet' | 'alert' | 'modal';
+        fill?: 'outline' | 'solid';
+      };
+      'ion-select-option': ElementProps & { value?: string };
       'ion-menu': ElementProps & { 'content-id'?: string; side?: string; type?: string };
     }
   }
@@ -100,6 +112,111 @@ export function IonReorder({
 }: HTMLAttributes<HTMLElement> & { children?: ReactNode }) {
   defineIonReorder();
   return <ion-reorder {...rest}>{children}</ion-reorder>;
+}
+
+/** Calls the latest `handler` with the `detail.value` of each `name` event of the element. */
+function useValueEvent(name: string, handler?: (value: string) => void) {
+  const ref = useRef<HTMLElement>(null);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    const element = ref.current!;
+    const listener = (event: Event) => {
+      const value: unknown = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+      if (typeof value === 'string' && value !== '') latest.current?.(value);
+    };
+    element.addEventListener(name, listener);
+    return () => element.removeEventListener(name, listener);
+  }, [name]);
+  return ref;
+}
+
+/** A segmented control: one of a few values, each an `IonSegmentButton`; hidden until loaded. */
+export function IonSegment({
+  value,
+  onValue,
+  className,
+  children,
+  ...rest
+}: HTMLAttributes<HTMLElement> & {
+  value: string;
+  onValue?: (value: string) => void;
+  children?: ReactNode;
+}) {
+  const ref = useValueEvent('ionChange', onValue);
+  useEffect(() => {
+    // Loaded with the first segmented control shown, not with the first screen.
+    void Promise.all([
+      import('@ionic/core/components/ion-segment.js'),
+      import('@ionic/core/components/ion-segment-button.js'),
+      import('@ionic/core/components/ion-label.js'),
+    ])
+      .then((modules) => modules.forEach((m) => m.defineCustomElement()))
+      .catch((error: unknown) => diagnostic('The segmented control could not be loaded: ', error));
+  }, []);
+  return (
+    <ion-segment ref={ref} value={value} class={className} {...rest}>
+      {children}
+    </ion-segment>
+  );
+}
+
+export function IonSegmentButton({ value, children }: { value: string; children?: ReactNode }) {
+  return <ion-segment-button value={value}>{children}</ion-segment-button>;
+}
+
+export function IonLabel({ children }: { children?: ReactNode }) {
+  return <ion-label>{children}</ion-label>;
+}
+
+/**
+ * A select whose options open in a popover (or the other interfaces Ionic offers). Its element
+ * brings Ionic's overlays along, so it is loaded the first time a select is shown, not with the
+ * first screen; it stays hidden until it is defined.
+ */
+export function IonSelect({
+  value,
+  onValue,
+  className,
+  children,
+  interfaceOptions,
+  ...rest
+}: Omit<HTMLAttributes<HTMLElement>, 'children'> & {
+  value: string;
+  onValue?: (value: string) => void;
+  label?: string;
+  interface?: 'popover' | 'action-sheet' | 'alert' | 'modal';
+  fill?: 'outline' | 'solid';
+  interfaceOptions?: { cssClass?: string };
+  children?: ReactNode;
+}) {
+  const ref = useValueEvent('ionChange', onValue);
+  const options = useRef(interfaceOptions);
+  useEffect(() => {
+    const element = ref.current!;
+    let live = true;
+    void import('@ionic/core/components/ion-select.js')
+      .then((module) => {
+        module.defineCustomElement();
+        if (live) Object.assign(element, { interfaceOptions: options.current });
+      })
+      .catch((error: unknown) => diagnostic('The select could not be loaded: ', error));
+    return () => {
+      live = false;
+    };
+  }, [ref]);
+  return (
+    <ion-select ref={ref} value={value} class={className} {...rest}>
+      {children}
+    </ion-select>
+  );
+}
+
+export function IonSelectOption({ value, children }: { value: string; children?: ReactNode }) {
+  defineIonSelectOption();
+  return <ion-select-option value={value}>{children}</ion-select-option>;
 }
 
 /** What a screen asks of an open menu. */

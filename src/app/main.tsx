@@ -40,8 +40,12 @@ createRoot(document.getElementById('root')!).render(
   />,
 );
 startNativeShell(app);
-// A handle on the state for support in the browser's console and for the end-to-end tests.
-(window as unknown as { qalvero?: { app: AppProvider } }).qalvero = { app };
+// A handle on the state for the browser's console in development and for the end-to-end tests
+// (their build sets VITE_STATE_HANDLE). A production build keeps it closed: any script that
+// reached the page could otherwise read every project and call every operation.
+// (The mode, not DEV: DEV follows NODE_ENV, which a build run from the test runner inherits.)
+if (import.meta.env.MODE === 'development' || import.meta.env.VITE_STATE_HANDLE === 'on')
+  (window as unknown as { qalvero?: { app: AppProvider } }).qalvero = { app };
 
 // The offline copy of the app, in built web apps only: the development server serves its files
 // fresh, and the Android app carries its own.

@@ -14,6 +14,7 @@ import { WebClickScheduler } from '../platform/web/webClickScheduler.ts';
 import { WebPickers } from '../platform/web/webPickers.ts';
 import { WebHttpTransport } from '../platform/web/webHttp.ts';
 import { WebKeyStore } from '../platform/web/webKeyStore.ts';
+import { WebNetworkEvents } from '../platform/web/webNetwork.ts';
 import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
 import type { AppPlatform } from '../platform/appPlatform.ts';
 import { capacitorShell, followTheme } from '../platform/native/nativeShell.ts';
@@ -51,6 +52,7 @@ export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform
     audioPlayer: () => new HtmlAudioPlayer(opfsFileUrl),
     clicks: typeof AudioContext === 'undefined' ? undefined : new WebClickScheduler(),
     pickers: new WebPickers(),
+    network: new WebNetworkEvents(),
     ...device,
     permissions: new WebPermissions(),
     baseUrl,

@@ -1,11 +1,11 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface OverlaySpec {
   kind: 'dialog' | 'sheet';
   /** Closed by a tap outside and by the back action. */
   dismissible: boolean;
   render(close: () => void): ReactNode;
-  /** Height of a sheet, as a share of the screen. */
+  /** The most a sheet takes of the screen's height; it is as tall as its content up to that. */
   heightShare?: number;
   label?: string;
   /** Called when a tap outside or the back action closes it. */
@@ -97,6 +97,7 @@ export function useUi(): UiController {
 export function UiHost({ ui }: { ui: UiController }) {
   const [, setVersion] = useState(0);
   useEffect(() => ui.subscribe(() => setVersion((v) => v + 1)), [ui]);
+  const pressedBackdrop = useRef<number | null>(null);
   const snack = ui.snack;
   useEffect(() => {
     document.body.classList.toggle('has-snack', snack !== null);
@@ -107,8 +108,15 @@ export function UiHost({ ui }: { ui: UiController }) {
         <div
           key={o.id}
           className={`overlay-backdrop ${o.kind}`}
+          // Only a tap that began on the backdrop closes it: the lift of the long press that
+          // opened a sheet ends with a click on the backdrop below the finger.
+          onPointerDown={(e) => {
+            pressedBackdrop.current = e.target === e.currentTarget ? o.id : null;
+          }}
           onClick={(e) => {
-            if (e.target === e.currentTarget && o.dismissible) ui.back();
+            const began = pressedBackdrop.current === o.id;
+            pressedBackdrop.current = null;
+            if (began && e.target === e.currentTarget && o.dismissible) ui.back();
           }}
         >
           <div
@@ -118,7 +126,7 @@ export function UiHost({ ui }: { ui: UiController }) {
             aria-label={o.label}
             style={
               o.kind === 'sheet' && o.heightShare
-                ? { height: `${o.heightShare * 100}vh` }
+                ? { maxHeight: `${o.heightShare * 100}vh` }
                 : undefined
             }
           >

@@ -6,6 +6,7 @@ describe('the date the information dialog stores', () => {
   const chosen = DateTime.fromLocalFields(2025, 8, 12);
   it.each<[string, string, [number, number, number] | null]>([
     ['a typed Persian date', '۱۴۰۳/۱۲/۳۰', [2025, 3, 20]],
+    ['a typed Arabic-Indic date', '١٤٠٣/١٢/٣٠', [2025, 3, 20]],
     ['a typed date that is not one keeps the chosen date', '1404/12/30', [2025, 8, 12]],
     ['an emptied field keeps the chosen date', '  ', [2025, 8, 12]],
   ])('%s', (_name, typed, expected) => {

@@ -7,11 +7,14 @@ import type { Project } from '../data/records/project.ts';
 import { DashedDivider } from '../app/dialogs.tsx';
 import { showJalaliDatePicker } from '../locale/JalaliDatePicker.tsx';
 import { gregorianToJalali, parseJalaliDate } from '../locale/jalali.ts';
+import { toEn } from '../locale/persianNumbers.ts';
+import { inputDirection } from '../locale/textDirection.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 
 /** What "ذخیره" stores as the date: a valid typed date, else the chosen one. */
 export function dateToStore(typed: string, chosen: DateTime | null): DateTime | null {
-  const text = typed.trim();
+  // Any keyboard's digits: the calendar's own reading takes Persian digits only.
+  const text = toEn(typed).trim();
   if (text === '') return chosen;
   return parseJalaliDate(text) ?? chosen;
 }
@@ -61,7 +64,7 @@ function InfoForm({
       <span className="info-label">{label}</span>
       <input
         className="info-input"
-        dir="auto"
+        dir={inputDirection(value)}
         value={value}
         onChange={(e) => set(e.target.value)}
         {...extra}
@@ -86,7 +89,9 @@ function InfoForm({
       <div className="info-date-row">
         {field('تاریخ پروژه (شمسی)', dateText, setDateText, {
           placeholder: 'مثلاً ۱۴۰۴/۰۵/۲۱',
-          inputMode: 'numeric',
+          // The text keyboard: a numeric pad has no "/" (the parser also takes "-" and ".").
+          inputMode: 'text',
+          autoComplete: 'off',
         })}
         <button
           className="icon-button"
@@ -103,7 +108,7 @@ function InfoForm({
         <textarea
           className="info-input"
           rows={3}
-          dir="auto"
+          dir={inputDirection(description)}
           value={description}
           onChange={(e) => setDescription(e.target.value)}
         />

@@ -1,6 +1,9 @@
 // The editor's rules that need no screen.
 import type { Project } from '../data/records/project.ts';
+import { inputDirection } from '../locale/textDirection.ts';
 import { NEW_PROJECT_TITLE } from '../state/projectOps.ts';
+
+export { fieldTextDirection } from '../locale/textDirection.ts';
 
 const REMOTE_PREFIXES = ['http', '/media/', 'bgImages/', 'beats/', 'voices/'];
 
@@ -18,20 +21,9 @@ export function resolvePath(path: string, baseUrl: string): string {
   return path;
 }
 
-/** The first Persian/Hebrew-block letter gives right-to-left, the first ASCII letter left-to-right. */
-export function fieldTextDirection(text: string): 'rtl' | 'ltr' {
-  for (const ch of text) {
-    const c = ch.codePointAt(0)!;
-    if ((c >= 0x0600 && c <= 0x06ff) || (c >= 0x0590 && c <= 0x05ff)) return 'rtl';
-    if (c >= 0x41 && c <= 0x7a) return 'ltr';
-  }
-  return 'ltr';
-}
-
 /** Direction and alignment of the lyrics field: right-to-left while empty. */
 export function lyricsLayout(text: string): { dir: 'rtl' | 'ltr'; align: 'left' | 'right' } {
-  if (text === '') return { dir: 'rtl', align: 'right' };
-  const dir = fieldTextDirection(text);
+  const dir = inputDirection(text);
   return { dir, align: dir === 'ltr' ? 'left' : 'right' };
 }
 

@@ -1,5 +1,12 @@
 // The editor's tool panels: chords and metronome.
-import { IonIcon } from '../app/ionic.tsx';
+import {
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+} from '../app/ionic.tsx';
 import {
   add,
   chevronDown,
@@ -58,31 +65,34 @@ export function ChordPanel({
     <div className="tool-panel chord-panel" dir="rtl">
       <h3 className="panel-title">آکوردها</h3>
       <div className="chord-selects" dir="ltr">
-        <label>
-          SCALE:{' '}
-          <select
-            value={selectedScale}
-            onChange={(e) => e.target.value && onScale(e.target.value)}
-            aria-label="SCALE"
-          >
-            <option value="MAJOR">MAJOR</option>
-            <option value="MINOR">MINOR</option>
-          </select>
-        </label>
-        <label>
-          KEY:{' '}
-          <select
-            value={selectedKey}
-            onChange={(e) => e.target.value && onKey(e.target.value)}
-            aria-label="KEY"
-          >
-            {KEYS.map((k) => (
-              <option key={k} value={k}>
-                {k}
-              </option>
-            ))}
-          </select>
-        </label>
+        <IonSegment
+          className="scale-segment"
+          aria-label="SCALE"
+          value={selectedScale}
+          onValue={onScale}
+        >
+          {['MAJOR', 'MINOR'].map((scale) => (
+            <IonSegmentButton key={scale} value={scale}>
+              <IonLabel>{scale}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+        <IonSelect
+          className="key-select"
+          label="KEY"
+          aria-label="KEY"
+          interface="popover"
+          interfaceOptions={{ cssClass: 'key-popover' }}
+          fill="outline"
+          value={selectedKey}
+          onValue={onKey}
+        >
+          {KEYS.map((k) => (
+            <IonSelectOption key={k} value={k}>
+              {k}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
       </div>
       <span className="chord-label">Basic Chords</span>
       {bubbles(getBasicChords(selectedKey, selectedScale))}
@@ -156,11 +166,11 @@ export function MetronomePanel() {
               className="bpm-number"
               aria-label="تمپو"
               onClick={() => {
-                setText(String(app.bpm));
+                setText(toFa(app.bpm));
                 setEditing(true);
               }}
             >
-              {bpm}
+              {toFa(bpm)}
             </button>
           )}
           <span className="bpm-label">BPM</span>

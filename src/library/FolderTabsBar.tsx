@@ -31,7 +31,10 @@ export function FolderTabsBar({
             }}
             onPressStart={() => press.start(() => showFolderOptions(hooks, f))}
             onPressEnd={press.cancel}
-            onContextMenu={() => showFolderOptions(hooks, f)}
+            // A touch screen's long press also ends in a context menu event: one sheet, not two.
+            onContextMenu={() => {
+              if (!press.wasLong()) showFolderOptions(hooks, f);
+            }}
           />
         ))}
       </div>

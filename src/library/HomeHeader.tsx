@@ -12,6 +12,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useAppSelector, useAppVersion } from '../app/AppContext.tsx';
+import { toFa } from '../locale/persianNumbers.ts';
 import {
   deleteSelected,
   showFolderListSheet,
@@ -108,6 +109,9 @@ function SelectionActionBar({ hooks }: { hooks: HomeHooks }) {
           <IonIcon icon={trashOutline} />
         </button>
       </div>
+      <span className="selection-count" aria-live="polite">
+        {toFa(app.selectedProjectIds.size)}
+      </span>
       <button className="icon-button" aria-label="لغو انتخاب" onClick={() => app.clearSelection()}>
         <IonIcon icon={closeOutline} />
       </button>

@@ -1,7 +1,15 @@
 // The home screen's swipeable pages of project cards, one page per folder.
 import { IonIcon } from '../app/ionic.tsx';
 import { checkmark, pin } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { useLinks } from '../app/links.tsx';
 import { useNavigator } from '../app/navigation.tsx';
@@ -11,32 +19,67 @@ import { useLongPress } from './useLongPress.ts';
 
 export const EMPTY_LIST_TEXT = 'هنوز هیچ پروژه ای ایجاد نکرده اید!';
 
+/**
+ * Per page view: whether its latest scrolling is the user's (a touch, the mouse, the wheel or a
+ * key began it) rather than its own (a tab tapped, a page removed, the browser clamping).
+ */
+const byUser = new WeakMap<HTMLElement, boolean>();
+
 /** Scrolls the page view to page `index`; pages run right to left. */
 export function scrollToPage(el: HTMLElement | null, index: number, smooth: boolean): void {
   if (!el) return;
+  byUser.set(el, false);
   el.scrollTo({ left: -index * el.clientWidth, behavior: smooth ? 'smooth' : 'auto' });
 }
 
-/** One page per folder, right to left; the current one follows the scroll position. */
+/**
+ * One page per folder, right to left; the current one follows the scroll position when the user
+ * scrolls. Scrolling that the page view does itself (a page removed, the browser clamping the
+ * position, a tab tapped) never chooses a folder.
+ */
 export function ProjectPages({ pagesRef }: { pagesRef: RefObject<HTMLDivElement | null> }) {
   useAppVersion();
   const app = useApp();
   const ids = pageFolderIds(app.folders);
   const currentIndex = Math.max(0, ids.indexOf(app.currentFolderId));
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const userScrolls = () => {
+    if (pagesRef.current) byUser.set(pagesRef.current, true);
+  };
   const onScroll = () => {
     const el = pagesRef.current;
     if (!el) return;
     if (settle.current) clearTimeout(settle.current);
     settle.current = setTimeout(() => {
+      if (!byUser.get(el)) return;
       const index = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
       const pages = pageFolderIds(app.folders);
       if (index >= 0 && index < pages.length)
         app.setFolder(pages[index]!, { skipNotifyIfSame: true });
     }, 80);
   };
+  // When pages come or go, the view stays on the current folder's page; the browser's clamp of
+  // the position to the new width is not the user's swipe.
+  const layout = ids.join('\n');
+  const shownIndex = useRef(currentIndex);
+  shownIndex.current = currentIndex;
+  useLayoutEffect(() => {
+    const el = pagesRef.current;
+    if (!el) return;
+    byUser.set(el, false);
+    if (Math.round(Math.abs(el.scrollLeft) / el.clientWidth) !== shownIndex.current)
+      scrollToPage(el, shownIndex.current, false);
+  }, [layout, pagesRef]);
   return (
-    <div ref={pagesRef} className="project-pages" onScroll={onScroll}>
+    <div
+      ref={pagesRef}
+      className="project-pages"
+      onScroll={onScroll}
+      onPointerDown={userScrolls}
+      onTouchStart={userScrolls}
+      onWheel={userScrolls}
+      onKeyDown={userScrolls}
+    >
       {ids.map((id, i) => (
         <section
           key={id}

@@ -20,26 +20,31 @@ export function TourOverlay({ steps, onDone }: { steps: TourStep[]; onDone: () =
   }, [step]);
   if (!step) return null;
   const next = () => (index + 1 < steps.length ? setIndex(index + 1) : onDone());
-  const pad = 8;
-  const hole = rect
-    ? {
-        left: rect.left - pad,
-        top: rect.top - pad,
-        width: rect.width + 2 * pad,
-        height: rect.height + 2 * pad,
-      }
-    : null;
+  const hole = rect ? holeAround(rect, window.innerWidth, window.innerHeight) : null;
+  const skip = (
+    <button className={`tour-skip ${step.skipCorner}`} onClick={onDone}>
+      متوجه شدم
+    </button>
+  );
   return (
     <div className="tour" role="dialog" aria-label={step.title} data-step={step.id}>
+      {/* Takes every touch outside the highlight; the highlight's shadow darkens the screen. */}
+      <div className={`tour-veil${hole ? ' clear' : ''}`} />
       {hole ? (
         <>
-          <div className="tour-veil" style={{ clipPath: veilPath(hole) }} />
           <button
             className="tour-hole"
             aria-label={step.title}
-            style={{ left: hole.left, top: hole.top, width: hole.width, height: hole.height }}
+            style={{
+              left: hole.left,
+              top: hole.top,
+              width: hole.width,
+              height: hole.height,
+              borderRadius: hole.radius,
+            }}
             onClick={next}
           />
+          {/* The skip button sits at the callout's corner, where it covers nothing it points at. */}
           <div
             className="tour-text"
             dir="rtl"
@@ -49,23 +54,37 @@ export function TourOverlay({ steps, onDone }: { steps: TourStep[]; onDone: () =
                 : { top: hole.top + hole.height + 12 }
             }
           >
+            {step.skipCorner === 'top-left' ? skip : null}
             <strong>{step.title}</strong>
             <p>{step.text}</p>
+            {step.skipCorner === 'bottom-right' ? skip : null}
           </div>
         </>
       ) : (
-        <div className="tour-veil" />
+        skip
       )}
-      <button className={`tour-skip ${step.skipCorner}`} onClick={onDone}>
-        متوجه شدم
-      </button>
     </div>
   );
 }
 
-/** The veil with a rectangular hole (even-odd polygon). */
-function veilPath(h: { left: number; top: number; width: number; height: number }): string {
-  const r = h.left + h.width;
-  const b = h.top + h.height;
-  return `polygon(evenodd, 0 0, 100% 0, 100% 100%, 0 100%, 0 0, ${h.left}px ${h.top}px, ${h.left}px ${b}px, ${r}px ${b}px, ${r}px ${h.top}px, ${h.left}px ${h.top}px)`;
+const PAD = 8;
+const MARGIN = 4;
+
+/**
+ * The highlight around an anchor: padded, kept inside the screen, and rounded (a circle round a
+ * round button).
+ */
+export function holeAround(
+  rect: { left: number; top: number; width: number; height: number },
+  screenWidth: number,
+  screenHeight: number,
+): { left: number; top: number; width: number; height: number; radius: number } {
+  const left = Math.max(MARGIN, rect.left - PAD);
+  const top = Math.max(MARGIN, rect.top - PAD);
+  const right = Math.min(screenWidth - MARGIN, rect.left + rect.width + PAD);
+  const bottom = Math.min(screenHeight - MARGIN, rect.top + rect.height + PAD);
+  const width = Math.max(0, right - left);
+  const height = Math.max(0, bottom - top);
+  const round = Math.abs(rect.width - rect.height) < 2;
+  return { left, top, width, height, radius: round ? Math.max(width, height) / 2 : 16 };
 }

@@ -12,6 +12,7 @@ import { useEffect, useState } from 'react';
 import type { UiController } from '../app/ui.tsx';
 import type { Folder } from '../data/records/folder.ts';
 import { toFa } from '../locale/persianNumbers.ts';
+import { inputDirection } from '../locale/textDirection.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 import {
   TextController,
@@ -31,14 +32,18 @@ export interface HomeHooks {
 }
 
 function RenameField({ initial, onChange }: { initial: string; onChange: (t: string) => void }) {
+  const [dir, setDir] = useState(() => inputDirection(initial));
   return (
     <input
       className="dialog-input"
       defaultValue={initial}
-      dir="auto"
+      dir={dir}
       autoFocus
       aria-label="عنوان پروژه"
-      onChange={(e) => onChange(e.target.value)}
+      onChange={(e) => {
+        setDir(inputDirection(e.target.value));
+        onChange(e.target.value);
+      }}
     />
   );
 }

@@ -1,6 +1,6 @@
 // The icon element on its own (not Ionic's React package), so that no other component is bundled.
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { chevronBack, chevronForward, playBack, playForward } from 'ionicons/icons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { DateTime } from '../data/dateTime.ts';
 import { FaNumbers } from './FaNumbers.tsx';
@@ -57,7 +57,7 @@ function Picker({
     <div className="jalali-picker" dir="rtl">
       <div className="picker-head">
         <button className="icon-button" aria-label="سال قبل" onClick={() => setJy(jy - 1)}>
-          <ion-icon icon={playForward} />
+          <DoubleChevron pointing="right" />
         </button>
         <button className="icon-button" aria-label="ماه قبل" onClick={() => changeMonth(-1)}>
           <ion-icon icon={chevronForward} />
@@ -69,7 +69,7 @@ function Picker({
           <ion-icon icon={chevronBack} />
         </button>
         <button className="icon-button" aria-label="سال بعد" onClick={() => setJy(jy + 1)}>
-          <ion-icon icon={playBack} />
+          <DoubleChevron pointing="left" />
         </button>
       </div>
       <div className="picker-grid">
@@ -154,4 +154,28 @@ export function showJalaliDatePicker(
       render: () => <Picker initial={initial} finish={finish} />,
     });
   });
+}
+
+/** Two chevrons, drawn like the single ones beside them (the icon set has no double chevron). */
+function DoubleChevron({ pointing }: { pointing: 'left' | 'right' }) {
+  const d =
+    pointing === 'right'
+      ? 'M120 112l144 144-144 144M264 112l144 144-144 144'
+      : 'M392 112L248 256l144 144M248 112L104 256l144 144';
+  return (
+    <svg
+      className="double-chevron"
+      viewBox="0 0 512 512"
+      width="1em"
+      height="1em"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="48"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      <path d={d} />
+    </svg>
+  );
 }

@@ -24,7 +24,8 @@ beforeEach(async () => {
     keyStore: keys,
     transport: new NodeHttpTransport(),
     fs,
-    timeoutMs: 2000,
+    // Generous: a loaded machine can take seconds to answer on loopback.
+    timeoutMs: 15_000,
   });
   logs = [];
   setDiagnosticSink((l) => logs.push(l));
@@ -157,10 +158,17 @@ describe('authenticated requests and renewal', () => {
   it('gives null on a time-out and on a network error, with the path in the diagnostic', async () => {
     await signedIn();
     server.script = () => 'hang';
-    expect(await api.authenticatedRequest('projects/sync/')).toBeNull();
+    const impatient = new ApiService({
+      baseUrl: server.url,
+      keyStore: keys,
+      transport: new NodeHttpTransport(),
+      fs,
+      timeoutMs: 200,
+    });
+    expect(await impatient.authenticatedRequest('projects/sync/')).toBeNull();
     // The request gave up at the client's time limit, not at some other error.
     expect(logs.at(-1)).toMatch(
-      /^Network Error in projects\/sync\/: TimeoutException: No complete answer from .* within 2 s\.$/,
+      /^Network Error in projects\/sync\/: TimeoutException: No complete answer from .* within 0.2 s\.$/,
     );
   });
 

@@ -3,6 +3,7 @@ import type { AudioPlayerFactory, ClickScheduler } from './audio.ts';
 import type { FileSystem } from './files.ts';
 import type { HttpTransport } from './http.ts';
 import type { SecureKeyStore } from './keyStore.ts';
+import type { NetworkEvents } from './network.ts';
 import type { Pickers } from './pickers.ts';
 import type { PreferenceStore } from './preferences.ts';
 import type { AudioRecorderFactory } from './recorder.ts';
@@ -20,6 +21,8 @@ export interface AppPlatform {
   clicks?: ClickScheduler;
   /** The gallery and file pickers, where the platform has them. */
   pickers?: Pickers;
+  /** Word of the network coming back, where the platform gives it. */
+  network?: NetworkEvents;
   /** The microphone, where the platform has one. */
   recorder?: AudioRecorderFactory;
   permissions?: Permissions;

@@ -55,6 +55,7 @@ export class AppProvider implements StateContext {
   /** Bumped by every notification, so that selectors can tell a change cheaply. */
   version = 0;
   private probeTimer: ReturnType<typeof setInterval> | null = null;
+  private stopNetworkEvents: (() => void) | null = null;
   private listeners = new Set<Listener>();
   private disposed = false;
 
@@ -87,6 +88,8 @@ export class AppProvider implements StateContext {
 
   /** Stops the timers and the sounds and forgets the listeners; the boxes stay as they are. */
   dispose(): void {
+    this.stopNetworkEvents?.();
+    this.stopNetworkEvents = null;
     if (this.probeTimer) clearInterval(this.probeTimer);
     this.probeTimer = null;
     this.metronome.dispose();
@@ -154,6 +157,8 @@ export class AppProvider implements StateContext {
     await this.checkConnectivity();
     if (!this.disposed) {
       this.probeTimer = setInterval(() => void this.checkConnectivity(), PROBE_INTERVAL_MS);
+      this.stopNetworkEvents =
+        this.platform.network?.onOnline(() => syncOps.onConnectionBack(this)) ?? null;
     }
     if (await this.api.isLoggedIn()) {
       diagnostic('User Logged in - Starting Sync...');

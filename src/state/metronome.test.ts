@@ -164,6 +164,9 @@ describe('tempo and volume', () => {
     ['spaces around', ' 95 ', 95],
     ['too fast', '500', 300],
     ['too slow', '10', 30],
+    ['Persian digits', '۹۰', 90],
+    ['Arabic-Indic digits', '٨٥', 85],
+    ['mixed digits', '۱0٥', 105],
   ])('the tempo field with %s', (_name, text, out) => {
     const { app } = metronomeApp();
     app.submitBpmText(text);

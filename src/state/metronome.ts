@@ -1,5 +1,6 @@
 import type { AppPlatform } from '../platform/appPlatform.ts';
 import type { AudioPlayer } from '../platform/audio.ts';
+import { toEn } from '../locale/persianNumbers.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 
 export const MIN_BPM = 30;
@@ -192,7 +193,8 @@ export class Metronome {
 
   /** The tempo field's text: a whole number (spaces around it allowed), or the tempo unchanged. */
   submitBpmText(text: string): void {
-    const t = text.trim();
+    // A Persian keyboard types Persian (or Arabic-Indic) digits.
+    const t = toEn(text).trim();
     if (!/^[+-]?\d+$/.test(t)) return;
     this.updateBpm(Number(t));
   }

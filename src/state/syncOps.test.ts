@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../../tests/integration/memoryApp.ts';
-import { okForEverythingElse, stateFixture } from '../../tests/integration/stateFixture.ts';
+import { field, okForEverythingElse, stateFixture } from '../../tests/integration/stateFixture.ts';
 import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
+import { ManualNetworkEvents } from '../platform/network.ts';
 import { LOCAL_COPY_SUFFIX } from './syncOps.ts';
 
 const fx = stateFixture();
@@ -148,5 +149,65 @@ describe('connectivity', () => {
     expect(a.isOffline).toBe(true);
     await slow;
     expect(a.isOffline).toBe(true);
+  });
+});
+
+describe('when the connection comes back', () => {
+  /** A server that is out of reach while `down.is` holds; records the lyrics it stores. */
+  function flakyServer() {
+    const down = { is: false, stored: [] as string[] };
+    fx.server.script = (req) => {
+      if (down.is) return { status: 503 };
+      if (req.path === '/projects/sync/sync/') {
+        down.stored.push(field(req, 'content') ?? '');
+        return { status: 200 };
+      }
+      return okForEverythingElse(req);
+    };
+    return down;
+  }
+
+  /** A signed-in app whose server went away before `text` was typed into a new project. */
+  async function typedOffline(text: string, platform = memoryPlatform(fx.server.url)) {
+    const down = flakyServer();
+    const a = await fx.app(true, platform);
+    await a.whenIdle();
+    down.is = true;
+    await a.checkConnectivity();
+    const p = a.createProject();
+    a.updateProjectContent(p.localId, text);
+    await a.whenIdle();
+    expect([a.isOffline, p.needsSync, down.stored]).toEqual([true, true, []]);
+    down.is = false;
+    return { a, p, down };
+  }
+
+  it('sends what waits as soon as a probe reaches the server again', async () => {
+    const { a, p, down } = await typedOffline('typed offline');
+    await a.checkConnectivity();
+    await a.whenIdle();
+    expect([a.isOffline, p.needsSync, down.stored]).toEqual([false, false, ['typed offline']]);
+  });
+
+  it("sends once when the browser's online event and a probe both say so", async () => {
+    const network = new ManualNetworkEvents();
+    const platform = { ...memoryPlatform(fx.server.url), network };
+    const { a, p, down } = await typedOffline('typed on the train', platform);
+    network.goOnline();
+    await a.checkConnectivity();
+    await a.whenIdle();
+    expect([a.isOffline, p.needsSync, down.stored]).toEqual([false, false, ['typed on the train']]);
+    a.dispose();
+    expect(network.listening).toBe(0);
+  });
+
+  it('keeps the mark when the server still cannot be reached', async () => {
+    const network = new ManualNetworkEvents();
+    const platform = { ...memoryPlatform(fx.server.url), network };
+    const { a, p, down } = await typedOffline('still offline', platform);
+    down.is = true;
+    network.goOnline();
+    await a.whenIdle();
+    expect([p.needsSync, down.stored]).toEqual([true, []]);
   });
 });

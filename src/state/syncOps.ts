@@ -168,6 +168,39 @@ export async function pullDataFromServer(app: SyncState): Promise<void> {
   }
 }
 
+/** Per state: the push of unsent projects that a returning connection started, while it runs. */
+const reconnectPushes = new WeakMap<SyncState, Promise<void>>();
+
+/**
+ * Sends every project with unsent changes, once, through each project's one-at-a-time sends;
+ * a push already under way is joined. Changes made while offline would otherwise wait for the
+ * next keystroke.
+ */
+export function pushAfterReconnect(app: SyncState): Promise<void> {
+  let push = reconnectPushes.get(app);
+  if (!push) {
+    push = (async () => {
+      try {
+        await pushUnsyncedData(app);
+      } catch (error) {
+        diagnostic('Sending after the connection came back failed: ', error);
+      } finally {
+        reconnectPushes.delete(app);
+      }
+    })();
+    reconnectPushes.set(app, push);
+    app.sends.track(push);
+  }
+  return push;
+}
+
+/** The device says it is online again: send what waits, and let a probe clear the cover. */
+export function onConnectionBack(app: SyncState): void {
+  void pushAfterReconnect(app);
+  app.sends.track(retryPendingDeletions(app));
+  void checkConnectivity(app);
+}
+
 export async function checkConnectivity(app: SyncState): Promise<void> {
   // Probes may overlap (start-up, the timer, the retry button); only the newest one's answer counts,
   // so a slow earlier answer never overrides what a later probe found.
@@ -188,6 +221,9 @@ export async function checkConnectivity(app: SyncState): Promise<void> {
   if (offline !== app.isOffline) {
     app.isOffline = offline;
     app.notify();
-    if (!offline) app.sends.track(retryPendingDeletions(app));
+    if (!offline) {
+      void pushAfterReconnect(app);
+      app.sends.track(retryPendingDeletions(app));
+    }
   }
 }

@@ -84,8 +84,25 @@ describe('the editor, as a writer uses it', () => {
   it('plays the right chord sound and follows the key and scale', async () => {
     const { page } = await inNewProject('09125550002');
     const sounds: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/assets/audio/chords/')) sounds.push(new URL(r.url()).pathname);
+    page.on('response', (r) => {
+      if (r.url().includes('/assets/audio/chords/'))
+        sounds.push(`${r.ok() ? 'ok' : r.status()} ${new URL(r.url()).pathname}`);
+    });
+    // What the player's audio element really played, once its sound was decoded.
+    await page.evaluate(() => {
+      const played: string[] = [];
+      (window as unknown as { played: string[] }).played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener(
+          'playing',
+          () => {
+            if (this.duration > 0) played.push(new URL(this.currentSrc).pathname);
+          },
+          { once: true },
+        );
+        return play.call(this);
+      };
     });
     await page.getByRole('button', { name: 'آکورد' }).click();
     const basic = await page
@@ -99,9 +116,13 @@ describe('the editor, as a writer uses it', () => {
       .nth(1)
       .getByRole('button', { name: 'A#', exact: true })
       .click();
-    await expect.poll(() => sounds).toContain('/assets/audio/chords/A%23.mp3');
-    await page.getByLabel('KEY').selectOption('C');
-    await page.getByLabel('SCALE').selectOption('MAJOR');
+    await expect.poll(() => sounds).toContain('ok /assets/audio/chords/A%23.mp3');
+    await expect
+      .poll(() => read<string[]>(page, 'window.played'))
+      .toContain('/assets/audio/chords/A%23.mp3');
+    await page.locator('ion-select.key-select').click();
+    await page.getByRole('radio', { name: 'C', exact: true }).click();
+    await page.locator('ion-segment-button', { hasText: 'MAJOR' }).click();
     expect(
       await page.locator('.chord-row').first().locator('.chord-bubble').allTextContents(),
     ).toEqual(['C', 'Dm', 'Em', 'F', 'G', 'Am']);
@@ -116,19 +137,19 @@ describe('the editor, as a writer uses it', () => {
       .toBe(true);
     const tempo = page.getByRole('button', { name: 'تمپو', exact: true });
     await page.getByRole('button', { name: 'افزایش تمپو' }).click();
-    await expect.poll(() => tempo.textContent()).toBe('121');
+    await expect.poll(() => tempo.textContent()).toBe('۱۲۱');
     await tempo.click();
     await page.getByRole('textbox', { name: 'تمپو', exact: true }).fill(' 95 ');
     await page.keyboard.press('Enter');
-    await expect.poll(() => tempo.textContent()).toBe('95');
+    await expect.poll(() => tempo.textContent()).toBe('۹۵');
     await tempo.click();
     await page.getByRole('textbox', { name: 'تمپو', exact: true }).fill('abc');
     await page.keyboard.press('Enter');
-    await expect.poll(() => tempo.textContent()).toBe('95');
+    await expect.poll(() => tempo.textContent()).toBe('۹۵');
     // The tempo taps give is measured with a fake clock in the state's tests; here the taps
     // only have to reach it.
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'tap' }).click();
-    await expect.poll(() => tempo.textContent()).not.toBe('95');
+    await expect.poll(() => tempo.textContent()).not.toBe('۹۵');
     await page.getByRole('button', { name: /صدا/ }).click();
     const bar = page.getByRole('slider', { name: 'صدا' });
     const box = (await bar.boundingBox())!;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInThroughScreens } from './pages.ts';
+import { Finger, signInThroughScreens } from './pages.ts';
 import { E2E } from './world.ts';
 
 const world = new E2E();
@@ -116,7 +116,9 @@ describe('home, as a user works it', () => {
   it('moves two projects to a folder, undoes it, and moves one again', async () => {
     const { page, home } = await library('09121112236');
     await home.longPress(home.card('باران'));
+    await expect.poll(() => page.locator('.selection-count').textContent()).toBe('۱');
     await home.card('Sun').click();
+    await expect.poll(() => page.locator('.selection-count').textContent()).toBe('۲');
     await page.getByRole('button', { name: 'انتقال به پوشه' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'آلبوم اول' }).click();
     await page.getByText('2 پروژه با موفقیت جابجا شد').waitFor();
@@ -152,9 +154,7 @@ describe('home, as a user works it', () => {
     await expect
       .poll(() => state(page, (a) => a.projects.find((p) => p.title === 'باران')!.isPinned))
       .toBe(true);
-    await page
-      .locator('.project-pages')
-      .evaluate((el) => el.scrollTo({ left: -2 * el.clientWidth }));
+    await (await Finger.on(page)).swipe(page.locator('.project-pages'), 300);
     await expect
       .poll(() => state(page, (a) => a.folders.find((f) => f.id === a.currentFolderId)?.name))
       .toBe('دوم');

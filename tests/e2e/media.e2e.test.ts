@@ -55,7 +55,7 @@ const rows = (page: Page) => page.getByTestId('voice-row');
 
 describe('voice sketches, as a songwriter records them', () => {
   it('records, uploads, plays to the end, renames, reorders and deletes the playing voice', async () => {
-    const { page } = await world.open(undefined, MEDIA_ARGS);
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
     const home = await signInThroughScreens(page, '09125551001', (to) => world.server.codeFor(to));
     await openRecordTool(page, home);
     await page.getByText('هنوز صدای ضبط شده ای ندارید').waitFor();
@@ -128,7 +128,7 @@ async function pickBeat(page: Page, name: string, buffer: Buffer): Promise<void>
 
 describe('recordings that cannot be uploaded yet, and recordings cut off', () => {
   it('a recording made while the server cannot be reached waits, and is uploaded when it is back', async () => {
-    const { page } = await world.open(undefined, MEDIA_ARGS);
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
     const home = await signInThroughScreens(page, '09125551002', (to) => world.server.codeFor(to));
     await openRecordTool(page, home);
     await page.route('**/projects/upload-voice/', (route) => route.abort());
@@ -157,7 +157,7 @@ describe('recordings that cannot be uploaded yet, and recordings cut off', () =>
   }, 120_000);
 
   it('a reload in the middle of a recording keeps what was sung', async () => {
-    const { page } = await world.open(undefined, MEDIA_ARGS);
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
     const home = await signInThroughScreens(page, '09125551003', (to) => world.server.codeFor(to));
     await openRecordTool(page, home);
     await page.getByRole('button', { name: 'شروع ضبط' }).click();
@@ -177,7 +177,7 @@ describe('recordings that cannot be uploaded yet, and recordings cut off', () =>
 
 describe('the beat', () => {
   it('picks a beat, plays and seeks it, deletes it with the question, closes the player; the newest of two picks wins', async () => {
-    const { page } = await world.open(undefined, MEDIA_ARGS);
+    const { page } = await world.open(undefined, { args: MEDIA_ARGS });
     const home = await signInThroughScreens(page, '09125551004', (to) => world.server.codeFor(to));
     await home.newProject();
     await page.getByLabel('متن ترانه').waitFor();

@@ -1,5 +1,5 @@
 // Page objects: what a user sees and does on each screen.
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export class LoginPage {
@@ -115,4 +115,58 @@ export async function signInThroughScreens(
   await welcome.click();
   await page.getByRole('button', { name: 'متوجه شدم' }).click();
   return home;
+}
+
+/** A finger on the screen: touch events as a phone's touch screen sends them. */
+export class Finger {
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(page, await page.context().newCDPSession(page));
+  }
+
+  private async centre(locator: Locator): Promise<{ x: number; y: number }> {
+    const box = (await locator.boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  /** Presses on `locator` and holds until `shown` is visible, then lifts. */
+  async longPress(locator: Locator, shown: Locator): Promise<void> {
+    const point = await this.centre(locator);
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await shown.waitFor();
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await this.settle();
+  }
+
+  async tap(locator: Locator): Promise<void> {
+    const point = await this.centre(locator);
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await this.settle();
+  }
+
+  /** Drags across `locator` by `dx` pixels (positive: to the right) as a swipe does. */
+  async swipe(locator: Locator, dx: number): Promise<void> {
+    const { x, y } = await this.centre(locator);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+      this.cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: x + at, y }],
+      });
+    await touch('touchStart', 0);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', (dx * i) / 10);
+    await touch('touchEnd', dx);
+    await this.settle();
+  }
+
+  /** Two frames: the events the browser makes of a touch (the tap's click) have been handled. */
+  private settle(): Promise<void> {
+    return this.page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+  }
 }

@@ -8,21 +8,30 @@ import { startServer, type TestServer } from '../../server/test/harness.ts';
 import { launchWithProfile } from '../browser/chromium.ts';
 
 const root = resolve(import.meta.dirname, '../..');
-let built: Promise<string> | null = null;
+const built = new Map<string, Promise<string>>();
 
-/** Builds the web app once per test run, into a folder of its own. */
-export function buildApp(): Promise<string> {
-  built ??= (async () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'qalvero-web-'));
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-    return outDir;
-  })();
-  return built;
+/**
+ * Builds the web app once per test run and kind, into a folder of its own: both are production
+ * builds; the "test" one also leaves the state's handle on `window` for the tests to read.
+ */
+export function buildApp(kind: 'test' | 'production' = 'test'): Promise<string> {
+  let dir = built.get(kind);
+  if (!dir) {
+    dir = (async () => {
+      const outDir = mkdtempSync(join(tmpdir(), `qalvero-web-${kind}-`));
+      await build({
+        root,
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'error',
+        define:
+          kind === 'test' ? { 'import.meta.env.VITE_STATE_HANDLE': JSON.stringify('on') } : {},
+        build: { outDir, emptyOutDir: true },
+      });
+      return outDir;
+    })();
+    built.set(kind, dir);
+  }
+  return dir;
 }
 
 export class E2E {
@@ -30,22 +39,27 @@ export class E2E {
   private profiles: string[] = [];
   private contexts: BrowserContext[] = [];
 
-  async start(): Promise<void> {
-    const webDir = await buildApp();
+  async start(kind: 'test' | 'production' = 'test'): Promise<void> {
+    const webDir = await buildApp(kind);
     this.server = await startServer({ webDir });
   }
 
-  /** A phone-sized browser with a profile of its own (or the given one, for restarts). */
+  /**
+   * A phone-sized browser with a profile of its own (or the given one, for restarts); with
+   * `touch`, a touch screen as well as the mouse; `args` are further Chromium flags.
+   */
   async open(
     profile?: string,
-    extraArgs: string[] = [],
+    device: { touch?: boolean; width?: number; height?: number; args?: string[] } = {},
   ): Promise<{ page: Page; context: BrowserContext; profile: string }> {
     const dir = profile ?? mkdtempSync(join(tmpdir(), 'qalvero-e2e-profile-'));
     if (!profile) this.profiles.push(dir);
-    const context = await launchWithProfile(dir, extraArgs);
+    const context = await launchWithProfile(dir, device.args ?? [], {
+      hasTouch: device.touch ?? false,
+    });
     this.contexts.push(context);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.setViewportSize({ width: 390, height: 780 });
+    await page.setViewportSize({ width: device.width ?? 390, height: device.height ?? 780 });
     await page.goto(this.server.url + '/');
     return { page, context, profile: dir };
   }

@@ -41,6 +41,9 @@ export function trackRoutes(app: FastifyInstance): ReadonlyMap<string, ServedRou
   return served;
 }
 
+/** The route of the built app's files: it takes any GET, so it says nothing of API methods. */
+const STATIC_FILES = '/*';
+
 export async function systemRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -69,20 +72,25 @@ export async function systemRoutes(
       prefix: '/',
       decorateReply: true,
       index: ['index.html'],
-      wildcard: false,
+      // One route for the whole folder, decoding each request path: per-file routes never match
+      // a name with "#" or "?" in it (the sharp chords), which a browser always sends encoded.
+      wildcard: true,
       // The build writes a brotli and a gzip copy beside each text file.
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path)),
     });
+    // Browsers ask for it whatever the page links to: the app's icon.
+    app.get('/favicon.ico', (_req, reply) => reply.sendFile('assets/icons/icon-192.png'));
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
     const isApi = API_PATHS.some((p) => path.startsWith(p));
     if (isApi) {
       const allowed = new Set<string>();
-      for (const route of served.values())
-        if (route.pattern.test(path)) route.methods.forEach((m) => allowed.add(m));
+      for (const [url, route] of served)
+        if (url !== STATIC_FILES && route.pattern.test(path))
+          route.methods.forEach((m) => allowed.add(m));
       if (allowed.size > 0 && !allowed.has(req.method)) {
         reply.header('allow', [...allowed].sort().join(', '));
         return refuse(reply, 405, `${req.method} is not allowed here.`);
