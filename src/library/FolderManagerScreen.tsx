@@ -96,9 +96,9 @@ function FolderOptionsMenu(props: {
     action();
   };
   return (
-    <div className="row-menu-backdrop" onClick={props.onClose}>
+    <div className="folder-menu-backdrop" onClick={props.onClose}>
       <div
-        className="row-menu"
+        className="folder-menu"
         role="menu"
         style={{ top: props.y, left: Math.max(8, props.x) }}
         onClick={(e) => e.stopPropagation()}
