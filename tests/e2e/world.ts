@@ -65,11 +65,8 @@ export class E2E {
   }
 
   async stop(): Promise<void> {
-    // A browser that does not close in time is left to end with the test process; a connection
-    // it left half-open must not hold the server's close either.
-    const bounded = (p: Promise<unknown>) =>
-      Promise.race([p.catch(() => undefined), new Promise((r) => setTimeout(r, 15_000).unref())]);
-    await Promise.all(this.contexts.map((c) => bounded(c.close())));
+    // Browsers close side by side; a connection one left half-open must not hold the server's close.
+    await Promise.all(this.contexts.map((c) => c.close().catch(() => undefined)));
     this.server?.app.server.closeAllConnections();
     await this.server?.close();
     for (const p of this.profiles) rmSync(p, { recursive: true, force: true });
