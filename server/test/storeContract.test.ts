@@ -13,6 +13,12 @@ import { createTestDatabase } from './postgresCluster.ts';
 const adminUrl = inject('postgresAdminUrl');
 const text = (json: string | Uint8Array) =>
   typeof json === 'string' ? json : Buffer.from(json).toString('utf8');
+/** Every project of a pull, as its JSON text. */
+async function texts(pull: { projects: AsyncIterable<Uint8Array[]> }): Promise<string[]> {
+  const all: string[] = [];
+  for await (const rows of pull.projects) all.push(...rows.map(text));
+  return all;
+}
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
@@ -282,7 +288,7 @@ describe.each(STORES)('the %s store', (_name, open) => {
       await store.projects.save(userId, { localId: 'p2', title: 'دو', ...at(1) });
       const full = await store.projects.pull(userId, null);
       expect(full.complete).toBe(true);
-      expect(full.projects.map((j) => JSON.parse(text(j)))).toEqual(
+      expect((await texts(full)).map((j) => JSON.parse(j))).toEqual(
         (await store.projects.list(userId)).map(projectJson),
       );
       const saved = await store.projects.save(userId, { localId: 'p1', content: 'نو', ...at(2) });
@@ -290,13 +296,12 @@ describe.each(STORES)('the %s store', (_name, open) => {
       await store.projects.delete(userId, 'p2');
       const next = await store.projects.pull(userId, full.cursor);
       expect(next).toMatchObject({ complete: false, deleted: ['p2'] });
-      expect(next.projects.map(text)).toEqual([saved.json]);
+      expect(await texts(next)).toEqual([saved.json]);
       expect(next.cursor).not.toBe(full.cursor);
       const other = (await store.users.create({ phone: '09120000003' })).id;
-      expect(await store.projects.pull(other, full.cursor)).toMatchObject({
-        projects: [],
-        deleted: [],
-      });
+      const none = await store.projects.pull(other, full.cursor);
+      expect(none.deleted).toEqual([]);
+      expect(await texts(none)).toEqual([]);
     });
   });
 
@@ -343,11 +348,11 @@ describe.skipIf(!adminUrl)('pull cursors on PostgreSQL', () => {
       // A change made and committed by another transaction while that one is still open.
       await store.projects.save(userId, { localId: 'p2', title: 'other', ...at(1) });
       const during = await store.projects.pull(userId, null);
-      expect(during.projects.map((j) => JSON.parse(text(j)).title)).toEqual(['early', 'other']);
+      expect((await texts(during)).map((j) => JSON.parse(j).title)).toEqual(['early', 'other']);
       await open`COMMIT`;
       open.release();
       const after = await store.projects.pull(userId, during.cursor);
-      expect(after.projects.map((j) => JSON.parse(text(j)).title)).toContain('late');
+      expect((await texts(after)).map((j) => JSON.parse(j).title)).toContain('late');
     } finally {
       await raw.end();
       await store.close();
