@@ -168,10 +168,10 @@ describe.skipIf(!postgresAvailable())('several server processes on one PostgreSQ
 
   it('cuts a pull off, never ends it short, when the database goes away while it streams', async () => {
     const { access } = await signIn(a, b, '09121110008');
-    // Twenty projects of 1.6 MB: far more than the pages a server reads ahead and the socket
-    // buffers between the two processes hold, so most of the pull is still to be read.
+    // Thirty projects of 1.6 MB: far more than the pages a server reads ahead and the socket
+    // buffers between the two processes hold, so much of the pull is still to be read.
     const lyrics = 'بند ترانه\n'.repeat(90_000);
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 30; i++) {
       const r = await push(a.url, access, {
         localId: `big-${i}`,
         content: lyrics,
@@ -200,14 +200,14 @@ describe.skipIf(!postgresAvailable())('several server processes on one PostgreSQ
     expect(outcome).toBe('cut off');
     expect(answer.complete).toBe(false);
     expect(received).toBeGreaterThan(0);
-    expect(received).toBeLessThan(20 * Buffer.byteLength(lyrics));
+    expect(received).toBeLessThan(30 * Buffer.byteLength(lyrics));
 
     await cluster.start();
     const again = await fetch(`${a.url}/projects/sync/`, {
       headers: { authorization: `Bearer ${access}` },
     });
     const pulled = (await again.json()) as { content: string }[];
-    expect(pulled).toHaveLength(20);
+    expect(pulled).toHaveLength(30);
     expect(pulled.every((p) => p.content === lyrics)).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 // Pulls: the full list as the app has always read it, and the incremental form after a cursor.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PAGE_BYTES } from '../src/db/pullPages.ts';
 import { form, postForm, startServer, type TestServer } from './harness.ts';
 
 let s: TestServer;
@@ -115,7 +116,12 @@ describe('the bytes of a full pull', () => {
   it.each([
     ['a few short Persian projects, sent whole', 3, 'متن کوتاه', true],
     ['projects with an empty title and empty lyrics', 2, '', true],
-    ['projects spread over several pages of the store', 5, line.repeat(14_000), false],
+    [
+      'projects spread over several pages of the store',
+      5,
+      line.repeat(Math.ceil(PAGE_BYTES / 2.5 / Buffer.byteLength(line))),
+      false,
+    ],
   ])(
     'are the JSON array of the projects, as the cursor form has them: %s',
     async (_n, count, content, whole) => {

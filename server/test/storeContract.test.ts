@@ -6,7 +6,7 @@ import postgres from 'postgres';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { openPostgresStore } from '../src/db/postgres/store.ts';
 import { projectJson } from '../src/db/projectFields.ts';
-import { PAGE_ROWS } from '../src/db/pullPages.ts';
+import { PAGE_BYTES, PAGE_ROWS } from '../src/db/pullPages.ts';
 import type { ProjectChanges, Store } from '../src/db/repositories.ts';
 import { openSqliteStore } from '../src/db/sqlite/store.ts';
 import { createTestDatabase } from './postgresCluster.ts';
@@ -318,8 +318,10 @@ describe.each(STORES)('the %s store', (_name, open) => {
     });
 
     it('misses no change made while a full pull is read: it comes in the pull after the cursor', async () => {
-      // Rows of 400 KB: a page holds three, so eight make three pages.
-      const lyrics = (v: string) => `${v} ${'بند ترانه\n'.repeat(22_500)}`;
+      // Rows of a third of a page's bytes: a page holds three, so eight make three pages.
+      const line = 'بند ترانه\n';
+      const lyrics = (v: string) =>
+        `${v} ${line.repeat(Math.ceil(PAGE_BYTES / 3 / Buffer.byteLength(line)))}`;
       for (let i = 1; i <= 8; i++)
         await store.projects.save(userId, { localId: `p${i}`, content: lyrics('old'), ...at(1) });
       const pull = await store.projects.pull(userId, null);
