@@ -39,9 +39,9 @@ export class E2E {
   private profiles: string[] = [];
   private contexts: BrowserContext[] = [];
 
-  async start(kind: 'test' | 'production' = 'test'): Promise<void> {
-    const webDir = await buildApp(kind);
-    this.server = await startServer({ webDir });
+  /** Serves a build of the app: this tree's of the given kind, or the one in `webDir`. */
+  async start(kind: 'test' | 'production' = 'test', webDir?: string): Promise<void> {
+    this.server = await startServer({ webDir: webDir ?? (await buildApp(kind)) });
   }
 
   /**
