@@ -49,7 +49,7 @@ function appAssets(): Plugin {
 /** Navigations to these paths belong to the server, never to the app's cached page. */
 const serverOnly = API_PATHS.map((p) => new RegExp(`^${p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
 
-const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|ttf)$/;
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|ttf|txt)$/;
 
 /**
  * Writes a brotli (".br") and a gzip (".gz") copy beside every text file of the build, for the

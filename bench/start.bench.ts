@@ -135,7 +135,7 @@ interface Subject {
 
 async function prepare(name: string, phone: string, webDir?: string): Promise<Subject> {
   const world = new E2E();
-  await world.start('test', webDir);
+  await world.start('test', { webDir });
   const { page, context, profile } = await world.open();
   await signInThroughScreens(page, phone, (to) => world.server.codeFor(to));
   const hasWorker = existsSync(join(webDir ?? (await buildApp()), 'sw.js'));

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { form, postForm } from './harness.ts';
 import {
   postgresAvailable,
@@ -45,7 +45,8 @@ describe.skipIf(!postgresAvailable())('several server processes on one PostgreSQ
   let env: Record<string, string>;
 
   beforeAll(async () => {
-    cluster = await startPostgresCluster();
+    // A cluster of its own, as one test stops it; copied from the run's empty one.
+    cluster = await startPostgresCluster({ template: inject('postgresTemplate') });
     dataDir = mkdtempSync(join(tmpdir(), 'qalvero-processes-'));
     env = {
       QALVERO_DATABASE_URL: await cluster.createDatabase(),
