@@ -4,234 +4,33 @@
 // Every push changes the stored row (a later lastModified and new lyrics each time); each timed
 // run follows a warm-up. Servers run in processes of their own; autocannon drives them over
 // loopback from this one. Latencies are measured per request, in fractions of a millisecond.
-import autocannon from 'autocannon';
-import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { encodeMultipart, joinChunks } from '../src/net/multipart.ts';
+// BENCH_ONLY=push leaves the pulls out (for a profile of the push path).
+import { joinChunks } from '../src/net/multipart.ts';
 import {
   postgresBinaries,
   startPostgresCluster,
   type PostgresCluster,
 } from '../server/test/postgresCluster.ts';
-import { startServerProcess, type ServerProcess } from '../server/test/serverProcess.ts';
-import { lyrics } from './boxWorkloads.ts';
-import { profileArgs } from './serverProcess.ts';
+import type { ServerProcess } from '../server/test/serverProcess.ts';
+import {
+  CONNECTIONS,
+  DURATION,
+  WARM_UP,
+  pushForm,
+  pushLine,
+  pushLoad,
+  type Figures,
+} from './server/load.ts';
+import { measurePulls } from './server/pull.ts';
+import { bareServer, benchServer, push, signIn, stopServers } from './server/servers.ts';
 
-const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
-const WARM_UP = Math.max(1, Math.min(3, DURATION / 3));
-const CONNECTIONS = 32;
-const PUSHED_PROJECTS = 50;
-const LYRICS = lyrics(2000, 7);
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-/** One push body: project `n % 50`, dated one second after its previous push. */
-function pushForm(n: number, localPrefix = 'push') {
-  return encodeMultipart([
-    { name: 'localId', value: `${localPrefix}-${n % PUSHED_PROJECTS}` },
-    { name: 'title', value: `ترانه ${n % PUSHED_PROJECTS}` },
-    { name: 'content', value: `${n}\n${LYRICS}` },
-    { name: 'folderId', value: 'all' },
-    { name: 'isPinned', value: 'false' },
-    { name: 'isDeleted', value: 'false' },
-    { name: 'voicePaths', value: '[]' },
-    { name: 'voiceCount', value: '0' },
-    { name: 'lastModified', value: new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString() },
-    { name: 'backgroundImagePath', value: '' },
-    { name: 'beatPath', value: '' },
-  ]);
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : 0;
-}
-
-function load(opts: autocannon.Options, seconds: number): Promise<Figures> {
-  return new Promise((res, rej) => {
-    const latencies: number[] = [];
-    const instance = autocannon(
-      { connections: CONNECTIONS, pipelining: 1, duration: seconds, ...opts },
-      (err, result) => {
-        if (err) return rej(err);
-        latencies.sort((a, b) => a - b);
-        res({
-          rps: result.requests.average,
-          p50: percentile(latencies, 0.5),
-          p99: percentile(latencies, 0.99),
-          errors: result.errors + result.non2xx,
-        });
-      },
-    );
-    instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
-      latencies.push(ms);
-    });
-  });
-}
-
-/**
- * A POST load in which every request carries a fresh push body from the counter, warmed up
- * first; `access` signs it (the bare route takes none).
- */
-async function pushLoad(url: string, access: string | null, counter: { n: number }) {
-  const opts = (): autocannon.Options => ({
-    url,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const f = pushForm(counter.n++);
-          return {
-            ...req,
-            headers: {
-              ...(access ? { authorization: `Bearer ${access}` } : {}),
-              'content-type': f.contentType,
-            },
-            body: Buffer.from(joinChunks(f)),
-          };
-        },
-      },
-    ],
-  });
-  await load(opts(), WARM_UP);
-  return load(opts(), DURATION);
-}
-
-async function signIn(server: ServerProcess, phone: string): Promise<string> {
-  const post = (path: string, body: object) =>
-    fetch(server.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  await post('/auth/send-otp/', { phone });
-  const r = await post('/auth/verify-otp/', { phone, otp: server.codeFor(phone) });
-  return ((await r.json()) as { access: string }).access;
-}
-
-async function push(server: ServerProcess, access: string, f: ReturnType<typeof pushForm>) {
-  const r = await fetch(`${server.url}/projects/sync/sync/`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${access}`, 'content-type': f.contentType },
-    body: joinChunks(f) as unknown as BodyInit,
-  });
-  const text = await r.text();
-  if (r.status >= 300) throw new Error(`push answered ${r.status}: ${text}`);
-  return text;
-}
-
-/** `count` projects for a user of their own, pushed 16 at a time. */
-async function seed(server: ServerProcess, phone: string, count: number): Promise<string> {
-  const access = await signIn(server, phone);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < count) {
-        const i = next++;
-        const f = encodeMultipart([
-          { name: 'localId', value: `pull-${i}` },
-          { name: 'title', value: `ترانه ${i}` },
-          { name: 'content', value: lyrics(2000, i) },
-          { name: 'lastModified', value: '2026-01-01T10:00:00.000' },
-        ]);
-        await push(server, access, f);
-      }
-    }),
-  );
-  return access;
-}
-
-/** The peak resident memory of a process since the last reset, in MB (Linux). */
-function peakMb(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
-}
-
-function resetPeak(pid: number): void {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    // Not allowed here: the peak then covers the process's whole life.
-  }
-}
-
-interface PullFigures {
-  median: number;
-  p99: number;
-  mb: number;
-  peakMb: number;
-}
-
-async function pulls(server: ServerProcess, access: string, path = '/projects/sync/') {
-  const once = async () => {
-    const t = performance.now();
-    const r = await fetch(server.url + path, { headers: { authorization: `Bearer ${access}` } });
-    const bytes = (await r.arrayBuffer()).byteLength;
-    if (r.status !== 200) throw new Error(`pull answered ${r.status}`);
-    return { ms: performance.now() - t, bytes };
-  };
-  for (let i = 0; i < 3; i++) await once();
-  resetPeak(server.child.pid!);
-  const runs = [];
-  for (let i = 0; i < 20; i++) runs.push(await once());
-  const ms = runs.map((r) => r.ms).sort((a, b) => a - b);
-  return {
-    median: percentile(ms, 0.5),
-    p99: ms[ms.length - 1]!,
-    mb: runs[0]!.bytes / 1e6,
-    peakMb: peakMb(server.child.pid!),
-  } satisfies PullFigures;
-}
-
-const f2 = (x: number) => x.toFixed(2).padStart(7);
-function pushLine(name: string, r: Figures, bare: Figures) {
-  return (
-    `${name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  ${(r.rps / bare.rps).toFixed(2).padStart(5)} × bare  ` +
-    `p50 ${f2(r.p50)} ms  p99 ${f2(r.p99)} ms  errors ${r.errors}`
-  );
-}
-function pullLine(name: string, r: PullFigures) {
-  return (
-    `${name.padEnd(36)} median ${f2(r.median)} ms  worst ${f2(r.p99)} ms  ` +
-    `${r.mb.toFixed(2).padStart(6)} MB  server peak ${r.peakMb.toFixed(0).padStart(4)} MB`
-  );
-}
-
-const dirs: string[] = [];
-const servers: ServerProcess[] = [];
 let cluster: PostgresCluster | null = null;
-async function server(env: Record<string, string>): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qalvero-bench-server-'));
-  dirs.push(dataDir);
-  const s = await startServerProcess(
-    {
-      QALVERO_DATA_DIR: dataDir,
-      QALVERO_WEB_DIR: join(dataDir, 'none'),
-      QALVERO_AUTH_RATE_LIMIT: '100000',
-      ...env,
-    },
-    // SERVER_ENTRY runs another build of the server, for a before/after comparison.
-    { script: process.env.SERVER_ENTRY, nodeArgs: profileArgs() },
-  );
-  servers.push(s);
-  return s;
-}
-
 try {
-  const sqlite = await server({});
+  const sqlite = await benchServer({});
   const sqliteAccess = await signIn(sqlite, '09120000000');
   const sampleReply = await push(sqlite, sqliteAccess, pushForm(0, 'sample'));
   const sampleBody = joinChunks(pushForm(0)).byteLength;
-  const bare = await startServerProcess(
-    { REPLY_BYTES: String(Buffer.byteLength(sampleReply)) },
-    { script: 'bench/bareServer.ts' },
-  );
-  servers.push(bare);
+  const bare = await bareServer(Buffer.byteLength(sampleReply));
 
   console.log(
     `Server benchmark: ${DURATION} s per timed run after ${WARM_UP} s of warm-up, ${CONNECTIONS} connections, loopback`,
@@ -255,7 +54,7 @@ try {
   if (postgresBinaries()) {
     cluster = await startPostgresCluster();
     for (const workers of [1, 4]) {
-      const s = await server({
+      const s = await benchServer({
         QALVERO_DATABASE_URL: await cluster.createDatabase(),
         QALVERO_WORKERS: String(workers),
       });
@@ -276,36 +75,13 @@ try {
       (pg1 && pg4 ? `, 4 workers / 1 worker ${(pg4 / pg1).toFixed(2)} (target ≥ 2.5)` : ''),
   );
 
-  const pullStores: [string, ServerProcess][] = [['SQLite', sqlite]];
-  if (pg[1]) pullStores.push(['PostgreSQL', pg[1]]);
-  for (const [name, s] of pullStores) {
-    for (const count of [500, 10_000]) {
-      const access = await seed(s, `0912000${String(count).padStart(4, '0')}`, count);
-      console.log(pullLine(`pull of ${count} projects, ${name}`, await pulls(s, access)));
-      if (count !== 10_000) continue;
-      // The incremental pull: 10 projects changed after the cursor of a full pull.
-      const full = await fetch(`${s.url}/projects/sync/`, {
-        headers: { authorization: `Bearer ${access}` },
-      });
-      await full.arrayBuffer();
-      const cursor = full.headers.get('x-sync-cursor')!;
-      for (let i = 0; i < 10; i++)
-        await push(
-          s,
-          access,
-          encodeMultipart([
-            { name: 'localId', value: `pull-${i * 997}` },
-            { name: 'content', value: lyrics(2000, i + 1) },
-            { name: 'lastModified', value: '2026-01-02T10:00:00.000' },
-          ]),
-        );
-      const path = `/projects/sync/?since=${encodeURIComponent(cursor)}`;
-      console.log(pullLine(`  after a cursor, 10 changed, ${name}`, await pulls(s, access, path)));
-    }
+  if (process.env.BENCH_ONLY !== 'push') {
+    const pullStores: [string, ServerProcess][] = [['SQLite', sqlite]];
+    if (pg[1]) pullStores.push(['PostgreSQL', pg[1]]);
+    await measurePulls(pullStores);
   }
   console.log('targets: p99 ≤ 50 ms; pull of 10,000 ≤ 250 ms with the server peak ≤ 300 MB');
 } finally {
-  await Promise.all(servers.map((s) => s.stop()));
+  await stopServers();
   await cluster?.destroy();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }
