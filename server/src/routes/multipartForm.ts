@@ -70,6 +70,11 @@ function wholeLength(request: FastifyRequest): number | null {
   return length <= WHOLE_FORM_BYTES ? length : null;
 }
 
+/** Whether the request's form will be read whole (small, of declared length). */
+export function readsWhole(request: FastifyRequest): boolean {
+  return wholeLength(request) !== null;
+}
+
 /** The checks of each part, the same whichever way the body is read. */
 class FormCollector {
   readonly fields = new Map<string, string>();
