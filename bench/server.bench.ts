@@ -3,7 +3,9 @@
 // gives as many out; then pulls of 500 and 10,000 projects with the server's peak memory.
 // Every push changes the stored row (a later lastModified and new lyrics each time); each timed
 // run follows a warm-up. Servers run in processes of their own; autocannon drives them over
-// loopback from this one. Latencies are measured per request, in fractions of a millisecond.
+// loopback from several client processes (BENCH_CLIENTS, 4 unless told), as one process of it
+// cannot send as fast as the bare route answers. Latencies are measured per request, in
+// fractions of a millisecond.
 // BENCH_ONLY=push leaves the pulls out (for a profile of the push path).
 import { joinChunks } from '../src/net/multipart.ts';
 import {
@@ -13,6 +15,7 @@ import {
 } from '../server/test/postgresCluster.ts';
 import type { ServerProcess } from '../server/test/serverProcess.ts';
 import {
+  CLIENTS,
   CONNECTIONS,
   DURATION,
   WARM_UP,
@@ -33,12 +36,12 @@ try {
   const bare = await bareServer(Buffer.byteLength(sampleReply));
 
   console.log(
-    `Server benchmark: ${DURATION} s per timed run after ${WARM_UP} s of warm-up, ${CONNECTIONS} connections, loopback`,
+    `Server benchmark: ${DURATION} s per timed run after ${WARM_UP} s of warm-up, ${CONNECTIONS} connections from ${CLIENTS} client processes (a phone each, of one user), loopback`,
   );
   console.log(
     `push body ${sampleBody} bytes, reply ${Buffer.byteLength(sampleReply)} bytes; every push changes its row`,
   );
-  const bareFigures = await pushLoad(`${bare.url}/bare`, null, { n: 1 });
+  const bareFigures = await pushLoad(`${bare.url}/bare`, null);
   console.log(pushLine('bare Fastify POST, same bytes', bareFigures, bareFigures));
   const rows: [string, Figures][] = [];
   const measure = (name: string, r: Figures) => {
@@ -47,7 +50,7 @@ try {
   };
   measure(
     'push, SQLite, 1 process',
-    await pushLoad(`${sqlite.url}/projects/sync/sync/`, sqliteAccess, { n: 1 }),
+    await pushLoad(`${sqlite.url}/projects/sync/sync/`, sqliteAccess),
   );
 
   const pg: Record<string, ServerProcess> = {};
@@ -62,7 +65,7 @@ try {
       const access = await signIn(s, '09120000000');
       measure(
         `push, PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`,
-        await pushLoad(`${s.url}/projects/sync/sync/`, access, { n: 1 }),
+        await pushLoad(`${s.url}/projects/sync/sync/`, access),
       );
     }
   } else console.log('PostgreSQL is not installed: its rows are left out.');

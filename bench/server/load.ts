@@ -1,12 +1,17 @@
-// The push load of the server benchmark: autocannon over loopback, every request a fresh push
-// body that changes its row, latencies taken per request in fractions of a millisecond.
+// The push load of the server benchmark: autocannon over loopback in several client processes,
+// every request a fresh push body that changes its row, latencies taken per request in fractions
+// of a millisecond.
 import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { encodeMultipart, joinChunks } from '../../src/net/multipart.ts';
 import { lyrics } from '../boxWorkloads.ts';
 
 export const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 export const WARM_UP = Math.max(1, Math.min(3, DURATION / 3));
 export const CONNECTIONS = 32;
+/** Processes that generate the load together. */
+export const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 const PUSHED_PROJECTS = 50;
 const LYRICS = lyrics(2000, 7);
 
@@ -38,7 +43,11 @@ export function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : 0;
 }
 
-function load(opts: autocannon.Options, seconds: number): Promise<Figures> {
+/** One autocannon run; the latencies of its responses, sorted. */
+function load(
+  opts: autocannon.Options,
+  seconds: number,
+): Promise<{ rps: number; latencies: number[]; errors: number }> {
   return new Promise((res, rej) => {
     const latencies: number[] = [];
     const instance = autocannon(
@@ -46,12 +55,7 @@ function load(opts: autocannon.Options, seconds: number): Promise<Figures> {
       (err, result) => {
         if (err) return rej(err);
         latencies.sort((a, b) => a - b);
-        res({
-          rps: result.requests.average,
-          p50: percentile(latencies, 0.5),
-          p99: percentile(latencies, 0.99),
-          errors: result.errors + result.non2xx,
-        });
+        res({ rps: result.requests.average, latencies, errors: result.errors + result.non2xx });
       },
     );
     instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
@@ -61,21 +65,23 @@ function load(opts: autocannon.Options, seconds: number): Promise<Figures> {
 }
 
 /**
- * A POST load in which every request carries a fresh push body from the counter, warmed up
- * first; `access` signs it (the bare route takes none).
+ * In this process: a POST load in which every request carries a fresh push body of the client's
+ * own projects, warmed up first; `access` signs it (the bare route takes none).
  */
-export async function pushLoad(url: string, access: string | null, counter: { n: number }) {
+export async function clientLoad(job: LoadJob) {
+  const counter = { n: 1 };
   const opts = (): autocannon.Options => ({
-    url,
+    url: job.url,
+    connections: job.connections,
     requests: [
       {
         method: 'POST',
         setupRequest: (req) => {
-          const f = pushForm(counter.n++);
+          const f = pushForm(counter.n++, job.prefix);
           return {
             ...req,
             headers: {
-              ...(access ? { authorization: `Bearer ${access}` } : {}),
+              ...(job.access ? { authorization: `Bearer ${job.access}` } : {}),
               'content-type': f.contentType,
             },
             body: Buffer.from(joinChunks(f)),
@@ -86,6 +92,56 @@ export async function pushLoad(url: string, access: string | null, counter: { n:
   });
   await load(opts(), WARM_UP);
   return load(opts(), DURATION);
+}
+
+export interface LoadJob {
+  url: string;
+  access: string | null;
+  connections: number;
+  /** The client's projects are its own: no push of another client can be later than its own. */
+  prefix: string;
+}
+
+/**
+ * The push load of CLIENTS client processes at once (a phone each, of one user), sharing the
+ * connections: one process of autocannon cannot build and send bodies as fast as a bare route
+ * takes them.
+ */
+export async function pushLoad(url: string, access: string | null): Promise<Figures> {
+  const runs = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, k) =>
+      runClient({
+        url,
+        access,
+        connections: Math.ceil(CONNECTIONS / CLIENTS),
+        prefix: `push${k}`,
+      }),
+    ),
+  );
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    rps: runs.reduce((sum, r) => sum + r.rps, 0),
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+  };
+}
+
+function runClient(job: LoadJob): Promise<{ rps: number; latencies: number[]; errors: number }> {
+  return new Promise((res, rej) => {
+    const child = spawn(
+      process.execPath,
+      [...process.execArgv, join(import.meta.dirname, 'loadClient.ts'), JSON.stringify(job)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', rej);
+    child.once('exit', (code) => {
+      if (code !== 0) return rej(new Error(`a load client exited with ${code}`));
+      res(JSON.parse(out) as { rps: number; latencies: number[]; errors: number });
+    });
+  });
 }
 
 export const f2 = (x: number) => x.toFixed(2).padStart(7);

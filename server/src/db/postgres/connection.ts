@@ -94,3 +94,24 @@ export function guarded<T extends object>(repository: T): T {
   }
   return out as T;
 }
+
+/**
+ * Runs `work` on a connection of its own, which it begins and commits itself: statements sent
+ * together travel in one round trip (BEGIN with the first reads, the last write with COMMIT).
+ * Whatever `work` throws rolls the transaction back.
+ */
+export async function transaction<T>(
+  sql: Sql,
+  work: (tx: postgres.ReservedSql<Record<string, unknown>>) => Promise<T>,
+): Promise<T> {
+  const tx = await sql.reserve();
+  try {
+    return await work(tx);
+  } catch (error) {
+    // A statement that failed has ended the transaction already; a lost connection, everything.
+    await tx`ROLLBACK`.catch(() => {});
+    throw error;
+  } finally {
+    tx.release();
+  }
+}

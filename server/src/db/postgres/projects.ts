@@ -9,7 +9,7 @@ import {
 } from '../projectMerge.ts';
 import { SignInEnded, type ProjectRecord, type ProjectRepository } from '../repositories.ts';
 import { MEDIA_COLUMNS } from '../rows.ts';
-import { MEDIA_NAMING_LOCK, type Row, type Sql } from './connection.ts';
+import { MEDIA_NAMING_LOCK, transaction, type Row, type Sql } from './connection.ts';
 
 /** The project of a row; of a row read with only some `columns`, only their fields. */
 function toProject(r: Row, columns?: string[]): ProjectRecord {
@@ -50,13 +50,14 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
         ),
       ];
       // The row lock orders concurrent saves of one project, whichever process they come from:
-      // each compares against the copy the previous one left.
-      return sql.begin(async (tx) => {
+      // each compares against the copy the previous one left. The transaction takes two round
+      // trips: BEGIN with the shared lock, the sign-in and the row; then the write with COMMIT.
+      return transaction(sql, async (tx) => {
         const lock = () => tx`
           SELECT ${tx(read)} FROM projects
           WHERE user_id = ${userId} AND local_id = ${changes.localId} FOR UPDATE`;
-        // One round trip: the shared lock, the sign-in and the row, in this order.
-        const [, signIn, rows] = await Promise.all([
+        const [, , signIn, rows] = await Promise.all([
+          tx`BEGIN`,
           tx`SELECT pg_advisory_xact_lock_shared(${MEDIA_NAMING_LOCK})`,
           sessionId === undefined
             ? null
@@ -78,10 +79,13 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
             INSERT INTO projects ${tx(values)}
             ON CONFLICT (user_id, local_id) DO NOTHING RETURNING local_id`;
           if (inserted.length === 1) {
-            await tx`
-              UPDATE projects SET change_xid = pg_current_xact_id()::text::bigint
-              WHERE user_id = ${userId} AND local_id = ${changes.localId}`;
-            await tx`DELETE FROM project_deletions WHERE user_id = ${userId} AND local_id = ${changes.localId}`;
+            await Promise.all([
+              tx`
+                UPDATE projects SET change_xid = pg_current_xact_id()::text::bigint
+                WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+              tx`DELETE FROM project_deletions WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+              tx`COMMIT`,
+            ]);
             return { outcome: 'created' as const, project: created, json, before: null };
           }
           // Another save created it meanwhile: judge this one against that copy.
@@ -90,8 +94,10 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
         const stored = toProject(row!, read);
         const before = projectMedia(stored);
         if (keepsStored(stored, changes)) {
-          const [full] = await tx`
-            SELECT * FROM projects WHERE user_id = ${userId} AND local_id = ${changes.localId}`;
+          const [[full]] = await Promise.all([
+            tx`SELECT * FROM projects WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+            tx`COMMIT`,
+          ]);
           return {
             outcome: 'kept' as const,
             project: toProject(full!),
@@ -104,10 +110,13 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
         const all = columns(merged);
         const values: Row = { reply_json: json };
         for (const f of given) values[f.column] = all[f.column];
-        await tx`
-          UPDATE projects SET ${tx(values, Object.keys(values))},
-            change_xid = pg_current_xact_id()::text::bigint
-          WHERE user_id = ${userId} AND local_id = ${changes.localId}`;
+        await Promise.all([
+          tx`
+            UPDATE projects SET ${tx(values, Object.keys(values))},
+              change_xid = pg_current_xact_id()::text::bigint
+            WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+          tx`COMMIT`,
+        ]);
         return { outcome: 'updated' as const, project: merged, json, before };
       });
     },
