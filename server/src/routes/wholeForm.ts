@@ -148,14 +148,25 @@ export function splitForm(body: Buffer, boundary: string, limits: SplitLimits): 
 }
 
 /** The body of a request of known length, read whole; more bytes than it declared are refused. */
-export async function readBody(raw: IncomingMessage, length: number): Promise<Buffer> {
-  const body = Buffer.allocUnsafe(length);
-  let size = 0;
-  for await (const chunk of raw as AsyncIterable<Buffer>) {
-    if (size + chunk.length > length) throw malformed('the body is longer than its length');
-    chunk.copy(body, size);
-    size += chunk.length;
-  }
-  if (size !== length) throw malformed('the body ends early');
-  return body;
+export function readBody(raw: IncomingMessage, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const body = Buffer.allocUnsafe(length);
+    let size = 0;
+    const done = (error: Error | null) => {
+      raw.off('data', onData).off('end', onEnd).off('error', done).off('aborted', onAborted);
+      if (error) reject(error);
+      else resolve(body);
+    };
+    const onData = (chunk: Buffer) => {
+      if (size + chunk.length > length) {
+        raw.pause();
+        return done(malformed('the body is longer than its length'));
+      }
+      chunk.copy(body, size);
+      size += chunk.length;
+    };
+    const onEnd = () => done(size === length ? null : malformed('the body ends early'));
+    const onAborted = () => done(malformed('the body ends early'));
+    raw.on('data', onData).once('end', onEnd).once('error', done).once('aborted', onAborted);
+  });
 }
