@@ -1,19 +1,25 @@
-import { defineConfig } from 'vitest/config';
+import { availableParallelism } from 'node:os';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { postgresAvailable } from './server/test/postgresCluster.ts';
 
 // The protocol tests of the server run a second time with the server on PostgreSQL. Those that
-// choose their stores themselves run once.
+// choose their stores themselves run once, beside them, on the same cluster of the run.
 const PROTOCOL_TESTS = ['server/test/*.test.ts'];
 const OWN_STORES = ['server/test/storeContract.test.ts', 'server/test/processes.test.ts'];
+const E2E_TESTS = ['tests/e2e/**/*.test.ts'];
+const withPostgres = postgresAvailable();
+const cores = availableParallelism();
 
 export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Half the cores, as several suites may share the machine (VITEST_MAX_WORKERS or --maxWorkers
+    // say otherwise); the end-to-end files have fewer, below.
+    maxWorkers: Math.max(2, Math.floor(cores / 2)),
     // expect.poll waits for what the screen or the state shows; one second is too short on a
     // loaded machine, where a browser step alone can take longer.
     expect: { poll: { timeout: 10_000 } },
-    globalSetup: ['server/test/postgresSetup.ts'],
     projects: [
       {
         extends: true,
@@ -25,16 +31,32 @@ export default defineConfig({
             'tools/**/*.test.ts',
             'tests/**/*.test.ts',
           ],
+          exclude: [...configDefaults.exclude, ...E2E_TESTS, ...(withPostgres ? OWN_STORES : [])],
         },
       },
-      ...(postgresAvailable()
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: E2E_TESTS,
+          // One build of the app for the whole run, shared by every file.
+          globalSetup: ['tests/e2e/buildSetup.ts'],
+          // After the other files, a quarter of the cores at a time: each drives one or two
+          // browsers and a server, and a machine that runs several suites must not start a
+          // browser per core for each of them.
+          sequence: { groupOrder: 1 },
+          maxWorkers: Math.max(2, Math.floor(cores / 4)),
+        },
+      },
+      ...(withPostgres
         ? [
             {
               extends: true as const,
               test: {
                 name: 'postgres',
                 include: PROTOCOL_TESTS,
-                exclude: OWN_STORES,
+                // One cluster for the whole run, a database for each test file.
+                globalSetup: ['server/test/postgresSetup.ts'],
                 env: { QALVERO_TEST_STORE: 'postgres' },
                 // Every statement is a round trip to another process here, on a shared machine.
                 testTimeout: 90_000,

@@ -24,7 +24,7 @@ import {
   pushLoad,
   type Figures,
 } from './server/load.ts';
-import { measurePulls } from './server/pull.ts';
+import { pullBenchmarks } from './server/pull.ts';
 import { bareServer, benchServer, push, signIn, stopServers } from './server/servers.ts';
 
 let cluster: PostgresCluster | null = null;
@@ -81,9 +81,9 @@ try {
   if (process.env.BENCH_ONLY !== 'push') {
     const pullStores: [string, ServerProcess][] = [['SQLite', sqlite]];
     if (pg[1]) pullStores.push(['PostgreSQL', pg[1]]);
-    await measurePulls(pullStores);
+    await pullBenchmarks(pullStores);
   }
-  console.log('targets: p99 ≤ 50 ms; pull of 10,000 ≤ 250 ms with the server peak ≤ 300 MB');
+  console.log('target: push p99 ≤ 50 ms throughout');
 } finally {
   await stopServers();
   await cluster?.destroy();

@@ -111,11 +111,14 @@ export async function createTestDatabase(adminUrl: string): Promise<string> {
   return url.toString();
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * Makes an empty cluster's data folder in `dir` ("data" in it), for `startPostgresCluster` to copy:
+ * initdb is the slow part of a cluster's start, so a test run makes one and copies it.
+ */
+export async function initClusterTemplate(dir: string): Promise<string> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('PostgreSQL binaries were not found.');
   const user = runAs();
-  const dir = mkdtempSync(join(tmpdir(), 'qalvero-pg-'));
   const data = join(dir, 'data');
   const pwfile = join(dir, 'pw');
   writeFileSync(pwfile, PASSWORD + '\n', { mode: 0o600 });
@@ -128,26 +131,58 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     ['-D', data, '-U', USER, '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '-N'],
     user,
   );
-  const port = await freePort();
+  rmSync(pwfile);
+  return data;
+}
+
+/**
+ * Starts a cluster of its own on a free loopback port, in a temporary folder: a copy of
+ * `template` (from `initClusterTemplate`) when given, else a new one.
+ */
+export async function startPostgresCluster(
+  options: { template?: string } = {},
+): Promise<PostgresCluster> {
+  const bin = postgresBinaries();
+  if (!bin) throw new Error('PostgreSQL binaries were not found.');
+  const user = runAs();
+  const dir = mkdtempSync(join(tmpdir(), 'qalvero-pg-'));
+  if (user) chownSync(dir, user.uid, user.gid);
+  const data = join(dir, 'data');
+  // cp -a keeps the owner and the 0700 mode that PostgreSQL insists on.
+  if (options.template) await run('cp', ['-a', options.template, data], null);
+  else await initClusterTemplate(dir);
   const pgCtl = join(bin, 'pg_ctl');
-  const options = [
-    `-p ${port}`,
-    `-k ${dir}`,
-    "-c listen_addresses='127.0.0.1'",
-    // Test data is thrown away: durability buys nothing here.
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-    '-c max_connections=200',
-  ].join(' ');
-  const start = () =>
+  const serverOptions = (port: number) =>
+    [
+      `-p ${port}`,
+      `-k ${dir}`,
+      "-c listen_addresses='127.0.0.1'",
+      // Test data is thrown away: durability buys nothing here.
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c max_connections=200',
+    ].join(' ');
+  const startOn = (port: number) =>
     run(
       pgCtl,
-      ['start', '-w', '-t', '60', '-D', data, '-l', join(dir, 'log'), '-o', options],
+      ['start', '-w', '-t', '60', '-D', data, '-l', join(dir, 'log'), '-o', serverOptions(port)],
       user,
     );
   const stop = () => run(pgCtl, ['stop', '-w', '-m', 'fast', '-D', data], user);
-  await start();
+  // A port found free can be taken by another process before the server binds it: try another.
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      await startOn(port);
+      break;
+    } catch (error) {
+      const log = readFileSync(join(dir, 'log'), 'utf8');
+      if (attempt === 3 || !/could not bind|Address already in use/.test(log)) throw error;
+    }
+  }
+  const start = () => startOn(port);
   const adminUrl = `postgres://${USER}:${PASSWORD}@127.0.0.1:${port}/postgres`;
   let running = true;
   return {

@@ -247,19 +247,24 @@ export function findRhymes(
   }
 
   const ranked = [...best.values()].sort(compareCandidates).slice(0, limit);
+  // One group per ending, placed where its best word ranks: words of equal weight but other
+  // endings may rank between two words of one ending, which must not show that ending twice.
   const groups: RhymeGroup[] = [];
+  const groupOf = new Map<string, RhymeGroup>();
   for (const c of ranked) {
-    let group = groups.at(-1);
-    if (!group || group.ending !== c.ending || group.rhymes !== c.rhymes) {
+    const key = `${c.rhymes ? 1 : 0}${c.ending}`;
+    let group = groupOf.get(key);
+    if (!group) {
       group = { shared: c.shared, ending: c.ending, rhymes: c.rhymes, items: [] };
+      groupOf.set(key, group);
       groups.push(group);
     }
     group.items.push({ forms: c.forms, own: c.own });
   }
   const words: string[] = [];
   const listed = new Set<string>([word]);
-  for (const c of ranked) {
-    for (const f of c.forms) {
+  for (const item of groups.flatMap((g) => g.items)) {
+    for (const f of item.forms) {
       if (!listed.has(f)) {
         listed.add(f);
         words.push(f);

@@ -55,6 +55,16 @@ describe('rhymes from the dictionary, as a poet expects them', () => {
     }
   });
 
+  it.each(['شیشه‌ها', 'دلها', 'یاران', 'دل', 'می‌روم'])(
+    'shows each ending once, its words in rank order, for %s',
+    (query) => {
+      const result = find(query);
+      const keys = result.groups.map((g) => `${g.rhymes}:${g.ending}`);
+      expect(new Set(keys).size).toBe(keys.length);
+      expect(result.words[0]).toBe(result.groups[0]!.items[0]!.forms[0]);
+    },
+  );
+
   it('fills its tail with words that share only the last letter when true rhymes run out', () => {
     const small = WordIndex.fromEntries(
       ['کار', 'بهار', 'سر', 'در', 'دل'].map((word) => ({ word, inflections: 0, common: false })),

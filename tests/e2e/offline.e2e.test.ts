@@ -1,17 +1,18 @@
 // The installed web app: it opens from its offline copy when the server or the network is gone,
 // never answers the server's paths from that copy, and moves to a new version only when asked.
-import { cpSync, mkdtempSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInThroughScreens } from './pages.ts';
-import { buildApp, E2E } from './world.ts';
+import { buildWebApp } from './webBuild.ts';
+import { E2E } from './world.ts';
 
 const world = new E2E();
-beforeAll(() => world.start(), 120_000);
+// This world deploys a new version of the app over the one it serves: on a copy of its own.
+beforeAll(() => world.start('test', { ownCopy: true }), 120_000);
 afterAll(() => world.stop());
 
 /** Waits until the offline copy is installed and active (the first visit's page is not yet its client). */
@@ -150,21 +151,18 @@ describe('the installed app', () => {
 
     // A new version is put on the server, as a deployment would.
     const next = mkdtempSync(join(tmpdir(), 'qalvero-web-next-'));
-    const root = resolve(import.meta.dirname, '../..');
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: next, emptyOutDir: true },
-      plugins: [
+    try {
+      await buildWebApp('production', next, [
         {
           name: 'next-version',
           transformIndexHtml: (html) =>
             html.replace('</head>', '<meta name="qalvero-version" content="next"></head>'),
         },
-      ],
-    });
-    cpSync(next, await buildApp(), { recursive: true });
+      ]);
+      cpSync(next, world.webDir, { recursive: true });
+    } finally {
+      rmSync(next, { recursive: true, force: true });
+    }
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.ready).update();
     });

@@ -1,34 +1,26 @@
 // The built app served by the real companion server, and Chromium driving it as a user would.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import { inject } from 'vitest';
 import { startServer, type TestServer } from '../../server/test/harness.ts';
 import { launchWithProfile } from '../browser/chromium.ts';
+import { buildWebApp, type BuildKind } from './webBuild.ts';
 
-const root = resolve(import.meta.dirname, '../..');
-const built = new Map<string, Promise<string>>();
+const built = new Map<BuildKind, Promise<string>>();
 
 /**
- * Builds the web app once per test run and kind, into a folder of its own: both are production
- * builds; the "test" one also leaves the state's handle on `window` for the tests to read.
+ * The built web app of this kind. Under Vitest it is the one build of the run (made by the
+ * end-to-end tests' global setup); elsewhere (benchmarks, tools) it is built once per process, into
+ * a folder of its own.
  */
-export function buildApp(kind: 'test' | 'production' = 'test'): Promise<string> {
+export function buildApp(kind: BuildKind = 'test'): Promise<string> {
+  const ofRun = process.env.VITEST ? inject('webBuilds')?.[kind] : undefined;
+  if (ofRun) return Promise.resolve(ofRun);
   let dir = built.get(kind);
   if (!dir) {
-    dir = (async () => {
-      const outDir = mkdtempSync(join(tmpdir(), `qalvero-web-${kind}-`));
-      await build({
-        root,
-        configFile: join(root, 'vite.config.ts'),
-        logLevel: 'error',
-        define:
-          kind === 'test' ? { 'import.meta.env.VITE_STATE_HANDLE': JSON.stringify('on') } : {},
-        build: { outDir, emptyOutDir: true },
-      });
-      return outDir;
-    })();
+    dir = buildWebApp(kind, mkdtempSync(join(tmpdir(), `qalvero-web-${kind}-`)));
     built.set(kind, dir);
   }
   return dir;
@@ -36,12 +28,29 @@ export function buildApp(kind: 'test' | 'production' = 'test'): Promise<string> 
 
 export class E2E {
   server!: TestServer;
-  private profiles: string[] = [];
+  /** The folder the server serves the app from. */
+  webDir!: string;
+  // Folders this world made (browser profiles, its copy of the app), removed at the end.
+  private folders: string[] = [];
   private contexts: BrowserContext[] = [];
 
-  async start(kind: 'test' | 'production' = 'test'): Promise<void> {
-    const webDir = await buildApp(kind);
-    this.server = await startServer({ webDir });
+  /**
+   * Starts the server on the built app (or on the build in `webDir`); with `ownCopy`, on a copy of
+   * it that this world may change (as a deployment of a new version does) without touching what
+   * other test files serve.
+   */
+  async start(
+    kind: BuildKind = 'test',
+    { ownCopy = false, webDir }: { ownCopy?: boolean; webDir?: string } = {},
+  ): Promise<void> {
+    this.webDir = webDir ?? (await buildApp(kind));
+    if (ownCopy) {
+      const copy = mkdtempSync(join(tmpdir(), 'qalvero-web-copy-'));
+      cpSync(this.webDir, copy, { recursive: true });
+      this.webDir = copy;
+      this.folders.push(copy);
+    }
+    this.server = await startServer({ webDir: this.webDir });
   }
 
   /**
@@ -53,7 +62,7 @@ export class E2E {
     device: { touch?: boolean; width?: number; height?: number; args?: string[] } = {},
   ): Promise<{ page: Page; context: BrowserContext; profile: string }> {
     const dir = profile ?? mkdtempSync(join(tmpdir(), 'qalvero-e2e-profile-'));
-    if (!profile) this.profiles.push(dir);
+    if (!profile) this.folders.push(dir);
     const context = await launchWithProfile(dir, device.args ?? [], {
       hasTouch: device.touch ?? false,
     });
@@ -69,6 +78,6 @@ export class E2E {
     await Promise.all(this.contexts.map((c) => c.close().catch(() => undefined)));
     this.server?.app.server.closeAllConnections();
     await this.server?.close();
-    for (const p of this.profiles) rmSync(p, { recursive: true, force: true });
+    for (const p of this.folders) rmSync(p, { recursive: true, force: true });
   }
 }

@@ -108,8 +108,8 @@ export async function transaction<T>(
   try {
     return await work(tx);
   } catch (error) {
-    // A statement that failed has ended the transaction already; a lost connection, everything.
-    await tx`ROLLBACK`.catch(() => {});
+    // A lost connection has ended the transaction with it; any other fault leaves it open.
+    if (!isConnectionError(error)) await tx`ROLLBACK`.catch(() => {});
     throw error;
   } finally {
     tx.release();

@@ -1,0 +1,26 @@
+import { resolve } from 'node:path';
+import { build, type PluginOption } from 'vite';
+
+export type BuildKind = 'test' | 'production';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/**
+ * A production build of the web app into `outDir`; the "test" kind also leaves the state's handle
+ * on `window` for the tests to read. `plugins` are added to the app's own.
+ */
+export async function buildWebApp(
+  kind: BuildKind,
+  outDir: string,
+  plugins: PluginOption[] = [],
+): Promise<string> {
+  await build({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    define: kind === 'test' ? { 'import.meta.env.VITE_STATE_HANDLE': JSON.stringify('on') } : {},
+    build: { outDir, emptyOutDir: true },
+    plugins,
+  });
+  return outDir;
+}
