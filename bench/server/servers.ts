@@ -7,6 +7,7 @@ import type { MultipartBody } from '../../src/net/multipart.ts';
 import { joinChunks } from '../../src/net/multipart.ts';
 import { startServerProcess, type ServerProcess } from '../../server/test/serverProcess.ts';
 import { profileArgs } from '../serverProcess.ts';
+import { signIn } from './pull.ts';
 
 const dirs: string[] = [];
 const servers: ServerProcess[] = [];
@@ -44,17 +45,7 @@ export async function stopServers(): Promise<void> {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }
 
-export async function signIn(server: ServerProcess, phone: string): Promise<string> {
-  const post = (path: string, body: object) =>
-    fetch(server.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  await post('/auth/send-otp/', { phone });
-  const r = await post('/auth/verify-otp/', { phone, otp: server.codeFor(phone) });
-  return ((await r.json()) as { access: string }).access;
-}
+export { signIn };
 
 export async function push(server: ServerProcess, access: string, f: MultipartBody) {
   const r = await fetch(`${server.url}/projects/sync/sync/`, {
