@@ -41,7 +41,7 @@ try {
   console.log(
     `push body ${sampleBody} bytes, reply ${Buffer.byteLength(sampleReply)} bytes; every push changes its row`,
   );
-  const bareFigures = await pushLoad(`${bare.url}/bare`, null);
+  const bareFigures = await pushLoad(`${bare.url}/bare`, null, bare.child.pid!);
   console.log(pushLine('bare Fastify POST, same bytes', bareFigures, bareFigures));
   const rows: [string, Figures][] = [];
   const measure = (name: string, r: Figures) => {
@@ -50,7 +50,7 @@ try {
   };
   measure(
     'push, SQLite, 1 process',
-    await pushLoad(`${sqlite.url}/projects/sync/sync/`, sqliteAccess),
+    await pushLoad(`${sqlite.url}/projects/sync/sync/`, sqliteAccess, sqlite.child.pid!),
   );
 
   const pg: Record<string, ServerProcess> = {};
@@ -65,10 +65,14 @@ try {
       const access = await signIn(s, '09120000000');
       measure(
         `push, PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`,
-        await pushLoad(`${s.url}/projects/sync/sync/`, access),
+        await pushLoad(`${s.url}/projects/sync/sync/`, access, s.child.pid!),
       );
     }
   } else console.log('PostgreSQL is not installed: its rows are left out.');
+  const sqliteCpu = rows[0]![1].cpuMs;
+  console.log(
+    `by server CPU per request (less sensitive to a loaded machine): SQLite / bare ${(bareFigures.cpuMs / sqliteCpu).toFixed(2)}`,
+  );
   const bySqlite = rows[0]![1].rps;
   const pg1 = rows.find(([n]) => n.includes('1 worker'))?.[1].rps;
   const pg4 = rows.find(([n]) => n.includes('4 workers'))?.[1].rps;
