@@ -81,7 +81,6 @@ export async function measurePull(
   const pid = server.child.pid!;
   for (let i = 0; i < 3; i++) await get(server.url + path, access);
   const idleMb = statusKb(pid, 'VmRSS') / 1024;
-  if (process.env.DBG) console.log(readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').filter((l) => /Rss|VmHWM|Threads/.test(l)).join(' '));
   const peakKnown = resetPeak(pid);
   let sampled = 0;
   const sampler = setInterval(() => (sampled = Math.max(sampled, statusKb(pid, 'VmRSS'))), 2);
