@@ -125,21 +125,21 @@ describe('the bytes of a full pull', () => {
   ])(
     'are the JSON array of the projects, as the cursor form has them: %s',
     async (_n, count, content, whole) => {
-      for (let i = 0; i < count; i++)
-        expect(
-          (
-            await postForm(
-              `${s.url}/projects/sync/sync/`,
-              form({
-                localId: `p${i}`,
-                title: content && `ترانهٔ ${i}`,
-                content: content && content + i,
-                lastModified: '2026-02-01T10:00:00.000',
-              }),
-              access,
-            )
-          ).status,
-        ).toBe(201);
+      for (let i = 0; i < count; i++) {
+        const pushed = await postForm(
+          `${s.url}/projects/sync/sync/`,
+          form({
+            localId: `p${i}`,
+            title: content && `ترانهٔ ${i}`,
+            content: content && content + i,
+            lastModified: '2026-02-01T10:00:00.000',
+          }),
+          access,
+        );
+        expect(pushed.status).toBe(201);
+        // An answer left unread holds its connection open, and the server's close waits for it.
+        await pushed.arrayBuffer();
+      }
       const r = await s.get('/projects/sync/', access);
       const body = Buffer.from(await r.arrayBuffer());
       expect(r.headers.get('content-length')).toBe(whole ? String(body.length) : null);

@@ -44,7 +44,7 @@ const at = (minute: number) => ({
   lastModifiedOrder: Date.UTC(2026, 0, 1, 10, minute),
 });
 
-describe.each(STORES)('the %s store', (_name, open) => {
+describe.each(STORES)('the %s store', (name, open) => {
   let store: Store;
   let userId: string;
   beforeEach(async () => {
@@ -298,7 +298,11 @@ describe.each(STORES)('the %s store', (_name, open) => {
       const next = await store.projects.pull(userId, full.cursor);
       expect(next).toMatchObject({ complete: false, deleted: ['p2'] });
       expect(await texts(next)).toEqual([saved.json]);
-      expect(next.cursor).not.toBe(full.cursor);
+      // Positions never go back. On PostgreSQL the position is the oldest transaction still running
+      // anywhere on the server, so another database's work may hold it where it was.
+      const position = (cursor: string) => Number(cursor.slice(cursor.lastIndexOf('.') + 1));
+      if (name === 'SQLite') expect(position(next.cursor)).toBeGreaterThan(position(full.cursor));
+      else expect(position(next.cursor)).toBeGreaterThanOrEqual(position(full.cursor));
       const other = (await store.users.create({ phone: '09120000003' })).id;
       const none = await store.projects.pull(other, full.cursor);
       expect(none.deleted).toEqual([]);
