@@ -57,32 +57,42 @@ export async function fillReplies(sql: Sql): Promise<void> {
       WHERE user_id = ${r.user_id as string} AND local_id = ${r.local_id as string}`;
 }
 
+type Query = Sql | postgres.TransactionSql<Record<string, unknown>>;
+
 /**
- * A page of the user's projects after `after` in their order, as the bytes the database sends
- * (never decoded into text and back).
+ * Where each page of the user's projects ends, in their order, from the sizes of their JSON
+ * (read without the text itself). Each page is then read by its range alone, which costs the
+ * same under any plan the database picks.
  */
-async function page(
-  sql: Sql | postgres.TransactionSql<Record<string, unknown>>,
-  userId: string,
-  after: number,
-): Promise<PullPage> {
+async function pageEnds(sql: Query, userId: string): Promise<number[]> {
+  const sizes = await sql`
+    SELECT created_seq, octet_length(reply_json) FROM projects
+    WHERE user_id = ${userId} ORDER BY created_seq`.values();
+  const ends: number[] = [];
+  let rows = 0;
+  let bytes = 0;
+  for (const [seq, size] of sizes as unknown as [number, number][]) {
+    bytes += size;
+    if (++rows >= PAGE_ROWS || bytes >= PAGE_BYTES) {
+      ends.push(seq);
+      rows = bytes = 0;
+    }
+  }
+  const last = sizes[sizes.length - 1]?.[0] as number | undefined;
+  if (rows && last !== undefined) ends.push(last);
+  return ends;
+}
+
+/** The page of the user's projects after `after` up to `end`, as the bytes the database sends. */
+async function page(sql: Query, userId: string, after: number, ends: number[]): Promise<PullPage> {
+  const i = after === FIRST_PAGE ? 0 : ends.indexOf(after) + 1;
+  const end = ends[i];
+  if (end === undefined) return { rows: [], after: null };
   const rows = await sql`
-    SELECT reply_json, created_seq FROM (
-      SELECT reply_json, created_seq,
-        sum(octet_length(reply_json)) OVER (ORDER BY created_seq) - octet_length(reply_json) AS before
-      FROM (
-        SELECT reply_json, created_seq FROM projects
-        WHERE user_id = ${userId} AND created_seq > ${after}
-        ORDER BY created_seq LIMIT ${PAGE_ROWS}
-      ) first_rows
-    ) sized
-    WHERE before < ${PAGE_BYTES}
+    SELECT reply_json FROM projects
+    WHERE user_id = ${userId} AND created_seq > ${after} AND created_seq <= ${end}
     ORDER BY created_seq`.raw();
-  const last = rows[rows.length - 1];
-  return {
-    rows: rows.map((r) => r[0] as Buffer),
-    after: last ? Number((last[1] as Buffer).toString()) : null,
-  };
+  return { rows: rows.map((r) => r[0] as Buffer), after: i + 1 < ends.length ? end : null };
 }
 
 export function postgresProjects(sql: Sql, now: () => number = Date.now): ProjectRepository {
@@ -201,11 +211,12 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
         const cursor = formatCursor(epoch, mark!.position as number);
         const after = cursorPosition(since, epoch);
         if (after === null) {
+          const ends = await pageEnds(tx, userId);
           const later = (a: number) =>
-            page(sql, userId, a).catch((error: unknown) => {
+            page(sql, userId, a, ends).catch((error: unknown) => {
               throw isConnectionError(error) ? new StoreUnavailable(error) : error;
             });
-          const projects = pagesAhead(await page(tx, userId, FIRST_PAGE), later);
+          const projects = pagesAhead(await page(tx, userId, FIRST_PAGE, ends), later);
           return { cursor, projects, deleted: [], complete: true };
         }
         const rows = await tx`
