@@ -8,14 +8,15 @@ const PROTOCOL_TESTS = ['server/test/*.test.ts'];
 const OWN_STORES = ['server/test/storeContract.test.ts', 'server/test/processes.test.ts'];
 const E2E_TESTS = ['tests/e2e/**/*.test.ts'];
 const withPostgres = postgresAvailable();
+const cores = availableParallelism();
 
 export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    // Half the cores: an end-to-end worker drives a browser and a server besides itself, and
-    // several suites may share the machine. VITEST_MAX_WORKERS or --maxWorkers say otherwise.
-    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    // Half the cores, as several suites may share the machine (VITEST_MAX_WORKERS or --maxWorkers
+    // say otherwise); the end-to-end files have fewer, below.
+    maxWorkers: Math.max(2, Math.floor(cores / 2)),
     // expect.poll waits for what the screen or the state shows; one second is too short on a
     // loaded machine, where a browser step alone can take longer.
     expect: { poll: { timeout: 10_000 } },
@@ -40,6 +41,11 @@ export default defineConfig({
           include: E2E_TESTS,
           // One build of the app for the whole run, shared by every file.
           globalSetup: ['tests/e2e/buildSetup.ts'],
+          // After the other files, a quarter of the cores at a time: each drives one or two
+          // browsers and a server, and a machine that runs several suites must not start a
+          // browser per core for each of them.
+          sequence: { groupOrder: 1 },
+          maxWorkers: Math.max(2, Math.floor(cores / 4)),
         },
       },
       ...(withPostgres

@@ -1,9 +1,9 @@
 // Recordings that are not yet voices of their project: the one being made (the journal that lets a
 // killed app find it again) and those whose upload failed, waiting for the next try. Kept per
 // account in a small file of the documents directory, so they survive a restart.
-import { writeFileWhole } from '../net/mediaTransfer.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import { baseName, joinPath } from '../platform/files.ts';
+import { baseName } from '../platform/files.ts';
+import { accountName, PendingVoiceFile, type PendingVoice } from './pendingVoiceFile.ts';
 import {
   addVoicePath,
   findProject,
@@ -13,19 +13,7 @@ import {
 import type { StateContext } from './stateContext.ts';
 import { newVoiceEntry } from './voiceEntries.ts';
 
-export interface PendingVoice {
-  id: string;
-  projectId: string;
-  /** The recording's local file. */
-  path: string;
-  /** Whole seconds; null while it is being recorded. */
-  seconds: number | null;
-  /** "recording" while the recorder writes it; "queued" once it waits for an upload. */
-  state: 'recording' | 'queued';
-  /** Set once the server took the file, before the entry is added: a restart then only adds it. */
-  url?: string;
-  createdAt: number;
-}
+export type { PendingVoice } from './pendingVoiceFile.ts';
 
 export interface UploadOptions {
   signal?: AbortSignal;
@@ -40,19 +28,18 @@ export type QueueState = ProjectState &
     subscribe(listener: () => void): () => void;
   };
 
-const accountName = (key: string | null) => (key ? key.replace(/[^a-zA-Z0-9_]/g, '') : 'default');
-
 export class VoiceQueue {
   private readonly lists = new Map<string, PendingVoice[]>();
   private readonly loading = new Map<string, Promise<PendingVoice[]>>();
   /** Recordings of this session still open or being uploaded: never taken for lost ones. */
   private readonly busy = new Set<string>();
-  private writes: Promise<void> = Promise.resolve();
+  private readonly file: PendingVoiceFile;
   private retrying: Promise<void> | null = null;
   private retryAgain = false;
   private wasOffline: boolean;
 
   constructor(private readonly app: QueueState) {
+    this.file = new PendingVoiceFile(() => app.platform.fs);
     this.wasOffline = app.isOffline;
     app.subscribe(() => {
       // The connection came back: what waits is sent now.
@@ -65,10 +52,6 @@ export class VoiceQueue {
     return accountName(this.app.activePhone);
   }
 
-  private fileOf(account: string): string {
-    return joinPath(this.app.platform.fs.documentsDir, `pending_voices_${account}.json`);
-  }
-
   /** The active account's list, read from its file on first use (with lost recordings recovered). */
   load(): Promise<PendingVoice[]> {
     const account = this.account;
@@ -76,7 +59,7 @@ export class VoiceQueue {
     if (known) return Promise.resolve(known);
     let running = this.loading.get(account);
     if (!running) {
-      running = this.read(account).then(async (list) => {
+      running = this.file.read(account).then(async (list) => {
         this.lists.set(account, list);
         this.loading.delete(account);
         await this.recover(account, list);
@@ -88,31 +71,8 @@ export class VoiceQueue {
     return running;
   }
 
-  private async read(account: string): Promise<PendingVoice[]> {
-    const fs = this.app.platform.fs;
-    try {
-      if (!(await fs.exists(this.fileOf(account)))) return [];
-      const parsed: unknown = JSON.parse(
-        new TextDecoder().decode(await fs.readFile(this.fileOf(account))),
-      );
-      return Array.isArray(parsed) ? (parsed as PendingVoice[]) : [];
-    } catch (error) {
-      diagnostic('Could not read the waiting recordings: ', error);
-      return [];
-    }
-  }
-
   private persist(account: string): Promise<void> {
-    const list = this.lists.get(account) ?? [];
-    const fs = this.app.platform.fs;
-    const data = new TextEncoder().encode(JSON.stringify(list));
-    this.writes = this.writes
-      .then(async () => {
-        await fs.mkdir(fs.documentsDir);
-        await writeFileWhole(fs, this.fileOf(account), data);
-      })
-      .catch((error: unknown) => diagnostic('Could not store the waiting recordings: ', error));
-    return this.writes;
+    return this.file.write(account, this.lists.get(account) ?? []);
   }
 
   /**

@@ -1,0 +1,182 @@
+import {
+  close as closeCb,
+  closeSync,
+  fdatasync as fdatasyncCb,
+  fdatasyncSync,
+  fstatSync,
+  ftruncateSync,
+  open as openCb,
+  openSync,
+  read as readCb,
+  readSync,
+  renameSync,
+  rmSync,
+  write as writeCb,
+  writeSync,
+} from 'node:fs';
+import { promisify } from 'node:util';
+import { UnexpectedEndError, type AppendHandle, type ByteRun, type FileRewrite } from '../files.ts';
+
+// The copying of a rewrite runs in libuv's thread pool, so that the event loop stays free for
+// the appends and everything else meanwhile.
+const openAsync = promisify(openCb);
+const closeAsync = promisify(closeCb);
+const fdatasyncAsync = promisify(fdatasyncCb);
+const readAsync = (fd: number, buffer: Uint8Array, offset: number, length: number, at: number) =>
+  new Promise<number>((res, rej) =>
+    readCb(fd, buffer, offset, length, at, (error, n) => (error ? rej(error) : res(n))),
+  );
+const writeAsync = (fd: number, buffer: Uint8Array, offset: number, length: number, at: number) =>
+  new Promise<number>((res, rej) =>
+    writeCb(fd, buffer, offset, length, at, (error, n) => (error ? rej(error) : res(n))),
+  );
+
+const COPY_CHUNK = 1 << 20;
+
+/** Copies `length` bytes of `from` at `offset` to `to` at `at`, a chunk at a time. */
+async function copyRange(
+  from: number,
+  to: number,
+  offset: number,
+  length: number,
+  at: number,
+  buffer: Uint8Array,
+  file: string,
+): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const n = await readAsync(
+      from,
+      buffer,
+      0,
+      Math.min(buffer.length, length - done),
+      offset + done,
+    );
+    if (n === 0) throw new UnexpectedEndError(file);
+    let written = 0;
+    while (written < n)
+      written += await writeAsync(to, buffer, written, n - written, at + done + written);
+    done += n;
+  }
+}
+
+/** The points of a rewrite, in order, at which `NodeFileSystemOptions.onRewriteStep` is called. */
+export type RewriteStep = 'copying' | 'copied' | 'tail copied' | 'moving' | 'moved';
+
+/**
+ * An append handle on `p` for the box files: appends, reads, truncation and flushes, and the
+ * rewrite that copies the live frames aside and moves the copy over the file. `step` is called at
+ * each point of a rewrite (see `NodeFileSystemOptions.onRewriteStep`).
+ */
+export function openAppendHandle(
+  p: string,
+  step: (step: RewriteStep, file: string) => void,
+): AppendHandle {
+  // Synchronous calls on one descriptor: an append of a few kilobytes costs microseconds, far
+  // less than a round trip through the thread pool, and keeps every write one system call.
+  let fd = openSync(p, 'a+');
+  let length = fstatSync(fd).size;
+  let dirty = false;
+  let closed = false;
+  const check = (): void => {
+    if (closed) throw new Error(`File handle of ${p} is closed.`);
+  };
+  const startRewrite = async (
+    tempPath: string,
+    runs: readonly ByteRun[],
+    start: number,
+  ): Promise<FileRewrite> => {
+    check();
+    if (start > length) throw new UnexpectedEndError(p);
+    for (const run of runs) if (run.offset + run.length > length) throw new UnexpectedEndError(p);
+    const out = await openAsync(tempPath, 'w');
+    const buffer = new Uint8Array(COPY_CHUNK);
+    let at = 0;
+    const drop = async () => {
+      await closeAsync(out).catch(() => undefined);
+      rmSync(tempPath, { force: true });
+    };
+    try {
+      step('copying', p);
+      for (const run of runs) {
+        await copyRange(fd, out, run.offset, run.length, at, buffer, p);
+        at += run.length;
+      }
+      step('copied', p);
+      await fdatasyncAsync(out);
+    } catch (error) {
+      await drop();
+      throw error;
+    }
+    return {
+      async finish() {
+        check();
+        try {
+          await copyRange(fd, out, start, length - start, at, buffer, p);
+          step('tail copied', p);
+          await fdatasyncAsync(out);
+          await closeAsync(out);
+          step('moving', p);
+          renameSync(tempPath, p);
+        } catch (error) {
+          await drop();
+          throw error;
+        }
+        // The file now holds the copy: appends must go there, or nowhere.
+        const old = fd;
+        try {
+          step('moved', p);
+          fd = openSync(p, 'a+');
+          length = fstatSync(fd).size;
+          dirty = false;
+        } catch (error) {
+          closed = true;
+          throw error;
+        } finally {
+          closeSync(old);
+        }
+      },
+      abort: drop,
+    };
+  };
+  return {
+    startRewrite,
+    get length() {
+      return length;
+    },
+    async read(offset, count) {
+      check();
+      const out = new Uint8Array(Math.max(0, Math.min(count, length - offset)));
+      let done = 0;
+      while (done < out.length) {
+        const n = readSync(fd, out, done, out.length - done, offset + done);
+        if (n === 0) return out.subarray(0, done);
+        done += n;
+      }
+      return out;
+    },
+    async append(data) {
+      check();
+      let done = 0;
+      while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+      length += data.length;
+      dirty = true;
+    },
+    async truncate(to) {
+      check();
+      ftruncateSync(fd, to);
+      length = Math.min(length, to);
+      dirty = true;
+    },
+    async flush() {
+      check();
+      if (dirty) fdatasyncSync(fd);
+      dirty = false;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      closeSync(fd);
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// The waiting recordings of each account, in a small file of the documents directory, so that
+// they survive a restart.
+import { writeFileWhole } from '../net/mediaTransfer.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+import { joinPath, type FileSystem } from '../platform/files.ts';
+
+export interface PendingVoice {
+  id: string;
+  projectId: string;
+  /** The recording's local file. */
+  path: string;
+  /** Whole seconds; null while it is being recorded. */
+  seconds: number | null;
+  /** "recording" while the recorder writes it; "queued" once it waits for an upload. */
+  state: 'recording' | 'queued';
+  /** Set once the server took the file, before the entry is added: a restart then only adds it. */
+  url?: string;
+  createdAt: number;
+}
+
+/** The part of an account's key that names its file. */
+export const accountName = (key: string | null) =>
+  key ? key.replace(/[^a-zA-Z0-9_]/g, '') : 'default';
+
+export class PendingVoiceFile {
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly fs: () => FileSystem) {}
+
+  private fileOf(account: string): string {
+    return joinPath(this.fs().documentsDir, `pending_voices_${account}.json`);
+  }
+
+  /** The account's list; empty when there is none or it cannot be read (said in a diagnostic). */
+  async read(account: string): Promise<PendingVoice[]> {
+    const fs = this.fs();
+    try {
+      if (!(await fs.exists(this.fileOf(account)))) return [];
+      const parsed: unknown = JSON.parse(
+        new TextDecoder().decode(await fs.readFile(this.fileOf(account))),
+      );
+      return Array.isArray(parsed) ? (parsed as PendingVoice[]) : [];
+    } catch (error) {
+      diagnostic('Could not read the waiting recordings: ', error);
+      return [];
+    }
+  }
+
+  /** Writes the account's list whole, after the writes before it; a failure is a diagnostic. */
+  write(account: string, list: readonly PendingVoice[]): Promise<void> {
+    const fs = this.fs();
+    const data = new TextEncoder().encode(JSON.stringify(list));
+    this.writes = this.writes
+      .then(async () => {
+        await fs.mkdir(fs.documentsDir);
+        await writeFileWhole(fs, this.fileOf(account), data);
+      })
+      .catch((error: unknown) => diagnostic('Could not store the waiting recordings: ', error));
+    return this.writes;
+  }
+}

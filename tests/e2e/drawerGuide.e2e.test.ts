@@ -1,0 +1,47 @@
+// The guide and the first-run welcome.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openFrom, shot, state } from './drawerPages.ts';
+import { signInThroughScreens } from './pages.ts';
+import { E2E } from './world.ts';
+
+const world = new E2E();
+beforeAll(() => world.start(), 120_000);
+afterAll(() => world.stop());
+const codeFor = (to: string) => world.server.codeFor(to);
+
+describe('the guide', () => {
+  it('opens on the features, swipes to the questions and shows the ticket message', async () => {
+    const { page } = await world.open();
+    await signInThroughScreens(page, '09121237777', codeFor);
+    await openFrom(page, 'راهنما');
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    await expect.poll(() => tab('امکانات').getAttribute('aria-selected')).toBe('true');
+    await shot(page, 'guide-features');
+    const pages = page.locator('.guide-pages');
+    const box = (await pages.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(-box.width, 0);
+    await expect.poll(() => tab('سوالات متداول').getAttribute('aria-selected')).toBe('true');
+    await page.getByText('آیا پروژههایم بهصورت خودکار ذخیره میشوند؟').waitFor();
+    await shot(page, 'guide-faq');
+    await tab('پشتیبانی').click();
+    await page.getByRole('button', { name: 'ارسال تیکت' }).click();
+    await page.getByText('ارسال تیکت بهزودی فعال میشود').waitFor();
+    await shot(page, 'guide-support');
+  }, 180_000);
+});
+
+describe('the first-run welcome', () => {
+  it('is not offered by a home screen whose first frame was drawn while loading', async () => {
+    const { page } = await world.open();
+    await signInThroughScreens(page, '09121236666', codeFor, '09121236666', false);
+    await page.getByRole('button', { name: /شروع کنید/ }).waitFor();
+    // Started again with the session, before the welcome was answered.
+    await page.clock.install();
+    await page.reload();
+    await page.getByRole('heading', { name: 'قالورو' }).waitFor();
+    expect(await state(page, 'app.isFirstTime')).toBe(true);
+    await page.clock.runFor(2000);
+    expect(await page.getByRole('button', { name: /شروع کنید/ }).count()).toBe(0);
+  }, 120_000);
+});

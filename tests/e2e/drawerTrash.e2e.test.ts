@@ -1,0 +1,68 @@
+// The trash, opened from the drawer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DrawerPage, openFrom, seed, shot, state } from './drawerPages.ts';
+import { signInThroughScreens } from './pages.ts';
+import { E2E } from './world.ts';
+
+const world = new E2E();
+beforeAll(() => world.start(), 120_000);
+afterAll(() => world.stop());
+const codeFor = (to: string) => world.server.codeFor(to);
+
+describe('the trash', () => {
+  it('restores one, deletes one for good while the server cannot be reached, and it stays deleted', async () => {
+    const { page } = await world.open();
+    const home = await signInThroughScreens(page, '09121238888', codeFor);
+    await openFrom(page, 'سطل زباله');
+    await page.getByText('سطل زباله خالی است').waitFor();
+    await shot(page, 'trash-empty');
+    await page.getByRole('button', { name: 'بازگشت' }).click();
+    await page.goBack();
+    await new DrawerPage(page).waitClosed();
+    await seed(page, ['ماندنی', 'برگشتی', 'رفتنی']);
+    await page.evaluate(`(async () => {
+      const app = window.qalvero.app;
+      for (const p of app.projects.filter((x) => x.title !== 'ماندنی')) app.moveToTrash(p);
+      await app.whenIdle();
+    })()`);
+    await home.card('ماندنی').waitFor();
+    await openFrom(page, 'سطل زباله');
+    const row = (title: string) => page.locator('.trash-row', { hasText: title });
+    await row('رفتنی').waitFor();
+    await shot(page, 'trash-rows');
+
+    await row('برگشتی').click();
+    await shot(page, 'trash-chosen');
+    await page.getByRole('button', { name: 'بازگردانی' }).click();
+    await row('برگشتی').waitFor({ state: 'detached' });
+
+    // The server cannot be reached while the project is deleted for good.
+    await page.route('**/projects/sync/**', (r) => r.abort());
+    await row('رفتنی').click();
+    await page.getByRole('button', { name: 'حذف', exact: true }).click();
+    await row('رفتنی').waitFor({ state: 'detached' });
+    await page.getByText('سطل زباله خالی است').waitFor();
+    await page.evaluate(`window.qalvero.app.whenIdle()`);
+    await page.unroute('**/projects/sync/**');
+
+    // Start again: the full synchronisation deletes it on the server and it does not come back.
+    await page.reload();
+    await home.card('برگشتی').waitFor();
+    await page.evaluate(`window.qalvero.app.whenIdle()`);
+    expect(await state(page, 'app.trashProjects.length')).toBe(0);
+    expect(
+      await state(page, `app.platform.preferences.get('pending_deletions_09121238888') ?? null`),
+    ).toBeNull();
+    await page.evaluate(`window.qalvero.app.pullDataFromServer()`);
+    expect(await state(page, 'app.trashProjects.length')).toBe(0);
+
+    // Emptying the trash asks first.
+    await page.evaluate(`window.qalvero.app.moveToTrash(window.qalvero.app.projects[0])`);
+    await openFrom(page, 'سطل زباله');
+    await page.locator('.trash-row').first().waitFor();
+    await page.getByRole('button', { name: 'حذف', exact: true }).click();
+    await page.getByRole('dialog', { name: 'حذف همه؟' }).waitFor();
+    await page.getByRole('button', { name: 'بله' }).click();
+    await page.getByText('سطل زباله خالی است').waitFor();
+  }, 180_000);
+});

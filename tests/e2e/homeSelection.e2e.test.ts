@@ -1,0 +1,72 @@
+// Home: search, the selection and what it does to projects.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { library, state } from './homeFixture.ts';
+import { E2E } from './world.ts';
+
+const world = new E2E();
+beforeAll(() => world.start(), 120_000);
+afterAll(() => world.stop());
+
+describe('home, searching and choosing projects', () => {
+  it('searches lyrics and titles case-sensitively; back closes the selection, then the search', async () => {
+    const { page, home } = await library(world, '09121112233');
+    await page.getByRole('button', { name: 'جست و جو' }).click();
+    await page.getByLabel('جست و جو', { exact: true }).fill('rain');
+    await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
+    await page.getByLabel('جست و جو', { exact: true }).fill('Rain');
+    await page.getByText('هنوز هیچ پروژه ای ایجاد نکرده اید!').first().waitFor();
+    await page.getByLabel('جست و جو', { exact: true }).fill('باران');
+    await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
+
+    // Back closes the selection first, then the search.
+    await home.longPress(home.card('باران'));
+    await page.getByRole('button', { name: 'لغو انتخاب' }).waitFor();
+    expect(await page.getByRole('button', { name: 'پروژه جدید' }).count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => state(page, (a) => a.isSelectionMode)).toBe(false);
+    expect(await state(page, (a) => a.searchQuery)).toBe('باران');
+    await page.goBack();
+    await expect.poll(() => state(page, (a) => a.searchQuery)).toBe('');
+    await expect.poll(() => home.cardsOn('همه').count()).toBe(3);
+  }, 120_000);
+
+  it('renames a project from the selection', async () => {
+    const { page, home } = await library(world, '09121112234');
+    await home.longPress(home.card('سوم'));
+    await page.getByRole('button', { name: 'تغییر نام' }).click();
+    await page.getByLabel('عنوان پروژه').fill('سومین');
+    await page.getByRole('button', { name: 'ذخیره' }).click();
+    await home.card('سومین').waitFor();
+  }, 120_000);
+
+  it('pins on the all tab locally, first in the list', async () => {
+    const { page, home } = await library(world, '09121112235');
+    await home.longPress(home.card('Sun'));
+    await page.getByRole('button', { name: 'سنجاق کردن' }).click();
+    await expect
+      .poll(() => state(page, (a) => a.projects.find((p) => p.title === 'Sun')!.isPinnedInAll))
+      .toBe(true);
+    expect(await home.cardsOn('همه').first().textContent()).toContain('Sun');
+  }, 120_000);
+
+  it('moves two projects to a folder, undoes it, and moves one again', async () => {
+    const { page, home } = await library(world, '09121112236');
+    await home.longPress(home.card('باران'));
+    await expect.poll(() => page.locator('.selection-count').textContent()).toBe('۱');
+    await home.card('Sun').click();
+    await expect.poll(() => page.locator('.selection-count').textContent()).toBe('۲');
+    await page.getByRole('button', { name: 'انتقال به پوشه' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'آلبوم اول' }).click();
+    await page.getByText('2 پروژه با موفقیت جابجا شد').waitFor();
+    await page.getByRole('button', { name: 'بازگردانی' }).click();
+    await expect
+      .poll(() => state(page, (a) => a.projects.filter((p) => p.folderId !== 'all').length))
+      .toBe(0);
+    await home.longPress(home.card('باران'));
+    await page.getByRole('button', { name: 'انتقال به پوشه' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'آلبوم اول' }).click();
+    await expect
+      .poll(() => state(page, (a) => a.projects.find((p) => p.title === 'باران')!.folderId))
+      .not.toBe('all');
+  }, 120_000);
+});
