@@ -46,6 +46,8 @@ export default defineConfig({
           // browser per core for each of them.
           sequence: { groupOrder: 1 },
           maxWorkers: Math.max(2, Math.floor(cores / 4)),
+          // A browser step can take seconds on a machine that several suites share.
+          testTimeout: 60_000,
         },
       },
       ...(withPostgres

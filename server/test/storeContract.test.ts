@@ -8,9 +8,15 @@ import { openPostgresStore } from '../src/db/postgres/store.ts';
 import { projectJson } from '../src/db/projectFields.ts';
 import type { ProjectChanges, Store } from '../src/db/repositories.ts';
 import { openSqliteStore } from '../src/db/sqlite/store.ts';
-import { createTestDatabase } from './postgresCluster.ts';
+import { createTestDatabase, startPostgresCluster } from './postgresCluster.ts';
 
-const adminUrl = inject('postgresAdminUrl');
+// A pull's cursor follows the oldest transaction running anywhere on the cluster: this file's
+// PostgreSQL store gets a cluster of its own (a copy of the run's empty one), away from the
+// transactions of the other test files.
+const template = inject('postgresTemplate');
+const cluster = template ? await startPostgresCluster({ template }) : null;
+afterAll(() => cluster?.destroy());
+const adminUrl = cluster?.adminUrl;
 const text = (json: string | Uint8Array) =>
   typeof json === 'string' ? json : Buffer.from(json).toString('utf8');
 const dirs: string[] = [];
