@@ -90,10 +90,39 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The faces the home screen's text is set in, asked for with the page itself: found only when the
+ * first screen is laid out, they would arrive after it and its text would be drawn in a fallback
+ * font first, then jump when they swap in.
+ */
+const FIRST_SCREEN_FONTS = /\/Vazir-(Regular|Bold)-[^/]+\.woff2$/;
+
+function preloadFonts(): Plugin {
+  return {
+    name: 'qalvero-preload-fonts',
+    apply: 'build',
+    transformIndexHtml(_html, ctx) {
+      const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => FIRST_SCREEN_FONTS.test('/' + f));
+      return fonts.map((file) => ({
+        tag: 'link',
+        attrs: {
+          rel: 'preload',
+          as: 'font',
+          type: 'font/woff2',
+          href: `/${file}`,
+          crossorigin: '',
+        },
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     appAssets(),
+    preloadFonts(),
     precompress(),
     VitePWA({
       registerType: 'prompt',

@@ -5,7 +5,7 @@
 // run follows a warm-up. Servers run in processes of their own; autocannon drives them over
 // loopback from this one. Latencies are measured per request, in fractions of a millisecond.
 import autocannon from 'autocannon';
-import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeMultipart, joinChunks } from '../src/net/multipart.ts';
@@ -16,6 +16,7 @@ import {
 } from '../server/test/postgresCluster.ts';
 import { startServerProcess, type ServerProcess } from '../server/test/serverProcess.ts';
 import { lyrics } from './boxWorkloads.ts';
+import { pullBenchmarks } from './server/pull.ts';
 import { profileArgs } from './serverProcess.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
@@ -125,69 +126,6 @@ async function push(server: ServerProcess, access: string, f: ReturnType<typeof 
   return text;
 }
 
-/** `count` projects for a user of their own, pushed 16 at a time. */
-async function seed(server: ServerProcess, phone: string, count: number): Promise<string> {
-  const access = await signIn(server, phone);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < count) {
-        const i = next++;
-        const f = encodeMultipart([
-          { name: 'localId', value: `pull-${i}` },
-          { name: 'title', value: `ترانه ${i}` },
-          { name: 'content', value: lyrics(2000, i) },
-          { name: 'lastModified', value: '2026-01-01T10:00:00.000' },
-        ]);
-        await push(server, access, f);
-      }
-    }),
-  );
-  return access;
-}
-
-/** The peak resident memory of a process since the last reset, in MB (Linux). */
-function peakMb(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
-}
-
-function resetPeak(pid: number): void {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    // Not allowed here: the peak then covers the process's whole life.
-  }
-}
-
-interface PullFigures {
-  median: number;
-  p99: number;
-  mb: number;
-  peakMb: number;
-}
-
-async function pulls(server: ServerProcess, access: string, path = '/projects/sync/') {
-  const once = async () => {
-    const t = performance.now();
-    const r = await fetch(server.url + path, { headers: { authorization: `Bearer ${access}` } });
-    const bytes = (await r.arrayBuffer()).byteLength;
-    if (r.status !== 200) throw new Error(`pull answered ${r.status}`);
-    return { ms: performance.now() - t, bytes };
-  };
-  for (let i = 0; i < 3; i++) await once();
-  resetPeak(server.child.pid!);
-  const runs = [];
-  for (let i = 0; i < 20; i++) runs.push(await once());
-  const ms = runs.map((r) => r.ms).sort((a, b) => a - b);
-  return {
-    median: percentile(ms, 0.5),
-    p99: ms[ms.length - 1]!,
-    mb: runs[0]!.bytes / 1e6,
-    peakMb: peakMb(server.child.pid!),
-  } satisfies PullFigures;
-}
-
 const f2 = (x: number) => x.toFixed(2).padStart(7);
 function pushLine(name: string, r: Figures, bare: Figures) {
   return (
@@ -195,13 +133,6 @@ function pushLine(name: string, r: Figures, bare: Figures) {
     `p50 ${f2(r.p50)} ms  p99 ${f2(r.p99)} ms  errors ${r.errors}`
   );
 }
-function pullLine(name: string, r: PullFigures) {
-  return (
-    `${name.padEnd(36)} median ${f2(r.median)} ms  worst ${f2(r.p99)} ms  ` +
-    `${r.mb.toFixed(2).padStart(6)} MB  server peak ${r.peakMb.toFixed(0).padStart(4)} MB`
-  );
-}
-
 const dirs: string[] = [];
 const servers: ServerProcess[] = [];
 let cluster: PostgresCluster | null = null;
@@ -278,32 +209,7 @@ try {
 
   const pullStores: [string, ServerProcess][] = [['SQLite', sqlite]];
   if (pg[1]) pullStores.push(['PostgreSQL', pg[1]]);
-  for (const [name, s] of pullStores) {
-    for (const count of [500, 10_000]) {
-      const access = await seed(s, `0912000${String(count).padStart(4, '0')}`, count);
-      console.log(pullLine(`pull of ${count} projects, ${name}`, await pulls(s, access)));
-      if (count !== 10_000) continue;
-      // The incremental pull: 10 projects changed after the cursor of a full pull.
-      const full = await fetch(`${s.url}/projects/sync/`, {
-        headers: { authorization: `Bearer ${access}` },
-      });
-      await full.arrayBuffer();
-      const cursor = full.headers.get('x-sync-cursor')!;
-      for (let i = 0; i < 10; i++)
-        await push(
-          s,
-          access,
-          encodeMultipart([
-            { name: 'localId', value: `pull-${i * 997}` },
-            { name: 'content', value: lyrics(2000, i + 1) },
-            { name: 'lastModified', value: '2026-01-02T10:00:00.000' },
-          ]),
-        );
-      const path = `/projects/sync/?since=${encodeURIComponent(cursor)}`;
-      console.log(pullLine(`  after a cursor, 10 changed, ${name}`, await pulls(s, access, path)));
-    }
-  }
-  console.log('targets: p99 ≤ 50 ms; pull of 10,000 ≤ 250 ms with the server peak ≤ 300 MB');
+  await pullBenchmarks(pullStores);
 } finally {
   await Promise.all(servers.map((s) => s.stop()));
   await cluster?.destroy();

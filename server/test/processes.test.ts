@@ -1,6 +1,7 @@
 // Several server processes on one PostgreSQL database: what one process does, the others see, and
 // every guarantee of a single process holds across them. Then the database goes away and comes back.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -164,6 +165,51 @@ describe.skipIf(!postgresAvailable())('several server processes on one PostgreSQ
     }
     // Four processes start here (the first and three workers), each compiling the server.
   }, 120_000);
+
+  it('cuts a pull off, never ends it short, when the database goes away while it streams', async () => {
+    const { access } = await signIn(a, b, '09121110008');
+    // Thirty projects of 1.6 MB: far more than the pages a server reads ahead and the socket
+    // buffers between the two processes hold, so much of the pull is still to be read.
+    const lyrics = 'بند ترانه\n'.repeat(90_000);
+    for (let i = 0; i < 30; i++) {
+      const r = await push(a.url, access, {
+        localId: `big-${i}`,
+        content: lyrics,
+        lastModified: '2026-03-02T10:00:00.000',
+      });
+      expect(r.status).toBe(201);
+    }
+    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = request(`${a.url}/projects/sync/`, {
+        headers: { authorization: `Bearer ${access}` },
+      });
+      req.on('response', resolve).on('error', reject).end();
+    });
+    expect(answer.statusCode).toBe(200);
+    // Nothing is read until the database is gone: the server waits on the socket meanwhile.
+    await cluster.stop();
+    let received = 0;
+    const outcome = await (async () => {
+      try {
+        for await (const chunk of answer) received += (chunk as Buffer).length;
+        return 'ended';
+      } catch {
+        return 'cut off';
+      }
+    })();
+    expect(outcome).toBe('cut off');
+    expect(answer.complete).toBe(false);
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(30 * Buffer.byteLength(lyrics));
+
+    await cluster.start();
+    const again = await fetch(`${a.url}/projects/sync/`, {
+      headers: { authorization: `Bearer ${access}` },
+    });
+    const pulled = (await again.json()) as { content: string }[];
+    expect(pulled).toHaveLength(30);
+    expect(pulled.every((p) => p.content === lyrics)).toBe(true);
+  });
 
   it('answers 503 with JSON while the database is down, stores nothing half-way, and recovers', async () => {
     const { access } = await signIn(a, b, '09121110006');

@@ -1,5 +1,6 @@
 // Pulls: the full list as the app has always read it, and the incremental form after a cursor.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PAGE_BYTES } from '../src/db/pullPages.ts';
 import { form, postForm, startServer, type TestServer } from './harness.ts';
 
 let s: TestServer;
@@ -108,4 +109,55 @@ describe('pulls', () => {
     expect(list).toHaveLength(30);
     expect(list.map((p) => p.content)).toEqual(Array.from({ length: 30 }, (_, i) => lyrics + i));
   });
+});
+
+describe('the bytes of a full pull', () => {
+  const line = 'بند اول ترانه، با «گیومه» و نیم‌فاصله\n';
+  it.each([
+    ['a few short Persian projects, sent whole', 3, 'متن کوتاه', true],
+    ['projects with an empty title and empty lyrics', 2, '', true],
+    [
+      'projects spread over several pages of the store',
+      5,
+      line.repeat(Math.ceil(PAGE_BYTES / 2.5 / Buffer.byteLength(line))),
+      false,
+    ],
+  ])(
+    'are the JSON array of the projects, as the cursor form has them: %s',
+    async (_n, count, content, whole) => {
+      for (let i = 0; i < count; i++) {
+        const pushed = await postForm(
+          `${s.url}/projects/sync/sync/`,
+          form({
+            localId: `p${i}`,
+            title: content && `ترانهٔ ${i}`,
+            content: content && content + i,
+            lastModified: '2026-02-01T10:00:00.000',
+          }),
+          access,
+        );
+        expect(pushed.status).toBe(201);
+        // An answer left unread holds its connection open, and the server's close waits for it.
+        await pushed.arrayBuffer();
+      }
+      const r = await s.get('/projects/sync/', access);
+      const body = Buffer.from(await r.arrayBuffer());
+      expect(r.headers.get('content-length')).toBe(whole ? String(body.length) : null);
+      const text = body.toString('utf8');
+      const list = JSON.parse(text) as { localId: string; title: string; content: string }[];
+      // Nothing but the projects' own JSON joined into an array.
+      expect(text).toBe(JSON.stringify(list));
+      expect(list.map((p) => [p.localId, p.title, p.content])).toEqual(
+        Array.from({ length: count }, (_, i) => [
+          `p${i}`,
+          content && `ترانهٔ ${i}`,
+          content && content + i,
+        ]),
+      );
+      const complete = await s.get('/projects/sync/?since=', access);
+      expect(await complete.text()).toBe(
+        `{"projects":${text},"deleted":[],"cursor":${JSON.stringify(complete.headers.get('x-sync-cursor'))},"complete":true}`,
+      );
+    },
+  );
 });

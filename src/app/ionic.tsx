@@ -1,12 +1,10 @@
 // Ionic, one component at a time: each custom element is imported on its own, so the bundle holds
 // only the components named here. A screen that needs another Ionic component adds it here, with
-// its element's definition; importing from "@ionic/react" would bring in all of them.
+// its element's definition; importing from "@ionic/react" would bring in all of them. Components
+// that the first screen does not draw live in modules of their own (the drawer's menu, the
+// reorderable lists), so that their code loads with the screens that use them.
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import type { ItemReorderEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineIonReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
-import { defineCustomElement as defineIonReorder } from '@ionic/core/components/ion-reorder.js';
 import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { diagnostic } from '../platform/diagnostics.ts';
@@ -71,47 +69,6 @@ export interface IonIconProps extends Omit<HTMLAttributes<HTMLElement>, 'color'>
 export function IonIcon({ className, ...rest }: IonIconProps) {
   defineIonIcon();
   return <ion-icon class={className} {...rest} />;
-}
-
-/** A list whose items the user drags by their `IonReorder` handles. */
-export function IonReorderGroup({
-  disabled,
-  onIonItemReorder,
-  className,
-  children,
-}: {
-  disabled?: boolean;
-  onIonItemReorder?: (event: CustomEvent<ItemReorderEventDetail>) => void;
-  className?: string;
-  children?: ReactNode;
-}) {
-  defineIonReorderGroup();
-  const ref = useRef<HTMLElement>(null);
-  const handler = useRef(onIonItemReorder);
-  useEffect(() => {
-    handler.current = onIonItemReorder;
-  });
-  useEffect(() => {
-    const element = ref.current!;
-    const listener = (event: Event) =>
-      handler.current?.(event as CustomEvent<ItemReorderEventDetail>);
-    element.addEventListener('ionItemReorder', listener);
-    return () => element.removeEventListener('ionItemReorder', listener);
-  }, []);
-  return (
-    <ion-reorder-group ref={ref} disabled={disabled} class={className}>
-      {children}
-    </ion-reorder-group>
-  );
-}
-
-/** The drag handle of an item in an `IonReorderGroup`. */
-export function IonReorder({
-  children,
-  ...rest
-}: HTMLAttributes<HTMLElement> & { children?: ReactNode }) {
-  defineIonReorder();
-  return <ion-reorder {...rest}>{children}</ion-reorder>;
 }
 
 /** Calls the latest `handler` with the `detail.value` of each `name` event of the element. */
@@ -223,50 +180,4 @@ export function IonSelectOption({ value, children }: { value: string; children?:
 export interface MenuElement extends HTMLElement {
   open(animated?: boolean): Promise<boolean>;
   close(animated?: boolean): Promise<boolean>;
-}
-
-/** The side drawer over the element named by `contentId`; the edge swipe opens it too. */
-export function IonMenu({
-  menuRef,
-  contentId,
-  side,
-  type,
-  className,
-  onIonWillOpen,
-  onIonDidClose,
-  children,
-}: {
-  menuRef: Ref<MenuElement>;
-  contentId: string;
-  side: 'start' | 'end';
-  type?: 'overlay' | 'reveal' | 'push';
-  className?: string;
-  onIonWillOpen?: () => void;
-  onIonDidClose?: () => void;
-  children?: ReactNode;
-}) {
-  defineIonMenu();
-  const ref = useRef<HTMLElement>(null);
-  const handlers = useRef({ onIonWillOpen, onIonDidClose });
-  useEffect(() => {
-    handlers.current = { onIonWillOpen, onIonDidClose };
-  });
-  useEffect(() => {
-    const element = ref.current!;
-    const willOpen = () => handlers.current.onIonWillOpen?.();
-    const didClose = () => handlers.current.onIonDidClose?.();
-    element.addEventListener('ionWillOpen', willOpen);
-    element.addEventListener('ionDidClose', didClose);
-    if (typeof menuRef === 'function') menuRef(element as MenuElement);
-    else if (menuRef) menuRef.current = element as MenuElement;
-    return () => {
-      element.removeEventListener('ionWillOpen', willOpen);
-      element.removeEventListener('ionDidClose', didClose);
-    };
-  }, [menuRef]);
-  return (
-    <ion-menu ref={ref} content-id={contentId} side={side} type={type} class={className}>
-      {children}
-    </ion-menu>
-  );
 }

@@ -7,7 +7,8 @@ import { AppProvider } from '../state/appProvider.ts';
 import './fonts.css';
 import { setupIonic } from './ionic.tsx';
 import { MyApp } from './MyApp.tsx';
-import { screenLinks } from './screenLinks.tsx';
+import { preloadScreens } from './lazyScreen.tsx';
+import { LoginScreen, screenLinks } from './screenLinks.tsx';
 import { startOfflineCopy } from './serviceWorker.ts';
 import './screens.css';
 import { startNativeShell, webPlatform } from './startup.ts';
@@ -30,6 +31,8 @@ const probe = new ApiService({
 const app = new AppProvider(platform);
 void app.init();
 const signedIn = await probe.isLoggedIn();
+// Signed out, the sign-in screen is the first one: drawn at once, not after a spinner.
+if (!signedIn) await LoginScreen.preload();
 const ui = new UiController();
 createRoot(document.getElementById('root')!).render(
   <MyApp
@@ -40,6 +43,18 @@ createRoot(document.getElementById('root')!).render(
   />,
 );
 startNativeShell(app);
+// The other screens load once the first one shows its content (the boxes are open).
+void preloadScreens(
+  new Promise<void>((resolve) => {
+    const check = () => {
+      if (app.isLoading && !app.startupError) return;
+      stop();
+      resolve();
+    };
+    const stop = app.subscribe(check);
+    check();
+  }),
+);
 // A handle on the state for the browser's console in development and for the end-to-end tests
 // (their build sets VITE_STATE_HANDLE). A production build keeps it closed: any script that
 // reached the page could otherwise read every project and call every operation.

@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  Suspense,
   type ReactNode,
 } from 'react';
 
@@ -63,6 +64,12 @@ export function useBackRule(rule: BackRule): void {
 }
 
 let nextKey = 1;
+
+const LOADING = (
+  <div className="center-fill" aria-busy="true">
+    <span className="spinner large" role="progressbar" aria-label="در حال بارگذاری" />
+  </div>
+);
 
 /**
  * A stack of screens. Screens below the top stay mounted (hidden), so they keep their state.
@@ -150,7 +157,8 @@ export function NavigatorHost({
             isFirst={i === 0}
             isTop={i === stack.length - 1}
           >
-            {entry.element}
+            {/* A screen whose code is still on its way shows the loading spinner meanwhile. */}
+            <Suspense fallback={LOADING}>{entry.element}</Suspense>
             {i === 0 ? overlayOnFirst : null}
           </ScreenSlot>
         ))}

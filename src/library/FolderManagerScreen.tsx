@@ -3,7 +3,8 @@ import { addCircleOutline, ellipsisVertical, reorderThreeOutline } from 'ionicon
 import { useState } from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { BackButton } from '../app/BackButton.tsx';
-import { IonIcon, IonReorder, IonReorderGroup } from '../app/ionic.tsx';
+import { IonIcon } from '../app/ionic.tsx';
+import { IonReorder, IonReorderGroup } from '../app/ionicReorder.tsx';
 import { useBackRule } from '../app/navigation.tsx';
 import { useUi, type UiController } from '../app/ui.tsx';
 import type { Folder } from '../data/records/folder.ts';

@@ -1,18 +1,17 @@
 import { IonIcon, type MenuElement } from '../app/ionic.tsx';
 import { pencil } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useApp, useAppSelector } from '../app/AppContext.tsx';
 import { useLinks } from '../app/links.tsx';
 import { useBackRule, useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
-import { FolderManagerScreen } from './FolderManagerScreen.tsx';
+import { FolderManagerScreen, Sidebar } from './drawerScreens.tsx';
 import { FolderTabsBar } from './FolderTabsBar.tsx';
 import type { HomeHooks } from './homeActions.tsx';
 import { HeaderSection } from './HomeHeader.tsx';
 import { pageFolderIds } from './homeLogic.ts';
 import { homeTourSteps } from './homeTour.ts';
 import { ProjectPages, scrollToPage } from './ProjectPages.tsx';
-import { Sidebar } from './Sidebar.tsx';
 import { TourOverlay, type TourStep } from './TourOverlay.tsx';
 import { showWelcomeDialog } from './welcome.tsx';
 
@@ -46,6 +45,7 @@ function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }
   const nav = useNavigator();
   const [isSearching, setSearching] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerReady = useAfterFirstFrame();
   const menuRef = useRef<MenuElement>(null);
   const [tour, setTour] = useState<TourStep[] | null>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
@@ -136,10 +136,29 @@ function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }
         <ProjectPages pagesRef={pagesRef} />
         <HomeFab fabRef={fabRef} />
       </div>
-      <Sidebar menuRef={menuRef} contentId="home-main" onOpenChange={setDrawerOpen} />
+      {drawerReady ? (
+        <Suspense fallback={null}>
+          <Sidebar menuRef={menuRef} contentId="home-main" onOpenChange={setDrawerOpen} />
+        </Suspense>
+      ) : null}
       {tour ? <TourOverlay steps={tour} onDone={() => setTour(null)} /> : null}
     </div>
   );
+}
+
+/**
+ * False for the screen's first frame, true once it has been shown: the drawer and its code come
+ * after the cards, not before them.
+ */
+function useAfterFirstFrame(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setReady(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return ready;
 }
 
 function HomeFab({ fabRef }: { fabRef: RefObject<HTMLButtonElement | null> }) {

@@ -63,10 +63,16 @@ export function ProjectPages({ pagesRef }: { pagesRef: RefObject<HTMLDivElement 
   const layout = ids.join('\n');
   const shownIndex = useRef(currentIndex);
   shownIndex.current = currentIndex;
+  const laidOut = useRef(false);
   useLayoutEffect(() => {
     const el = pagesRef.current;
     if (!el) return;
     byUser.set(el, false);
+    // A new page view starts on the first page: reading its position would force the browser to
+    // lay the whole screen out before its first frame, only to learn that.
+    const first = !laidOut.current;
+    laidOut.current = true;
+    if (first && shownIndex.current === 0) return;
     if (Math.round(Math.abs(el.scrollLeft) / el.clientWidth) !== shownIndex.current)
       scrollToPage(el, shownIndex.current, false);
   }, [layout, pagesRef]);

@@ -1,4 +1,5 @@
-import { IonIcon, IonMenu, type MenuElement } from '../app/ionic.tsx';
+import { IonIcon, type MenuElement } from '../app/ionic.tsx';
+import { IonMenu } from '../app/ionicMenu.tsx';
 import {
   add,
   checkmarkCircle,
@@ -25,9 +26,7 @@ import { useLinks } from '../app/links.tsx';
 import { pictureUrl } from '../app/pictures.ts';
 import { showMessage } from '../app/dialogs.tsx';
 import { accountHeader, accountLabel } from './drawerLogic.ts';
-import { FolderManagerScreen } from './FolderManagerScreen.tsx';
-import { GuideScreen } from './GuideScreen.tsx';
-import { TrashScreen } from './TrashScreen.tsx';
+import { FolderManagerScreen, GuideScreen, TrashScreen } from './drawerScreens.tsx';
 
 export const LOCKED_MESSAGE =
   'قالورو در پنجره دیگری باز است. آن را ببندید و این صفحه را دوباره باز کنید.';

@@ -8,11 +8,13 @@ import type { AppPlatform } from '../platform/appPlatform.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { preferenceList, preferenceText } from '../platform/preferences.ts';
 import * as accounts from './accountOps.ts';
+import * as accountProfile from './accountProfile.ts';
 import { BoxSession } from './boxSession.ts';
 import * as folderOps from './folderOps.ts';
 import { Metronome } from './metronome.ts';
 import * as projectOps from './projectOps.ts';
 import * as selectionOps from './selectionOps.ts';
+import { loadSavedAccounts } from './savedAccounts.ts';
 import { SendQueue } from './sendQueue.ts';
 import type { StateContext } from './stateContext.ts';
 import * as syncOps from './syncOps.ts';
@@ -131,7 +133,7 @@ export class AppProvider implements StateContext {
     const prefs = this.platform.preferences;
     this.activePhone = preferenceText(prefs, 'active_phone') ?? null;
     // The saved accounts come from the key store while the boxes open: neither needs the other.
-    const accountsLoaded = accounts.loadSavedAccounts(this);
+    const accountsLoaded = loadSavedAccounts(this);
     try {
       await this.session.serial(() => this.session.openAtStart(this.activePhone));
       await accountsLoaded;
@@ -249,11 +251,11 @@ export class AppProvider implements StateContext {
   switchAccount = (key: string) => accounts.switchAccount(this, key);
   logoutActiveAccount = (confirmDiscard?: () => Promise<boolean>) =>
     accounts.logoutActiveAccount(this, confirmDiscard);
-  updateActivePhone = (key: string) => accounts.updateActivePhone(this, key);
+  updateActivePhone = (key: string) => accountProfile.updateActivePhone(this, key);
   updateUserProfile = (name: string, phone: string, email: string) =>
-    accounts.updateUserProfile(this, name, phone, email);
-  updateProfileImage = (url: string) => accounts.updateProfileImage(this, url);
-  setFirstTimeDone = () => accounts.setFirstTimeDone(this);
+    accountProfile.updateUserProfile(this, name, phone, email);
+  updateProfileImage = (url: string) => accountProfile.updateProfileImage(this, url);
+  setFirstTimeDone = () => accountProfile.setFirstTimeDone(this);
 
   // Metronome.
 

@@ -35,11 +35,15 @@ export class E2E {
   private contexts: BrowserContext[] = [];
 
   /**
-   * Starts the server on the built app; with `ownCopy`, on a copy of it that this world may change
-   * (as a deployment of a new version does) without touching what other test files serve.
+   * Starts the server on the built app (or on the build in `webDir`); with `ownCopy`, on a copy of
+   * it that this world may change (as a deployment of a new version does) without touching what
+   * other test files serve.
    */
-  async start(kind: BuildKind = 'test', { ownCopy = false } = {}): Promise<void> {
-    this.webDir = await buildApp(kind);
+  async start(
+    kind: BuildKind = 'test',
+    { ownCopy = false, webDir }: { ownCopy?: boolean; webDir?: string } = {},
+  ): Promise<void> {
+    this.webDir = webDir ?? (await buildApp(kind));
     if (ownCopy) {
       const copy = mkdtempSync(join(tmpdir(), 'qalvero-web-copy-'));
       cpSync(this.webDir, copy, { recursive: true });

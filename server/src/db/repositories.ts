@@ -120,11 +120,15 @@ export interface ProjectRecord {
 
 export type ProjectChanges = Partial<Omit<ProjectRecord, 'localId'>> & { localId: string };
 
-/** What a pull answers: each project as the JSON the app receives (text or UTF-8), oldest first. */
+/** What a pull answers: each project as the JSON the app receives (UTF-8), oldest first. */
 export interface ProjectPull {
   /** Where the next incremental pull starts. */
   cursor: string;
-  projects: (string | Uint8Array)[];
+  /**
+   * The projects in pages, read as they are asked for. Iterate once; a store that fails
+   * meanwhile ends the iteration with its error.
+   */
+  projects: AsyncIterable<Uint8Array[]>;
   /** Ids of the projects deleted after the cursor that was given. */
   deleted: string[];
   /** Every project of the user: no cursor was given, or it was not one of this database's. */
@@ -143,7 +147,9 @@ export interface ProjectRepository {
   ): Promise<{ outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord; json: string }>;
   /**
    * The user's projects (all of them, or those changed after `since`, a cursor of an earlier
-   * pull) with the ids deleted since, read at one instant.
+   * pull) with the ids deleted since. An incremental pull is read at one instant. A full one is
+   * read page by page after the cursor is taken: a project changed meanwhile comes in its earlier
+   * or its later form, and again in the pull after the cursor, so none is ever missed.
    */
   pull(userId: string, since: string | null): Promise<ProjectPull>;
   get(userId: string, localId: string): Promise<ProjectRecord | null>;

@@ -1,51 +1,57 @@
-// Large JSON answers built from texts the store keeps, sent as they are joined instead of as one
-// string: a pull of many projects never holds its whole answer twice.
+// Large JSON answers built from texts the store keeps, sent page by page as the store reads them
+// instead of as one string: a pull of many projects is never held whole.
 import { Readable } from 'node:stream';
 
 /** The header that names where the next incremental pull starts. */
 export const SYNC_CURSOR_HEADER = 'x-sync-cursor';
 
-const CHUNK = 64 * 1024;
+/** Answers up to this size go out whole, with their length; larger ones are streamed. */
+const WHOLE = 64 * 1024;
+const COMMA = Buffer.from(',');
 
 type Piece = string | Uint8Array;
 
-/** The pieces of a JSON array of the given JSON texts (or their UTF-8 bytes). */
-export function* jsonArray(items: Piece[]): Generator<Piece> {
-  yield '[';
-  for (let i = 0; i < items.length; i++) {
-    if (i > 0) yield ',';
-    yield items[i]!;
-  }
-  yield ']';
-}
-
-/** Joins pieces into buffers of about 64 KiB. */
-function* chunks(pieces: Iterator<Piece>, first: Buffer[]): Generator<Buffer> {
-  let batch = first;
-  let size = first.reduce((n, b) => n + b.length, 0);
-  for (let next = pieces.next(); !next.done; next = pieces.next()) {
-    const bytes = typeof next.value === 'string' ? Buffer.from(next.value) : next.value;
-    batch.push(bytes as Buffer);
-    size += bytes.length;
-    if (size >= CHUNK) {
-      yield Buffer.concat(batch, size);
-      batch = [];
-      size = 0;
+/** The pieces of a JSON array of the given JSON texts, a group for each page of them. */
+export async function* jsonArray(pages: AsyncIterable<Uint8Array[]>): AsyncGenerator<Piece[]> {
+  yield ['['];
+  let first = true;
+  for await (const rows of pages) {
+    const group: Piece[] = [];
+    for (const row of rows) {
+      if (!first) group.push(COMMA);
+      first = false;
+      group.push(row);
     }
+    yield group;
   }
-  if (size) yield Buffer.concat(batch, size);
+  yield [']'];
 }
 
-/** The pieces as one buffer when small, else as a stream of chunks of about 64 KiB. */
-export function jsonText(pieces: Iterable<Piece>): Buffer | Readable {
-  const iterator = pieces[Symbol.iterator]();
-  const head: Buffer[] = [];
+const bytes = (p: Piece) => (typeof p === 'string' ? Buffer.from(p) : p);
+
+/**
+ * The groups as one buffer when they come to little, else as a stream of one buffer per group.
+ * A group that fails to come ends the stream with its error: the server then cuts the connection
+ * and the client sees a failed answer, never a short one.
+ */
+export async function jsonText(groups: AsyncIterable<Piece[]>): Promise<Buffer | Readable> {
+  const iterator = groups[Symbol.asyncIterator]();
+  const head: Uint8Array[] = [];
   let size = 0;
-  for (let next = iterator.next(); !next.done; next = iterator.next()) {
-    const bytes = typeof next.value === 'string' ? Buffer.from(next.value) : next.value;
-    head.push(bytes as Buffer);
-    size += bytes.length;
-    if (size >= CHUNK) return Readable.from(chunks(iterator, head), { objectMode: false });
+  for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+    for (const p of next.value) {
+      const b = bytes(p);
+      head.push(b);
+      size += b.length;
+    }
+    if (size >= WHOLE) {
+      const rest = (async function* () {
+        yield Buffer.concat(head, size);
+        for (let more = await iterator.next(); !more.done; more = await iterator.next())
+          yield Buffer.concat(more.value.map(bytes));
+      })();
+      return Readable.from(rest, { objectMode: false });
+    }
   }
   return Buffer.concat(head, size);
 }

@@ -57,13 +57,15 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const since = typeof req.query.since === 'string' ? req.query.since : null;
     const pull = await ctx.store.projects.pull(req.principal!.userId, since);
     reply.header(SYNC_CURSOR_HEADER, pull.cursor).type('application/json; charset=utf-8');
-    if (!incremental) return reply.send(jsonText(jsonArray(pull.projects)));
+    if (!incremental) return reply.send(await jsonText(jsonArray(pull.projects)));
     return reply.send(
-      jsonText(
-        (function* () {
-          yield '{"projects":';
+      await jsonText(
+        (async function* () {
+          yield ['{"projects":'];
           yield* jsonArray(pull.projects);
-          yield `,"deleted":${JSON.stringify(pull.deleted)},"cursor":${JSON.stringify(pull.cursor)},"complete":${pull.complete}}`;
+          yield [
+            `,"deleted":${JSON.stringify(pull.deleted)},"cursor":${JSON.stringify(pull.cursor)},"complete":${pull.complete}}`,
+          ];
         })(),
       ),
     );

@@ -1,4 +1,5 @@
-import { IonIcon, IonReorder, IonReorderGroup } from '../../app/ionic.tsx';
+import { IonIcon } from '../../app/ionic.tsx';
+import { IonReorder, IonReorderGroup } from '../../app/ionicReorder.tsx';
 import {
   cloudUploadOutline,
   downloadOutline,

@@ -1,3 +1,4 @@
+import type postgres from 'postgres';
 import { PROJECT_FIELDS, newProject } from '../projectFields.ts';
 import {
   cursorPosition,
@@ -6,8 +7,16 @@ import {
   mergeProject,
   replyJson,
 } from '../projectMerge.ts';
-import type { ProjectRecord, ProjectRepository } from '../repositories.ts';
-import { MEDIA_NAMING_LOCK, type Row, type Sql } from './connection.ts';
+import {
+  FIRST_PAGE,
+  PAGE_BYTES,
+  PAGE_ROWS,
+  onePage,
+  pagesAhead,
+  type PullPage,
+} from '../pullPages.ts';
+import { StoreUnavailable, type ProjectRecord, type ProjectRepository } from '../repositories.ts';
+import { MEDIA_NAMING_LOCK, isConnectionError, type Row, type Sql } from './connection.ts';
 
 function toProject(r: Row): ProjectRecord {
   const p: Record<string, unknown> = { localId: r.local_id };
@@ -30,6 +39,34 @@ export async function fillReplies(sql: Sql): Promise<void> {
     await sql`
       UPDATE projects SET reply_json = ${replyJson(toProject(r))}
       WHERE user_id = ${r.user_id as string} AND local_id = ${r.local_id as string}`;
+}
+
+/**
+ * A page of the user's projects after `after` in their order, as the bytes the database sends
+ * (never decoded into text and back).
+ */
+async function page(
+  sql: Sql | postgres.TransactionSql<Record<string, unknown>>,
+  userId: string,
+  after: number,
+): Promise<PullPage> {
+  const rows = await sql`
+    SELECT reply_json, created_seq FROM (
+      SELECT reply_json, created_seq,
+        sum(octet_length(reply_json)) OVER (ORDER BY created_seq) - octet_length(reply_json) AS before
+      FROM (
+        SELECT reply_json, created_seq FROM projects
+        WHERE user_id = ${userId} AND created_seq > ${after}
+        ORDER BY created_seq LIMIT ${PAGE_ROWS}
+      ) first_rows
+    ) sized
+    WHERE before < ${PAGE_BYTES}
+    ORDER BY created_seq`.raw();
+  const last = rows[rows.length - 1];
+  return {
+    rows: rows.map((r) => r[0] as Buffer),
+    after: last ? Number((last[1] as Buffer).toString()) : null,
+  };
 }
 
 export function postgresProjects(sql: Sql, now: () => number = Date.now): ProjectRepository {
@@ -111,24 +148,22 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
         const cursor = formatCursor(epoch, mark!.position as number);
         const after = cursorPosition(since, epoch);
         if (after === null) {
-          const rows = await tx`
-            SELECT reply_json FROM projects WHERE user_id = ${userId} ORDER BY created_seq`;
-          return {
-            cursor,
-            projects: rows.map((r) => r.reply_json as string),
-            deleted: [],
-            complete: true,
-          };
+          const later = (a: number) =>
+            page(sql, userId, a).catch((error: unknown) => {
+              throw isConnectionError(error) ? new StoreUnavailable(error) : error;
+            });
+          const projects = pagesAhead(await page(tx, userId, FIRST_PAGE), later);
+          return { cursor, projects, deleted: [], complete: true };
         }
         const rows = await tx`
           SELECT reply_json FROM projects WHERE user_id = ${userId} AND change_xid >= ${after}
-          ORDER BY created_seq`;
+          ORDER BY created_seq`.raw();
         const deleted = await tx`
           SELECT local_id FROM project_deletions WHERE user_id = ${userId} AND change_xid >= ${after}
           ORDER BY change_xid`;
         return {
           cursor,
-          projects: rows.map((r) => r.reply_json as string),
+          projects: onePage(rows.map((r) => r[0] as Buffer)),
           deleted: deleted.map((r) => r.local_id as string),
           complete: false,
         };

@@ -7,6 +7,14 @@ import {
   mergeProject,
   replyJson,
 } from '../projectMerge.ts';
+import {
+  FIRST_PAGE,
+  PAGE_BYTES,
+  PAGE_ROWS,
+  onePage,
+  pagesAhead,
+  type PullPage,
+} from '../pullPages.ts';
 import type {
   ProjectChanges,
   ProjectPull,
@@ -87,9 +95,21 @@ export function sqliteProjects(
     .prepare('SELECT json FROM project_replies WHERE user_id = ? AND local_id = ?')
     .pluck();
   const dropReply = db.prepare('DELETE FROM project_replies WHERE user_id = ? AND local_id = ?');
-  const allReplies = db
-    .prepare('SELECT json FROM project_replies WHERE user_id = ? ORDER BY created_seq')
-    .pluck();
+  const repliesAfter = db
+    .prepare(
+      'SELECT json, created_seq FROM project_replies WHERE user_id = ? AND created_seq > ? ORDER BY created_seq',
+    )
+    .raw();
+  const page = (userId: string, after: number): PullPage => {
+    const rows: Buffer[] = [];
+    let bytes = 0;
+    for (const [json, seq] of repliesAfter.iterate(userId, after) as Iterable<[Buffer, number]>) {
+      rows.push(json);
+      bytes += json.length;
+      if (rows.length >= PAGE_ROWS || bytes >= PAGE_BYTES) return { rows, after: seq };
+    }
+    return { rows, after: null };
+  };
   const changedReplies = db
     .prepare(
       'SELECT json FROM project_replies WHERE user_id = ? AND change_seq > ? ORDER BY created_seq',
@@ -126,16 +146,19 @@ export function sqliteProjects(
     noteDeletion.run(userId, localId, nextChange());
     return true;
   });
-  // One synchronous call: no write comes between reading the position and the rows.
+  // One synchronous call: no write comes between reading the position and the rows (the first
+  // page of a full pull; the others follow it).
   const pull = (userId: string, since: string | null): ProjectPull => {
     const { epoch, change_seq } = state.get() as { epoch: string; change_seq: number };
     const cursor = formatCursor(epoch, change_seq);
     const after = cursorPosition(since, epoch);
-    if (after === null)
-      return { cursor, projects: allReplies.all(userId) as Buffer[], deleted: [], complete: true };
+    if (after === null) {
+      const projects = pagesAhead(page(userId, FIRST_PAGE), async (a) => page(userId, a));
+      return { cursor, projects, deleted: [], complete: true };
+    }
     return {
       cursor,
-      projects: changedReplies.all(userId, after) as Buffer[],
+      projects: onePage(changedReplies.all(userId, after) as Buffer[]),
       deleted: deletedSince.all(userId, after) as string[],
       complete: false,
     };

@@ -1,0 +1,198 @@
+// Pull figures for a running server process: full pulls of many projects and the incremental pull
+// after a cursor. The client only counts the bytes it receives (no JSON parsing), so the time is
+// the server's and the wire's; the server's own CPU time and its resident memory (sampled while
+// the pull streams, and the kernel's peak) are read from /proc for the server process alone.
+import { request } from 'node:http';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { encodeMultipart, joinChunks } from '../../src/net/multipart.ts';
+import type { ServerProcess } from '../../server/test/serverProcess.ts';
+import { lyrics } from '../boxWorkloads.ts';
+
+export interface PullFigures {
+  /** Request sent to first byte, and to last byte, in ms (medians). */
+  firstByte: number;
+  median: number;
+  worst: number;
+  /** The server process's CPU time per pull, in ms (mean). */
+  serverCpu: number;
+  mb: number;
+  /** The server's resident memory: the most sampled during the pulls, and the kernel's peak. */
+  sampledMb: number;
+  peakMb: number;
+  /** Resident memory before the timed pulls. */
+  idleMb: number;
+}
+
+const TIMED_RUNS = 20;
+
+function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** User plus system CPU time of a process so far, in ms (Linux clock ticks of 10 ms). */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** Resets the kernel's peak resident size; false where that is not allowed. */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One GET whose body is counted and dropped. */
+function get(url: string, access: string) {
+  return new Promise<{ status: number; firstByte: number; ms: number; bytes: number }>(
+    (resolve, reject) => {
+      const t = performance.now();
+      const req = request(url, { headers: { authorization: `Bearer ${access}` } }, (res) => {
+        let firstByte = 0;
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (!bytes) firstByte = performance.now() - t;
+          bytes += chunk.length;
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, firstByte, ms: performance.now() - t, bytes }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Pulls `path` three times to warm up, then 20 timed times, sampling the server's memory. */
+export async function measurePull(
+  server: ServerProcess,
+  access: string,
+  path = '/projects/sync/',
+): Promise<PullFigures> {
+  const pid = server.child.pid!;
+  for (let i = 0; i < 3; i++) await get(server.url + path, access);
+  const idleMb = statusKb(pid, 'VmRSS') / 1024;
+  const peakKnown = resetPeak(pid);
+  let sampled = 0;
+  const sampler = setInterval(() => (sampled = Math.max(sampled, statusKb(pid, 'VmRSS'))), 2);
+  const cpuBefore = cpuMs(pid);
+  const runs = [];
+  try {
+    for (let i = 0; i < TIMED_RUNS; i++) {
+      const r = await get(server.url + path, access);
+      if (r.status !== 200) throw new Error(`pull answered ${r.status}`);
+      runs.push(r);
+    }
+  } finally {
+    clearInterval(sampler);
+  }
+  const serverCpu = (cpuMs(pid) - cpuBefore) / TIMED_RUNS;
+  return {
+    firstByte: median(runs.map((r) => r.firstByte)),
+    median: median(runs.map((r) => r.ms)),
+    worst: Math.max(...runs.map((r) => r.ms)),
+    serverCpu,
+    mb: runs[0]!.bytes / 1e6,
+    sampledMb: sampled / 1024,
+    peakMb: peakKnown ? statusKb(pid, 'VmHWM') / 1024 : NaN,
+    idleMb,
+  };
+}
+
+/** Signs in through the development outbox the server prints. */
+export async function signIn(server: ServerProcess, phone: string): Promise<string> {
+  const post = (path: string, body: object) =>
+    fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('/auth/send-otp/', { phone });
+  const r = await post('/auth/verify-otp/', { phone, otp: server.codeFor(phone) });
+  return ((await r.json()) as { access: string }).access;
+}
+
+async function push(server: ServerProcess, access: string, fields: [string, string][]) {
+  const f = encodeMultipart(fields.map(([name, value]) => ({ name, value })));
+  const r = await fetch(`${server.url}/projects/sync/sync/`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${access}`, 'content-type': f.contentType },
+    body: joinChunks(f) as unknown as BodyInit,
+  });
+  const text = await r.text();
+  if (r.status >= 300) throw new Error(`push answered ${r.status}: ${text}`);
+}
+
+/** `count` projects of about 3.5 KB of JSON each, pushed 16 at a time. */
+export async function seedProjects(
+  server: ServerProcess,
+  access: string,
+  count: number,
+): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < count) {
+        const i = next++;
+        await push(server, access, [
+          ['localId', `pull-${i}`],
+          ['title', `ترانه ${i}`],
+          ['content', lyrics(2000, i)],
+          ['lastModified', '2026-01-01T10:00:00.000'],
+        ]);
+      }
+    }),
+  );
+}
+
+const f2 = (x: number) => x.toFixed(2).padStart(7);
+export function pullLine(name: string, r: PullFigures): string {
+  return (
+    `${name.padEnd(38)} median ${f2(r.median)} ms (first byte ${f2(r.firstByte)})  worst ${f2(r.worst)} ms  ` +
+    `server CPU ${f2(r.serverCpu)} ms  ${r.mb.toFixed(2).padStart(6)} MB  ` +
+    `server RSS idle ${r.idleMb.toFixed(0)} / sampled ${r.sampledMb.toFixed(0)} / peak ${r.peakMb.toFixed(0)} MB`
+  );
+}
+
+/**
+ * Pulls of 500 and of 10,000 projects on each store's server, each by a user of its own, then
+ * the incremental pull of 10 changes after the cursor of a full pull of 10,000.
+ */
+export async function pullBenchmarks(
+  stores: [string, ServerProcess][],
+  counts = [500, 10_000],
+): Promise<void> {
+  for (const [name, s] of stores) {
+    for (const count of counts) {
+      const access = await signIn(s, `0912000${String(count).padStart(4, '0')}`);
+      await seedProjects(s, access, count);
+      console.log(pullLine(`pull of ${count} projects, ${name}`, await measurePull(s, access)));
+      if (count !== counts[counts.length - 1]) continue;
+      const full = await fetch(`${s.url}/projects/sync/`, {
+        headers: { authorization: `Bearer ${access}` },
+      });
+      await full.arrayBuffer();
+      const cursor = full.headers.get('x-sync-cursor')!;
+      for (let i = 0; i < 10; i++)
+        await push(s, access, [
+          ['localId', `pull-${(i * 997) % count}`],
+          ['content', lyrics(2000, i + 1)],
+          ['lastModified', '2026-01-02T10:00:00.000'],
+        ]);
+      const path = `/projects/sync/?since=${encodeURIComponent(cursor)}`;
+      console.log(
+        pullLine(`  after a cursor, 10 changed, ${name}`, await measurePull(s, access, path)),
+      );
+    }
+  }
+  console.log('target: pull of 10,000 ≤ 250 ms with the server peak ≤ 300 MB');
+}

@@ -1,0 +1,41 @@
+// A full pull is read a page at a time, in the projects' order, each page after the last row of
+// the one before: no store holds a snapshot open while a slow client reads, and a server holds
+// about two pages of a pull at once, whatever the number of projects. Large pages keep the
+// number of reads small: each read pays for finding where it starts.
+
+/** A page ends after this many rows, or once its JSON reaches this many bytes. */
+export const PAGE_ROWS = 2000;
+export const PAGE_BYTES = 4 * 1024 * 1024;
+/** Below every stored order: where the first page starts. */
+export const FIRST_PAGE = Number.MIN_SAFE_INTEGER;
+
+export interface PullPage {
+  /** Each project as its UTF-8 JSON. */
+  rows: Uint8Array[];
+  /** The order of the page's last row, where the next page starts; null after the last page. */
+  after: number | null;
+}
+
+/**
+ * The rows of `first` and of the pages after it, reading each next page while the one before is
+ * handed on. A failed read ends the iteration with its error.
+ */
+export async function* pagesAhead(
+  first: PullPage,
+  read: (after: number) => Promise<PullPage>,
+): AsyncGenerator<Uint8Array[], void, undefined> {
+  let page = first;
+  for (;;) {
+    const next = page.after === null ? null : read(page.after);
+    // A reader that stops early leaves the read in flight without a handler otherwise.
+    next?.catch(() => {});
+    if (page.rows.length) yield page.rows;
+    if (!next) return;
+    page = await next;
+  }
+}
+
+/** Rows read at once, as one page. */
+export function onePage(rows: Uint8Array[]): AsyncGenerator<Uint8Array[], void, undefined> {
+  return pagesAhead({ rows, after: null }, () => Promise.reject(new Error('no next page')));
+}

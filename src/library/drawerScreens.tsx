@@ -1,0 +1,10 @@
+// The drawer and the screens opened from it and from the folder tabs: loaded after the home
+// screen's first frame, or when first opened.
+import { lazyScreen } from '../app/lazyScreen.tsx';
+
+export const FolderManagerScreen = lazyScreen(() =>
+  import('./FolderManagerScreen.tsx').then((m) => m.FolderManagerScreen),
+);
+export const TrashScreen = lazyScreen(() => import('./TrashScreen.tsx').then((m) => m.TrashScreen));
+export const GuideScreen = lazyScreen(() => import('./GuideScreen.tsx').then((m) => m.GuideScreen));
+export const Sidebar = lazyScreen(() => import('./Sidebar.tsx').then((m) => m.Sidebar));

@@ -1,0 +1,98 @@
+// The active account's own details: its key when the phone number changes, the profile, the
+// picture and the first-run flag.
+import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
+import { Folder } from '../data/records/folder.ts';
+import { Project } from '../data/records/project.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+import { setActive, writeAccounts, type AccountState } from './savedAccounts.ts';
+
+export async function updateActivePhone(app: AccountState, newKey: string): Promise<void> {
+  if (!app.activePhone) return;
+  const old = app.activePhone;
+  app.savedAccounts = app.savedAccounts.map((a) =>
+    a.phone === old ? a.copyWith({ phone: newKey }) : a,
+  );
+  await setActive(app, newKey);
+  await writeAccounts(app);
+  await app.session.serial(async () => {
+    // The account's records move with it: copied into the boxes of the new key (when those are
+    // still empty), so the user's projects, folders and settings stay in view, unsent changes
+    // included. The old boxes stay on disk as they were.
+    const carried = {
+      projects: (app.session.projectBox?.values() ?? []).map((p) => new Project(p.fields())),
+      folders: (app.session.folderBox?.values() ?? []).map(
+        (f) => new Folder(f.id, f.name, f.isPinned),
+      ),
+      settings: app.session.settingsBox?.get(SETTINGS_KEY),
+    };
+    await app.session.reopen(newKey);
+    if (app.session.projectBox?.isEmpty && carried.projects.length > 0) {
+      await app.session.projectBox.putAll(
+        carried.projects.map((p) => [p.localId, p] as [string, Project]),
+      );
+    }
+    if (app.session.folderBox?.isEmpty && carried.folders.length > 0) {
+      await app.session.folderBox.putAll(carried.folders.map((f) => [f.id, f] as [string, Folder]));
+    }
+    if (app.session.settingsBox?.isEmpty && carried.settings) {
+      const s = carried.settings;
+      await app.session.settingsBox.put(
+        SETTINGS_KEY,
+        new AppSettings({
+          isDarkMode: s.isDarkMode,
+          isFirstTime: s.isFirstTime,
+          userName: s.userName,
+          userPhone: newKey,
+          userEmail: s.userEmail,
+          profileImageUrl: s.profileImageUrl,
+          hasShownGuide: s.hasShownGuide,
+        }),
+      );
+    }
+  });
+  app.notify();
+}
+
+export async function updateUserProfile(
+  app: AccountState,
+  name: string,
+  phone: string,
+  email: string,
+): Promise<boolean> {
+  if (app.isLoading) return false;
+  const settings = app.session.getOrCreateSettings();
+  settings.userName = name;
+  settings.userPhone = phone;
+  settings.userEmail = email;
+  await app.session.serial(() => settings.save()).catch(() => undefined);
+  app.notify();
+  // True once the server holds the name.
+  return app.api.updateProfileOnServer(name);
+}
+
+export function updateProfileImage(app: AccountState, url: string): void {
+  if (app.isLoading) return;
+  const settings = app.session.getOrCreateSettings();
+  settings.profileImageUrl = url;
+  app.session.save(settings);
+  app.notify();
+}
+
+export async function setFirstTimeDone(app: AccountState): Promise<void> {
+  if (!app.isLoading) {
+    const settings = app.session.getOrCreateSettings();
+    settings.isFirstTime = false;
+    await settings
+      .save()
+      .catch((error: unknown) => diagnostic('Could not save the settings: ', error));
+  }
+  app.notify();
+  await app.platform.preferences.set('is_first_time', false);
+  if (await app.api.isLoggedIn()) {
+    try {
+      await app.api.updateFirstTimeStatusOnServer();
+    } catch (error) {
+      diagnostic('Could not sync first-time status to server: ', error);
+    }
+  }
+}
