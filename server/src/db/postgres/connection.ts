@@ -80,13 +80,40 @@ export async function migrate(sql: Sql): Promise<void> {
   });
 }
 
-/** The repository with every call's lost-connection error turned into `StoreUnavailable`. */
-export function guarded<T extends object>(repository: T): T {
+/**
+ * Whether the server ended the connection's session (shut down or restarted) before it ran the
+ * statement that got this error. Such a statement changed nothing: the server answers what it
+ * ran before it says it is ending the session. A connection that sat in the pool while the server
+ * restarted hands this error to the first statement sent on it.
+ */
+function sessionEndedBefore(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '57P01' || code === '57P02';
+}
+
+/** Every pooled connection may have been ended by a restart: one more try than there are. */
+export async function retryingEnded<T>(poolSize: number, run: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (!sessionEndedBefore(error) || tries > poolSize) throw error;
+    }
+  }
+}
+
+/**
+ * The repository with every call's lost-connection error turned into `StoreUnavailable`; a call
+ * that met a connection the server had ended is made again on another.
+ */
+export function guarded<T extends object>(repository: T, poolSize: number): T {
   const out: Record<string, unknown> = {};
   for (const [name, fn] of Object.entries(repository)) {
     out[name] = async (...args: unknown[]) => {
       try {
-        return await (fn as (...a: unknown[]) => Promise<unknown>).apply(repository, args);
+        return await retryingEnded(poolSize, () =>
+          (fn as (...a: unknown[]) => Promise<unknown>).apply(repository, args),
+        );
       } catch (error) {
         throw isConnectionError(error) ? new StoreUnavailable(error) : error;
       }

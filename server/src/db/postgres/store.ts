@@ -3,7 +3,14 @@ import { KeyedChain } from '../keyedChain.ts';
 import type { Store } from '../repositories.ts';
 import { StoreUnavailable } from '../repositories.ts';
 import { postgresCodes } from './codes.ts';
-import { USER_MEDIA_LOCK, connect, guarded, isConnectionError, migrate } from './connection.ts';
+import {
+  USER_MEDIA_LOCK,
+  connect,
+  guarded,
+  isConnectionError,
+  migrate,
+  retryingEnded,
+} from './connection.ts';
 import { postgresFolders } from './folders.ts';
 import { postgresMedia } from './media.ts';
 import { fillReplies, postgresProjects } from './projects.ts';
@@ -32,23 +39,30 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
   }
   const chain = new KeyedChain();
   return {
-    users: guarded(postgresUsers(sql)),
-    codes: guarded(postgresCodes(sql)),
-    sessions: guarded(postgresSessions(sql)),
-    projects: guarded(postgresProjects(sql)),
-    folders: guarded(postgresFolders(sql)),
-    media: guarded(postgresMedia(sql)),
-    rateLimits: guarded(postgresRateLimits(sql)),
+    users: guarded(postgresUsers(sql), options.poolSize),
+    codes: guarded(postgresCodes(sql), options.poolSize),
+    sessions: guarded(postgresSessions(sql), options.poolSize),
+    projects: guarded(postgresProjects(sql), options.poolSize),
+    folders: guarded(postgresFolders(sql), options.poolSize),
+    media: guarded(postgresMedia(sql), options.poolSize),
+    rateLimits: guarded(postgresRateLimits(sql), options.poolSize),
     // A chain per user in this process, and an advisory lock per user across processes, held
     // on a connection of its own while the work uses the others.
     lockMedia: (userId, work) =>
       chain.run(userId, async () => {
-        let held: postgres.ReservedSql | null = null;
+        let held: postgres.ReservedSql;
         try {
-          held = await sql.reserve();
-          await held`SELECT pg_advisory_lock(${USER_MEDIA_LOCK}, hashtext(${userId}))`;
+          held = await retryingEnded(options.poolSize, async () => {
+            const connection = await sql.reserve();
+            try {
+              await connection`SELECT pg_advisory_lock(${USER_MEDIA_LOCK}, hashtext(${userId}))`;
+              return connection;
+            } catch (error) {
+              connection.release();
+              throw error;
+            }
+          });
         } catch (error) {
-          held?.release();
           throw isConnectionError(error) ? new StoreUnavailable(error) : error;
         }
         try {
