@@ -5,6 +5,7 @@ import {
   formatCursor,
   keepsStored,
   mergeProject,
+  projectMedia,
   replyJson,
 } from '../projectMerge.ts';
 import {
@@ -15,13 +16,28 @@ import {
   pagesAhead,
   type PullPage,
 } from '../pullPages.ts';
-import { StoreUnavailable, type ProjectRecord, type ProjectRepository } from '../repositories.ts';
-import { MEDIA_NAMING_LOCK, isConnectionError, type Row, type Sql } from './connection.ts';
+import {
+  SignInEnded,
+  StoreUnavailable,
+  type ProjectRecord,
+  type ProjectRepository,
+} from '../repositories.ts';
+import { MEDIA_COLUMNS } from '../rows.ts';
+import {
+  MEDIA_NAMING_LOCK,
+  isConnectionError,
+  transaction,
+  type Row,
+  type Sql,
+} from './connection.ts';
 
-function toProject(r: Row): ProjectRecord {
+/** The project of a row; of a row read with only some `columns`, only their fields. */
+function toProject(r: Row, columns?: string[]): ProjectRecord {
   const p: Record<string, unknown> = { localId: r.local_id };
-  for (const f of PROJECT_FIELDS)
+  for (const f of PROJECT_FIELDS) {
+    if (columns && !columns.includes(f.column)) continue;
     p[f.key] = f.kind === 'textList' ? JSON.parse(r[f.column] as string) : (r[f.column] ?? null);
+  }
   return p as unknown as ProjectRecord;
 }
 
@@ -81,15 +97,33 @@ async function page(sql: Query, userId: string, after: number, ends: number[]): 
 
 export function postgresProjects(sql: Sql, now: () => number = Date.now): ProjectRepository {
   return {
-    save(userId, changes) {
+    save(userId, changes, sessionId) {
+      const given = PROJECT_FIELDS.filter((f) => changes[f.key] !== undefined);
+      // Only the columns the save needs: those it does not change, to complete the project, and
+      // those that may name files.
+      const read = [
+        'last_modified_order',
+        ...PROJECT_FIELDS.filter((f) => !given.includes(f) || MEDIA_COLUMNS.includes(f.column)).map(
+          (f) => f.column,
+        ),
+      ];
       // The row lock orders concurrent saves of one project, whichever process they come from:
-      // each compares against the copy the previous one left.
-      return sql.begin(async (tx) => {
-        await tx`SELECT pg_advisory_xact_lock_shared(${MEDIA_NAMING_LOCK})`;
+      // each compares against the copy the previous one left. The transaction takes two round
+      // trips: BEGIN with the shared lock, the sign-in and the row; then the write with COMMIT.
+      return transaction(sql, async (tx) => {
         const lock = () => tx`
-          SELECT * FROM projects WHERE user_id = ${userId} AND local_id = ${changes.localId}
-          FOR UPDATE`;
-        let [row] = await lock();
+          SELECT ${tx(read)} FROM projects
+          WHERE user_id = ${userId} AND local_id = ${changes.localId} FOR UPDATE`;
+        const [, , signIn, rows] = await Promise.all([
+          tx`BEGIN`,
+          tx`SELECT pg_advisory_xact_lock_shared(${MEDIA_NAMING_LOCK})`,
+          sessionId === undefined
+            ? null
+            : tx`SELECT 1 FROM sessions WHERE id = ${sessionId} AND user_id = ${userId} AND revoked_at IS NULL`,
+          lock(),
+        ]);
+        if (signIn && signIn.length === 0) throw new SignInEnded();
+        let [row] = rows;
         if (!row) {
           const created = mergeProject(newProject(changes.localId, now()), changes);
           const json = replyJson(created);
@@ -103,26 +137,45 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
             INSERT INTO projects ${tx(values)}
             ON CONFLICT (user_id, local_id) DO NOTHING RETURNING local_id`;
           if (inserted.length === 1) {
-            await tx`
-              UPDATE projects SET change_xid = pg_current_xact_id()::text::bigint
-              WHERE user_id = ${userId} AND local_id = ${changes.localId}`;
-            await tx`DELETE FROM project_deletions WHERE user_id = ${userId} AND local_id = ${changes.localId}`;
-            return { outcome: 'created' as const, project: created, json };
+            await Promise.all([
+              tx`
+                UPDATE projects SET change_xid = pg_current_xact_id()::text::bigint
+                WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+              tx`DELETE FROM project_deletions WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+              tx`COMMIT`,
+            ]);
+            return { outcome: 'created' as const, project: created, json, before: null };
           }
           // Another save created it meanwhile: judge this one against that copy.
           [row] = await lock();
         }
-        const existing = toProject(row!);
-        if (keepsStored(existing, changes))
-          return { outcome: 'kept' as const, project: existing, json: row!.reply_json as string };
-        const merged = mergeProject(existing, changes);
+        const stored = toProject(row!, read);
+        const before = projectMedia(stored);
+        if (keepsStored(stored, changes)) {
+          const [[full]] = await Promise.all([
+            tx`SELECT * FROM projects WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+            tx`COMMIT`,
+          ]);
+          return {
+            outcome: 'kept' as const,
+            project: toProject(full!),
+            json: full!.reply_json as string,
+            before,
+          };
+        }
+        const merged = mergeProject(stored, changes);
         const json = replyJson(merged);
-        const values: Row = { ...columns(merged), reply_json: json };
-        await tx`
-          UPDATE projects SET ${tx(values, Object.keys(values))},
-            change_xid = pg_current_xact_id()::text::bigint
-          WHERE user_id = ${userId} AND local_id = ${changes.localId}`;
-        return { outcome: 'updated' as const, project: merged, json };
+        const all = columns(merged);
+        const values: Row = { reply_json: json };
+        for (const f of given) values[f.column] = all[f.column];
+        await Promise.all([
+          tx`
+            UPDATE projects SET ${tx(values, Object.keys(values))},
+              change_xid = pg_current_xact_id()::text::bigint
+            WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+          tx`COMMIT`,
+        ]);
+        return { outcome: 'updated' as const, project: merged, json, before };
       });
     },
     async get(userId, localId) {
@@ -132,7 +185,7 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
     },
     async list(userId) {
       const rows = await sql`SELECT * FROM projects WHERE user_id = ${userId} ORDER BY created_seq`;
-      return rows.map(toProject);
+      return rows.map((r) => toProject(r));
     },
     delete(userId, localId) {
       return sql.begin(async (tx) => {
