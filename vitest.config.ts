@@ -12,6 +12,9 @@ const cores = availableParallelism();
 
 export default defineConfig({
   test: {
+    // No results file in node_modules/.vite: runs side by side in one checkout would write it at
+    // once, and a half-written one stops the next run at its start.
+    cache: false,
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Half the cores, as several suites may share the machine (VITEST_MAX_WORKERS or --maxWorkers
@@ -46,6 +49,8 @@ export default defineConfig({
           // browser per core for each of them.
           sequence: { groupOrder: 1 },
           maxWorkers: Math.max(2, Math.floor(cores / 4)),
+          // A browser step can take seconds on a machine that several suites share.
+          testTimeout: 60_000,
         },
       },
       ...(withPostgres

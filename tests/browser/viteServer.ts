@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { API_PATHS } from '../../src/net/apiPaths.ts';
 
@@ -19,9 +21,13 @@ export async function startTestPages(
   const proxy = apiTarget
     ? Object.fromEntries(API_PATHS.map((p) => [p, { target: apiTarget }]))
     : undefined;
+  // Each server bundles the UI packages into a folder of its own: servers of runs side by side
+  // would otherwise rewrite one shared folder while another's pages load from it.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'qalvero-vite-'));
   const server = await createServer({
     root: resolve(import.meta.dirname, '../..'),
     configFile: false,
+    cacheDir,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy, headers },
     // The UI packages are CommonJS or many small modules: bundle them once when the server starts.
@@ -42,6 +48,11 @@ export async function startTestPages(
     },
     esbuild: { jsx: 'automatic' },
   });
+  const close = server.close.bind(server);
+  server.close = async () => {
+    await close();
+    rmSync(cacheDir, { recursive: true, force: true });
+  };
   await server.listen();
   const address = server.httpServer!.address();
   if (!address || typeof address === 'string') throw new Error('The test page server has no port.');

@@ -78,6 +78,7 @@ export class E2E {
     await Promise.all(this.contexts.map((c) => c.close().catch(() => undefined)));
     this.server?.app.server.closeAllConnections();
     await this.server?.close();
-    for (const p of this.folders) rmSync(p, { recursive: true, force: true });
+    // A browser's last writes to its profile can land while the folder is being removed.
+    for (const p of this.folders) rmSync(p, { recursive: true, force: true, maxRetries: 5 });
   }
 }
