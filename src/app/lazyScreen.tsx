@@ -10,22 +10,24 @@ export interface LazyScreen<P extends object> {
 
 const screens: LazyScreen<never>[] = [];
 
-/** A screen whose module is imported by `load` when it is first needed. */
+/** How long a failed load of a screen's code waits before it is tried again. */
+export const RETRY_MS = 2000;
+
+/**
+ * A screen whose module is imported by `load` when it is first needed. A load that fails (the
+ * network gone before the offline copy of the app was kept) is tried again every `RETRY_MS`, so
+ * the screen shows its loading spinner until its code arrives rather than failing the app.
+ */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
   let loaded: ComponentType<P> | undefined;
+  const attempt = (): Promise<ComponentType<P>> =>
+    load().catch(() => new Promise((resolve) => setTimeout(resolve, RETRY_MS)).then(attempt));
   const preload = () =>
-    (loading ??= load().then(
-      (component) => {
-        loaded = component;
-        return { default: component };
-      },
-      (error: unknown) => {
-        // A failed fetch (the network gone before the offline copy was kept) may be tried again.
-        loading = undefined;
-        throw error;
-      },
-    ));
+    (loading ??= attempt().then((component) => {
+      loaded = component;
+      return { default: component };
+    }));
   const Loaded = lazy(preload);
   // A screen whose code is already here is drawn at once rather than suspended for a moment; each
   // instance keeps the way it started, so a later render never swaps its component (and state).
