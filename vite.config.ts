@@ -13,6 +13,7 @@ import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { API_PATHS } from './src/net/apiPaths.ts';
+import { EARLY_WORKER, EARLY_WORKER_FAILED } from './src/platform/earlyFileWorker.ts';
 
 const target = process.env.QALVERO_API ?? 'http://127.0.0.1:8787';
 const assetsDir = resolve(import.meta.dirname, 'assets');
@@ -118,11 +119,36 @@ function preloadFonts(): Plugin {
   };
 }
 
+/**
+ * Starts the file worker from the page's head, while the app's code is still on its way: the
+ * worker's own code and the browser's file storage wake up meanwhile, so that the boxes open as
+ * soon as the app asks. The app takes this worker over (`takeEarlyWorker`); where it could not be
+ * started the app starts its own.
+ */
+function earlyFileWorker(): Plugin {
+  return {
+    name: 'qalvero-early-file-worker',
+    apply: 'build',
+    transformIndexHtml(_html, ctx) {
+      const worker = Object.keys(ctx.bundle ?? {}).find((f) =>
+        /\/opfsWorker-[^/]+\.js$/.test('/' + f),
+      );
+      if (!worker) return [];
+      const start =
+        `try{if(navigator.storage&&navigator.storage.getDirectory){` +
+        `var w=new Worker(${JSON.stringify('/' + worker)},{type:"module",name:"qalvero-files"});` +
+        `w.onerror=function(){w.${EARLY_WORKER_FAILED}=true};self.${EARLY_WORKER}=w}}catch(e){}`;
+      return [{ tag: 'script', children: start, injectTo: 'head-prepend' as const }];
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     appAssets(),
     preloadFonts(),
+    earlyFileWorker(),
     precompress(),
     VitePWA({
       registerType: 'prompt',

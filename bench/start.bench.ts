@@ -34,6 +34,8 @@ import {
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const BASE_DIST = process.env.BENCH_BASE_DIST ? resolve(process.env.BENCH_BASE_DIST) : undefined;
+/** Per server, the starts whose first card was drawn before the app's fonts had loaded. */
+const fontless = new Map<string, number>();
 const TRACE_DIR = process.env.BENCH_TRACE ? resolve(process.env.BENCH_TRACE) : undefined;
 
 function launch(profile: string, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
@@ -71,7 +73,10 @@ async function coldStart(
           requestAnimationFrame(() =>
             requestAnimationFrame(() => {
               performance.mark(mark);
-              console.debug(`${mark} ${performance.now()}`);
+              // Whether the cards were drawn in their own face, not a fallback that swaps later.
+              const fonts =
+                document.fonts.check('400 16px Vazir') && document.fonts.check('700 16px Vazir');
+              console.debug(`${mark} ${performance.now()} ${fonts}`);
             }),
           );
         }
@@ -93,7 +98,9 @@ async function coldStart(
       });
     }
     await page.goto(url);
-    const firstCard = Number((await painted).text().split(' ')[1]);
+    const [, at, fonts] = (await painted).text().split(' ');
+    const firstCard = Number(at);
+    if (fonts !== 'true') fontless.set(url, (fontless.get(url) ?? 0) + 1);
     const servedByWorker = await page.evaluate(() => navigator.serviceWorker?.controller != null);
     if (servedByWorker !== withWorker)
       throw new Error(`The start was ${servedByWorker ? '' : 'not '}served by the service worker.`);
@@ -221,6 +228,11 @@ try {
         `server ${(p50(self.served) / p50(base.served)).toFixed(2)} (target ≤ 0.60)`,
     );
   }
+  for (const s of subjects)
+    console.log(
+      `  ${s.name}: starts whose first card was drawn before the Vazir faces had loaded: ` +
+        `${fontless.get(s.url) ?? 0} of ${(ROUNDS + 1) * (s.profile ? 2 : 1)}`,
+    );
   const precache = precacheBytes(await buildApp());
   console.log(
     `  precache: ${precache.files} files, ${(precache.bytes / 1024 / 1024).toFixed(2)} MB (target < 10 MB)`,

@@ -39,12 +39,6 @@ try {
   await page2.setViewportSize({ width: 390, height: 780 });
   // Sizes are taken from the built files, whatever the browser's cache did with them.
   const webDir = await buildApp();
-  const js = new Map<string, number>();
-  page2.on('request', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (path.endsWith('.js') && existsSync(join(webDir, path)))
-      js.set(path, gzipSync(readFileSync(join(webDir, path))).length);
-  });
   await context2.addInitScript(() => {
     const w = window as unknown as { firstCard?: number };
     new MutationObserver((_m, obs) => {
@@ -64,6 +58,20 @@ try {
   };
   await page2.goto(world.server.url + '/');
   const coldCard = await firstCardOf();
+  // The scripts asked for before the first card was painted; what loads after it (the other
+  // screens, fetched once the first one is shown) is not part of the start.
+  const before = (await page2.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < until)
+        .map((e) => new URL(e.name).pathname),
+    coldCard,
+  )) as string[];
+  const js = new Map<string, number>();
+  for (const path of before)
+    if (path.endsWith('.js') && existsSync(join(webDir, path)))
+      js.set(path, gzipSync(readFileSync(join(webDir, path))).length);
   await page2.reload();
   const firstCard = await firstCardOf();
   const again = { page: page2 };

@@ -70,6 +70,20 @@ function get(url: string, access: string) {
   );
 }
 
+/** A pull as an app reads it: fetch, then JSON.parse of the whole answer (median of five). */
+async function clientSide(server: ServerProcess, access: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    const r = await fetch(`${server.url}/projects/sync/`, {
+      headers: { authorization: `Bearer ${access}` },
+    });
+    (await r.json()) as unknown[];
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Pulls `path` three times to warm up, then 20 timed times, sampling the server's memory. */
@@ -176,6 +190,9 @@ export async function pullBenchmarks(
       const access = await signIn(s, `0912000${String(count).padStart(4, '0')}`);
       await seedProjects(s, access, count);
       console.log(pullLine(`pull of ${count} projects, ${name}`, await measurePull(s, access)));
+      console.log(
+        `${'  the same, read by fetch and JSON.parse'.padEnd(38)} median ${(await clientSide(s, access)).toFixed(2).padStart(7)} ms (the client's share is not the server's)`,
+      );
       if (count !== counts[counts.length - 1]) continue;
       const full = await fetch(`${s.url}/projects/sync/`, {
         headers: { authorization: `Bearer ${access}` },

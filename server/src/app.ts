@@ -1,11 +1,11 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { CodeService } from './auth/codes.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
-import { bearerToken, refuse, type ServerContext } from './context.ts';
+import { bearerToken, NOT_SIGNED_IN, refuse, type ServerContext } from './context.ts';
 import type { Store } from './db/repositories.ts';
 import { openPostgresStore } from './db/postgres/store.ts';
 import { openSqliteStore } from './db/sqlite/store.ts';
@@ -42,6 +42,11 @@ function wellFormed(value: unknown): boolean {
   if (value && typeof value === 'object')
     return Object.entries(value).every(([k, v]) => wellFormed(k) && wellFormed(v));
   return true;
+}
+
+function bearerOf(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  return typeof header === 'string' ? bearerToken(header) : null;
 }
 
 function largestUpload(config: ServerConfig): number {
@@ -108,11 +113,19 @@ export async function buildApp(
     now,
     outbox,
     async requireUser(request, reply) {
-      const header = request.headers.authorization;
-      const token = typeof header === 'string' ? bearerToken(header) : null;
+      const token = bearerOf(request);
       const principal = token ? await tokens.verifyAccess(token) : null;
       if (!principal) {
-        await refuse(reply, 401, 'Authentication credentials were not provided or are not valid.');
+        await refuse(reply, 401, NOT_SIGNED_IN);
+        return;
+      }
+      request.principal = principal;
+    },
+    async requireSignedUser(request, reply) {
+      const token = bearerOf(request);
+      const principal = token ? tokens.verifySignature(token) : null;
+      if (!principal) {
+        await refuse(reply, 401, NOT_SIGNED_IN);
         return;
       }
       request.principal = principal;

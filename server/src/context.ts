@@ -27,7 +27,14 @@ export interface ServerContext {
   outbox: DevOutbox | null;
   /** Refuses the request with 401 unless it carries a valid access token of a live sign-in. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /**
+   * Refuses the request with 401 unless it carries a valid access token; whether its sign-in is
+   * still live the route checks itself, in the transaction of its change.
+   */
+  requireSignedUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
+
+export const NOT_SIGNED_IN = 'Authentication credentials were not provided or are not valid.';
 
 /** A JSON error answer; the app reads statuses, people read "detail". */
 export function refuse(

@@ -133,6 +133,22 @@ describe.skipIf(!postgresAvailable())('several server processes on one PostgreSQ
     }
   });
 
+  it('refuses a sign-in ended in one process at once in the other, whose pushes knew its token', async () => {
+    const pair = await signIn(a, b, '09121110009');
+    const stamp = (m: number) => `2026-03-02T10:0${m}:00.000`;
+    for (const s of [a, b])
+      expect(
+        (await push(s.url, pair.access, { localId: 'p', lastModified: stamp(1) })).status,
+      ).toBeLessThan(300);
+    expect((await post(a.url, '/auth/logout/', {}, pair.access)).status).toBe(204);
+    const after = await Promise.all(
+      [b, a].map((s) =>
+        push(s.url, pair.access, { localId: 'p', title: 'late', lastModified: stamp(2) }),
+      ),
+    );
+    expect(after.map((r) => r.status)).toEqual([401, 401]);
+  });
+
   it('counts the per-address rate limit of the sign-in routes across processes', async () => {
     const statuses = (
       await Promise.all(

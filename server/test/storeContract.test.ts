@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, inject, it, vi } fro
 import { openPostgresStore } from '../src/db/postgres/store.ts';
 import { projectJson } from '../src/db/projectFields.ts';
 import { PAGE_BYTES, PAGE_ROWS } from '../src/db/pullPages.ts';
-import type { ProjectChanges, Store } from '../src/db/repositories.ts';
+import { SignInEnded, type ProjectChanges, type Store } from '../src/db/repositories.ts';
 import { openSqliteStore } from '../src/db/sqlite/store.ts';
 import { createTestDatabase } from './postgresCluster.ts';
 
@@ -187,6 +187,45 @@ describe.each(STORES)('the %s store', (name, open) => {
       expect(update.outcome).toBe('updated');
       expect(await store.projects.get(userId, 'p1')).toEqual({ ...update.project, title: 'یک' });
       expect((await store.projects.list(userId)).map((p) => p.localId)).toEqual(['p1', 'p2']);
+    });
+
+    it('saves under a sign-in only while it is live, and names what the copy held before', async () => {
+      const other = (await store.users.create({ phone: '09120000002' })).id;
+      await store.sessions.create({ id: 's1', userId, createdAt: 1 });
+      const beat = '/media/beats/0123456789abcdef0123456789abcdef.mp3';
+      const first = await store.projects.save(
+        userId,
+        { localId: 'p1', title: 'a', beatPath: beat, ...at(1) },
+        's1',
+      );
+      expect(first.before).toBeNull();
+      const second = await store.projects.save(
+        userId,
+        { localId: 'p1', beatPath: null, voicePaths: ['/media/voices/v.m4a'], ...at(2) },
+        's1',
+      );
+      expect(second.before).toEqual({
+        beatPath: beat,
+        backgroundImagePath: null,
+        deprecatedVoicePath: null,
+        voicePaths: [],
+      });
+      expect(second.project).toMatchObject({ title: 'a', beatPath: null });
+      // Another user's save cannot borrow this sign-in.
+      await expect(
+        store.projects.save(other, { localId: 'p9', ...at(2) }, 's1'),
+      ).rejects.toBeInstanceOf(SignInEnded);
+      await store.sessions.revoke('s1', 3);
+      await expect(
+        store.projects.save(userId, { localId: 'p1', title: 'b', ...at(3) }, 's1'),
+      ).rejects.toBeInstanceOf(SignInEnded);
+      await expect(
+        store.projects.save(userId, { localId: 'p2', title: 'b', ...at(3) }, 's1'),
+      ).rejects.toBeInstanceOf(SignInEnded);
+      expect((await store.projects.list(userId)).map((p) => [p.localId, p.title])).toEqual([
+        ['p1', 'a'],
+      ]);
+      expect(await store.projects.list(other)).toEqual([]);
     });
 
     it('keeps the stored copy when the incoming one is older', async () => {

@@ -178,6 +178,8 @@ export function IonSelectOption({ value, children }: { value: string; children?:
 
 /** What a screen asks of an open menu. */
 export interface MenuElement extends HTMLElement {
+  /** Settles once the element has drawn itself and takes calls; absent before it is defined. */
+  componentOnReady?(): Promise<unknown>;
   open(animated?: boolean): Promise<boolean>;
   close(animated?: boolean): Promise<boolean>;
 }

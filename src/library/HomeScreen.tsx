@@ -46,7 +46,7 @@ function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }
   const [isSearching, setSearching] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerReady = useAfterFirstFrame();
-  const menuRef = useRef<MenuElement>(null);
+  const drawer = useLateDrawer();
   const [tour, setTour] = useState<TourStep[] | null>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
   const fabRef = useRef<HTMLButtonElement>(null);
@@ -86,7 +86,7 @@ function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }
 
   useBackRule(() => {
     if (drawerOpen) {
-      void menuRef.current?.close();
+      void drawer.menu.current?.close();
       return false;
     }
     if (app.isSelectionMode) {
@@ -130,7 +130,7 @@ function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }
           hooks={hooks}
           isSearching={isSearching}
           setSearching={(v) => (v ? setSearching(true) : closeSearch())}
-          openDrawer={() => void menuRef.current?.open()}
+          openDrawer={drawer.open}
         />
         <FolderTabsBar hooks={hooks} folderAddRef={folderAddRef} />
         <ProjectPages pagesRef={pagesRef} />
@@ -138,12 +138,32 @@ function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }
       </div>
       {drawerReady ? (
         <Suspense fallback={null}>
-          <Sidebar menuRef={menuRef} contentId="home-main" onOpenChange={setDrawerOpen} />
+          <Sidebar menuRef={drawer.attach} contentId="home-main" onOpenChange={setDrawerOpen} />
         </Suspense>
       ) : null}
       {tour ? <TourOverlay steps={tour} onDone={() => setTour(null)} /> : null}
     </div>
   );
+}
+
+/**
+ * The drawer's element once its code has come. A tap on the menu button before then is kept and
+ * opens the drawer as soon as it is there, instead of being lost.
+ */
+function useLateDrawer() {
+  const menu = useRef<MenuElement | null>(null);
+  const pending = useRef(false);
+  const attach = useCallback((element: MenuElement | null) => {
+    menu.current = element;
+    if (!element || !pending.current) return;
+    pending.current = false;
+    void (element.componentOnReady?.() ?? Promise.resolve()).then(() => element.open());
+  }, []);
+  const open = useCallback(() => {
+    if (menu.current) void menu.current.open();
+    else pending.current = true;
+  }, []);
+  return useMemo(() => ({ menu, attach, open }), [attach, open]);
 }
 
 /**

@@ -108,8 +108,9 @@ function ProjectListForFolder({ pageId }: { pageId: string }) {
   const selected = app.selectedProjectIds;
   const links = useLinks();
   const open = useCallback((localId: string) => nav.push(links.editor(localId)), [nav, links]);
-  // Long lists are drawn a screenful at a time: more cards join as the end comes into view.
-  const [limit, setLimit] = useState(CARD_BATCH);
+  // Long lists are drawn a screenful at a time: more cards join as the end comes into view. The
+  // first batch is about one tall phone screen, so the first frame has only the cards it shows.
+  const [limit, setLimit] = useState(FIRST_BATCH);
   const sentinel = useRef<HTMLLIElement>(null);
   const more = list.length > limit;
   useEffect(() => {
@@ -141,6 +142,7 @@ function ProjectListForFolder({ pageId }: { pageId: string }) {
   );
 }
 
+const FIRST_BATCH = 12;
 const CARD_BATCH = 40;
 
 const ProjectCardUI = memo(function ProjectCardUI({

@@ -14,7 +14,7 @@ import {
   sunnyOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useApp, useAppSelector } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
@@ -37,14 +37,23 @@ export function Sidebar({
   contentId,
   onOpenChange,
 }: {
-  menuRef: RefObject<MenuElement | null>;
+  /** Called with the drawer's element once it is there (and with null when it goes). */
+  menuRef: (element: MenuElement | null) => void;
   contentId: string;
   onOpenChange: (open: boolean) => void;
 }) {
   const [expanded, setExpanded] = useState(false);
+  const menu = useRef<MenuElement | null>(null);
+  const attach = useCallback(
+    (element: MenuElement | null) => {
+      menu.current = element;
+      menuRef(element);
+    },
+    [menuRef],
+  );
   return (
     <IonMenu
-      menuRef={menuRef}
+      menuRef={attach}
       contentId={contentId}
       side="start"
       type="overlay"
@@ -58,7 +67,7 @@ export function Sidebar({
       <DrawerBody
         expanded={expanded}
         toggle={() => setExpanded((v) => !v)}
-        close={() => void menuRef.current?.close()}
+        close={() => void menu.current?.close()}
       />
     </IonMenu>
   );

@@ -31,6 +31,27 @@ describe('the guide', () => {
   }, 180_000);
 });
 
+describe('the drawer on a slow network', () => {
+  it('opens for a tap on the menu made before its code has come', async () => {
+    const { page, context } = await world.open();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await context.route(/\/static\/Sidebar-[^/]+\.js$/, async (route) => {
+      asked = true;
+      await released;
+      await route.continue();
+    });
+    await signInThroughScreens(page, '09121238888', codeFor);
+    await expect.poll(() => asked).toBe(true);
+    await page.getByRole('button', { name: 'منو', exact: true }).click();
+    expect(await page.locator('ion-menu.drawer-menu').count()).toBe(0);
+    release();
+    await page.locator('ion-menu.drawer-menu.show-menu').waitFor();
+    await page.getByRole('button', { name: 'خروج', exact: true }).waitFor();
+  }, 180_000);
+});
+
 describe('the first-run welcome', () => {
   it('is not offered by a home screen whose first frame was drawn while loading', async () => {
     const { page } = await world.open();

@@ -30,6 +30,15 @@ export interface TokenLifetimes {
 }
 
 const CLOCK_TOLERANCE_SECONDS = 30;
+/** Access tokens whose signature and claims were checked, kept so the HMAC runs once each. */
+const VERIFIED_TOKENS = 10_000;
+
+interface Claims {
+  sub: string;
+  sid: string;
+  exp: number;
+  iat: number;
+}
 
 function decodeJson(part: string): Record<string, unknown> | null {
   try {
@@ -58,6 +67,7 @@ export class TokenService {
   private readonly verifyKey: Buffer;
   private readonly sealingKey: Buffer;
   private lastSweep = 0;
+  private readonly verified = new Map<string, Claims>();
 
   constructor(
     private readonly store: Store,
@@ -195,14 +205,49 @@ export class TokenService {
    * dispatch costs many times the HMAC itself. Only HS256 is accepted.
    */
   async verifyAccess(token: string): Promise<Principal | null> {
-    const claims = this.signedClaims(token);
-    if (!claims) return null;
-    if (!(await this.store.sessions.isActive(claims.sid, claims.sub))) return null;
-    return { userId: claims.sub, sessionId: claims.sid };
+    const principal = this.verifySignature(token);
+    if (!principal) return null;
+    if (!(await this.store.sessions.isActive(principal.sessionId, principal.userId))) return null;
+    return principal;
   }
 
-  /** The claims of an access token signed here and not expired; its sign-in may be over. */
-  private signedClaims(token: string): { sub: string; sid: string } | null {
+  /**
+   * The user and sign-in of a valid access token, without asking whether the sign-in is still
+   * live: the caller checks that itself, in the same transaction as its change.
+   */
+  verifySignature(token: string): Principal | null {
+    const claims = this.signedClaims(token);
+    return claims ? { userId: claims.sub, sessionId: claims.sid } : null;
+  }
+
+  /**
+   * The claims of an access token signed here and not expired; its sign-in may be over. A token
+   * checked once is remembered (by its whole text, so only the same signed bytes match) and its
+   * times are checked again on every use.
+   */
+  private signedClaims(token: string): Claims | null {
+    const known = this.verified.get(token);
+    if (known) {
+      if (this.timely(known)) return known;
+      this.verified.delete(token);
+      return null;
+    }
+    const claims = this.checkedClaims(token);
+    if (!claims) return null;
+    if (this.verified.size >= VERIFIED_TOKENS) {
+      // The oldest entry goes first.
+      this.verified.delete(this.verified.keys().next().value!);
+    }
+    this.verified.set(token, claims);
+    return claims;
+  }
+
+  private timely(claims: Claims): boolean {
+    const nowSeconds = this.now() / 1000;
+    return nowSeconds < claims.exp && claims.iat <= nowSeconds + CLOCK_TOLERANCE_SECONDS;
+  }
+
+  private checkedClaims(token: string): Claims | null {
     const parts = token.split('.');
     if (parts.length !== 3 || token.length > 2048) return null;
     const [head, body, signature] = parts as [string, string, string];
@@ -219,7 +264,6 @@ export class TokenService {
     const given = Buffer.from(signature, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     const claims = decodeJson(body);
-    const nowSeconds = this.now() / 1000;
     if (
       !claims ||
       claims.iss !== ISSUER ||
@@ -228,13 +272,12 @@ export class TokenService {
       typeof claims.sub !== 'string' ||
       typeof claims.sid !== 'string' ||
       typeof claims.exp !== 'number' ||
-      typeof claims.iat !== 'number' ||
-      nowSeconds >= claims.exp ||
-      claims.iat > nowSeconds + CLOCK_TOLERANCE_SECONDS
+      typeof claims.iat !== 'number'
     ) {
       return null;
     }
-    return { sub: claims.sub, sid: claims.sid };
+    const checked = { sub: claims.sub, sid: claims.sid, exp: claims.exp, iat: claims.iat };
+    return this.timely(checked) ? checked : null;
   }
 
   /** Forgets the sealed pairs once their grace period is over (at most once a minute). */

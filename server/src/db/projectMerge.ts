@@ -1,14 +1,23 @@
 // The rules of a save that every store shares: the merge of a project's changes, the
 // later-`lastModified` rule, and the order of folders.
 import { projectJson } from './projectFields.ts';
-import type { ProjectChanges, ProjectRecord } from './repositories.ts';
+import type { ProjectChanges, ProjectMedia, ProjectRecord } from './repositories.ts';
 
 /** The stored copy is later than the incoming one, which therefore changes nothing. */
-export function keepsStored(existing: ProjectRecord, changes: ProjectChanges): boolean {
+export function keepsStored(
+  existing: Pick<ProjectRecord, 'lastModifiedOrder'>,
+  changes: ProjectChanges,
+): boolean {
   return (
     changes.lastModifiedOrder !== undefined &&
     existing.lastModifiedOrder > changes.lastModifiedOrder
   );
+}
+
+/** The fields of the project that may name stored files. */
+export function projectMedia(p: ProjectRecord): ProjectMedia {
+  const { beatPath, backgroundImagePath, deprecatedVoicePath, voicePaths } = p;
+  return { beatPath, backgroundImagePath, deprecatedVoicePath, voicePaths };
 }
 
 /** The project with the changes applied; fields left out keep their value. */

@@ -1,11 +1,10 @@
 // A full pull is read a page at a time, in the projects' order, each page after the last row of
 // the one before: no store holds a snapshot open while a slow client reads, and a server holds
-// about two pages of a pull at once, whatever the number of projects. Large pages keep the
-// number of reads small: each read pays for finding where it starts.
+// about two pages of a pull at once, whatever the number of projects.
 
 /** A page ends after this many rows, or once its JSON reaches this many bytes. */
-export const PAGE_ROWS = 2000;
-export const PAGE_BYTES = 4 * 1024 * 1024;
+export const PAGE_ROWS = 500;
+export const PAGE_BYTES = 1024 * 1024;
 /** Below every stored order: where the first page starts. */
 export const FIRST_PAGE = Number.MIN_SAFE_INTEGER;
 

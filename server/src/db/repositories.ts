@@ -120,6 +120,30 @@ export interface ProjectRecord {
 
 export type ProjectChanges = Partial<Omit<ProjectRecord, 'localId'>> & { localId: string };
 
+/** The fields of a project that may name stored files. */
+export type ProjectMedia = Pick<
+  ProjectRecord,
+  'beatPath' | 'backgroundImagePath' | 'deprecatedVoicePath' | 'voicePaths'
+>;
+
+/** What a save answers. */
+export interface SavedProject {
+  outcome: 'created' | 'updated' | 'kept';
+  /** The project as stored after the save. */
+  project: ProjectRecord;
+  /** `project` as the app receives it. */
+  json: string;
+  /** The files the stored copy named before the save; null for a new project. */
+  before: ProjectMedia | null;
+}
+
+/** The sign-in a save was made under ended before it: nothing was changed. */
+export class SignInEnded extends Error {
+  constructor() {
+    super('The sign-in has ended.');
+  }
+}
+
 /** What a pull answers: each project as the JSON the app receives (UTF-8), oldest first. */
 export interface ProjectPull {
   /** Where the next incremental pull starts. */
@@ -138,13 +162,11 @@ export interface ProjectPull {
 export interface ProjectRepository {
   /**
    * Applies the changes: a new project takes defaults for what is left out, an existing one keeps
-   * it. When the stored `lastModifiedOrder` is later than the incoming one nothing changes.
-   * `json` is the stored project as the app receives it.
+   * it. When the stored `lastModifiedOrder` is later than the incoming one nothing changes. With
+   * `sessionId`, the save is made only while that sign-in of the user is live, checked in the
+   * same transaction; otherwise it throws `SignInEnded`.
    */
-  save(
-    userId: string,
-    changes: ProjectChanges,
-  ): Promise<{ outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord; json: string }>;
+  save(userId: string, changes: ProjectChanges, sessionId?: string): Promise<SavedProject>;
   /**
    * The user's projects (all of them, or those changed after `since`, a cursor of an earlier
    * pull) with the ids deleted since. An incremental pull is read at one instant. A full one is

@@ -8,6 +8,8 @@ export const SYNC_CURSOR_HEADER = 'x-sync-cursor';
 /** Answers up to this size go out whole, with their length; larger ones are streamed. */
 const WHOLE = 64 * 1024;
 const COMMA = Buffer.from(',');
+/** Streamed answers go out in buffers of about this size. */
+const CHUNK = 64 * 1024;
 
 type Piece = string | Uint8Array;
 
@@ -27,10 +29,27 @@ export async function* jsonArray(pages: AsyncIterable<Uint8Array[]>): AsyncGener
   yield [']'];
 }
 
+/**
+ * The pieces joined into buffers of about CHUNK bytes: small enough for the allocator to reuse
+ * their memory, where one buffer per page would take fresh memory every time.
+ */
+function* inChunks(pieces: Uint8Array[]): Generator<Buffer> {
+  let from = 0;
+  let size = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    size += pieces[i]!.length;
+    if (size >= CHUNK || i === pieces.length - 1) {
+      yield Buffer.concat(pieces.slice(from, i + 1), size);
+      from = i + 1;
+      size = 0;
+    }
+  }
+}
+
 const bytes = (p: Piece) => (typeof p === 'string' ? Buffer.from(p) : p);
 
 /**
- * The groups as one buffer when they come to little, else as a stream of one buffer per group.
+ * The groups as one buffer when they come to little, else as a stream of buffers of about 64 KiB.
  * A group that fails to come ends the stream with its error: the server then cuts the connection
  * and the client sees a failed answer, never a short one.
  */
@@ -46,9 +65,9 @@ export async function jsonText(groups: AsyncIterable<Piece[]>): Promise<Buffer |
     }
     if (size >= WHOLE) {
       const rest = (async function* () {
-        yield Buffer.concat(head, size);
+        yield* inChunks(head);
         for (let more = await iterator.next(); !more.done; more = await iterator.next())
-          yield Buffer.concat(more.value.map(bytes));
+          yield* inChunks(more.value.map(bytes));
       })();
       return Readable.from(rest, { objectMode: false });
     }

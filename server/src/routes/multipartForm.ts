@@ -1,15 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { MediaFolder, MediaStorage, PendingMedia } from '../media/storage.ts';
 import { storageError } from '../media/storage.ts';
+import { Readable } from 'node:stream';
+import { FormRefused } from './formRefused.ts';
+import { boundaryOf, readBody, splitForm } from './wholeForm.ts';
 
-export class FormRefused extends Error {
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message);
-  }
-}
+export { FormRefused };
 
 export interface FileRule {
   folder: MediaFolder;
@@ -32,6 +28,10 @@ export interface ParsedForm {
 const UNKNOWN_FIELD_BYTES = 1024;
 const UNKNOWN_FIELDS = 4;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/** Forms of a declared length up to this are read whole; longer ones, or unknown, as a stream. */
+export const WHOLE_FORM_BYTES = 256 * 1024;
+const FIELD_NAME_BYTES = 100;
+const HEADER_PAIRS = 20;
 
 /**
  * Text parts reach us as their raw bytes (read as Latin-1); a part that is not UTF-8 is refused
@@ -60,12 +60,141 @@ function asRefusal(error: unknown): unknown {
   return new FormRefused('The multipart body is malformed.');
 }
 
+/** The declared length of a body that may be read whole, or null. */
+function wholeLength(request: FastifyRequest): number | null {
+  const declared = request.headers['content-length'];
+  if (request.headers['transfer-encoding'] !== undefined || typeof declared !== 'string')
+    return null;
+  if (!/^\d{1,9}$/.test(declared)) return null;
+  const length = Number(declared);
+  return length <= WHOLE_FORM_BYTES ? length : null;
+}
+
+/** Whether the request's form will be read whole (small, of declared length). */
+export function readsWhole(request: FastifyRequest): boolean {
+  return wholeLength(request) !== null;
+}
+
+/** The checks of each part, the same whichever way the body is read. */
+class FormCollector {
+  readonly fields = new Map<string, string>();
+  readonly files = new Map<string, PendingMedia>();
+  private texts = 0;
+  private fileCount = 0;
+
+  constructor(
+    private readonly rules: FormRules,
+    private readonly media: MediaStorage,
+    readonly limits: { texts: number; files: number },
+  ) {}
+
+  /** The rule of a file part under `name`; throws when the name is taken or takes no file. */
+  fileRule(name: string): FileRule {
+    this.unused(name);
+    const rule = this.rules.files[name];
+    if (!rule) throw new FormRefused(`The field "${name}" does not take a file.`);
+    if (++this.fileCount > this.limits.files)
+      throw new FormRefused(`The form has more than ${this.limits.files} files.`, 413);
+    return rule;
+  }
+
+  async file(name: string, stream: Readable, rule: FileRule): Promise<void> {
+    this.files.set(name, await this.media.receive(stream, rule.folder, rule.maxBytes));
+  }
+
+  /** The most bytes a text part under `name` may have; throws when the name is taken. */
+  textLimit(name: string): number {
+    this.unused(name);
+    if (++this.texts > this.limits.texts)
+      throw new FormRefused(`The form has more than ${this.limits.texts} text parts.`, 413);
+    return this.rules.texts[name] ?? UNKNOWN_FIELD_BYTES;
+  }
+
+  /** Takes a text part of `bytes` bytes, which `decode` reads once it is known to fit. */
+  text(name: string, bytes: number, limit: number, decode: () => string): void {
+    if (bytes > limit)
+      throw new FormRefused(`The field "${name}" is longer than ${limit} bytes.`, 413);
+    this.fields.set(name, decode());
+  }
+
+  private unused(name: string): void {
+    if (this.fields.has(name) || this.files.has(name))
+      throw new FormRefused(`The field "${name}" is given twice.`);
+  }
+}
+
+/** A body read whole, split on its boundary. */
+async function collectWhole(request: FastifyRequest, length: number, form: FormCollector) {
+  const boundary = boundaryOf(request.headers['content-type'] ?? '');
+  if (!boundary) throw new FormRefused('The multipart body is malformed: no boundary is given.');
+  const body = await readBody(request.raw, length);
+  const parts = splitForm(body, boundary, {
+    parts: form.limits.texts + form.limits.files,
+    headerPairs: HEADER_PAIRS,
+    nameBytes: FIELD_NAME_BYTES,
+  });
+  for (const part of parts) {
+    if (part.fileName !== null) {
+      const rule = form.fileRule(part.name);
+      await form.file(part.name, Readable.from([part.data]), rule);
+      continue;
+    }
+    form.text(part.name, part.data.length, form.textLimit(part.name), () => {
+      try {
+        return strictUtf8.decode(part.data);
+      } catch {
+        throw new FormRefused(`The field "${part.name}" is not valid UTF-8 text.`);
+      }
+    });
+  }
+}
+
+/** A body of unknown or large size, read as a stream. */
+async function collectStream(
+  request: FastifyRequest,
+  form: FormCollector,
+  largest: { text: number; file: number },
+) {
+  const parts = request.parts({
+    defCharset: 'latin1',
+    limits: {
+      fieldNameSize: FIELD_NAME_BYTES,
+      fieldSize: largest.text,
+      fields: form.limits.texts,
+      fileSize: largest.file,
+      files: form.limits.files,
+      parts: form.limits.texts + form.limits.files,
+      headerPairs: HEADER_PAIRS,
+    },
+  });
+  for await (const part of parts) {
+    const name = part.fieldname;
+    if (part.type === 'file') {
+      let rule: FileRule;
+      try {
+        rule = form.fileRule(name);
+      } catch (error) {
+        part.file.resume();
+        throw error;
+      }
+      await form.file(name, part.file, rule);
+      continue;
+    }
+    const limit = form.textLimit(name);
+    const value = part.value;
+    if (typeof value !== 'string') throw new FormRefused(`The field "${name}" must be text.`);
+    const bytes = part.valueTruncated ? Infinity : Buffer.byteLength(value, 'latin1');
+    form.text(name, bytes, limit, () => utf8(value, name));
+  }
+}
+
 /**
  * Reads a multipart form: text parts into a map, file parts named in the rules into the incoming
  * folder of media storage (not yet kept; see `MediaStorage.keep`). Each text part has its own
  * limit and the number of parts is bounded, so a request never holds more than its rules allow;
  * the first part over a limit ends the reading with 413, any other fault of the body with 400.
- * On any refusal the incoming files are removed again.
+ * On any refusal the incoming files are removed again. A small body of declared length is read
+ * whole and split here; any other is parsed as it streams in.
  */
 export async function readForm(
   request: FastifyRequest,
@@ -75,54 +204,28 @@ export async function readForm(
   if (!request.isMultipart())
     throw new FormRefused('The request must be multipart/form-data.', 415);
   const textNames = Object.keys(rules.texts);
-  const fileNames = Object.keys(rules.files);
-  const largestText = Math.max(UNKNOWN_FIELD_BYTES, ...Object.values(rules.texts));
-  const largestFile = Math.max(0, ...Object.values(rules.files).map((r) => r.maxBytes));
-  const fields = new Map<string, string>();
-  const files = new Map<string, PendingMedia>();
+  const largest = {
+    text: Math.max(UNKNOWN_FIELD_BYTES, ...Object.values(rules.texts)),
+    file: Math.max(0, ...Object.values(rules.files).map((r) => r.maxBytes)),
+  };
+  const form = new FormCollector(rules, media, {
+    texts: textNames.length + UNKNOWN_FIELDS,
+    files: Object.keys(rules.files).length + 1,
+  });
+  const length = wholeLength(request);
   try {
-    const parts = request.parts({
-      defCharset: 'latin1',
-      limits: {
-        fieldNameSize: 100,
-        fieldSize: largestText,
-        fields: textNames.length + UNKNOWN_FIELDS,
-        fileSize: largestFile,
-        files: fileNames.length + 1,
-        parts: textNames.length + UNKNOWN_FIELDS + fileNames.length + 1,
-        headerPairs: 20,
-      },
-    });
-    for await (const part of parts) {
-      const name = part.fieldname;
-      if (fields.has(name) || files.has(name)) {
-        if (part.type === 'file') part.file.resume();
-        throw new FormRefused(`The field "${name}" is given twice.`);
-      }
-      if (part.type === 'file') {
-        const rule = rules.files[name];
-        if (!rule) {
-          part.file.resume();
-          throw new FormRefused(`The field "${name}" does not take a file.`);
-        }
-        files.set(name, await media.receive(part.file, rule.folder, rule.maxBytes));
-        continue;
-      }
-      const limit = rules.texts[name] ?? UNKNOWN_FIELD_BYTES;
-      if (typeof part.value !== 'string')
-        throw new FormRefused(`The field "${name}" must be text.`);
-      if (part.valueTruncated || Buffer.byteLength(part.value, 'latin1') > limit)
-        throw new FormRefused(`The field "${name}" is longer than ${limit} bytes.`, 413);
-      fields.set(name, utf8(part.value, name));
-    }
+    if (length !== null) await collectWhole(request, length, form);
+    else await collectStream(request, form, largest);
   } catch (error) {
-    await Promise.all([...files.values()].map((f) => media.discard(f)));
-    // Stop reading the rest of a refused body: the answer goes out and the connection closes.
-    request.raw.unpipe();
-    request.raw.pause();
+    await Promise.all([...form.files.values()].map((f) => media.discard(f)));
+    if (length === null) {
+      // Stop reading the rest of a refused body: the answer goes out and the connection closes.
+      request.raw.unpipe();
+      request.raw.pause();
+    }
     throw asRefusal(error);
   }
-  return { fields, files };
+  return { fields: form.fields, files: form.files };
 }
 
 /** Reads a form that carries exactly one file under `name`. */

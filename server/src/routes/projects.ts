@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { refuse, type ServerContext } from '../context.ts';
+import { NOT_SIGNED_IN, refuse, type ServerContext } from '../context.ts';
 import { PROJECT_FORM_LIMITS } from '../db/projectFields.ts';
-import type { ProjectRecord } from '../db/repositories.ts';
+import { SignInEnded, type ProjectMedia } from '../db/repositories.ts';
 import { mediaNames } from '../media/references.ts';
 import { jsonArray, jsonText, SYNC_CURSOR_HEADER } from './jsonStream.ts';
-import { readForm } from './multipartForm.ts';
+import { readForm, readsWhole } from './multipartForm.ts';
 import { projectChanges } from './projectForm.ts';
 
 /** The stored files a project names. */
-function namedMedia(p: ProjectRecord | null): Set<string> {
+function namedMedia(p: ProjectMedia | null): Set<string> {
   if (!p) return new Set();
   return mediaNames(p.beatPath, p.backgroundImagePath, p.deprecatedVoicePath, p.voicePaths);
 }
@@ -21,8 +21,12 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed = { preHandler: ctx.requireUser };
   const { limits } = ctx.config;
 
-  app.post('/projects/sync/sync/', authed, async (req, reply) => {
-    const userId = req.principal!.userId;
+  // The sign-in is checked in the save's own transaction; only a body read as a stream, which
+  // may bring large files, has it checked before it is read.
+  app.post('/projects/sync/sync/', { preHandler: ctx.requireSignedUser }, async (req, reply) => {
+    const { userId, sessionId } = req.principal!;
+    if (!readsWhole(req) && !(await ctx.store.sessions.isActive(sessionId, userId)))
+      return refuse(reply, 401, NOT_SIGNED_IN);
     const form = await readForm(req, ctx.media, {
       files: {
         backgroundImagePath: { folder: 'images', maxBytes: limits.pictureBytes },
@@ -32,18 +36,34 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     });
     const pending = [...form.files.values()];
     const places = new Map([...form.files].map(([k, p]) => [k, ctx.media.placeFor(p, userId)]));
-    const { outcome, json } = await ctx.references.change(userId, pending, async () => {
-      const changes = projectChanges(form.fields, places, ctx.now());
-      const before = await ctx.store.projects.get(userId, changes.localId);
-      const saved = await ctx.store.projects.save(userId, changes);
-      return {
-        result: saved,
-        keepUploads: saved.outcome !== 'kept',
-        dropped: without(namedMedia(before), namedMedia(saved.project)),
-      };
-    });
+    let saved;
+    try {
+      saved = await ctx.references.change(userId, pending, async () => {
+        const changes = projectChanges(form.fields, places, ctx.now());
+        const result = await ctx.store.projects.save(userId, changes, sessionId);
+        return {
+          result,
+          keepUploads: result.outcome !== 'kept',
+          dropped: without(namedMedia(result.before), namedMedia(result.project)),
+        };
+      });
+    } catch (error) {
+      if (error instanceof SignInEnded) return refuse(reply, 401, NOT_SIGNED_IN);
+      throw error;
+    }
+    const { outcome, json, project } = saved;
     // The server holds a later copy: the app must take it, and keep its own text as a copy.
-    const body = outcome === 'kept' ? json.slice(0, -1) + ',"kept":"server"}' : json;
+    // Otherwise the app has what it sent: the answer names the project, its stored date and
+    // the places of its files.
+    const body =
+      outcome === 'kept'
+        ? json.slice(0, -1) + ',"kept":"server"}'
+        : JSON.stringify({
+            localId: project.localId,
+            lastModified: project.lastModified,
+            beatPath: project.beatPath,
+            backgroundImagePath: project.backgroundImagePath,
+          });
     return reply
       .code(outcome === 'created' ? 201 : 200)
       .type('application/json; charset=utf-8')

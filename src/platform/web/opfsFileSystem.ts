@@ -8,15 +8,19 @@ import {
   type FileSystem,
 } from '../files.ts';
 import { diagnostic } from '../diagnostics.ts';
+import { takeEarlyWorker } from './earlyWorker.ts';
 import type { OpfsEnvelope, OpfsReply, OpfsRequest } from './opfsProtocol.ts';
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void; path?: string };
 
 function startWorker(): Worker {
-  return new Worker(new URL('./opfsWorker.ts', import.meta.url), {
-    type: 'module',
-    name: 'qalvero-files',
-  });
+  return (
+    takeEarlyWorker() ??
+    new Worker(new URL('./opfsWorker.ts', import.meta.url), {
+      type: 'module',
+      name: 'qalvero-files',
+    })
+  );
 }
 
 /** The file a request works on, for the error that says it was lost. */

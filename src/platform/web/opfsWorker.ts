@@ -135,6 +135,10 @@ function dispatch(req: OpfsRequest): Promise<unknown> {
   return moving ? moving.then(() => handle(req)) : handle(req);
 }
 
+// The browser's file storage wakes up now, while the page is still loading, rather than with the
+// first request.
+void dirAt([], false).catch(() => undefined);
+
 scope.onmessage = (event) => {
   const { id, ...req } = event.data;
   dispatch(req as OpfsRequest).then(

@@ -94,3 +94,24 @@ export function guarded<T extends object>(repository: T): T {
   }
   return out as T;
 }
+
+/**
+ * Runs `work` on a connection of its own, which it begins and commits itself: statements sent
+ * together travel in one round trip (BEGIN with the first reads, the last write with COMMIT).
+ * Whatever `work` throws rolls the transaction back.
+ */
+export async function transaction<T>(
+  sql: Sql,
+  work: (tx: postgres.ReservedSql<Record<string, unknown>>) => Promise<T>,
+): Promise<T> {
+  const tx = await sql.reserve();
+  try {
+    return await work(tx);
+  } catch (error) {
+    // A lost connection has ended the transaction with it; any other fault leaves it open.
+    if (!isConnectionError(error)) await tx`ROLLBACK`.catch(() => {});
+    throw error;
+  } finally {
+    tx.release();
+  }
+}

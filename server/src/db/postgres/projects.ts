@@ -5,6 +5,7 @@ import {
   formatCursor,
   keepsStored,
   mergeProject,
+  projectMedia,
   replyJson,
 } from '../projectMerge.ts';
 import {
@@ -15,13 +16,28 @@ import {
   pagesAhead,
   type PullPage,
 } from '../pullPages.ts';
-import { StoreUnavailable, type ProjectRecord, type ProjectRepository } from '../repositories.ts';
-import { MEDIA_NAMING_LOCK, isConnectionError, type Row, type Sql } from './connection.ts';
+import {
+  SignInEnded,
+  StoreUnavailable,
+  type ProjectRecord,
+  type ProjectRepository,
+} from '../repositories.ts';
+import { MEDIA_COLUMNS } from '../rows.ts';
+import {
+  MEDIA_NAMING_LOCK,
+  isConnectionError,
+  transaction,
+  type Row,
+  type Sql,
+} from './connection.ts';
 
-function toProject(r: Row): ProjectRecord {
+/** The project of a row; of a row read with only some `columns`, only their fields. */
+function toProject(r: Row, columns?: string[]): ProjectRecord {
   const p: Record<string, unknown> = { localId: r.local_id };
-  for (const f of PROJECT_FIELDS)
+  for (const f of PROJECT_FIELDS) {
+    if (columns && !columns.includes(f.column)) continue;
     p[f.key] = f.kind === 'textList' ? JSON.parse(r[f.column] as string) : (r[f.column] ?? null);
+  }
   return p as unknown as ProjectRecord;
 }
 
@@ -41,45 +57,73 @@ export async function fillReplies(sql: Sql): Promise<void> {
       WHERE user_id = ${r.user_id as string} AND local_id = ${r.local_id as string}`;
 }
 
+type Query = Sql | postgres.TransactionSql<Record<string, unknown>>;
+
 /**
- * A page of the user's projects after `after` in their order, as the bytes the database sends
- * (never decoded into text and back).
+ * Where each page of the user's projects ends, in their order, from the sizes of their JSON
+ * (read without the text itself). Each page is then read by its range alone, which costs the
+ * same under any plan the database picks.
  */
-async function page(
-  sql: Sql | postgres.TransactionSql<Record<string, unknown>>,
-  userId: string,
-  after: number,
-): Promise<PullPage> {
+async function pageEnds(sql: Query, userId: string): Promise<number[]> {
+  const sizes = await sql`
+    SELECT created_seq, octet_length(reply_json) FROM projects
+    WHERE user_id = ${userId} ORDER BY created_seq`.values();
+  const ends: number[] = [];
+  let rows = 0;
+  let bytes = 0;
+  for (const [seq, size] of sizes as unknown as [number, number][]) {
+    bytes += size;
+    if (++rows >= PAGE_ROWS || bytes >= PAGE_BYTES) {
+      ends.push(seq);
+      rows = bytes = 0;
+    }
+  }
+  const last = sizes[sizes.length - 1]?.[0] as number | undefined;
+  if (rows && last !== undefined) ends.push(last);
+  return ends;
+}
+
+/** The page of the user's projects after `after` up to `end`, as the bytes the database sends. */
+async function page(sql: Query, userId: string, after: number, ends: number[]): Promise<PullPage> {
+  const i = after === FIRST_PAGE ? 0 : ends.indexOf(after) + 1;
+  const end = ends[i];
+  if (end === undefined) return { rows: [], after: null };
   const rows = await sql`
-    SELECT reply_json, created_seq FROM (
-      SELECT reply_json, created_seq,
-        sum(octet_length(reply_json)) OVER (ORDER BY created_seq) - octet_length(reply_json) AS before
-      FROM (
-        SELECT reply_json, created_seq FROM projects
-        WHERE user_id = ${userId} AND created_seq > ${after}
-        ORDER BY created_seq LIMIT ${PAGE_ROWS}
-      ) first_rows
-    ) sized
-    WHERE before < ${PAGE_BYTES}
+    SELECT reply_json FROM projects
+    WHERE user_id = ${userId} AND created_seq > ${after} AND created_seq <= ${end}
     ORDER BY created_seq`.raw();
-  const last = rows[rows.length - 1];
-  return {
-    rows: rows.map((r) => r[0] as Buffer),
-    after: last ? Number((last[1] as Buffer).toString()) : null,
-  };
+  return { rows: rows.map((r) => r[0] as Buffer), after: i + 1 < ends.length ? end : null };
 }
 
 export function postgresProjects(sql: Sql, now: () => number = Date.now): ProjectRepository {
   return {
-    save(userId, changes) {
+    save(userId, changes, sessionId) {
+      const given = PROJECT_FIELDS.filter((f) => changes[f.key] !== undefined);
+      // Only the columns the save needs: those it does not change, to complete the project, and
+      // those that may name files.
+      const read = [
+        'last_modified_order',
+        ...PROJECT_FIELDS.filter((f) => !given.includes(f) || MEDIA_COLUMNS.includes(f.column)).map(
+          (f) => f.column,
+        ),
+      ];
       // The row lock orders concurrent saves of one project, whichever process they come from:
-      // each compares against the copy the previous one left.
-      return sql.begin(async (tx) => {
-        await tx`SELECT pg_advisory_xact_lock_shared(${MEDIA_NAMING_LOCK})`;
+      // each compares against the copy the previous one left. The transaction takes two round
+      // trips: BEGIN with the shared lock, the sign-in and the row; then the write with COMMIT.
+      return transaction(sql, async (tx) => {
         const lock = () => tx`
-          SELECT * FROM projects WHERE user_id = ${userId} AND local_id = ${changes.localId}
-          FOR UPDATE`;
-        let [row] = await lock();
+          SELECT ${tx(read)} FROM projects
+          WHERE user_id = ${userId} AND local_id = ${changes.localId} FOR UPDATE`;
+        const [, , signIn, rows] = await Promise.all([
+          tx`BEGIN`,
+          tx`SELECT pg_advisory_xact_lock_shared(${MEDIA_NAMING_LOCK})`,
+          sessionId === undefined
+            ? null
+            : tx`SELECT 1 FROM sessions WHERE id = ${sessionId} AND user_id = ${userId} AND revoked_at IS NULL`,
+          lock(),
+        ]);
+        if (signIn && signIn.length === 0) throw new SignInEnded();
+        let [row] = rows;
         if (!row) {
           const created = mergeProject(newProject(changes.localId, now()), changes);
           const json = replyJson(created);
@@ -93,26 +137,45 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
             INSERT INTO projects ${tx(values)}
             ON CONFLICT (user_id, local_id) DO NOTHING RETURNING local_id`;
           if (inserted.length === 1) {
-            await tx`
-              UPDATE projects SET change_xid = pg_current_xact_id()::text::bigint
-              WHERE user_id = ${userId} AND local_id = ${changes.localId}`;
-            await tx`DELETE FROM project_deletions WHERE user_id = ${userId} AND local_id = ${changes.localId}`;
-            return { outcome: 'created' as const, project: created, json };
+            await Promise.all([
+              tx`
+                UPDATE projects SET change_xid = pg_current_xact_id()::text::bigint
+                WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+              tx`DELETE FROM project_deletions WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+              tx`COMMIT`,
+            ]);
+            return { outcome: 'created' as const, project: created, json, before: null };
           }
           // Another save created it meanwhile: judge this one against that copy.
           [row] = await lock();
         }
-        const existing = toProject(row!);
-        if (keepsStored(existing, changes))
-          return { outcome: 'kept' as const, project: existing, json: row!.reply_json as string };
-        const merged = mergeProject(existing, changes);
+        const stored = toProject(row!, read);
+        const before = projectMedia(stored);
+        if (keepsStored(stored, changes)) {
+          const [[full]] = await Promise.all([
+            tx`SELECT * FROM projects WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+            tx`COMMIT`,
+          ]);
+          return {
+            outcome: 'kept' as const,
+            project: toProject(full!),
+            json: full!.reply_json as string,
+            before,
+          };
+        }
+        const merged = mergeProject(stored, changes);
         const json = replyJson(merged);
-        const values: Row = { ...columns(merged), reply_json: json };
-        await tx`
-          UPDATE projects SET ${tx(values, Object.keys(values))},
-            change_xid = pg_current_xact_id()::text::bigint
-          WHERE user_id = ${userId} AND local_id = ${changes.localId}`;
-        return { outcome: 'updated' as const, project: merged, json };
+        const all = columns(merged);
+        const values: Row = { reply_json: json };
+        for (const f of given) values[f.column] = all[f.column];
+        await Promise.all([
+          tx`
+            UPDATE projects SET ${tx(values, Object.keys(values))},
+              change_xid = pg_current_xact_id()::text::bigint
+            WHERE user_id = ${userId} AND local_id = ${changes.localId}`,
+          tx`COMMIT`,
+        ]);
+        return { outcome: 'updated' as const, project: merged, json, before };
       });
     },
     async get(userId, localId) {
@@ -122,7 +185,7 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
     },
     async list(userId) {
       const rows = await sql`SELECT * FROM projects WHERE user_id = ${userId} ORDER BY created_seq`;
-      return rows.map(toProject);
+      return rows.map((r) => toProject(r));
     },
     delete(userId, localId) {
       return sql.begin(async (tx) => {
@@ -148,11 +211,12 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
         const cursor = formatCursor(epoch, mark!.position as number);
         const after = cursorPosition(since, epoch);
         if (after === null) {
+          const ends = await pageEnds(tx, userId);
           const later = (a: number) =>
-            page(sql, userId, a).catch((error: unknown) => {
+            page(sql, userId, a, ends).catch((error: unknown) => {
               throw isConnectionError(error) ? new StoreUnavailable(error) : error;
             });
-          const projects = pagesAhead(await page(tx, userId, FIRST_PAGE), later);
+          const projects = pagesAhead(await page(tx, userId, FIRST_PAGE, ends), later);
           return { cursor, projects, deleted: [], complete: true };
         }
         const rows = await tx`

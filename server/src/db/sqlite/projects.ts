@@ -5,6 +5,7 @@ import {
   formatCursor,
   keepsStored,
   mergeProject,
+  projectMedia,
   replyJson,
 } from '../projectMerge.ts';
 import {
@@ -15,12 +16,15 @@ import {
   pagesAhead,
   type PullPage,
 } from '../pullPages.ts';
-import type {
-  ProjectChanges,
-  ProjectPull,
-  ProjectRecord,
-  ProjectRepository,
+import {
+  SignInEnded,
+  type ProjectChanges,
+  type ProjectPull,
+  type ProjectRecord,
+  type ProjectRepository,
+  type SavedProject,
 } from '../repositories.ts';
+import { MEDIA_COLUMNS } from '../rows.ts';
 
 type Row = Record<string, unknown>;
 
@@ -41,6 +45,16 @@ function toProject(r: Row): ProjectRecord {
   for (const f of PROJECT_FIELDS) p[f.key] = fromColumn(f, r[f.column]);
   return p as unknown as ProjectRecord;
 }
+
+/** The fields of a row read with only some of the columns. */
+function someFields(r: Row, fields: readonly ProjectField[]): Partial<ProjectRecord> {
+  const p: Record<string, unknown> = {};
+  for (const f of fields) p[f.key] = fromColumn(f, r[f.column]);
+  return p as Partial<ProjectRecord>;
+}
+
+/** Statements kept per set of changed fields; a client sends only a few different sets. */
+const MAX_FIELD_SETS = 64;
 
 function projectParams(userId: string, p: ProjectRecord, seq: number): Row {
   const row: Row = { user_id: userId, local_id: p.localId, created_seq: seq };
@@ -120,26 +134,82 @@ export function sqliteProjects(
       'SELECT local_id FROM project_deletions WHERE user_id = ? AND change_seq > ? ORDER BY change_seq',
     )
     .pluck();
-  const upsert = db.prepare(
-    `INSERT INTO projects (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})
-     ON CONFLICT (user_id, local_id) DO UPDATE SET ${fieldColumns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+  const insert = db.prepare(
+    `INSERT INTO projects (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
   );
-  type Saved = { outcome: 'created' | 'updated' | 'kept'; project: ProjectRecord; json: string };
-  const save = db.transaction((userId: string, changes: ProjectChanges): Saved => {
-    const row = get.get(userId, changes.localId) as Row | undefined;
-    const existing = row ? toProject(row) : null;
-    if (existing && keepsStored(existing, changes)) {
-      const kept = getReply.get(userId, changes.localId) as Buffer | undefined;
-      return { outcome: 'kept', project: existing, json: kept?.toString() ?? replyJson(existing) };
-    }
-    const merged = mergeProject(existing ?? newProject(changes.localId, now()), changes);
-    const seq = row ? (row.created_seq as number) : (nextSeq.get() as { seq: number }).seq;
-    const json = replyJson(merged);
-    upsert.run(projectParams(userId, merged, seq));
-    putReply.run(userId, changes.localId, seq, nextChange(), Buffer.from(json));
-    if (!row) forgetDeletion.run(userId, changes.localId);
-    return { outcome: existing ? 'updated' : 'created', project: merged, json };
-  });
+  const live = db.prepare(
+    'SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
+  );
+  // Per set of changed fields: a read of only the columns the save needs (those it does not
+  // change, to complete the project, and those that may name files) and an UPDATE of the rest.
+  type FieldSet = {
+    read: Database.Statement;
+    kept: ProjectField[];
+    update: Database.Statement;
+    changed: ProjectField[];
+  };
+  const fieldSets = new Map<string, FieldSet>();
+  const fieldSet = (changes: ProjectChanges): FieldSet => {
+    const given = PROJECT_FIELDS.map((f) => changes[f.key] !== undefined);
+    const key = given.map((g) => (g ? '1' : '0')).join('');
+    let set = fieldSets.get(key);
+    if (set) return set;
+    const changed = PROJECT_FIELDS.filter((_, i) => given[i]);
+    const kept = PROJECT_FIELDS.filter((f, i) => !given[i] || MEDIA_COLUMNS.includes(f.column));
+    set = {
+      read: db.prepare(
+        `SELECT created_seq, last_modified_order${kept.map((f) => ', ' + f.column).join('')}
+         FROM projects WHERE user_id = ? AND local_id = ?`,
+      ),
+      kept,
+      update: db.prepare(
+        `UPDATE projects SET ${changed.map((f) => `${f.column} = ?`).join(', ')}
+         WHERE user_id = ? AND local_id = ?`,
+      ),
+      changed,
+    };
+    if (fieldSets.size >= MAX_FIELD_SETS) fieldSets.clear();
+    fieldSets.set(key, set);
+    return set;
+  };
+  const save = db.transaction(
+    (userId: string, changes: ProjectChanges, sessionId: string | undefined): SavedProject => {
+      if (sessionId !== undefined && live.get(sessionId, userId) === undefined)
+        throw new SignInEnded();
+      const set = fieldSet(changes);
+      const row = set.read.get(userId, changes.localId) as Row | undefined;
+      if (!row) {
+        const created = mergeProject(newProject(changes.localId, now()), changes);
+        const seq = (nextSeq.get() as { seq: number }).seq;
+        const json = replyJson(created);
+        insert.run(projectParams(userId, created, seq));
+        putReply.run(userId, changes.localId, seq, nextChange(), Buffer.from(json));
+        forgetDeletion.run(userId, changes.localId);
+        return { outcome: 'created', project: created, json, before: null };
+      }
+      const stored = someFields(row, set.kept);
+      const before = projectMedia(stored as ProjectRecord);
+      if (keepsStored({ lastModifiedOrder: row.last_modified_order as number }, changes)) {
+        const existing = toProject(get.get(userId, changes.localId) as Row);
+        const kept = getReply.get(userId, changes.localId) as Buffer | undefined;
+        return {
+          outcome: 'kept',
+          project: existing,
+          json: kept?.toString() ?? replyJson(existing),
+          before,
+        };
+      }
+      const merged = mergeProject(stored as ProjectRecord, changes);
+      const json = replyJson(merged);
+      set.update.run(
+        ...set.changed.map((f) => toColumn(f, merged[f.key])),
+        userId,
+        changes.localId,
+      );
+      putReply.run(userId, changes.localId, row.created_seq, nextChange(), Buffer.from(json));
+      return { outcome: 'updated', project: merged, json, before };
+    },
+  );
   const remove = db.transaction((userId: string, localId: string): boolean => {
     if (del.run(userId, localId).changes === 0) return false;
     dropReply.run(userId, localId);
@@ -164,8 +234,8 @@ export function sqliteProjects(
     };
   };
   return {
-    async save(userId, changes) {
-      return save(userId, changes) as Saved;
+    async save(userId, changes, sessionId) {
+      return save(userId, changes, sessionId) as SavedProject;
     },
     async get(userId, localId) {
       const r = get.get(userId, localId) as Row | undefined;
