@@ -123,6 +123,9 @@ describe('a new user on a narrow phone', () => {
         return ((await r.json()) as { content: string }[]).map((p) => p.content);
       })
       .toEqual(['در مترو نوشتم']);
-    expect(await read<boolean>(page, 'window.qalvero.app.projects[0].needsSync')).toBe(false);
+    // The server has it before the app has read the server's answer and cleared its mark.
+    await expect
+      .poll(() => read<boolean>(page, 'window.qalvero.app.projects[0].needsSync'))
+      .toBe(false);
   }, 60_000);
 });
