@@ -219,17 +219,12 @@ describe.skipIf(!postgresAvailable())('several server processes on one PostgreSQ
     expect(received).toBeLessThan(30 * Buffer.byteLength(lyrics));
 
     await cluster.start();
-    // Recovery itself is the next test's; here the pull must come whole once the database is back.
-    const pullAgain = () =>
-      fetch(`${a.url}/projects/sync/`, { headers: { authorization: `Bearer ${access}` } });
-    await expect
-      .poll(async () => {
-        const r = await pullAgain();
-        await r.arrayBuffer();
-        return r.status;
-      })
-      .toBe(200);
-    const pulled = (await (await pullAgain()).json()) as { content: string }[];
+    // The first pull once the database is back comes whole, on whichever connection it gets.
+    const again = await fetch(`${a.url}/projects/sync/`, {
+      headers: { authorization: `Bearer ${access}` },
+    });
+    expect(again.status).toBe(200);
+    const pulled = (await again.json()) as { content: string }[];
     expect(pulled).toHaveLength(30);
     expect(pulled.every((p) => p.content === lyrics)).toBe(true);
   });
