@@ -159,6 +159,36 @@ describe('the boundary', () => {
     expect(fx.server.paths()).toContain('POST /folders/sync/sync/');
   });
 
+  it('is idle only once start-up has ended, its first synchronisation included', async () => {
+    let answerPull!: () => void;
+    const pullHeld = new Promise<void>((r) => (answerPull = r));
+    let pullAsked!: () => void;
+    const pullArrived = new Promise<void>((r) => (pullAsked = r));
+    fx.server.script = async (req) => {
+      if (req.method === 'GET' && req.path.startsWith('/projects/sync/')) {
+        pullAsked();
+        await pullHeld;
+        return { status: 200, json: [] };
+      }
+      return okForEverythingElse(req);
+    };
+    const platform = memoryPlatform(fx.server.url);
+    await platform.keyStore.write('access', 'A');
+    await platform.keyStore.write('refresh', 'R');
+    const { AppProvider } = await import('./appProvider.ts');
+    const a = new AppProvider(platform);
+    const started = a.init();
+    let idle = false;
+    const waiting = a.whenIdle().then(() => (idle = true));
+    await pullArrived;
+    await new Promise((r) => setImmediate(r));
+    expect(idle).toBe(false);
+    answerPull();
+    await waiting;
+    await started;
+    await a.close();
+  });
+
   it('gives up with a clear error when a send never ends', async () => {
     fx.server.script = (req) =>
       req.path === '/projects/sync/sync/' ? 'hang' : okForEverythingElse(req);

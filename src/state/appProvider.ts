@@ -100,11 +100,13 @@ export class AppProvider implements StateContext {
   }
 
   /**
-   * Settles when the serial chain, the project sends and the folder requests have all ended,
-   * including the work they started meanwhile. Rejects when that takes longer than `limitMs`.
+   * Settles when start-up (up to its first synchronisation), the serial chain, the project sends
+   * and the folder requests have all ended, including the work they started meanwhile. Rejects
+   * when that takes longer than `limitMs`.
    */
   whenIdle(limitMs = IDLE_LIMIT_MS): Promise<void> {
     const settle = async () => {
+      await this.starting?.catch(() => undefined);
       while (!this.session.isIdle || !this.sends.isIdle) {
         await this.session.drained;
         await this.sends.drained();
@@ -129,7 +131,15 @@ export class AppProvider implements StateContext {
 
   // Start-up.
 
-  async init(): Promise<void> {
+  /** Start-up under way or ended. */
+  private starting: Promise<void> | undefined;
+
+  init(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
     const prefs = this.platform.preferences;
     this.activePhone = preferenceText(prefs, 'active_phone') ?? null;
     // The saved accounts come from the key store while the boxes open: neither needs the other.
