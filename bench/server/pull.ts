@@ -4,7 +4,7 @@
 // the pull streams, and the kernel's peak) are read from /proc for the server process alone.
 import { request } from 'node:http';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { encodeMultipart, joinChunks } from '../../src/net/multipart.ts';
+import { encodeMultipart, joinChunks, type MultipartBody } from '../../src/net/multipart.ts';
 import type { ServerProcess } from '../../server/test/serverProcess.ts';
 import { lyrics } from '../boxWorkloads.ts';
 
@@ -135,8 +135,12 @@ export async function signIn(server: ServerProcess, phone: string): Promise<stri
   return ((await r.json()) as { access: string }).access;
 }
 
-async function push(server: ServerProcess, access: string, fields: [string, string][]) {
-  const f = encodeMultipart(fields.map(([name, value]) => ({ name, value })));
+/** A form of text fields, as the app sends a project. */
+const formOf = (fields: [string, string][]) =>
+  encodeMultipart(fields.map(([name, value]) => ({ name, value })));
+
+/** One push of a form; gives the answer's text, or throws when it is not a success. */
+export async function push(server: ServerProcess, access: string, f: MultipartBody) {
   const r = await fetch(`${server.url}/projects/sync/sync/`, {
     method: 'POST',
     headers: { authorization: `Bearer ${access}`, 'content-type': f.contentType },
@@ -144,6 +148,7 @@ async function push(server: ServerProcess, access: string, fields: [string, stri
   });
   const text = await r.text();
   if (r.status >= 300) throw new Error(`push answered ${r.status}: ${text}`);
+  return text;
 }
 
 /** `count` projects of about 3.5 KB of JSON each, pushed 16 at a time. */
@@ -157,12 +162,17 @@ export async function seedProjects(
     Array.from({ length: 16 }, async () => {
       while (next < count) {
         const i = next++;
-        await push(server, access, [
+        const fields = [
           ['localId', `pull-${i}`],
           ['title', `ترانه ${i}`],
           ['content', lyrics(2000, i)],
           ['lastModified', '2026-01-01T10:00:00.000'],
-        ]);
+        ];
+        await push(
+          server,
+          access,
+          encodeMultipart(fields.map(([name, value]) => ({ name, value }))),
+        );
       }
     }),
   );
@@ -200,11 +210,15 @@ export async function pullBenchmarks(
       await full.arrayBuffer();
       const cursor = full.headers.get('x-sync-cursor')!;
       for (let i = 0; i < 10; i++)
-        await push(s, access, [
-          ['localId', `pull-${(i * 997) % count}`],
-          ['content', lyrics(2000, i + 1)],
-          ['lastModified', '2026-01-02T10:00:00.000'],
-        ]);
+        await push(
+          s,
+          access,
+          formOf([
+            ['localId', `pull-${(i * 997) % count}`],
+            ['content', lyrics(2000, i + 1)],
+            ['lastModified', '2026-01-02T10:00:00.000'],
+          ]),
+        );
       const path = `/projects/sync/?since=${encodeURIComponent(cursor)}`;
       console.log(
         pullLine(`  after a cursor, 10 changed, ${name}`, await measurePull(s, access, path)),

@@ -3,11 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { MultipartBody } from '../../src/net/multipart.ts';
-import { joinChunks } from '../../src/net/multipart.ts';
 import { startServerProcess, type ServerProcess } from '../../server/test/serverProcess.ts';
 import { profileArgs } from '../serverProcess.ts';
-import { signIn } from './pull.ts';
+import { push, signIn } from './pull.ts';
 
 const dirs: string[] = [];
 const servers: ServerProcess[] = [];
@@ -45,15 +43,4 @@ export async function stopServers(): Promise<void> {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }
 
-export { signIn };
-
-export async function push(server: ServerProcess, access: string, f: MultipartBody) {
-  const r = await fetch(`${server.url}/projects/sync/sync/`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${access}`, 'content-type': f.contentType },
-    body: joinChunks(f) as unknown as BodyInit,
-  });
-  const text = await r.text();
-  if (r.status >= 300) throw new Error(`push answered ${r.status}: ${text}`);
-  return text;
-}
+export { push, signIn };
