@@ -1,17 +1,12 @@
 // Folders on the server: made, renamed, pinned and ordered by one request, deleted, and kept to
 // their user.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './harness.ts';
+import { signedInServer, type TestServer } from './harness.ts';
 
 let s: TestServer;
 let access: string;
-beforeEach(async () => {
-  s = await startServer();
-  ({ access } = await s.signIn('09121234567'));
-});
-afterEach(async () => {
-  await s.close();
-});
+beforeEach(async () => ({ s, access } = await signedInServer()));
+afterEach(() => s.close());
 
 describe('folders', () => {
   it('creates, renames and pins with the same request, keeps the order, and deletes', async () => {

@@ -30,6 +30,13 @@ export interface TestServer {
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
 
+/** A fresh server with one user signed in (09121234567), for tests that each start their own. */
+export async function signedInServer(): Promise<{ s: TestServer; access: string }> {
+  const s = await startServer();
+  const { access } = await s.signIn('09121234567');
+  return { s, access };
+}
+
 export async function startServer(
   overrides: Partial<ServerConfig> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'qalvero-server-')),

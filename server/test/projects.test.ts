@@ -1,17 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SAMPLES, form, postForm, startServer, type Form, type TestServer } from './harness.ts';
+import { SAMPLES, form, postForm, signedInServer, type Form, type TestServer } from './harness.ts';
 
 let s: TestServer;
 let access: string;
-beforeEach(async () => {
-  s = await startServer();
-  ({ access } = await s.signIn('09121234567'));
-});
-afterEach(async () => {
-  await s.close();
-});
+beforeEach(async () => ({ s, access } = await signedInServer()));
+afterEach(() => s.close());
 
 const ID = '3f0b9e4e-8f4e-4a53-9c8e-0f8b7d1a2c3d';
 

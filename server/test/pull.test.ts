@@ -1,17 +1,12 @@
 // Pulls: the full list as the app has always read it, and the incremental form after a cursor.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_BYTES } from '../src/db/pullPages.ts';
-import { form, postForm, startServer, type TestServer } from './harness.ts';
+import { form, postForm, signedInServer, type TestServer } from './harness.ts';
 
 let s: TestServer;
 let access: string;
-beforeEach(async () => {
-  s = await startServer();
-  ({ access } = await s.signIn('09121234567'));
-});
-afterEach(async () => {
-  await s.close();
-});
+beforeEach(async () => ({ s, access } = await signedInServer()));
+afterEach(() => s.close());
 
 async function push(localId: string, minute: number, content = 'متن') {
   const r = await postForm(
