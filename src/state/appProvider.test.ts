@@ -139,6 +139,29 @@ describe('the serial chain', () => {
   });
 });
 
+describe('notifications', () => {
+  it('reach the listeners subscribed when they begin; (un)subscribing meanwhile counts from the next', async () => {
+    const a = await fx.app(false);
+    const calls: string[] = [];
+    let stopLate = (): void => undefined;
+    const stopB = a.subscribe(() => calls.push('b'));
+    const stopA = a.subscribe(() => {
+      calls.push('a');
+      stopB();
+      stopLate = a.subscribe(() => calls.push('late'));
+    });
+    a.notify();
+    expect(calls).toEqual(['b', 'a']);
+    stopA();
+    calls.length = 0;
+    a.notify();
+    expect(calls).toEqual(['late']);
+    stopLate();
+    a.notify();
+    expect(calls).toEqual(['late']);
+  });
+});
+
 describe('the boundary', () => {
   it('is idle only once the sends, the folder requests and the saves they chain have ended', async () => {
     const sends = recordSends(fx.server);

@@ -11,6 +11,7 @@ import * as accounts from './accountOps.ts';
 import * as accountProfile from './accountProfile.ts';
 import { BoxSession } from './boxSession.ts';
 import * as folderOps from './folderOps.ts';
+import { Listeners, type Listener } from './listeners.ts';
 import { Metronome } from './metronome.ts';
 import * as projectOps from './projectOps.ts';
 import * as selectionOps from './selectionOps.ts';
@@ -19,8 +20,6 @@ import { SendQueue } from './sendQueue.ts';
 import type { StateContext } from './stateContext.ts';
 import * as syncOps from './syncOps.ts';
 import { VoiceQueue } from './voiceQueue.ts';
-
-export type Listener = () => void;
 
 const PROBE_INTERVAL_MS = 60_000;
 /** How long `whenIdle` waits by default before it gives up with an error. */
@@ -58,7 +57,7 @@ export class AppProvider implements StateContext {
   version = 0;
   private probeTimer: ReturnType<typeof setInterval> | null = null;
   private stopNetworkEvents: (() => void) | null = null;
-  private listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
   private disposed = false;
 
   constructor(platform: AppPlatform) {
@@ -78,14 +77,13 @@ export class AppProvider implements StateContext {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   notify(): void {
     if (this.disposed) return;
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.callAll();
   }
 
   /** Stops the timers and the sounds and forgets the listeners; the boxes stay as they are. */

@@ -11,6 +11,14 @@ export function safeBoxName(base: string, accountKey: string | null | undefined)
   return `${base}_${accountKey.replace(/[^a-zA-Z0-9_]/g, '')}`;
 }
 
+/** The chain's own failures (the steps report theirs): reported, never thrown on. */
+function reportChainError(error: unknown): void {
+  diagnostic('Serial box op chain error: ', error);
+}
+
+/** A save's error was reported by its step already. */
+const ignore = (): undefined => undefined;
+
 /** The base names of an account's three boxes. */
 export const ACCOUNT_BOXES = ['projects', 'folders', 'settings'] as const;
 
@@ -119,7 +127,10 @@ export class BoxSession {
       resolve = res;
       reject = rej;
     });
-    const step = async (): Promise<void> => {
+    this.steps++;
+    // Every keystroke passes here: the step is written inline and the handlers are shared, so a
+    // call makes no closures beyond the ones its promises need.
+    const run = this.chain.then(async () => {
       this.isStepRunning = true;
       try {
         resolve(await operation());
@@ -130,16 +141,14 @@ export class BoxSession {
         this.isStepRunning = false;
         this.steps--;
       }
-    };
-    this.steps++;
-    const run = this.chain.then(step);
-    this.chain = run.catch((error: unknown) => diagnostic('Serial box op chain error: ', error));
+    });
+    this.chain = run.catch(reportChainError);
     return handle;
   }
 
   /** Appends a save of the record to the chain without waiting; the error is only reported. */
   save(record: Project | Folder | AppSettings): void {
-    this.serial(() => record.save()).catch(() => undefined);
+    this.serial(() => record.save()).catch(ignore);
   }
 
   /** The settings record, made (and its put chained) when the box has none. */

@@ -62,8 +62,9 @@ export class SendQueue {
 
   /** Whether the record lives in the open project box, or is a new one waiting to be put there. */
   belongsToOpenAccount(project: Project): boolean {
-    return project.isInBox
-      ? project.box === this.session.projectBox
+    const home = project.box;
+    return home !== null
+      ? home === this.session.projectBox
       : this.session.pendingProjects.get(project.localId) === project;
   }
 
