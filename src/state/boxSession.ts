@@ -121,34 +121,38 @@ export class BoxSession {
    */
   serial<T>(operation: () => Promise<T>): Promise<T> {
     if (this.isStepRunning) return operation();
-    let resolve!: (v: T) => void;
-    let reject!: (e: unknown) => void;
-    const handle = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
+    return new Promise<T>((resolve, reject) => this.enqueue(operation, resolve, reject));
+  }
+
+  /** Appends a save of the record to the chain without waiting; the error is only reported. */
+  save(record: Project | Folder | AppSettings): void {
+    // Every keystroke passes here: a save waited for by nobody needs no promise of its own.
+    if (this.isStepRunning) record.save().catch(ignore);
+    else this.enqueue(() => record.save());
+  }
+
+  /** Queues a step behind the others; its outcome goes to `resolve` or `reject` when given. */
+  private enqueue<T>(
+    operation: () => Promise<T>,
+    resolve?: (value: T) => void,
+    reject?: (error: unknown) => void,
+  ): void {
     this.steps++;
-    // Every keystroke passes here: the step is written inline and the handlers are shared, so a
-    // call makes no closures beyond the ones its promises need.
+    // Written inline, with shared handlers: a step makes no closures beyond its own.
     const run = this.chain.then(async () => {
       this.isStepRunning = true;
       try {
-        resolve(await operation());
+        const value = await operation();
+        resolve?.(value);
       } catch (error) {
         diagnostic('Serial box op error: ', error);
-        reject(error);
+        reject?.(error);
       } finally {
         this.isStepRunning = false;
         this.steps--;
       }
     });
     this.chain = run.catch(reportChainError);
-    return handle;
-  }
-
-  /** Appends a save of the record to the chain without waiting; the error is only reported. */
-  save(record: Project | Folder | AppSettings): void {
-    this.serial(() => record.save()).catch(ignore);
   }
 
   /** The settings record, made (and its put chained) when the box has none. */

@@ -222,6 +222,8 @@ export async function checkConnectivity(app: SyncState): Promise<void> {
     app.isOffline = offline;
     app.notify();
     if (!offline) {
+      // The connection came back: the recordings waiting for it go first.
+      app.sends.track(app.voiceQueue.retry());
       void pushAfterReconnect(app);
       app.sends.track(retryPendingDeletions(app));
     }

@@ -85,7 +85,7 @@ describe('recordings waiting for upload', () => {
     uploadsWork = true;
     healthy = true;
     await a.checkConnectivity();
-    await a.voiceQueue.retry();
+    await a.whenIdle();
     expect(uploads).toBe(1);
     expect(project.voicePaths).toEqual([`${server.url}${VOICE}|7`]);
     expect(project.voiceCount).toBe(1);

@@ -24,9 +24,7 @@ export type SubmitResult = 'uploaded' | 'queued';
 
 /** The part of the state the queue uses. */
 export type QueueState = ProjectState &
-  Pick<StateContext, 'platform' | 'activePhone' | 'isOffline'> & {
-    subscribe(listener: () => void): () => void;
-  };
+  Pick<StateContext, 'platform' | 'activePhone' | 'isOffline'>;
 
 export class VoiceQueue {
   private readonly lists = new Map<string, PendingVoice[]>();
@@ -36,16 +34,9 @@ export class VoiceQueue {
   private readonly file: PendingVoiceFile;
   private retrying: Promise<void> | null = null;
   private retryAgain = false;
-  private wasOffline: boolean;
 
   constructor(private readonly app: QueueState) {
     this.file = new PendingVoiceFile(() => app.platform.fs);
-    this.wasOffline = app.isOffline;
-    app.subscribe(() => {
-      // The connection came back: what waits is sent now.
-      if (this.wasOffline && !app.isOffline) void this.retry();
-      this.wasOffline = app.isOffline;
-    });
   }
 
   private get account(): string {
