@@ -53,16 +53,19 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-function run(dir: string, bench: string): string {
+/** One run's output, or null when it failed: the failure is shown and the round goes on. */
+function run(dir: string, bench: string): string | null {
   const r = spawnSync('npx', ['tsx', `bench/${bench}.bench.ts`], {
     cwd: dir,
     encoding: 'utf8',
     timeout: 15 * 60_000,
   });
-  if (r.status !== 0) throw new Error(`${bench} in ${dir} failed: ${r.stderr || r.error}`);
-  return r.stdout;
+  if (r.status === 0) return r.stdout;
+  console.log(`${bench} in ${dir} failed:\n${String(r.stderr || r.error).trimEnd()}`);
+  return null;
 }
 
+const failures = { here: 0, base: 0 };
 const samples = new Map<string, { here: number[]; base: number[]; unit: string }>();
 for (let round = 1; round <= rounds; round++) {
   for (const bench of benches) {
@@ -79,6 +82,10 @@ for (let round = 1; round <= rounds; round++) {
           ];
     for (const [side, dir] of order) {
       const out = run(dir, bench);
+      if (out === null) {
+        failures[side]++;
+        continue;
+      }
       console.log(`round ${round}, ${bench}, ${side}:\n${out.trimEnd()}`);
       for (const [key, { value, unit }] of figures(out)) {
         const k = `${bench}: ${key}`;
@@ -91,6 +98,9 @@ for (let round = 1; round <= rounds; round++) {
 }
 
 console.log(`\nMedians of ${rounds} rounds (here: ${here}; base: ${base})`);
+if (failures.here + failures.base > 0) {
+  console.log(`  runs that failed and are left out: here ${failures.here}, base ${failures.base}`);
+}
 for (const [key, { here: h, base: b, unit }] of samples) {
   if (!h.length || !b.length) {
     console.log(`  ${key}: only ${h.length ? 'here' : 'base'} reports it`);
