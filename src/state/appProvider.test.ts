@@ -137,6 +137,21 @@ describe('the serial chain', () => {
     expect(order).toEqual(['1 start', 'nested', '1 end n', '2', '3']);
     expect(fx.logs).toContain('Serial box op error: Error: boom');
   });
+  it('reports a save that fails and goes on with the steps after it', async () => {
+    const a = await fx.app(false);
+    const detached = new Project({
+      localId: 'nowhere',
+      title: 't',
+      content: '',
+      folderId: 'all',
+      lastModified: new DateTime(0, true),
+      needsSync: false,
+    });
+    a.session.save(detached);
+    expect(await a.session.serial(async () => 'after')).toBe('after');
+    expect(fx.logs).toContain('Serial box op error: Error: This record is not stored in a box.');
+    expect(a.session.isIdle).toBe(true);
+  });
 });
 
 describe('notifications', () => {
