@@ -33,7 +33,11 @@ const writeAsync = (fd: number, buffer: Uint8Array, offset: number, length: numb
 
 const COPY_CHUNK = 1 << 20;
 
-/** Copies `length` bytes of `from` at `offset` to `to` at `at`, a chunk at a time. */
+/**
+ * Copies `length` bytes of `from` at `offset` to `to` at `at`, a chunk at a time: in the thread
+ * pool, or with `inThisTurn` by synchronous calls, for a rest small enough to take microseconds
+ * where a trip through the pool would take far longer.
+ */
 async function copyRange(
   from: number,
   to: number,
@@ -42,40 +46,17 @@ async function copyRange(
   at: number,
   buffer: Uint8Array,
   file: string,
+  inThisTurn = false,
 ): Promise<void> {
+  const read = inThisTurn ? readSync : readAsync;
+  const write = inThisTurn ? writeSync : writeAsync;
   let done = 0;
   while (done < length) {
-    const n = await readAsync(
-      from,
-      buffer,
-      0,
-      Math.min(buffer.length, length - done),
-      offset + done,
-    );
+    const n = await read(from, buffer, 0, Math.min(buffer.length, length - done), offset + done);
     if (n === 0) throw new UnexpectedEndError(file);
     let written = 0;
     while (written < n)
-      written += await writeAsync(to, buffer, written, n - written, at + done + written);
-    done += n;
-  }
-}
-
-/** Copies like `copyRange`, in this turn of the event loop: for a rest small enough to take microseconds. */
-function copyRangeSync(
-  from: number,
-  to: number,
-  offset: number,
-  length: number,
-  at: number,
-  buffer: Uint8Array,
-  file: string,
-): void {
-  let done = 0;
-  while (done < length) {
-    const n = readSync(from, buffer, 0, Math.min(buffer.length, length - done), offset + done);
-    if (n === 0) throw new UnexpectedEndError(file);
-    let written = 0;
-    while (written < n) written += writeSync(to, buffer, written, n - written, at + done + written);
+      written += await write(to, buffer, written, n - written, at + done + written);
     done += n;
   }
 }
@@ -175,8 +156,7 @@ export function openAppendHandle(
         try {
           // Appends wait for this: after a catch-up the rest is small, and copied at once.
           const rest = length - copiedTo;
-          if (caughtUp && rest <= COPY_CHUNK) copyRangeSync(fd, out, copiedTo, rest, at, buffer, p);
-          else await copyRange(fd, out, copiedTo, rest, at, buffer, p);
+          await copyRange(fd, out, copiedTo, rest, at, buffer, p, caughtUp && rest <= COPY_CHUNK);
           step('tail copied', p);
           if (!caughtUp) await fdatasyncAsync(out);
           step('moving', p);
