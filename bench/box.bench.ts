@@ -72,8 +72,10 @@ async function compactionOnTheLoop(fs: NodeFileSystem) {
   for (const p of updated) p.content += ' تازه';
   await box.putAll(updated.map((p) => [p.localId, p] as [string, Project]));
   // The projects were just made: collecting them now keeps the young generation's promotion of
-  // 10,000 fresh records, which a device that loaded them long ago never sees, out of the figure.
+  // 10,000 fresh records, which a device that loaded them long ago never sees, out of the figure;
+  // the collector's sweeping goes on in the background for a moment after.
   (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 300));
   const compaction = await underSaves(box, projects, () => box.compact());
   const quiet = await underSaves(
     box,
