@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppendHandle } from '../files.ts';
+import type { AppendHandle, FileRewrite } from '../files.ts';
 import { NodeFileSystem, type RewriteStep } from './nodeFileSystem.ts';
 
 const roots: string[] = [];
@@ -79,6 +79,19 @@ describe('a rewrite that catches up while appends go on', () => {
     await handle.append(bytes(5, 10));
     await handle.close();
     expect(firstDifference(file, concat(expected, bytes(5, 10)))).toBe(-1);
+  });
+
+  it.each([
+    ['while the move is under way', (r: FileRewrite) => Promise.all([r.finish(), r.catchUp!()])],
+    ['after the move', async (r: FileRewrite) => (await r.finish(), await r.catchUp!())],
+  ])('asked for %s does nothing', async (_, moveAndCatchUp) => {
+    const { handle, rewrite, file } = await rewriting(() => undefined);
+    await handle.append(bytes(100, 7));
+    await moveAndCatchUp(rewrite);
+    await handle.append(bytes(10, 8));
+    await handle.close();
+    const expected = concat(bytes(1024, 2), bytes(1024, 4), bytes(100, 7), bytes(10, 8));
+    expect(firstDifference(file, expected)).toBe(-1);
   });
 
   it('that fails gives the rewrite up: the copy is deleted and the file goes on as it was', async () => {

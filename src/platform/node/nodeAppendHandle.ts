@@ -101,6 +101,8 @@ export function openAppendHandle(
     let at = 0;
     let copiedTo = start;
     let caughtUp = false;
+    /** Once the move has begun, a catch-up or an abort has nothing left to do. */
+    let finishing = false;
     let failure: unknown = null;
     let catchingUp: Promise<unknown> = Promise.resolve();
     let dropped = false;
@@ -123,10 +125,12 @@ export function openAppendHandle(
       throw error;
     }
     const catchUp = async () => {
+      if (finishing) return;
       if (failure) throw failure;
       check();
       try {
-        for (let round = 0; round < CATCH_UP_ROUNDS; round++) {
+        // A move asked for meanwhile takes the rest itself: it waits for this round alone.
+        for (let round = 0; round < CATCH_UP_ROUNDS && (round === 0 || !finishing); round++) {
           // Appends go on meanwhile: the copy takes what was in the file when the round began.
           const to = length;
           await copyRange(fd, out, copiedTo, to - copiedTo, at, buffer, p);
@@ -150,6 +154,7 @@ export function openAppendHandle(
         return run;
       },
       async finish() {
+        finishing = true;
         await catchingUp;
         if (failure) throw failure;
         check();
@@ -183,6 +188,8 @@ export function openAppendHandle(
         }
       },
       abort: async () => {
+        if (finishing) return;
+        finishing = true;
         await catchingUp;
         await drop();
       },

@@ -117,15 +117,25 @@ function rewriteOf(rewriteId: number): Rewrite {
   return rewrite;
 }
 
-/** Copies and flushes what was appended so far, while appends go on; see `FileRewrite.catchUp`. */
+/**
+ * Copies and flushes what was appended so far, while appends go on; see `FileRewrite.catchUp`.
+ * Once the move has begun (or the rewrite was given up), there is nothing left to do.
+ */
 export function catchUpRewrite(rewriteId: number): Promise<void> {
-  const rewrite = rewriteOf(rewriteId);
+  const rewrite = rewrites.get(rewriteId);
+  if (!rewrite) return Promise.resolve();
   const run = rewrite.catchingUp.then(async () => {
+    if (!rewrites.has(rewriteId)) return;
     if (rewrite.failure) throw rewrite.failure;
     const path = handleOf(rewrite.file).path;
     try {
       const buffer = new Uint8Array(COPY_CHUNK);
-      for (let round = 0; round < CATCH_UP_ROUNDS; round++) {
+      // A move asked for meanwhile takes the rest itself: it waits for this round alone.
+      for (
+        let round = 0;
+        round < CATCH_UP_ROUNDS && (round === 0 || rewrites.has(rewriteId));
+        round++
+      ) {
         const to = handleOf(rewrite.file).length;
         await copyInPieces(rewrite, rewrite.copiedTo, to - rewrite.copiedTo, path, buffer);
         rewrite.copiedTo = to;
@@ -145,8 +155,8 @@ export function catchUpRewrite(rewriteId: number): Promise<void> {
 
 export async function finishRewrite(rewriteId: number): Promise<number> {
   const rewrite = rewriteOf(rewriteId);
-  await rewrite.catchingUp;
   rewrites.delete(rewriteId);
+  await rewrite.catchingUp;
   if (rewrite.failure) throw rewrite.failure;
   const entry = handleOf(rewrite.file);
   const { temp, tempPath } = rewrite;
@@ -204,7 +214,7 @@ export async function finishRewrite(rewriteId: number): Promise<number> {
 export async function abortRewrite(rewriteId: number): Promise<void> {
   const rewrite = rewrites.get(rewriteId);
   if (!rewrite) return;
+  rewrites.delete(rewriteId);
   await rewrite.catchingUp;
-  if (!rewrites.delete(rewriteId) || rewrite.failure) return;
-  await drop(rewrite);
+  if (!rewrite.failure) await drop(rewrite);
 }
