@@ -20,11 +20,12 @@ export function openSqliteStore(file: string): Store {
   migrate(db);
   fillReplies(db);
   const chain = new KeyedChain();
+  const projects = sqliteProjects(db);
   return {
     users: sqliteUsers(db),
     codes: sqliteCodes(db),
     sessions: sqliteSessions(db),
-    projects: sqliteProjects(db),
+    projects,
     folders: sqliteFolders(db),
     media: sqliteMedia(db),
     rateLimits: sqliteRateLimits(db),
@@ -32,6 +33,7 @@ export function openSqliteStore(file: string): Store {
     lockMedia: (userId, work) => chain.run(userId, work),
     close: async () => {
       await chain.idle();
+      await projects.idle();
       db.close();
     },
   };
