@@ -8,7 +8,7 @@ import type { ServerConfig } from './config.ts';
 import { bearerToken, NOT_SIGNED_IN, refuse, type ServerContext } from './context.ts';
 import type { Store } from './db/repositories.ts';
 import { openPostgresStore } from './db/postgres/store.ts';
-import { openSqliteStore } from './db/sqlite/store.ts';
+import { openThreadedSqliteStore } from './db/sqlite/threadedStore.ts';
 import { MEDIA_SWEEP_INTERVAL_MS, MediaReferences } from './media/references.ts';
 import { MediaStorage, UploadRefused, type MediaOptions } from './media/storage.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
@@ -58,7 +58,7 @@ function largestUpload(config: ServerConfig): number {
 export function openStore(config: ServerConfig): Promise<Store> {
   if (config.databaseUrl)
     return openPostgresStore(config.databaseUrl, { poolSize: config.databasePoolSize });
-  return Promise.resolve(openSqliteStore(join(config.dataDir, 'qalvero.sqlite')));
+  return openThreadedSqliteStore(join(config.dataDir, 'qalvero.sqlite'));
 }
 
 /** Builds the companion server from its configuration. */

@@ -1,0 +1,96 @@
+// The thread that holds the SQLite database: it runs the store's calls that the server's event
+// loop sends it, so that the statements, the commits and their page writes never hold up the
+// reading and answering of requests.
+import { parentPort, workerData } from 'node:worker_threads';
+
+type TransferListItem = ArrayBuffer;
+import type { ProjectPull, Store } from '../repositories.ts';
+import { openSqliteStore } from './store.ts';
+import {
+  toThreadError,
+  type PageMessage,
+  type PullMessage,
+  type Reply,
+  type Request,
+} from './threadProtocol.ts';
+
+const port = parentPort!;
+const { file } = workerData as { file: string };
+
+let store: Store;
+try {
+  store = openSqliteStore(file);
+} catch (error) {
+  port.postMessage({ failed: toThreadError(error) });
+  process.exit(1);
+}
+
+const pulls = new Map<number, AsyncIterator<Uint8Array[]>>();
+let lastPull = 0;
+
+function pullMessage(pull: ProjectPull): PullMessage {
+  const pages = ++lastPull;
+  pulls.set(pages, pull.projects[Symbol.asyncIterator]());
+  return { cursor: pull.cursor, deleted: pull.deleted, complete: pull.complete, pages };
+}
+
+/** The next page of a pull, its rows in one buffer that is handed over, not copied. */
+async function page(id: number): Promise<[PageMessage, TransferListItem[]]> {
+  const pages = pulls.get(id);
+  if (!pages) throw new Error('No such pull is being read.');
+  let next;
+  try {
+    next = await pages.next();
+  } catch (error) {
+    pulls.delete(id);
+    throw error;
+  }
+  if (next.done) {
+    pulls.delete(id);
+    return [{ done: true, bytes: new Uint8Array(0), lengths: [] }, []];
+  }
+  const rows = next.value;
+  // A buffer of its own, so the transfer takes nothing else with it.
+  const bytes = new Uint8Array(rows.reduce((sum, r) => sum + r.length, 0));
+  let at = 0;
+  for (const r of rows) {
+    bytes.set(r, at);
+    at += r.length;
+  }
+  return [{ done: false, bytes, lengths: rows.map((r) => r.length) }, [bytes.buffer]];
+}
+
+async function answer(request: Request): Promise<[unknown, TransferListItem[]]> {
+  if ('call' in request) {
+    const [repository, method] = request.call;
+    const target = store[repository] as unknown as Record<string, unknown>;
+    const fn = Object.hasOwn(target, method) ? target[method] : undefined;
+    if (typeof fn !== 'function') throw new Error(`The store has no call ${repository}.${method}.`);
+    const value: unknown = await fn.apply(target, request.args);
+    if (repository === 'projects' && method === 'pull')
+      return [pullMessage(value as ProjectPull), []];
+    return [value, []];
+  }
+  if ('page' in request) return page(request.page);
+  if ('stopPages' in request) {
+    const pages = pulls.get(request.stopPages);
+    pulls.delete(request.stopPages);
+    await pages?.return?.();
+    return [null, []];
+  }
+  await store.close();
+  return [null, []];
+}
+
+port.on('message', (request: Request) => {
+  answer(request).then(
+    ([value, transfer]) => {
+      port.postMessage({ id: request.id, value } satisfies Reply, transfer);
+      if ('close' in request) port.close();
+    },
+    (error: unknown) => {
+      port.postMessage({ id: request.id, error: toThreadError(error) } satisfies Reply);
+    },
+  );
+});
+port.postMessage({ ready: true });
