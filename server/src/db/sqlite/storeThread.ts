@@ -82,15 +82,31 @@ async function answer(request: Request): Promise<[unknown, TransferListItem[]]> 
   return [null, []];
 }
 
-port.on('message', (request: Request) => {
-  answer(request).then(
-    ([value, transfer]) => {
-      port.postMessage({ id: request.id, value } satisfies Reply, transfer);
-      if ('close' in request) port.close();
-    },
-    (error: unknown) => {
-      port.postMessage({ id: request.id, error: toThreadError(error) } satisfies Reply);
-    },
-  );
+// The answers of one turn go back as one message.
+let outbox: Reply[] = [];
+let transfers: TransferListItem[] = [];
+let closeAfter = false;
+const post = () => {
+  port.postMessage(outbox, transfers);
+  outbox = [];
+  transfers = [];
+  if (closeAfter) port.close();
+};
+const reply = (r: Reply, transfer: TransferListItem[] = []) => {
+  outbox.push(r);
+  transfers.push(...transfer);
+  if (outbox.length === 1) setImmediate(post);
+};
+
+port.on('message', (requests: Request[]) => {
+  for (const request of requests) {
+    answer(request).then(
+      ([value, transfer]) => {
+        if ('close' in request) closeAfter = true;
+        reply({ id: request.id, value }, transfer);
+      },
+      (error: unknown) => reply({ id: request.id, error: toThreadError(error) }),
+    );
+  }
 });
 port.postMessage({ ready: true });

@@ -88,13 +88,15 @@ export async function openThreadedSqliteStore(file: string): Promise<Store> {
   let restarting: Promise<Worker> | null = null;
 
   const attach = (w: Worker) => {
-    w.on('message', (m: Reply) => {
-      const p = pending.get(m.id);
-      if (!p) return;
-      pending.delete(m.id);
+    w.on('message', (replies: Reply[]) => {
+      for (const m of replies) {
+        const p = pending.get(m.id);
+        if (!p) continue;
+        pending.delete(m.id);
+        if ('error' in m) p.reject(fromThreadError(m.error));
+        else p.resolve(m.value);
+      }
       if (pending.size === 0 && !closing) w.unref();
-      if ('error' in m) p.reject(fromThreadError(m.error));
-      else p.resolve(m.value);
     });
     w.on('error', (error: Error) => console.error(`The database thread failed: ${error.message}`));
     w.once('exit', (code) => {
@@ -118,6 +120,13 @@ export async function openThreadedSqliteStore(file: string): Promise<Store> {
   };
   attach(worker);
 
+  // The calls of one turn of the event loop go to the thread as one message.
+  let outbox: Request[] = [];
+  const post = (target: Worker) => {
+    const requests = outbox;
+    outbox = [];
+    target.postMessage(requests);
+  };
   const send = async (request: Omit<Request, 'id'>): Promise<unknown> => {
     const target = restarting ? await restarting : worker;
     const id = ++lastId;
@@ -125,7 +134,8 @@ export async function openThreadedSqliteStore(file: string): Promise<Store> {
       pending.set(id, { resolve, reject });
       // Only a thread with calls to answer keeps the process alive.
       if (pending.size === 1) target.ref();
-      target.postMessage({ ...request, id });
+      outbox.push({ ...request, id } as Request);
+      if (outbox.length === 1) setImmediate(post, target);
     });
   };
 
