@@ -7,8 +7,7 @@ import { TokenService } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
 import { bearerToken, NOT_SIGNED_IN, refuse, type ServerContext } from './context.ts';
 import type { Store } from './db/repositories.ts';
-import { openPostgresStore } from './db/postgres/store.ts';
-import { openThreadedSqliteStore } from './db/sqlite/threadedStore.ts';
+import { openThreadedSqliteStore, openThreadedStore } from './db/threadedStore.ts';
 import { MEDIA_SWEEP_INTERVAL_MS, MediaReferences } from './media/references.ts';
 import { MediaStorage, UploadRefused, type MediaOptions } from './media/storage.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
@@ -57,7 +56,10 @@ function largestUpload(config: ServerConfig): number {
 /** The configured store: PostgreSQL when a database URL is set, else SQLite in the data folder. */
 export function openStore(config: ServerConfig): Promise<Store> {
   if (config.databaseUrl)
-    return openPostgresStore(config.databaseUrl, { poolSize: config.databasePoolSize });
+    return openThreadedStore(
+      { kind: 'postgres', url: config.databaseUrl, poolSize: config.databasePoolSize },
+      config.databaseThreads,
+    );
   return openThreadedSqliteStore(join(config.dataDir, 'qalvero.sqlite'));
 }
 

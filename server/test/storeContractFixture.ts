@@ -6,7 +6,7 @@ import { afterAll, inject } from 'vitest';
 import { openPostgresStore } from '../src/db/postgres/store.ts';
 import type { Store } from '../src/db/repositories.ts';
 import { openSqliteStore } from '../src/db/sqlite/store.ts';
-import { openThreadedSqliteStore } from '../src/db/sqlite/threadedStore.ts';
+import { openThreadedSqliteStore, openThreadedStore } from '../src/db/threadedStore.ts';
 import { createTestDatabase } from './postgresCluster.ts';
 
 export const adminUrl = inject('postgresAdminUrl');
@@ -33,10 +33,21 @@ export const STORES: [string, () => Promise<Store>][] = [
   ['SQLite on its thread', () => openThreadedSqliteStore(sqliteFile())],
 ];
 if (adminUrl)
-  STORES.push([
-    'PostgreSQL',
-    async () => openPostgresStore(await createTestDatabase(adminUrl), { poolSize: 8 }),
-  ]);
+  STORES.push(
+    [
+      'PostgreSQL',
+      async () => openPostgresStore(await createTestDatabase(adminUrl), { poolSize: 8 }),
+    ],
+    [
+      // Two threads, as one server process has them: calls go to each in turn.
+      'PostgreSQL on two threads',
+      async () =>
+        openThreadedStore(
+          { kind: 'postgres', url: await createTestDatabase(adminUrl), poolSize: 8 },
+          2,
+        ),
+    ],
+  );
 
 export const at = (minute: number) => ({
   lastModified: `2026-01-01T10:${String(minute).padStart(2, '0')}:00.000`,

@@ -1,25 +1,30 @@
-// The thread that holds the SQLite database: it runs the store's calls that the server's event
-// loop sends it, so that the statements, the commits and their page writes never hold up the
-// reading and answering of requests.
+// The thread that holds the store: it runs the store's calls that the server's event loop sends
+// it, so that the statements, the commits, their page writes and the database's protocol never
+// hold up the reading and answering of requests.
 import { parentPort, workerData } from 'node:worker_threads';
 
 type TransferListItem = ArrayBuffer;
-import type { ProjectPull, Store } from '../repositories.ts';
-import { openSqliteStore } from './store.ts';
+import type { ProjectPull, Store } from './repositories.ts';
+import { openPostgresStore } from './postgres/store.ts';
+import { openSqliteStore } from './sqlite/store.ts';
 import {
   toThreadError,
   type PageMessage,
   type PullMessage,
   type Reply,
   type Request,
+  type StoreSetting,
 } from './threadProtocol.ts';
 
 const port = parentPort!;
-const { file } = workerData as { file: string };
+const setting = (workerData as { setting: StoreSetting }).setting;
 
 let store: Store;
 try {
-  store = openSqliteStore(file);
+  store =
+    setting.kind === 'sqlite'
+      ? openSqliteStore(setting.file)
+      : await openPostgresStore(setting.url, { poolSize: setting.poolSize });
 } catch (error) {
   port.postMessage({ failed: toThreadError(error) });
   process.exit(1);
@@ -60,6 +65,23 @@ async function page(id: number): Promise<[PageMessage, TransferListItem[]]> {
   return [{ done: false, bytes, lengths: rows.map((r) => r.length) }, [bytes.buffer]];
 }
 
+/** The media locks held for the event loop, by the id of the call that took them. */
+const locks = new Map<number, { release: () => void; done: Promise<unknown> }>();
+
+/** Takes the user's media lock and holds it until the event loop lets it go. */
+function lock(id: number, userId: string): Promise<number> {
+  return new Promise((taken, failed) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const done = store.lockMedia(userId, () => {
+      taken(id);
+      return held;
+    });
+    done.catch(failed);
+    locks.set(id, { release, done });
+  });
+}
+
 async function answer(request: Request): Promise<[unknown, TransferListItem[]]> {
   if ('call' in request) {
     const [repository, method] = request.call;
@@ -72,6 +94,21 @@ async function answer(request: Request): Promise<[unknown, TransferListItem[]]> 
     return [value, []];
   }
   if ('page' in request) return page(request.page);
+  if ('lock' in request) {
+    try {
+      return [await lock(request.id, request.lock), []];
+    } catch (error) {
+      locks.delete(request.id);
+      throw error;
+    }
+  }
+  if ('unlock' in request) {
+    const held = locks.get(request.unlock);
+    locks.delete(request.unlock);
+    held?.release();
+    await held?.done;
+    return [null, []];
+  }
   if ('stopPages' in request) {
     const pages = pulls.get(request.stopPages);
     pulls.delete(request.stopPages);

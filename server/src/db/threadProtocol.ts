@@ -1,5 +1,5 @@
-// The messages between the server's event loop and the thread that holds the SQLite database.
-import { SignInEnded, StoreUnavailable } from '../repositories.ts';
+// The messages between the server's event loop and the thread that holds the store.
+import { SignInEnded, StoreUnavailable } from './repositories.ts';
 
 export type Repository =
   'users' | 'codes' | 'sessions' | 'projects' | 'folders' | 'media' | 'rateLimits';
@@ -8,6 +8,8 @@ export type Request =
   | { id: number; call: [Repository, string]; args: unknown[] }
   | { id: number; page: number }
   | { id: number; stopPages: number }
+  | { id: number; lock: string }
+  | { id: number; unlock: number }
   | { id: number; close: true };
 
 export type Reply = { id: number; value: unknown } | { id: number; error: ThreadError };
@@ -30,6 +32,7 @@ export interface PullMessage {
 /** An error as it crosses: what its handlers look at (its kind, message, code and status). */
 export interface ThreadError {
   kind: 'signInEnded' | 'unavailable' | 'error';
+  /** Of the error itself, or for 'unavailable' of its cause. */
   message: string;
   code?: string;
   statusCode?: number;
@@ -37,7 +40,14 @@ export interface ThreadError {
 
 export function toThreadError(error: unknown): ThreadError {
   if (error instanceof SignInEnded) return { kind: 'signInEnded', message: error.message };
-  if (error instanceof StoreUnavailable) return { kind: 'unavailable', message: error.message };
+  if (error instanceof StoreUnavailable)
+    return {
+      kind: 'unavailable',
+      message: (error.cause as Error | undefined)?.message ?? 'no answer',
+      ...(typeof (error.cause as { code?: unknown })?.code === 'string'
+        ? { code: (error.cause as { code: string }).code }
+        : {}),
+    };
   const e = error as { message?: unknown; code?: unknown; statusCode?: unknown };
   return {
     kind: 'error',
@@ -49,9 +59,14 @@ export function toThreadError(error: unknown): ThreadError {
 
 export function fromThreadError(error: ThreadError): Error {
   if (error.kind === 'signInEnded') return new SignInEnded();
-  if (error.kind === 'unavailable') return new StoreUnavailable(new Error(error.message));
+  if (error.kind === 'unavailable')
+    return new StoreUnavailable(Object.assign(new Error(error.message), { code: error.code }));
   const result = new Error(error.message) as Error & { code?: string; statusCode?: number };
   if (error.code !== undefined) result.code = error.code;
   if (error.statusCode !== undefined) result.statusCode = error.statusCode;
   return result;
 }
+
+/** What the thread opens. */
+export type StoreSetting =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number };
