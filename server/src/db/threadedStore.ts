@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { KeyedChain } from './keyedChain.ts';
+import { openSqliteReader } from './sqlite/store.ts';
 import {
   StoreUnavailable,
   type ProjectPull,
@@ -181,7 +182,8 @@ async function* pages(thread: StoreThread, id: number): AsyncGenerator<Uint8Arra
  * The store on threads of its own: every call is a message to one of them, which answers it from
  * its connections to the database. The event loop goes on reading and answering requests while
  * the database works (and on SQLite, pushes that arrive meanwhile are committed together).
- * SQLite has one thread, its one writer. A PostgreSQL store may have several, taking the calls in
+ * SQLite has one thread, its one writer, and pulls are read here on a connection that only reads.
+ * A PostgreSQL store may have several, taking the calls in
  * turn: each is then as another server process would be, with a pool of its own, and the store
  * keeps its promises across them as it does across processes.
  */
@@ -211,9 +213,11 @@ export async function openThreadedStore(setting: StoreSetting, threads = 1): Pro
       ]),
     ) as Calls<Store[R]>;
 
+  const reader = setting.kind === 'sqlite' ? openSqliteReader(setting.file) : null;
   const projects: ProjectRepository = {
     ...repository('projects'),
     async pull(userId, since) {
+      if (reader) return reader.pull(userId, since);
       const thread = next();
       const pull = (await thread.send({
         call: ['projects', 'pull'],
@@ -252,6 +256,7 @@ export async function openThreadedStore(setting: StoreSetting, threads = 1): Pro
     async close() {
       await chain.idle();
       await Promise.all(all.map((t) => t.close()));
+      reader?.close();
     },
   };
 }

@@ -218,9 +218,9 @@ export function sqliteProjects(
     noteDeletion.run(userId, localId, nextChange());
     return true;
   });
-  // One synchronous call: no write comes between reading the position and the rows (the first
-  // page of a full pull; the others follow it).
-  const pull = (userId: string, since: string | null): ProjectPull => {
+  // One read transaction: no write comes between reading the position and the rows (the first
+  // page of a full pull; the others follow it), from this connection or another.
+  const pull = db.transaction((userId: string, since: string | null): ProjectPull => {
     const { epoch, change_seq } = state.get() as { epoch: string; change_seq: number };
     const cursor = formatCursor(epoch, change_seq);
     const after = cursorPosition(since, epoch);
@@ -234,7 +234,7 @@ export function sqliteProjects(
       deleted: deletedSince.all(userId, after) as string[],
       complete: false,
     };
-  };
+  });
   return {
     save: saves.run,
     async get(userId, localId) {
