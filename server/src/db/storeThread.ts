@@ -2,8 +2,6 @@
 // it, so that the statements, the commits, their page writes and the database's protocol never
 // hold up the reading and answering of requests.
 import { parentPort, workerData } from 'node:worker_threads';
-
-type TransferListItem = ArrayBuffer;
 import type { ProjectPull, Store } from './repositories.ts';
 import { openPostgresStore } from './postgres/store.ts';
 import { openSqliteStore } from './sqlite/store.ts';
@@ -16,18 +14,23 @@ import {
   type StoreSetting,
 } from './threadProtocol.ts';
 
+type TransferListItem = ArrayBuffer;
+
 const port = parentPort!;
 const setting = (workerData as { setting: StoreSetting }).setting;
 
-let store: Store;
+let store!: Store;
+let opened = false;
 try {
   store =
     setting.kind === 'sqlite'
       ? openSqliteStore(setting.file)
       : await openPostgresStore(setting.url, { poolSize: setting.poolSize });
+  opened = true;
 } catch (error) {
+  // Said before the thread ends: the event loop then reports why it could not open the store.
   port.postMessage({ failed: toThreadError(error) });
-  process.exit(1);
+  port.close();
 }
 
 const pulls = new Map<number, AsyncIterator<Uint8Array[]>>();
@@ -135,15 +138,17 @@ const reply = (r: Reply, transfer: TransferListItem[] = []) => {
   if (outbox.length === 1) setImmediate(post);
 };
 
-port.on('message', (requests: Request[]) => {
-  for (const request of requests) {
-    answer(request).then(
-      ([value, transfer]) => {
-        if ('close' in request) closeAfter = true;
-        reply({ id: request.id, value }, transfer);
-      },
-      (error: unknown) => reply({ id: request.id, error: toThreadError(error) }),
-    );
-  }
-});
-port.postMessage({ ready: true });
+if (opened) {
+  port.on('message', (requests: Request[]) => {
+    for (const request of requests) {
+      answer(request).then(
+        ([value, transfer]) => {
+          if ('close' in request) closeAfter = true;
+          reply({ id: request.id, value }, transfer);
+        },
+        (error: unknown) => reply({ id: request.id, error: toThreadError(error) }),
+      );
+    }
+  });
+  port.postMessage({ ready: true });
+}
