@@ -10,6 +10,7 @@ import type { Store } from './db/repositories.ts';
 import { openThreadedSqliteStore, openThreadedStore } from './db/threadedStore.ts';
 import { MEDIA_SWEEP_INTERVAL_MS, MediaReferences } from './media/references.ts';
 import { MediaStorage, UploadRefused, type MediaOptions } from './media/storage.ts';
+import { openPostgresStore } from './db/postgres/store.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { DevOutbox, NoSender, type CodeSender } from './outbox/outbox.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -55,6 +56,8 @@ function largestUpload(config: ServerConfig): number {
 
 /** The configured store: PostgreSQL when a database URL is set, else SQLite in the data folder. */
 export function openStore(config: ServerConfig): Promise<Store> {
+  if (config.databaseUrl && config.databaseThreads === 0)
+    return openPostgresStore(config.databaseUrl, { poolSize: config.databasePoolSize });
   if (config.databaseUrl)
     return openThreadedStore(
       { kind: 'postgres', url: config.databaseUrl, poolSize: config.databasePoolSize },

@@ -33,7 +33,10 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections each server process keeps to PostgreSQL at most. */
   databasePoolSize: number;
-  /** Threads of each server process that talk to PostgreSQL, each with a share of the pool. */
+  /**
+   * Threads of each server process that talk to PostgreSQL, each with a share of the pool; 0 for
+   * none, the event loop then talking to it itself.
+   */
   databaseThreads: number;
   /** Server processes sharing the port. */
   workers: number;
@@ -101,10 +104,12 @@ export function loadConfig(
     databaseThreads: 1,
     workers: Math.max(1, int(env.QALVERO_WORKERS, 1, 'QALVERO_WORKERS')),
   };
-  // One process has cores to spare for a second thread; several processes use them already.
-  base.databaseThreads = Math.max(
-    1,
-    int(env.QALVERO_DATABASE_THREADS, base.workers > 1 ? 1 : 2, 'QALVERO_DATABASE_THREADS'),
+  // One process has cores to spare for threads of the store; several processes use them already,
+  // and then each talks to PostgreSQL from its own event loop (0).
+  base.databaseThreads = int(
+    env.QALVERO_DATABASE_THREADS,
+    base.workers > 1 ? 0 : 2,
+    'QALVERO_DATABASE_THREADS',
   );
   if (base.workers > 1 && !base.databaseUrl && !overrides.databaseUrl)
     throw new Error(
