@@ -104,11 +104,11 @@ export function loadConfig(
     databaseThreads: 1,
     workers: Math.max(1, int(env.QALVERO_WORKERS, 1, 'QALVERO_WORKERS')),
   };
-  // One process has cores to spare for threads of the store; several processes use them already,
-  // and then each talks to PostgreSQL from its own event loop (0).
+  // One process has a core to spare for a thread of the store; several processes use the cores
+  // already, and then each talks to PostgreSQL from its own event loop (0).
   base.databaseThreads = int(
     env.QALVERO_DATABASE_THREADS,
-    base.workers > 1 ? 0 : 2,
+    base.workers > 1 ? 0 : 1,
     'QALVERO_DATABASE_THREADS',
   );
   if (base.workers > 1 && !base.databaseUrl && !overrides.databaseUrl)
