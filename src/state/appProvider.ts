@@ -7,6 +7,7 @@ import { withTimeout } from '../net/timeLimits.ts';
 import type { AppPlatform } from '../platform/appPlatform.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { preferenceList, preferenceText } from '../platform/preferences.ts';
+import { markStartup } from '../platform/startupMarks.ts';
 import * as accounts from './accountOps.ts';
 import * as accountProfile from './accountProfile.ts';
 import { BoxSession } from './boxSession.ts';
@@ -146,6 +147,7 @@ export class AppProvider implements StateContext {
     const accountsLoaded = loadSavedAccounts(this);
     try {
       await this.session.serial(() => this.session.openAtStart(this.activePhone));
+      markStartup('boxes-open');
       await accountsLoaded;
     } catch (error) {
       await accountsLoaded;

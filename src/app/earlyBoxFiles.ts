@@ -1,0 +1,138 @@
+// The page's head starts the active account's boxes opening before the app's code has come: it
+// takes each box's lock and reads the box meanwhile, while the page has nothing else to do, so
+// that the app's opening finds the answers there instead of waiting for the disk behind the app's
+// first render.
+import type { BoxFileSet, EarlyBoxRead, EarlyBoxStash } from '../platform/earlyFileWorker.ts';
+
+/** Unclaimed locks are let go after this long: the app has started by then, or never will. */
+export const EARLY_LOCK_HOLD_MS = 10_000;
+
+/**
+ * Takes the locks of the active account's boxes (without waiting: a box another tab holds is
+ * left alone) and, under each lock it got, does what the box's opening asks first: whether the
+ * box file and its compaction file are there, the box file's bytes, the lock file written (empty).
+ * All of it is left in `scope[stashName]`. The active account is the stored "active_phone"
+ * preference.
+ *
+ * The build writes this function's source into the page's head, so it refers to nothing outside
+ * itself; a test keeps its names and paths in step with the box store's.
+ */
+export function startEarlyBoxReads(
+  scope: Record<string, unknown>,
+  stashName: string,
+  holdMs: number,
+): void {
+  const nav = scope.navigator as Navigator | undefined;
+  const locks = nav?.locks;
+  const storage = nav?.storage;
+  if (!locks || !storage || !storage.getDirectory) return;
+  let key: unknown;
+  try {
+    const raw = (scope.localStorage as Storage).getItem('qalvero.active_phone');
+    key = raw === null ? null : JSON.parse(raw);
+  } catch {
+    key = null;
+  }
+  const suffix = typeof key === 'string' && key ? '_' + key.replace(/[^a-zA-Z0-9_]/g, '') : '';
+  const boxes: BoxFileSet[] = ['projects', 'folders', 'settings'].map((base) => {
+    const stem = '/documents/' + (base + suffix).toLowerCase();
+    return { box: stem + '.kopa', compact: stem + '.kopac', lock: stem + '.lock' };
+  });
+  const stash: EarlyBoxStash = { boxes, granted: {}, releases: {}, results: {}, onResult: null };
+  scope[stashName] = stash;
+
+  const missing = (error: unknown) =>
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+  const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+  // A name is there when it is a file or a directory, as the file system's `exists` says.
+  const exists = async (dir: FileSystemDirectoryHandle, name: string) => {
+    const found = await Promise.all(
+      [dir.getFileHandle(name), dir.getDirectoryHandle(name)].map((lookup) =>
+        (lookup as Promise<unknown>).then(
+          () => true,
+          (error: unknown) => {
+            if (missing(error)) return false;
+            throw error;
+          },
+        ),
+      ),
+    );
+    return found.includes(true);
+  };
+  const read = async (files: BoxFileSet): Promise<EarlyBoxRead> => {
+    const none: EarlyBoxRead = {
+      box: files.box,
+      hasBox: false,
+      hasCompact: false,
+      bytes: null,
+      lockWritten: false,
+    };
+    let dir = await storage.getDirectory();
+    for (const part of files.box.split('/').filter(Boolean).slice(0, -1)) {
+      try {
+        dir = await dir.getDirectoryHandle(part);
+      } catch (error) {
+        if (missing(error)) return none;
+        throw error;
+      }
+    }
+    const [hasBox, hasCompact] = await Promise.all([
+      exists(dir, nameOf(files.box)),
+      exists(dir, nameOf(files.compact)),
+    ]);
+    // Without a box file the opening makes one first, and there is nothing to read.
+    if (!hasBox) return { ...none, hasCompact };
+    const [bytes, lockWritten] = await Promise.all([
+      dir
+        .getFileHandle(nameOf(files.box))
+        .then((file) => file.getFile())
+        .then((file) => file.arrayBuffer()),
+      dir
+        .getFileHandle(nameOf(files.lock), { create: true })
+        .then((file) => file.createWritable())
+        .then((writable) => writable.close())
+        .then(
+          () => true,
+          () => false,
+        ),
+    ]);
+    return { box: files.box, hasBox, hasCompact, bytes, lockWritten };
+  };
+
+  for (const files of boxes) {
+    stash.granted[files.lock] = new Promise<boolean>((resolve) => {
+      locks
+        .request('qalvero:' + files.lock, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+          if (!lock || stash.closed) return resolve(false);
+          return new Promise<void>((release) => {
+            stash.releases[files.lock] = release;
+            resolve(true);
+            read(files)
+              .catch(() => ({
+                box: files.box,
+                failed: true,
+                hasBox: false,
+                hasCompact: false,
+                bytes: null,
+                lockWritten: false,
+              }))
+              .then((result) => {
+                // On the start-up timeline as "early <box>", like the app's own steps.
+                const perf = scope.performance as Performance | undefined;
+                if (perf && perf.mark)
+                  perf.mark('qalvero:early ' + nameOf(files.box).split('_')[0]);
+                stash.results[result.box] = result;
+                if (stash.onResult) stash.onResult(result);
+              });
+          });
+        })
+        .catch(() => resolve(false));
+    });
+  }
+  setTimeout(() => {
+    for (const lock of Object.keys(stash.releases)) stash.releases[lock]!();
+    stash.releases = {};
+    stash.results = {};
+  }, holdMs);
+}
