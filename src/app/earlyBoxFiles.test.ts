@@ -178,18 +178,23 @@ describe('the early box reads of the page head', () => {
   });
 
   it('knows a missing box is missing, and forgets that once opening makes it', async () => {
-    const { root } = rootWith({});
+    const { root, documents } = rootWith({});
     const early = new EarlyBoxes(headStart(root, new FakeLocks()));
     expect(await early.exists(PROJECTS)).toBe(false);
-    expect((await early.claimLock(PROJECTS_LOCK))?.written).toBe(false);
+    expect((await early.claimLock(PROJECTS_LOCK))?.written).toBe(true);
+    expect(documents.entries.get('projects_09120000001.lock')).toEqual(new Uint8Array(0));
     early.opening(PROJECTS);
     expect(await early.exists(PROJECTS)).toBeUndefined();
   });
 
   it('says nothing when there is no documents folder yet', async () => {
-    const early = new EarlyBoxes(headStart(new FakeDir(), new FakeLocks()));
+    const root = new FakeDir();
+    const early = new EarlyBoxes(headStart(root, new FakeLocks()));
     expect(await early.hasDir('/documents')).toBe(false);
     expect(await early.exists(PROJECTS)).toBe(false);
+    // The lock file is left to the app, which makes the folder first.
+    expect((await early.claimLock(PROJECTS_LOCK))?.written).toBe(false);
+    expect(root.entries.size).toBe(0);
   });
 
   it('lets the locks the app did not take go after a while, and keeps the one it took', async () => {

@@ -38,66 +38,80 @@ export function startEarlyBoxReads(
     const stem = '/documents/' + (base + suffix).toLowerCase();
     return { box: stem + '.kopa', compact: stem + '.kopac', lock: stem + '.lock' };
   });
-  const stash: EarlyBoxStash = { boxes, granted: {}, releases: {}, results: {}, onResult: null };
+  const stash: EarlyBoxStash = {
+    boxes,
+    granted: {},
+    releases: {},
+    results: {},
+    lockFiles: {},
+    onResult: null,
+  };
   scope[stashName] = stash;
 
   const missing = (error: unknown) =>
     error instanceof DOMException &&
     (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
   const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-  // A name is there when it is a file or a directory, as the file system's `exists` says.
-  const exists = async (dir: FileSystemDirectoryHandle, name: string) => {
-    const found = await Promise.all(
-      [dir.getFileHandle(name), dir.getDirectoryHandle(name)].map((lookup) =>
-        (lookup as Promise<unknown>).then(
-          () => true,
-          (error: unknown) => {
-            if (missing(error)) return false;
-            throw error;
-          },
-        ),
-      ),
+  /** Whether a lookup found its entry. */
+  const found = (lookup: Promise<unknown>) =>
+    lookup.then(
+      () => true,
+      (error: unknown) => {
+        if (missing(error)) return false;
+        throw error;
+      },
     );
-    return found.includes(true);
-  };
-  const read = async (files: BoxFileSet): Promise<EarlyBoxRead> => {
-    const none: EarlyBoxRead = {
-      box: files.box,
-      hasBox: false,
-      hasCompact: false,
-      bytes: null,
-      lockWritten: false,
-    };
+  const folderOf = async () => {
     let dir = await storage.getDirectory();
-    for (const part of files.box.split('/').filter(Boolean).slice(0, -1)) {
+    for (const part of boxes[0]!.box.split('/').filter(Boolean).slice(0, -1)) {
       try {
         dir = await dir.getDirectoryHandle(part);
       } catch (error) {
-        if (missing(error)) return none;
+        if (missing(error)) return null;
         throw error;
       }
     }
-    const [hasBox, hasCompact] = await Promise.all([
-      exists(dir, nameOf(files.box)),
-      exists(dir, nameOf(files.compact)),
+    return dir;
+  };
+  // The boxes' folder is looked up while the locks are asked for: that it is there says nothing
+  // of any box. That it is missing is asked again under the lock: another tab may make it first.
+  const folder = folderOf();
+  folder.catch(() => undefined);
+
+  const read = async (files: BoxFileSet): Promise<EarlyBoxRead> => {
+    const dir = (await folder) ?? (await folderOf());
+    const none: EarlyBoxRead = { box: files.box, hasBox: false, hasCompact: false, bytes: null };
+    if (!dir) {
+      stash.lockFiles[files.lock] = Promise.resolve(false);
+      return none;
+    }
+    // The lock file is written as taking the lock writes it, beside the reads: only the app's
+    // taking over of the lock waits for it.
+    stash.lockFiles[files.lock] = dir
+      .getFileHandle(nameOf(files.lock), { create: true })
+      .then((file) => file.createWritable())
+      .then((writable) => writable.close())
+      .then(
+        () => true,
+        () => false,
+      );
+    // A name is there when it is a file or a directory, as the file system's `exists` says.
+    const boxFile = dir.getFileHandle(nameOf(files.box));
+    const [boxIsFile, boxIsDir, compactIsFile, compactIsDir] = await Promise.all([
+      found(boxFile),
+      found(dir.getDirectoryHandle(nameOf(files.box))),
+      found(dir.getFileHandle(nameOf(files.compact))),
+      found(dir.getDirectoryHandle(nameOf(files.compact))),
     ]);
+    const known = {
+      ...none,
+      hasBox: boxIsFile || boxIsDir,
+      hasCompact: compactIsFile || compactIsDir,
+    };
     // Without a box file the opening makes one first, and there is nothing to read.
-    if (!hasBox) return { ...none, hasCompact };
-    const [bytes, lockWritten] = await Promise.all([
-      dir
-        .getFileHandle(nameOf(files.box))
-        .then((file) => file.getFile())
-        .then((file) => file.arrayBuffer()),
-      dir
-        .getFileHandle(nameOf(files.lock), { create: true })
-        .then((file) => file.createWritable())
-        .then((writable) => writable.close())
-        .then(
-          () => true,
-          () => false,
-        ),
-    ]);
-    return { box: files.box, hasBox, hasCompact, bytes, lockWritten };
+    if (!boxIsFile) return known;
+    const bytes = await (await (await boxFile).getFile()).arrayBuffer();
+    return { ...known, bytes };
   };
 
   for (const files of boxes) {
@@ -115,7 +129,6 @@ export function startEarlyBoxReads(
                 hasBox: false,
                 hasCompact: false,
                 bytes: null,
-                lockWritten: false,
               }))
               .then((result) => {
                 // On the start-up timeline as "early <box>", like the app's own steps.
@@ -134,5 +147,6 @@ export function startEarlyBoxReads(
     for (const lock of Object.keys(stash.releases)) stash.releases[lock]!();
     stash.releases = {};
     stash.results = {};
+    stash.lockFiles = {};
   }, holdMs);
 }

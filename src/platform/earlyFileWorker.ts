@@ -24,8 +24,6 @@ export interface EarlyBoxRead {
   hasCompact: boolean;
   /** The box file's bytes, when there is one. */
   bytes: ArrayBuffer | null;
-  /** The lock file was written (empty), as taking the lock writes it. */
-  lockWritten: boolean;
 }
 
 /**
@@ -40,6 +38,8 @@ export interface EarlyBoxStash {
   releases: Record<string, () => void>;
   /** By box file: what the head read. */
   results: Record<string, EarlyBoxRead>;
+  /** By lock file: settles true once the head has written it (empty), as taking a lock does. */
+  lockFiles: Record<string, Promise<boolean>>;
   /** Called with each read as it comes. */
   onResult: ((read: EarlyBoxRead) => void) | null;
   /** Set when the app will not use the early reads: a lock granted later is let go at once. */

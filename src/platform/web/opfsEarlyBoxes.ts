@@ -88,8 +88,9 @@ export class EarlyBoxes {
     if (!release) return undefined;
     delete this.stash.releases[files.lock];
     this.claimed.add(files.lock);
-    const read = await this.readOf(files);
-    return { release, written: read?.lockWritten ?? false };
+    // Once the lock is held the head writes its file as soon as it has the folder.
+    await this.readOf(files);
+    return { release, written: (await this.stash.lockFiles[files.lock]) ?? false };
   }
 
   /**
