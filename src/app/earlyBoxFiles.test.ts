@@ -35,6 +35,7 @@ class FakeDir {
     if (entry instanceof FakeDir) throw mismatch();
     return {
       getFile: async () => ({
+        size: (this.entries.get(name) as Uint8Array).length,
         arrayBuffer: async () => {
           this.reads.push(name);
           return (this.entries.get(name) as Uint8Array).slice().buffer;
@@ -133,7 +134,11 @@ describe('the early box reads of the page head', () => {
   });
 
   it('answers the first opening from what it read under the lock, the bytes once', async () => {
-    const { root, documents } = rootWith({ 'projects_09120000001.kopa': [1, 2, 3] });
+    // A lock file with something in it is emptied, as taking the lock does.
+    const { root, documents } = rootWith({
+      'projects_09120000001.kopa': [1, 2, 3],
+      'projects_09120000001.lock': [7, 7],
+    });
     const locks = new FakeLocks();
     const early = new EarlyBoxes(headStart(root, locks));
     expect(await early.hasDir('/documents')).toBe(true);

@@ -87,16 +87,21 @@ export function startEarlyBoxReads(
     }
     // The lock file is written as taking the lock writes it, beside the reads: only the app's
     // taking over of the lock waits for it.
+    // Only ever written empty, it is truncated only if something else wrote into it.
     stash.lockFiles[files.lock] = dir
       .getFileHandle(nameOf(files.lock), { create: true })
-      .then((file) => file.createWritable())
-      .then((writable) => writable.close())
+      .then(async (file) => {
+        if ((await file.getFile()).size > 0) await (await file.createWritable()).close();
+      })
       .then(
         () => true,
         () => false,
       );
-    // A name is there when it is a file or a directory, as the file system's `exists` says.
+    // A name is there when it is a file or a directory, as the file system's `exists` says. The
+    // box file's bytes are asked for at once, beside the lookups.
     const boxFile = dir.getFileHandle(nameOf(files.box));
+    const bytes = boxFile.then((file) => file.getFile()).then((file) => file.arrayBuffer());
+    bytes.catch(() => undefined);
     const [boxIsFile, boxIsDir, compactIsFile, compactIsDir] = await Promise.all([
       found(boxFile),
       found(dir.getDirectoryHandle(nameOf(files.box))),
@@ -109,9 +114,7 @@ export function startEarlyBoxReads(
       hasCompact: compactIsFile || compactIsDir,
     };
     // Without a box file the opening makes one first, and there is nothing to read.
-    if (!boxIsFile) return known;
-    const bytes = await (await (await boxFile).getFile()).arrayBuffer();
-    return { ...known, bytes };
+    return boxIsFile ? { ...known, bytes: await bytes } : known;
   };
 
   for (const files of boxes) {
