@@ -257,10 +257,17 @@ export class ValueReader {
     private readonly bytes: Uint8Array,
     private readonly registry: CodecRegistry | null,
     start = 0,
-    private readonly end = bytes.length,
+    private end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
+  }
+
+  /** Reads `bytes[start, end)` from now on: one reader serves every frame of a file. */
+  range(start: number, end: number): this {
+    this.pos = start;
+    this.end = end;
+    return this;
   }
 
   get remaining(): number {

@@ -111,6 +111,7 @@ export function parseFrames(
   home: RecordHome | null,
 ): ParsedBox {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new ValueReader(bytes, registry);
   const entries = new Map<BoxKey, ParsedEntry>();
   let superseded = 0;
   let offset = 0;
@@ -127,10 +128,7 @@ export function parseFrames(
     try {
       let valueStart: number;
       [key, valueStart] = readKey(bytes, view, offset + 4, end);
-      value =
-        valueStart === end
-          ? DELETION
-          : new ValueReader(bytes, registry, valueStart, end).readValue();
+      value = valueStart === end ? DELETION : reader.range(valueStart, end).readValue();
     } catch (error) {
       throw new BoxCorruptError(boxName, offset, error);
     }
