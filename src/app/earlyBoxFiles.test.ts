@@ -140,7 +140,8 @@ describe('the early box reads of the page head', () => {
       'projects_09120000001.lock': [7, 7],
     });
     const locks = new FakeLocks();
-    const early = new EarlyBoxes(headStart(root, locks));
+    const stash = headStart(root, locks);
+    const early = new EarlyBoxes(stash);
     expect(await early.hasDir('/documents')).toBe(true);
     expect(await early.exists(PROJECTS)).toBe(true);
     expect(await early.exists(PROJECTS_COMPACT)).toBe(false);
@@ -149,7 +150,9 @@ describe('the early box reads of the page head', () => {
     expect(documents.entries.get('projects_09120000001.lock')).toEqual(new Uint8Array(0));
     early.opening(PROJECTS);
     expect([...((await early.readFile(PROJECTS)) ?? [])]).toEqual([1, 2, 3]);
-    // Read once: a later read of the box goes to the disk, as does every other question on it.
+    // Read once, and not kept: a later read of the box goes to the disk, as does every other
+    // question on it.
+    expect(stash.results[PROJECTS]).toBeUndefined();
     expect(await early.readFile(PROJECTS)).toBeUndefined();
     expect(await early.exists(PROJECTS)).toBeUndefined();
     expect(locks.held.has('qalvero:' + PROJECTS_LOCK)).toBe(true);

@@ -72,7 +72,10 @@ export class EarlyBoxes {
     const files = this.filesOf(path);
     if (!files || path !== files.box) return undefined;
     const read = await this.readOf(files);
+    // Handed out once: nothing here keeps the bytes any longer.
     this.forgotten.add(files.box);
+    this.reads.delete(files.box);
+    delete this.stash.results[files.box];
     return read?.bytes ? new Uint8Array(read.bytes) : undefined;
   }
 
