@@ -241,6 +241,8 @@ export default defineConfig({
     assetsDir: 'static',
     chunkSizeWarningLimit: 2000,
     rollupOptions: { output: { manualChunks: firstScreenChunk() } },
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     host: '127.0.0.1',
