@@ -17,6 +17,8 @@ class FakeDir {
   readonly entries = new Map<string, FakeDir | Uint8Array>();
   /** Names whose bytes were read. */
   readonly reads: string[] = [];
+  /** Names whose file handles were asked for. */
+  readonly lookups: string[] = [];
 
   async getDirectoryHandle(name: string): Promise<FakeDir> {
     const entry = this.entries.get(name);
@@ -26,6 +28,7 @@ class FakeDir {
   }
 
   async getFileHandle(name: string, options: { create?: boolean } = {}) {
+    this.lookups.push(name);
     let entry = this.entries.get(name);
     if (entry === undefined) {
       if (!options.create) throw notFound();
@@ -34,16 +37,26 @@ class FakeDir {
     }
     if (entry instanceof FakeDir) throw mismatch();
     return {
-      getFile: async () => ({
-        size: (this.entries.get(name) as Uint8Array).length,
-        arrayBuffer: async () => {
-          this.reads.push(name);
-          return (this.entries.get(name) as Uint8Array).slice().buffer;
-        },
-      }),
+      getFile: async () => {
+        // A handle names a path: what is there is looked up when asked.
+        const now = this.entries.get(name);
+        if (now === undefined) throw notFound();
+        if (now instanceof FakeDir) throw mismatch();
+        return this.fileOf(name, now);
+      },
       createWritable: async () => ({
         close: async () => void this.entries.set(name, new Uint8Array(0)),
       }),
+    };
+  }
+
+  private fileOf(name: string, bytes: Uint8Array) {
+    return {
+      size: bytes.length,
+      arrayBuffer: async () => {
+        this.reads.push(name);
+        return bytes.slice().buffer;
+      },
     };
   }
 }
@@ -184,6 +197,31 @@ describe('the early box reads of the page head', () => {
     expect(await early.exists(PROJECTS)).toBeUndefined();
     expect(await early.readFile(PROJECTS)).toBeUndefined();
   });
+
+  it.each([
+    ['removed', (d: FakeDir) => d.entries.delete('projects_09120000001.kopa'), false, false],
+    [
+      'made',
+      (d: FakeDir) => d.entries.set('projects_09120000001.kopa', Uint8Array.of(5)),
+      true,
+      true,
+    ],
+  ])(
+    'sees a box file %s while it waited for the lock as it is under the lock',
+    async (_case, change, there, read) => {
+      const { root, documents } = rootWith(there ? {} : { 'projects_09120000001.kopa': [1, 2] });
+      const locks = new FakeLocks();
+      let open!: () => void;
+      locks.gate = new Promise<void>((resolve) => (open = resolve));
+      const early = new EarlyBoxes(headStart(root, locks));
+      // The folder and the file are looked up before the lock is granted.
+      await vi.waitFor(() => expect(documents.lookups).toContain('projects_09120000001.kopa'));
+      change(documents);
+      open();
+      expect(await early.exists(PROJECTS)).toBe(there);
+      expect((await early.readFile(PROJECTS)) !== undefined).toBe(read);
+    },
+  );
 
   it('knows a missing box is missing, and forgets that once opening makes it', async () => {
     const { root, documents } = rootWith({});

@@ -77,6 +77,14 @@ export function startEarlyBoxReads(
   // of any box. That it is missing is asked again under the lock: another tab may make it first.
   const folder = folderOf();
   folder.catch(() => undefined);
+  // So are the box files' handles: a handle names a path, and what is there is asked under the
+  // lock. A box file missing now is looked up again then.
+  const handles: Record<string, Promise<FileSystemFileHandle | null>> = {};
+  for (const files of boxes)
+    for (const path of [files.box, files.lock])
+      handles[path] = folder
+        .then((dir) => (dir ? dir.getFileHandle(nameOf(path)) : null))
+        .catch(() => null);
 
   const read = async (files: BoxFileSet): Promise<EarlyBoxRead> => {
     const dir = (await folder) ?? (await folderOf());
@@ -86,24 +94,31 @@ export function startEarlyBoxReads(
       return none;
     }
     // The lock file is written as taking the lock writes it, beside the reads: only the app's
-    // taking over of the lock waits for it.
-    // Only ever written empty, it is truncated only if something else wrote into it.
-    stash.lockFiles[files.lock] = dir
-      .getFileHandle(nameOf(files.lock), { create: true })
-      .then(async (file) => {
-        if ((await file.getFile()).size > 0) await (await file.createWritable()).close();
-      })
-      .then(
-        () => true,
-        () => false,
-      );
+    // taking over of the lock waits for it. Only ever written empty, one that is there is
+    // emptied only if something else wrote into it; one that is not is made.
+    const lockFile = await handles[files.lock];
+    const makeLockFile = () => dir.getFileHandle(nameOf(files.lock), { create: true });
+    stash.lockFiles[files.lock] = (
+      lockFile
+        ? lockFile.getFile().then(async (file) => {
+            if (file.size > 0) await (await lockFile.createWritable()).close();
+          }, makeLockFile)
+        : makeLockFile()
+    ).then(
+      () => true,
+      () => false,
+    );
     // A name is there when it is a file or a directory, as the file system's `exists` says. The
-    // box file's bytes are asked for at once, beside the lookups.
-    const boxFile = dir.getFileHandle(nameOf(files.box));
-    const bytes = boxFile.then((file) => file.getFile()).then((file) => file.arrayBuffer());
+    // box file's bytes are asked for at once, beside the lookups: that it can be read says it is
+    // a file that is there.
+    const handle = await handles[files.box];
+    const snapshot = (handle ? Promise.resolve(handle) : dir.getFileHandle(nameOf(files.box))).then(
+      (file) => file.getFile(),
+    );
+    const bytes = snapshot.then((file) => file.arrayBuffer());
     bytes.catch(() => undefined);
     const [boxIsFile, boxIsDir, compactIsFile, compactIsDir] = await Promise.all([
-      found(boxFile),
+      found(snapshot),
       found(dir.getDirectoryHandle(nameOf(files.box))),
       found(dir.getFileHandle(nameOf(files.compact))),
       found(dir.getDirectoryHandle(nameOf(files.compact))),
