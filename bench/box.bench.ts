@@ -12,6 +12,7 @@ import { launchWithProfile } from '../tests/browser/chromium.ts';
 import { startTestPages } from '../tests/browser/viteServer.ts';
 import { createRecordBoxStore } from '../src/data/recordStore.ts';
 import type { Project } from '../src/data/records/project.ts';
+import type { Box } from '../src/data/box/box.ts';
 import {
   compareStores,
   formatFigures,
@@ -24,18 +25,10 @@ import {
 const TYPING_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 
 /**
- * A compaction of a box of 10,000 projects while one project is saved every 5 ms: how long the
- * event loop is held at a stretch (gaps between consecutive `setImmediate` turns), and how long
- * the saves made meanwhile take.
+ * Runs `work` while one project is saved every 5 ms: how long the event loop is held at a stretch
+ * (gaps between consecutive `setImmediate` turns), and how long the saves take.
  */
-async function compactionOnTheLoop(fs: NodeFileSystem) {
-  const box = await createRecordBoxStore(fs).openBox<Project>('bench_compaction');
-  const projects = Array.from({ length: 10_000 }, (_, i) => makeProject(i, 1000));
-  await box.putAll(projects.map((p) => [p.localId, p] as [string, Project]));
-  // Superseded frames just under the share that starts a compaction by itself.
-  const updated = projects.slice(0, 1400);
-  for (const p of updated) p.content += ' تازه';
-  await box.putAll(updated.map((p) => [p.localId, p] as [string, Project]));
+async function underSaves(box: Box<Project>, projects: Project[], work: () => Promise<void>) {
   let longest = 0;
   let running = true;
   let last = performance.now();
@@ -55,15 +48,42 @@ async function compactionOnTheLoop(fs: NodeFileSystem) {
   }, 5);
   setImmediate(tick);
   const t = performance.now();
-  await box.compact();
+  await work();
   const took = performance.now() - t;
-  // A compaction that never lets the loop turn shows as one stall from the last turn to here.
+  // Work that never lets the loop turn shows as one stall from the last turn to here.
   longest = Math.max(longest, performance.now() - last);
   running = false;
   clearInterval(saver);
-  await box.close();
+  await box.flush();
   puts.sort((a, b) => a - b);
   return { took, longest, puts: puts.length, putP99: puts.length ? percentile(puts, 99) : 0 };
+}
+
+/**
+ * A compaction of a box of 10,000 projects while one project is saved every 5 ms, and beside it
+ * the same saves for as long without a compaction: what the machine itself holds the loop for.
+ */
+async function compactionOnTheLoop(fs: NodeFileSystem) {
+  const box = await createRecordBoxStore(fs).openBox<Project>('bench_compaction');
+  const projects = Array.from({ length: 10_000 }, (_, i) => makeProject(i, 1000));
+  await box.putAll(projects.map((p) => [p.localId, p] as [string, Project]));
+  // Superseded frames just under the share that starts a compaction by itself.
+  const updated = projects.slice(0, 1400);
+  for (const p of updated) p.content += ' تازه';
+  await box.putAll(updated.map((p) => [p.localId, p] as [string, Project]));
+  // The projects were just made: collecting them now keeps the young generation's promotion of
+  // 10,000 fresh records, which a device that loaded them long ago never sees, out of the figure;
+  // the collector's sweeping goes on in the background for a moment after.
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const compaction = await underSaves(box, projects, () => box.compact());
+  const quiet = await underSaves(
+    box,
+    projects,
+    () => new Promise((resolve) => setTimeout(resolve, compaction.took)),
+  );
+  await box.close();
+  return { ...compaction, quietLongest: quiet.longest, quietPutP99: quiet.putP99 };
 }
 
 // The Node platform, as the headless app sets it up: zlib computes the checksums.
@@ -147,7 +167,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  compaction of 10,000 projects: ${loop.took.toFixed(1)} ms; longest event-loop stall ${loop.longest.toFixed(2)} ms ` +
-        `(target ≤ 5 ms); ${loop.puts} saves meanwhile, p99 ${loop.putP99.toFixed(3)} ms`,
+        `(target ≤ 5 ms); ${loop.puts} saves meanwhile, p99 ${loop.putP99.toFixed(3)} ms\n` +
+        `  the same saves as long without a compaction: longest event-loop stall ${loop.quietLongest.toFixed(2)} ms, ` +
+        `p99 ${loop.quietPutP99.toFixed(3)} ms`,
     );
     console.log(
       `  memory after opening a ${(memory.file / 1e6).toFixed(1)} MB box: ${(memory.heap / 1e6).toFixed(1)} MB ` +

@@ -46,7 +46,18 @@ let bulk: { close(): Promise<void> } | null = null;
 w.runBench = async (typingSeconds) => {
   await fs.deleteDir('/bench');
   const resolution = clockResolution();
-  const { box: opfs, rows: idb } = await compareStores(fs, indexedDbStore, typingSeconds);
+  // Asking whether a file the worker holds open exists is answered from its table of open files:
+  // the trip there and back with no file work.
+  await fs.mkdir(fs.documentsDir);
+  const open = await fs.openAppend(`${fs.documentsDir}/round_trip.bin`);
+  const roundTrip = () => fs.exists(`${fs.documentsDir}/round_trip.bin`);
+  const { box: opfs, rows: idb } = await compareStores(
+    fs,
+    indexedDbStore,
+    typingSeconds,
+    roundTrip,
+  );
+  await open.close();
   return { opfs, idb, resolution, isolated: crossOriginIsolated };
 };
 // The heap is measured from outside (DevTools protocol) around these two.

@@ -25,6 +25,11 @@ export interface Figures {
   bulkPutAll: number;
   reopen: number;
   fileBytes: number;
+  /**
+   * A request that does no file work, timed in turn with the puts: what the trip to the file
+   * worker and back costs alone (browser only).
+   */
+  roundTrip?: { backToBack: PutFigures; typing: PutFigures };
 }
 
 /** A key-value store to compare the box store with: one row per key, values as encoded bytes. */
@@ -118,7 +123,8 @@ async function repeatedPuts(
   rowPut: (key: string, value: Uint8Array) => Promise<void>,
   count: number,
   interval: number | null,
-): Promise<{ box: PutFigures; rows: PutFigures }> {
+  roundTrip?: () => Promise<unknown>,
+): Promise<{ box: PutFigures; rows: PutFigures; roundTrip: PutFigures | undefined }> {
   const p = makeProject(1, 10_000);
   const boxTimes: number[] = [];
   const boxCompaction: boolean[] = [];
@@ -139,6 +145,7 @@ async function repeatedPuts(
     await rowPut(p.localId, encodeRecord(p));
     if (record) rowTimes.push(performance.now() - t);
   };
+  const tripTimes: number[] = [];
   const start = performance.now();
   for (let i = -WARM_UP; i < count; i++) {
     if (interval !== null && i >= 0) await sleepUntil(start + i * interval);
@@ -152,13 +159,19 @@ async function repeatedPuts(
       await timedRow(record);
       await timedBox(record);
     }
+    if (roundTrip) {
+      // Half a grid step later, so that it too starts from a worker left idle as a put does.
+      if (interval !== null && i >= 0) await sleepUntil(start + (i + 0.5) * interval);
+      const t = performance.now();
+      await roundTrip();
+      if (record) tripTimes.push(performance.now() - t);
+    }
   }
+  const none = (times: number[]) => times.map(() => false);
   return {
     box: putFigures(boxTimes, boxCompaction),
-    rows: putFigures(
-      rowTimes,
-      rowTimes.map(() => false),
-    ),
+    rows: putFigures(rowTimes, none(rowTimes)),
+    roundTrip: roundTrip ? putFigures(tripTimes, none(tripTimes)) : undefined,
   };
 }
 
@@ -168,6 +181,8 @@ export async function compareStores(
   openRows: () => Promise<RowStore>,
   /** How long the puts at typing pace run. */
   typingSeconds = 20,
+  /** A request that does no file work, timed in turn with the puts. */
+  roundTrip?: () => Promise<unknown>,
 ): Promise<{ box: Figures; rows: Omit<Figures, 'fileBytes'> }> {
   const store = createRecordBoxStore(fs);
   const single = await store.openBox<Project>('bench_single');
@@ -177,9 +192,9 @@ export async function compareStores(
     superseded: () => single.superseded,
   };
   const rowPut = (key: string, value: Uint8Array) => rowStore.put(key, value);
-  const backToBack = await repeatedPuts(boxSide, rowPut, PUTS, null);
+  const backToBack = await repeatedPuts(boxSide, rowPut, PUTS, null, roundTrip);
   const typingPuts = Math.max(100, Math.round((typingSeconds * 1000) / TYPING_INTERVAL_MS));
-  const typing = await repeatedPuts(boxSide, rowPut, typingPuts, TYPING_INTERVAL_MS);
+  const typing = await repeatedPuts(boxSide, rowPut, typingPuts, TYPING_INTERVAL_MS, roundTrip);
   await single.close();
 
   const bulkStore = createRecordBoxStore(fs);
@@ -212,6 +227,10 @@ export async function compareStores(
       bulkPutAll: boxBulk,
       reopen: boxReopen,
       fileBytes,
+      roundTrip:
+        backToBack.roundTrip && typing.roundTrip
+          ? { backToBack: backToBack.roundTrip, typing: typing.roundTrip }
+          : undefined,
     },
     rows: {
       backToBack: backToBack.rows,
@@ -237,6 +256,11 @@ export function formatFigures(name: string, f: Partial<Figures>): string {
     `${name}`,
     f.backToBack ? `    put back-to-back       ${formatPuts(f.backToBack)}` : '',
     f.typing ? `    put every ${TYPING_INTERVAL_MS} ms        ${formatPuts(f.typing)}` : '',
+    f.roundTrip
+      ? `    trip to the file worker and back, no file work (in turn with the puts):\n` +
+        `      back-to-back: p50 ${ms(f.roundTrip.backToBack.p50)}  p99 ${ms(f.roundTrip.backToBack.p99)}` +
+        `   every ${TYPING_INTERVAL_MS} ms: p50 ${ms(f.roundTrip.typing.p50)}  p99 ${ms(f.roundTrip.typing.p99)}`
+      : '',
     `    putAll 10k ${ms(f.bulkPutAll).padStart(11)}  reopen and decode 10k ${ms(f.reopen).padStart(11)}` +
       (f.fileBytes ? `  file ${(f.fileBytes / 1e6).toFixed(1)} MB` : ''),
   ]

@@ -67,11 +67,21 @@ export interface ByteRun {
 /** A rewrite under way; see `AppendHandle.startRewrite`. */
 export interface FileRewrite {
   /**
-   * Copies the tail (what lies from `tailFrom` on), makes the copy durable, moves it over
-   * the file and goes on with the handle there; `length` is then the new file's. Nothing else may
-   * be called on the handle until it settles. When it fails before the move, the handle goes on
-   * with the file as it was and the temporary file is deleted; when it fails after the move, the
-   * handle is closed.
+   * Copies the tail appended so far and makes the copy durable while appends go on, a few rounds
+   * while more came meanwhile, so that `finish` is left with only what was appended during the
+   * last round. When it fails, the rewrite is given up (as by `abort`) and `finish` fails.
+   * Optional: without it, `finish` copies the whole tail.
+   */
+  catchUp?(): Promise<void>;
+  /**
+   * Copies the rest of the tail (what lies from `tailFrom`, or from where the last catch-up got
+   * to), moves the copy over the file and goes on with the handle there; `length` is then the new
+   * file's. Everything the copy held before the last catch-up's flush began is durable before the
+   * move; without a catch-up, the whole copy is. The rest after a catch-up was appended during
+   * its last flush: like every append, it is acknowledged once written, not flushed. Waits for a
+   * catch-up under way. Nothing else may be called on the handle until it settles. When it fails
+   * before the move, the handle goes on with the file as it was and the temporary file is
+   * deleted; when it fails after the move, the handle is closed.
    */
   finish(): Promise<void>;
   /** Gives the rewrite up and deletes the temporary file; the handle keeps its file. */

@@ -15,6 +15,11 @@ type Boxes = {
   get(name: string, key: string): Promise<unknown>;
   close(name: string): Promise<void>;
   workerDiesMidSave(): Promise<{ values: unknown[]; lines: string[] }>;
+  workerDiesMidCompaction(op: string): Promise<{
+    values: unknown[];
+    lines: string[];
+    leftover: boolean;
+  }>;
 };
 
 let server: ViteDevServer;
@@ -79,6 +84,27 @@ describe('box store on the Origin Private File System', () => {
     expect(lines.some((l) => l.startsWith('File worker stopped'))).toBe(true);
     expect(lines.some((l) => l.startsWith('Box file lost with its worker'))).toBe(true);
   }, 60_000);
+
+  it.each([
+    ['copying', 'rewriteStart'],
+    ['catching up', 'rewriteCatchUp'],
+    ['moving', 'rewriteFinish'],
+  ])(
+    'a file worker that dies while a compaction is %s leaves a box with every save',
+    async (_, op) => {
+      const page = await openPage(browser);
+      const { values, lines, leftover } = await boxes(
+        page,
+        (b, [request]) => b.workerDiesMidCompaction(request!),
+        op,
+      );
+      await page.close();
+      expect(values).toEqual([55, 56, 57, 58, 59]);
+      expect(leftover).toBe(false);
+      expect(lines.some((l) => l.startsWith('File worker stopped'))).toBe(true);
+    },
+    60_000,
+  );
 });
 
 describe('boxes in a real browser profile', () => {

@@ -1,6 +1,6 @@
 // A page that runs the box store on the Origin Private File System, driven by Playwright.
 import type { Box } from '../../src/data/box/box.ts';
-import type { BoxValue } from '../../src/data/box/values.ts';
+import { IntValue, type BoxValue } from '../../src/data/box/values.ts';
 import { createRecordBoxStore } from '../../src/data/recordStore.ts';
 import { setDiagnosticSink } from '../../src/platform/diagnostics.ts';
 import { OpfsFileSystem } from '../../src/platform/web/opfsFileSystem.ts';
@@ -53,6 +53,51 @@ const api = {
       const values = again.values();
       await again.close();
       return { values, lines };
+    } finally {
+      setDiagnosticSink(null);
+      await dying.deleteDir(root).catch(() => undefined);
+      dying.terminate();
+    }
+  },
+  /**
+   * Kills the file worker just after a compaction has sent it `op`; gives what the box holds after
+   * more saves and a reopen, and whether a compaction file was left behind.
+   */
+  async workerDiesMidCompaction(
+    op: string,
+  ): Promise<{ values: unknown[]; lines: string[]; leftover: boolean }> {
+    const root = '/dying-compaction';
+    let worker!: Worker;
+    const dying = new OpfsFileSystem(root, () => {
+      const started = new Worker(new URL('../../src/platform/web/opfsWorker.ts', import.meta.url), {
+        type: 'module',
+      });
+      const post = started.postMessage.bind(started) as (m: unknown, t: Transferable[]) => void;
+      (started as { postMessage: (m: { op?: string }, t: Transferable[]) => void }).postMessage = (
+        message,
+        transfer,
+      ) => {
+        post(message, transfer);
+        if (message.op === op && started === worker)
+          worker.dispatchEvent(new ErrorEvent('error', { message: 'the worker crashed' }));
+      };
+      worker = started;
+      return started;
+    });
+    const lines: string[] = [];
+    setDiagnosticSink((line) => lines.push(line));
+    try {
+      await dying.deleteDir(root);
+      const box = await createRecordBoxStore(dying).openBox('compacting');
+      for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
+      await box.compact().catch(() => undefined);
+      for (let i = 50; i < 60; i++) await box.put(`k${i % 5}`, new IntValue(i));
+      await box.close();
+      const leftover = await dying.exists(`${dying.documentsDir}/compacting.kopac`);
+      const again = await createRecordBoxStore(dying).openBox('compacting');
+      const values = again.values().map((v) => (v as IntValue).value);
+      await again.close();
+      return { values, lines, leftover };
     } finally {
       setDiagnosticSink(null);
       await dying.deleteDir(root).catch(() => undefined);

@@ -385,15 +385,18 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       throw (error as Error).name === 'UnexpectedEndError' ? new Error(UNEXPECTED_EOF) : error;
     });
     this.compaction = compaction;
+    const givenUp = (error: unknown) => {
+      if (this.compaction === compaction) this.compaction = null;
+      throw error;
+    };
     compaction.finished = compaction.copied.then(
-      () =>
-        this.whenTimeToMove(compaction).then(() =>
-          this.enqueue(() => this.finishCompaction(compaction)),
-        ),
-      (error: unknown) => {
-        if (this.compaction === compaction) this.compaction = null;
-        throw error;
-      },
+      (rewrite) =>
+        this.whenTimeToMove(compaction)
+          // What was appended during the copy is copied and flushed while saves go on, so that
+          // the move holds them only for the little appended during the last flush.
+          .then(() => rewrite.catchUp?.())
+          .then(() => this.enqueue(() => this.finishCompaction(compaction)), givenUp),
+      givenUp,
     );
     return compaction;
   }

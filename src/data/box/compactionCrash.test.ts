@@ -18,7 +18,7 @@ function tempRoot(): string {
   return root;
 }
 
-const STEPS: RewriteStep[] = ['copying', 'copied', 'tail copied', 'moving', 'moved'];
+const STEPS: RewriteStep[] = ['copying', 'copied', 'caught up', 'tail copied', 'moving', 'moved'];
 
 /** Runs the writer until it kills itself; gives the last acknowledged value of every key. */
 function writeUntilKilled(root: string, step: RewriteStep) {

@@ -21,12 +21,42 @@ export interface CopyPlan {
 }
 
 /**
- * Sorts `frames` into file order and plans their copy.
+ * Puts `frames` into file order. Each offset and index are packed into one number, so that the
+ * sort is the typed array's own numeric one rather than thousands of calls of a comparator, which
+ * would hold the thread for milliseconds at a stretch; packing and reordering run in slices.
+ */
+async function sortByOffset(frames: ParsedEntry[]): Promise<void> {
+  let span = 1;
+  while (span < frames.length) span *= 2;
+  const order = new Float64Array(frames.length);
+  for (let i = 0; i < frames.length; i++) {
+    if (i > 0 && i % PLAN_SLICE === 0) await pause();
+    const offset = frames[i]!.offset;
+    if (offset < 0) throw new Error(UNEXPECTED_EOF);
+    if (offset * span + i > Number.MAX_SAFE_INTEGER) {
+      // Too far into the file to pack with its index (petabytes): sorted the plain way.
+      frames.sort((a, b) => a.offset - b.offset);
+      return;
+    }
+    order[i] = offset * span + i;
+  }
+  await pause();
+  order.sort();
+  await pause();
+  const unsorted = frames.slice();
+  for (let k = 0; k < order.length; k++) {
+    if (k > 0 && k % PLAN_SLICE === 0) await pause();
+    frames[k] = unsorted[order[k]! % span]!;
+  }
+}
+
+/**
+ * Sorts `frames` into file order and plans their copy. Meanwhile nothing may change the frames.
  * @throws when a frame lies beyond `fileLength` (or was never written).
  */
 export async function planCopy(frames: ParsedEntry[], fileLength: number): Promise<CopyPlan> {
   await pause();
-  frames.sort((a, b) => a.offset - b.offset);
+  await sortByOffset(frames);
   const runs: ByteRun[] = [];
   const moved: number[] = [];
   let liveBytes = 0;

@@ -5,7 +5,8 @@ import { MemoryFileSystem } from '../../platform/memory/memoryFileSystem.ts';
 import { createRecordBoxStore } from '../recordStore.ts';
 import { IntValue } from './values.ts';
 
-type Death = 'before append' | 'half append' | 'after append' | 'before move' | 'after move';
+type Death =
+  'before append' | 'half append' | 'after append' | 'catching up' | 'before move' | 'after move';
 
 /**
  * A memory file system whose file worker "dies" once, at a chosen moment: the call in flight
@@ -61,6 +62,11 @@ class DyingFileSystem extends MemoryFileSystem {
         alive();
         const rewrite = await inner.startRewrite(temp, runs, from);
         return {
+          catchUp: async () => {
+            alive();
+            if (die('catching up')) throw lost();
+            await rewrite.catchUp?.();
+          },
           finish: async () => {
             alive();
             if (die('before move')) throw lost();
@@ -114,7 +120,7 @@ describe('a file worker that dies', () => {
     setDiagnosticSink(null);
   });
 
-  it.each<Death>(['before move', 'after move'])(
+  it.each<Death>(['catching up', 'before move', 'after move'])(
     '%s of a compaction: the box goes on with the file that is on disk',
     async (death) => {
       setDiagnosticSink(() => undefined);
@@ -123,7 +129,7 @@ describe('a file worker that dies', () => {
       for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
       fs.arm();
       const compaction = box.compact();
-      if (death === 'before move') await expect(compaction).rejects.toThrow(FileHandleLostError);
+      if (death !== 'after move') await expect(compaction).rejects.toThrow(FileHandleLostError);
       else await compaction;
       for (let i = 50; i < 60; i++) await box.put(`k${i % 5}`, new IntValue(i));
       await box.close();

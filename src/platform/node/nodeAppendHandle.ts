@@ -33,7 +33,11 @@ const writeAsync = (fd: number, buffer: Uint8Array, offset: number, length: numb
 
 const COPY_CHUNK = 1 << 20;
 
-/** Copies `length` bytes of `from` at `offset` to `to` at `at`, a chunk at a time. */
+/**
+ * Copies `length` bytes of `from` at `offset` to `to` at `at`, a chunk at a time: in the thread
+ * pool, or with `inThisTurn` by synchronous calls, for a rest small enough to take microseconds
+ * where a trip through the pool would take far longer.
+ */
 async function copyRange(
   from: number,
   to: number,
@@ -42,26 +46,28 @@ async function copyRange(
   at: number,
   buffer: Uint8Array,
   file: string,
+  inThisTurn = false,
 ): Promise<void> {
+  const read = inThisTurn ? readSync : readAsync;
+  const write = inThisTurn ? writeSync : writeAsync;
   let done = 0;
   while (done < length) {
-    const n = await readAsync(
-      from,
-      buffer,
-      0,
-      Math.min(buffer.length, length - done),
-      offset + done,
-    );
+    const n = await read(from, buffer, 0, Math.min(buffer.length, length - done), offset + done);
     if (n === 0) throw new UnexpectedEndError(file);
     let written = 0;
     while (written < n)
-      written += await writeAsync(to, buffer, written, n - written, at + done + written);
+      written += await write(to, buffer, written, n - written, at + done + written);
     done += n;
   }
 }
 
+/** A catch-up goes another round while more than this was appended during the last one… */
+const CATCH_UP_REST = 256 * 1024;
+/** …up to this many rounds. */
+const CATCH_UP_ROUNDS = 4;
+
 /** The points of a rewrite, in order, at which `NodeFileSystemOptions.onRewriteStep` is called. */
-export type RewriteStep = 'copying' | 'copied' | 'tail copied' | 'moving' | 'moved';
+export type RewriteStep = 'copying' | 'copied' | 'caught up' | 'tail copied' | 'moving' | 'moved';
 
 /**
  * An append handle on `p` for the box files: appends, reads, truncation and flushes, and the
@@ -91,8 +97,18 @@ export function openAppendHandle(
     for (const run of runs) if (run.offset + run.length > length) throw new UnexpectedEndError(p);
     const out = await openAsync(tempPath, 'w');
     const buffer = new Uint8Array(COPY_CHUNK);
+    /** The copy's length, and how far into the file it has copied the tail. */
     let at = 0;
+    let copiedTo = start;
+    let caughtUp = false;
+    /** Once the move has begun, a catch-up or an abort has nothing left to do. */
+    let finishing = false;
+    let failure: unknown = null;
+    let catchingUp: Promise<unknown> = Promise.resolve();
+    let dropped = false;
     const drop = async () => {
+      if (dropped) return;
+      dropped = true;
       await closeAsync(out).catch(() => undefined);
       rmSync(tempPath, { force: true });
     };
@@ -108,14 +124,46 @@ export function openAppendHandle(
       await drop();
       throw error;
     }
+    const catchUp = async () => {
+      if (finishing) return;
+      if (failure) throw failure;
+      check();
+      try {
+        // A move asked for meanwhile takes the rest itself: it waits for this round alone.
+        for (let round = 0; round < CATCH_UP_ROUNDS && (round === 0 || !finishing); round++) {
+          // Appends go on meanwhile: the copy takes what was in the file when the round began.
+          const to = length;
+          await copyRange(fd, out, copiedTo, to - copiedTo, at, buffer, p);
+          at += to - copiedTo;
+          copiedTo = to;
+          await fdatasyncAsync(out);
+          caughtUp = true;
+          step('caught up', p);
+          if (length - copiedTo <= CATCH_UP_REST) break;
+        }
+      } catch (error) {
+        failure = error;
+        await drop();
+        throw error;
+      }
+    };
     return {
+      catchUp() {
+        const run = catchingUp.then(catchUp);
+        catchingUp = run.catch(() => undefined);
+        return run;
+      },
       async finish() {
+        finishing = true;
+        await catchingUp;
+        if (failure) throw failure;
         check();
         try {
-          await copyRange(fd, out, start, length - start, at, buffer, p);
+          // Appends wait for this: after a catch-up the rest is small, and copied at once.
+          const rest = length - copiedTo;
+          await copyRange(fd, out, copiedTo, rest, at, buffer, p, caughtUp && rest <= COPY_CHUNK);
           step('tail copied', p);
-          await fdatasyncAsync(out);
-          await closeAsync(out);
+          if (!caughtUp) await fdatasyncAsync(out);
           step('moving', p);
           renameSync(tempPath, p);
         } catch (error) {
@@ -133,10 +181,18 @@ export function openAppendHandle(
           closed = true;
           throw error;
         } finally {
-          closeSync(old);
+          // The last close of the replaced file frees its blocks, which takes a while for a large
+          // one: in the thread pool, with the copy's descriptor.
+          void closeAsync(old).catch(() => undefined);
+          void closeAsync(out).catch(() => undefined);
         }
       },
-      abort: drop,
+      abort: async () => {
+        if (finishing) return;
+        finishing = true;
+        await catchingUp;
+        await drop();
+      },
     };
   };
   return {

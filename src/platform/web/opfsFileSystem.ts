@@ -185,6 +185,9 @@ export class OpfsFileSystem implements FileSystem {
           tailFrom,
         });
         return {
+          catchUp: async () => {
+            await call({ op: 'rewriteCatchUp', rewrite });
+          },
           finish: async () => {
             length = await call<number>({ op: 'rewriteFinish', rewrite });
           },

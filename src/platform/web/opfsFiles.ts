@@ -99,6 +99,19 @@ export async function syncHandleOf(file: FileHandleWithSync): Promise<SyncHandle
 export async function moveFile(from: string, to: string): Promise<void> {
   const source = await fileAt(from, false);
   if (!source) throw new NotFound(from);
+  await moveHandle(source, from, to);
+}
+
+/**
+ * Moves the file behind `source` (at `from`, not open) to `to`, replacing the target. Gives a
+ * handle on the file at its new place: `source` itself where the browser moves handles, which
+ * saves looking the file up again.
+ */
+export async function moveHandle(
+  source: FileHandleWithSync,
+  from: string,
+  to: string,
+): Promise<FileHandleWithSync> {
   const { dirs, name } = split(to);
   const target = await dirAt(dirs, true);
   if (source.move) {
@@ -108,11 +121,14 @@ export async function moveFile(from: string, to: string): Promise<void> {
       await removeEntry(to, false);
       await source.move(target!, name);
     }
-  } else {
-    await removeEntry(to, false);
-    await writeWhole(to, await readWhole(from));
-    await removeEntry(from, false);
+    return source;
   }
+  await removeEntry(to, false);
+  await writeWhole(to, await readWhole(from));
+  await removeEntry(from, false);
+  const moved = await fileAt(to, false);
+  if (!moved) throw new NotFound(to);
+  return moved;
 }
 
 export function split(path: string): { dirs: string[]; name: string } {

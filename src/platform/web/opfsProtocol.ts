@@ -16,6 +16,7 @@ export type OpfsRequest =
       runs: { offset: number; length: number }[];
       tailFrom: number;
     }
+  | { op: 'rewriteCatchUp'; rewrite: number }
   | { op: 'rewriteFinish'; rewrite: number }
   | { op: 'rewriteAbort'; rewrite: number }
   | { op: 'rename'; from: string; to: string }

@@ -1,34 +1,78 @@
 // Compaction inside the worker: the live runs of a file are copied into its compaction file while
-// appends go on, then the tail appended meanwhile is copied and the copy moved over the file.
+// appends go on, then what was appended meanwhile is copied and flushed, still while appends go
+// on, and at last the little appended since is copied and the copy moved over the file.
 import {
   COPY_CHUNK,
   copyRange,
   fileAt,
   handleOf,
-  moveFile,
+  moveHandle,
   NotFound,
   open,
   removeEntry,
   syncHandleOf,
   UnexpectedEnd,
+  type FileHandleWithSync,
   type SyncHandle,
 } from './opfsFiles.ts';
 
 interface Rewrite {
   file: number;
   tempPath: string;
+  /** The copy's file: moved over the box file, it is the handle the box file is opened with again. */
+  tempFile: FileHandleWithSync;
   temp: SyncHandle;
-  /** The file's length when the rewrite started: what was appended after it is the tail. */
-  start: number;
+  /** How far into the file the copy has taken its bytes, and the copy's length. */
+  copiedTo: number;
   written: number;
+  /** Whether a catch-up flushed the copy: the rest is then what came during its last flush. */
+  caughtUp: boolean;
+  /** A catch-up that failed gave the rewrite up. */
+  failure?: unknown;
+  catchingUp: Promise<unknown>;
 }
 
 const rewrites = new Map<number, Rewrite>();
 let nextRewrite = 1;
 
+/** A catch-up goes another round while more than this was appended during the last one… */
+const CATCH_UP_REST = 256 * 1024;
+/** …up to this many rounds. */
+const CATCH_UP_ROUNDS = 4;
+
 /** Lets the requests that arrived meanwhile run before going on. */
 function yieldToRequests(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Copies `length` bytes of `from` at `offset` to the end of the copy, letting requests in between pieces. */
+async function copyInPieces(
+  rewrite: Rewrite,
+  offset: number,
+  length: number,
+  path: string,
+  buffer: Uint8Array,
+): Promise<void> {
+  for (let done = 0; done < length;) {
+    const n = Math.min(COPY_CHUNK, length - done);
+    copyRange(
+      handleOf(rewrite.file).handle,
+      rewrite.temp,
+      offset + done,
+      n,
+      rewrite.written,
+      buffer,
+      path,
+    );
+    done += n;
+    rewrite.written += n;
+    await yieldToRequests();
+  }
+}
+
+async function drop(rewrite: Rewrite): Promise<void> {
+  rewrite.temp.close();
+  await removeEntry(rewrite.tempPath, false);
 }
 
 export async function startRewrite(
@@ -41,68 +85,113 @@ export async function startRewrite(
   if (start > entry.length) throw new UnexpectedEnd(entry.path);
   for (const run of runs)
     if (run.offset + run.length > entry.length) throw new UnexpectedEnd(entry.path);
-  const file = await fileAt(tempPath, true);
-  const temp = await syncHandleOf(file!);
-  const buffer = new Uint8Array(COPY_CHUNK);
-  let written = 0;
+  const tempFile = (await fileAt(tempPath, true))!;
+  const temp = await syncHandleOf(tempFile);
+  const rewrite: Rewrite = {
+    file: id,
+    tempPath,
+    tempFile,
+    temp,
+    copiedTo: start,
+    written: 0,
+    caughtUp: false,
+    catchingUp: Promise.resolve(),
+  };
   try {
     temp.truncate(0);
-    for (const run of runs) {
-      for (let done = 0; done < run.length;) {
-        const n = Math.min(COPY_CHUNK, run.length - done);
-        copyRange(handleOf(id).handle, temp, run.offset + done, n, written, buffer, entry.path);
-        done += n;
-        written += n;
-        await yieldToRequests();
-      }
-    }
+    const buffer = new Uint8Array(COPY_CHUNK);
+    for (const run of runs) await copyInPieces(rewrite, run.offset, run.length, entry.path, buffer);
     temp.flush();
   } catch (error) {
-    temp.close();
-    await removeEntry(tempPath, false);
+    await drop(rewrite);
     throw error;
   }
-  const rewrite = nextRewrite++;
-  rewrites.set(rewrite, { file: id, tempPath, temp, start, written });
+  const rewriteId = nextRewrite++;
+  rewrites.set(rewriteId, rewrite);
+  return rewriteId;
+}
+
+function rewriteOf(rewriteId: number): Rewrite {
+  const rewrite = rewrites.get(rewriteId);
+  if (!rewrite) throw new Error(`Rewrite ${rewriteId} is not under way.`);
   return rewrite;
 }
 
-export async function finishRewrite(rewriteId: number): Promise<number> {
+/**
+ * Copies and flushes what was appended so far, while appends go on; see `FileRewrite.catchUp`.
+ * Once the move has begun (or the rewrite was given up), there is nothing left to do.
+ */
+export function catchUpRewrite(rewriteId: number): Promise<void> {
   const rewrite = rewrites.get(rewriteId);
-  if (!rewrite) throw new Error(`Rewrite ${rewriteId} is not under way.`);
+  if (!rewrite) return Promise.resolve();
+  const run = rewrite.catchingUp.then(async () => {
+    if (!rewrites.has(rewriteId)) return;
+    if (rewrite.failure) throw rewrite.failure;
+    const path = handleOf(rewrite.file).path;
+    try {
+      const buffer = new Uint8Array(COPY_CHUNK);
+      // A move asked for meanwhile takes the rest itself: it waits for this round alone.
+      for (
+        let round = 0;
+        round < CATCH_UP_ROUNDS && (round === 0 || rewrites.has(rewriteId));
+        round++
+      ) {
+        const to = handleOf(rewrite.file).length;
+        await copyInPieces(rewrite, rewrite.copiedTo, to - rewrite.copiedTo, path, buffer);
+        rewrite.copiedTo = to;
+        rewrite.temp.flush();
+        rewrite.caughtUp = true;
+        if (handleOf(rewrite.file).length - rewrite.copiedTo <= CATCH_UP_REST) break;
+      }
+    } catch (error) {
+      rewrite.failure = error;
+      await drop(rewrite);
+      throw error;
+    }
+  });
+  rewrite.catchingUp = run.catch(() => undefined);
+  return run;
+}
+
+export async function finishRewrite(rewriteId: number): Promise<number> {
+  const rewrite = rewriteOf(rewriteId);
   rewrites.delete(rewriteId);
+  await rewrite.catchingUp;
+  if (rewrite.failure) throw rewrite.failure;
   const entry = handleOf(rewrite.file);
   const { temp, tempPath } = rewrite;
   try {
-    // Without yielding: no append may land in the file between this copy and the move.
+    // Without yielding: no append may land in the file between this copy and the move. After a
+    // catch-up the rest is small and was appended during its last flush: acknowledged once
+    // written, like every append.
     copyRange(
       entry.handle,
       temp,
-      rewrite.start,
-      entry.length - rewrite.start,
+      rewrite.copiedTo,
+      entry.length - rewrite.copiedTo,
       rewrite.written,
       new Uint8Array(COPY_CHUNK),
       entry.path,
     );
-    temp.flush();
+    if (!rewrite.caughtUp) temp.flush();
   } catch (error) {
-    temp.close();
-    await removeEntry(tempPath, false);
+    await drop(rewrite);
     throw error;
   }
   temp.close();
   entry.handle.close();
   let done!: () => void;
   entry.moving = new Promise<void>((resolve) => (done = resolve));
+  let moved: FileHandleWithSync | null = null;
   let moveError: unknown = null;
   try {
     try {
-      await moveFile(tempPath, entry.path);
+      moved = await moveHandle(rewrite.tempFile, tempPath, entry.path);
     } catch (error) {
       moveError = error;
     }
     try {
-      const file = await fileAt(entry.path, false);
+      const file = moved ?? (await fileAt(entry.path, false));
       if (!file) throw new NotFound(entry.path);
       entry.handle = await syncHandleOf(file);
       entry.length = entry.handle.getSize();
@@ -126,6 +215,6 @@ export async function abortRewrite(rewriteId: number): Promise<void> {
   const rewrite = rewrites.get(rewriteId);
   if (!rewrite) return;
   rewrites.delete(rewriteId);
-  rewrite.temp.close();
-  await removeEntry(rewrite.tempPath, false);
+  await rewrite.catchingUp;
+  if (!rewrite.failure) await drop(rewrite);
 }

@@ -17,7 +17,7 @@ import {
   writeWhole,
 } from './opfsFiles.ts';
 import type { OpfsEnvelope, OpfsReply, OpfsRequest } from './opfsProtocol.ts';
-import { abortRewrite, finishRewrite, startRewrite } from './opfsRewrite.ts';
+import { abortRewrite, catchUpRewrite, finishRewrite, startRewrite } from './opfsRewrite.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsEnvelope>) => void) | null;
@@ -97,6 +97,9 @@ async function handle(req: OpfsRequest): Promise<unknown> {
     }
     case 'rewriteStart':
       return startRewrite(req.handle, req.path, req.runs, req.tailFrom);
+    case 'rewriteCatchUp':
+      await catchUpRewrite(req.rewrite);
+      return null;
     case 'rewriteFinish':
       return finishRewrite(req.rewrite);
     case 'rewriteAbort':
