@@ -7,10 +7,10 @@ import { TokenService } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
 import { bearerToken, NOT_SIGNED_IN, refuse, type ServerContext } from './context.ts';
 import type { Store } from './db/repositories.ts';
-import { openPostgresStore } from './db/postgres/store.ts';
-import { openSqliteStore } from './db/sqlite/store.ts';
+import { openThreadedSqliteStore, openThreadedStore } from './db/threadedStore.ts';
 import { MEDIA_SWEEP_INTERVAL_MS, MediaReferences } from './media/references.ts';
 import { MediaStorage, UploadRefused, type MediaOptions } from './media/storage.ts';
+import { openPostgresStore } from './db/postgres/store.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { DevOutbox, NoSender, type CodeSender } from './outbox/outbox.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -56,9 +56,14 @@ function largestUpload(config: ServerConfig): number {
 
 /** The configured store: PostgreSQL when a database URL is set, else SQLite in the data folder. */
 export function openStore(config: ServerConfig): Promise<Store> {
-  if (config.databaseUrl)
+  if (config.databaseUrl && config.databaseThreads === 0)
     return openPostgresStore(config.databaseUrl, { poolSize: config.databasePoolSize });
-  return Promise.resolve(openSqliteStore(join(config.dataDir, 'qalvero.sqlite')));
+  if (config.databaseUrl)
+    return openThreadedStore(
+      { kind: 'postgres', url: config.databaseUrl, poolSize: config.databasePoolSize },
+      config.databaseThreads,
+    );
+  return openThreadedSqliteStore(join(config.dataDir, 'qalvero.sqlite'));
 }
 
 /** Builds the companion server from its configuration. */

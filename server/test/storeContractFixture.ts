@@ -6,6 +6,7 @@ import { afterAll, inject } from 'vitest';
 import { openPostgresStore } from '../src/db/postgres/store.ts';
 import type { Store } from '../src/db/repositories.ts';
 import { openSqliteStore } from '../src/db/sqlite/store.ts';
+import { openThreadedSqliteStore, openThreadedStore } from '../src/db/threadedStore.ts';
 import { createTestDatabase } from './postgresCluster.ts';
 
 export const adminUrl = inject('postgresAdminUrl');
@@ -20,21 +21,33 @@ export async function texts(pull: { projects: AsyncIterable<Uint8Array[]> }): Pr
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
+function sqliteFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qalvero-contract-'));
+  dirs.push(dir);
+  return join(dir, 'db.sqlite');
+}
+
 export const STORES: [string, () => Promise<Store>][] = [
-  [
-    'SQLite',
-    async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'qalvero-contract-'));
-      dirs.push(dir);
-      return openSqliteStore(join(dir, 'db.sqlite'));
-    },
-  ],
+  ['SQLite', async () => openSqliteStore(sqliteFile())],
+  // The same store behind the thread the server runs it on: every call crosses to it and back.
+  ['SQLite on its thread', () => openThreadedSqliteStore(sqliteFile())],
 ];
 if (adminUrl)
-  STORES.push([
-    'PostgreSQL',
-    async () => openPostgresStore(await createTestDatabase(adminUrl), { poolSize: 8 }),
-  ]);
+  STORES.push(
+    [
+      'PostgreSQL',
+      async () => openPostgresStore(await createTestDatabase(adminUrl), { poolSize: 8 }),
+    ],
+    [
+      // Two threads, as one server process has them: calls go to each in turn.
+      'PostgreSQL on two threads',
+      async () =>
+        openThreadedStore(
+          { kind: 'postgres', url: await createTestDatabase(adminUrl), poolSize: 8 },
+          2,
+        ),
+    ],
+  );
 
 export const at = (minute: number) => ({
   lastModified: `2026-01-01T10:${String(minute).padStart(2, '0')}:00.000`,

@@ -32,7 +32,8 @@ describe.each(STORES)('the %s store', (name, open) => {
       // Positions never go back. On PostgreSQL the position is the oldest transaction still running
       // anywhere on the server, so another database's work may hold it where it was.
       const position = (cursor: string) => Number(cursor.slice(cursor.lastIndexOf('.') + 1));
-      if (name === 'SQLite') expect(position(next.cursor)).toBeGreaterThan(position(full.cursor));
+      if (name.startsWith('SQLite'))
+        expect(position(next.cursor)).toBeGreaterThan(position(full.cursor));
       else expect(position(next.cursor)).toBeGreaterThanOrEqual(position(full.cursor));
       const other = (await store.users.create({ phone: '09120000003' })).id;
       const none = await store.projects.pull(other, full.cursor);

@@ -1,6 +1,6 @@
 // The rules of a save that every store shares: the merge of a project's changes, the
 // later-`lastModified` rule, and the order of folders.
-import { projectJson } from './projectFields.ts';
+import { newProject, projectJson } from './projectFields.ts';
 import type { ProjectChanges, ProjectMedia, ProjectRecord } from './repositories.ts';
 
 /** The stored copy is later than the incoming one, which therefore changes nothing. */
@@ -22,11 +22,12 @@ export function projectMedia(p: ProjectRecord): ProjectMedia {
 
 /** The project with the changes applied; fields left out keep their value. */
 export function mergeProject(base: ProjectRecord, changes: ProjectChanges): ProjectRecord {
-  const merged: ProjectRecord = { ...base };
-  for (const [key, value] of Object.entries(changes)) {
-    if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+  const merged = { ...base } as unknown as Record<string, unknown>;
+  for (const key in changes) {
+    const value = (changes as Record<string, unknown>)[key];
+    if (value !== undefined) merged[key] = value;
   }
-  return merged;
+  return merged as unknown as ProjectRecord;
 }
 
 /** Folders in the stored order; those missing from it after, in the order given (oldest first). */
@@ -45,9 +46,22 @@ export function inStoredOrder<F extends { localId: string }>(
     .map((x) => x.f);
 }
 
-/** The project as the app receives it, as JSON text: kept with the row, so a pull only joins them. */
+/** Each wire member with its JSON key, in the order of the reply. */
+const REPLY_MEMBERS = Object.keys(projectJson(newProject('', 0))).map(
+  (key) => [key, `${JSON.stringify(key)}:`] as const,
+);
+
+/**
+ * The project as the app receives it, as JSON text: kept with the row, so a pull only joins them.
+ * The text of `JSON.stringify(projectJson(p))`, built without the object in between.
+ */
 export function replyJson(p: ProjectRecord): string {
-  return JSON.stringify(projectJson(p));
+  let text = '';
+  for (const [key, prefix] of REPLY_MEMBERS) {
+    const value = JSON.stringify((p as unknown as Record<string, unknown>)[key]);
+    if (value !== undefined) text += (text ? ',' : '{') + prefix + value;
+  }
+  return text ? text + '}' : '{}';
 }
 
 /** A pull cursor: the database's own mark, so a cursor of another database is never trusted. */

@@ -47,6 +47,22 @@ function utf8(raw: string, name: string): string {
   }
 }
 
+/** Short texts (flags, numbers, dates, ids) are mostly ASCII: no decoder is needed for those. */
+const SHORT_TEXT = 64;
+
+function decodeUtf8(data: Buffer, name: string): string {
+  if (data.length <= SHORT_TEXT) {
+    let ascii = true;
+    for (let i = 0; i < data.length; i++) if (data[i]! > 0x7f) ascii = false;
+    if (ascii) return data.toString('latin1');
+  }
+  try {
+    return strictUtf8.decode(data);
+  } catch {
+    throw new FormRefused(`The field "${name}" is not valid UTF-8 text.`);
+  }
+}
+
 /** Whatever went wrong while reading: a client's fault is a 4xx, a full disk a 507. */
 function asRefusal(error: unknown): unknown {
   const e = error as { statusCode?: number; code?: string; status?: number };
@@ -117,6 +133,14 @@ class FormCollector {
     this.fields.set(name, decode());
   }
 
+  /** Takes a text part read whole, as its UTF-8 bytes. */
+  textPart(name: string, data: Buffer): void {
+    const limit = this.textLimit(name);
+    if (data.length > limit)
+      throw new FormRefused(`The field "${name}" is longer than ${limit} bytes.`, 413);
+    this.fields.set(name, decodeUtf8(data, name));
+  }
+
   private unused(name: string): void {
     if (this.fields.has(name) || this.files.has(name))
       throw new FormRefused(`The field "${name}" is given twice.`);
@@ -139,13 +163,7 @@ async function collectWhole(request: FastifyRequest, length: number, form: FormC
       await form.file(part.name, Readable.from([part.data]), rule);
       continue;
     }
-    form.text(part.name, part.data.length, form.textLimit(part.name), () => {
-      try {
-        return strictUtf8.decode(part.data);
-      } catch {
-        throw new FormRefused(`The field "${part.name}" is not valid UTF-8 text.`);
-      }
-    });
+    form.textPart(part.name, part.data);
   }
 }
 

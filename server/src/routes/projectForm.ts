@@ -81,41 +81,37 @@ export function isProjectId(value: unknown): value is string {
   return isFolderId(value) && !/[\s\\?#%]/.test(value);
 }
 
-/** Writes one form field into the changes, as its kind reads it. */
-function readField(changes: ProjectChanges, f: ProjectField, value: string, now: number): void {
-  const set = (v: unknown): void => {
-    (changes as Record<string, unknown>)[f.key] = v;
-  };
+/** One form field's value, as its kind reads it; a date-time also sets the changes' order. */
+function fieldValue(changes: ProjectChanges, f: ProjectField, value: string, now: number): unknown {
   switch (f.kind) {
     case 'text':
     case 'nullableText':
-      return set(value);
+      return value;
     case 'pathText':
-      return set(value === '' ? null : value);
+      return value === '' ? null : value;
     case 'folder':
       if (value !== '' && !isFolderId(value))
         throw new FormRefused('"folderId" must be a folder id.');
-      return set(value === '' ? 'all' : value);
+      return value === '' ? 'all' : value;
     case 'flag':
-      return set(bool(value, f.key));
+      return bool(value, f.key);
     case 'count':
       if (!/^\d{1,9}$/.test(value)) throw new FormRefused(`"${f.key}" must be a whole number.`);
-      return set(Number(value));
+      return Number(value);
     case 'dateTime': {
       const stored = storedDateTime(value, f.key);
       // A date far ahead would win against every later edit.
       if (stored.order > now + MAX_AHEAD_MS)
         throw new FormRefused(`"${f.key}" is more than 24 hours ahead of the server's clock.`);
-      set(stored.text);
       changes.lastModifiedOrder = stored.order;
-      return;
+      return stored.text;
     }
     case 'nullableDateTime':
-      return set(value === '' ? null : storedDateTime(value, f.key).text);
+      return value === '' ? null : storedDateTime(value, f.key).text;
     case 'media':
-      return set(mediaValue(value, f.key));
+      return mediaValue(value, f.key);
     case 'textList':
-      return set(textList(value, f.key));
+      return textList(value, f.key);
     case 'order':
       throw new FormRefused(`Unknown field "${f.key}".`);
   }
@@ -141,7 +137,8 @@ export function projectChanges(
     if (file && text !== undefined)
       throw new FormRefused(`"${f.key}" is given both as text and as a file.`);
     if (file) (changes as Record<string, unknown>)[f.key] = file.url;
-    else if (text !== undefined) readField(changes, f, text, now);
+    else if (text !== undefined)
+      (changes as Record<string, unknown>)[f.key] = fieldValue(changes, f, text, now);
   }
   return changes;
 }

@@ -17,6 +17,23 @@ function without(names: Set<string>, kept: Set<string>): string[] {
   return [...names].filter((n) => !kept.has(n));
 }
 
+/** Whether the two name the same files in the same fields (most saves change no file). */
+function sameMedia(a: ProjectMedia, b: ProjectMedia): boolean {
+  return (
+    a.beatPath === b.beatPath &&
+    a.backgroundImagePath === b.backgroundImagePath &&
+    a.deprecatedVoicePath === b.deprecatedVoicePath &&
+    a.voicePaths.length === b.voicePaths.length &&
+    a.voicePaths.every((v, i) => v === b.voicePaths[i])
+  );
+}
+
+/** The files the stored copy named before the save and no longer names. */
+function droppedMedia(before: ProjectMedia | null, after: ProjectMedia): string[] {
+  if (!before || sameMedia(before, after)) return [];
+  return without(namedMedia(before), namedMedia(after));
+}
+
 export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed = { preHandler: ctx.requireUser };
   const { limits } = ctx.config;
@@ -44,7 +61,7 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return {
           result,
           keepUploads: result.outcome !== 'kept',
-          dropped: without(namedMedia(result.before), namedMedia(result.project)),
+          dropped: droppedMedia(result.before, result.project),
         };
       });
     } catch (error) {

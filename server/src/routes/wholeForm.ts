@@ -75,8 +75,20 @@ export function boundaryOf(contentType: string): string | null {
   return boundary;
 }
 
+/**
+ * The one header line nearly every part has, with plain quoted values (no escapes): read by one
+ * match; anything else goes through the general reading below, with the same result.
+ */
+const PLAIN_DISPOSITION =
+  /^content-disposition:[ \t]*form-data[ \t]*;[ \t]*name="([^"\\]+)"(?:[ \t]*;[ \t]*filename="([^"\\]*)")?[ \t]*$/i;
+
 /** The part's name and file name from its header lines; null for a part that is not a field. */
 function partHeaders(block: string, limits: SplitLimits): Omit<WholePart, 'data'> | null {
+  const plain = block.includes('\r\n') ? null : PLAIN_DISPOSITION.exec(block);
+  if (plain) {
+    if (plain[1]!.length > limits.nameBytes) throw malformed('a part name is too long');
+    return { name: plain[1]!, fileName: plain[2] ?? null };
+  }
   const lines: string[] = [];
   for (const line of block === '' ? [] : block.split('\r\n')) {
     // A line that starts with white space continues the one before (obsolete folding).
@@ -141,8 +153,11 @@ export function splitForm(body: Buffer, boundary: string, limits: SplitLimits): 
     if (end < 0) throw malformed('the body ends early');
     if (++seen > limits.parts)
       throw new FormRefused(`The form has more than ${limits.parts} parts.`, 413);
-    const head = partHeaders(block, limits);
-    if (head) parts.push({ ...head, data: body.subarray(start, end) });
+    const head = partHeaders(block, limits) as WholePart | null;
+    if (head) {
+      head.data = body.subarray(start, end);
+      parts.push(head);
+    }
     pos = end + CRLF.length;
   }
 }

@@ -25,6 +25,7 @@ import {
   type SavedProject,
 } from '../repositories.ts';
 import { MEDIA_COLUMNS } from '../rows.ts';
+import { groupCommitted } from './groupCommit.ts';
 
 type Row = Record<string, unknown>;
 
@@ -85,7 +86,7 @@ export function fillReplies(db: Database.Database): void {
 export function sqliteProjects(
   db: Database.Database,
   now: () => number = Date.now,
-): ProjectRepository {
+): ProjectRepository & { idle(): Promise<void> } {
   const get = db.prepare('SELECT * FROM projects WHERE user_id = ? AND local_id = ?');
   const list = db.prepare('SELECT * FROM projects WHERE user_id = ? ORDER BY created_seq');
   const del = db.prepare('DELETE FROM projects WHERE user_id = ? AND local_id = ?');
@@ -172,7 +173,8 @@ export function sqliteProjects(
     fieldSets.set(key, set);
     return set;
   };
-  const save = db.transaction(
+  const saves = groupCommitted(
+    db,
     (userId: string, changes: ProjectChanges, sessionId: string | undefined): SavedProject => {
       if (sessionId !== undefined && live.get(sessionId, userId) === undefined)
         throw new SignInEnded();
@@ -216,9 +218,9 @@ export function sqliteProjects(
     noteDeletion.run(userId, localId, nextChange());
     return true;
   });
-  // One synchronous call: no write comes between reading the position and the rows (the first
-  // page of a full pull; the others follow it).
-  const pull = (userId: string, since: string | null): ProjectPull => {
+  // One read transaction: no write comes between reading the position and the rows (the first
+  // page of a full pull; the others follow it), from this connection or another.
+  const pull = db.transaction((userId: string, since: string | null): ProjectPull => {
     const { epoch, change_seq } = state.get() as { epoch: string; change_seq: number };
     const cursor = formatCursor(epoch, change_seq);
     const after = cursorPosition(since, epoch);
@@ -232,11 +234,9 @@ export function sqliteProjects(
       deleted: deletedSince.all(userId, after) as string[],
       complete: false,
     };
-  };
+  });
   return {
-    async save(userId, changes, sessionId) {
-      return save(userId, changes, sessionId) as SavedProject;
-    },
+    save: saves.run,
     async get(userId, localId) {
       const r = get.get(userId, localId) as Row | undefined;
       return r ? toProject(r) : null;
@@ -250,5 +250,6 @@ export function sqliteProjects(
     async pull(userId, since) {
       return pull(userId, since);
     },
+    idle: saves.idle,
   };
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { KeyedChain } from '../keyedChain.ts';
-import type { Store } from '../repositories.ts';
+import type { ProjectRepository, Store } from '../repositories.ts';
 import { sqliteCodes } from './codes.ts';
 import { sqliteFolders } from './folders.ts';
 import { sqliteMedia } from './media.ts';
@@ -20,11 +20,12 @@ export function openSqliteStore(file: string): Store {
   migrate(db);
   fillReplies(db);
   const chain = new KeyedChain();
+  const projects = sqliteProjects(db);
   return {
     users: sqliteUsers(db),
     codes: sqliteCodes(db),
     sessions: sqliteSessions(db),
-    projects: sqliteProjects(db),
+    projects,
     folders: sqliteFolders(db),
     media: sqliteMedia(db),
     rateLimits: sqliteRateLimits(db),
@@ -32,7 +33,21 @@ export function openSqliteStore(file: string): Store {
     lockMedia: (userId, work) => chain.run(userId, work),
     close: async () => {
       await chain.idle();
+      await projects.idle();
       db.close();
     },
   };
+}
+
+/**
+ * A connection of the event loop's own that only reads pulls, beside the store's thread that
+ * writes: the pages of a large pull go out as they are read, with no message for each.
+ */
+export function openSqliteReader(file: string): Pick<ProjectRepository, 'pull'> & {
+  close(): void;
+} {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  const { pull } = sqliteProjects(db);
+  return { pull, close: () => db.close() };
 }

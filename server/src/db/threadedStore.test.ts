@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SignInEnded } from './repositories.ts';
+import { openThreadedSqliteStore } from './threadedStore.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qalvero-thread-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the store on its thread', () => {
+  it.each([
+    [
+      'a file that is no database',
+      (d: string) => {
+        writeFileSync(join(d, 'db.sqlite'), 'not a database '.repeat(100));
+        return join(d, 'db.sqlite');
+      },
+      /not a database/,
+    ],
+    ['a folder that does not exist', (d: string) => join(d, 'none', 'db.sqlite'), /directory/],
+  ])('says why it cannot open %s', async (_, file, why) => {
+    await expect(openThreadedSqliteStore(file(dir))).rejects.toThrow(why);
+  });
+
+  it('hands errors back as the kinds their handlers look for', async () => {
+    const store = await openThreadedSqliteStore(join(dir, 'db.sqlite'));
+    try {
+      const userId = (await store.users.create({ phone: '09120000001' })).id;
+      await store.sessions.create({ id: 's', userId, createdAt: 0 });
+      await store.sessions.revoke('s', 1);
+      await expect(
+        store.projects.save(
+          userId,
+          { localId: 'p', lastModified: '2026-01-01T00:00:00Z', lastModifiedOrder: 0 },
+          's',
+        ),
+      ).rejects.toBeInstanceOf(SignInEnded);
+      // A constraint of the database keeps its code.
+      await expect(store.users.create({ phone: '09120000001' })).rejects.toMatchObject({
+        code: expect.stringMatching(/^SQLITE_CONSTRAINT/),
+      });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('reads a pull beside the writes, and sees each write once it is answered', async () => {
+    const store = await openThreadedSqliteStore(join(dir, 'db.sqlite'));
+    try {
+      const userId = (await store.users.create({ phone: '09120000001' })).id;
+      const saves = Array.from({ length: 20 }, (_, i) =>
+        store.projects.save(userId, {
+          localId: `p${i}`,
+          title: `ترانه ${i}`,
+          lastModified: '2026-01-01T00:00:00Z',
+          lastModifiedOrder: 0,
+        }),
+      );
+      const saved = await Promise.all(saves);
+      const pulled: string[] = [];
+      for await (const rows of (await store.projects.pull(userId, null)).projects)
+        pulled.push(...rows.map((r) => Buffer.from(r).toString('utf8')));
+      expect(pulled).toEqual(saved.map((s) => s.json));
+    } finally {
+      await store.close();
+    }
+  });
+});
