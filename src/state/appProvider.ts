@@ -46,7 +46,7 @@ export class AppProvider implements StateContext {
   readonly voiceQueue: VoiceQueue;
   isLoading = true;
   /** Why start-up stopped before the boxes were open ("locked": open in another tab or process). */
-  startupError: 'locked' | null = null;
+  startupError: 'locked' | 'unavailable' | null = null;
   currentFolderId = 'all';
   searchQuery = '';
   isOffline = false;
@@ -152,7 +152,8 @@ export class AppProvider implements StateContext {
     } catch (error) {
       await accountsLoaded;
       // Start-up stops here and the state stays loading; `startupError` tells the screens why.
-      if (error instanceof Error && error.name === 'FileLockedError') this.startupError = 'locked';
+      this.startupError =
+        error instanceof Error && error.name === 'FileLockedError' ? 'locked' : 'unavailable';
       diagnostic('Start-up stopped: ', error);
       this.notify();
       return;

@@ -68,25 +68,22 @@ export class BoxStore {
     // Named on the timeline without the account's key.
     const kind = name.split('_')[0];
     markStartup(`open ${kind}`);
-    // The three are asked side by side: each is a round trip to the file system, and a missing
-    // directory simply holds neither file.
-    const [, hasBox, hasCompact] = await Promise.all([
-      fs.mkdir(this.dir),
-      fs.exists(boxPath),
-      fs.exists(compactPath),
-    ]);
-    if (hasBox) {
-      if (hasCompact) await fs.delete(compactPath);
-    } else if (hasCompact) {
-      diagnostic('Restoring compacted file.');
-      await fs.rename(compactPath, boxPath);
-    } else {
-      await fs.writeFile(boxPath, new Uint8Array(0));
-    }
-
+    // The lock comes before anything is looked at or changed: a compaction file beside the box
+    // file may be another holder's compaction under way, which only the holder may delete.
+    await fs.mkdir(this.dir);
     const lock = await fs.lock(lockPath);
     let opening: Promise<AppendHandle> | undefined;
     try {
+      // Both are asked side by side: each is a round trip to the file system.
+      const [hasBox, hasCompact] = await Promise.all([fs.exists(boxPath), fs.exists(compactPath)]);
+      if (hasBox) {
+        if (hasCompact) await fs.delete(compactPath);
+      } else if (hasCompact) {
+        diagnostic('Restoring compacted file.');
+        await fs.rename(compactPath, boxPath);
+      } else {
+        await fs.writeFile(boxPath, new Uint8Array(0));
+      }
       // The file is opened for appending while it is read and its frames are decoded, not after.
       opening = fs.openAppend(boxPath);
       opening.catch(() => undefined);
