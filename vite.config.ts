@@ -13,7 +13,8 @@ import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { API_PATHS } from './src/net/apiPaths.ts';
-import { EARLY_WORKER, EARLY_WORKER_FAILED } from './src/platform/earlyFileWorker.ts';
+import { EARLY_BOXES, EARLY_WORKER, EARLY_WORKER_FAILED } from './src/platform/earlyFileWorker.ts';
+import { EARLY_LOCK_HOLD_MS, startEarlyBoxReads } from './src/app/earlyBoxFiles.ts';
 
 const target = process.env.QALVERO_API ?? 'http://127.0.0.1:8787';
 const assetsDir = resolve(import.meta.dirname, 'assets');
@@ -134,12 +135,45 @@ function earlyFileWorker(): Plugin {
         /\/opfsWorker-[^/]+\.js$/.test('/' + f),
       );
       if (!worker) return [];
+      // The active account's boxes start opening from here too, on the page itself while it
+      // waits for its scripts (their locks taken, their files read): the worker's own code is
+      // still being fetched then, and the storage's first answers take tens of milliseconds.
+      const early = `(${String(startEarlyBoxReads)})(self,${JSON.stringify(EARLY_BOXES)},${EARLY_LOCK_HOLD_MS})`;
       const start =
         `try{if(navigator.storage&&navigator.storage.getDirectory){` +
         `var w=new Worker(${JSON.stringify('/' + worker)},{type:"module",name:"qalvero-files"});` +
-        `w.onerror=function(){w.${EARLY_WORKER_FAILED}=true};self.${EARLY_WORKER}=w}}catch(e){}`;
+        `w.onerror=function(){w.${EARLY_WORKER_FAILED}=true};self.${EARLY_WORKER}=w;` +
+        `try{${early}}catch(e){}}}catch(e){}`;
       return [{ tag: 'script', children: start, injectTo: 'head-prepend' as const }];
     },
+  };
+}
+
+const APP_ENTRY = resolve(import.meta.dirname, 'src/app/main.tsx');
+
+/**
+ * Everything the app's entry imports statically goes into one chunk: the first screen needs all
+ * of it, and one file comes faster than twenty (each costs the service worker, or the server, a
+ * request of its own). What is loaded later keeps its own chunks. The entry itself stays apart:
+ * it waits (top-level await) for screens whose chunks import this one, which must not wait on it.
+ */
+function firstScreenChunk(): (
+  id: string,
+  meta: { getModuleInfo(id: string): { importedIds: readonly string[] } | null },
+) => string | undefined {
+  let first: Set<string> | null = null;
+  return (id, { getModuleInfo }) => {
+    if (!first) {
+      first = new Set();
+      const walk = [APP_ENTRY];
+      while (walk.length) {
+        const next = walk.pop()!;
+        if (first.has(next)) continue;
+        first.add(next);
+        walk.push(...(getModuleInfo(next)?.importedIds ?? []));
+      }
+    }
+    return first.has(id) && id !== APP_ENTRY ? 'app' : undefined;
   };
 }
 
@@ -206,6 +240,9 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
     chunkSizeWarningLimit: 2000,
+    rollupOptions: { output: { manualChunks: firstScreenChunk() } },
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     host: '127.0.0.1',

@@ -58,7 +58,7 @@ async function coldStart(
   profile: string,
   withWorker: boolean,
   trace?: (events: TraceEvent[], profile: CpuProfile) => void,
-): Promise<number> {
+): Promise<{ firstCard: number; steps: Steps }> {
   const context = await launch(profile, withWorker ? 'allow' : 'block');
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -101,6 +101,7 @@ async function coldStart(
     const [, at, fonts] = (await painted).text().split(' ');
     const firstCard = Number(at);
     if (fonts !== 'true') fontless.set(url, (fontless.get(url) ?? 0) + 1);
+    const steps = await page.evaluate(startSteps);
     const servedByWorker = await page.evaluate(() => navigator.serviceWorker?.controller != null);
     if (servedByWorker !== withWorker)
       throw new Error(`The start was ${servedByWorker ? '' : 'not '}served by the service worker.`);
@@ -111,10 +112,45 @@ async function coldStart(
       await done;
       trace(events, profile);
     }
-    return firstCard;
+    return { firstCard, steps };
   } finally {
     await context.close();
   }
+}
+
+/** When each step of a start ended, in ms from the navigation's start. */
+type Steps = Record<string, number>;
+
+/**
+ * Read in the page after its first card: the document and its scripts arriving, and the marks
+ * the app leaves on its timeline at each step of its start-up.
+ */
+function startSteps(): Steps {
+  const steps: Steps = {};
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+  if (nav) steps['document arrived'] = nav.responseEnd;
+  const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+    (r) =>
+      r.initiatorType === 'script' || r.initiatorType === 'link' || r.initiatorType === 'other',
+  );
+  const early = scripts.filter((r) => nav && r.startTime < nav.responseEnd + 50);
+  if (early.length) steps['first scripts arrived'] = Math.max(...early.map((r) => r.responseEnd));
+  for (const m of performance.getEntriesByType('mark'))
+    if (m.name.startsWith('qalvero:')) steps[m.name.slice(8)] ??= m.startTime;
+  return steps;
+}
+
+/** The median of each step over the starts, in the order the steps came. */
+function timeline(all: Steps[]): string {
+  const names = [...new Set(all.flatMap((s) => Object.keys(s)))];
+  const rows = names.map((name) => {
+    const at = all.map((s) => s[name]).filter((t): t is number => t !== undefined);
+    return { name, at: p50(at) };
+  });
+  return rows
+    .sort((a, b) => a.at - b.at)
+    .map((r) => `      ${r.at.toFixed(0).padStart(5)} ms  ${r.name}`)
+    .join('\n');
 }
 
 /** The bytes the service worker precaches, from its manifest in the built sw.js. */
@@ -138,6 +174,8 @@ interface Subject {
   plain: string;
   worker: number[];
   served: number[];
+  /** The steps of each start served by the service worker (or by the server, without one). */
+  steps: Steps[];
 }
 
 async function prepare(name: string, phone: string, webDir?: string): Promise<Subject> {
@@ -173,17 +211,20 @@ async function prepare(name: string, phone: string, webDir?: string): Promise<Su
     plain,
     worker: [],
     served: [],
+    steps: [],
   };
 }
 
 /** One start of each kind the subject has; recorded unless it is a warm-up. */
 async function startsOf(s: Subject, record: boolean): Promise<void> {
   if (s.profile) {
-    const ms = await coldStart(s.url, s.profile, true);
-    if (record) s.worker.push(ms);
+    const { firstCard, steps } = await coldStart(s.url, s.profile, true);
+    if (record) s.worker.push(firstCard);
+    if (record) s.steps.push(steps);
   }
-  const ms = await coldStart(s.url, s.plain, false);
-  if (record) s.served.push(ms);
+  const { firstCard, steps } = await coldStart(s.url, s.plain, false);
+  if (record) s.served.push(firstCard);
+  if (record && !s.profile) s.steps.push(steps);
 }
 
 function figures(ms: number[]): string {
@@ -233,6 +274,11 @@ try {
       `  ${s.name}: starts whose first card was drawn before the Vazir faces had loaded: ` +
         `${fontless.get(s.url) ?? 0} of ${(ROUNDS + 1) * (s.profile ? 2 : 1)}`,
     );
+  for (const s of subjects)
+    console.log(
+      `  ${s.name}, median moment of each step (${s.profile ? 'service worker' : 'server'}):\n` +
+        timeline(s.steps),
+    );
   const precache = precacheBytes(await buildApp());
   console.log(
     `  precache: ${precache.files} files, ${(precache.bytes / 1024 / 1024).toFixed(2)} MB (target < 10 MB)`,
@@ -244,7 +290,7 @@ try {
       const file = join(TRACE_DIR, `start-${i}.json`);
       let events: TraceEvent[] = [];
       let cpu: CpuProfile | undefined;
-      const firstCard = await coldStart(s.url, s.profile ?? s.plain, !!s.profile, (e, p) => {
+      const { firstCard } = await coldStart(s.url, s.profile ?? s.plain, !!s.profile, (e, p) => {
         events = e;
         cpu = p;
       });

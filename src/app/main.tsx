@@ -12,9 +12,11 @@ import { LoginScreen, screenLinks } from './screenLinks.tsx';
 import { startOfflineCopy } from './serviceWorker.ts';
 import './screens.css';
 import { startNativeShell, webPlatform } from './startup.ts';
+import { markStartup } from '../platform/startupMarks.ts';
 import './theme.css';
 import { UiController } from './ui.tsx';
 
+markStartup('modules');
 setupIonic({ mode: 'md' });
 
 // A build for a device names its server (the page's own origin is the app package there).
@@ -31,6 +33,7 @@ const probe = new ApiService({
 const app = new AppProvider(platform);
 void app.init();
 const signedIn = await probe.isLoggedIn();
+markStartup('signed-in');
 // Signed out, the sign-in screen is the first one: drawn at once, not after a spinner.
 if (!signedIn) await LoginScreen.preload();
 const ui = new UiController();
@@ -42,6 +45,7 @@ createRoot(document.getElementById('root')!).render(
     first={signedIn ? screenLinks.home() : screenLinks.login(false)}
   />,
 );
+markStartup('rendered');
 startNativeShell(app);
 // The other screens load once the first one shows its content (the boxes are open).
 void preloadScreens(

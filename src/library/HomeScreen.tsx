@@ -30,6 +30,10 @@ export function HomeScreen() {
           <p className="startup-error">
             قالورو در پنجره دیگری باز است. آن را ببندید و این صفحه را دوباره باز کنید.
           </p>
+        ) : startupError === 'unavailable' ? (
+          <p className="startup-error">
+            داده‌های قالورو باز نشد. این صفحه را دوباره باز کنید؛ چیزی پاک نشده است.
+          </p>
         ) : (
           <span className="spinner large" role="progressbar" aria-label="در حال بارگذاری" />
         )}

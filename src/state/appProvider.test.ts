@@ -86,6 +86,23 @@ describe('start-up and getters', () => {
     expect(a.session.projectBox!.length).toBe(0);
   });
 
+  it('stops, without deleting anything, when the device refuses to read a box', async () => {
+    const platform = memoryPlatform(fx.server.url);
+    const { createRecordBoxStore } = await import('../data/recordStore.ts');
+    const stored = await createRecordBoxStore(platform.fs).openBox('projects');
+    await stored.put('kept', 'lyrics');
+    await stored.close();
+    const path = `${platform.fs.documentsDir}/projects.kopa`;
+    const bytes = await platform.fs.readFile(path);
+    const readFile = platform.fs.readFile.bind(platform.fs);
+    platform.fs.readFile = (p: string) =>
+      p === path ? Promise.reject(new Error('I/O error')) : readFile(p);
+    const a = await fx.app(false, platform);
+    expect([a.isLoading, a.startupError]).toEqual([true, 'unavailable']);
+    expect(fx.logs.some((l) => l.startsWith('DB Error'))).toBe(false);
+    expect(await readFile(path)).toEqual(bytes);
+  });
+
   it('stops, without deleting anything, when the boxes are open in another tab or process', async () => {
     const platform = memoryPlatform(fx.server.url);
     const { createRecordBoxStore } = await import('../data/recordStore.ts');

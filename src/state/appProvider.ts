@@ -7,6 +7,7 @@ import { withTimeout } from '../net/timeLimits.ts';
 import type { AppPlatform } from '../platform/appPlatform.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { preferenceList, preferenceText } from '../platform/preferences.ts';
+import { markStartup } from '../platform/startupMarks.ts';
 import * as accounts from './accountOps.ts';
 import * as accountProfile from './accountProfile.ts';
 import { BoxSession } from './boxSession.ts';
@@ -44,7 +45,7 @@ export class AppProvider implements StateContext {
   readonly voiceQueue: VoiceQueue;
   isLoading = true;
   /** Why start-up stopped before the boxes were open ("locked": open in another tab or process). */
-  startupError: 'locked' | null = null;
+  startupError: 'locked' | 'unavailable' | null = null;
   currentFolderId = 'all';
   searchQuery = '';
   isOffline = false;
@@ -144,11 +145,13 @@ export class AppProvider implements StateContext {
     const accountsLoaded = loadSavedAccounts(this);
     try {
       await this.session.serial(() => this.session.openAtStart(this.activePhone));
+      markStartup('boxes-open');
       await accountsLoaded;
     } catch (error) {
       await accountsLoaded;
       // Start-up stops here and the state stays loading; `startupError` tells the screens why.
-      if (error instanceof Error && error.name === 'FileLockedError') this.startupError = 'locked';
+      this.startupError =
+        error instanceof Error && error.name === 'FileLockedError' ? 'locked' : 'unavailable';
       diagnostic('Start-up stopped: ', error);
       this.notify();
       return;

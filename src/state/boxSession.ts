@@ -92,7 +92,10 @@ export class BoxSession {
     try {
       await this.open(accountKey);
     } catch (error) {
-      if (error instanceof Error && error.name === 'FileLockedError') {
+      // Only stored bytes that do not decode are given up. Anything else (the boxes open
+      // elsewhere, a read or write the device refused) says nothing about the data, which stays
+      // on disk for the next start.
+      if (!(error instanceof Error && error.name === 'BoxCorruptError')) {
         await this.close().catch(() => undefined);
         throw error;
       }

@@ -37,11 +37,16 @@ export const lifecycleCases: SuiteCase[] = [
       const first = createRecordBoxStore(fs);
       const box = await first.openBox('shared');
       await box.put('k', 'v');
+      // What a compaction of the holder's has written so far is the holder's alone.
+      const compacting = `${fs.documentsDir}/shared.kopac`;
+      await fs.writeFile(compacting, frameBytes('k', 'v'));
       await check.rejects(
         createRecordBoxStore(fs).openBox('shared'),
         /locked|already open/i,
         'second opener',
       );
+      check.ok(await fs.exists(compacting), "the holder's compaction file is left alone");
+      await fs.delete(compacting);
       await box.put('k2', 'still works');
       check.equal(box.get('k2'), 'still works', 'first holder keeps working');
       await box.close();

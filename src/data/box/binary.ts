@@ -6,6 +6,25 @@ import { IntValue, MapValue, Tag, TypedList, type BoxValue, type ListKind } from
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Texts up to this many bytes are tried as ASCII before the decoder is called. */
+const SHORT_TEXT = 48;
+
+/**
+ * The text of `bytes[start, end)` when it is short and ASCII alone (ids, keys, paths), else null.
+ * Such bytes are always valid UTF-8 and mean the same characters, and a call into the decoder
+ * costs more than reading them here: a box holds thousands of such texts.
+ */
+export function shortAscii(bytes: Uint8Array, start: number, end: number): string | null {
+  if (end - start > SHORT_TEXT) return null;
+  let text = '';
+  for (let i = start; i < end; i++) {
+    const b = bytes[i]!;
+    if (b > 0x7f) return null;
+    text += String.fromCharCode(b);
+  }
+  return text;
+}
+
 /** A value that the typed-value writer cannot encode. */
 export class EncodeError extends Error {
   constructor(message: string) {
@@ -238,10 +257,17 @@ export class ValueReader {
     private readonly bytes: Uint8Array,
     private readonly registry: CodecRegistry | null,
     start = 0,
-    private readonly end = bytes.length,
+    private end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
+  }
+
+  /** Reads `bytes[start, end)` from now on: one reader serves every frame of a file. */
+  range(start: number, end: number): this {
+    this.pos = start;
+    this.end = end;
+    return this;
   }
 
   get remaining(): number {
@@ -281,6 +307,11 @@ export class ValueReader {
   utf8(): string {
     const n = this.uint32();
     this.need(n);
+    const ascii = shortAscii(this.bytes, this.pos, this.pos + n);
+    if (ascii !== null) {
+      this.pos += n;
+      return ascii;
+    }
     const slice = this.bytes.subarray(this.pos, this.pos + n);
     this.pos += n;
     try {

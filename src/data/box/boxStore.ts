@@ -1,5 +1,6 @@
 import { diagnostic } from '../../platform/diagnostics.ts';
-import { joinPath, type FileSystem } from '../../platform/files.ts';
+import { joinPath, type AppendHandle, type FileSystem } from '../../platform/files.ts';
+import { markStartup } from '../../platform/startupMarks.ts';
 import { Box, type BoxFiles } from './box.ts';
 import { BoxRecord } from './boxRecord.ts';
 import { parseFrames } from './frame.ts';
@@ -64,23 +65,34 @@ export class BoxStore {
   private async doOpen(name: string): Promise<Box<BoxValue>> {
     const { fs } = this;
     const { boxPath, compactPath, lockPath } = this.paths(name);
+    // Named on the timeline without the account's key.
+    const kind = name.split('_')[0];
+    markStartup(`open ${kind}`);
+    // The lock comes before anything is looked at or changed: a compaction file beside the box
+    // file may be another holder's compaction under way, which only the holder may delete.
     await fs.mkdir(this.dir);
-    if (await fs.exists(boxPath)) {
-      if (await fs.exists(compactPath)) await fs.delete(compactPath);
-    } else if (await fs.exists(compactPath)) {
-      diagnostic('Restoring compacted file.');
-      await fs.rename(compactPath, boxPath);
-    } else {
-      await fs.writeFile(boxPath, new Uint8Array(0));
-    }
-
     const lock = await fs.lock(lockPath);
-    let handle;
+    let opening: Promise<AppendHandle> | undefined;
     try {
+      // Both are asked side by side: each is a round trip to the file system.
+      const [hasBox, hasCompact] = await Promise.all([fs.exists(boxPath), fs.exists(compactPath)]);
+      if (hasBox) {
+        if (hasCompact) await fs.delete(compactPath);
+      } else if (hasCompact) {
+        diagnostic('Restoring compacted file.');
+        await fs.rename(compactPath, boxPath);
+      } else {
+        await fs.writeFile(boxPath, new Uint8Array(0));
+      }
+      // The file is opened for appending while it is read and its frames are decoded, not after.
+      opening = fs.openAppend(boxPath);
+      opening.catch(() => undefined);
       const bytes = await fs.readFile(boxPath);
+      markStartup(`read ${kind}`);
       const holder: { box?: Box<BoxValue> } = {};
       const parsed = parseFrames(bytes, this.registry, name, null);
-      handle = await fs.openAppend(boxPath);
+      markStartup(`decoded ${kind}`);
+      const handle = await opening;
       if (parsed.goodLength < bytes.length) {
         diagnostic('Recovering corrupted box.');
         await handle.truncate(parsed.goodLength);
@@ -95,7 +107,7 @@ export class BoxStore {
       }
       return box;
     } catch (error) {
-      await handle?.close().catch(() => undefined);
+      await opening?.then((handle) => handle.close()).catch(() => undefined);
       await lock.release();
       await fs.delete(lockPath).catch(() => undefined);
       throw error;

@@ -59,10 +59,22 @@ describe('typed values', () => {
     expect(decode([1, ...f64(-2.9)])).toEqual(new IntValue(-2));
   });
 
+  it.each([
+    ['an empty text', ''],
+    ['a short ASCII id', 'p-17a9x0'],
+    ['ASCII of 48 bytes', 'a'.repeat(48)],
+    ['ASCII of 49 bytes', 'b'.repeat(49)],
+    ['short text ending in a Persian letter', 'abcس'],
+    ['control characters and DEL', '\u0000\t\u007f'],
+  ])('reads back %s as it was written', (_name, text) => {
+    expect(decode(encode(text))).toBe(text);
+  });
+
   it.each<[string, number[], RegExp]>([
     ['an integer that is NaN', [1, ...f64(NaN)], /finite/],
     ['an integer that is infinite', [1, ...f64(Infinity)], /finite/],
     ['malformed UTF-8', [4, ...u32(1), 0xff], /UTF-8/],
+    ['malformed UTF-8 after ASCII letters', [4, ...u32(3), 97, 98, 0xc3], /UTF-8/],
     ['a type byte without an entry', [12], /Unknown type byte 12/],
     ['a record id with no codec', [32 + 9], /Unknown type byte 41/],
     ['text longer than its bytes', [4, ...u32(10), 97], /past the end/],

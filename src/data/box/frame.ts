@@ -1,4 +1,4 @@
-import { DecodeError, EncodeError, ValueReader, type ValueWriter } from './binary.ts';
+import { DecodeError, EncodeError, shortAscii, ValueReader, type ValueWriter } from './binary.ts';
 import { BoxRecord, type RecordHome } from './boxRecord.ts';
 import { crc32 } from './crc32.ts';
 import type { CodecRegistry } from './registry.ts';
@@ -88,6 +88,8 @@ function readKey(bytes: Uint8Array, view: DataView, at: number, end: number): [B
     if (at + 2 > end) throw new DecodeError('The key runs past the end of its frame.');
     const n = bytes[at + 1]!;
     if (at + 2 + n > end) throw new DecodeError('The key runs past the end of its frame.');
+    const ascii = shortAscii(bytes, at + 2, at + 2 + n);
+    if (ascii !== null) return [ascii, at + 2 + n];
     try {
       return [strictDecoder.decode(bytes.subarray(at + 2, at + 2 + n)), at + 2 + n];
     } catch {
@@ -109,6 +111,7 @@ export function parseFrames(
   home: RecordHome | null,
 ): ParsedBox {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new ValueReader(bytes, registry);
   const entries = new Map<BoxKey, ParsedEntry>();
   let superseded = 0;
   let offset = 0;
@@ -125,10 +128,7 @@ export function parseFrames(
     try {
       let valueStart: number;
       [key, valueStart] = readKey(bytes, view, offset + 4, end);
-      value =
-        valueStart === end
-          ? DELETION
-          : new ValueReader(bytes, registry, valueStart, end).readValue();
+      value = valueStart === end ? DELETION : reader.range(valueStart, end).readValue();
     } catch (error) {
       throw new BoxCorruptError(boxName, offset, error);
     }

@@ -8,12 +8,17 @@ import {
   type FileSystem,
 } from '../files.ts';
 import { diagnostic } from '../diagnostics.ts';
-import { takeEarlyWorker } from './earlyWorker.ts';
+import { takeEarlyBoxes, takeEarlyWorker } from './earlyWorker.ts';
+import type { EarlyBoxes } from './opfsEarlyBoxes.ts';
 import type { OpfsEnvelope, OpfsReply, OpfsRequest } from './opfsProtocol.ts';
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void; path?: string };
 
+/** The head's early box reads, taken by the first file system started. */
+let earlyBoxes: EarlyBoxes | null = null;
+
 function startWorker(): Worker {
+  earlyBoxes ??= takeEarlyBoxes();
   return (
     takeEarlyWorker() ??
     new Worker(new URL('./opfsWorker.ts', import.meta.url), {
@@ -49,6 +54,8 @@ export class OpfsFileSystem implements FileSystem {
   private nextId = 1;
   /** Counts the workers started: handles opened in an earlier one are gone. */
   private generation = 0;
+  /** The first opening's answers read before the app ran, while they hold. */
+  private early: EarlyBoxes | null = null;
 
   constructor(
     root = '',
@@ -57,6 +64,10 @@ export class OpfsFileSystem implements FileSystem {
     this.documentsDir = `${root}/documents`;
     this.tempDir = `${root}/tmp`;
     this.start();
+    if (createWorker === startWorker) {
+      this.early = earlyBoxes;
+      earlyBoxes = null;
+    }
   }
 
   private start(): void {
@@ -94,6 +105,8 @@ export class OpfsFileSystem implements FileSystem {
   private restart(reason: string): void {
     diagnostic('File worker stopped, starting it again: ', reason);
     this.worker.terminate();
+    this.early?.abandon();
+    this.early = null;
     const lost = [...this.pending.values()];
     this.pending.clear();
     this.start();
@@ -113,20 +126,24 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
-  exists(path: string): Promise<boolean> {
-    return this.call({ op: 'exists', path });
+  async exists(path: string): Promise<boolean> {
+    return (await this.early?.exists(path)) ?? this.call({ op: 'exists', path });
   }
 
   async readFile(path: string): Promise<Uint8Array> {
+    const early = await this.early?.readFile(path);
+    if (early) return early;
     return new Uint8Array(await this.call<ArrayBuffer>({ op: 'readFile', path }));
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
+    this.early?.forget(path);
     const buffer = transferable(data);
     await this.call({ op: 'writeFile', path, data: buffer }, [buffer]);
   }
 
   async openAppend(path: string): Promise<AppendHandle> {
+    this.early?.opening(path);
     const opened = await this.call<{ handle: number; length: number }>({ op: 'openAppend', path });
     const id = opened.handle;
     let length = opened.length;
@@ -183,18 +200,23 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.early?.forget(from);
+    this.early?.forget(to);
     await this.call({ op: 'rename', from, to });
   }
 
   async delete(path: string): Promise<void> {
+    this.early?.forget(path);
     await this.call({ op: 'delete', path });
   }
 
   async mkdir(path: string): Promise<void> {
+    if (await this.early?.hasDir(path)) return;
     await this.call({ op: 'mkdir', path });
   }
 
   async deleteDir(path: string): Promise<void> {
+    this.early?.forget();
     await this.call({ op: 'deleteDir', path });
   }
 
@@ -203,6 +225,16 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
+    const early = await this.early?.claimLock(path);
+    if (early) {
+      try {
+        if (!early.written) await this.writeFile(path, new Uint8Array(0));
+      } catch (error) {
+        early.release();
+        throw error;
+      }
+      return { release: async () => early.release() };
+    }
     const locks = navigator.locks;
     if (!locks) throw new Error('This browser has no Web Locks; boxes cannot be opened safely.');
     let release!: () => void;
@@ -228,6 +260,8 @@ export class OpfsFileSystem implements FileSystem {
   /** Stops the worker; open handles are closed by the browser. */
   terminate(): void {
     this.worker.terminate();
+    this.early?.abandon();
+    this.early = null;
     for (const p of this.pending.values()) p.reject(new Error('The file worker has stopped.'));
     this.pending.clear();
   }
