@@ -137,19 +137,27 @@ describe('authenticated requests and renewal', () => {
 
   it('shares one renewal among requests that meet a 401 together', async () => {
     await signedIn();
-    server.script = (req) => {
+    // The renewal's answer is held until all three requests have met their 401.
+    const renewals = vi.spyOn(api, 'refreshToken');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.script = async (req) => {
       if (req.path === '/auth/refresh/') {
         // A rotating server: the same refresh token works once.
-        return JSON.parse(req.body).refresh === 'R1' &&
-          server.seen.filter((s) => s.path === '/auth/refresh/').length === 1
-          ? { status: 200, json: { access: 'A2', refresh: 'R2' }, delayMs: 50 }
-          : { status: 401 };
+        if (
+          JSON.parse(req.body).refresh !== 'R1' ||
+          server.seen.filter((s) => s.path === '/auth/refresh/').length !== 1
+        )
+          return { status: 401 };
+        await held;
+        return { status: 200, json: { access: 'A2', refresh: 'R2' } };
       }
       return { status: req.headers.authorization === 'Bearer A2' ? 200 : 401, json: [] };
     };
-    const results = await Promise.all(
-      [1, 2, 3].map(() => api.authenticatedRequest('projects/sync/')),
-    );
+    const requests = Promise.all([1, 2, 3].map(() => api.authenticatedRequest('projects/sync/')));
+    await vi.waitFor(() => expect(renewals).toHaveBeenCalledTimes(3));
+    release();
+    const results = await requests;
     expect(results.map((r) => r?.status)).toEqual([200, 200, 200]);
     expect(server.paths().filter((p) => p.includes('refresh'))).toHaveLength(1);
     expect(await api.isLoggedIn()).toBe(true);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../../tests/integration/memoryApp.ts';
 import {
   okForEverythingElse,
@@ -130,10 +130,11 @@ describe('the serial chain', () => {
   it('runs steps in call order under waits, runs nested calls at once, and survives a failing step', async () => {
     const a = await fx.app(false);
     const order: string[] = [];
-    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     const first = a.session.serial(async () => {
       order.push('1 start');
-      await wait(30);
+      await held;
       const nested = await a.session.serial(async () => {
         order.push('nested');
         return 'n';
@@ -149,6 +150,11 @@ describe('the serial chain', () => {
       order.push('3');
       return 3;
     });
+    // The later steps wait while the first one is held on its wait.
+    await vi.waitFor(() => expect(order).toEqual(['1 start']));
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['1 start']);
+    release();
     await expect(failing).rejects.toThrow('boom');
     expect([await first, await third]).toEqual([1, 3]);
     expect(order).toEqual(['1 start', 'nested', '1 end n', '2', '3']);

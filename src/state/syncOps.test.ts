@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../../tests/integration/memoryApp.ts';
+import type { Answer } from '../../tests/integration/scriptedServer.ts';
 import { field, okForEverythingElse, stateFixture } from '../../tests/integration/stateFixture.ts';
 import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
@@ -137,7 +138,9 @@ describe('connectivity', () => {
 
   it('lets the newest probe decide when a slow earlier answer arrives after it', async () => {
     // Start-up's probe, then a slow success, then a quick failure.
-    const answers = [{ status: 200 }, { status: 200, delayMs: 300 }, { status: 503 }];
+    let answerSlow!: () => void;
+    const slowAnswer = new Promise<Answer>((r) => (answerSlow = () => r({ status: 200 })));
+    const answers: (Answer | Promise<Answer>)[] = [{ status: 200 }, slowAnswer, { status: 503 }];
     fx.server.script = (req) =>
       req.path === '/health' ? answers.shift()! : okForEverythingElse(req);
     const a = await fx.app(false);
@@ -147,6 +150,7 @@ describe('connectivity', () => {
     );
     await a.checkConnectivity();
     expect(a.isOffline).toBe(true);
+    answerSlow();
     await slow;
     expect(a.isOffline).toBe(true);
   });

@@ -8,7 +8,8 @@ export interface Seen {
   body: string;
 }
 
-export type Answer = { status: number; json?: unknown; text?: string; delayMs?: number } | 'hang';
+// An answer the test wants later is a promise the script returns and the test settles.
+export type Answer = { status: number; json?: unknown; text?: string } | 'hang';
 export type Script = (req: Seen, nth: number) => Answer | Promise<Answer>;
 
 export class ScriptedServer {
@@ -32,7 +33,6 @@ export class ScriptedServer {
         const nth = this.seen.filter((s) => s.path === seen.path).length;
         const answer = await this.script(seen, nth);
         if (answer === 'hang') return;
-        if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
         const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
         res.writeHead(answer.status, { 'content-type': 'application/json' });
         res.end(text);
