@@ -219,6 +219,8 @@ export default defineConfig({
         navigateFallbackDenylist: serverOnly,
         cleanupOutdatedCaches: true,
         mode: 'production',
+        // One script for the worker: a fresh start evaluates it without fetching a second one.
+        inlineWorkboxRuntime: true,
         // Nothing else is cached at run time: the API and /media/ always go to the network. The
         // rhyme index is fetched when the rhyme tool first opens, not at install, and kept for
         // use offline; its name changes with its content.
