@@ -23,6 +23,7 @@ import { chromiumPath, CHROMIUM_ARGS } from '../tests/browser/chromium.ts';
 import { signInThroughScreens } from '../tests/e2e/pages.ts';
 import { buildApp, E2E } from '../tests/e2e/world.ts';
 import { lyrics, percentile } from './boxWorkloads.ts';
+import { startSteps, timeline, type Steps } from './startSteps.ts';
 import {
   FIRST_CARD_MARK,
   cpuSummary,
@@ -116,41 +117,6 @@ async function coldStart(
   } finally {
     await context.close();
   }
-}
-
-/** When each step of a start ended, in ms from the navigation's start. */
-type Steps = Record<string, number>;
-
-/**
- * Read in the page after its first card: the document and its scripts arriving, and the marks
- * the app leaves on its timeline at each step of its start-up.
- */
-function startSteps(): Steps {
-  const steps: Steps = {};
-  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-  if (nav) steps['document arrived'] = nav.responseEnd;
-  const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-    (r) =>
-      r.initiatorType === 'script' || r.initiatorType === 'link' || r.initiatorType === 'other',
-  );
-  const early = scripts.filter((r) => nav && r.startTime < nav.responseEnd + 50);
-  if (early.length) steps['first scripts arrived'] = Math.max(...early.map((r) => r.responseEnd));
-  for (const m of performance.getEntriesByType('mark'))
-    if (m.name.startsWith('qalvero:')) steps[m.name.slice(8)] ??= m.startTime;
-  return steps;
-}
-
-/** The median of each step over the starts, in the order the steps came. */
-function timeline(all: Steps[]): string {
-  const names = [...new Set(all.flatMap((s) => Object.keys(s)))];
-  const rows = names.map((name) => {
-    const at = all.map((s) => s[name]).filter((t): t is number => t !== undefined);
-    return { name, at: p50(at) };
-  });
-  return rows
-    .sort((a, b) => a.at - b.at)
-    .map((r) => `      ${r.at.toFixed(0).padStart(5)} ms  ${r.name}`)
-    .join('\n');
 }
 
 /** The bytes the service worker precaches, from its manifest in the built sw.js. */
