@@ -31,7 +31,8 @@ describe('the profile', () => {
     await page.getByLabel('کد تایید').fill(toFa(await codeFor('mina@example.org')));
     await page.getByRole('button', { name: 'تایید' }).click();
     await page.getByText('اطلاعات با موفقیت ذخیره شد').waitFor();
-    expect(await state(page, 'app.settings.userEmail')).toBe('mina@example.org');
+    // The name's message may still be showing: the e-mail itself is waited for.
+    await expect.poll(() => state(page, 'app.settings.userEmail')).toBe('mina@example.org');
 
     // A wrong code shows its message and changes nothing.
     await page.getByLabel('شماره تلفن').fill('09127778899');
@@ -51,7 +52,7 @@ describe('the profile', () => {
     await page.getByLabel('کد تایید').fill(await codeFor('09127778899'));
     await page.getByRole('button', { name: 'تایید' }).click();
     await page.getByText('اطلاعات با موفقیت ذخیره شد').waitFor();
-    expect(await state(page, 'app.activePhone')).toBe('09127778899');
+    await expect.poll(() => state(page, 'app.activePhone')).toBe('09127778899');
     await page.getByText('۰۹۱۲۷۷۷۸۸۹۹').first().waitFor();
 
     // Not an image: the server refuses it.
