@@ -214,10 +214,12 @@ describe('the editor, as a writer uses it', () => {
     await page.locator('.bg-image').waitFor();
     await page.reload();
     await home.card('پروژه جدید').click();
-    await page.locator('.bg-image').waitFor();
-    expect(
-      await page.locator('.bg-image').evaluate((img) => (img as HTMLImageElement).naturalWidth),
-    ).toBe(2);
+    // The element is there before its picture has been read from the file and decoded.
+    await expect
+      .poll(() =>
+        page.locator('.bg-image').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBe(2);
 
     // The same account on a second device, after its pull (once this device's sends are done).
     await page.evaluate('window.qalvero.app.whenIdle()');
