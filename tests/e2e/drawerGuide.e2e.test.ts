@@ -57,9 +57,24 @@ describe('the first-run welcome', () => {
     const { page } = await world.open();
     await signInThroughScreens(page, '09121236666', codeFor, '09121236666', false);
     await page.getByRole('button', { name: /شروع کنید/ }).waitFor();
-    // Started again with the session, before the welcome was answered.
+    // Started again with the session, before the welcome was answered. The storage's locks are
+    // held until the loading frame is on screen, so that the home screen's first frame is drawn
+    // while the boxes are still opening however fast they would open.
+    await page.addInitScript(() => {
+      const locks = navigator.locks;
+      const request = locks.request.bind(locks) as (...args: unknown[]) => Promise<unknown>;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      Object.assign(window, { releaseStorageLocks: () => release() });
+      locks.request = ((...args: unknown[]) =>
+        held.then(() => request(...args))) as typeof locks.request;
+    });
     await page.clock.install();
     await page.reload();
+    await page.getByRole('progressbar', { name: 'در حال بارگذاری' }).waitFor();
+    await page.evaluate(() =>
+      (window as unknown as { releaseStorageLocks(): void }).releaseStorageLocks(),
+    );
     await page.getByRole('heading', { name: 'قالورو' }).waitFor();
     expect(await state(page, 'app.isFirstTime')).toBe(true);
     await page.clock.runFor(2000);
