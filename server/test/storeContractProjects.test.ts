@@ -1,6 +1,7 @@
 // What every store promises of projects, folders and media, on SQLite and on PostgreSQL.
 import postgres from 'postgres';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MEDIA_NAMING_LOCK } from '../src/db/postgres/connection.ts';
 import { openPostgresStore } from '../src/db/postgres/store.ts';
 import { SignInEnded, type Store, type ProjectChanges } from '../src/db/repositories.ts';
 import { createTestDatabase } from './postgresCluster.ts';
@@ -212,6 +213,42 @@ describe.skipIf(!adminUrl)('the media lock on PostgreSQL', () => {
     } finally {
       await raw.end();
       await Promise.all([one.close(), two.close()]);
+    }
+  }, 60_000);
+
+  it('keeps a save of a stored project waiting while files are being released', async () => {
+    const url = await createTestDatabase(adminUrl!);
+    const store = await openPostgresStore(url, { poolSize: 3 });
+    const releaser = postgres(url, { max: 1, onnotice: () => {} });
+    let held: postgres.ReservedSql | undefined;
+    try {
+      const userId = (await store.users.create({ phone: '09120000002' })).id;
+      await store.projects.save(userId, { localId: 'p1', title: 'first', ...at(1) });
+      // What a release holds while it decides which files nobody names.
+      const lock = (held = await releaser.reserve());
+      await lock`SELECT pg_advisory_lock(${MEDIA_NAMING_LOCK})`;
+      let saved = false;
+      const save = store.projects
+        .save(userId, { localId: 'p1', title: 'second', ...at(2) })
+        .then((r) => ((saved = true), r));
+      await vi.waitFor(
+        async () => {
+          const [r] = await lock`
+            SELECT count(*)::int AS n FROM pg_locks
+            WHERE locktype = 'advisory' AND objid = ${MEDIA_NAMING_LOCK} AND NOT granted`;
+          expect(r!.n).toBe(1);
+        },
+        { timeout: 20_000 },
+      );
+      const [row] = await lock`SELECT title FROM projects WHERE local_id = 'p1'`;
+      expect([row!.title, saved]).toEqual(['first', false]);
+      await lock`SELECT pg_advisory_unlock(${MEDIA_NAMING_LOCK})`;
+      expect((await save).outcome).toBe('updated');
+      expect((await store.projects.get(userId, 'p1'))!.title).toBe('second');
+    } finally {
+      held?.release();
+      await releaser.end();
+      await store.close();
     }
   }, 60_000);
 });

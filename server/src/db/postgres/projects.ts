@@ -19,8 +19,10 @@ import {
 import {
   SignInEnded,
   StoreUnavailable,
+  type ProjectChanges,
   type ProjectRecord,
   type ProjectRepository,
+  type SavedProject,
 } from '../repositories.ts';
 import { MEDIA_COLUMNS } from '../rows.ts';
 import {
@@ -95,9 +97,56 @@ async function page(sql: Query, userId: string, after: number, ends: number[]): 
   return { rows: rows.map((r) => r[0] as Buffer), after: i + 1 < ends.length ? end : null };
 }
 
+/** The columns a save writes: the reply and the given fields, from the merged project. */
+function written(merged: ProjectRecord, given: typeof PROJECT_FIELDS, json: string): Row {
+  const all = columns(merged);
+  const values: Row = { reply_json: json };
+  for (const f of given) values[f.column] = all[f.column];
+  return values;
+}
+
+/**
+ * The usual save, of a project that is there and is not later than the save, without a
+ * transaction of its own: the row is read, merged here, and written by one statement only if it
+ * is still the version read (its `xmin`) and the sign-in is still live. The statement takes the
+ * media naming lock before it writes and holds it to its commit, as a save's transaction does.
+ * Gives null when any of that does not hold; the save is then made under the row lock.
+ */
+async function saveUnlocked(
+  sql: Sql,
+  userId: string,
+  changes: ProjectChanges,
+  sessionId: string | undefined,
+  given: typeof PROJECT_FIELDS,
+  read: string[],
+): Promise<SavedProject | null> {
+  const [row] = await sql`
+    SELECT xmin::text AS row_version, ${sql(read)} FROM projects
+    WHERE user_id = ${userId} AND local_id = ${changes.localId}`;
+  if (!row) return null;
+  const stored = toProject(row, read);
+  if (keepsStored(stored, changes)) return null;
+  const merged = mergeProject(stored, changes);
+  const json = replyJson(merged);
+  const values = written(merged, given, json);
+  const signedIn =
+    sessionId === undefined
+      ? sql`TRUE`
+      : sql`EXISTS (SELECT 1 FROM sessions WHERE id = ${sessionId} AND user_id = ${userId} AND revoked_at IS NULL)`;
+  const done = await sql`
+    WITH held AS (SELECT pg_advisory_xact_lock_shared(${MEDIA_NAMING_LOCK}))
+    UPDATE projects SET ${sql(values, Object.keys(values))},
+      change_xid = pg_current_xact_id()::text::bigint
+    WHERE user_id = ${userId} AND local_id = ${changes.localId}
+      AND xmin::text = ${row.row_version as string} AND ${signedIn} AND EXISTS (SELECT 1 FROM held)
+    RETURNING 1`;
+  if (done.length !== 1) return null;
+  return { outcome: 'updated', project: merged, json, before: projectMedia(stored) };
+}
+
 export function postgresProjects(sql: Sql, now: () => number = Date.now): ProjectRepository {
   return {
-    save(userId, changes, sessionId) {
+    async save(userId, changes, sessionId) {
       const given = PROJECT_FIELDS.filter((f) => changes[f.key] !== undefined);
       // Only the columns the save needs: those it does not change, to complete the project, and
       // those that may name files.
@@ -107,6 +156,8 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
           (f) => f.column,
         ),
       ];
+      const unlocked = await saveUnlocked(sql, userId, changes, sessionId, given, read);
+      if (unlocked) return unlocked;
       // The row lock orders concurrent saves of one project, whichever process they come from:
       // each compares against the copy the previous one left. The transaction takes two round
       // trips: BEGIN with the shared lock, the sign-in and the row; then the write with COMMIT.
@@ -165,9 +216,7 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
         }
         const merged = mergeProject(stored, changes);
         const json = replyJson(merged);
-        const all = columns(merged);
-        const values: Row = { reply_json: json };
-        for (const f of given) values[f.column] = all[f.column];
+        const values = written(merged, given, json);
         await Promise.all([
           tx`
             UPDATE projects SET ${tx(values, Object.keys(values))},
