@@ -42,9 +42,9 @@ describe('the editor, as a writer uses it', () => {
     const { page, home } = await inNewProject('09125550001');
     const field = page.getByLabel('متن ترانه');
     await field.fill('Hello rain');
-    expect(await field.getAttribute('dir')).toBe('ltr');
+    await expect.poll(() => field.getAttribute('dir')).toBe('ltr');
     await field.fill('سلام باران');
-    expect(await field.getAttribute('dir')).toBe('rtl');
+    await expect.poll(() => field.getAttribute('dir')).toBe('rtl');
     await page.getByRole('button', { name: 'بازگشت' }).click();
     await home.card('پروژه جدید').waitFor();
     await expect
@@ -105,12 +105,9 @@ describe('the editor, as a writer uses it', () => {
       };
     });
     await page.getByRole('button', { name: 'آکورد' }).click();
-    const basic = await page
-      .locator('.chord-row')
-      .first()
-      .locator('.chord-bubble')
-      .allTextContents();
-    expect(basic).toEqual(['Am', 'C', 'Dm', 'Em', 'F', 'G']);
+    const firstRow = () =>
+      page.locator('.chord-row').first().locator('.chord-bubble').allTextContents();
+    await expect.poll(firstRow).toEqual(['Am', 'C', 'Dm', 'Em', 'F', 'G']);
     await page
       .locator('.chord-row')
       .nth(1)
@@ -123,9 +120,8 @@ describe('the editor, as a writer uses it', () => {
     await page.locator('ion-select.key-select').click();
     await page.getByRole('radio', { name: 'C', exact: true }).click();
     await page.locator('ion-segment-button', { hasText: 'MAJOR' }).click();
-    expect(
-      await page.locator('.chord-row').first().locator('.chord-bubble').allTextContents(),
-    ).toEqual(['C', 'Dm', 'Em', 'F', 'G', 'Am']);
+    // The rows follow the scale once the segment has said it changed.
+    await expect.poll(firstRow).toEqual(['C', 'Dm', 'Em', 'F', 'G', 'Am']);
   }, 120_000);
 
   it('runs the metronome: tempo buttons and field, taps, volume', async () => {
@@ -157,10 +153,12 @@ describe('the editor, as a writer uses it', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width + 40, box.y + 15);
     await page.mouse.up();
-    expect(await read<number>(page, 'window.qalvero.app.metronomeVolume')).toBe(1);
+    await expect.poll(() => read<number>(page, 'window.qalvero.app.metronomeVolume')).toBe(1);
     await page.getByText('۱۰۰٪').waitFor();
     await page.getByRole('button', { name: 'توقف' }).click();
-    expect(await read<boolean>(page, 'window.qalvero.app.isMetronomePlaying')).toBe(false);
+    await expect
+      .poll(() => read<boolean>(page, 'window.qalvero.app.isMetronomePlaying'))
+      .toBe(false);
   }, 120_000);
 
   it('edits the project information: a typed Jalali date, then one picked, then none', async () => {
@@ -188,7 +186,7 @@ describe('the editor, as a writer uses it', () => {
     expect(await page.locator('.picker-grid > span:empty').count()).toBe(6);
     await page.getByRole('button', { name: '21', exact: true }).click();
     await page.getByRole('button', { name: 'تایید' }).click();
-    expect(await page.getByLabel('تاریخ پروژه (شمسی)').inputValue()).toBe('1404/01/21');
+    await expect.poll(() => page.getByLabel('تاریخ پروژه (شمسی)').inputValue()).toBe('1404/01/21');
     await page.getByRole('button', { name: 'انتخاب از تقویم' }).click();
     await page.getByRole('button', { name: 'پاک کردن' }).click();
     await page.getByRole('button', { name: 'ذخیره' }).click();

@@ -46,7 +46,7 @@ describe('home, searching and choosing projects', () => {
     await expect
       .poll(() => state(page, (a) => a.projects.find((p) => p.title === 'Sun')!.isPinnedInAll))
       .toBe(true);
-    expect(await home.cardsOn('همه').first().textContent()).toContain('Sun');
+    await expect.poll(() => home.cardsOn('همه').first().textContent()).toContain('Sun');
   }, 120_000);
 
   it('moves two projects to a folder, undoes it, and moves one again', async () => {

@@ -137,7 +137,7 @@ describe('recordings that cannot be uploaded yet, and recordings cut off', () =>
     await record(page, 2);
     await page.getByText('❌ خطا در آپلود فایل صوتی به سرور').waitFor();
     await expect.poll(() => rows(page).count()).toBe(1);
-    expect(await rows(page).first().textContent()).toContain('در انتظار بارگذاری');
+    await expect.poll(() => rows(page).first().textContent()).toContain('در انتظار بارگذاری');
     expect(await read<number>(page, 'window.qalvero.app.projects[0].voicePaths.length')).toBe(0);
     // It plays from the device.
     await rows(page).first().getByRole('button', { name: 'پخش' }).click();

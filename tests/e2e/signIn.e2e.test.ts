@@ -59,7 +59,7 @@ describe('signing in, as a new user would', () => {
         apart(await box(skip), await box(page.getByLabel(covered, { exact: true }).first())),
       ).toBe(true);
     await page.getByRole('button', { name: 'متوجه شدم' }).click();
-    expect(await page.locator('.tour').count()).toBe(0);
+    await expect.poll(() => page.locator('.tour').count()).toBe(0);
   }, 90_000);
 
   it('lands a signed-in user on home at a reload, without the welcome', async () => {
