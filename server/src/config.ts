@@ -101,16 +101,11 @@ export function loadConfig(
     databaseUrl: databaseUrl(env.QALVERO_DATABASE_URL),
     // One connection holds the media lock of a change while the change uses another.
     databasePoolSize: Math.max(2, int(env.QALVERO_DATABASE_POOL, 10, 'QALVERO_DATABASE_POOL')),
-    databaseThreads: 1,
+    // PostgreSQL's client waits without blocking: the event loop talks to it unless told to use
+    // threads, which pay off only where a process has a core to spare.
+    databaseThreads: int(env.QALVERO_DATABASE_THREADS, 0, 'QALVERO_DATABASE_THREADS'),
     workers: Math.max(1, int(env.QALVERO_WORKERS, 1, 'QALVERO_WORKERS')),
   };
-  // One process has a core to spare for a thread of the store; several processes use the cores
-  // already, and then each talks to PostgreSQL from its own event loop (0).
-  base.databaseThreads = int(
-    env.QALVERO_DATABASE_THREADS,
-    base.workers > 1 ? 0 : 1,
-    'QALVERO_DATABASE_THREADS',
-  );
   if (base.workers > 1 && !base.databaseUrl && !overrides.databaseUrl)
     throw new Error(
       'QALVERO_WORKERS above 1 needs QALVERO_DATABASE_URL: the embedded SQLite database serves one process.',

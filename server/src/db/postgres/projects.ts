@@ -144,7 +144,15 @@ async function saveUnlocked(
   return { outcome: 'updated', project: merged, json, before: projectMedia(stored) };
 }
 
-export function postgresProjects(sql: Sql, now: () => number = Date.now): ProjectRepository {
+/**
+ * The projects on `sql`; the usual save's two statements on `saves` (the same pool unless
+ * given).
+ */
+export function postgresProjects(
+  sql: Sql,
+  saves: Sql = sql,
+  now: () => number = Date.now,
+): ProjectRepository {
   return {
     async save(userId, changes, sessionId) {
       const given = PROJECT_FIELDS.filter((f) => changes[f.key] !== undefined);
@@ -156,7 +164,7 @@ export function postgresProjects(sql: Sql, now: () => number = Date.now): Projec
           (f) => f.column,
         ),
       ];
-      const unlocked = await saveUnlocked(sql, userId, changes, sessionId, given, read);
+      const unlocked = await saveUnlocked(saves, userId, changes, sessionId, given, read);
       if (unlocked) return unlocked;
       // The row lock orders concurrent saves of one project, whichever process they come from:
       // each compares against the copy the previous one left. The transaction takes two round

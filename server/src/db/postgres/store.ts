@@ -18,8 +18,11 @@ import { postgresRateLimits } from './rateLimits.ts';
 import { postgresSessions } from './sessions.ts';
 import { postgresUsers } from './users.ts';
 
+/** Connections of the saves' short statements, beside the pool. */
+const SAVE_CONNECTIONS = 2;
+
 export interface PostgresOptions {
-  /** Connections this process keeps open at most. */
+  /** Connections this process keeps open at most, besides two for saves. */
   poolSize: number;
 }
 
@@ -30,11 +33,15 @@ export interface PostgresOptions {
  */
 export async function openPostgresStore(url: string, options: PostgresOptions): Promise<Store> {
   const sql = connect(url, options.poolSize);
+  // A save's two short statements go on two connections of their own: saves from many requests
+  // share their writes there (sent together, answered in order), and a long pull or a held lock
+  // on the others never holds a save up.
+  const saves = connect(url, SAVE_CONNECTIONS);
   try {
     await migrate(sql);
     await fillReplies(sql);
   } catch (error) {
-    await sql.end({ timeout: 1 }).catch(() => {});
+    await Promise.all([sql, saves].map((c) => c.end({ timeout: 1 }).catch(() => {})));
     throw isConnectionError(error) ? new StoreUnavailable(error) : error;
   }
   const chain = new KeyedChain();
@@ -42,7 +49,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     users: guarded(postgresUsers(sql), options.poolSize),
     codes: guarded(postgresCodes(sql), options.poolSize),
     sessions: guarded(postgresSessions(sql), options.poolSize),
-    projects: guarded(postgresProjects(sql), options.poolSize),
+    projects: guarded(postgresProjects(sql, saves), options.poolSize),
     folders: guarded(postgresFolders(sql), options.poolSize),
     media: guarded(postgresMedia(sql), options.poolSize),
     rateLimits: guarded(postgresRateLimits(sql), options.poolSize),
@@ -77,7 +84,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       }),
     close: async () => {
       await chain.idle();
-      await sql.end({ timeout: 5 });
+      await Promise.all([sql.end({ timeout: 5 }), saves.end({ timeout: 5 })]);
     },
   };
 }
