@@ -201,8 +201,9 @@ describe.skipIf(!adminUrl)('the media lock on PostgreSQL', () => {
       });
       await vi.waitFor(
         async () => {
-          const [r] =
-            await raw`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`;
+          const [r] = await raw`
+              SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted
+                AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`;
           expect(r!.n).toBe(1);
         },
         { timeout: 20_000 },
@@ -235,7 +236,8 @@ describe.skipIf(!adminUrl)('the media lock on PostgreSQL', () => {
         async () => {
           const [r] = await lock`
             SELECT count(*)::int AS n FROM pg_locks
-            WHERE locktype = 'advisory' AND objid = ${MEDIA_NAMING_LOCK} AND NOT granted`;
+            WHERE locktype = 'advisory' AND objid = ${MEDIA_NAMING_LOCK} AND NOT granted
+              AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`;
           expect(r!.n).toBe(1);
         },
         { timeout: 20_000 },
