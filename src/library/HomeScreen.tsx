@@ -3,7 +3,7 @@ import { pencil } from 'ionicons/icons';
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useApp, useAppSelector } from '../app/AppContext.tsx';
 import { useLinks } from '../app/links.tsx';
-import { useBackRule, useNavigator } from '../app/navigation.tsx';
+import { useBackRule, useNavigator, useScreen } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
 import { FolderManagerScreen, Sidebar } from './drawerScreens.tsx';
 import { FolderTabsBar } from './FolderTabsBar.tsx';
@@ -55,13 +55,15 @@ function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }
   const pagesRef = useRef<HTMLDivElement>(null);
   const fabRef = useRef<HTMLButtonElement>(null);
   const folderAddRef = useRef<HTMLButtonElement>(null);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
+  // Shown while on top of the navigation stack: a screen opened over it hides it, mounted.
+  const { isTop } = useScreen();
+  const shown = useRef(isTop);
+  useEffect(() => {
+    shown.current = isTop;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, [isTop]);
 
   const goToFolder = useCallback(
     (id: string) => {

@@ -1,7 +1,7 @@
 // The guide and the first-run welcome.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openFrom, shot, state } from './drawerPages.ts';
-import { signInThroughScreens } from './pages.ts';
+import { CodePage, HomePage, LoginPage, signInThroughScreens } from './pages.ts';
 import { E2E } from './world.ts';
 
 const world = new E2E();
@@ -78,6 +78,25 @@ describe('the first-run welcome', () => {
     await page.getByRole('heading', { name: 'قالورو' }).waitFor();
     expect(await state(page, 'app.isFirstTime')).toBe(true);
     await page.clock.runFor(2000);
+    expect(await page.getByRole('button', { name: /شروع کنید/ }).count()).toBe(0);
+  }, 120_000);
+
+  it('is not shown over the editor when the home screen was left before its moment', async () => {
+    const { page } = await world.open();
+    const login = new LoginPage(page);
+    await login.title.waitFor();
+    await login.sendCode('09121236667');
+    await page.getByText('کد ورود به شماره').waitFor();
+    // From here the page's time moves only in small steps, until the home screen is there: its
+    // welcome's delay has then not run out when the user opens a new project.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await new CodePage(page).type(await codeFor('09121236667'));
+    const home = new HomePage(page);
+    while (!(await home.title.isVisible())) await page.clock.runFor(20);
+    await home.newProject();
+    await page.getByLabel('متن ترانه').waitFor();
+    await page.clock.runFor(2000);
+    await page.getByLabel('متن ترانه').fill('هنوز اینجا');
     expect(await page.getByRole('button', { name: /شروع کنید/ }).count()).toBe(0);
   }, 120_000);
 });
