@@ -129,15 +129,19 @@ async function repeatedPuts(
   const boxTimes: number[] = [];
   const boxCompaction: boolean[] = [];
   const rowTimes: number[] = [];
+  let supersededAfterLast = box.superseded();
   const timedBox = async (record: boolean) => {
-    const before = box.superseded();
     const t = performance.now();
     await box.put(p);
     const elapsed = performance.now() - t;
+    const superseded = box.superseded();
+    // A compaction that ended during the put, or since the one before it (the put is then the
+    // first into the new file), dropped the superseded frames.
+    const compacted = superseded <= supersededAfterLast;
+    supersededAfterLast = superseded;
     if (!record) return;
     boxTimes.push(elapsed);
-    // A compaction that ended during the put dropped the superseded frames.
-    boxCompaction.push(box.superseded() <= before);
+    boxCompaction.push(compacted);
   };
   const timedRow = async (record: boolean) => {
     // The row store is given the record's bytes; encoding them is part of its put, as of ours.
@@ -247,7 +251,7 @@ function formatPuts(f: PutFigures): string {
   return (
     `p50 ${ms(f.p50).padStart(10)}  p99 ${ms(f.p99).padStart(10)}  ` +
     `p99 without compaction puts ${ms(f.p99NoCompaction).padStart(10)}  ` +
-    `(${f.compactionPuts} of ${f.count} puts saw a compaction end)`
+    `(${f.compactionPuts} of ${f.count} puts during or first after a compaction)`
   );
 }
 

@@ -6,16 +6,22 @@ import { check } from './check.ts';
 import { IntValue } from '../../src/data/box/values.ts';
 import { frameBytes, concat, withDiagnostics, reopen, type SuiteCase } from './boxFixture.ts';
 
+// What a crash can leave after the last whole frame: the start of a frame being appended, or the
+// one byte that a file worker adds and takes back to ask for room after a compaction.
+const tornTails: [string, () => Uint8Array][] = [
+  ['a tail cut short by a crash', () => frameBytes('c', 'third').slice(0, 5)],
+  ['a lone zero byte at the end', () => new Uint8Array(1)],
+];
+
 export const recoveryCases: SuiteCase[] = [
-  {
-    name: 'a tail cut short by a crash is dropped, reported and truncated; the next put appends there',
+  ...tornTails.map(([tail, bytes]): SuiteCase => ({
+    name: `${tail} is dropped, reported and truncated; the next put appends there`,
     async run(fs) {
       const path = `${fs.documentsDir}/crash.kopa`;
       await fs.mkdir(fs.documentsDir);
       const a = frameBytes('a', 'first');
       const b = frameBytes('b', 'second');
-      const c = frameBytes('c', 'third');
-      await fs.writeFile(path, concat(a, b, c).slice(0, a.length + b.length + 5));
+      await fs.writeFile(path, concat(a, b, bytes()));
       await withDiagnostics(async (lines) => {
         const box = await createRecordBoxStore(fs).openBox('crash');
         check.same(box.keys(), ['a', 'b'], 'complete frames kept');
@@ -30,7 +36,7 @@ export const recoveryCases: SuiteCase[] = [
         await box.close();
       });
     },
-  },
+  })),
   {
     name: 'one flipped byte drops its frame and everything after it',
     async run(fs) {
