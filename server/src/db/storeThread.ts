@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ProjectPull, Store } from './repositories.ts';
 import { openPostgresStore } from './postgres/store.ts';
+import { WRITER_CHECKPOINT_PAGES } from './sqlite/checkpoints.ts';
 import { openSqliteStore } from './sqlite/store.ts';
 import {
   toThreadError,
@@ -24,7 +25,7 @@ let opened = false;
 try {
   store =
     setting.kind === 'sqlite'
-      ? openSqliteStore(setting.file)
+      ? openSqliteStore(setting.file, { checkpointAfterPages: WRITER_CHECKPOINT_PAGES })
       : await openPostgresStore(setting.url, { poolSize: setting.poolSize });
   opened = true;
 } catch (error) {

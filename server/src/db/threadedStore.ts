@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { KeyedChain } from './keyedChain.ts';
+import { startCheckpoints } from './sqlite/checkpoints.ts';
 import { openSqliteReader } from './sqlite/store.ts';
 import {
   StoreUnavailable,
@@ -214,6 +215,8 @@ export async function openThreadedStore(setting: StoreSetting, threads = 1): Pro
     ) as Calls<Store[R]>;
 
   const reader = setting.kind === 'sqlite' ? openSqliteReader(setting.file) : null;
+  // The thread writes; checkpoints of its log run beside it.
+  const checkpoints = setting.kind === 'sqlite' ? startCheckpoints(setting.file) : null;
   const projects: ProjectRepository = {
     ...repository('projects'),
     async pull(userId, since) {
@@ -257,6 +260,8 @@ export async function openThreadedStore(setting: StoreSetting, threads = 1): Pro
       await chain.idle();
       await Promise.all(all.map((t) => t.close()));
       reader?.close();
+      // Last, as the connection that may write: it checkpoints what is left.
+      await checkpoints?.stop();
     },
   };
 }

@@ -10,11 +10,20 @@ import { sqliteRateLimits } from './rateLimits.ts';
 import { sqliteSessions } from './sessions.ts';
 import { sqliteUsers } from './users.ts';
 
-/** The store on an embedded SQLite database in WAL mode. */
-export function openSqliteStore(file: string): Store {
+/**
+ * The store on an embedded SQLite database in WAL mode. `checkpointAfterPages` is the size of the
+ * log at which a commit checkpoints it (SQLite's own 1,000 pages unless told): larger when another
+ * connection keeps the log short.
+ */
+export function openSqliteStore(
+  file: string,
+  options: { checkpointAfterPages?: number } = {},
+): Store {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  if (options.checkpointAfterPages !== undefined)
+    db.pragma(`wal_autocheckpoint = ${Math.trunc(options.checkpointAfterPages)}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
