@@ -217,7 +217,8 @@ export async function finishRewrite(rewriteId: number): Promise<number> {
  * end asks for on the spot, a trip to the browser that would otherwise fall on the first save after
  * the move. A byte added and taken back at once asks for that room now, while no save waits. Should
  * the page die between the two, the file ends in one byte that is no frame, and an opening cuts it
- * off as it does any torn tail; should taking it back fail, the next append writes over it.
+ * off as it does any torn tail; should the worker alone die there, the box that reattaches to the
+ * file takes the byte back; should taking it back fail, the next append writes over it.
  */
 function reserveRoom(handle: SyncHandle, length: number): void {
   try {
