@@ -1,6 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SignInEnded } from './repositories.ts';
 import { openThreadedSqliteStore } from './threadedStore.ts';
@@ -46,6 +49,28 @@ describe('the store on its thread', () => {
     } finally {
       await store.close();
     }
+  });
+
+  it('closes in a process that has nothing else to do, its threads ended and the log folded in', async () => {
+    // Under the test runner something always keeps the event loop going; a server that is told
+    // to stop has only the close left.
+    const script = join(dir, 'close.mts');
+    const store = pathToFileURL(join(import.meta.dirname, 'threadedStore.ts')).href;
+    writeFileSync(
+      script,
+      `import { openThreadedSqliteStore } from ${JSON.stringify(store)};
+const store = await openThreadedSqliteStore(${JSON.stringify(join(dir, 'db.sqlite'))});
+await store.users.create({ phone: '09120000001' });
+await store.close();
+console.log('closed');
+`,
+    );
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {
+      cwd: join(import.meta.dirname, '../../..'),
+    });
+    expect(stdout.trim()).toBe('closed');
+    expect(existsSync(join(dir, 'db.sqlite'))).toBe(true);
+    expect(existsSync(join(dir, 'db.sqlite-wal'))).toBe(false);
   });
 
   it('reads a pull beside the writes, and sees each write once it is answered', async () => {

@@ -257,11 +257,14 @@ export async function openThreadedStore(setting: StoreSetting, threads = 1): Pro
         }
       }),
     async close() {
-      await chain.idle();
-      await Promise.all(all.map((t) => t.close()));
-      reader?.close();
-      // Last, as the connection that may write: it checkpoints what is left.
-      await checkpoints?.stop();
+      try {
+        await chain.idle();
+        await Promise.all(all.map((t) => t.close()));
+        reader?.close();
+      } finally {
+        // Last, as the connection that may write: it checkpoints what is left.
+        await checkpoints?.stop();
+      }
     },
   };
 }

@@ -38,6 +38,11 @@ const tick = () => {
 timer = setTimeout(tick, wait);
 parentPort.once('message', () => {
   clearTimeout(timer);
+  // Once more, so that this connection has the log open: closed last, it then folds in the rest
+  // and removes it.
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {}
   db.close();
   parentPort.close();
 });
@@ -68,6 +73,9 @@ export function startCheckpoints(file: string): Checkpoints {
   worker.unref();
   return {
     async stop() {
+      // Held while it stops: a process with nothing else to do would otherwise end first, the
+      // thread's connection unclosed and the log left behind.
+      worker.ref();
       if (running) worker.postMessage('stop');
       await exited;
     },
