@@ -6,16 +6,8 @@
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { diagnostic } from '../platform/diagnostics.ts';
-import {
-  useEffect,
-  useRef,
-  type CSSProperties,
-  type HTMLAttributes,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useEffect, useRef, type HTMLAttributes, type ReactNode, type Ref } from 'react';
 
 type ElementProps = HTMLAttributes<HTMLElement> & {
   class?: string;
@@ -58,18 +50,7 @@ export function IonApp({ children, className }: { children?: ReactNode; classNam
   return <ion-app class={className}>{children}</ion-app>;
 }
 
-export interface IonIconProps extends Omit<HTMLAttributes<HTMLElement>, 'color'> {
-  /** An icon from "ionicons/icons" (an SVG data URL). */
-  icon: string;
-  size?: 'small' | 'large';
-  color?: string;
-  style?: CSSProperties;
-}
-
-export function IonIcon({ className, ...rest }: IonIconProps) {
-  defineIonIcon();
-  return <ion-icon class={className} {...rest} />;
-}
+export { IonIcon, type IonIconProps } from './icon.tsx';
 
 /** Calls the latest `handler` with the `detail.value` of each `name` event of the element. */
 function useValueEvent(name: string, handler?: (value: string) => void) {
