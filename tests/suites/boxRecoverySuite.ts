@@ -6,8 +6,8 @@ import { check } from './check.ts';
 import { IntValue } from '../../src/data/box/values.ts';
 import { frameBytes, concat, withDiagnostics, reopen, type SuiteCase } from './boxFixture.ts';
 
-// What a crash can leave after the last whole frame: the start of a frame being appended, or the
-// one byte that a file worker adds and takes back to ask for room after a compaction.
+// What a crash can leave after the last whole frame: the start of a frame being appended, or a
+// stray byte too short to be a frame's length.
 const tornTails: [string, () => Uint8Array][] = [
   ['a tail cut short by a crash', () => frameBytes('c', 'third').slice(0, 5)],
   ['a lone zero byte at the end', () => new Uint8Array(1)],

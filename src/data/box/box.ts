@@ -442,9 +442,6 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       // Whether the copy was moved into place before the loss shows in the file's length.
       diagnostic('Box file lost with its worker, reopening it: ', error);
       await this.reattach();
-      // A worker lost while asking for the moved file's room leaves the byte it adds and takes
-      // back (a compaction drops at least a frame, so the unmoved file is never that long).
-      if (this.handle.length === newLength + 1) await this.handle.truncate(newLength);
       if (this.handle.length !== newLength) {
         if (this.handle.length === oldLength) throw error;
         throw new Error(`The box file of "${this.name}" does not hold what it acknowledged.`, {

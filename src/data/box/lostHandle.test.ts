@@ -6,13 +6,7 @@ import { createRecordBoxStore } from '../recordStore.ts';
 import { IntValue } from './values.ts';
 
 type Death =
-  | 'before append'
-  | 'half append'
-  | 'after append'
-  | 'catching up'
-  | 'before move'
-  | 'after move'
-  | 'asking for room';
+  'before append' | 'half append' | 'after append' | 'catching up' | 'before move' | 'after move';
 
 /**
  * A memory file system whose file worker "dies" once, at a chosen moment: the call in flight
@@ -78,11 +72,6 @@ class DyingFileSystem extends MemoryFileSystem {
             if (die('before move')) throw lost();
             await rewrite.finish();
             if (die('after move')) throw lost();
-            if (this.death === 'asking for room' && die('asking for room')) {
-              // Between the byte added after the move and its taking back.
-              await inner.append(new Uint8Array(1));
-              throw lost();
-            }
           },
           abort: () => rewrite.abort(),
         };
@@ -131,23 +120,22 @@ describe('a file worker that dies', () => {
     setDiagnosticSink(null);
   });
 
-  it.each<Death>(['catching up', 'before move', 'after move', 'asking for room'])(
+  it.each<Death>(['catching up', 'before move', 'after move'])(
     '%s of a compaction: the box goes on with the file that is on disk',
     async (death) => {
-      const moved = death === 'after move' || death === 'asking for room';
       setDiagnosticSink(() => undefined);
       const fs = new DyingFileSystem(death);
       const box = await createRecordBoxStore(fs).openBox('moving');
       for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
       fs.arm();
       const compaction = box.compact();
-      if (!moved) await expect(compaction).rejects.toThrow(FileHandleLostError);
+      if (death !== 'after move') await expect(compaction).rejects.toThrow(FileHandleLostError);
       else await compaction;
       for (let i = 50; i < 60; i++) await box.put(`k${i % 5}`, new IntValue(i));
       await box.close();
       const again = await createRecordBoxStore(fs).openBox('moving');
       expect(again.values().map((v) => (v as IntValue).value)).toEqual([55, 56, 57, 58, 59]);
-      expect(again.superseded).toBe(moved ? 10 : 55);
+      expect(again.superseded).toBe(death === 'after move' ? 10 : 55);
       setDiagnosticSink(null);
     },
   );

@@ -195,7 +195,6 @@ export async function finishRewrite(rewriteId: number): Promise<number> {
       if (!file) throw new NotFound(entry.path);
       entry.handle = await syncHandleOf(file);
       entry.length = entry.handle.getSize();
-      reserveRoom(entry.handle, entry.length);
     } catch (error) {
       // Whatever is on disk (the file, or its copy alone) is what the next opening finds.
       open.delete(rewrite.file);
@@ -209,27 +208,6 @@ export async function finishRewrite(rewriteId: number): Promise<number> {
   } finally {
     entry.moving = undefined;
     done();
-  }
-}
-
-/**
- * A handle opened afresh may grow only after the browser grants it room, which a write past its
- * end asks for on the spot, a trip to the browser that would otherwise fall on the first save after
- * the move. A byte added and taken back at once asks for that room now, while no save waits. Should
- * the page die between the two, the file ends in one byte that is no frame, and an opening cuts it
- * off as it does any torn tail; should the worker alone die there, the box that reattaches to the
- * file takes the byte back; should taking it back fail, the next append writes over it.
- */
-function reserveRoom(handle: SyncHandle, length: number): void {
-  try {
-    handle.truncate(length + 1);
-  } catch {
-    return; // no room now (a full disk): the next append reports it
-  }
-  try {
-    handle.truncate(length);
-  } catch {
-    // Written over by the next append, as said above.
   }
 }
 
