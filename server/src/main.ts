@@ -62,7 +62,13 @@ async function serve(): Promise<number> {
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(`Qalvero server did not stop cleanly: ${(error as Error).message}`);
+          process.exit(1);
+        },
+      );
     });
   }
   const address = app.server.address();

@@ -67,6 +67,7 @@ console.log('closed');
     );
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {
       cwd: join(import.meta.dirname, '../../..'),
+      timeout: 20_000,
     });
     expect(stdout.trim()).toBe('closed');
     expect(existsSync(join(dir, 'db.sqlite'))).toBe(true);

@@ -259,11 +259,16 @@ export async function openThreadedStore(setting: StoreSetting, threads = 1): Pro
     async close() {
       try {
         await chain.idle();
-        await Promise.all(all.map((t) => t.close()));
-        reader?.close();
+        const closed = await Promise.allSettled(all.map((t) => t.close()));
+        const failed = closed.find((c) => c.status === 'rejected');
+        if (failed) throw failed.reason;
       } finally {
-        // Last, as the connection that may write: it checkpoints what is left.
-        await checkpoints?.stop();
+        try {
+          reader?.close();
+        } finally {
+          // Last, as the connection that may write: it checkpoints what is left.
+          await checkpoints?.stop();
+        }
       }
     },
   };
