@@ -14,7 +14,8 @@ const drawn = new Map<string, { __html: string }>();
 /**
  * The SVG of an icon of the shipped set, drawn in the page itself: as part of the frame it is
  * rendered in, with no component of its own to start, no parsing of it on every use, no request.
- * Anything that is not such an icon draws nothing.
+ * Only the set's constants may be given: their markup is drawn as it is. Anything that is not an
+ * SVG data URL draws nothing.
  */
 function svgOf(icon: string): { __html: string } {
   let svg = drawn.get(icon);

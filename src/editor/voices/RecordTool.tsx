@@ -72,7 +72,9 @@ function RowFrame({
             onClick={onRename}
             disabled={!onRename}
           >
-            <span dir="auto">{name}</span>
+            <span className="voice-name-text" dir="auto">
+              {name}
+            </span>
             {onRename ? <IonIcon icon={pencil} /> : null}
           </button>
           {mark ? <span className="voice-pending">{mark}</span> : null}
