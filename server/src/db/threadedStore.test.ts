@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SignInEnded } from './repositories.ts';
-import { openThreadedSqliteStore } from './threadedStore.ts';
+import { SignInEnded, StoreUnavailable } from './repositories.ts';
+import { crashStoreThreads, openThreadedSqliteStore } from './threadedStore.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -72,6 +72,28 @@ console.log('closed');
     expect(stdout.trim()).toBe('closed');
     expect(existsSync(join(dir, 'db.sqlite'))).toBe(true);
     expect(existsSync(join(dir, 'db.sqlite-wal'))).toBe(false);
+  });
+
+  it('after its thread crashed: a call waits for a new one, fails as unreachable while none can open the store, and is answered once one can', async () => {
+    const folder = join(dir, 'data');
+    mkdirSync(folder);
+    const store = await openThreadedSqliteStore(join(folder, 'db.sqlite'));
+    try {
+      const userId = (await store.users.create({ phone: '09120000001' })).id;
+      await crashStoreThreads(store);
+      expect((await store.users.byId(userId))?.phone).toBe('09120000001');
+
+      // The database's folder is gone: the thread started in place of a crashed one cannot open it.
+      renameSync(folder, join(dir, 'away'));
+      await crashStoreThreads(store);
+      await expect(store.users.byId(userId)).rejects.toBeInstanceOf(StoreUnavailable);
+      await expect(store.users.byId(userId)).rejects.toBeInstanceOf(StoreUnavailable);
+
+      renameSync(join(dir, 'away'), folder);
+      expect((await store.users.byId(userId))?.phone).toBe('09120000001');
+    } finally {
+      await store.close();
+    }
   });
 
   it('reads a pull beside the writes, and sees each write once it is answered', async () => {

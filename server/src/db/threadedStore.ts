@@ -84,6 +84,8 @@ class StoreThread {
   private readonly pending = new Map<number, Pending>();
   private lastId = 0;
   private closing = false;
+  /** The worker has stopped and none has been started in its place yet. */
+  private stopped = false;
   private restarting: Promise<Worker> | null = null;
   private outbox: Request[] = [];
 
@@ -113,19 +115,38 @@ class StoreThread {
       const lost = new StoreUnavailable(new Error(`the store's thread stopped (${code})`));
       for (const p of this.pending.values()) p.reject(lost);
       this.pending.clear();
+      this.stopped = true;
       if (this.closing) return;
-      const restarting = startThread(this.setting).then((next) => {
-        this.attach(next);
-        this.worker = next;
-        this.restarting = null;
-        return next;
-      });
-      this.restarting = restarting;
-      restarting.catch(() => {
-        this.restarting = null;
-      });
+      this.restart().catch(() => undefined);
     });
     w.unref();
+  }
+
+  /**
+   * Starts a thread in place of the one that stopped. If it cannot open the store either, the
+   * calls waiting for it fail as the store being unreachable, and the next call tries again.
+   */
+  private restart(): Promise<Worker> {
+    this.restarting ??= startThread(this.setting).then(
+      (next) => {
+        this.attach(next);
+        this.worker = next;
+        this.stopped = false;
+        this.restarting = null;
+        return next;
+      },
+      (error: unknown) => {
+        this.restarting = null;
+        throw new StoreUnavailable(error);
+      },
+    );
+    return this.restarting;
+  }
+
+  /** The thread to send to: the running one, or one started in place of a stopped one. */
+  private current(): Promise<Worker> | Worker {
+    if (this.restarting) return this.restarting;
+    return this.stopped ? this.restart() : this.worker;
   }
 
   private readonly post = (target: Worker) => {
@@ -136,7 +157,7 @@ class StoreThread {
 
   /** The calls of one turn of the event loop go to the thread as one message. */
   async send(request: Omit<Request, 'id'>): Promise<unknown> {
-    const target = this.restarting ? await this.restarting : this.worker;
+    const target = await this.current();
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -147,9 +168,23 @@ class StoreThread {
     });
   }
 
+  /** Ends the worker as a crash would: what follows is what follows a crash. */
+  async crash(): Promise<void> {
+    const stopped = new Promise((r) => this.worker.once('exit', r));
+    await this.worker.terminate();
+    await stopped;
+  }
+
   async close(): Promise<void> {
     this.closing = true;
-    const current = this.restarting ? await this.restarting : this.worker;
+    let current: Worker;
+    try {
+      // A thread that stopped and has no successor has nothing left to close.
+      if (this.stopped && !this.restarting) return;
+      current = await this.current();
+    } catch {
+      return;
+    }
     const exited = new Promise((r) => current.once('exit', r));
     await this.send({ close: true });
     await exited;
@@ -236,7 +271,7 @@ export async function openThreadedStore(setting: StoreSetting, threads = 1): Pro
   };
 
   const chain = new KeyedChain();
-  return {
+  const store: Store = {
     users: repository('users'),
     codes: repository('codes'),
     sessions: repository('sessions'),
@@ -272,6 +307,15 @@ export async function openThreadedStore(setting: StoreSetting, threads = 1): Pro
       }
     },
   };
+  threadsOf.set(store, all);
+  return store;
+}
+
+const threadsOf = new WeakMap<Store, StoreThread[]>();
+
+/** Stops the threads of a threaded store as a crash would (for tests of what follows). */
+export async function crashStoreThreads(store: Store): Promise<void> {
+  await Promise.all((threadsOf.get(store) ?? []).map((t) => t.crash()));
 }
 
 export const openThreadedSqliteStore = (file: string) =>
