@@ -1,11 +1,10 @@
 // Icons of the set the app ships, drawn into the page as SVG.
-import type { CSSProperties, HTMLAttributes } from 'react';
+import type { HTMLAttributes } from 'react';
 import { diagnostic } from '../platform/diagnostics.ts';
 
 export interface IonIconProps extends Omit<HTMLAttributes<HTMLElement>, 'children'> {
   /** An icon of the set the app ships ("ionicons/icons": an SVG data URL). */
   icon: string;
-  style?: CSSProperties;
 }
 
 const SVG_DATA = 'data:image/svg+xml;utf8,';
