@@ -10,13 +10,9 @@ import { nodeCrc32 } from '../src/platform/node/nodeCrc32.ts';
 import { useNativeCrc32 } from '../src/data/box/crc32.ts';
 import { launchWithProfile } from '../tests/browser/chromium.ts';
 import { startTestPages } from '../tests/browser/viteServer.ts';
-import { createRecordBoxStore } from '../src/data/recordStore.ts';
-import type { Project } from '../src/data/records/project.ts';
-import type { Box } from '../src/data/box/box.ts';
 import {
   compareStores,
   formatFigures,
-  makeProject,
   percentile,
   type Figures,
   type RowStore,
@@ -24,66 +20,23 @@ import {
 
 const TYPING_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 
-/**
- * Runs `work` while one project is saved every 5 ms: how long the event loop is held at a stretch
- * (gaps between consecutive `setImmediate` turns), and how long the saves take.
- */
-async function underSaves(box: Box<Project>, projects: Project[], work: () => Promise<void>) {
-  let longest = 0;
-  let running = true;
-  let last = performance.now();
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  const puts: number[] = [];
-  let n = 0;
-  const saver = setInterval(() => {
-    const p = projects[5000 + (n++ % 100)]!;
-    p.content = `${p.content.slice(0, 900)} ${n}`;
-    const t = performance.now();
-    void box.put(p.localId, p).then(() => puts.push(performance.now() - t));
-  }, 5);
-  setImmediate(tick);
-  const t = performance.now();
-  await work();
-  const took = performance.now() - t;
-  // Work that never lets the loop turn shows as one stall from the last turn to here.
-  longest = Math.max(longest, performance.now() - last);
-  running = false;
-  clearInterval(saver);
-  await box.flush();
-  puts.sort((a, b) => a - b);
-  return { took, longest, puts: puts.length, putP99: puts.length ? percentile(puts, 99) : 0 };
+/** Compaction rounds of a box of 10,000 projects under saves, in a fresh process. */
+function compactionRounds(): CompactionRound[] {
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'boxCompaction.ts')],
+    { encoding: 'utf8' },
+  );
+  return JSON.parse(out.trim().split('\n').pop()!) as CompactionRound[];
 }
 
-/**
- * A compaction of a box of 10,000 projects while one project is saved every 5 ms, and beside it
- * the same saves for as long without a compaction: what the machine itself holds the loop for.
- */
-async function compactionOnTheLoop(fs: NodeFileSystem) {
-  const box = await createRecordBoxStore(fs).openBox<Project>('bench_compaction');
-  const projects = Array.from({ length: 10_000 }, (_, i) => makeProject(i, 1000));
-  await box.putAll(projects.map((p) => [p.localId, p] as [string, Project]));
-  // Superseded frames just under the share that starts a compaction by itself.
-  const updated = projects.slice(0, 1400);
-  for (const p of updated) p.content += ' تازه';
-  await box.putAll(updated.map((p) => [p.localId, p] as [string, Project]));
-  // The projects were just made: collecting them now keeps the young generation's promotion of
-  // 10,000 fresh records, which a device that loaded them long ago never sees, out of the figure;
-  // the collector's sweeping goes on in the background for a moment after.
-  (globalThis as { gc?: () => void }).gc?.();
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const compaction = await underSaves(box, projects, () => box.compact());
-  const quiet = await underSaves(
-    box,
-    projects,
-    () => new Promise((resolve) => setTimeout(resolve, compaction.took)),
-  );
-  await box.close();
-  return { ...compaction, quietLongest: quiet.longest, quietPutP99: quiet.putP99 };
+interface CompactionRound {
+  took: number;
+  longest: number;
+  puts: number;
+  putP99: number;
+  quietLongest: number;
+  quietPutP99: number;
 }
 
 // The Node platform, as the headless app sets it up: zlib computes the checksums.
@@ -157,7 +110,7 @@ async function main(): Promise<void> {
       async () => sqliteStore(dir),
       TYPING_SECONDS,
     );
-    const loop = await compactionOnTheLoop(new NodeFileSystem(join(dir, 'boxes')));
+    const rounds = compactionRounds();
     const memory = memoryAfterOpen();
     console.log('Node');
     console.log(formatFigures('  box store (node:fs)', node));
@@ -165,11 +118,18 @@ async function main(): Promise<void> {
     console.log(
       `  put median box/sqlite: ${ratio(node.backToBack.p50, sqlite.backToBack.p50)}   reopen box/sqlite: ${ratio(node.reopen, sqlite.reopen)}`,
     );
+    const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+    const stalls = rounds.map((r) => r.longest);
+    const quiet = rounds.map((r) => r.quietLongest);
     console.log(
-      `  compaction of 10,000 projects: ${loop.took.toFixed(1)} ms; longest event-loop stall ${loop.longest.toFixed(2)} ms ` +
-        `(target ≤ 5 ms); ${loop.puts} saves meanwhile, p99 ${loop.putP99.toFixed(3)} ms\n` +
-        `  the same saves as long without a compaction: longest event-loop stall ${loop.quietLongest.toFixed(2)} ms, ` +
-        `p99 ${loop.quietPutP99.toFixed(3)} ms`,
+      `  compaction of 10,000 projects, ${rounds.length} rounds in a fresh process: ` +
+        `${median(rounds.map((r) => r.took)).toFixed(1)} ms (median); longest event-loop stall ` +
+        `median ${median(stalls).toFixed(2)} ms, worst ${Math.max(...stalls).toFixed(2)} ms (target ≤ 5 ms); ` +
+        `saves meanwhile p99 ${median(rounds.map((r) => r.putP99)).toFixed(3)} ms (median)\n` +
+        `    stall each round: ${stalls.map((x) => x.toFixed(2)).join(' ')} ms\n` +
+        `  the same saves as long without a compaction: longest event-loop stall ` +
+        `median ${median(quiet).toFixed(2)} ms, worst ${Math.max(...quiet).toFixed(2)} ms; each round: ` +
+        `${quiet.map((x) => x.toFixed(2)).join(' ')} ms`,
     );
     console.log(
       `  memory after opening a ${(memory.file / 1e6).toFixed(1)} MB box: ${(memory.heap / 1e6).toFixed(1)} MB ` +
