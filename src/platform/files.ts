@@ -64,6 +64,9 @@ export interface ByteRun {
   length: number;
 }
 
+/** The most a rewrite's move may leave past the copy's end; see `FileRewrite.finish`. */
+export const MOVE_ROOM_BYTES = 1;
+
 /** A rewrite under way; see `AppendHandle.startRewrite`. */
 export interface FileRewrite {
   /**
@@ -81,7 +84,9 @@ export interface FileRewrite {
    * its last flush: like every append, it is acknowledged once written, not flushed. Waits for a
    * catch-up under way. Nothing else may be called on the handle until it settles. When it fails
    * before the move, the handle goes on with the file as it was and the temporary file is
-   * deleted; when it fails after the move, the handle is closed.
+   * deleted; when it fails after the move, the handle is closed. A handle may ask for the moved
+   * file's room to grow right after the move, by adding `MOVE_ROOM_BYTES` and taking them back:
+   * lost in between, it leaves the file that much longer than the copy, bytes never acknowledged.
    */
   finish(): Promise<void>;
   /** Gives the rewrite up and deletes the temporary file; the handle keeps its file. */

@@ -1,6 +1,7 @@
 import { diagnostic } from '../../platform/diagnostics.ts';
 import {
   FileHandleLostError,
+  MOVE_ROOM_BYTES,
   type AppendHandle,
   type FileLock,
   type FileRewrite,
@@ -99,6 +100,12 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private queue: Promise<unknown> = Promise.resolve();
   private pendingWrites = 0;
   private handle: AppendHandle;
+  /**
+   * Where the frames this box acknowledged end. Appends go here, whatever the file's length says:
+   * bytes beyond it were never acknowledged (a write lost with its worker, the room a compaction's
+   * move asked for) and are cut off before the next append.
+   */
+  private end: number;
 
   /** @internal Boxes are opened by the box store. */
   constructor(
@@ -111,6 +118,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.entries = initial.entries;
     this.supersededCount = initial.superseded;
     this.handle = files.handle;
+    this.end = files.handle.length;
   }
 
   get isOpen(): boolean {
@@ -232,29 +240,35 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 
   /** Appends one write's frames; gives the offset they start at. */
   private async append(bytes: Uint8Array): Promise<number> {
-    const start = this.handle.length;
+    const start = this.end;
     try {
       try {
-        await this.handle.append(bytes);
+        await this.appendAtEnd(bytes);
       } catch (error) {
         if (!(error instanceof FileHandleLostError)) throw error;
         diagnostic('Box file lost with its worker, reopening it: ', error);
         await this.reattach();
         // The lost call may have written some or all of its bytes: only the acknowledged stay.
-        if (this.handle.length < start)
-          throw new Error(`The box file of "${this.name}" is shorter than what it acknowledged.`, {
-            cause: error,
-          });
-        await this.handle.truncate(start);
-        await this.handle.append(bytes); // once more, and only once
+        await this.appendAtEnd(bytes, error); // once more, and only once
       }
+      this.end = start + bytes.length;
       return start;
     } catch (error) {
       // A write cut short (a full disk) must not leave a torn frame that would hide every
       // later frame from the next opening.
-      if (this.handle.length >= start) await this.handle.truncate(start).catch(() => undefined);
+      if (this.handle.length > start) await this.handle.truncate(start).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** Appends at the acknowledged end, cutting off first whatever lies beyond it. */
+  private async appendAtEnd(bytes: Uint8Array, lost?: unknown): Promise<void> {
+    if (this.handle.length < this.end)
+      throw new Error(`The box file of "${this.name}" is shorter than what it acknowledged.`, {
+        cause: lost,
+      });
+    if (this.handle.length > this.end) await this.handle.truncate(this.end);
+    await this.handle.append(bytes);
   }
 
   /**
@@ -353,6 +367,9 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       }
       // Frames queued behind this call are not in the file yet: they wait for the next one.
       if (this.pendingWrites > 0) return null;
+      // The copy's tail starts at the acknowledged end: nothing may lie beyond it, since cutting
+      // it off later would pull the file back under what the copy has already taken.
+      if (this.handle.length > this.end) await this.handle.truncate(this.end);
       const compaction = this.startCompaction();
       compaction.eager = true;
       return compaction;
@@ -367,10 +384,12 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    * write once it is done.
    */
   private startCompaction(): Compaction {
+    if (this.handle.length !== this.end)
+      throw new Error('A compaction cannot start with bytes past what the box acknowledged.');
     // Taken at once: these frames and this length are what the copy starts from. Sorting and
     // planning the copy of a large box take a few milliseconds, so they run in slices.
     const frames = [...this.entries.values()];
-    const start = this.handle.length;
+    const start = this.end;
     const compaction: Compaction = {
       frames,
       moved: [],
@@ -433,17 +452,20 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private async finishCompaction(compaction: Compaction): Promise<void> {
     if (this.compaction !== compaction) return;
     const rewrite = await compaction.copied;
-    const oldLength = this.handle.length;
+    const oldLength = this.end;
     const newLength = compaction.liveBytes + oldLength - compaction.start;
     try {
       await rewrite.finish();
     } catch (error) {
       if (!(error instanceof FileHandleLostError)) throw error;
-      // Whether the copy was moved into place before the loss shows in the file's length.
+      // Whether the copy was moved into place before the loss shows in the file's length: the
+      // moved one may end in the room asked for after the move, which the next append cuts off.
+      // A compaction drops at least a frame, so the file as it was is never that long.
       diagnostic('Box file lost with its worker, reopening it: ', error);
       await this.reattach();
-      if (this.handle.length !== newLength) {
-        if (this.handle.length === oldLength) throw error;
+      const found = this.handle.length;
+      if (found < newLength || found > newLength + MOVE_ROOM_BYTES) {
+        if (found === oldLength) throw error;
         throw new Error(`The box file of "${this.name}" does not hold what it acknowledged.`, {
           cause: error,
         });
@@ -451,6 +473,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     } finally {
       this.compaction = null;
     }
+    this.end = newLength;
     // Only now does the box file hold the frames at their new places.
     compaction.frames.forEach((e, i) => (e.offset = compaction.moved[i]!));
     const shift = compaction.liveBytes - compaction.start;
@@ -478,6 +501,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.enqueue(async () => {
       await this.settleCompaction();
       await this.handle.truncate(0);
+      this.end = 0;
       const count = this.entries.size;
       for (const e of this.entries.values()) if (e.value instanceof BoxRecord) e.value.detach();
       this.entries.clear();

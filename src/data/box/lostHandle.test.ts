@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '../../platform/diagnostics.ts';
-import { FileHandleLostError, type AppendHandle } from '../../platform/files.ts';
+import { FileHandleLostError, MOVE_ROOM_BYTES, type AppendHandle } from '../../platform/files.ts';
 import { MemoryFileSystem } from '../../platform/memory/memoryFileSystem.ts';
 import { createRecordBoxStore } from '../recordStore.ts';
 import { IntValue } from './values.ts';
 
 type Death =
-  'before append' | 'half append' | 'after append' | 'catching up' | 'before move' | 'after move';
+  | 'before append'
+  | 'half append'
+  | 'after append'
+  | 'catching up'
+  | 'before move'
+  | 'after move'
+  | 'asking for room'
+  | 'asking for room, then cutting it';
 
 /**
  * A memory file system whose file worker "dies" once, at a chosen moment: the call in flight
@@ -55,7 +62,11 @@ class DyingFileSystem extends MemoryFileSystem {
         if (die('after append')) throw lost();
       },
       read: async (o, n) => (alive(), inner.read(o, n)),
-      truncate: async (n) => (alive(), inner.truncate(n)),
+      truncate: async (n) => {
+        alive();
+        if (die('asking for room, then cutting it')) throw lost();
+        await inner.truncate(n);
+      },
       flush: async () => (alive(), inner.flush()),
       close: () => inner.close(),
       startRewrite: async (temp, runs, from) => {
@@ -72,6 +83,11 @@ class DyingFileSystem extends MemoryFileSystem {
             if (die('before move')) throw lost();
             await rewrite.finish();
             if (die('after move')) throw lost();
+            if (this.death.startsWith('asking for room') && die(this.death)) {
+              // Between the room added after the move and its taking back.
+              await inner.append(new Uint8Array(MOVE_ROOM_BYTES));
+              throw lost();
+            }
           },
           abort: () => rewrite.abort(),
         };
@@ -103,40 +119,72 @@ describe('a file worker that dies', () => {
     },
   );
 
-  it('twice in one save: the save fails and the box holds what it held', async () => {
-    setDiagnosticSink(() => undefined);
-    const fs = new DyingFileSystem('before append');
-    const box = await createRecordBoxStore(fs).openBox('twice');
-    await box.put('a', 'first');
-    fs.arm(2);
-    await expect(box.put('b', 'second')).rejects.toThrow(FileHandleLostError);
-    expect(fs.deaths).toBe(2);
-    expect(box.keys()).toEqual(['a']);
-    await box.put('c', 'third');
-    await box.close();
-    const again = await createRecordBoxStore(fs).openBox('twice');
-    expect(again.get('a')).toBe('first');
-    expect(again.get('c')).toBe('third');
-    setDiagnosticSink(null);
-  });
-
-  it.each<Death>(['catching up', 'before move', 'after move'])(
-    '%s of a compaction: the box goes on with the file that is on disk',
+  it.each<Death>(['before append', 'half append', 'after append'])(
+    '%s, twice in one save: the save fails, and what the lost calls wrote never comes back',
     async (death) => {
-      setDiagnosticSink(() => undefined);
+      const lines: string[] = [];
+      setDiagnosticSink((line) => lines.push(line));
       const fs = new DyingFileSystem(death);
-      const box = await createRecordBoxStore(fs).openBox('moving');
-      for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
-      fs.arm();
-      const compaction = box.compact();
-      if (death !== 'after move') await expect(compaction).rejects.toThrow(FileHandleLostError);
-      else await compaction;
-      for (let i = 50; i < 60; i++) await box.put(`k${i % 5}`, new IntValue(i));
+      const box = await createRecordBoxStore(fs).openBox('twice');
+      await box.put('a', 'first');
+      fs.arm(2);
+      await expect(box.put('b', 'second')).rejects.toThrow(FileHandleLostError);
+      expect(fs.deaths).toBe(2);
+      expect(box.keys()).toEqual(['a']);
+      await box.put('c', 'third');
       await box.close();
-      const again = await createRecordBoxStore(fs).openBox('moving');
-      expect(again.values().map((v) => (v as IntValue).value)).toEqual([55, 56, 57, 58, 59]);
-      expect(again.superseded).toBe(death === 'after move' ? 10 : 55);
+      const again = await createRecordBoxStore(fs).openBox('twice');
+      expect(again.keys()).toEqual(['a', 'c']);
+      expect(again.values()).toEqual(['first', 'third']);
+      expect(lines).not.toContain('Recovering corrupted box.');
       setDiagnosticSink(null);
     },
   );
+
+  it.each<Death>([
+    'catching up',
+    'before move',
+    'after move',
+    'asking for room',
+    'asking for room, then cutting it',
+  ])(
+    '%s of a compaction: the box goes on with the file that is on disk',
+    async (death) => {
+      const lines: string[] = [];
+      setDiagnosticSink((line) => lines.push(line));
+      const moved = death.startsWith('a');
+      const fs = new DyingFileSystem(death);
+      const box = await createRecordBoxStore(fs).openBox('moving');
+      for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
+      fs.arm(death === 'asking for room, then cutting it' ? 2 : 1);
+      const compaction = box.compact();
+      if (!moved) await expect(compaction).rejects.toThrow(FileHandleLostError);
+      else await compaction;
+      for (let i = 50; i < 60; i++) await box.put(`k${i % 5}`, new IntValue(i));
+      expect(fs.deaths).toBe(death === 'asking for room, then cutting it' ? 2 : 1);
+      await box.close();
+      const again = await createRecordBoxStore(fs).openBox('moving');
+      expect(again.values().map((v) => (v as IntValue).value)).toEqual([55, 56, 57, 58, 59]);
+      expect(again.superseded).toBe(moved ? 10 : 55);
+      // The room's byte never lies in front of a save: the opening finds nothing to cut off.
+      expect(lines).not.toContain('Recovering corrupted box.');
+      setDiagnosticSink(null);
+    },
+  );
+
+  it('asking for room, then compacted again at once: the new copy holds no byte past the saves', async () => {
+    const lines: string[] = [];
+    setDiagnosticSink((line) => lines.push(line));
+    const fs = new DyingFileSystem('asking for room');
+    const box = await createRecordBoxStore(fs).openBox('again');
+    for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
+    fs.arm();
+    await box.compact();
+    await box.compact();
+    await box.close();
+    const again = await createRecordBoxStore(fs).openBox('again');
+    expect(again.values().map((v) => (v as IntValue).value)).toEqual([45, 46, 47, 48, 49]);
+    expect(lines).not.toContain('Recovering corrupted box.');
+    setDiagnosticSink(null);
+  });
 });

@@ -15,6 +15,7 @@ import {
   type FileHandleWithSync,
   type SyncHandle,
 } from './opfsFiles.ts';
+import { MOVE_ROOM_BYTES } from '../files.ts';
 
 interface Rewrite {
   file: number;
@@ -195,6 +196,7 @@ export async function finishRewrite(rewriteId: number): Promise<number> {
       if (!file) throw new NotFound(entry.path);
       entry.handle = await syncHandleOf(file);
       entry.length = entry.handle.getSize();
+      askForRoom(entry.handle, entry.length);
     } catch (error) {
       // Whatever is on disk (the file, or its copy alone) is what the next opening finds.
       open.delete(rewrite.file);
@@ -208,6 +210,28 @@ export async function finishRewrite(rewriteId: number): Promise<number> {
   } finally {
     entry.moving = undefined;
     done();
+  }
+}
+
+/**
+ * A handle opened afresh may grow only once the browser grants it room, which a write past its end
+ * asks for on the spot: a trip to the browser that would otherwise fall on the first save after the
+ * move. Bytes added and taken back at once ask for that room now, while no save waits. Should the
+ * page die between the two, the file ends in a byte that is no frame, which an opening cuts off as
+ * it does any torn tail; should the worker alone die there, the box cuts it off before its next
+ * append (see `MOVE_ROOM_BYTES`); should taking it back fail, the next append here writes over it,
+ * as appends go at the length this side keeps.
+ */
+function askForRoom(handle: SyncHandle, length: number): void {
+  try {
+    handle.truncate(length + MOVE_ROOM_BYTES);
+  } catch {
+    return; // no room now (a full disk): the next append reports it
+  }
+  try {
+    handle.truncate(length);
+  } catch {
+    // Written over by the next append, as said above.
   }
 }
 
