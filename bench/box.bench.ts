@@ -118,7 +118,11 @@ async function main(): Promise<void> {
     console.log(
       `  put median box/sqlite: ${ratio(node.backToBack.p50, sqlite.backToBack.p50)}   reopen box/sqlite: ${ratio(node.reopen, sqlite.reopen)}`,
     );
-    const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+    const median = (xs: number[]) =>
+      percentile(
+        [...xs].sort((a, b) => a - b),
+        50,
+      );
     const stalls = rounds.map((r) => r.longest);
     const quiet = rounds.map((r) => r.quietLongest);
     console.log(

@@ -147,30 +147,27 @@ describe('a file worker that dies', () => {
     'after move',
     'asking for room',
     'asking for room, then cutting it',
-  ])(
-    '%s of a compaction: the box goes on with the file that is on disk',
-    async (death) => {
-      const lines: string[] = [];
-      setDiagnosticSink((line) => lines.push(line));
-      const moved = death.startsWith('a');
-      const fs = new DyingFileSystem(death);
-      const box = await createRecordBoxStore(fs).openBox('moving');
-      for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
-      fs.arm(death === 'asking for room, then cutting it' ? 2 : 1);
-      const compaction = box.compact();
-      if (!moved) await expect(compaction).rejects.toThrow(FileHandleLostError);
-      else await compaction;
-      for (let i = 50; i < 60; i++) await box.put(`k${i % 5}`, new IntValue(i));
-      expect(fs.deaths).toBe(death === 'asking for room, then cutting it' ? 2 : 1);
-      await box.close();
-      const again = await createRecordBoxStore(fs).openBox('moving');
-      expect(again.values().map((v) => (v as IntValue).value)).toEqual([55, 56, 57, 58, 59]);
-      expect(again.superseded).toBe(moved ? 10 : 55);
-      // The room's byte never lies in front of a save: the opening finds nothing to cut off.
-      expect(lines).not.toContain('Recovering corrupted box.');
-      setDiagnosticSink(null);
-    },
-  );
+  ])('%s of a compaction: the box goes on with the file that is on disk', async (death) => {
+    const lines: string[] = [];
+    setDiagnosticSink((line) => lines.push(line));
+    const moved = death.startsWith('a');
+    const fs = new DyingFileSystem(death);
+    const box = await createRecordBoxStore(fs).openBox('moving');
+    for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
+    fs.arm(death === 'asking for room, then cutting it' ? 2 : 1);
+    const compaction = box.compact();
+    if (!moved) await expect(compaction).rejects.toThrow(FileHandleLostError);
+    else await compaction;
+    for (let i = 50; i < 60; i++) await box.put(`k${i % 5}`, new IntValue(i));
+    expect(fs.deaths).toBe(death === 'asking for room, then cutting it' ? 2 : 1);
+    await box.close();
+    const again = await createRecordBoxStore(fs).openBox('moving');
+    expect(again.values().map((v) => (v as IntValue).value)).toEqual([55, 56, 57, 58, 59]);
+    expect(again.superseded).toBe(moved ? 10 : 55);
+    // The room's byte never lies in front of a save: the opening finds nothing to cut off.
+    expect(lines).not.toContain('Recovering corrupted box.');
+    setDiagnosticSink(null);
+  });
 
   it('asking for room, then compacted again at once: the new copy holds no byte past the saves', async () => {
     const lines: string[] = [];
