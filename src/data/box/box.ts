@@ -73,6 +73,13 @@ function ignoreLost(error: unknown): void {
 /** With no save coming, a compaction's copy is moved into place after this long. */
 const QUIET_BEFORE_MOVE_MS = 200;
 
+interface UnsettledMove {
+  compaction: Compaction;
+  /** The acknowledged end before the move, and after it. */
+  oldLength: number;
+  newLength: number;
+}
+
 interface AppliedOp {
   key: BoxKey;
   entry: Entry | null; // null for a deletion
@@ -240,35 +247,41 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 
   /** Appends one write's frames; gives the offset they start at. */
   private async append(bytes: Uint8Array): Promise<number> {
-    const start = this.end;
-    try {
+    let lost: unknown;
+    // With a move unsettled the handle is known lost, and its length tells nothing.
+    if (!this.unsettledMove) {
       try {
-        await this.appendAtEnd(bytes);
+        return await this.appendAtEnd(bytes);
       } catch (error) {
         if (!(error instanceof FileHandleLostError)) throw error;
         diagnostic('Box file lost with its worker, reopening it: ', error);
-        await this.reattach();
-        // The lost call may have written some or all of its bytes: only the acknowledged stay.
-        await this.appendAtEnd(bytes, error); // once more, and only once
+        lost = error;
       }
-      this.end = start + bytes.length;
-      return start;
+    }
+    // Reopening may settle a compaction the loss interrupted, and so move the end.
+    await this.reattach();
+    // The lost call may have written some or all of its bytes: only the acknowledged stay.
+    return await this.appendAtEnd(bytes, lost); // once more, and only once
+  }
+
+  /** Appends at the acknowledged end, cutting off first whatever lies beyond it; gives the offset. */
+  private async appendAtEnd(bytes: Uint8Array, lost?: unknown): Promise<number> {
+    const start = this.end;
+    if (this.handle.length < start)
+      throw new Error(`The box file of "${this.name}" is shorter than what it acknowledged.`, {
+        cause: lost,
+      });
+    try {
+      if (this.handle.length > start) await this.handle.truncate(start);
+      await this.handle.append(bytes);
     } catch (error) {
       // A write cut short (a full disk) must not leave a torn frame that would hide every
       // later frame from the next opening.
       if (this.handle.length > start) await this.handle.truncate(start).catch(() => undefined);
       throw error;
     }
-  }
-
-  /** Appends at the acknowledged end, cutting off first whatever lies beyond it. */
-  private async appendAtEnd(bytes: Uint8Array, lost?: unknown): Promise<void> {
-    if (this.handle.length < this.end)
-      throw new Error(`The box file of "${this.name}" is shorter than what it acknowledged.`, {
-        cause: lost,
-      });
-    if (this.handle.length > this.end) await this.handle.truncate(this.end);
-    await this.handle.append(bytes);
+    this.end = start + bytes.length;
+    return start;
   }
 
   /**
@@ -284,6 +297,27 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       await fs.rename(compactPath, boxPath);
     }
     this.handle = await fs.openAppend(boxPath);
+    const move = this.unsettledMove;
+    this.unsettledMove = null;
+    if (move) this.settleMove(move);
+  }
+
+  /**
+   * A compaction whose worker was lost while it moved the copy into place, until the file is
+   * opened again: whether the copy got there shows in the file's length then.
+   */
+  private unsettledMove: UnsettledMove | null = null;
+
+  /**
+   * The moved copy may end in the room asked for after the move, which the next append cuts off.
+   * A compaction drops at least a frame, so the file as it was is never that long.
+   */
+  private settleMove({ compaction, oldLength, newLength }: UnsettledMove): void {
+    const found = this.handle.length;
+    if (found >= newLength && found <= newLength + MOVE_ROOM_BYTES)
+      this.applyMove(compaction, newLength);
+    else if (found !== oldLength)
+      throw new Error(`The box file of "${this.name}" does not hold what it acknowledged.`);
   }
 
   private checkAttachment(record: BoxRecord, key: BoxKey, seen: Map<BoxRecord, BoxKey>): void {
@@ -384,6 +418,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    * write once it is done.
    */
   private startCompaction(): Compaction {
+    if (this.unsettledMove) throw new Error('The last compaction is not settled yet.');
     if (this.handle.length !== this.end)
       throw new Error('A compaction cannot start with bytes past what the box acknowledged.');
     // Taken at once: these frames and this length are what the copy starts from. Sorting and
@@ -456,25 +491,22 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     const newLength = compaction.liveBytes + oldLength - compaction.start;
     try {
       await rewrite.finish();
+      this.applyMove(compaction, newLength);
     } catch (error) {
       if (!(error instanceof FileHandleLostError)) throw error;
-      // Whether the copy was moved into place before the loss shows in the file's length: the
-      // moved one may end in the room asked for after the move, which the next append cuts off.
-      // A compaction drops at least a frame, so the file as it was is never that long.
       diagnostic('Box file lost with its worker, reopening it: ', error);
+      // Should the reopening fail too, the next one settles the move.
+      this.unsettledMove = { compaction, oldLength, newLength };
       await this.reattach();
-      const found = this.handle.length;
-      if (found < newLength || found > newLength + MOVE_ROOM_BYTES) {
-        if (found === oldLength) throw error;
-        throw new Error(`The box file of "${this.name}" does not hold what it acknowledged.`, {
-          cause: error,
-        });
-      }
+      if (this.end !== newLength) throw error; // the file is as it was: the compaction failed
     } finally {
       this.compaction = null;
     }
+  }
+
+  /** The box file now holds the copy: the frames are at their new places. */
+  private applyMove(compaction: Compaction, newLength: number): void {
     this.end = newLength;
-    // Only now does the box file hold the frames at their new places.
     compaction.frames.forEach((e, i) => (e.offset = compaction.moved[i]!));
     const shift = compaction.liveBytes - compaction.start;
     for (const e of compaction.appended) e.offset += shift;

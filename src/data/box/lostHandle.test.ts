@@ -32,7 +32,14 @@ class DyingFileSystem extends MemoryFileSystem {
     this.armed = times;
   }
 
+  /** Openings that fail before one succeeds, as when the worker started again is lost too. */
+  failingOpens = 0;
+
   override async openAppend(path: string): Promise<AppendHandle> {
+    if (this.failingOpens > 0) {
+      this.failingOpens--;
+      throw new FileHandleLostError(path);
+    }
     const inner = await super.openAppend(path);
     this.opens++;
     const born = this.generation;
@@ -184,4 +191,31 @@ describe('a file worker that dies', () => {
     expect(lines).not.toContain('Recovering corrupted box.');
     setDiagnosticSink(null);
   });
+
+  it.each<[Death, boolean]>([
+    ['before move', false],
+    ['after move', true],
+    ['asking for room', true],
+  ])(
+    '%s of a compaction, and the reopening fails too: the next save settles where the frames are',
+    async (death, moved) => {
+      const lines: string[] = [];
+      setDiagnosticSink((line) => lines.push(line));
+      const fs = new DyingFileSystem(death);
+      const box = await createRecordBoxStore(fs).openBox('unsettled');
+      for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
+      fs.arm();
+      fs.failingOpens = 1;
+      await expect(box.compact()).rejects.toThrow(FileHandleLostError);
+      for (let i = 50; i < 60; i++) await box.put(`k${i % 5}`, new IntValue(i));
+      // The settled layout is the one the next compaction copies from.
+      for (let i = 60; i < 130; i++) await box.put(`k${i % 5}`, new IntValue(i));
+      await box.close();
+      const again = await createRecordBoxStore(fs).openBox('unsettled');
+      expect(again.values().map((v) => (v as IntValue).value)).toEqual([125, 126, 127, 128, 129]);
+      expect(again.superseded).toBeLessThan(moved ? 80 : 125);
+      expect(lines).not.toContain('Recovering corrupted box.');
+      setDiagnosticSink(null);
+    },
+  );
 });
