@@ -65,11 +65,6 @@ interface Compaction {
   eager?: boolean;
 }
 
-/** A lost handle has nothing left to flush: what it acknowledged was written. */
-function ignoreLost(error: unknown): void {
-  if (!(error instanceof FileHandleLostError)) throw error;
-}
-
 /** With no save coming, a compaction's copy is moved into place after this long. */
 const QUIET_BEFORE_MOVE_MS = 200;
 
@@ -248,20 +243,29 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   /** Appends one write's frames; gives the offset they start at. */
   private async append(bytes: Uint8Array): Promise<number> {
     let lost: unknown;
-    // With a move unsettled the handle is known lost, and its length tells nothing.
-    if (!this.unsettledMove) {
+    // A handle known lost is not tried: its length tells nothing.
+    if (!this.lost) {
       try {
         return await this.appendAtEnd(bytes);
       } catch (error) {
         if (!(error instanceof FileHandleLostError)) throw error;
+        this.lost = true;
         diagnostic('Box file lost with its worker, reopening it: ', error);
         lost = error;
       }
     }
     // Reopening may settle a compaction the loss interrupted, and so move the end.
     await this.reattach();
-    // The lost call may have written some or all of its bytes: only the acknowledged stay.
-    return await this.appendAtEnd(bytes, lost); // once more, and only once
+    try {
+      // The lost call may have written some or all of its bytes: only the acknowledged stay.
+      return await this.appendAtEnd(bytes, lost); // once more, and only once
+    } catch (error) {
+      if (!(error instanceof FileHandleLostError)) throw error;
+      this.lost = true;
+      // This save fails: what its lost calls wrote must not come back at the next opening.
+      await this.cutToEnd();
+      throw error;
+    }
   }
 
   /** Appends at the acknowledged end, cutting off first whatever lies beyond it; gives the offset. */
@@ -276,8 +280,9 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       await this.handle.append(bytes);
     } catch (error) {
       // A write cut short (a full disk) must not leave a torn frame that would hide every
-      // later frame from the next opening.
-      if (this.handle.length > start) await this.handle.truncate(start).catch(() => undefined);
+      // later frame from the next opening: its bytes may lie past the length the handle keeps.
+      if (!(error instanceof FileHandleLostError))
+        await this.handle.truncate(start).catch(() => undefined);
       throw error;
     }
     this.end = start + bytes.length;
@@ -297,16 +302,41 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       await fs.rename(compactPath, boxPath);
     }
     this.handle = await fs.openAppend(boxPath);
+    this.lost = false;
     const move = this.unsettledMove;
     this.unsettledMove = null;
     if (move) this.settleMove(move);
   }
+
+  /** Whether the handle was lost and the file has not been opened again since. */
+  private lost = false;
 
   /**
    * A compaction whose worker was lost while it moved the copy into place, until the file is
    * opened again: whether the copy got there shows in the file's length then.
    */
   private unsettledMove: UnsettledMove | null = null;
+
+  /** Opens the file again if its handle was lost. */
+  private async reopenIfLost(): Promise<void> {
+    if (this.lost) await this.reattach();
+  }
+
+  /** For the lost handle a failed save leaves: cuts off what lies past the end, if it can. */
+  private async cutToEnd(): Promise<void> {
+    try {
+      await this.reopenIfLost();
+      if (this.handle.length > this.end) await this.handle.truncate(this.end);
+    } catch (error) {
+      if (error instanceof FileHandleLostError) this.lost = true;
+    }
+  }
+
+  /** A lost handle has nothing left to flush: what it acknowledged was written. */
+  private readonly ignoreLost = (error: unknown): void => {
+    if (!(error instanceof FileHandleLostError)) throw error;
+    this.lost = true;
+  };
 
   /**
    * The moved copy may end in the room asked for after the move, which the next append cuts off.
@@ -401,9 +431,14 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       }
       // Frames queued behind this call are not in the file yet: they wait for the next one.
       if (this.pendingWrites > 0) return null;
+      await this.reopenIfLost();
       // The copy's tail starts at the acknowledged end: nothing may lie beyond it, since cutting
       // it off later would pull the file back under what the copy has already taken.
-      if (this.handle.length > this.end) await this.handle.truncate(this.end);
+      if (this.handle.length > this.end)
+        await this.handle.truncate(this.end).catch((error: unknown) => {
+          this.ignoreLost(error);
+          throw error;
+        });
       const compaction = this.startCompaction();
       compaction.eager = true;
       return compaction;
@@ -418,7 +453,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    * write once it is done.
    */
   private startCompaction(): Compaction {
-    if (this.unsettledMove) throw new Error('The last compaction is not settled yet.');
+    if (this.lost) throw new Error('The box file is to be opened again first.');
     if (this.handle.length !== this.end)
       throw new Error('A compaction cannot start with bytes past what the box acknowledged.');
     // Taken at once: these frames and this length are what the copy starts from. Sorting and
@@ -496,6 +531,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       if (!(error instanceof FileHandleLostError)) throw error;
       diagnostic('Box file lost with its worker, reopening it: ', error);
       // Should the reopening fail too, the next one settles the move.
+      this.lost = true;
       this.unsettledMove = { compaction, oldLength, newLength };
       await this.reattach();
       if (this.end !== newLength) throw error; // the file is as it was: the compaction failed
@@ -532,7 +568,11 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     if (this.closed) return Promise.reject(new Error(BOX_CLOSED_MESSAGE));
     return this.enqueue(async () => {
       await this.settleCompaction();
-      await this.handle.truncate(0);
+      await this.reopenIfLost();
+      await this.handle.truncate(0).catch((error: unknown) => {
+        this.ignoreLost(error);
+        throw error;
+      });
       this.end = 0;
       const count = this.entries.size;
       for (const e of this.entries.values()) if (e.value instanceof BoxRecord) e.value.detach();
@@ -554,7 +594,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.enqueue(async () => {
       try {
         await this.settleCompaction();
-        await this.handle.flush().catch(ignoreLost);
+        if (this.lost) await this.cutToEnd();
+        await this.handle.flush().catch(this.ignoreLost);
         await this.handle.close();
       } finally {
         await this.files.lock.release();
@@ -568,7 +609,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   flush(): Promise<void> {
     return this.enqueue(async () => {
       await this.settleCompaction();
-      await this.handle.flush().catch(ignoreLost);
+      if (this.lost) await this.cutToEnd();
+      await this.handle.flush().catch(this.ignoreLost);
     });
   }
 

@@ -219,3 +219,62 @@ describe('a file worker that dies', () => {
     },
   );
 });
+
+describe('a save whose worker dies twice', () => {
+  it.each<'close' | 'flush, then a page kill'>(['close', 'flush, then a page kill'])(
+    'then %s, with no save after it: the failed save never comes back',
+    async (ending) => {
+      setDiagnosticSink(() => undefined);
+      const fs = new DyingFileSystem('after append');
+      const box = await createRecordBoxStore(fs).openBox('ended');
+      await box.put('a', 'first');
+      fs.arm(2);
+      fs.failingOpens = 1; // the reopening right after the failed save fails too
+      await expect(box.put('b', 'second')).rejects.toThrow(FileHandleLostError);
+      let next: MemoryFileSystem = fs;
+      if (ending === 'close') await box.close();
+      else {
+        await box.flush();
+        // The page dies: a new one finds the file as it is, and no lock.
+        next = new MemoryFileSystem();
+        const path = `${fs.documentsDir}/ended.kopa`;
+        await next.writeFile(path, await fs.readFile(path));
+      }
+      const again = await createRecordBoxStore(next).openBox('ended');
+      expect(again.keys()).toEqual(['a']);
+      setDiagnosticSink(null);
+    },
+  );
+
+  it('and nothing else happens: the file holds only what was acknowledged', async () => {
+    setDiagnosticSink(() => undefined);
+    const fs = new DyingFileSystem('after append');
+    const box = await createRecordBoxStore(fs).openBox('cut');
+    await box.put('a', 'first');
+    const acknowledged = (await fs.readFile(`${fs.documentsDir}/cut.kopa`)).length;
+    fs.arm(2);
+    await expect(box.put('b', 'second')).rejects.toThrow(FileHandleLostError);
+    expect((await fs.readFile(`${fs.documentsDir}/cut.kopa`)).length).toBe(acknowledged);
+    setDiagnosticSink(null);
+  });
+
+  it.each<'clear' | 'compact'>(['clear', 'compact'])(
+    '%s works without a save first',
+    async (call) => {
+      setDiagnosticSink(() => undefined);
+      const fs = new DyingFileSystem('after append');
+      const box = await createRecordBoxStore(fs).openBox('then');
+      for (let i = 0; i < 10; i++) await box.put(`k${i % 2}`, new IntValue(i));
+      fs.arm(2);
+      fs.failingOpens = 1;
+      await expect(box.put('b', new IntValue(0))).rejects.toThrow(FileHandleLostError);
+      await (call === 'clear' ? box.clear() : box.compact());
+      await box.close();
+      const again = await createRecordBoxStore(fs).openBox('then');
+      expect(again.values().map((v) => (v as IntValue).value)).toEqual(
+        call === 'clear' ? [] : [8, 9],
+      );
+      setDiagnosticSink(null);
+    },
+  );
+});
