@@ -57,6 +57,8 @@ interface Compaction {
   /** Frames appended since the start: they follow the copied frames in the new file. */
   appended: Entry[];
   copied: Promise<FileRewrite>;
+  /** The handle the copy was started on: once the file is opened again, the copy is dead. */
+  handle?: AppendHandle;
   /** Settles once the new file is in place, or the compaction has failed. */
   finished: Promise<void>;
   /** Once the copy is done: lets the move into place go ahead now rather than later. */
@@ -105,9 +107,25 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   /**
    * Where the frames this box acknowledged end. Appends go here, whatever the file's length says:
    * bytes beyond it were never acknowledged (a write lost with its worker, the room a compaction's
-   * move asked for) and are cut off before the next append.
+   * move asked for, a write cut short) and are cut off before the next append, flush or close.
    */
   private end: number;
+  /**
+   * Whether the handle was lost (its worker died, or a compaction's move left it unknown) and the
+   * file has not been opened again since: a lost handle is not tried again, the file is reopened.
+   */
+  private lost = false;
+  /**
+   * A compaction whose move failed before the file could be opened again: whether the copy got
+   * there shows in the file's length at the next opening, which settles it.
+   */
+  private unsettledMove: UnsettledMove | null = null;
+  /**
+   * A write cut short whose bytes could not be cut off: they may lie past the length the handle
+   * keeps (a file appended to at its real end), so the next write cuts the file at the end first.
+   */
+  private tornTail = false;
+  private compaction: Compaction | null = null;
 
   /** @internal Boxes are opened by the box store. */
   constructor(
@@ -242,7 +260,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 
   /** Appends one write's frames; gives the offset they start at. */
   private async append(bytes: Uint8Array): Promise<number> {
-    let lost: unknown;
+    let lostError: unknown;
     // A handle known lost is not tried: its length tells nothing.
     if (!this.lost) {
       try {
@@ -251,14 +269,14 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
         if (!(error instanceof FileHandleLostError)) throw error;
         this.lost = true;
         diagnostic('Box file lost with its worker, reopening it: ', error);
-        lost = error;
+        lostError = error;
       }
     }
     // Reopening may settle a compaction the loss interrupted, and so move the end.
     await this.reattach();
     try {
       // The lost call may have written some or all of its bytes: only the acknowledged stay.
-      return await this.appendAtEnd(bytes, lost); // once more, and only once
+      return await this.appendAtEnd(bytes, lostError); // once more, and only once
     } catch (error) {
       if (!(error instanceof FileHandleLostError)) throw error;
       this.lost = true;
@@ -269,20 +287,26 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   }
 
   /** Appends at the acknowledged end, cutting off first whatever lies beyond it; gives the offset. */
-  private async appendAtEnd(bytes: Uint8Array, lost?: unknown): Promise<number> {
+  private async appendAtEnd(bytes: Uint8Array, lostError?: unknown): Promise<number> {
     const start = this.end;
     if (this.handle.length < start)
       throw new Error(`The box file of "${this.name}" is shorter than what it acknowledged.`, {
-        cause: lost,
+        cause: lostError,
       });
     try {
-      if (this.handle.length > start) await this.handle.truncate(start);
+      if (this.handle.length > start || this.tornTail) {
+        await this.handle.truncate(start);
+        this.tornTail = false;
+      }
       await this.handle.append(bytes);
     } catch (error) {
       // A write cut short (a full disk) must not leave a torn frame that would hide every
       // later frame from the next opening: its bytes may lie past the length the handle keeps.
       if (!(error instanceof FileHandleLostError))
-        await this.handle.truncate(start).catch(() => undefined);
+        await this.handle.truncate(start).then(
+          () => (this.tornTail = false),
+          () => (this.tornTail = true),
+        );
       throw error;
     }
     this.end = start + bytes.length;
@@ -291,10 +315,13 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 
   /**
    * Opens the box file again after its handle was lost, settling a compaction that the loss
-   * interrupted the way opening does.
+   * interrupted the way opening does, and a move left unsettled.
    */
   private async reattach(): Promise<void> {
     const { fs, boxPath, compactPath } = this.files;
+    // A file may be open only once at a time (the browser's access handles): the handle given up
+    // is closed first, should it still be open.
+    await this.handle.close().catch(() => undefined);
     if (await fs.exists(boxPath)) {
       if (await fs.exists(compactPath)) await fs.delete(compactPath);
     } else if (await fs.exists(compactPath)) {
@@ -303,33 +330,33 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     }
     this.handle = await fs.openAppend(boxPath);
     this.lost = false;
+    this.tornTail = false; // a handle opened afresh knows the file's whole length
     const move = this.unsettledMove;
     this.unsettledMove = null;
     if (move) this.settleMove(move);
   }
-
-  /** Whether the handle was lost and the file has not been opened again since. */
-  private lost = false;
-
-  /**
-   * A compaction whose worker was lost while it moved the copy into place, until the file is
-   * opened again: whether the copy got there shows in the file's length then.
-   */
-  private unsettledMove: UnsettledMove | null = null;
 
   /** Opens the file again if its handle was lost. */
   private async reopenIfLost(): Promise<void> {
     if (this.lost) await this.reattach();
   }
 
-  /** For the lost handle a failed save leaves: cuts off what lies past the end, if it can. */
+  /** Cuts off what a failed write left past the end, reopening a lost file first, if it can. */
   private async cutToEnd(): Promise<void> {
     try {
       await this.reopenIfLost();
-      if (this.handle.length > this.end) await this.handle.truncate(this.end);
+      if (this.handle.length > this.end || this.tornTail) {
+        await this.handle.truncate(this.end);
+        this.tornTail = false;
+      }
     } catch (error) {
-      if (error instanceof FileHandleLostError) this.lost = true;
+      this.markLost(error);
     }
+  }
+
+  /** Notes a lost handle, for the next file work to open the file again. */
+  private markLost(error: unknown): void {
+    if (error instanceof FileHandleLostError) this.lost = true;
   }
 
   /** A lost handle has nothing left to flush: what it acknowledged was written. */
@@ -338,15 +365,22 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     this.lost = true;
   };
 
+  /** Marks the handle lost on a loss, and fails as the call did. */
+  private readonly failLost = (error: unknown): never => {
+    this.markLost(error);
+    throw error;
+  };
+
   /**
    * The moved copy may end in the room asked for after the move, which the next append cuts off.
-   * A compaction drops at least a frame, so the file as it was is never that long.
+   * A compaction drops at least a frame, so the file as it was is never that long; it may be
+   * longer, by what a failed write left, which the next append cuts off too.
    */
   private settleMove({ compaction, oldLength, newLength }: UnsettledMove): void {
     const found = this.handle.length;
     if (found >= newLength && found <= newLength + MOVE_ROOM_BYTES)
       this.applyMove(compaction, newLength);
-    else if (found !== oldLength)
+    else if (found < oldLength)
       throw new Error(`The box file of "${this.name}" does not hold what it acknowledged.`);
   }
 
@@ -434,18 +468,15 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       await this.reopenIfLost();
       // The copy's tail starts at the acknowledged end: nothing may lie beyond it, since cutting
       // it off later would pull the file back under what the copy has already taken.
-      if (this.handle.length > this.end)
-        await this.handle.truncate(this.end).catch((error: unknown) => {
-          this.ignoreLost(error);
-          throw error;
-        });
+      if (this.handle.length > this.end || this.tornTail) {
+        await this.handle.truncate(this.end).catch(this.failLost);
+        this.tornTail = false;
+      }
       const compaction = this.startCompaction();
       compaction.eager = true;
       return compaction;
     }).then((compaction) => compaction?.finished);
   }
-
-  private compaction: Compaction | null = null;
 
   /**
    * Starts a compaction; runs inside a queued task with no write in flight, so every live frame
@@ -454,7 +485,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    */
   private startCompaction(): Compaction {
     if (this.lost) throw new Error('The box file is to be opened again first.');
-    if (this.handle.length !== this.end)
+    if (this.handle.length !== this.end || this.tornTail)
       throw new Error('A compaction cannot start with bytes past what the box acknowledged.');
     // Taken at once: these frames and this length are what the copy starts from. Sorting and
     // planning the copy of a large box take a few milliseconds, so they run in slices.
@@ -511,6 +542,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     const plan = await planCopy(compaction.frames, compaction.start);
     compaction.moved = plan.moved;
     compaction.liveBytes = plan.liveBytes;
+    compaction.handle = this.handle;
     // Frames appended since the snapshot follow the live ones, with the rest of the tail.
     return this.handle.startRewrite(this.files.compactPath, plan.runs, compaction.start);
   }
@@ -522,15 +554,23 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private async finishCompaction(compaction: Compaction): Promise<void> {
     if (this.compaction !== compaction) return;
     const rewrite = await compaction.copied;
+    if (compaction.handle !== this.handle) {
+      // The file was opened again since the copy began (its worker died): the copy died with it.
+      this.compaction = null;
+      await rewrite.abort().catch(() => undefined);
+      throw new Error(`The box file of "${this.name}" was opened again during its compaction.`);
+    }
     const oldLength = this.end;
     const newLength = compaction.liveBytes + oldLength - compaction.start;
     try {
       await rewrite.finish();
       this.applyMove(compaction, newLength);
     } catch (error) {
-      if (!(error instanceof FileHandleLostError)) throw error;
-      diagnostic('Box file lost with its worker, reopening it: ', error);
-      // Should the reopening fail too, the next one settles the move.
+      // Failed before the move, the handle goes on with the file as it was; after it, the handle
+      // is closed; lost, who knows. Opened again, the file's length tells which, and should the
+      // opening fail too, the next one settles the move.
+      if (error instanceof FileHandleLostError)
+        diagnostic('Box file lost with its worker, reopening it: ', error);
       this.lost = true;
       this.unsettledMove = { compaction, oldLength, newLength };
       await this.reattach();
@@ -569,11 +609,18 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.enqueue(async () => {
       await this.settleCompaction();
       await this.reopenIfLost();
-      await this.handle.truncate(0).catch((error: unknown) => {
-        this.ignoreLost(error);
-        throw error;
-      });
+      try {
+        await this.handle.truncate(0);
+      } catch (error) {
+        if (!(error instanceof FileHandleLostError)) throw error;
+        // Cut or not before the loss, the file is cut once more on its new handle.
+        diagnostic('Box file lost with its worker, reopening it: ', error);
+        this.lost = true;
+        await this.reattach();
+        await this.handle.truncate(0).catch(this.failLost);
+      }
       this.end = 0;
+      this.tornTail = false;
       const count = this.entries.size;
       for (const e of this.entries.values()) if (e.value instanceof BoxRecord) e.value.detach();
       this.entries.clear();
@@ -594,22 +641,27 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     return this.enqueue(async () => {
       try {
         await this.settleCompaction();
-        if (this.lost) await this.cutToEnd();
+        await this.cutToEnd();
         await this.handle.flush().catch(this.ignoreLost);
         await this.handle.close();
       } finally {
-        await this.files.lock.release();
-        await this.files.fs.delete(this.files.lockPath);
-        this.onClosed(this);
+        try {
+          await this.files.lock.release();
+          await this.files.fs.delete(this.files.lockPath);
+        } finally {
+          this.onClosed(this);
+        }
       }
     });
   }
 
   /** Waits for every file operation started so far. */
   flush(): Promise<void> {
+    // Once closed, the file is the next opening's: nothing is done to it here.
+    if (this.closed) return this.queue.then(() => undefined);
     return this.enqueue(async () => {
       await this.settleCompaction();
-      if (this.lost) await this.cutToEnd();
+      await this.cutToEnd();
       await this.handle.flush().catch(this.ignoreLost);
     });
   }
