@@ -323,7 +323,11 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     // is closed first, should it still be open.
     await this.handle.close().catch(() => undefined);
     if (await fs.exists(boxPath)) {
-      if (await fs.exists(compactPath)) await fs.delete(compactPath);
+      // A copy left beside the box file is the next opening's to delete, should this fail.
+      if (await fs.exists(compactPath))
+        await fs
+          .delete(compactPath)
+          .catch((error: unknown) => diagnostic('Could not delete the compaction file: ', error));
     } else if (await fs.exists(compactPath)) {
       diagnostic('Restoring compacted file.');
       await fs.rename(compactPath, boxPath);
@@ -642,8 +646,11 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       try {
         await this.settleCompaction();
         await this.cutToEnd();
-        await this.handle.flush().catch(this.ignoreLost);
-        await this.handle.close();
+        try {
+          await this.handle.flush().catch(this.ignoreLost);
+        } finally {
+          await this.handle.close();
+        }
       } finally {
         try {
           await this.files.lock.release();

@@ -82,7 +82,9 @@ export function openAppendHandle(
   // less than a round trip through the thread pool, and keeps every write one system call.
   let fd = openSync(p, 'a+');
   let length = fstatSync(fd).size;
-  let dirty = false;
+  // A descriptor closed before may have written what was never flushed: the first flush here
+  // makes the file durable whoever wrote it.
+  let dirty = true;
   let closed = false;
   const check = (): void => {
     if (closed) throw new Error(`File handle of ${p} is closed.`);
@@ -176,7 +178,8 @@ export function openAppendHandle(
           step('moved', p);
           fd = openSync(p, 'a+');
           length = fstatSync(fd).size;
-          dirty = false;
+          // After a catch-up the rest was copied without a flush: the next flush makes it durable.
+          dirty = caughtUp;
         } catch (error) {
           closed = true;
           throw error;
