@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '../../platform/diagnostics.ts';
 import { FileHandleLostError, type AppendHandle, type FileRewrite } from '../../platform/files.ts';
 import { MemoryFileSystem } from '../../platform/memory/memoryFileSystem.ts';
@@ -36,10 +36,17 @@ class ExclusiveFileSystem extends MemoryFileSystem {
   private readonly held = new Map<string, number>();
   /** Called once a compaction's catch-up is done, before the move is queued. */
   afterCatchUp: (() => void) | null = null;
-  dieAfterNextAppend = false;
-  dieAfterNextTruncate = false;
+  /** The worker dies right after the next call of this kind has done its work. */
+  dieAfterNext: 'append' | 'truncate' | null = null;
   /** The next move takes place, but the file cannot be opened after it: the handle is closed. */
   failAfterMove = false;
+
+  private dieIfArmed(call: 'append' | 'truncate', path: string): void {
+    if (this.dieAfterNext !== call) return;
+    this.dieAfterNext = null;
+    this.generation++;
+    throw new FileHandleLostError(path);
+  }
 
   override async openAppend(path: string): Promise<AppendHandle> {
     if (this.held.get(path) === this.generation) {
@@ -63,20 +70,12 @@ class ExclusiveFileSystem extends MemoryFileSystem {
       append: async (data) => {
         alive();
         await inner.append(data);
-        if (this.dieAfterNextAppend) {
-          this.dieAfterNextAppend = false;
-          this.generation++;
-          throw new FileHandleLostError(path);
-        }
+        this.dieIfArmed('append', path);
       },
       truncate: async (n) => {
         alive();
         await inner.truncate(n);
-        if (this.dieAfterNextTruncate) {
-          this.dieAfterNextTruncate = false;
-          this.generation++;
-          throw new FileHandleLostError(path);
-        }
+        this.dieIfArmed('truncate', path);
       },
       flush: async () => (alive(), inner.flush()),
       close: async () => {
@@ -113,15 +112,23 @@ class ExclusiveFileSystem extends MemoryFileSystem {
   }
 }
 
+/** A box on such a file system, its diagnostics silenced. */
+async function exclusiveBox(name: string) {
+  setDiagnosticSink(() => undefined);
+  const fs = new ExclusiveFileSystem();
+  const box = await createRecordBoxStore(fs).openBox(name);
+  return { fs, box };
+}
+
+afterEach(() => setDiagnosticSink(null));
+
 describe('a worker that dies during the save queued in front of a compaction’s move', () => {
   it('later saves go on', async () => {
-    setDiagnosticSink(() => undefined);
-    const fs = new ExclusiveFileSystem();
-    const box = await createRecordBoxStore(fs).openBox('stale');
-    for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
+    const { fs, box } = await exclusiveBox('stale');
+    for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i)); // a compaction's worth
     let inFront: Promise<void> | undefined;
     fs.afterCatchUp = () => {
-      fs.dieAfterNextAppend = true;
+      fs.dieAfterNext = 'append';
       inFront = box.put('k0', new IntValue(100));
     };
     await expect(box.compact()).rejects.toThrow();
@@ -131,40 +138,33 @@ describe('a worker that dies during the save queued in front of a compaction’s
     const again = await createRecordBoxStore(fs).openBox('stale');
     expect(again.get('k0')).toEqual(new IntValue(100));
     expect(again.get('k1')).toEqual(new IntValue(101));
-    setDiagnosticSink(null);
   });
 });
 
 describe('a worker that dies once clear has cut the file', () => {
   it('later saves go on, and the next opening finds what memory holds', async () => {
-    setDiagnosticSink(() => undefined);
-    const fs = new ExclusiveFileSystem();
-    const box = await createRecordBoxStore(fs).openBox('cleared');
+    const { fs, box } = await exclusiveBox('cleared');
     await box.put('a', 'first');
     await box.put('b', 'second');
-    fs.dieAfterNextTruncate = true;
+    fs.dieAfterNext = 'truncate';
     await box.clear().catch(() => undefined);
     await box.put('c', 'third');
     const inMemory = box.keys();
     await box.close();
     const again = await createRecordBoxStore(fs).openBox('cleared');
     expect(again.keys()).toEqual(inMemory);
-    setDiagnosticSink(null);
   });
 });
 
 describe('a compaction whose file cannot be opened right after the move', () => {
   it('later saves go on, into the moved file', async () => {
-    setDiagnosticSink(() => undefined);
-    const fs = new ExclusiveFileSystem();
-    const box = await createRecordBoxStore(fs).openBox('moved');
-    for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
+    const { fs, box } = await exclusiveBox('moved');
+    for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i)); // a compaction's worth
     fs.failAfterMove = true;
     await box.compact().catch(() => undefined);
     await box.put('k0', new IntValue(100));
     await box.close();
     const again = await createRecordBoxStore(fs).openBox('moved');
     expect(again.values().map((v) => (v as IntValue).value)).toEqual([100, 46, 47, 48, 49]);
-    setDiagnosticSink(null);
   });
 });

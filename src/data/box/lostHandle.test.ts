@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '../../platform/diagnostics.ts';
 import { FileHandleLostError, MOVE_ROOM_BYTES, type AppendHandle } from '../../platform/files.ts';
 import { MemoryFileSystem } from '../../platform/memory/memoryFileSystem.ts';
 import { createRecordBoxStore } from '../recordStore.ts';
+import type { Box } from './box.ts';
 import { IntValue } from './values.ts';
 
 type Death =
@@ -103,14 +104,27 @@ class DyingFileSystem extends MemoryFileSystem {
   }
 }
 
+/** A box on a file system whose worker dies at `death`, and the diagnostics it logs. */
+async function dyingBox(death: Death, name: string) {
+  const lines: string[] = [];
+  setDiagnosticSink((line) => lines.push(line));
+  const fs = new DyingFileSystem(death);
+  const box = await createRecordBoxStore(fs).openBox(name);
+  return { fs, box, lines };
+}
+
+/** Fifty saves of five keys: enough superseded frames for a compaction. */
+async function fiftySaves(box: Box): Promise<void> {
+  for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
+}
+
+afterEach(() => setDiagnosticSink(null));
+
 describe('a file worker that dies', () => {
   it.each<Death>(['before append', 'half append', 'after append'])(
     '%s: the box file is reopened, the failure logged and the save retried once',
     async (death) => {
-      const lines: string[] = [];
-      setDiagnosticSink((line) => lines.push(line));
-      const fs = new DyingFileSystem(death);
-      const box = await createRecordBoxStore(fs).openBox('lost');
+      const { fs, box, lines } = await dyingBox(death, 'lost');
       await box.put('a', 'first');
       fs.arm();
       await box.put('b', 'second');
@@ -119,7 +133,6 @@ describe('a file worker that dies', () => {
       expect(lines.filter((l) => l.startsWith('Box file lost with its worker'))).toHaveLength(1);
       await box.put('c', 'third');
       await box.close();
-      setDiagnosticSink(null);
       const again = await createRecordBoxStore(fs).openBox('lost');
       expect(again.values()).toEqual(['first', 'second', 'third']);
       expect(again.superseded).toBe(0);
@@ -129,10 +142,7 @@ describe('a file worker that dies', () => {
   it.each<Death>(['before append', 'half append', 'after append'])(
     '%s, twice in one save: the save fails, and what the lost calls wrote never comes back',
     async (death) => {
-      const lines: string[] = [];
-      setDiagnosticSink((line) => lines.push(line));
-      const fs = new DyingFileSystem(death);
-      const box = await createRecordBoxStore(fs).openBox('twice');
+      const { fs, box, lines } = await dyingBox(death, 'twice');
       await box.put('a', 'first');
       fs.arm(2);
       await expect(box.put('b', 'second')).rejects.toThrow(FileHandleLostError);
@@ -144,7 +154,6 @@ describe('a file worker that dies', () => {
       expect(again.keys()).toEqual(['a', 'c']);
       expect(again.values()).toEqual(['first', 'third']);
       expect(lines).not.toContain('Recovering corrupted box.');
-      setDiagnosticSink(null);
     },
   );
 
@@ -155,12 +164,9 @@ describe('a file worker that dies', () => {
     'asking for room',
     'asking for room, then cutting it',
   ])('%s of a compaction: the box goes on with the file that is on disk', async (death) => {
-    const lines: string[] = [];
-    setDiagnosticSink((line) => lines.push(line));
     const moved = death.startsWith('a');
-    const fs = new DyingFileSystem(death);
-    const box = await createRecordBoxStore(fs).openBox('moving');
-    for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
+    const { fs, box, lines } = await dyingBox(death, 'moving');
+    await fiftySaves(box);
     fs.arm(death === 'asking for room, then cutting it' ? 2 : 1);
     const compaction = box.compact();
     if (!moved) await expect(compaction).rejects.toThrow(FileHandleLostError);
@@ -173,15 +179,11 @@ describe('a file worker that dies', () => {
     expect(again.superseded).toBe(moved ? 10 : 55);
     // The room's byte never lies in front of a save: the opening finds nothing to cut off.
     expect(lines).not.toContain('Recovering corrupted box.');
-    setDiagnosticSink(null);
   });
 
   it('asking for room, then compacted again at once: the new copy holds no byte past the saves', async () => {
-    const lines: string[] = [];
-    setDiagnosticSink((line) => lines.push(line));
-    const fs = new DyingFileSystem('asking for room');
-    const box = await createRecordBoxStore(fs).openBox('again');
-    for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
+    const { fs, box, lines } = await dyingBox('asking for room', 'again');
+    await fiftySaves(box);
     fs.arm();
     await box.compact();
     await box.compact();
@@ -189,7 +191,6 @@ describe('a file worker that dies', () => {
     const again = await createRecordBoxStore(fs).openBox('again');
     expect(again.values().map((v) => (v as IntValue).value)).toEqual([45, 46, 47, 48, 49]);
     expect(lines).not.toContain('Recovering corrupted box.');
-    setDiagnosticSink(null);
   });
 
   it.each<[Death, boolean]>([
@@ -199,11 +200,8 @@ describe('a file worker that dies', () => {
   ])(
     '%s of a compaction, and the reopening fails too: the next save settles where the frames are',
     async (death, moved) => {
-      const lines: string[] = [];
-      setDiagnosticSink((line) => lines.push(line));
-      const fs = new DyingFileSystem(death);
-      const box = await createRecordBoxStore(fs).openBox('unsettled');
-      for (let i = 0; i < 50; i++) await box.put(`k${i % 5}`, new IntValue(i));
+      const { fs, box, lines } = await dyingBox(death, 'unsettled');
+      await fiftySaves(box);
       fs.arm();
       fs.failingOpens = 1;
       await expect(box.compact()).rejects.toThrow(FileHandleLostError);
@@ -215,7 +213,6 @@ describe('a file worker that dies', () => {
       expect(again.values().map((v) => (v as IntValue).value)).toEqual([125, 126, 127, 128, 129]);
       expect(again.superseded).toBeLessThan(moved ? 80 : 125);
       expect(lines).not.toContain('Recovering corrupted box.');
-      setDiagnosticSink(null);
     },
   );
 });
@@ -224,9 +221,7 @@ describe('a save whose worker dies twice', () => {
   it.each<'close' | 'flush, then a page kill'>(['close', 'flush, then a page kill'])(
     'then %s, with no save after it: the failed save never comes back',
     async (ending) => {
-      setDiagnosticSink(() => undefined);
-      const fs = new DyingFileSystem('after append');
-      const box = await createRecordBoxStore(fs).openBox('ended');
+      const { fs, box } = await dyingBox('after append', 'ended');
       await box.put('a', 'first');
       fs.arm(2);
       fs.failingOpens = 1; // the reopening right after the failed save fails too
@@ -242,28 +237,22 @@ describe('a save whose worker dies twice', () => {
       }
       const again = await createRecordBoxStore(next).openBox('ended');
       expect(again.keys()).toEqual(['a']);
-      setDiagnosticSink(null);
     },
   );
 
   it('and nothing else happens: the file holds only what was acknowledged', async () => {
-    setDiagnosticSink(() => undefined);
-    const fs = new DyingFileSystem('after append');
-    const box = await createRecordBoxStore(fs).openBox('cut');
+    const { fs, box } = await dyingBox('after append', 'cut');
     await box.put('a', 'first');
     const acknowledged = (await fs.readFile(`${fs.documentsDir}/cut.kopa`)).length;
     fs.arm(2);
     await expect(box.put('b', 'second')).rejects.toThrow(FileHandleLostError);
     expect((await fs.readFile(`${fs.documentsDir}/cut.kopa`)).length).toBe(acknowledged);
-    setDiagnosticSink(null);
   });
 
   it.each<'clear' | 'compact'>(['clear', 'compact'])(
     '%s works without a save first',
     async (call) => {
-      setDiagnosticSink(() => undefined);
-      const fs = new DyingFileSystem('after append');
-      const box = await createRecordBoxStore(fs).openBox('then');
+      const { fs, box } = await dyingBox('after append', 'then');
       for (let i = 0; i < 10; i++) await box.put(`k${i % 2}`, new IntValue(i));
       fs.arm(2);
       fs.failingOpens = 1;
@@ -274,7 +263,6 @@ describe('a save whose worker dies twice', () => {
       expect(again.values().map((v) => (v as IntValue).value)).toEqual(
         call === 'clear' ? [] : [8, 9],
       );
-      setDiagnosticSink(null);
     },
   );
 });
