@@ -294,10 +294,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
         cause: lostError,
       });
     try {
-      if (this.handle.length > start || this.tornTail) {
-        await this.handle.truncate(start);
-        this.tornTail = false;
-      }
+      await this.cutPastEnd();
       await this.handle.append(bytes);
     } catch (error) {
       // A write cut short (a full disk) must not leave a torn frame that would hide every
@@ -345,14 +342,18 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     if (this.lost) await this.reattach();
   }
 
+  /** Cuts the file at the acknowledged end when anything may lie past it. */
+  private async cutPastEnd(): Promise<void> {
+    if (this.handle.length <= this.end && !this.tornTail) return;
+    await this.handle.truncate(this.end);
+    this.tornTail = false;
+  }
+
   /** Cuts off what a failed write left past the end, reopening a lost file first, if it can. */
   private async cutToEnd(): Promise<void> {
     try {
       await this.reopenIfLost();
-      if (this.handle.length > this.end || this.tornTail) {
-        await this.handle.truncate(this.end);
-        this.tornTail = false;
-      }
+      await this.cutPastEnd();
     } catch (error) {
       this.markLost(error);
     }
@@ -472,10 +473,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       await this.reopenIfLost();
       // The copy's tail starts at the acknowledged end: nothing may lie beyond it, since cutting
       // it off later would pull the file back under what the copy has already taken.
-      if (this.handle.length > this.end || this.tornTail) {
-        await this.handle.truncate(this.end).catch(this.failLost);
-        this.tornTail = false;
-      }
+      await this.cutPastEnd().catch(this.failLost);
       const compaction = this.startCompaction();
       compaction.eager = true;
       return compaction;
