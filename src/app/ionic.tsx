@@ -127,7 +127,12 @@ export function IonSelect({
   label?: string;
   interface?: 'popover' | 'action-sheet' | 'alert' | 'modal';
   fill?: 'outline' | 'solid';
-  interfaceOptions?: { cssClass?: string };
+  interfaceOptions?: {
+    cssClass?: string;
+    side?: 'top' | 'bottom';
+    alignment?: 'start' | 'center' | 'end';
+    size?: 'auto' | 'cover';
+  };
   children?: ReactNode;
 }) {
   const ref = useValueEvent('ionChange', onValue);

@@ -65,9 +65,12 @@ export function ChordPanel({
     <div className="tool-panel chord-panel" dir="rtl">
       <h3 className="panel-title">آکوردها</h3>
       <div className="chord-selects" dir="ltr">
+        <span className="chord-select-label" id="scale-label">
+          SCALE:
+        </span>
         <IonSegment
           className="scale-segment"
-          aria-label="SCALE"
+          aria-labelledby="scale-label"
           value={selectedScale}
           onValue={onScale}
         >
@@ -77,12 +80,21 @@ export function ChordPanel({
             </IonSegmentButton>
           ))}
         </IonSegment>
+        <span className="chord-select-label" aria-hidden="true">
+          KEY:
+        </span>
         <IonSelect
           className="key-select"
-          label="KEY"
-          aria-label="KEY"
+          aria-label="KEY:"
           interface="popover"
-          interfaceOptions={{ cssClass: 'key-popover' }}
+          // Twelve keys in a grid of three rows, above the select: a list of twelve rows ran
+          // past the bottom of a phone's screen.
+          interfaceOptions={{
+            cssClass: 'key-popover',
+            side: 'top',
+            alignment: 'end',
+            size: 'auto',
+          }}
           fill="outline"
           value={selectedKey}
           onValue={onKey}

@@ -1,0 +1,48 @@
+// The editor on a small touch phone (360 × 740), as a writer's finger uses it.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Finger, signInThroughScreens, type HomePage } from './pages.ts';
+import { E2E } from './world.ts';
+
+const world = new E2E();
+beforeAll(() => world.start(), 120_000);
+afterAll(() => world.stop());
+
+const PHONE = { touch: true, width: 360, height: 740 };
+
+/** A signed-in writer on a small phone, in a new project's editor with some lyrics. */
+async function inNewProject(
+  phone: string,
+): Promise<{ page: Page; home: HomePage; finger: Finger }> {
+  const { page } = await world.open(undefined, PHONE);
+  const home = await signInThroughScreens(page, phone, (to) => world.server.codeFor(to));
+  await home.newProject();
+  await page.getByLabel('متن ترانه').fill('شب است');
+  return { page, home, finger: await Finger.on(page) };
+}
+
+/** Whether the whole of the box lies on the screen. */
+const onScreen = (page: Page, box: { x: number; y: number; width: number; height: number }) => {
+  const { width, height } = page.viewportSize()!;
+  return box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height;
+};
+
+describe('the editor on a small phone', () => {
+  it('shows the whole key list on the screen, and the rows follow the key tapped in it', async () => {
+    const { page, finger } = await inNewProject('09127770001');
+    await finger.tap(page.getByRole('button', { name: 'آکورد' }));
+    await page.getByText('SCALE:', { exact: true }).waitFor();
+    await page.getByText('KEY:', { exact: true }).waitFor();
+    await finger.tap(page.locator('ion-select.key-select'));
+    const keys = page.getByRole('radio');
+    await expect.poll(() => keys.count()).toBe(12);
+    for (const key of await keys.all()) {
+      // Each key, A# and B too, is on the screen without a swipe.
+      await expect.poll(async () => onScreen(page, (await key.boundingBox())!)).toBe(true);
+    }
+    await finger.tap(page.getByRole('radio', { name: 'B', exact: true }));
+    await expect
+      .poll(() => page.locator('.chord-row').first().locator('.chord-bubble').allTextContents())
+      .toEqual(['Bm', 'D', 'Em', 'F#m', 'G', 'A']);
+  }, 120_000);
+});
