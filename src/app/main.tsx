@@ -1,6 +1,6 @@
 // Start-up: the file layer, the codecs, the first screen, the state, the root.
 import { Capacitor } from '@capacitor/core';
-import '@ionic/react/css/core.css';
+import '@ionic/core/css/core.css';
 import { createRoot } from 'react-dom/client';
 import { ApiService } from '../net/apiService.ts';
 import { AppProvider } from '../state/appProvider.ts';

@@ -43,21 +43,25 @@ const CALLS: { [R in Repository]: (keyof Store[R])[] } = {
   rateLimits: ['hit', 'sweep'],
 };
 
-// The thread loads the store's TypeScript modules through the same loader as the server does.
-const BOOT = `
+// Built, the store's thread is a module of its own beside this one. From the sources (tests,
+// development) the thread loads the store's TypeScript modules through the same loader as the
+// server does.
+const BUILT = import.meta.url.endsWith('.js');
+const BOOT = BUILT
+  ? `import(require('node:worker_threads').workerData.entry);`
+  : `
 const { workerData } = require('node:worker_threads');
 import(workerData.loader).then((tsx) => {
   tsx.register();
   return import(workerData.entry);
 });
 `;
-const LOADER = pathToFileURL(
-  join(
-    dirname(createRequire(import.meta.url).resolve('tsx/package.json')),
-    'dist/esm/api/index.mjs',
-  ),
-).href;
-const ENTRY = new URL('./storeThread.ts', import.meta.url).href;
+function tsxLoader(): string {
+  const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  return pathToFileURL(join(tsx, 'dist/esm/api/index.mjs')).href;
+}
+const LOADER = BUILT ? null : tsxLoader();
+const ENTRY = new URL(BUILT ? './storeThread.js' : './storeThread.ts', import.meta.url).href;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
 

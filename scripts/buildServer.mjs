@@ -1,0 +1,21 @@
+// Builds the companion server into JavaScript (server/dist/): `npm run server` starts from it, so
+// a production install (`npm ci --omit=dev`) runs it without a TypeScript loader, and a start
+// loads one module instead of every source file. Packages stay outside the bundle.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+await build({
+  absWorkingDir: root,
+  entryPoints: ['server/src/main.ts', 'server/src/db/storeThread.ts'],
+  outdir: 'server/dist',
+  entryNames: '[name]',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
