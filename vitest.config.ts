@@ -5,7 +5,11 @@ import { postgresAvailable } from './server/test/postgresCluster.ts';
 // The protocol tests of the server run a second time with the server on PostgreSQL. Those that
 // choose their stores themselves run once, beside them, on the same cluster of the run.
 const PROTOCOL_TESTS = ['server/test/*.test.ts'];
-const OWN_STORES = ['server/test/storeContract*.test.ts', 'server/test/processes.test.ts'];
+const OWN_STORES = [
+  'server/test/storeContract*.test.ts',
+  'server/test/processes.test.ts',
+  'server/test/processCodeTries.test.ts',
+];
 const E2E_TESTS = ['tests/e2e/**/*.test.ts'];
 const withPostgres = postgresAvailable();
 const cores = availableParallelism();

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
-import { CodeService } from './auth/codes.ts';
+import { CodeService, TooManyTries } from './auth/codes.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
 import { bearerToken, NOT_SIGNED_IN, refuse, type ServerContext } from './context.ts';
@@ -111,7 +111,14 @@ export async function buildApp(
   const ctx: ServerContext = {
     config,
     store,
-    codes: new CodeService(store, config.secret, sender, config.lifetimes.code, now),
+    codes: new CodeService(
+      store,
+      config.secret,
+      sender,
+      config.lifetimes.code,
+      now,
+      config.limits.codeTriesPerHour,
+    ),
     tokens,
     media,
     references,
@@ -162,6 +169,10 @@ export async function buildApp(
       reply,
     ) => {
       if (error instanceof UploadRefused) return refuse(reply, error.status, error.message);
+      if (error instanceof TooManyTries)
+        return refuse(reply.header('retry-after', String(error.waitSeconds)), 429, error.message, {
+          wait_seconds: error.waitSeconds,
+        });
       if (error.code === 'SQLITE_FULL')
         return refuse(reply, 507, 'The server has no room to store the change.');
       // A body refused for its size is not read further: the connection ends with the answer.

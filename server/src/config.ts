@@ -19,6 +19,8 @@ export interface ServerConfig {
     pictureBytes: number;
     /** Requests per minute and address on each sign-in route. */
     authPerMinute: number;
+    /** Codes that may be tried per hour for one phone number or address, across its codes. */
+    codeTriesPerHour: number;
   };
   /** Lifetimes, in seconds. */
   lifetimes: {
@@ -95,6 +97,7 @@ export function loadConfig(
       beatBytes: int(env.QALVERO_MAX_BEAT_BYTES, 100 * MB, 'QALVERO_MAX_BEAT_BYTES'),
       pictureBytes: int(env.QALVERO_MAX_PICTURE_BYTES, 10 * MB, 'QALVERO_MAX_PICTURE_BYTES'),
       authPerMinute: int(env.QALVERO_AUTH_RATE_LIMIT, 30, 'QALVERO_AUTH_RATE_LIMIT'),
+      codeTriesPerHour: int(env.QALVERO_CODE_TRIES_PER_HOUR, 10, 'QALVERO_CODE_TRIES_PER_HOUR'),
     },
     lifetimes: { access: 15 * 60, refresh: 90 * 24 * 3600, code: 5 * 60, refreshGrace: 30 },
     logRequests: env.QALVERO_LOG_REQUESTS === '1',

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -11,6 +12,8 @@ import { createTestDatabase } from './postgresCluster.ts';
 export interface TestServer {
   url: string;
   app: FastifyInstance;
+  /** What the server was built from (its database among it). */
+  config: ServerConfig;
   dataDir: string;
   clock: { now: number };
   /**
@@ -86,6 +89,7 @@ export async function startServer(
   const server: TestServer = {
     url,
     app,
+    config,
     dataDir,
     clock,
     async restart({ samePort = false } = {}) {
@@ -183,4 +187,47 @@ export function sharedServer(identity = '09121234567'): { server: TestServer; ac
     await shared.server.close();
   });
   return shared;
+}
+
+/** `count` distinct four-digit codes, none of them `right`. */
+export function wrongCodes(right: string, count: number): string[] {
+  const all = Array.from({ length: count + 1 }, (_, i) => String(i * 7).padStart(4, '0'));
+  return all.filter((c) => c !== right).slice(0, count);
+}
+
+/**
+ * Posts JSON bodies all at once: every connection is opened first, then every request is written
+ * in one turn, so that the servers read them together (requests made one by one reach a server
+ * spread out, each often done before the next arrives). Gives the statuses in order.
+ */
+export async function burst(requests: { url: string; path: string; body: unknown }[]) {
+  const sockets = await Promise.all(
+    requests.map(
+      ({ url }) =>
+        new Promise<Socket>((resolve, reject) => {
+          const { hostname, port } = new URL(url);
+          const socket = connect(Number(port), hostname, () => resolve(socket));
+          socket.once('error', reject);
+        }),
+    ),
+  );
+  const answers = sockets.map(
+    (socket) =>
+      new Promise<number>((resolve, reject) => {
+        let text = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (d: string) => (text += d));
+        socket.once('error', reject);
+        socket.once('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+      }),
+  );
+  requests.forEach(({ url, path, body }, i) => {
+    const json = Buffer.from(JSON.stringify(body));
+    // Written, not ended: a server may drop a connection its client half-closed.
+    sockets[i]!.write(
+      `POST ${path} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${json.length}\r\nConnection: close\r\n\r\n${json.toString('latin1')}`,
+    );
+  });
+  return Promise.all(answers);
 }

@@ -62,10 +62,31 @@ describe.each(STORES)('the %s store', (_name, open) => {
       expect(await store.codes.claimSend('login', '0912', 61_001, 60_000)).toBe(true);
     });
 
+    it('gives each try of a code to one caller, five in all, only while it is live', async () => {
+      await store.codes.issue(code(1000));
+      const tries = await Promise.all(
+        Array.from({ length: 40 }, () => store.codes.takeTry('login', '09120000001', 2000, 5)),
+      );
+      expect(
+        tries
+          .filter(Boolean)
+          .map((t) => t!.attempts)
+          .sort(),
+      ).toEqual([1, 2, 3, 4, 5]);
+      expect(await store.codes.latest('login', '09120000001')).toMatchObject({ attempts: 5 });
+      await store.codes.issue(code(3000));
+      // Expired, used up, or of an identity without a code: no try, and nothing changes.
+      expect(await store.codes.takeTry('login', '09120000001', 303_001, 5)).toBeNull();
+      expect(await store.codes.takeTry('login', '09129999999', 3000, 5)).toBeNull();
+      const { id } = (await store.codes.takeTry('login', '09120000001', 303_000, 5))!;
+      await store.codes.consume(id, 303_000);
+      expect(await store.codes.takeTry('login', '09120000001', 303_000, 5)).toBeNull();
+      expect(await store.codes.latest('login', '09120000001')).toMatchObject({ attempts: 1 });
+    });
+
     it('consumes a code once, even when many ask at the same time', async () => {
       await store.codes.issue(code(1000));
-      const { id } = (await store.codes.latest('login', '09120000001'))!;
-      await store.codes.countFailure(id);
+      const { id } = (await store.codes.takeTry('login', '09120000001', 1000, 5))!;
       const results = await Promise.all(
         Array.from({ length: 8 }, () => store.codes.consume(id, 5000)),
       );

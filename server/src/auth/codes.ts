@@ -7,6 +7,15 @@ export const CODE_LENGTH = 4;
 export const MAX_WRONG_TRIES = 5;
 export const SEND_INTERVAL_SECONDS = 60;
 export const SENDS_PER_HOUR = 5;
+const HOUR_MS = 3600_000;
+
+/** More codes were tried for one phone number or address within the hour than it allows. */
+export class TooManyTries extends Error {
+  readonly statusCode = 429;
+  constructor(readonly waitSeconds: number) {
+    super('Too many codes were tried for this number or address; please wait.');
+  }
+}
 
 export type SendOutcome = { ok: true; cooldown: number } | { ok: false; waitSeconds: number };
 
@@ -18,6 +27,8 @@ export class CodeService {
     private readonly sender: CodeSender,
     private readonly lifetimeSeconds: number,
     private readonly now: () => number = Date.now,
+    /** Codes that may be tried for one identity within an hour, whichever code and purpose. */
+    private readonly triesPerHour = 10,
   ) {}
 
   private hash(purpose: CodePurpose, identity: string, code: string): string {
@@ -74,27 +85,25 @@ export class CodeService {
     }
   }
 
-  /** The code record when `typed` is the live code of the identity; it is used up by this call. */
+  /**
+   * The code record when `typed` is the live code of the identity; it is used up by this call.
+   * Every well-formed guess takes one of the code's tries before it is compared, so guesses sent
+   * at once, to any process, are judged at most `MAX_WRONG_TRIES` times in all. Throws
+   * `TooManyTries` once the identity has had its tries of the hour, whatever the code.
+   */
   async verify(purpose: CodePurpose, identity: string, typed: unknown): Promise<StoredCode | null> {
     if (typeof typed !== 'string') return null;
     const code = asciiDigits(typed.trim());
     if (!/^\d+$/.test(code) || code.length !== CODE_LENGTH) return null;
-    const stored = await this.store.codes.latest(purpose, identity);
     const now = this.now();
-    if (
-      !stored ||
-      stored.usedAt !== null ||
-      now > stored.expiresAt ||
-      stored.attempts >= MAX_WRONG_TRIES
-    ) {
-      return null;
-    }
+    const tried = await this.store.rateLimits.hit(`code tries ${identity}`, HOUR_MS, now);
+    if (tried.count > this.triesPerHour)
+      throw new TooManyTries(Math.max(1, Math.ceil((tried.resetAt - now) / 1000)));
+    const stored = await this.store.codes.takeTry(purpose, identity, now, MAX_WRONG_TRIES);
+    if (!stored) return null;
     const given = Buffer.from(this.hash(purpose, identity, code), 'hex');
     const expected = Buffer.from(stored.codeHash, 'hex');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      await this.store.codes.countFailure(stored.id);
-      return null;
-    }
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     return (await this.store.codes.consume(stored.id, now)) ? stored : null;
   }
 }

@@ -47,7 +47,17 @@ export interface CodeRepository {
   sendTimes(purpose: CodePurpose, identity: string, since: number): Promise<number[]>;
   /** The newest code for the purpose and identity, used or not. */
   latest(purpose: CodePurpose, identity: string): Promise<StoredCode | null>;
-  countFailure(id: number): Promise<void>;
+  /**
+   * Takes one try of the identity's newest code, in one step for every process: only while the
+   * code is unused, not expired at `now` and has had fewer than `maxTries`. Gives the code as it
+   * is after the try, or null when no try was left to take (then nothing changed).
+   */
+  takeTry(
+    purpose: CodePurpose,
+    identity: string,
+    now: number,
+    maxTries: number,
+  ): Promise<StoredCode | null>;
   /** Marks the code used; false when it was used already (a concurrent verify won). */
   consume(id: number, at: number): Promise<boolean>;
   /**

@@ -27,7 +27,7 @@ type Calls<T> = { [K in keyof T]: T[K] };
 /** The calls of each repository, as the thread answers them. */
 const CALLS: { [R in Repository]: (keyof Store[R])[] } = {
   users: ['byId', 'byPhone', 'byEmail', 'create', 'update'],
-  codes: ['issue', 'sendTimes', 'latest', 'countFailure', 'consume', 'claimSend', 'releaseSend'],
+  codes: ['issue', 'sendTimes', 'latest', 'takeTry', 'consume', 'claimSend', 'releaseSend'],
   sessions: [
     'create',
     'isActive',

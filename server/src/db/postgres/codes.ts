@@ -29,8 +29,16 @@ export function postgresCodes(sql: Sql): CodeRepository {
       if (!r) return null;
       return toStoredCode(r);
     },
-    async countFailure(id) {
-      await sql`UPDATE codes SET attempts = attempts + 1 WHERE id = ${id}`;
+    async takeTry(purpose, identity, now, maxTries) {
+      // The row's own condition decides: an update waiting on another's lock checks the count
+      // again once that one commits, so no process takes a try beyond the last.
+      const [r] = await sql`
+        UPDATE codes SET attempts = attempts + 1
+        WHERE id = (SELECT id FROM codes WHERE purpose = ${purpose} AND identity = ${identity}
+                    ORDER BY id DESC LIMIT 1)
+          AND used_at IS NULL AND expires_at >= ${now} AND attempts < ${maxTries}
+        RETURNING *`;
+      return r ? toStoredCode(r) : null;
     },
     async claimSend(purpose, identity, now, holdMs) {
       const rows = await sql`

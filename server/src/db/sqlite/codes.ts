@@ -18,7 +18,15 @@ export function sqliteCodes(db: Database.Database): CodeRepository {
   const latest = db.prepare(
     'SELECT * FROM codes WHERE purpose = ? AND identity = ? ORDER BY id DESC LIMIT 1',
   );
-  const fail = db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?');
+  // One statement: the count is checked and raised together, so guesses sent at once each take
+  // a try of their own and none is judged beyond the last.
+  const takeTry = db.prepare(
+    `UPDATE codes SET attempts = attempts + 1
+     WHERE id = (SELECT id FROM codes WHERE purpose = @purpose AND identity = @identity
+                 ORDER BY id DESC LIMIT 1)
+       AND used_at IS NULL AND expires_at >= @now AND attempts < @maxTries
+     RETURNING *`,
+  );
   const consume = db.prepare('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
   const issue = db.transaction((code: Parameters<CodeRepository['issue']>[0]) => {
     retire.run({ now: code.createdAt, purpose: code.purpose, identity: code.identity });
@@ -45,8 +53,9 @@ export function sqliteCodes(db: Database.Database): CodeRepository {
       if (!r) return null;
       return toStoredCode(r);
     },
-    async countFailure(id) {
-      fail.run(id);
+    async takeTry(purpose, identity, now, maxTries) {
+      const r = takeTry.get({ purpose, identity, now, maxTries }) as Row | undefined;
+      return r ? toStoredCode(r) : null;
     },
     async consume(id, at) {
       return consume.run(at, id).changes === 1;
