@@ -114,20 +114,66 @@ describe('profile', () => {
     });
   });
 
-  it('refuses a number or an address that another account holds', async () => {
+  it('refuses a number or an address that another account holds, once its code is right', async () => {
     s.clock.now += 61_000;
     const other = await s.signIn('09351112233');
     await s.post('/auth/update-profile/', { name: 'other' }, other.access);
     await s.post('/request-phone-change/', {}, access);
     const code = await s.codeFor('09121234567');
-    expect(
-      (await s.post('/verify-current-phone/', { code, new_phone: '09351112233' }, access)).status,
-    ).toBe(400);
+    const taken = await s.post(
+      '/verify-current-phone/',
+      { code, new_phone: '09351112233' },
+      access,
+    );
+    expect(taken.status).toBe(400);
+    expect(await taken.json()).toEqual({ detail: 'Another account holds that number.' });
     s.clock.now += 61_000;
     await s.signIn('taken@example.org');
     expect((await s.post('/send-email-code/', { email: 'taken@example.org' }, access)).status).toBe(
-      400,
+      200,
     );
+    const emailCode = await s.codeFor('taken@example.org');
+    const held = await s.post(
+      '/verify-email-code/',
+      { email: 'taken@example.org', code: emailCode },
+      access,
+    );
+    expect(held.status).toBe(400);
+    expect(await held.json()).toEqual({ detail: 'Another account holds that address.' });
+    expect(await (await s.get('/auth/user-details/', access)).json()).toMatchObject({
+      phone: '09121234567',
+      email: null,
+    });
+  });
+
+  it.each<[string, (held: boolean) => Promise<Response>]>([
+    [
+      'a wrong code for a new number',
+      async (held) => {
+        await s.post('/request-phone-change/', {}, access);
+        const code = await s.codeFor('09121234567');
+        const wrong = code === '0000' ? '0001' : '0000';
+        const number = held ? '09351112233' : '09357776655';
+        return s.post('/verify-current-phone/', { code: wrong, new_phone: number }, access);
+      },
+    ],
+    [
+      'a code asked for a new address',
+      (held) =>
+        s.post(
+          '/send-email-code/',
+          { email: held ? 'taken@example.org' : 'free@example.org' },
+          access,
+        ),
+    ],
+  ])('answers %s the same whether another account holds it or not', async (_name, ask) => {
+    await s.signIn('09351112233');
+    s.clock.now += 61_000;
+    await s.signIn('taken@example.org');
+    const held = await ask(true);
+    s.clock.now += 61_000;
+    const free = await ask(false);
+    expect([free.status, await free.json()]).toEqual([held.status, await held.json()]);
   });
 
   it('sets the e-mail address after its code', async () => {

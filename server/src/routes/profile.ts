@@ -112,11 +112,13 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!newPhone) return refuse(reply, 400, 'The new number is not a phone number.');
       if (newPhone === user.phone)
         return refuse(reply, 400, "That is already the account's number.");
-      if (await heldByAnother(user, { phone: newPhone }))
-        return refuse(reply, 400, 'Another account holds that number.');
+      // Whether another account holds the number is said only to a caller with the right code:
+      // before it, the answer would tell anyone signed in which numbers have accounts.
       const identity = user.phone ?? user.email ?? '';
       if (!(await verifiedFor(user, 'change-current', identity, req.body.code)))
         return refuse(reply, 400, WRONG_CODE);
+      if (await heldByAnother(user, { phone: newPhone }))
+        return refuse(reply, 400, 'Another account holds that number.');
       return sendAnswer(
         reply,
         await ctx.codes.send('change-new', newPhone, 'sms', { userId: user.id }),
@@ -147,8 +149,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const user = await me(req.principal!.userId);
       const email = normalizeEmail(req.body.email);
       if (!email) return refuse(reply, 400, 'This is not an e-mail address.');
-      if (await heldByAnother(user, { email }))
-        return refuse(reply, 400, 'Another account holds that address.');
+      // A code goes to any address, held or not: who holds it is said once its code is right.
       return sendAnswer(
         reply,
         await ctx.codes.send('change-email', email, 'email', { userId: user.id }),
