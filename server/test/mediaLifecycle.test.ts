@@ -125,7 +125,22 @@ describe('stored media', () => {
     expect(await (await s.get('/projects/sync/', access)).json()).toEqual([]);
     const health = await s.get('/health');
     expect(health.status).toBe(200);
-    expect(await health.json()).toMatchObject({ status: 'degraded', problem: expect.any(String) });
+    expect(await health.json()).toEqual({ status: 'degraded', problem: 'The media disk is full.' });
+  });
+
+  it.each<[string, () => Promise<number>, string]>([
+    ['nearly out of space', async () => 1024, 'The media disk is nearly full.'],
+    [
+      'that cannot be checked',
+      async () => {
+        throw new Error("ENOENT: no such file or directory, statfs '/srv/qalvero/media'");
+      },
+      'The media disk cannot be checked.',
+    ],
+  ])('reports a disk %s in words, without figures or paths', async (_name, freeBytes, words) => {
+    s = await startServer(undefined, undefined, undefined, { media: { freeBytes } });
+    const health = await s.get('/health');
+    expect(await health.json()).toEqual({ status: 'degraded', problem: words });
   });
 
   it('reports a disk nearly out of space as degraded', async () => {

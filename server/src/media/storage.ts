@@ -202,14 +202,27 @@ export class MediaStorage {
     return run;
   }
 
-  /** What is wrong with the media disk, or null. */
-  async problem(): Promise<string | null> {
-    if (this.now() - this.lastFull < FULL_REPORT_MS) return 'The media disk is full.';
+  /**
+   * What is wrong with the media disk, or null: `words` for anyone who asks (no figure, path or
+   * error text), `detail` for the server's own log.
+   */
+  async problem(): Promise<{ words: string; detail: string } | null> {
+    if (this.now() - this.lastFull < FULL_REPORT_MS) {
+      const words = 'The media disk is full.';
+      return { words, detail: words };
+    }
     try {
       const free = await this.freeBytes();
-      return free < LOW_SPACE_BYTES ? `The media disk has only ${free} bytes free.` : null;
+      if (free >= LOW_SPACE_BYTES) return null;
+      return {
+        words: 'The media disk is nearly full.',
+        detail: `The media disk has only ${free} bytes free.`,
+      };
     } catch (error) {
-      return `The media disk cannot be checked: ${(error as Error).message}`;
+      return {
+        words: 'The media disk cannot be checked.',
+        detail: `The media disk cannot be checked: ${(error as Error).message}`,
+      };
     }
   }
 

@@ -49,10 +49,16 @@ export async function systemRoutes(
   ctx: ServerContext,
   served: ReadonlyMap<string, ServedRoute>,
 ): Promise<void> {
-  // Always 200 while the server answers; a store in trouble is named in "problem".
+  // Always 200 while the server answers; a store in trouble is named in "problem", in words
+  // alone: anyone may ask, so figures and error texts go to the log, once each time they change.
+  let logged: string | null = null;
   app.get('/health', async () => {
     const problem = await ctx.media.problem();
-    return problem ? { status: 'degraded', problem } : { status: 'ok' };
+    if ((problem?.words ?? null) !== logged) {
+      logged = problem?.words ?? null;
+      if (problem) console.warn(`Health degraded: ${problem.detail}`);
+    }
+    return problem ? { status: 'degraded', problem: problem.words } : { status: 'ok' };
   });
 
   if (ctx.outbox) {
