@@ -1,9 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
-import { toEn, toFa } from '../locale/persianNumbers.ts';
+import { toFa } from '../locale/persianNumbers.ts';
+import { emptyCode, eraseBefore, pasteInto, typeInto, type CodeBoxes } from './codeBoxes.ts';
+
+/** What the user typed into a box that held `old`: the value without the old digit. */
+function typedText(value: string, old: string): string {
+  if (old === '' || value.length <= old.length) return value;
+  if (value.startsWith(old)) return value.slice(old.length);
+  if (value.endsWith(old)) return value.slice(0, -old.length);
+  return value;
+}
 
 /**
  * Four boxes for a one-time code, laid out left to right even in a right-to-left screen, with the
- * number keyboard. Pasting the code fills the boxes; the fourth digit completes it at once.
+ * number keyboard. Typing into a box replaces it and the boxes after it; pasting a whole code
+ * fills every box; the fourth digit completes it at once. A fresh field (a new `key`) is empty
+ * with its first box focused.
  */
 export function CodeField({
   onChanged,
@@ -14,30 +25,20 @@ export function CodeField({
   onCompleted: (code: string) => void;
   disabled?: boolean;
 }) {
-  const [digits, setDigits] = useState(['', '', '', '']);
+  const [digits, setDigits] = useState(emptyCode);
   const [focused, setFocused] = useState(0);
   const boxes = useRef<(HTMLInputElement | null)[]>([]);
 
   useEffect(() => boxes.current[0]?.focus(), []);
 
-  const apply = (next: string[], focusAt: number) => {
+  const apply = ({ digits: next, focus }: CodeBoxes) => {
+    boxes.current[focus]?.focus();
+    // A letter typed into a box changes nothing, and a full code is not sent again for it.
+    if (next.join(',') === digits.join(',')) return;
     setDigits(next);
     const code = next.join('');
     onChanged(code);
-    boxes.current[Math.min(focusAt, 3)]?.focus();
-    if (code.length === 4) onCompleted(code);
-  };
-
-  const put = (at: number, typed: string) => {
-    const clean = toEn(typed).replace(/\D/g, '');
-    if (clean.length === 0) return;
-    const next = [...digits];
-    let i = at;
-    for (const d of clean) {
-      if (i > 3) break;
-      next[i++] = d;
-    }
-    apply(next, i);
+    if (code.length === next.length) onCompleted(code);
   };
 
   return (
@@ -52,28 +53,29 @@ export function CodeField({
           value={toFa(d)}
           inputMode="numeric"
           autoComplete="off"
-          aria-label={`رقم ${i + 1}`}
+          aria-label={`رقم ${toFa(i + 1)}`}
           disabled={disabled}
-          onFocus={() => setFocused(i)}
+          onFocus={(e) => {
+            setFocused(i);
+            e.target.select();
+          }}
           onChange={(e) => {
             const value = e.target.value;
             if (value === '') {
               const next = [...digits];
               next[i] = '';
-              apply(next, i);
+              apply({ digits: next, focus: i });
             } else {
-              put(i, value.slice(-Math.max(1, value.length - d.length)));
+              apply(typeInto(digits, i, typedText(value, toFa(d))));
             }
           }}
           onPaste={(e) => {
             e.preventDefault();
-            put(0, e.clipboardData.getData('text'));
+            apply(pasteInto(digits, i, e.clipboardData.getData('text')));
           }}
           onKeyDown={(e) => {
             if (e.key === 'Backspace' && digits[i] === '' && i > 0) {
-              const next = [...digits];
-              next[i - 1] = '';
-              apply(next, i - 1);
+              apply(eraseBefore(digits, i));
               e.preventDefault();
             }
           }}

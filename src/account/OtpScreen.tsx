@@ -8,6 +8,7 @@ import { useUi } from '../app/ui.tsx';
 import { showMessage } from '../app/dialogs.tsx';
 import type { OtpSendResult } from '../net/signInCalls.ts';
 import { CodeField } from './CodeField.tsx';
+import { toFa } from '../locale/persianNumbers.ts';
 import { screenApi, showDownloadDialog } from './signIn.tsx';
 import { useMounted } from './useMounted.ts';
 import { BackButton } from '../app/BackButton.tsx';
@@ -31,6 +32,8 @@ export function CodeScreen({ flow }: { flow: Flow }) {
   const isShown = useMounted();
   const api = useMemo(() => screenApi(app), [app]);
   const [code, setCode] = useState('');
+  // A refused code gives a fresh, empty field with its first box focused.
+  const [attempt, setAttempt] = useState(0);
   const [loading, setLoading] = useState(false);
   const [remaining, setRemaining] = useState(60);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -66,6 +69,8 @@ export function CodeScreen({ flow }: { flow: Flow }) {
     if (!isShown()) return;
     setLoading(false);
     if (!ok) {
+      setCode('');
+      setAttempt((a) => a + 1);
       showMessage(ui, 'کد وارد شده اشتباه است');
       return;
     }
@@ -86,7 +91,7 @@ export function CodeScreen({ flow }: { flow: Flow }) {
       showMessage(ui, 'خطا در ارسال مجدد کد');
     } else {
       startTimer(result.cooldownSeconds);
-      showMessage(ui, `برای ارسال مجدد، ${result.cooldownSeconds} ثانیه صبر کنید`);
+      showMessage(ui, `برای ارسال مجدد، ${toFa(result.cooldownSeconds)} ثانیه صبر کنید`);
     }
   };
 
@@ -99,7 +104,12 @@ export function CodeScreen({ flow }: { flow: Flow }) {
         <IonIcon icon={flow.icon} className="auth-icon" aria-hidden="true" />
         <h1 className="auth-title">ورود به قالورو</h1>
         <p className="auth-text">{flow.sentText}</p>
-        <CodeField onChanged={setCode} onCompleted={(c) => void verify(c)} disabled={loading} />
+        <CodeField
+          key={attempt}
+          onChanged={setCode}
+          onCompleted={(c) => void verify(c)}
+          disabled={loading}
+        />
         <button className="solid-button wide" disabled={loading} onClick={() => void verify()}>
           {loading ? <span className="spinner" aria-label="در حال بررسی" /> : 'ورود'}
         </button>
@@ -108,7 +118,7 @@ export function CodeScreen({ flow }: { flow: Flow }) {
           disabled={remaining > 0}
           onClick={() => void resend()}
         >
-          {remaining > 0 ? `ارسال مجدد کد تا ${remaining} ثانیه دیگر` : 'ارسال مجدد کد'}
+          {remaining > 0 ? `ارسال مجدد کد تا ${toFa(remaining)} ثانیه دیگر` : 'ارسال مجدد کد'}
         </button>
         <button className="text-button" onClick={() => nav.pop()}>
           {flow.backText}
@@ -127,7 +137,7 @@ export function OtpScreen({ phone, cooldown }: { phone: string; cooldown: number
         send: (api, id) => api.sendOtp(id),
         verify: (api, id, c) => api.verifyOtp(id, c),
         icon: logInOutline,
-        sentText: `کد ورود به شماره ${phone} ارسال شد`,
+        sentText: `کد ورود به شماره ${toFa(phone)} ارسال شد`,
         backText: 'تغییر شماره / بازگشت',
       }}
     />

@@ -47,8 +47,3 @@ export async function showDownloadDialog(
   close();
   if (isShown()) goHome();
 }
-
-/** The e-mail rule of the sign-in screen: ASCII word characters only, a last label of 2–4. */
-export function isValidEmail(text: string): boolean {
-  return /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/.test(text);
-}

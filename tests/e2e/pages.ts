@@ -30,9 +30,31 @@ export class CodePage {
   get resend(): Locator {
     return this.page.getByRole('button', { name: /ارسال مجدد کد/ });
   }
+  /** The box of the code's `n`-th digit, from 1. */
+  box(n: number): Locator {
+    return this.page.getByLabel(`رقم ${'۰۱۲۳۴'[n]}`, { exact: true });
+  }
   async type(code: string): Promise<void> {
-    await this.page.getByLabel('رقم 1').click();
+    await this.box(1).click();
     await this.page.keyboard.type(code, { delay: 30 });
+  }
+  /** What the four boxes show. */
+  digits(): Promise<string[]> {
+    return this.page
+      .locator('.code-box')
+      .evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
+  }
+  /** The label of the focused box. */
+  focusedBox(): Promise<string | null> {
+    return this.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  }
+  /** Pastes the text into the box of the `n`-th digit. */
+  async paste(n: number, text: string): Promise<void> {
+    await this.box(n).evaluate((el, pasted) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', pasted);
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+    }, text);
   }
 }
 

@@ -17,11 +17,11 @@ describe('signing in, as a new user would', () => {
     await page.getByText('کد ورود به شماره ۰۹۱۲۳۴۵۶۷۸ ارسال شد').waitFor();
     await expect
       .poll(() => code.resend.textContent())
-      .toMatch(/ارسال مجدد کد تا (59|60) ثانیه دیگر/);
+      .toMatch(/ارسال مجدد کد تا (۵۹|۶۰) ثانیه دیگر/);
     // The countdown moves on by the second.
     await expect
       .poll(() => code.resend.textContent(), { timeout: 5_000 })
-      .toMatch(/ارسال مجدد کد تا 5[89] ثانیه دیگر/);
+      .toMatch(/ارسال مجدد کد تا ۵[۸۹] ثانیه دیگر/);
     expect(await code.resend.isDisabled()).toBe(true);
 
     const otp = await world.server.codeFor('0912345678');
@@ -120,14 +120,14 @@ describe('signing in, as a new user would', () => {
 
     await login.sendCode('09350001111');
     const code = new CodePage(page);
-    await page.getByText('کد ورود به شماره 09350001111 ارسال شد').waitFor();
+    await page.getByText('کد ورود به شماره ۰۹۳۵۰۰۰۱۱۱۱ ارسال شد').waitFor();
     const otp = await world.server.codeFor('09350001111');
     await code.type(otp === '0000' ? '1111' : '0000');
     await page.getByText('کد وارد شده اشتباه است').waitFor();
 
     await page.getByRole('button', { name: 'تغییر شماره / بازگشت' }).click();
     await login.sendCode('09350001111');
-    await page.getByText(/برای ارسال کد جدید \d+ ثانیه صبر کنید/).waitFor();
+    await page.getByText(/برای ارسال کد جدید [۰-۹]+ ثانیه صبر کنید/).waitFor();
     expect(await page.getByText('کد ورود به شماره').count()).toBe(0);
   }, 60_000);
 
@@ -143,7 +143,7 @@ describe('signing in, as a new user would', () => {
       r.fulfill({ status: 500, body: '<html>oops</html>' }),
     );
     await login.sendCode('09351239876');
-    await page.getByText('برای ارسال کد جدید 60 ثانیه صبر کنید').waitFor();
+    await page.getByText('برای ارسال کد جدید ۶۰ ثانیه صبر کنید').waitFor();
     expect(await page.getByText('کد ورود به شماره').count()).toBe(0);
   }, 60_000);
 
@@ -158,4 +158,60 @@ describe('signing in, as a new user would', () => {
     await new CodePage(page).type(otp);
     await new HomePage(page).title.waitFor();
   }, 60_000);
+
+  it.each(['ali+song@example.com', 'ali@example.online'])(
+    'sends a code to %s, as an e-mail field would take it',
+    async (address) => {
+      const { page } = await world.open();
+      const email = await new LoginPage(page).goToEmail();
+      await email.sendCode(address);
+      await page.getByText(`کد ورود به ایمیل ${address} ارسال شد`).waitFor();
+      expect(await page.getByText('ایمیل وارد شده معتبر نیست').count()).toBe(0);
+    },
+    60_000,
+  );
+
+  it('clears a refused code, so the right one typed again from the first box signs in', async () => {
+    const { page } = await world.open(undefined, { touch: true, width: 360, height: 740 });
+    const login = new LoginPage(page);
+    await login.title.waitFor();
+    await login.sendCode('09350002222');
+    const code = new CodePage(page);
+    await page.getByText('کد ورود به شماره ۰۹۳۵۰۰۰۲۲۲۲ ارسال شد').waitFor();
+    const otp = await world.server.codeFor('09350002222');
+    const wrong = otp === '3111' ? '3112' : '3111';
+    await code.type(wrong);
+    await page.getByText('کد وارد شده اشتباه است').waitFor();
+    // The boxes are empty again, the first one focused: the right code typed at once signs in.
+    await expect.poll(() => code.digits()).toEqual(['', '', '', '']);
+    await expect.poll(() => code.focusedBox()).toBe('رقم ۱');
+    await page.keyboard.type(wrong.slice(0, 3), { delay: 30 });
+    // The user goes back to the first box; what is typed there replaces the boxes after it.
+    await code.box(1).tap();
+    await page.keyboard.type(otp, { delay: 30 });
+    await new HomePage(page).title.waitFor();
+  }, 60_000);
+
+  it.each([
+    [
+      'Persian digits into the third box',
+      (otp: string) => otp.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[+d]!),
+      3,
+    ],
+    ['Latin digits into the first box', (otp: string) => otp, 1],
+  ])(
+    'signs in with a code pasted as %s',
+    async (_name, asPasted, box) => {
+      const { page } = await world.open(undefined, { touch: true, width: 360, height: 740 });
+      const login = new LoginPage(page);
+      await login.title.waitFor();
+      const phone = box === 3 ? '09350003333' : '09350004444';
+      await login.sendCode(phone);
+      await page.getByText('کد ورود به شماره').waitFor();
+      const code = new CodePage(page);
+      await code.paste(box, asPasted(await world.server.codeFor(phone)));
+      await new HomePage(page).title.waitFor();
+    },
+    60_000,
+  );
 });
