@@ -6,7 +6,7 @@ describe('the e-mail addresses a code is sent to', () => {
     'ali+song@example.com',
     'ali@example.online',
     'Writer.One@mail.example.org',
-    'o\'brien@example.ie',
+    "o'brien@example.ie",
     'a_b-c@sub-domain.example.co',
     'x@example.photography',
   ])('accepts %s', (address) => {
