@@ -23,6 +23,7 @@ function run(args: string[], input = '') {
   const r = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
     input,
     encoding: 'utf8',
+    maxBuffer: 1 << 26,
   });
   return { code: r.status, stdout: r.stdout, stderr: r.stderr };
 }
@@ -124,6 +125,17 @@ describe('box inspector', () => {
     expect(out.entries).toEqual([{ key: 'a', value: 'one' }]);
     expect(out.recoveredAt).toBe(whole.length / 2);
     expect(readFileSync(file)).toEqual(damaged);
+  });
+
+  it('writes the whole of a dump larger than a pipe holds', () => {
+    const file = join(dir, 'large.kopa');
+    const text = 'ترانه '.repeat(400);
+    const ops = Array.from({ length: 400 }, (_, i) => ({ put: `k${i}`, value: text }));
+    expect(run(['write', file], JSON.stringify({ ops })).code).toBe(0);
+    const d = run(['dump', file]);
+    expect(d.code, d.stderr).toBe(0);
+    expect(d.stdout.length).toBeGreaterThan(1 << 19);
+    expect(JSON.parse(d.stdout).liveKeys).toBe(400);
   });
 
   it('compacts as the app does', () => {

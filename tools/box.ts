@@ -98,6 +98,16 @@ export async function write(file: string, ops: Op[]): Promise<void> {
   }
 }
 
+/**
+ * Writes `text` and waits until the operating system has taken all of it: into a pipe, a write
+ * takes what fits (64 KiB) and keeps the rest for later, which an exit would drop.
+ */
+function writeOut(stream: NodeJS.WriteStream, text: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    stream.write(text, (error) => (error ? reject(error) : resolve())),
+  );
+}
+
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
@@ -112,7 +122,7 @@ async function main(argv: string[]): Promise<number> {
   // Diagnostics go to stderr so that stdout stays one JSON object.
   setDiagnosticSink((line) => process.stderr.write(line + '\n'));
   if (command === 'dump') {
-    process.stdout.write(dump(file) + '\n');
+    await writeOut(process.stdout, dump(file) + '\n');
   } else {
     await write(file, parseOps(await readStdin()));
   }
@@ -120,12 +130,13 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  // The exit code is set and the process left to end by itself, once its output has drained.
   main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
+    (code) => (process.exitCode = code),
+    async (error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);
-      process.stderr.write(`box: ${message}\n`);
-      process.exit(1);
+      process.exitCode = 1;
+      await writeOut(process.stderr, `box: ${message}\n`);
     },
   );
 }
