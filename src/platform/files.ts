@@ -27,8 +27,8 @@ export interface FileSystem {
   /** Names of the entries directly inside a directory (none when it is missing). */
   list(path: string): Promise<string[]>;
   /**
-   * Creates (truncating) the file at `path` and takes an exclusive lock on it without waiting.
-   * The lock is released by `release`, and by the platform when its holder goes away.
+   * Creates the file at `path` and takes an exclusive lock on it without waiting. The lock is
+   * released by `release`, which deletes the file, and by the platform when its holder goes away.
    * @throws {FileLockedError} at once when another holder has the lock.
    */
   lock(path: string): Promise<FileLock>;
@@ -94,7 +94,10 @@ export interface FileRewrite {
 }
 
 export interface FileLock {
-  /** Releases the lock; the lock file itself stays until deleted. */
+  /**
+   * Deletes the lock file and releases the lock. The file is deleted while the lock is still
+   * held: once released, a file at that path may be another holder's.
+   */
   release(): Promise<void>;
 }
 

@@ -652,7 +652,6 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       } finally {
         try {
           await this.files.lock.release();
-          await this.files.fs.delete(this.files.lockPath);
         } finally {
           this.onClosed(this);
         }

@@ -108,13 +108,15 @@ export class BoxStore {
       return box;
     } catch (error) {
       await opening?.then((handle) => handle.close()).catch(() => undefined);
-      await lock.release();
-      await fs.delete(lockPath).catch(() => undefined);
+      await lock.release().catch(() => undefined);
       throw error;
     }
   }
 
-  /** Closes a box if it is open, then deletes its files. */
+  /**
+   * Closes a box if it is open, then deletes its files.
+   * @throws {FileLockedError} when another process or tab holds the box; nothing is deleted.
+   */
   async deleteBoxFromDisk(name: string): Promise<void> {
     const key = name.toLowerCase();
     const { boxPath, compactPath, lockPath } = this.paths(key);
@@ -127,8 +129,15 @@ export class BoxStore {
         return;
       }
     }
-    for (const path of [boxPath, compactPath, lockPath]) {
-      if (await this.fs.exists(path)) await this.fs.delete(path);
+    // Under the box's lock: a box another process or tab holds is not deleted from under it.
+    await this.fs.mkdir(this.dir);
+    const lock = await this.fs.lock(lockPath);
+    try {
+      for (const path of [boxPath, compactPath]) {
+        if (await this.fs.exists(path)) await this.fs.delete(path);
+      }
+    } finally {
+      await lock.release();
     }
   }
 

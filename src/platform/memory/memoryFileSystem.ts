@@ -175,8 +175,10 @@ export class MemoryFileSystem implements FileSystem {
     let held = true;
     return {
       release: async () => {
-        if (held) this.locks.delete(path);
+        if (!held) return;
         held = false;
+        this.files.delete(path);
+        this.locks.delete(path);
       },
     };
   }

@@ -233,7 +233,7 @@ export class OpfsFileSystem implements FileSystem {
         early.release();
         throw error;
       }
-      return { release: async () => early.release() };
+      return { release: () => this.deleteThenRelease(path, early.release) };
     }
     const locks = navigator.locks;
     if (!locks) throw new Error('This browser has no Web Locks; boxes cannot be opened safely.');
@@ -254,7 +254,16 @@ export class OpfsFileSystem implements FileSystem {
       release();
       throw error;
     }
-    return { release: async () => release() };
+    return { release: () => this.deleteThenRelease(path, release) };
+  }
+
+  /** The lock file goes while the lock is held: once let go, it may be another tab's. */
+  private async deleteThenRelease(path: string, release: () => void): Promise<void> {
+    try {
+      await this.delete(path);
+    } finally {
+      release();
+    }
   }
 
   /** Stops the worker; open handles are closed by the browser. */
