@@ -8,6 +8,8 @@ import { useUi } from '../app/ui.tsx';
 import type { Project } from '../data/records/project.ts';
 import { askAlert } from '../app/alertDialog.tsx';
 import { useLinks } from '../app/links.tsx';
+import { toFa } from '../locale/persianNumbers.ts';
+import { TRASH_KEEP_DAYS } from '../state/trashOps.ts';
 import { trashDate, trashExcerpt } from './trashLogic.ts';
 
 /** The trashed projects: view, choose, restore, delete for good, or empty the trash. */
@@ -30,12 +32,22 @@ export function TrashScreen() {
     setSelected([]);
   };
 
-  const remove = () => {
+  // Deleting for good is never one tap: the chosen rows are asked about as the whole trash is.
+  const remove = async () => {
     if (selected.length === 0) {
       void confirmEmpty();
       return;
     }
-    for (const p of selected) void app.deletePermanently(p);
+    const chosen = selected;
+    const yes = await askAlert(ui, {
+      title: 'حذف همیشگی؟',
+      message: `آیا مطمئن هستید که می‌خواهید ${toFa(String(chosen.length))} پروژه را به صورت دائمی حذف کنید؟`,
+      confirmLabel: 'بله',
+      cancelLabel: 'خیر',
+      danger: true,
+    });
+    if (!yes) return;
+    for (const p of chosen) void app.deletePermanently(p);
     setSelected([]);
   };
 
@@ -58,7 +70,12 @@ export function TrashScreen() {
         <button className="icon-button" aria-label="بازگردانی" title="بازگردانی" onClick={restore}>
           <IonIcon icon={refreshOutline} />
         </button>
-        <button className="icon-button danger" aria-label="حذف" title="حذف" onClick={remove}>
+        <button
+          className="icon-button danger"
+          aria-label="حذف"
+          title="حذف"
+          onClick={() => void remove()}
+        >
           <IonIcon icon={trashOutline} />
         </button>
       </div>
@@ -66,6 +83,9 @@ export function TrashScreen() {
         {
           'پروژههایی که حذف کردید، در این بخش باقی میمانند\nدر صورت تمایل میتوانید آنها را حذف دائمی کنید'
         }
+      </p>
+      <p className="trash-explain trash-keep">
+        {`هر پروژه ${toFa(String(TRASH_KEEP_DAYS))} روز پس از آمدن به سطل زباله، خودکار برای همیشه حذف می‌شود`}
       </p>
       {rows.length === 0 ? (
         <p className="empty-text center-fill">سطل زباله خالی است</p>

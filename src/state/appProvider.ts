@@ -15,6 +15,8 @@ import * as folderOps from './folderOps.ts';
 import { Listeners, type Listener } from './listeners.ts';
 import { Metronome } from './metronome.ts';
 import * as projectOps from './projectOps.ts';
+import * as trashOps from './trashOps.ts';
+import { TRASH_PURGE_INTERVAL_MS } from './trashOps.ts';
 import * as selectionOps from './selectionOps.ts';
 import { loadSavedAccounts } from './savedAccounts.ts';
 import { SendQueue } from './sendQueue.ts';
@@ -57,6 +59,7 @@ export class AppProvider implements StateContext {
   /** Bumped by every notification, so that selectors can tell a change cheaply. */
   version = 0;
   private probeTimer: ReturnType<typeof setInterval> | null = null;
+  private trashTimer: ReturnType<typeof setInterval> | null = null;
   private stopNetworkEvents: (() => void) | null = null;
   private readonly listeners = new Listeners();
   private disposed = false;
@@ -93,6 +96,8 @@ export class AppProvider implements StateContext {
     this.stopNetworkEvents = null;
     if (this.probeTimer) clearInterval(this.probeTimer);
     this.probeTimer = null;
+    if (this.trashTimer) clearInterval(this.trashTimer);
+    this.trashTimer = null;
     this.metronome.dispose();
     this.listeners.clear();
     this.disposed = true;
@@ -181,6 +186,11 @@ export class AppProvider implements StateContext {
         diagnostic('Background sync failed: ', error);
       }
     }
+    // After the first pull, so that what other devices trashed is counted from now as well.
+    if (!this.disposed) {
+      await this.purgeExpiredTrash();
+      this.trashTimer = setInterval(() => void this.purgeExpiredTrash(), TRASH_PURGE_INTERVAL_MS);
+    }
   }
 
   // Getters.
@@ -235,10 +245,11 @@ export class AppProvider implements StateContext {
     projectOps.renameProject(this, project, title);
   setProjectPin = (project: Project, value: boolean, inAllTab: boolean) =>
     projectOps.setProjectPin(this, project, value, inAllTab);
-  moveToTrash = (project: Project) => projectOps.moveToTrash(this, project);
-  restoreFromTrash = (project: Project) => projectOps.restoreFromTrash(this, project);
-  deletePermanently = (project: Project) => projectOps.deletePermanently(this, project);
-  emptyTrash = () => projectOps.emptyTrash(this);
+  moveToTrash = (project: Project) => trashOps.moveToTrash(this, project);
+  restoreFromTrash = (project: Project) => trashOps.restoreFromTrash(this, project);
+  deletePermanently = (project: Project) => trashOps.deletePermanently(this, project);
+  emptyTrash = () => trashOps.emptyTrash(this);
+  purgeExpiredTrash = (now?: number) => trashOps.purgeExpiredTrash(this, now);
   deleteSelected = () => selectionOps.deleteSelected(this);
   toggleSelectionMode = (localId: string) => selectionOps.toggleSelectionMode(this, localId);
   clearSelection = () => selectionOps.clearSelection(this);

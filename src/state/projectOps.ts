@@ -2,7 +2,6 @@ import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { StateContext } from './stateContext.ts';
-import { deleteOnServer } from './pendingDeletions.ts';
 
 /** The part of the state the project operations use. */
 export type ProjectState = Pick<
@@ -201,57 +200,6 @@ export function setProjectPin(
   project.isPinned = value;
   app.sends.markChanged(project, false);
   commit(app, project);
-}
-
-export function moveToTrash(app: ProjectState, project: Project): void {
-  project.isDeleted = true;
-  app.sends.markChanged(project, false);
-  commit(app, project);
-}
-
-export function restoreFromTrash(app: ProjectState, project: Project): void {
-  project.isDeleted = false;
-  app.sends.markChanged(project, false);
-  commit(app, project);
-}
-
-/** Removes the record from the box it lives in (never from a box opened since for another account). */
-async function deleteRecord(app: ProjectState, project: Project): Promise<void> {
-  const box = project.box === app.session.projectBox ? app.session.projectBox : null;
-  await app.session.serial(async () => {
-    if (box && project.key !== null && box.get(project.key) === project)
-      await box.delete(project.key);
-    else await box?.delete(project.localId);
-  });
-}
-
-export async function deletePermanently(app: ProjectState, project: Project): Promise<void> {
-  const localId = project.localId;
-  const account = app.activePhone;
-  if (project.box !== app.session.projectBox) return;
-  await deleteRecord(app, project);
-  app.notify();
-  if (await app.api.isLoggedIn()) {
-    const ok = await deleteOnServer(app, account, 'project', localId);
-    diagnostic(
-      ok
-        ? 'Project permanently deleted from server.'
-        : 'Failed to delete project permanently from server.',
-    );
-  }
-}
-
-export async function emptyTrash(app: ProjectState): Promise<void> {
-  const box = app.session.projectBox;
-  const account = app.activePhone;
-  for (const project of app.trashProjects) {
-    // A switch of accounts meanwhile ends the loop: the rest belong to the account left.
-    if (app.session.projectBox !== box || project.box !== box) break;
-    const localId = project.localId;
-    await deleteRecord(app, project);
-    await deleteOnServer(app, account, 'project', localId);
-  }
-  app.notify();
 }
 
 /**

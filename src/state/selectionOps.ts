@@ -1,7 +1,8 @@
 // Selection, search and the folder shown: what the home screen's lists follow.
 import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import { findProject, moveToTrash, type ProjectState } from './projectOps.ts';
+import { findProject, type ProjectState } from './projectOps.ts';
+import { moveToTrash } from './trashOps.ts';
 import type { StateContext } from './stateContext.ts';
 
 /** The part of the state selection, search and the folder shown use. */

@@ -15,6 +15,9 @@ describe('the trash', () => {
     const home = await signInThroughScreens(page, '09121238888', codeFor);
     await openFrom(page, 'سطل زباله');
     await page.getByText('سطل زباله خالی است').waitFor();
+    await page
+      .getByText('هر پروژه ۳۰ روز پس از آمدن به سطل زباله، خودکار برای همیشه حذف می‌شود')
+      .waitFor();
     await shot(page, 'trash-empty');
     await page.getByRole('button', { name: 'بازگشت' }).click();
     await page.goBack();
@@ -39,7 +42,19 @@ describe('the trash', () => {
     // The server cannot be reached while the project is deleted for good.
     await page.route('**/projects/sync/**', (r) => r.abort());
     await row('رفتنی').click();
-    await page.getByRole('button', { name: 'حذف', exact: true }).click();
+    // Deleting chosen rows for good asks first, with their count: "خیر" keeps them chosen.
+    const bin = page.getByRole('button', { name: 'حذف', exact: true });
+    await bin.click();
+    const ask = page.getByRole('dialog', { name: 'حذف همیشگی؟' });
+    await ask
+      .getByText('آیا مطمئن هستید که می‌خواهید ۱ پروژه را به صورت دائمی حذف کنید؟')
+      .waitFor();
+    await shot(page, 'trash-ask-chosen');
+    await ask.getByRole('button', { name: 'خیر' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await row('رفتنی').getAttribute('aria-selected')).toBe('true');
+    await bin.click();
+    await ask.getByRole('button', { name: 'بله' }).click();
     await row('رفتنی').waitFor({ state: 'detached' });
     await page.getByText('سطل زباله خالی است').waitFor();
     await page.evaluate(`window.qalvero.app.whenIdle()`);

@@ -227,9 +227,18 @@ describe('the beat', () => {
       .toBe('second.wav');
     await bar.getByText('second.wav').waitFor();
 
-    // "بستن پلیر" removes it at once.
-    await bar.getByRole('button', { name: 'منوی بیت' }).click();
-    await page.getByRole('menuitem', { name: 'بستن پلیر' }).click();
+    // "بستن پلیر" asks first, naming the beat: a mistaken tap, answered "لغو", keeps it.
+    const closePlayer = async () => {
+      await bar.getByRole('button', { name: 'منوی بیت' }).click();
+      await page.getByRole('menuitem', { name: 'بستن پلیر' }).click();
+      await page.getByText('بیت «second.wav» از این پروژه برداشته می‌شود.').waitFor();
+    };
+    await closePlayer();
+    await page.getByRole('button', { name: 'لغو' }).click();
+    await bar.getByText('second.wav').waitFor();
+    expect(await read<string>(page, 'window.qalvero.app.projects[0].beatName')).toBe('second.wav');
+    await closePlayer();
+    await page.getByRole('button', { name: 'برداشتن بیت' }).click();
     await page.getByText('افزودن بیت جدید').waitFor();
     expect(await read<string>(page, 'window.qalvero.app.projects[0].beatPath')).toBe('');
   }, 120_000);

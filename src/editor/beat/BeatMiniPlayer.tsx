@@ -1,6 +1,7 @@
 import { IonIcon } from '../../app/ionic.tsx';
 import { closeOutline, downloadOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { askAlert } from '../../app/alertDialog.tsx';
 import type { UiController } from '../../app/ui.tsx';
 import { showCustomConfirmDialog, showMessage } from '../../app/dialogs.tsx';
 import type { AudioPlayer } from '../../platform/audio.ts';
@@ -75,6 +76,18 @@ export function BeatMiniPlayer({
   const remove = () => {
     void player.stop().catch(() => undefined);
     removeBeat(app, projectId);
+  };
+
+  // Closing the player takes the beat out of the project, as a delete does: never on one tap.
+  const confirmClose = async () => {
+    const yes = await askAlert(ui, {
+      title: 'بستن پلیر؟',
+      message: `بیت «${beatName || 'بیت'}» از این پروژه برداشته می‌شود.`,
+      confirmLabel: 'برداشتن بیت',
+      cancelLabel: 'لغو',
+      danger: true,
+    });
+    if (yes) remove();
   };
 
   const download = async () => {
@@ -163,7 +176,7 @@ export function BeatMiniPlayer({
             >
               <IonIcon icon={trashOutline} /> حذف آهنگ
             </button>
-            <button role="menuitem" onClick={remove}>
+            <button role="menuitem" onClick={() => void confirmClose()}>
               <IonIcon icon={closeOutline} /> بستن پلیر
             </button>
           </div>
