@@ -110,16 +110,35 @@ describe('saving the profile', () => {
     expect(app.settings.userEmail).toBe('new@example.org');
   });
 
-  it('changes the phone with two codes; the account key follows', async () => {
+  it.each([
+    ['۰۹۳۵۱۱۱۲۲۳۳', '09351112233'],
+    ['+98 935 111 2233', '09351112233'],
+    ['0044 7911 123456', '+447911123456'],
+  ])(
+    'changes the phone typed as %j with two codes; the account key follows as %j',
+    async (typed, canonical) => {
+      const message = await saveProfile(
+        app,
+        { name: 'مینا', phone: typed, email: '' },
+        answers('۱۱۱۱', '٢٢٢٢'),
+      );
+      expect(message).toBe(M.saved);
+      expect(bodyOf('/verify-current-phone/')).toEqual({ code: '1111', new_phone: canonical });
+      expect(bodyOf('/verify-new-phone/')).toEqual({ new_phone: canonical, code: '2222' });
+      expect([app.activePhone, app.settings.userPhone]).toEqual([canonical, canonical]);
+      expect(app.savedAccounts.map((a) => a.phone)).toEqual([canonical]);
+    },
+  );
+
+  it('takes the current number typed in another form as no change of number', async () => {
     const message = await saveProfile(
       app,
-      { name: 'مینا', phone: '۰۹۳۵۱۱۱۲۲۳۳', email: '' },
-      answers('۱۱۱۱', '٢٢٢٢'),
+      { name: 'مینا', phone: '+98 912 000 0001', email: '' },
+      answers(),
     );
     expect(message).toBe(M.saved);
-    expect(bodyOf('/verify-current-phone/')).toEqual({ code: '1111', new_phone: '09351112233' });
-    expect(bodyOf('/verify-new-phone/')).toEqual({ new_phone: '09351112233', code: '2222' });
-    expect([app.activePhone, app.settings.userPhone]).toEqual(['09351112233', '09351112233']);
+    expect(posted()).not.toContain('/request-phone-change/');
+    expect(app.activePhone).toBe(PHONE);
   });
 
   it.each([

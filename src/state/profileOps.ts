@@ -1,4 +1,5 @@
 import { toEn } from '../locale/persianNumbers.ts';
+import { canonicalPhone } from '../locale/phoneNumber.ts';
 import type { AppProvider } from './appProvider.ts';
 
 /** The profile screen's three fields as the user left them. */
@@ -43,8 +44,12 @@ export async function saveProfile(
   ask: AskCode,
 ): Promise<string | null> {
   const settings = app.settings;
-  const newPhone = toEn(fields.phone).trim();
-  const phoneChanged = newPhone !== '' && newPhone !== settings.userPhone;
+  // The number in the server's own form: the account key must be the number the server stores.
+  // Text that is not a number goes as typed, for the server to refuse.
+  const typed = toEn(fields.phone).trim();
+  const newPhone = canonicalPhone(typed) ?? typed;
+  const current = settings.userPhone && (canonicalPhone(settings.userPhone) ?? settings.userPhone);
+  const phoneChanged = newPhone !== '' && newPhone !== current;
   const emailChanged = fields.email !== '' && fields.email !== settings.userEmail;
   if (phoneChanged && emailChanged) return PROFILE_MESSAGES.both;
   const api = app.api;

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bearerToken, refuse, type ServerContext } from '../context.ts';
 import type { SendOutcome } from '../auth/codes.ts';
-import { normalizeEmail, normalizePhone } from '../auth/identity.ts';
+import { normalizeEmail, canonicalPhone } from '../auth/identity.ts';
 
 const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 64 }) });
 const EmailBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
@@ -34,7 +34,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/auth/send-otp/',
     { ...limited, schema: { body: PhoneBody } },
     async (req, reply) => {
-      const phone = normalizePhone(req.body.phone);
+      const phone = canonicalPhone(req.body.phone);
       if (!phone) return refuse(reply, 400, 'This is not a phone number.');
       return sendAnswer(reply, await ctx.codes.send('login', phone, 'sms'));
     },
@@ -57,7 +57,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       { ...limited, schema: { body: kind === 'phone' ? PhoneVerifyBody : EmailVerifyBody } },
       async (req, reply) => {
         const identity =
-          kind === 'phone' ? normalizePhone(req.body.phone) : normalizeEmail(req.body.email);
+          kind === 'phone' ? canonicalPhone(req.body.phone) : normalizeEmail(req.body.email);
         if (!identity || !(await ctx.codes.verify('login', identity, req.body.otp))) {
           return refuse(reply, 400, 'The code is wrong or has expired.');
         }

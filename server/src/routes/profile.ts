@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { refuse, type ServerContext } from '../context.ts';
-import { normalizeEmail, normalizePhone } from '../auth/identity.ts';
+import { normalizeEmail, canonicalPhone } from '../auth/identity.ts';
 import type { CodePurpose, User } from '../db/repositories.ts';
 import { sendAnswer } from './auth.ts';
 import { mediaNames } from '../media/references.ts';
@@ -108,7 +108,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { ...limited, schema: { body: CurrentPhoneBody } },
     async (req, reply) => {
       const user = await me(req.principal!.userId);
-      const newPhone = normalizePhone(req.body.new_phone);
+      const newPhone = canonicalPhone(req.body.new_phone);
       if (!newPhone) return refuse(reply, 400, 'The new number is not a phone number.');
       if (newPhone === user.phone)
         return refuse(reply, 400, "That is already the account's number.");
@@ -131,7 +131,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { ...limited, schema: { body: NewPhoneBody } },
     async (req, reply) => {
       const user = await me(req.principal!.userId);
-      const newPhone = normalizePhone(req.body.new_phone);
+      const newPhone = canonicalPhone(req.body.new_phone);
       if (!newPhone) return refuse(reply, 400, 'The new number is not a phone number.');
       if (!(await verifiedFor(user, 'change-new', newPhone, req.body.code)))
         return refuse(reply, 400, WRONG_CODE);

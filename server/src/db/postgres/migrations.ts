@@ -121,4 +121,17 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   INSERT INTO sync_state (id, epoch) VALUES (1, substr(md5(random()::text || clock_timestamp()::text), 1, 16));
   `,
+  // Phone numbers in one form each: the stored ones are made so by the step named here (see
+  // canonicalPhones.ts), which lists the accounts it cannot move.
+  `
+  CREATE TABLE phone_number_conflicts (
+    user_id TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    canonical TEXT,
+    kept_by TEXT,
+    noted_at BIGINT NOT NULL
+  );
+  CREATE TABLE pending_steps (name TEXT PRIMARY KEY);
+  INSERT INTO pending_steps (name) VALUES ('canonical phones');
+  `,
 ];

@@ -13,6 +13,7 @@ import {
 } from './connection.ts';
 import { postgresFolders } from './folders.ts';
 import { postgresMedia } from './media.ts';
+import { makePhonesCanonical } from './phones.ts';
 import { fillReplies, postgresProjects } from './projects.ts';
 import { postgresRateLimits } from './rateLimits.ts';
 import { postgresSessions } from './sessions.ts';
@@ -39,6 +40,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
   const saves = connect(url, SAVE_CONNECTIONS);
   try {
     await migrate(sql);
+    await makePhonesCanonical(sql);
     await fillReplies(sql);
   } catch (error) {
     await Promise.all([sql, saves].map((c) => c.end({ timeout: 1 }).catch(() => {})));

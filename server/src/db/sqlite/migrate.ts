@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations.ts';
+import { makePhonesCanonical } from './phones.ts';
 
-/** Runs the migrations not yet applied, each in its own transaction. */
+/** Runs the migrations not yet applied, each in its own transaction, then the steps they left. */
 export function migrate(db: Database.Database): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
@@ -22,4 +23,5 @@ export function migrate(db: Database.Database): void {
       );
     })();
   });
+  makePhonesCanonical(db);
 }
