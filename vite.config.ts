@@ -191,7 +191,7 @@ export default defineConfig({
       manifest: {
         name: 'قالورو',
         short_name: 'قالورو',
-        description: 'دفترچه ترانه سرایی',
+        description: 'دفترچه ترانه‌سرایی',
         dir: 'rtl',
         lang: 'fa',
         start_url: '/',

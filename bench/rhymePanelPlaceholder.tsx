@@ -2,9 +2,9 @@
 export function RhymePanel(_: { field: unknown; lyrics: string }) {
   return (
     <div className="tool-panel rhyme-panel" dir="rtl">
-      <h3 className="panel-title">قافیه یاب</h3>
-      <p>بخش قافیه یاب به زودی اضافه میشود...</p>
-      <p className="muted small">در آپدیتهای آینده از این بخش استفاده کنید.</p>
+      <h3 className="panel-title">قافیه‌یاب</h3>
+      <p>بخش قافیه‌یاب به‌زودی اضافه می‌شود...</p>
+      <p className="muted small">در آپدیت‌های آینده از این بخش استفاده کنید.</p>
     </div>
   );
 }

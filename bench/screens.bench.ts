@@ -161,7 +161,7 @@ try {
   await page.locator('.drawer-account-item').nth(1).click();
   await page.evaluate(`window.qalvero.app.whenIdle()`);
   await drawer.open();
-  await drawer.row('مدیریت پوشه ها').click();
+  await drawer.row('مدیریت پوشه‌ها').click();
   await page.locator('.folder-row').first().waitFor();
   const before = await page.locator('.folder-row-name').first().textContent();
   const handle = (await page.locator('.folder-handle').first().boundingBox())!;

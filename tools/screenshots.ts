@@ -66,7 +66,7 @@ async function run(theme: 'light' | 'dark', phone: string): Promise<void> {
   await home.longPress(home.tab('ترانه‌های پاییز'), home.folderOptions());
   await shot(page, `${theme}-13-folder-options`);
   await page.goBack();
-  await page.getByRole('button', { name: 'پوشهها', exact: true }).click();
+  await page.getByRole('button', { name: 'پوشه‌ها', exact: true }).click();
   await page.getByRole('button', { name: 'اضافه کردن پوشه جدید' }).click();
   await shot(page, `${theme}-14-add-folder`);
   await page.goBack();

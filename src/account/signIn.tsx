@@ -31,7 +31,7 @@ export async function showDownloadDialog(
       <div className="download-dialog">
         <span className="spinner large" />
         <strong>در حال دریافت و تراز اطلاعات...</strong>
-        <span>لطفاً منتظر بمانید، پروژهها و پوشههای شما در حال همگامسازی هستند.</span>
+        <span>لطفاً منتظر بمانید، پروژه‌ها و پوشه‌های شما در حال همگام‌سازی هستند.</span>
       </div>
     ),
   });

@@ -78,7 +78,7 @@ if (
     offerUpdate: (apply) =>
       ui.showSnack({
         message: 'نسخه جدید آماده است',
-        actionLabel: 'بهروزرسانی',
+        actionLabel: 'به‌روزرسانی',
         durationMs: 24 * 60 * 60 * 1000,
         onAction: () => void apply(),
       }),

@@ -24,8 +24,8 @@ export function EditorAppBar(props: {
       </h1>
       <button
         className="icon-button"
-        title="همگامسازی ابری دستی"
-        aria-label="همگامسازی ابری دستی"
+        title="همگام‌سازی ابری دستی"
+        aria-label="همگام‌سازی ابری دستی"
         disabled={isSyncing || trashed}
         onClick={onSync}
       >
@@ -51,7 +51,7 @@ export function EditorAppBar(props: {
         {menuOpen ? (
           <div className="popup-menu" role="menu" onClick={() => setMenuOpen(false)}>
             <button role="menuitem" onClick={onPickBackground}>
-              تغییر پسزمینه
+              تغییر پس‌زمینه
             </button>
             <button role="menuitem" onClick={onMove}>
               تغییر پوشه

@@ -110,9 +110,9 @@ export function EditorScreen({ projectId }: { projectId: string }) {
     if (!shown.current) return;
     setSyncing(false);
     if (ok) {
-      showMessage(ui, '✅ اطلاعات با سرور همگامسازی شد');
+      showMessage(ui, '✅ اطلاعات با سرور همگام‌سازی شد');
     } else {
-      showMessage(ui, '❌ خطا در همگامسازی با سرور');
+      showMessage(ui, '❌ خطا در همگام‌سازی با سرور');
     }
   };
 
@@ -254,8 +254,8 @@ export function EditorScreen({ projectId }: { projectId: string }) {
           <span className="spinner" />
           <span>
             {uploadProgress > 0
-              ? `در حال همگامسازی فایل... (${percent}%)`
-              : 'در حال همگامسازی فایل...'}
+              ? `در حال همگام‌سازی فایل... (${percent}%)`
+              : 'در حال همگام‌سازی فایل...'}
           </span>
           <button className="outline-button light" onClick={cancelActiveTask}>
             انصراف

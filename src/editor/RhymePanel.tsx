@@ -136,7 +136,7 @@ export function RhymePanel({
       {answer === null ? (
         <span className="spinner small-dark" aria-label="در حال جست‌وجو" />
       ) : empty ? (
-        <p className="rhyme-empty">قافیه ای پیدا نشد</p>
+        <p className="rhyme-empty">قافیه‌ای پیدا نشد</p>
       ) : (
         <div className="rhyme-results">
           {result!.groups.map((group, g) => (

@@ -35,12 +35,12 @@ export function FolderManagerScreen() {
     <div className="plain-screen folder-manager" dir="rtl">
       <div className="app-bar bordered">
         <BackButton />
-        <h1 className="app-bar-title">مدیریت پوشه ها</h1>
+        <h1 className="app-bar-title">مدیریت پوشه‌ها</h1>
       </div>
       <div className="folder-manager-list">
         {folders.length === 0 ? (
           <p className="empty-text wide-top" key="empty_header">
-            پوشهای یافت نشد.
+            پوشه‌ای یافت نشد.
           </p>
         ) : null}
         <IonReorderGroup disabled={folders.length < 2} onIonItemReorder={onReorder}>
@@ -52,7 +52,7 @@ export function FolderManagerScreen() {
               <span className="folder-row-name">{f.name}</span>
               <button
                 className="icon-button"
-                aria-label={`گزینههای ${f.name}`}
+                aria-label={`گزینه‌های ${f.name}`}
                 onClick={(e) => {
                   const r = e.currentTarget.getBoundingClientRect();
                   setMenu({ folder: f, x: r.left, y: r.bottom });
@@ -155,7 +155,7 @@ function showEditFolderDialog(ui: UiController, app: AppProvider, folder: Folder
 function showDeleteConfirmDialog(ui: UiController, app: AppProvider, folder: Folder): void {
   showCustomConfirmDialog(
     ui,
-    `آیا از حذف پوشه «${folder.name}» مطمئن هستید؟\nپروژههای داخل این پوشه حذف نمیشوند`,
+    `آیا از حذف پوشه «${folder.name}» مطمئن هستید؟\nپروژه‌های داخل این پوشه حذف نمی‌شوند`,
     () => app.deleteFolder(folder),
     () => undefined,
   );

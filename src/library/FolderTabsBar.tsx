@@ -18,7 +18,7 @@ export function FolderTabsBar({
   const current = app.currentFolderId;
   const press = useLongPress();
   return (
-    <nav className="tabs-bar" aria-label="پوشهها">
+    <nav className="tabs-bar" aria-label="پوشه‌ها">
       <div className="tabs-scroll" role="tablist">
         <FolderTab label="همه" selected={current === 'all'} onTap={() => hooks.goToFolder('all')} />
         {app.folders.map((f) => (
@@ -41,7 +41,7 @@ export function FolderTabsBar({
       <button
         ref={folderAddRef}
         className="icon-button tab-add"
-        aria-label="پوشهها"
+        aria-label="پوشه‌ها"
         onClick={() => showFolderListSheet(hooks, 'browse')}
       >
         <IonIcon icon={add} />

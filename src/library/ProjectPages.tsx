@@ -17,7 +17,7 @@ import type { Project } from '../data/records/project.ts';
 import { cardExcerpt, pageFolderIds, pageProjects, pinnedHere } from './homeLogic.ts';
 import { useLongPress } from './useLongPress.ts';
 
-export const EMPTY_LIST_TEXT = 'هنوز هیچ پروژه ای ایجاد نکرده اید!';
+export const EMPTY_LIST_TEXT = 'هنوز هیچ پروژه‌ای ایجاد نکرده‌اید!';
 
 /**
  * Per page view: whether its latest scrolling is the user's (a touch, the mouse, the wheel or a

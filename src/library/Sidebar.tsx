@@ -112,7 +112,7 @@ function DrawerBody({
     try {
       left = await app.logoutActiveAccount(() =>
         askAlert(ui, {
-          message: 'تغییرات ارسال نشده این حساب از بین میرود. خارج میشوید؟',
+          message: 'تغییرات ارسال نشده این حساب از بین می‌رود. خارج می‌شوید؟',
           confirmLabel: 'خروج',
           cancelLabel: 'ماندن',
           danger: true,
@@ -181,7 +181,7 @@ function DrawerBody({
           پروفایل کاربری
         </MenuItem>
         <MenuItem icon={folderOpenOutline} onTap={() => nav.push(<FolderManagerScreen />)}>
-          مدیریت پوشه ها
+          مدیریت پوشه‌ها
         </MenuItem>
         <MenuItem icon={trashOutline} onTap={() => nav.push(<TrashScreen />)}>
           سطل زباله

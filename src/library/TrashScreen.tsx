@@ -54,7 +54,7 @@ export function TrashScreen() {
   const confirmEmpty = async () => {
     const yes = await askAlert(ui, {
       title: 'حذف همه؟',
-      message: 'آیا مطمئن هستید که میخواهید تمام پروژهها را به صورت دائمی حذف کنید؟',
+      message: 'آیا مطمئن هستید که می‌خواهید تمام پروژه‌ها را به صورت دائمی حذف کنید؟',
       confirmLabel: 'بله',
       cancelLabel: 'خیر',
       danger: true,
@@ -81,7 +81,7 @@ export function TrashScreen() {
       </div>
       <p className="trash-explain">
         {
-          'پروژههایی که حذف کردید، در این بخش باقی میمانند\nدر صورت تمایل میتوانید آنها را حذف دائمی کنید'
+          'پروژه‌هایی که حذف کردید، در این بخش باقی می‌مانند\nدر صورت تمایل می‌توانید آن‌ها را حذف دائمی کنید'
         }
       </p>
       <p className="trash-explain trash-keep">

@@ -171,7 +171,7 @@ function FolderListSheet({
 
   return (
     <div className="folder-sheet" dir="rtl">
-      <h3 className="sheet-title">{mode === 'move' ? 'انتقال به پوشه' : 'پوشهها'}</h3>
+      <h3 className="sheet-title">{mode === 'move' ? 'انتقال به پوشه' : 'پوشه‌ها'}</h3>
       <div className="sheet-list">
         <button className="sheet-row" onClick={() => choose('all')}>
           <IonIcon icon={homeOutline} aria-hidden="true" />
@@ -203,7 +203,7 @@ export function showFolderListSheet(hooks: HomeHooks, mode: FolderSheetMode): vo
     kind: 'sheet',
     dismissible: true,
     heightShare: 0.55,
-    label: mode === 'move' ? 'انتقال به پوشه' : 'پوشهها',
+    label: mode === 'move' ? 'انتقال به پوشه' : 'پوشه‌ها',
     render: (close) => (
       <FolderListSheet hooks={hooks} mode={mode} snapshot={snapshot} close={close} />
     ),
@@ -244,7 +244,7 @@ export function showFolderOptions(hooks: HomeHooks, folder: Folder): void {
             close();
             showCustomConfirmDialog(
               ui,
-              'از حذف پوشه اطمینان دارید؟\nپروژههای داخل این پوشه حذف نمیشوند',
+              'از حذف پوشه اطمینان دارید؟\nپروژه‌های داخل این پوشه حذف نمی‌شوند',
               () => app.deleteFolder(folder),
               () => undefined,
             );

@@ -12,7 +12,7 @@ export function homeTourSteps(
       anchor: fabRef,
       placement: 'above',
       title: 'ایجاد پروژه جدید',
-      text: 'با کلیک بر روی این دکمه مستقیماً وارد محیط ویرایش و نگارش متن شعر یا ترانه خود میشوید.',
+      text: 'با کلیک بر روی این دکمه مستقیماً وارد محیط ویرایش و نگارش متن شعر یا ترانه خود می‌شوید.',
       skipCorner: 'top-left',
     },
     {
@@ -20,7 +20,7 @@ export function homeTourSteps(
       anchor: folderAddRef,
       placement: 'below',
       title: 'افزودن پوشه جدید',
-      text: 'برای دستهبندی و مرتبسازی منظم پروژههای خود، از این دکمه جهت ایجاد پوشه جدید استفاده کنید.',
+      text: 'برای دسته‌بندی و مرتب‌سازی منظم پروژه‌های خود، از این دکمه جهت ایجاد پوشه جدید استفاده کنید.',
       skipCorner: 'bottom-right',
     },
   ];

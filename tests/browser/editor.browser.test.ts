@@ -17,7 +17,9 @@ describe('the editor on a project in the trash', () => {
     await page.getByRole('button', { name: 'مترونوم' }).click({ force: true });
     await page.getByText('این پروژه در سطل زباله است و قابل ویرایش نیست').waitFor();
     expect(await page.locator('.tool-panel').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'همگامسازی ابری دستی' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'همگام‌سازی ابری دستی' }).isDisabled()).toBe(
+      true,
+    );
     await page.getByRole('button', { name: 'اطلاعات پروژه' }).click();
     expect(await page.getByText('نام پروژه').count()).toBe(0);
     await page.getByRole('button', { name: 'منوی پروژه' }).click();

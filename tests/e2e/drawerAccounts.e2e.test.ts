@@ -61,7 +61,7 @@ describe('signing out with unsent work', () => {
     await home.card('نوشته بی اتصال').waitFor();
     await openFrom(page, 'خروج');
     const question = page.getByRole('dialog', {
-      name: 'تغییرات ارسال نشده این حساب از بین میرود. خارج میشوید؟',
+      name: 'تغییرات ارسال نشده این حساب از بین می‌رود. خارج می‌شوید؟',
     });
     await question.waitFor();
     await shot(page, 'sign-out-question');

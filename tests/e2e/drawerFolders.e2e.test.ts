@@ -13,8 +13,8 @@ describe('the folder manager', () => {
   it('adds, renames, reorders by dragging and deletes folders; home shows the order', async () => {
     const { page } = await world.open();
     const home = await signInThroughScreens(page, '09121239999', codeFor);
-    await openFrom(page, 'مدیریت پوشه ها');
-    await page.getByText('پوشهای یافت نشد.').waitFor();
+    await openFrom(page, 'مدیریت پوشه‌ها');
+    await page.getByText('پوشه‌ای یافت نشد.').waitFor();
     for (const name of ['الف', '   ', 'ب', 'ج']) {
       await page.getByRole('button', { name: 'افزودن پوشه جدید' }).click();
       await page.getByPlaceholder('نام پوشه...').fill(name);
@@ -23,7 +23,7 @@ describe('the folder manager', () => {
     const rows = page.locator('.folder-row .folder-row-name');
     await expect.poll(() => rows.allTextContents()).toEqual(['الف', 'ب', 'ج']);
 
-    await page.getByRole('button', { name: 'گزینههای ب' }).click();
+    await page.getByRole('button', { name: 'گزینه‌های ب' }).click();
     await page.getByRole('menuitem', { name: 'ویرایش نام' }).click();
     await page.getByPlaceholder('نام جدید پوشه...').fill('  بی  ');
     await page.getByRole('button', { name: 'ذخیره' }).click();
@@ -43,7 +43,7 @@ describe('the folder manager', () => {
     await page.mouse.up();
     await expect.poll(() => rows.allTextContents()).toEqual(['بی', 'ج', 'الف']);
 
-    await page.getByRole('button', { name: 'گزینههای ج' }).click();
+    await page.getByRole('button', { name: 'گزینه‌های ج' }).click();
     await page.getByRole('menuitem', { name: 'حذف پوشه' }).click();
     await page.getByText('آیا از حذف پوشه «ج» مطمئن هستید؟').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();

@@ -22,11 +22,11 @@ describe('the guide', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(-box.width, 0);
     await expect.poll(() => tab('سوالات متداول').getAttribute('aria-selected')).toBe('true');
-    await page.getByText('آیا پروژههایم بهصورت خودکار ذخیره میشوند؟').waitFor();
+    await page.getByText('آیا پروژه‌هایم به‌صورت خودکار ذخیره می‌شوند؟').waitFor();
     await shot(page, 'guide-faq');
     await tab('پشتیبانی').click();
     await page.getByRole('button', { name: 'ارسال تیکت' }).click();
-    await page.getByText('ارسال تیکت بهزودی فعال میشود').waitFor();
+    await page.getByText('ارسال تیکت به‌زودی فعال می‌شود').waitFor();
     await shot(page, 'guide-support');
   }, 180_000);
 });

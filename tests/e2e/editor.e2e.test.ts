@@ -202,7 +202,7 @@ describe('the editor, as a writer uses it', () => {
     await page.getByLabel('متن ترانه').fill('زیر باران');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'منوی پروژه' }).click();
-    await page.getByRole('menuitem', { name: 'تغییر پسزمینه' }).click();
+    await page.getByRole('menuitem', { name: 'تغییر پس‌زمینه' }).click();
     await (await chooser).setFiles({ name: 'sky.png', mimeType: 'image/png', buffer: PNG_BYTES });
     await expect
       .poll(() =>
@@ -244,11 +244,11 @@ describe('the editor, as a writer uses it', () => {
     const home = await signInThroughScreens(page, '09125550003', (to) => world.server.codeFor(to));
     await openNew(page, home);
     await page.getByLabel('متن ترانه').fill('chorus');
-    await page.getByRole('button', { name: 'همگامسازی ابری دستی' }).click();
-    await page.getByText('✅ اطلاعات با سرور همگامسازی شد').waitFor();
+    await page.getByRole('button', { name: 'همگام‌سازی ابری دستی' }).click();
+    await page.getByText('✅ اطلاعات با سرور همگام‌سازی شد').waitFor();
     await page.route('**/projects/sync/sync/', (r) => r.fulfill({ status: 500, body: '' }));
-    await page.getByRole('button', { name: 'همگامسازی ابری دستی' }).click();
-    await page.getByText('❌ خطا در همگامسازی با سرور').waitFor();
+    await page.getByRole('button', { name: 'همگام‌سازی ابری دستی' }).click();
+    await page.getByText('❌ خطا در همگام‌سازی با سرور').waitFor();
     await page.unroute('**/projects/sync/sync/');
   }, 120_000);
 });

@@ -37,7 +37,7 @@ describe('a new user on a narrow phone', () => {
   it('lays out empty fields right to left and typed text its own way; reads Persian digits', async () => {
     const { page } = await world.open(undefined, { width: 360, height: 740 });
     const home = await signInThroughScreens(page, '09127770001', (to) => world.server.codeFor(to));
-    await page.getByRole('button', { name: 'پوشهها', exact: true }).click();
+    await page.getByRole('button', { name: 'پوشه‌ها', exact: true }).click();
     await page.getByRole('button', { name: 'اضافه کردن پوشه جدید' }).click();
     const name = page.getByPlaceholder('نام پوشه...');
     expect(await direction(name)).toBe('rtl');

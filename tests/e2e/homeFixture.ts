@@ -49,7 +49,7 @@ export async function seed(page: Page, items: [string, string][]): Promise<void>
 export async function library(world: E2E, phone: string) {
   const { page } = await world.open();
   const home = await signInThroughScreens(page, phone, (to) => world.server.codeFor(to));
-  await page.getByText('هنوز هیچ پروژه ای ایجاد نکرده اید!').first().waitFor();
+  await page.getByText('هنوز هیچ پروژه‌ای ایجاد نکرده‌اید!').first().waitFor();
   await home.addFolder('آلبوم اول');
   await page.getByRole('button', { name: 'آلبوم اول' }).waitFor();
   await page.getByRole('button', { name: 'صفحه اصلی (بدون پوشه)' }).waitFor();

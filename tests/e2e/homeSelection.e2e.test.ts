@@ -14,7 +14,7 @@ describe('home, searching and choosing projects', () => {
     await page.getByLabel('جست و جو', { exact: true }).fill('rain');
     await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
     await page.getByLabel('جست و جو', { exact: true }).fill('Rain');
-    await page.getByText('هنوز هیچ پروژه ای ایجاد نکرده اید!').first().waitFor();
+    await page.getByText('هنوز هیچ پروژه‌ای ایجاد نکرده‌اید!').first().waitFor();
     await page.getByLabel('جست و جو', { exact: true }).fill('باران');
     await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
 

@@ -58,7 +58,7 @@ describe('voice sketches, as a songwriter records them', () => {
     const { page } = await world.open(undefined, { args: MEDIA_ARGS });
     const home = await signInThroughScreens(page, '09125551001', (to) => world.server.codeFor(to));
     await openRecordTool(page, home);
-    await page.getByText('هنوز صدای ضبط شده ای ندارید').waitFor();
+    await page.getByText('هنوز صدای ضبط شده‌ای ندارید').waitFor();
 
     const clock = await record(page, 3);
     const length = Number(clock.split(':')[1]);

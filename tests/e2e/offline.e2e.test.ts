@@ -74,8 +74,8 @@ describe('the app without its server', () => {
     world.server = await world.server.restart({ samePort: true });
     await page.unroute('**/health');
     await home.card('باران بی وقفه').click();
-    await page.getByRole('button', { name: 'همگامسازی ابری دستی' }).click();
-    await page.getByText('✅ اطلاعات با سرور همگامسازی شد').waitFor();
+    await page.getByRole('button', { name: 'همگام‌سازی ابری دستی' }).click();
+    await page.getByText('✅ اطلاعات با سرور همگام‌سازی شد').waitFor();
     const access = await page.evaluate(`window.qalvero.app.api.accessToken`);
     const r = await fetch(world.server.url + '/projects/sync/', {
       headers: { authorization: `Bearer ${access as string}`, connection: 'close' },
@@ -174,7 +174,7 @@ describe('the installed app', () => {
     ).toBe(true);
     expect(await page.locator('meta[name="qalvero-version"]').count()).toBe(0);
 
-    await snack.getByRole('button', { name: 'بهروزرسانی' }).click();
+    await snack.getByRole('button', { name: 'به‌روزرسانی' }).click();
     await page.locator('meta[name="qalvero-version"]').waitFor({ state: 'attached' });
     expect(
       await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere),

@@ -106,7 +106,7 @@ export class HomePage {
     return this.page.getByRole('button', { name: 'مدیریت پوشه' });
   }
   async addFolder(name: string): Promise<void> {
-    await this.page.getByRole('button', { name: 'پوشهها', exact: true }).click();
+    await this.page.getByRole('button', { name: 'پوشه‌ها', exact: true }).click();
     await this.page.getByRole('button', { name: 'اضافه کردن پوشه جدید' }).click();
     await this.page.getByPlaceholder('نام پوشه...').fill(name);
     await this.page.getByRole('button', { name: 'ایجاد' }).click();

@@ -78,7 +78,7 @@ describe('the rhyme finder, as a writer uses it', () => {
     await chip(page, 'گفتن').waitFor();
 
     await search.fill('abc');
-    await page.getByText('قافیه ای پیدا نشد').waitFor();
+    await page.getByText('قافیه‌ای پیدا نشد').waitFor();
     await search.fill('شب');
     await chip(page, 'لب').waitFor();
   }, 120_000);
@@ -94,7 +94,7 @@ describe('the rhyme finder, as a writer uses it', () => {
       'در این محفل نشستیم\nشب',
       'شب',
     );
-    await page.getByText('قافیه ای پیدا نشد').waitFor();
+    await page.getByText('قافیه‌ای پیدا نشد').waitFor();
     await search.fill('دل');
     await chip(page, 'محفل', true).waitFor();
     await expect

@@ -46,7 +46,7 @@ describe('signing in, as a new user would', () => {
       a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
     const inside = (r: DOMRect) => r.left >= 0 && r.top >= 0 && r.right <= 390 && r.bottom <= 780;
     const skip = page.getByRole('button', { name: 'متوجه شدم' });
-    for (const covered of ['جست و جو', 'منو', 'پوشهها', 'پروژه جدید'])
+    for (const covered of ['جست و جو', 'منو', 'پوشه‌ها', 'پروژه جدید'])
       expect(
         apart(await box(skip), await box(page.getByLabel(covered, { exact: true }).first())),
       ).toBe(true);
@@ -54,7 +54,7 @@ describe('signing in, as a new user would', () => {
     await page.getByRole('button', { name: 'ایجاد پروژه جدید' }).click();
     await page.getByText('افزودن پوشه جدید').waitFor();
     expect(inside(await box(page.locator('.tour-hole')))).toBe(true);
-    for (const covered of ['جست و جو', 'منو', 'پوشهها'])
+    for (const covered of ['جست و جو', 'منو', 'پوشه‌ها'])
       expect(
         apart(await box(skip), await box(page.getByLabel(covered, { exact: true }).first())),
       ).toBe(true);

@@ -93,7 +93,7 @@ export function BeatMiniPlayer({
   const download = async () => {
     try {
       const url = resolvePath(beatPath, app.api.baseUrl);
-      showMessage(ui, 'در حال آمادهسازی فایل صوتی...');
+      showMessage(ui, 'در حال آماده‌سازی فایل صوتی...');
       const outcome = await saveAudioToDevice(
         app,
         url,

@@ -151,7 +151,7 @@ export function RecordTool({
     );
 
   const save = async (path: string) => {
-    showMessage(ui, 'در حال آمادهسازی فایل صوتی...');
+    showMessage(ui, 'در حال آماده‌سازی فایل صوتی...');
     const url = resolvePath(path, base);
     const outcome = await saveAudioToDevice(
       app,
@@ -186,12 +186,12 @@ export function RecordTool({
           projectId={localId}
           media={media}
           onFinished={onFinished}
-          onStoppedByFailure={() => showMessage(ui, 'ضبط متوقف شد: فضای ذخیره سازی کافی نیست')}
+          onStoppedByFailure={() => showMessage(ui, 'ضبط متوقف شد: فضای ذخیره‌سازی کافی نیست')}
         />
       ) : null}
       <hr className="media-divider" />
       {entries.length === 0 && queued.length === 0 ? (
-        <div className="voices-empty">هنوز صدای ضبط شده ای ندارید</div>
+        <div className="voices-empty">هنوز صدای ضبط شده‌ای ندارید</div>
       ) : (
         <div className="voice-list">
           <IonReorderGroup
