@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { CodeService, TooManyTries } from './auth/codes.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
+import { allowOrigins } from './cors.ts';
 import { bearerToken, NOT_SIGNED_IN, refuse, type ServerContext } from './context.ts';
 import type { Store } from './db/repositories.ts';
 import { openThreadedSqliteStore, openThreadedStore } from './db/threadedStore.ts';
@@ -85,6 +86,7 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   const served = trackRoutes(app);
+  allowOrigins(app, config.allowedOrigins);
   app.decorateRequest('principal', null);
   // The app sends "Content-Type: application/json" on every request it makes through its
   // authenticated path, DELETE included, with no body: an empty JSON body is no body.

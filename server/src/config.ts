@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseAllowedOrigins } from './cors.ts';
 
 export interface ServerConfig {
   host: string;
@@ -42,6 +43,8 @@ export interface ServerConfig {
   databaseThreads: number;
   /** Server processes sharing the port. */
   workers: number;
+  /** Pages at these origins (the Android app's) may call the server from another origin. */
+  allowedOrigins: string[];
 }
 
 const MB = 1024 * 1024;
@@ -108,6 +111,7 @@ export function loadConfig(
     // threads, which pay off only where a process has a core to spare.
     databaseThreads: int(env.QALVERO_DATABASE_THREADS, 0, 'QALVERO_DATABASE_THREADS'),
     workers: Math.max(1, int(env.QALVERO_WORKERS, 1, 'QALVERO_WORKERS')),
+    allowedOrigins: parseAllowedOrigins(env.QALVERO_ALLOWED_ORIGINS),
   };
   if (base.workers > 1 && !base.databaseUrl && !overrides.databaseUrl)
     throw new Error(

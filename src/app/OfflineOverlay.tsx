@@ -1,15 +1,28 @@
 import { useState } from 'react';
-import { useApp } from './AppContext.tsx';
+import { useApp, useAppSelector } from './AppContext.tsx';
 
 /** Covers the first page while the connectivity probe fails; blocks every touch below it. */
 export function OfflineOverlay() {
   const app = useApp();
+  const refused = useAppSelector((a) => a.serverRefusesApp);
   const [checking, setChecking] = useState(false);
   return (
     <div className="offline-overlay" dir="rtl" role="alert">
       <WifiOffIcon />
-      <h2>اتصال برقرار نیست</h2>
-      <p>برای استفاده از اپلیکیشن قالورو اتصال اینترنت خود را فعال کنید.</p>
+      {refused ? (
+        <>
+          <h2>سرور این برنامه را نمی‌پذیرد</h2>
+          <p>
+            سرور در دسترس است اما درخواست‌های این برنامه را رد می‌کند. نشانی برنامه باید در تنظیمات
+            سرور (QALVERO_ALLOWED_ORIGINS) افزوده شود.
+          </p>
+        </>
+      ) : (
+        <>
+          <h2>اتصال برقرار نیست</h2>
+          <p>برای استفاده از اپلیکیشن قالورو اتصال اینترنت خود را فعال کنید.</p>
+        </>
+      )}
       <button
         className="solid-button"
         disabled={checking}

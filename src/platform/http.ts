@@ -61,6 +61,20 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * The server answers, but not to this page: its origin is not among the server's allowed origins,
+ * so the browser keeps the answer from the app (a refused preflight, or no "allow" on the answer).
+ */
+export class OriginRefusedError extends Error {
+  constructor(url: string, pageOrigin: string) {
+    super(
+      `The server at ${new URL(url).origin} does not accept requests from this app's origin ` +
+        `(${pageOrigin}); add it to the server's QALVERO_ALLOWED_ORIGINS.`,
+    );
+    this.name = 'OriginRefusedError';
+  }
+}
+
 const decoder = new TextDecoder();
 
 export function bodyText(response: HttpResponse): string {

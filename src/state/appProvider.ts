@@ -51,6 +51,7 @@ export class AppProvider implements StateContext {
   currentFolderId = 'all';
   searchQuery = '';
   isOffline = false;
+  serverRefusesApp = false;
   savedAccounts: LocalAccount[] = [];
   activePhone: string | null = null;
   selectedProjectIds = new Set<string>();

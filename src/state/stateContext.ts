@@ -28,6 +28,8 @@ export interface StateContext {
   notify(): void;
   isLoading: boolean;
   isOffline: boolean;
+  /** The server answers, but refuses this app's origin (a setting of the server to mend). */
+  serverRefusesApp: boolean;
   currentFolderId: string;
   searchQuery: string;
   selectedProjectIds: Set<string>;

@@ -4,6 +4,7 @@ import type { Answer } from '../../tests/integration/scriptedServer.ts';
 import { field, okForEverythingElse, stateFixture } from '../../tests/integration/stateFixture.ts';
 import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
+import { OriginRefusedError } from '../platform/http.ts';
 import { ManualNetworkEvents } from '../platform/network.ts';
 import { LOCAL_COPY_SUFFIX } from './syncOps.ts';
 
@@ -134,6 +135,29 @@ describe('connectivity', () => {
     status = 204;
     await a.checkConnectivity();
     expect(a.isOffline).toBe(false);
+  });
+
+  it('tells a server that refuses this app from a network that is down, and says so once', async () => {
+    fx.server.script = okForEverythingElse;
+    const platform = memoryPlatform(fx.server.url);
+    const real = platform.transport;
+    let refuse = true;
+    platform.transport = {
+      request: (req) =>
+        refuse && req.url.endsWith('/health')
+          ? Promise.reject(new OriginRefusedError(req.url, 'https://localhost'))
+          : real.request(req),
+      upload: (req) => real.upload(req),
+    };
+    const a = await fx.app(false, platform);
+    expect([a.isOffline, a.serverRefusesApp]).toEqual([true, true]);
+    await a.checkConnectivity();
+    expect(fx.logs.filter((l) => l.startsWith('The server refuses this app: '))).toEqual([
+      expect.stringContaining('(https://localhost); add it to the server'),
+    ]);
+    refuse = false;
+    await a.checkConnectivity();
+    expect([a.isOffline, a.serverRefusesApp]).toEqual([false, false]);
   });
 
   it('lets the newest probe decide when a slow earlier answer arrives after it', async () => {

@@ -2,6 +2,7 @@ import { DateTime, parseDateTime } from '../data/dateTime.ts';
 import { Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
 import { LIMITS } from '../net/timeLimits.ts';
+import { OriginRefusedError } from '../platform/http.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { takeServerCopy } from './conflicts.ts';
 import { isPendingDeletion, retryPendingDeletions } from './pendingDeletions.ts';
@@ -195,18 +196,22 @@ export function pushAfterReconnect(app: SyncState): Promise<void> {
 }
 
 /** The device says it is online again: send what waits, and let a probe clear the cover. */
-export function onConnectionBack(app: SyncState): void {
+/** What the connectivity probe sets besides the offline cover. */
+type ProbeState = SyncState & Pick<StateContext, 'serverRefusesApp'>;
+
+export function onConnectionBack(app: ProbeState): void {
   void pushAfterReconnect(app);
   app.sends.track(retryPendingDeletions(app));
   void checkConnectivity(app);
 }
 
-export async function checkConnectivity(app: SyncState): Promise<void> {
+export async function checkConnectivity(app: ProbeState): Promise<void> {
   // Probes may overlap (start-up, the timer, the retry button); only the newest one's answer counts,
   // so a slow earlier answer never overrides what a later probe found.
   const probe = (probeCounts.get(app) ?? 0) + 1;
   probeCounts.set(app, probe);
   let offline: boolean;
+  let refused: OriginRefusedError | null = null;
   try {
     const response = await app.platform.transport.request({
       method: 'GET',
@@ -214,10 +219,16 @@ export async function checkConnectivity(app: SyncState): Promise<void> {
       timeoutMs: LIMITS.probe,
     });
     offline = !(response.status >= 200 && response.status < 400);
-  } catch {
+  } catch (error) {
     offline = true;
+    if (error instanceof OriginRefusedError) refused = error;
   }
   if (probe !== probeCounts.get(app)) return;
+  if ((refused !== null) !== app.serverRefusesApp) {
+    app.serverRefusesApp = refused !== null;
+    if (refused) diagnostic('The server refuses this app: ', refused);
+    app.notify();
+  }
   if (offline !== app.isOffline) {
     app.isOffline = offline;
     app.notify();

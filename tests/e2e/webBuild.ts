@@ -7,18 +7,23 @@ const root = resolve(import.meta.dirname, '../..');
 
 /**
  * A production build of the web app into `outDir`; the "test" kind also leaves the state's handle
- * on `window` for the tests to read. `plugins` are added to the app's own.
+ * on `window` for the tests to read. `plugins` are added to the app's own; `baseUrl` names the
+ * server, as a build for a device does.
  */
 export async function buildWebApp(
   kind: BuildKind,
   outDir: string,
   plugins: PluginOption[] = [],
+  baseUrl?: string,
 ): Promise<string> {
   await build({
     root,
     configFile: resolve(root, 'vite.config.ts'),
     logLevel: 'error',
-    define: kind === 'test' ? { 'import.meta.env.VITE_STATE_HANDLE': JSON.stringify('on') } : {},
+    define: {
+      ...(kind === 'test' ? { 'import.meta.env.VITE_STATE_HANDLE': JSON.stringify('on') } : {}),
+      ...(baseUrl ? { 'import.meta.env.VITE_QALVERO_BASE_URL': JSON.stringify(baseUrl) } : {}),
+    },
     build: { outDir, emptyOutDir: true },
     plugins,
   });

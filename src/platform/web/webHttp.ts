@@ -1,6 +1,8 @@
 import {
   joinChunks,
   HttpTimeoutError,
+  OriginRefusedError,
+  deadline,
   fetchRequest,
   type HttpRequest,
   type HttpResponse,
@@ -17,10 +19,37 @@ function parseHeaders(raw: string): Record<string, string> {
   return out;
 }
 
+/**
+ * Whether a GET that failed on the network reached a server that refused this page's origin: the
+ * same GET without the cross-origin check comes back (opaque) from a server that answers, and fails
+ * where the network is down. Only a GET is sent twice; it changes nothing on the server.
+ */
+async function refusedOrigin(req: HttpRequest, pageOrigin: string): Promise<boolean> {
+  if (req.method !== 'GET' || new URL(req.url, pageOrigin).origin === pageOrigin) return false;
+  const limit = deadline(req.timeoutMs, req.signal);
+  try {
+    await fetch(req.url, { mode: 'no-cors', signal: limit.signal, cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    limit.clear();
+  }
+}
+
 /** `fetch` for requests; `XMLHttpRequest` for uploads, whose progress events fetch lacks. */
 export class WebHttpTransport implements HttpTransport {
-  request(req: HttpRequest): Promise<HttpResponse> {
-    return fetchRequest(req);
+  constructor(private readonly pageOrigin: string = globalThis.location?.origin ?? '') {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await fetchRequest(req);
+    } catch (error) {
+      // A refused origin looks like a network failure to the page; tell the two apart.
+      if (error instanceof TypeError && (await refusedOrigin(req, this.pageOrigin)))
+        throw new OriginRefusedError(req.url, this.pageOrigin);
+      throw error;
+    }
   }
 
   upload(req: UploadRequest): Promise<HttpResponse> {
