@@ -123,15 +123,17 @@ export default tseslint.config(
     ),
   },
   {
-    // The rhyme engine works on text alone, in a worker, in Node and on the page.
+    // The rhyme engine works on text alone, in a worker, in Node and on the page: it reads
+    // Persian as the rest of the app does (locale), and takes nothing else but platform contracts.
     files: ['src/rhyme/**'],
     rules: layerRule(
       ...frameworkImports,
       ...platformImplementations,
       folders(
-        ['data', 'net', 'state', 'locale', ...ui],
-        'The rhyme engine imports nothing but platform contracts.',
+        ['data', 'net', 'state', ...ui],
+        'The rhyme engine imports nothing but the locale helpers and platform contracts.',
       ),
+      { group: ['**/locale/*.tsx'], message: 'The rhyme engine takes no components.' },
     ),
   },
   ...[

@@ -14,7 +14,15 @@ import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { useLinks } from '../app/links.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import type { Project } from '../data/records/project.ts';
-import { cardExcerpt, pageFolderIds, pageProjects, pinnedHere } from './homeLogic.ts';
+import { matchProject } from '../state/projectSearch.ts';
+import {
+  cardExcerpt,
+  markedExcerpt,
+  markedTitle,
+  pageFolderIds,
+  pageProjects,
+  pinnedHere,
+} from './homeLogic.ts';
 import { useLongPress } from './useLongPress.ts';
 
 export const EMPTY_LIST_TEXT = 'هنوز هیچ پروژه‌ای ایجاد نکرده‌اید!';
@@ -103,7 +111,8 @@ export function ProjectPages({ pagesRef }: { pagesRef: RefObject<HTMLDivElement 
 function ProjectListForFolder({ pageId }: { pageId: string }) {
   const app = useApp();
   const nav = useNavigator();
-  const list = pageProjects(app.projects, pageId, app.searchQuery);
+  const query = app.searchQuery;
+  const list = pageProjects(app.projects, pageId, query);
   const selecting = app.isSelectionMode;
   const selected = app.selectedProjectIds;
   const links = useLinks();
@@ -125,18 +134,27 @@ function ProjectListForFolder({ pageId }: { pageId: string }) {
   if (list.length === 0) return <p className="empty-list">{EMPTY_LIST_TEXT}</p>;
   return (
     <ul className="project-list">
-      {list.slice(0, limit).map((p) => (
-        <ProjectCardUI
-          key={p.localId}
-          project={p}
-          title={p.title}
-          excerpt={cardExcerpt(p.content)}
-          isSelectionMode={selecting}
-          selected={selected.has(p.localId)}
-          pinnedHere={pinnedHere(p, pageId)}
-          onOpen={open}
-        />
-      ))}
+      {list.slice(0, limit).map((p) => {
+        const match = query === '' ? null : matchProject(p, query);
+        const title = markedTitle(p.title, match?.title ?? null);
+        const excerpt = match
+          ? markedExcerpt(p.content, match.content)
+          : { text: cardExcerpt(p.content), mark: null };
+        return (
+          <ProjectCardUI
+            key={p.localId}
+            project={p}
+            title={title.text}
+            titleMark={title.mark?.join(',') ?? ''}
+            excerpt={excerpt.text}
+            excerptMark={excerpt.mark?.join(',') ?? ''}
+            isSelectionMode={selecting}
+            selected={selected.has(p.localId)}
+            pinnedHere={pinnedHere(p, pageId)}
+            onOpen={open}
+          />
+        );
+      })}
       {more ? <li ref={sentinel} className="list-sentinel" aria-hidden="true" /> : null}
     </ul>
   );
@@ -145,10 +163,25 @@ function ProjectListForFolder({ pageId }: { pageId: string }) {
 const FIRST_BATCH = 12;
 const CARD_BATCH = 40;
 
+/** The text with the part `mark` names ("start,end", or "" for none) drawn as the search's match. */
+function MarkedText({ text, mark }: { text: string; mark: string }) {
+  if (mark === '') return text;
+  const [start, end] = mark.split(',').map(Number) as [number, number];
+  return (
+    <>
+      {text.slice(0, start)}
+      <mark className="search-match">{text.slice(start, end)}</mark>
+      {text.slice(end)}
+    </>
+  );
+}
+
 const ProjectCardUI = memo(function ProjectCardUI({
   project,
   title,
+  titleMark,
   excerpt,
+  excerptMark,
   isSelectionMode,
   selected,
   pinnedHere: pinned,
@@ -156,7 +189,9 @@ const ProjectCardUI = memo(function ProjectCardUI({
 }: {
   project: Project;
   title: string;
+  titleMark: string;
   excerpt: string;
+  excerptMark: string;
   isSelectionMode: boolean;
   selected: boolean;
   pinnedHere: boolean;
@@ -186,10 +221,10 @@ const ProjectCardUI = memo(function ProjectCardUI({
     >
       <div className="card-text">
         <strong className="card-title" dir="auto">
-          {title}
+          <MarkedText text={title} mark={titleMark} />
         </strong>
         <span className="card-excerpt" dir="auto">
-          {excerpt}
+          <MarkedText text={excerpt} mark={excerptMark} />
         </span>
       </div>
       {selected ? (

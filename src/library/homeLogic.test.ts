@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../data/dateTime.ts';
 import { Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
-import { allSelectedPinned, cardExcerpt, pageFolderIds, pageProjects } from './homeLogic.ts';
+import { findInText } from '../locale/persianText.ts';
+import {
+  allSelectedPinned,
+  cardExcerpt,
+  markedExcerpt,
+  markedTitle,
+  pageFolderIds,
+  pageProjects,
+} from './homeLogic.ts';
 
 const p = (id: string, f: Partial<ConstructorParameters<typeof Project>[0]> = {}) =>
   new Project({
@@ -58,5 +66,41 @@ describe('home screen rules', () => {
     expect(allSelectedPinned(list, new Set(['a', 'b']), 'all')).toBe(true);
     expect(allSelectedPinned(list, new Set(['a', 'b']), 'f')).toBe(false);
     expect(allSelectedPinned(list, new Set(), 'all')).toBe(false);
+  });
+});
+
+describe('the match marked on a card', () => {
+  const shown = ({ text, mark }: { text: string; mark: [number, number] | null }) =>
+    mark ? `${text.slice(0, mark[0])}[${text.slice(...mark)}]${text.slice(mark[1])}` : text;
+  const excerpt = (content: string, query: string) =>
+    shown(markedExcerpt(content, findInText(content, query)));
+
+  it.each([
+    ['at the start', 'باران می‌بارد', 'باران', '[باران] می‌بارد'],
+    ['after spaces the excerpt trims', '  باران می‌بارد', 'می بارد', 'باران [می‌بارد]'],
+    ['cut by the excerpt', 'شب است و باران می‌بارد روی شیشه‌ها', 'بار', 'شب است و [بار]ان می‌...'],
+    [
+      'across the excerpt end',
+      'شب است و باران می‌بارد روی شیشه‌ها',
+      'باران می',
+      'شب است و [باران می]‌...',
+    ],
+    ['further on', 'شب است و باران می‌بارد روی شیشه‌ها', 'شیشه', '...د روی [شیشه]‌ها'],
+    [
+      'far on in long lyrics',
+      `${'ا'.repeat(30)} summer ${'ب'.repeat(30)}`,
+      'Summer',
+      `...ااااا [summer] ببببب...`,
+    ],
+    ['in none of the lyrics', 'باران', 'شب', 'باران'],
+  ])('in lyrics, %s', (_name, content, query, out) => {
+    expect(excerpt(content, query)).toBe(out);
+  });
+
+  it('marks the title, and nothing without a match', () => {
+    expect(shown(markedTitle('Summer Rain', findInText('Summer Rain', 'rain')))).toBe(
+      'Summer [Rain]',
+    );
+    expect(shown(markedTitle('Summer', null))).toBe('Summer');
   });
 });

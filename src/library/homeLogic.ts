@@ -1,6 +1,7 @@
 // The home screen's rules that need no screen: page ids, list order, excerpts, pin state.
 import type { Folder } from '../data/records/folder.ts';
 import type { Project } from '../data/records/project.ts';
+import type { TextMatch } from '../locale/persianText.ts';
 import { tabProjects } from '../state/projectOps.ts';
 
 export const EXCERPT_LENGTH = 18;
@@ -16,6 +17,41 @@ export function cardExcerpt(content: string): string {
   const text = content.trim();
   if (text === '') return EMPTY_EXCERPT;
   return text.length > EXCERPT_LENGTH ? text.slice(0, EXCERPT_LENGTH) + '...' : text;
+}
+
+/** A text shown on a card with the part that matched the search, as indices into `text`. */
+export interface Marked {
+  text: string;
+  mark: [number, number] | null;
+}
+
+/** Up to this many characters of the lyrics are shown before the match, when it lies further on. */
+const BEFORE_MATCH = 6;
+
+/**
+ * The card's second line while searching, with the match marked: the usual excerpt when the
+ * match lies within it, otherwise 18 characters from a little before the match.
+ */
+export function markedExcerpt(content: string, match: TextMatch | null): Marked {
+  const lead = content.length - content.trimStart().length;
+  const text = content.trim();
+  if (!match || match.start < 0 || text === '' || match.end <= lead)
+    return { text: cardExcerpt(content), mark: null };
+  const start = Math.max(0, match.start - lead);
+  const end = Math.min(text.length, match.end - lead);
+  if (end <= EXCERPT_LENGTH)
+    return { text: cardExcerpt(content), mark: [start, Math.min(end, EXCERPT_LENGTH)] };
+  const from = Math.max(0, start - BEFORE_MATCH);
+  const to = Math.min(text.length, from + EXCERPT_LENGTH);
+  return {
+    text: '...' + text.slice(from, to) + (to < text.length ? '...' : ''),
+    mark: [start - from + 3, Math.min(end, to) - from + 3],
+  };
+}
+
+/** The card's title with the match marked. */
+export function markedTitle(title: string, match: TextMatch | null): Marked {
+  return { text: title, mark: match && match.start >= 0 ? [match.start, match.end] : null };
 }
 
 export function pinnedHere(project: Project, pageId: string): boolean {

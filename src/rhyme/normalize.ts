@@ -1,39 +1,22 @@
 // Written Persian reduced to the letters that the rhyme engine compares.
 
-const LETTER_MAP: Record<string, string> = {
-  ي: 'ی',
-  ى: 'ی',
-  ې: 'ی',
-  ك: 'ک',
-  ة: 'ه',
-  ۀ: 'ه',
-  ھ: 'ه',
-  أ: 'ا',
-  إ: 'ا',
-  ٱ: 'ا',
-  ؤ: 'و',
-};
+import { MARKS, ZERO_WIDTH, foldLetters } from '../locale/persianText.ts';
 
-// Harakat, tanwin, shadda, sukun, the hamza and alef marks above and below, and tatweel.
-const MARKS = /[\u064B-\u065F\u0670\u0640]/g;
-// Zero-width joiners and non-joiners, direction marks, and Persian and Arabic-Indic digits.
-const IGNORED = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF\u06F0-\u06F9\u0660-\u0669]/g;
+// The zero-width marks, and Persian and Arabic-Indic digits.
+const IGNORED = new RegExp(`${ZERO_WIDTH.source}|[\\u06F0-\\u06F9\\u0660-\\u0669]`, 'g');
 const ARABIC_FORMS = /[\u0623\u0624\u0625\u0629\u0643\u0649\u064A]/;
 const PUNCTUATION = /[\p{P}\p{S}]/gu;
 const PERSIAN_WORD = /^[\u0621-\u063A\u0641-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC]+$/;
 
 /**
- * A word as the engine compares it: Arabic letter forms made Persian, diacritics, tatweel, the
- * zero-width non-joiner, digits and punctuation removed. Gives "" for anything that is not a Persian word.
+ * A word as the engine compares it: read as the search reads Persian (Arabic letter forms made
+ * Persian, diacritics, tatweel and the zero-width non-joiner removed), then without digits and
+ * punctuation. Gives "" for anything that is not a Persian word.
  */
 export function normalizeWord(word: string): string {
   // Most words are plain Persian letters already.
   if (PERSIAN_WORD.test(word) && !ARABIC_FORMS.test(word)) return word;
-  let out = '';
-  for (const ch of word.normalize('NFC').replace(MARKS, '').replace(IGNORED, '')) {
-    out += LETTER_MAP[ch] ?? ch;
-  }
-  out = out.replace(/\s+/g, '').replace(PUNCTUATION, '');
+  const out = foldLetters(word).replace(IGNORED, '').replace(/\s+/g, '').replace(PUNCTUATION, '');
   return PERSIAN_WORD.test(out) ? out : '';
 }
 

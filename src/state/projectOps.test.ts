@@ -81,7 +81,7 @@ describe('projects', () => {
     expect([p.completionDate, p.needsSync]).toEqual([undefined, false]);
   });
 
-  it('searches titles and lyrics case-sensitively', () => {
+  it('searches titles and lyrics, whatever letter forms, spaces, digits and case they were typed in', () => {
     const mk = (title: string, content: string) =>
       new Project({
         localId: title,
@@ -91,8 +91,20 @@ describe('projects', () => {
         lastModified: new DateTime(0, false),
         needsSync: false,
       });
-    const list = [mk('Rain', 'باران می‌بارد'), mk('Sun', 'rain in lyrics'), mk('x', 'nothing')];
-    expect(tabProjects(list, 'all', 'باران').map((p) => p.title)).toEqual(['Rain']);
-    expect(tabProjects(list, 'all', 'rain').map((p) => p.title)).toEqual(['Sun']);
+    const list = [
+      mk('Rain', 'باران می‌بارد'),
+      mk('Sun', 'rain in lyrics'),
+      mk('x', 'nothing'),
+      mk('ملودي ۱۲۳', 'يك شب'),
+    ];
+    const found = (query: string) => tabProjects(list, 'all', query).map((p) => p.title);
+    expect(found('باران')).toEqual(['Rain']);
+    expect(found('rain')).toEqual(['Rain', 'Sun']);
+    expect(found('میبارد')).toEqual(['Rain']);
+    expect(found('می بارد')).toEqual(['Rain']);
+    expect(found('ملودی 123')).toEqual(['ملودي ۱۲۳']);
+    expect(found('یک')).toEqual(['ملودي ۱۲۳']);
+    expect(found('برف')).toEqual([]);
+    expect(found(' ')).toHaveLength(4);
   });
 });

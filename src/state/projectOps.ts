@@ -1,6 +1,7 @@
 import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
+import { matchProjectKey, queryKey } from './projectSearch.ts';
 import type { StateContext } from './stateContext.ts';
 
 /** The part of the state the project operations use. */
@@ -222,12 +223,16 @@ export async function syncProjectNow(
   }
 }
 
-/** The home screen's list for a tab: filtered by folder and search, pinned first, newest first. */
+/**
+ * The home screen's list for a tab: filtered by folder and search (title or lyrics, read alike
+ * however Persian was typed), pinned first, newest first.
+ */
 export function tabProjects(projects: Project[], folderId: string, query: string): Project[] {
   const inAll = folderId === 'all';
   const pinned = (p: Project) => (inAll ? p.isPinnedInAll : p.isPinned);
+  const q = queryKey(query);
   return projects
     .filter((p) => inAll || p.folderId === folderId)
-    .filter((p) => query === '' || p.content.includes(query) || p.title.includes(query))
+    .filter((p) => q === '' || matchProjectKey(p, q) !== null)
     .sort((a, b) => Number(pinned(b)) - Number(pinned(a)) || b.lastModified.ms - a.lastModified.ms);
 }

@@ -1,6 +1,6 @@
 // Home: search, the selection and what it does to projects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { library, state } from './homeFixture.ts';
+import { library, seed, state } from './homeFixture.ts';
 import { E2E } from './world.ts';
 
 const world = new E2E();
@@ -8,12 +8,31 @@ beforeAll(() => world.start(), 120_000);
 afterAll(() => world.stop());
 
 describe('home, searching and choosing projects', () => {
-  it('searches lyrics and titles case-sensitively; back closes the selection, then the search', async () => {
+  it('finds a project however Persian was typed, and marks the match on its card', async () => {
+    const { page, home } = await library(world, '09121112230');
+    await seed(page, [['ملودي ۱۲۳', 'يك شب Summer']]);
+    await page.getByRole('button', { name: 'جست و جو' }).click();
+    const search = page.getByLabel('جست و جو', { exact: true });
+    const marks = () => home.cardsOn('همه').locator('mark').allTextContents();
+    for (const [query, marked] of [
+      ['میبارد', ['می‌بارد']],
+      ['می بارد', ['می‌بارد']],
+      ['RAIN', ['rain']],
+      ['ملودی 123', ['ملودي ۱۲۳']],
+      ['یک شب summer', ['يك شب Summer']],
+    ] as const) {
+      await search.fill(query);
+      await expect.poll(marks, { message: query }).toEqual(marked);
+      expect(await home.cardsOn('همه').count()).toBe(1);
+    }
+  }, 90_000);
+
+  it('searches lyrics and titles; back closes the selection, then the search', async () => {
     const { page, home } = await library(world, '09121112233');
     await page.getByRole('button', { name: 'جست و جو' }).click();
     await page.getByLabel('جست و جو', { exact: true }).fill('rain');
     await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
-    await page.getByLabel('جست و جو', { exact: true }).fill('Rain');
+    await page.getByLabel('جست و جو', { exact: true }).fill('برف');
     await page.getByText('هنوز هیچ پروژه‌ای ایجاد نکرده‌اید!').first().waitFor();
     await page.getByLabel('جست و جو', { exact: true }).fill('باران');
     await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
