@@ -3,6 +3,7 @@
 // two words. The texts users read are scanned here for the joined shapes.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -19,6 +20,22 @@ function textFiles(): string[] {
     .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.startsWith('rhyme'))
     .map((f) => join('src', f));
   return [...files, 'index.html', 'vite.config.ts'];
+}
+
+/** The texts of a file: its strings and JSX text, not its comments (which may cite a wrong form). */
+function textsOf(file: string): string {
+  const source = readFileSync(join(root, file), 'utf8');
+  if (!/\.tsx?$/.test(file)) return source;
+  const kind = file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+  const tree = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, false, kind);
+  const texts: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken(node) || ts.isJsxText(node))
+      texts.push(node.text);
+    ts.forEachChild(node, visit);
+  };
+  visit(tree);
+  return texts.join('\n');
 }
 
 /** Each word of the texts that lacks a half-space, with the file it is in. */
@@ -49,7 +66,7 @@ describe('half-spaces in the texts users read', () => {
 
   it('writes every text with its half-spaces', () => {
     const found = textFiles().flatMap((file) =>
-      joinedShapes(readFileSync(join(root, file), 'utf8')).map((w) => `${file}: ${w}`),
+      joinedShapes(textsOf(file)).map((w) => `${file}: ${w}`),
     );
     expect(found).toEqual([]);
   });
