@@ -20,6 +20,7 @@ import { mediaRoutes } from './routes/media.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { systemRoutes, trackRoutes } from './routes/system.ts';
+import { versionRoutes } from './routes/versions.ts';
 
 export interface BuildOptions {
   store?: Store;
@@ -205,6 +206,7 @@ export async function buildApp(
     authRoutes(api, ctx);
     profileRoutes(api, ctx);
     projectRoutes(api, ctx);
+    versionRoutes(api, ctx);
     folderRoutes(api, ctx);
     mediaRoutes(api, ctx);
   });

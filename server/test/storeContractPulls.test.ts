@@ -92,6 +92,35 @@ describe.each(STORES)('the %s store', (name, open) => {
       expect(after.deleted).toEqual(['p8']);
       expect(await texts(after)).toEqual(expect.arrayContaining(changed.map((c) => c.json)));
     });
+
+    it('reads a pull after a cursor in pages too, each read as it is asked for', async () => {
+      const line = 'بند ترانه\n';
+      const lyrics = (v: string) =>
+        `${v} ${line.repeat(Math.ceil(PAGE_BYTES / 3 / Buffer.byteLength(line)))}`;
+      for (let i = 1; i <= 10; i++)
+        await store.projects.save(userId, { localId: `p${i}`, content: lyrics('old'), ...at(1) });
+      const full = await store.projects.pull(userId, null);
+      await texts(full);
+      // Eight of the ten change after the cursor: three pages of them.
+      for (let i = 1; i <= 8; i++)
+        await store.projects.save(userId, { localId: `p${i}`, content: lyrics('new'), ...at(2) });
+      const pull = await store.projects.pull(userId, full.cursor);
+      const pages = pull.projects[Symbol.asyncIterator]();
+      const sizes = [((await pages.next()).value as Uint8Array[]).length];
+      // Made once the first page is taken: a pull that read every changed project at once (and
+      // held them all in memory) would give the form before it.
+      await store.projects.save(userId, { localId: 'p8', content: lyrics('newer'), ...at(3) });
+      const rest: string[] = [];
+      for (let next = await pages.next(); !next.done; next = await pages.next()) {
+        sizes.push(next.value.length);
+        rest.push(...next.value.map(text));
+      }
+      // Pages of three; on PostgreSQL a project changed just before the cursor may come again.
+      expect(sizes[0]).toBe(3);
+      expect(sizes.length).toBeGreaterThanOrEqual(3);
+      const p8 = rest.map((j) => JSON.parse(j) as { localId: string; content: string });
+      expect(p8.find((p) => p.localId === 'p8')?.content.slice(0, 5)).toBe('newer');
+    });
   });
 });
 

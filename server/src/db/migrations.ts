@@ -146,4 +146,25 @@ export const MIGRATIONS: string[] = [
   CREATE TABLE pending_steps (name TEXT PRIMARY KEY);
   INSERT INTO pending_steps (name) VALUES ('canonical phones');
   `,
+  // Revisions: each project's is raised on every stored change and ends its answer; its versions
+  // are kept (bounded) as the answers they were, so that a push made from an older revision can be
+  // merged. A deletion remembers the revision, so that a project made again goes on after it.
+  `
+  ALTER TABLE projects ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE projects ADD COLUMN version_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE projects ADD COLUMN version_bytes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE project_deletions ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE project_versions (
+    user_id TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    revision INTEGER NOT NULL,
+    stored_at INTEGER NOT NULL,
+    device TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    json BLOB NOT NULL,
+    PRIMARY KEY (user_id, local_id, revision)
+  );
+  UPDATE project_replies SET json = CAST(
+    substr(CAST(json AS TEXT), 1, length(CAST(json AS TEXT)) - 1) || ',"revision":1}' AS BLOB);
+  `,
 ];

@@ -11,6 +11,7 @@ import type { ProjectRecord } from './repositories.ts';
  *   `nullableDateTime`: "" means none
  * - `media`: a "/media/" path, a URL, "" (none) or a file part; `textList`: JSON text of texts
  * - `order`: kept by the server alone (never on the wire)
+ * - `revision`: raised by the server on every stored change; in its answers, never in a form
  */
 export type ProjectFieldKind =
   | 'text'
@@ -23,7 +24,8 @@ export type ProjectFieldKind =
   | 'nullableDateTime'
   | 'media'
   | 'textList'
-  | 'order';
+  | 'order'
+  | 'revision';
 
 export interface ProjectField {
   key: Exclude<keyof ProjectRecord, 'localId'>;
@@ -83,12 +85,21 @@ export const PROJECT_FIELDS: readonly ProjectField[] = [
   },
   // A few hundred sketches of a path, a length and a label each.
   { key: 'voicePaths', column: 'voice_paths', kind: 'textList', maxBytes: 512 * KIB },
+  // Last, so that an answer without it is the one before it, cut.
+  { key: 'revision', column: 'revision', kind: 'revision', maxBytes: 0 },
 ];
+
+/** The revision the device last took, sent beside the fields (decimal digits). */
+export const BASE_REVISION_FIELD = 'baseRevision';
 
 /** The fields a project form may carry, with the most bytes each may have. */
 export const PROJECT_FORM_LIMITS: Record<string, number> = Object.fromEntries([
   ['localId', MAX_ID_CHARS],
-  ...PROJECT_FIELDS.filter((f) => f.kind !== 'order').map((f) => [f.key, f.maxBytes]),
+  [BASE_REVISION_FIELD, 16],
+  ...PROJECT_FIELDS.filter((f) => f.kind !== 'order' && f.kind !== 'revision').map((f) => [
+    f.key,
+    f.maxBytes,
+  ]),
 ]);
 
 /** The fields that may come as a file part. */
@@ -117,6 +128,7 @@ export function newProject(localId: string, now: number): ProjectRecord {
     backgroundImagePath: null,
     deprecatedVoicePath: null,
     voicePaths: [],
+    revision: 1,
   };
 }
 

@@ -24,6 +24,7 @@ const project: fc.Arbitrary<ProjectRecord> = fc.record({
   backgroundImagePath: fc.option(text),
   deprecatedVoicePath: fc.option(text),
   voicePaths: fc.array(text),
+  revision: fc.integer({ min: 1 }),
 });
 
 describe('the reply kept with a project', () => {

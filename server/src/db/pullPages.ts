@@ -34,7 +34,30 @@ export async function* pagesAhead(
   }
 }
 
-/** Rows read at once, as one page. */
-export function onePage(rows: Uint8Array[]): AsyncGenerator<Uint8Array[], void, undefined> {
-  return pagesAhead({ rows, after: null }, () => Promise.reject(new Error('no next page')));
+/**
+ * Where each page of a pull ends, from the order and the JSON size of each row (read without the
+ * text itself): each page is then read by its range of orders alone.
+ */
+export function pageEnds(sizes: Iterable<readonly [number, number]>): number[] {
+  const ends: number[] = [];
+  let rows = 0;
+  let bytes = 0;
+  let last: number | undefined;
+  for (const [order, size] of sizes) {
+    last = order;
+    bytes += size;
+    if (++rows >= PAGE_ROWS || bytes >= PAGE_BYTES) {
+      ends.push(order);
+      rows = bytes = 0;
+    }
+  }
+  if (rows && last !== undefined) ends.push(last);
+  return ends;
+}
+
+/** The range of the page after `after` among `ends`: past its start, up to its end. */
+export function pageRange(after: number, ends: number[]): { end: number; next: boolean } | null {
+  const i = after === FIRST_PAGE ? 0 : ends.indexOf(after) + 1;
+  const end = ends[i];
+  return end === undefined ? null : { end, next: i + 1 < ends.length };
 }

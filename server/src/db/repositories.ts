@@ -126,8 +126,11 @@ export interface ProjectRecord {
   backgroundImagePath: string | null;
   deprecatedVoicePath: string | null;
   voicePaths: string[];
+  /** Raised by one on every stored change of the project; 1 when it was created. */
+  revision: number;
 }
 
+/** Changes as a push gives them; `revision` is the server's own and never among them. */
 export type ProjectChanges = Partial<Omit<ProjectRecord, 'localId'>> & { localId: string };
 
 /** The fields of a project that may name stored files. */
@@ -136,15 +139,50 @@ export type ProjectMedia = Pick<
   'beatPath' | 'backgroundImagePath' | 'deprecatedVoicePath' | 'voicePaths'
 >;
 
+/** How a save is made, beyond its changes. */
+export interface SaveOptions {
+  /**
+   * The revision the device last took. Absent: the later `lastModified` wins, as for every peer
+   * that sends none. Equal to the stored one: the changes are applied. Lower: they are merged
+   * with what was stored since (`merged`), or nothing changes (`kept`) where both changed the
+   * same lines or that version is no longer kept. Higher: `BaseRevisionAhead`.
+   */
+  baseRevision?: number;
+  /** When the change is stored (the version's date); the store's clock unless given. */
+  at?: number;
+  /** A short label of the sign-in that made the change, kept with the version. */
+  device?: string;
+}
+
 /** What a save answers. */
 export interface SavedProject {
-  outcome: 'created' | 'updated' | 'kept';
+  outcome: 'created' | 'updated' | 'merged' | 'kept';
   /** The project as stored after the save. */
   project: ProjectRecord;
   /** `project` as the app receives it. */
   json: string;
   /** The files the stored copy named before the save; null for a new project. */
   before: ProjectMedia | null;
+}
+
+/** A push names a revision the server never stored: nothing was changed. */
+export class BaseRevisionAhead extends Error {
+  readonly statusCode = 400;
+  constructor(stored: number) {
+    super(`"baseRevision" is ahead of the stored revision (${stored}).`);
+  }
+}
+
+/** A version of a project as the server keeps it. */
+export interface ProjectVersion {
+  revision: number;
+  /** When the server stored it, in milliseconds. */
+  storedAt: number;
+  device: string;
+  /** The bytes of `json`. */
+  size: number;
+  /** The project as it was, as the app receives it. */
+  json: string;
 }
 
 /** The sign-in a save was made under ended before it: nothing was changed. */
@@ -176,7 +214,12 @@ export interface ProjectRepository {
    * `sessionId`, the save is made only while that sign-in of the user is live, checked in the
    * same transaction; otherwise it throws `SignInEnded`.
    */
-  save(userId: string, changes: ProjectChanges, sessionId?: string): Promise<SavedProject>;
+  save(
+    userId: string,
+    changes: ProjectChanges,
+    sessionId?: string,
+    options?: SaveOptions,
+  ): Promise<SavedProject>;
   /**
    * The user's projects (all of them, or those changed after `since`, a cursor of an earlier
    * pull) with the ids deleted since. An incremental pull is read at one instant. A full one is
@@ -186,7 +229,12 @@ export interface ProjectRepository {
   pull(userId: string, since: string | null): Promise<ProjectPull>;
   get(userId: string, localId: string): Promise<ProjectRecord | null>;
   list(userId: string): Promise<ProjectRecord[]>;
+  /** Deletes the project and its versions. */
   delete(userId: string, localId: string): Promise<boolean>;
+  /** The kept versions of the user's project, newest first; null when there is no such project. */
+  versions(userId: string, localId: string): Promise<ProjectVersion[] | null>;
+  /** One kept version of the user's project, or null. */
+  version(userId: string, localId: string, revision: number): Promise<ProjectVersion | null>;
 }
 
 export interface FolderRecord {

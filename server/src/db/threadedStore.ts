@@ -37,7 +37,7 @@ const CALLS: { [R in Repository]: (keyof Store[R])[] } = {
     'rotate',
     'dropSuccessors',
   ],
-  projects: ['save', 'pull', 'get', 'list', 'delete'],
+  projects: ['save', 'pull', 'get', 'list', 'delete', 'versions', 'version'],
   folders: ['save', 'list', 'setOrder', 'delete'],
   media: ['add', 'release', 'stale'],
   rateLimits: ['hit', 'sweep'],

@@ -13,8 +13,27 @@ const CHUNK = 64 * 1024;
 
 type Piece = string | Uint8Array;
 
-/** The pieces of a JSON array of the given JSON texts, a group for each page of them. */
-export async function* jsonArray(pages: AsyncIterable<Uint8Array[]>): AsyncGenerator<Piece[]> {
+const CLOSE = Buffer.from('}');
+// Inside a JSON text its quotes would be escaped: only the member itself reads so.
+const REVISION = Buffer.from(',"revision":');
+
+/**
+ * A project's JSON text without its last member, `"revision"`, as pieces that share its bytes:
+ * what comes before the member, then "}". A text without it is given whole.
+ */
+export function withoutRevision(row: Uint8Array): Uint8Array[] {
+  const cut = Buffer.from(row.buffer, row.byteOffset, row.byteLength).lastIndexOf(REVISION);
+  return cut < 0 ? [row] : [row.subarray(0, cut), CLOSE];
+}
+
+/**
+ * The pieces of a JSON array of the given JSON texts, a group for each page of them; each text
+ * through `shape` when given.
+ */
+export async function* jsonArray(
+  pages: AsyncIterable<Uint8Array[]>,
+  shape: ((row: Uint8Array) => Uint8Array[]) | null = null,
+): AsyncGenerator<Piece[]> {
   yield ['['];
   let first = true;
   for await (const rows of pages) {
@@ -22,7 +41,8 @@ export async function* jsonArray(pages: AsyncIterable<Uint8Array[]>): AsyncGener
     for (const row of rows) {
       if (!first) group.push(COMMA);
       first = false;
-      group.push(row);
+      if (shape) group.push(...shape(row));
+      else group.push(row);
     }
     yield group;
   }

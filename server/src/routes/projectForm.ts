@@ -6,6 +6,7 @@ import {
   wallClockMs,
 } from '../../../src/data/dateTime.ts';
 import {
+  BASE_REVISION_FIELD,
   MAX_ID_CHARS,
   PROJECT_FIELDS,
   PROJECT_FORM_LIMITS,
@@ -113,6 +114,7 @@ function fieldValue(changes: ProjectChanges, f: ProjectField, value: string, now
     case 'textList':
       return textList(value, f.key);
     case 'order':
+    case 'revision':
       throw new FormRefused(`Unknown field "${f.key}".`);
   }
 }
@@ -141,4 +143,13 @@ export function projectChanges(
       (changes as Record<string, unknown>)[f.key] = fieldValue(changes, f, text, now);
   }
   return changes;
+}
+
+/** The revision the push names as the one its device last took; undefined when it names none. */
+export function baseRevisionOf(fields: Map<string, string>): number | undefined {
+  const text = fields.get(BASE_REVISION_FIELD);
+  if (text === undefined) return undefined;
+  if (!/^\d{1,15}$/.test(text))
+    throw new FormRefused(`"${BASE_REVISION_FIELD}" must be a whole number, 0 or more.`);
+  return Number(text);
 }

@@ -1,11 +1,23 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { NOT_SIGNED_IN, refuse, type ServerContext } from '../context.ts';
 import { PROJECT_FORM_LIMITS } from '../db/projectFields.ts';
 import { SignInEnded, type ProjectMedia } from '../db/repositories.ts';
 import { mediaNames } from '../media/references.ts';
-import { jsonArray, jsonText, SYNC_CURSOR_HEADER } from './jsonStream.ts';
+import { jsonArray, jsonText, SYNC_CURSOR_HEADER, withoutRevision } from './jsonStream.ts';
 import { readForm, readsWhole } from './multipartForm.ts';
-import { projectChanges } from './projectForm.ts';
+import { baseRevisionOf, projectChanges } from './projectForm.ts';
+
+/** A short label of a sign-in for its versions: tells devices apart, gives nothing away. */
+export function deviceLabel(sessionId: string): string {
+  return createHash('sha256')
+    .update(`version-device\n${sessionId}`)
+    .digest('base64url')
+    .slice(0, 10);
+}
+
+/** The stored copy as the answer carries it, with one member more. */
+const withMember = (json: string, member: string) => json.slice(0, -1) + ',' + member + '}';
 
 /** The stored files a project names. */
 function namedMedia(p: ProjectMedia | null): Set<string> {
@@ -56,8 +68,14 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     let saved;
     try {
       saved = await ctx.references.change(userId, pending, async () => {
-        const changes = projectChanges(form.fields, places, ctx.now());
-        const result = await ctx.store.projects.save(userId, changes, sessionId);
+        const now = ctx.now();
+        const changes = projectChanges(form.fields, places, now);
+        const baseRevision = baseRevisionOf(form.fields);
+        const result = await ctx.store.projects.save(userId, changes, sessionId, {
+          ...(baseRevision === undefined ? {} : { baseRevision }),
+          at: now,
+          device: deviceLabel(sessionId),
+        });
         return {
           result,
           keepUploads: result.outcome !== 'kept',
@@ -69,18 +87,22 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw error;
     }
     const { outcome, json, project } = saved;
-    // The server holds a later copy: the app must take it, and keep its own text as a copy.
-    // Otherwise the app has what it sent: the answer names the project, its stored date and
-    // the places of its files.
+    // Kept: the server holds a later copy, or one whose lines the device changed too: the app
+    // takes it and keeps its own text as a copy. Merged: the app takes the merged project.
+    // Otherwise the app has what it sent: the answer names the project, its stored date, the
+    // places of its files and its revision.
     const body =
       outcome === 'kept'
-        ? json.slice(0, -1) + ',"kept":"server"}'
-        : JSON.stringify({
-            localId: project.localId,
-            lastModified: project.lastModified,
-            beatPath: project.beatPath,
-            backgroundImagePath: project.backgroundImagePath,
-          });
+        ? withMember(json, '"kept":"server"')
+        : outcome === 'merged'
+          ? withMember(json, '"merged":true')
+          : JSON.stringify({
+              localId: project.localId,
+              lastModified: project.lastModified,
+              beatPath: project.beatPath,
+              backgroundImagePath: project.backgroundImagePath,
+              revision: project.revision,
+            });
     return reply
       .code(outcome === 'created' ? 201 : 200)
       .type('application/json; charset=utf-8')
@@ -88,25 +110,35 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Without "since", the list of every project, as always. With it, the projects changed and the
-  // ids deleted after that cursor. Both name the cursor for the next pull in a header.
-  app.get<{ Querystring: { since?: unknown } }>('/projects/sync/', authed, async (req, reply) => {
-    const incremental = req.query.since !== undefined;
-    const since = typeof req.query.since === 'string' ? req.query.since : null;
-    const pull = await ctx.store.projects.pull(req.principal!.userId, since);
-    reply.header(SYNC_CURSOR_HEADER, pull.cursor).type('application/json; charset=utf-8');
-    if (!incremental) return reply.send(await jsonText(jsonArray(pull.projects)));
-    return reply.send(
-      await jsonText(
-        (async function* () {
-          yield ['{"projects":'];
-          yield* jsonArray(pull.projects);
-          yield [
-            `,"deleted":${JSON.stringify(pull.deleted)},"cursor":${JSON.stringify(pull.cursor)},"complete":${pull.complete}}`,
-          ];
-        })(),
-      ),
-    );
-  });
+  // ids deleted after that cursor. Both name the cursor for the next pull in a header. Each
+  // project carries its revision only for a peer that asks for it ("revisions=1"): the others
+  // get each project member for member as before revisions were kept.
+  app.get<{ Querystring: { since?: unknown; revisions?: unknown } }>(
+    '/projects/sync/',
+    authed,
+    async (req, reply) => {
+      const incremental = req.query.since !== undefined;
+      const since = typeof req.query.since === 'string' ? req.query.since : null;
+      const pull = await ctx.store.projects.pull(req.principal!.userId, since);
+      reply.header(SYNC_CURSOR_HEADER, pull.cursor).type('application/json; charset=utf-8');
+      const elements = jsonArray(
+        pull.projects,
+        req.query.revisions === '1' ? null : withoutRevision,
+      );
+      if (!incremental) return reply.send(await jsonText(elements));
+      return reply.send(
+        await jsonText(
+          (async function* () {
+            yield ['{"projects":'];
+            yield* elements;
+            yield [
+              `,"deleted":${JSON.stringify(pull.deleted)},"cursor":${JSON.stringify(pull.cursor)},"complete":${pull.complete}}`,
+            ];
+          })(),
+        ),
+      );
+    },
+  );
 
   app.delete<{ Params: { localId: string } }>(
     '/projects/sync/delete-local/:localId/',

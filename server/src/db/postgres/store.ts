@@ -14,6 +14,7 @@ import {
 import { postgresFolders } from './folders.ts';
 import { postgresMedia } from './media.ts';
 import { makePhonesCanonical } from './phones.ts';
+import { fillVersions } from './projectVersions.ts';
 import { fillReplies, postgresProjects } from './projects.ts';
 import { postgresRateLimits } from './rateLimits.ts';
 import { postgresSessions } from './sessions.ts';
@@ -42,6 +43,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     await migrate(sql);
     await makePhonesCanonical(sql);
     await fillReplies(sql);
+    await fillVersions(sql);
   } catch (error) {
     await Promise.all([sql, saves].map((c) => c.end({ timeout: 1 }).catch(() => {})));
     throw isConnectionError(error) ? new StoreUnavailable(error) : error;

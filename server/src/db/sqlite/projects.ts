@@ -1,31 +1,20 @@
 import type Database from 'better-sqlite3';
 import { PROJECT_FIELDS, newProject, type ProjectField } from '../projectFields.ts';
-import {
-  cursorPosition,
-  formatCursor,
-  keepsStored,
-  mergeProject,
-  projectMedia,
-  replyJson,
-} from '../projectMerge.ts';
-import {
-  FIRST_PAGE,
-  PAGE_BYTES,
-  PAGE_ROWS,
-  onePage,
-  pagesAhead,
-  type PullPage,
-} from '../pullPages.ts';
+import { mergeProject, projectMedia, replyJson } from '../projectMerge.ts';
+import { needsBase, saveStep } from '../projectRevisions.ts';
+import { versionProject } from '../projectVersions.ts';
 import {
   SignInEnded,
   type ProjectChanges,
-  type ProjectPull,
   type ProjectRecord,
   type ProjectRepository,
   type SavedProject,
+  type SaveOptions,
 } from '../repositories.ts';
 import { MEDIA_COLUMNS } from '../rows.ts';
 import { groupCommitted } from './groupCommit.ts';
+import { sqlitePulls } from './projectPulls.ts';
+import { sqliteVersions } from './projectVersions.ts';
 
 type Row = Record<string, unknown>;
 
@@ -57,8 +46,14 @@ function someFields(r: Row, fields: readonly ProjectField[]): Partial<ProjectRec
 /** Statements kept per set of changed fields; a client sends only a few different sets. */
 const MAX_FIELD_SETS = 64;
 
-function projectParams(userId: string, p: ProjectRecord, seq: number): Row {
-  const row: Row = { user_id: userId, local_id: p.localId, created_seq: seq };
+function projectParams(userId: string, p: ProjectRecord, seq: number, bytes: number): Row {
+  const row: Row = {
+    user_id: userId,
+    local_id: p.localId,
+    created_seq: seq,
+    version_count: 1,
+    version_bytes: bytes,
+  };
   for (const f of PROJECT_FIELDS) row[f.column] = toColumn(f, p[f.key]);
   return row;
 }
@@ -89,52 +84,37 @@ export function sqliteProjects(
 ): ProjectRepository & { idle(): Promise<void> } {
   const get = db.prepare('SELECT * FROM projects WHERE user_id = ? AND local_id = ?');
   const list = db.prepare('SELECT * FROM projects WHERE user_id = ? ORDER BY created_seq');
-  const del = db.prepare('DELETE FROM projects WHERE user_id = ? AND local_id = ?');
+  const del = db
+    .prepare('DELETE FROM projects WHERE user_id = ? AND local_id = ? RETURNING revision')
+    .pluck();
   const nextSeq = db.prepare('SELECT COALESCE(MAX(created_seq), 0) + 1 AS seq FROM projects');
   const fieldColumns = PROJECT_FIELDS.map((f) => f.column);
-  const columns = ['user_id', 'local_id', ...fieldColumns, 'created_seq'];
+  const columns = [
+    'user_id',
+    'local_id',
+    ...fieldColumns,
+    'created_seq',
+    'version_count',
+    'version_bytes',
+  ];
+  const versions = sqliteVersions(db);
   const bump = db.prepare(
     'UPDATE sync_state SET change_seq = change_seq + 1 WHERE id = 1 RETURNING change_seq',
   );
   const nextChange = () => (bump.get() as { change_seq: number }).change_seq;
-  const state = db.prepare('SELECT epoch, change_seq FROM sync_state WHERE id = 1');
-  const forgetDeletion = db.prepare(
-    'DELETE FROM project_deletions WHERE user_id = ? AND local_id = ?',
-  );
+  const forgetDeletion = db
+    .prepare('DELETE FROM project_deletions WHERE user_id = ? AND local_id = ? RETURNING revision')
+    .pluck();
   const noteDeletion = db.prepare(
-    `INSERT INTO project_deletions (user_id, local_id, change_seq) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, local_id) DO UPDATE SET change_seq = excluded.change_seq`,
+    `INSERT INTO project_deletions (user_id, local_id, change_seq, revision) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, local_id) DO UPDATE SET
+       change_seq = excluded.change_seq, revision = excluded.revision`,
   );
   const putReply = db.prepare(PUT_REPLY);
   const getReply = db
     .prepare('SELECT json FROM project_replies WHERE user_id = ? AND local_id = ?')
     .pluck();
   const dropReply = db.prepare('DELETE FROM project_replies WHERE user_id = ? AND local_id = ?');
-  const repliesAfter = db
-    .prepare(
-      'SELECT json, created_seq FROM project_replies WHERE user_id = ? AND created_seq > ? ORDER BY created_seq',
-    )
-    .raw();
-  const page = (userId: string, after: number): PullPage => {
-    const rows: Buffer[] = [];
-    let bytes = 0;
-    for (const [json, seq] of repliesAfter.iterate(userId, after) as Iterable<[Buffer, number]>) {
-      rows.push(json);
-      bytes += json.length;
-      if (rows.length >= PAGE_ROWS || bytes >= PAGE_BYTES) return { rows, after: seq };
-    }
-    return { rows, after: null };
-  };
-  const changedReplies = db
-    .prepare(
-      'SELECT json FROM project_replies WHERE user_id = ? AND change_seq > ? ORDER BY created_seq',
-    )
-    .pluck();
-  const deletedSince = db
-    .prepare(
-      'SELECT local_id FROM project_deletions WHERE user_id = ? AND change_seq > ? ORDER BY change_seq',
-    )
-    .pluck();
   const insert = db.prepare(
     `INSERT INTO projects (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
   );
@@ -149,13 +129,21 @@ export function sqliteProjects(
     update: Database.Statement;
     changed: ProjectField[];
   };
+  // Every stored change keeps a version: the totals of the versions come back with the write.
+  const updateOf = (changed: readonly ProjectField[]) =>
+    db.prepare(
+      `UPDATE projects SET ${changed.map((f) => `${f.column} = ?`).join(', ')},
+         version_count = version_count + 1, version_bytes = version_bytes + ?
+       WHERE user_id = ? AND local_id = ? RETURNING version_count, version_bytes`,
+    );
+  const updateAll = updateOf(PROJECT_FIELDS);
   const fieldSets = new Map<string, FieldSet>();
   const fieldSet = (changes: ProjectChanges): FieldSet => {
     const given = PROJECT_FIELDS.map((f) => changes[f.key] !== undefined);
     const key = given.map((g) => (g ? '1' : '0')).join('');
     let set = fieldSets.get(key);
     if (set) return set;
-    const changed = PROJECT_FIELDS.filter((_, i) => given[i]);
+    const changed = PROJECT_FIELDS.filter((f, i) => given[i] || f.kind === 'revision');
     const kept = PROJECT_FIELDS.filter((f, i) => !given[i] || MEDIA_COLUMNS.includes(f.column));
     set = {
       read: db.prepare(
@@ -163,10 +151,7 @@ export function sqliteProjects(
          FROM projects WHERE user_id = ? AND local_id = ?`,
       ),
       kept,
-      update: db.prepare(
-        `UPDATE projects SET ${changed.map((f) => `${f.column} = ?`).join(', ')}
-         WHERE user_id = ? AND local_id = ?`,
-      ),
+      update: updateOf(changed),
       changed,
     };
     if (fieldSets.size >= MAX_FIELD_SETS) fieldSets.clear();
@@ -175,66 +160,92 @@ export function sqliteProjects(
   };
   const saves = groupCommitted(
     db,
-    (userId: string, changes: ProjectChanges, sessionId: string | undefined): SavedProject => {
+    (
+      userId: string,
+      changes: ProjectChanges,
+      sessionId: string | undefined,
+      options: SaveOptions = {},
+    ): SavedProject => {
       if (sessionId !== undefined && live.get(sessionId, userId) === undefined)
         throw new SignInEnded();
+      const at = options.at ?? now();
+      const keep = (p: ProjectRecord, json: Buffer, count: number, bytes: number) =>
+        versions.add(
+          userId,
+          p.localId,
+          {
+            revision: p.revision,
+            storedAt: at,
+            device: options.device ?? '',
+            size: json.length,
+            json,
+          },
+          count,
+          bytes,
+        );
       const set = fieldSet(changes);
       const row = set.read.get(userId, changes.localId) as Row | undefined;
       if (!row) {
-        const created = mergeProject(newProject(changes.localId, now()), changes);
+        // A project made again goes on after the revision it was deleted at.
+        const deletedAt = (forgetDeletion.get(userId, changes.localId) as number | undefined) ?? 0;
+        const created = mergeProject(
+          { ...newProject(changes.localId, now()), revision: deletedAt + 1 },
+          changes,
+        );
         const seq = (nextSeq.get() as { seq: number }).seq;
         const json = replyJson(created);
-        insert.run(projectParams(userId, created, seq));
-        putReply.run(userId, changes.localId, seq, nextChange(), Buffer.from(json));
-        forgetDeletion.run(userId, changes.localId);
+        const bytes = Buffer.from(json);
+        insert.run(projectParams(userId, created, seq, bytes.length));
+        putReply.run(userId, changes.localId, seq, nextChange(), bytes);
+        keep(created, bytes, 1, bytes.length);
         return { outcome: 'created', project: created, json, before: null };
       }
-      const stored = someFields(row, set.kept);
-      const before = projectMedia(stored as ProjectRecord);
-      if (keepsStored({ lastModifiedOrder: row.last_modified_order as number }, changes)) {
+      let stored = {
+        ...someFields(row, set.kept),
+        lastModifiedOrder: row.last_modified_order as number,
+      } as ProjectRecord;
+      const before = projectMedia(stored);
+      let base: ProjectRecord | null = null;
+      if (needsBase(stored.revision, options)) {
+        stored = toProject(get.get(userId, changes.localId) as Row);
+        const kept = versions.get(userId, changes.localId, options.baseRevision!);
+        base = kept ? versionProject(kept) : null;
+      }
+      const step = saveStep(stored, changes, options, base);
+      if (step.step !== 'write') {
         const existing = toProject(get.get(userId, changes.localId) as Row);
         const kept = getReply.get(userId, changes.localId) as Buffer | undefined;
         return {
-          outcome: 'kept',
+          outcome: step.step,
           project: existing,
           json: kept?.toString() ?? replyJson(existing),
           before,
         };
       }
-      const merged = mergeProject(stored as ProjectRecord, changes);
-      const json = replyJson(merged);
-      set.update.run(
-        ...set.changed.map((f) => toColumn(f, merged[f.key])),
+      const { project } = step;
+      const json = replyJson(project);
+      const bytes = Buffer.from(json);
+      const fields = step.outcome === 'merged' ? PROJECT_FIELDS : set.changed;
+      const totals = (step.outcome === 'merged' ? updateAll : set.update).get(
+        ...fields.map((f) => toColumn(f, project[f.key])),
+        bytes.length,
         userId,
         changes.localId,
-      );
-      putReply.run(userId, changes.localId, row.created_seq, nextChange(), Buffer.from(json));
-      return { outcome: 'updated', project: merged, json, before };
+      ) as { version_count: number; version_bytes: number };
+      putReply.run(userId, changes.localId, row.created_seq, nextChange(), bytes);
+      keep(project, bytes, totals.version_count, totals.version_bytes);
+      return { outcome: step.outcome, project, json, before };
     },
   );
   const remove = db.transaction((userId: string, localId: string): boolean => {
-    if (del.run(userId, localId).changes === 0) return false;
+    const revision = del.get(userId, localId) as number | undefined;
+    if (revision === undefined) return false;
     dropReply.run(userId, localId);
-    noteDeletion.run(userId, localId, nextChange());
+    versions.forget(userId, localId);
+    noteDeletion.run(userId, localId, nextChange(), revision);
     return true;
   });
-  // One read transaction: no write comes between reading the position and the rows (the first
-  // page of a full pull; the others follow it), from this connection or another.
-  const pull = db.transaction((userId: string, since: string | null): ProjectPull => {
-    const { epoch, change_seq } = state.get() as { epoch: string; change_seq: number };
-    const cursor = formatCursor(epoch, change_seq);
-    const after = cursorPosition(since, epoch);
-    if (after === null) {
-      const projects = pagesAhead(page(userId, FIRST_PAGE), async (a) => page(userId, a));
-      return { cursor, projects, deleted: [], complete: true };
-    }
-    return {
-      cursor,
-      projects: onePage(changedReplies.all(userId, after) as Buffer[]),
-      deleted: deletedSince.all(userId, after) as string[],
-      complete: false,
-    };
-  });
+  const pull = sqlitePulls(db);
   return {
     save: saves.run,
     async get(userId, localId) {
@@ -246,6 +257,13 @@ export function sqliteProjects(
     },
     async delete(userId, localId) {
       return remove(userId, localId);
+    },
+    async versions(userId, localId) {
+      if (get.get(userId, localId) === undefined) return null;
+      return versions.list(userId, localId);
+    },
+    async version(userId, localId, revision) {
+      return versions.get(userId, localId, revision);
     },
     async pull(userId, since) {
       return pull(userId, since);
