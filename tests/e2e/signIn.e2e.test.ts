@@ -12,9 +12,9 @@ describe('signing in, as a new user would', () => {
     const { page } = await world.open();
     const login = new LoginPage(page);
     await expect.poll(() => login.title.isVisible()).toBe(true);
-    await login.sendCode('۰۹۱۲۳۴۵۶۷۸');
+    await login.sendCode('۰۹۱۲۳۴۵۶۷۸۹');
     const code = new CodePage(page);
-    await page.getByText('کد ورود به شماره ۰۹۱۲۳۴۵۶۷۸ ارسال شد').waitFor();
+    await page.getByText('کد ورود به شماره ۰۹۱۲۳۴۵۶۷۸۹ ارسال شد').waitFor();
     await expect
       .poll(() => code.resend.textContent())
       .toMatch(/ارسال مجدد کد تا (۵۹|۶۰) ثانیه دیگر/);
@@ -24,7 +24,7 @@ describe('signing in, as a new user would', () => {
       .toMatch(/ارسال مجدد کد تا ۵[۸۹] ثانیه دیگر/);
     expect(await code.resend.isDisabled()).toBe(true);
 
-    const otp = await world.server.codeFor('0912345678');
+    const otp = await world.server.codeFor('09123456789');
     await code.type(otp.slice(0, 3));
     expect(await page.getByText('در حال دریافت و تراز اطلاعات...').count()).toBe(0);
     // The last digit signs in; the download dialog comes and goes (its shortest time is
