@@ -13,6 +13,7 @@ import { MEDIA_SWEEP_INTERVAL_MS, MediaReferences } from './media/references.ts'
 import { MediaStorage, UploadRefused, type MediaOptions } from './media/storage.ts';
 import { openPostgresStore } from './db/postgres/store.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
+import { securityHeaders } from './securityHeaders.ts';
 import { DevOutbox, NoSender, type CodeSender } from './outbox/outbox.ts';
 import { authRoutes } from './routes/auth.ts';
 import { folderRoutes } from './routes/folders.ts';
@@ -83,11 +84,12 @@ export async function buildApp(
     logger: false,
     // JSON bodies are small (a folder order of ten thousand ids is about 1.4 MB).
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   const served = trackRoutes(app);
   allowOrigins(app, config.allowedOrigins);
+  securityHeaders(app, config.webDir);
   app.decorateRequest('principal', null);
   // The app sends "Content-Type: application/json" on every request it makes through its
   // authenticated path, DELETE included, with no body: an empty JSON body is no body.

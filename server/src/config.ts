@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseAllowedOrigins } from './cors.ts';
 
@@ -45,6 +46,12 @@ export interface ServerConfig {
   workers: number;
   /** Pages at these origins (the Android app's) may call the server from another origin. */
   allowedOrigins: string[];
+  /**
+   * The addresses of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed
+   * (addresses, CIDR ranges, or "loopback", "linklocal", "uniquelocal", comma-separated); null
+   * for none: the server then sees the proxy as the client, and plain HTTP.
+   */
+  trustProxy: string | null;
 }
 
 const MB = 1024 * 1024;
@@ -72,6 +79,24 @@ function loadSecret(dataDir: string, fromEnv: string | undefined): string {
   writeFileSync(file, made + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return made;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustedProxies(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  const items = value.split(',').map((v) => v.trim());
+  for (const item of items) {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address ?? '');
+    const prefixOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.has(item) || (family !== 0 && prefixOk && extra === undefined)))
+      throw new Error(
+        `QALVERO_TRUST_PROXY must list addresses, CIDR ranges or "loopback", got "${item}"`,
+      );
+  }
+  return items.join(',');
 }
 
 function databaseUrl(value: string | undefined): string | null {
@@ -112,6 +137,7 @@ export function loadConfig(
     databaseThreads: int(env.QALVERO_DATABASE_THREADS, 0, 'QALVERO_DATABASE_THREADS'),
     workers: Math.max(1, int(env.QALVERO_WORKERS, 1, 'QALVERO_WORKERS')),
     allowedOrigins: parseAllowedOrigins(env.QALVERO_ALLOWED_ORIGINS),
+    trustProxy: trustedProxies(env.QALVERO_TRUST_PROXY),
   };
   if (base.workers > 1 && !base.databaseUrl && !overrides.databaseUrl)
     throw new Error(

@@ -25,8 +25,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   upload('/projects/upload-voice/', 'voices', ctx.config.limits.voiceBytes);
   upload('/projects/upload-beat/', 'beats', ctx.config.limits.beatBytes);
 
-  // Stored files are public by their unguessable names: the app fetches them with a plain GET.
-  // Byte ranges let players seek; nothing outside the media folder is reachable.
+  // Stored files are reached by their unguessable names: the app fetches them with a plain GET.
+  // Byte ranges let players seek; nothing outside the media folder is reachable. A name's bytes
+  // never change, so the browser keeps them, but no shared cache between it and the server may.
   void app.register(fastifyStatic, {
     root: ctx.media.root,
     prefix: '/media/',
@@ -36,14 +37,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
     dotfiles: 'deny',
     allowedPath: (pathName) =>
       /^\/(voices|beats|images|pictures)\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/.test(pathName),
-    maxAge: '365d',
-    immutable: true,
+    cacheControl: false,
     // Our names end in the extension of the sniffed type; say it as audio where it is.
     // Stored names are hex and an extension: safe to give as the file name as they are.
     setHeaders: (reply, path) => {
       const type = MEDIA_TYPES[path.slice(path.lastIndexOf('.'))];
       if (type) reply.header('content-type', type);
-      reply.header('x-content-type-options', 'nosniff');
+      reply.header('cache-control', 'private, max-age=31536000, immutable');
       reply.header('content-disposition', `inline; filename="${basename(path)}"`);
     },
   });
