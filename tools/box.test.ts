@@ -102,6 +102,7 @@ describe('box inspector', () => {
       liveKeys: values.length,
       superseded: 1,
       recoveredAt: null,
+      skipped: [],
     });
   });
 
@@ -124,6 +125,7 @@ describe('box inspector', () => {
     const out = JSON.parse(d.stdout);
     expect(out.entries).toEqual([{ key: 'a', value: 'one' }]);
     expect(out.recoveredAt).toBe(whole.length / 2);
+    expect(out.skipped).toEqual([[whole.length / 2, whole.length / 2 - 3]]);
     expect(readFileSync(file)).toEqual(damaged);
   });
 

@@ -1,5 +1,6 @@
 // The box inspector, for support and debugging.
-//   box dump FILE    prints what a box file holds as one JSON object; never changes the file
+//   box dump FILE    prints what a box file holds as one JSON object, with the damaged stretches
+//                    an opening would pass over; never changes the file
 //   box write FILE   reads {"ops": [...]} from stdin and writes them, one call each, to a new box
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { rename, mkdir } from 'node:fs/promises';
@@ -32,6 +33,8 @@ export function dump(file: string): string {
     liveKeys: keys.length,
     superseded: parsed.superseded,
     recoveredAt: parsed.goodLength < bytes.length ? parsed.goodLength : null,
+    // The stretches an opening would pass over (and keep aside), as [offset, length].
+    skipped: parsed.skipped.map((run) => [run.offset, run.length]),
   });
 }
 

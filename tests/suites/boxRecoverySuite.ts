@@ -8,13 +8,25 @@ import { frameBytes, concat, withDiagnostics, reopen, type SuiteCase } from './b
 
 // What a crash can leave after the last whole frame: the start of a frame being appended, or a
 // stray byte too short to be a frame's length.
-const tornTails: [string, () => Uint8Array][] = [
-  ['a tail cut short by a crash', () => frameBytes('c', 'third').slice(0, 5)],
-  ['a lone zero byte at the end', () => new Uint8Array(1)],
+const tornTails: [string, () => Uint8Array, boolean][] = [
+  ['a tail cut short by a crash', () => frameBytes('c', 'third').slice(0, 5), true],
+  // Nothing but zeros holds nothing to keep.
+  ['a lone zero byte at the end', () => new Uint8Array(1), false],
 ];
 
+/** A frame for `key` whose value has the type byte 99 (none), with a correct checksum. */
+async function undecodableFrame(key: string): Promise<Uint8Array> {
+  const w = new ValueWriter(null);
+  writeFrame(w, key, 'x');
+  const bad = w.toBytes();
+  bad[bad.length - 4 - 6] = 99; // the value's type byte, before its 4-byte length and "x"
+  const { crc32 } = await import('../../src/data/box/crc32.ts');
+  new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+  return bad;
+}
+
 export const recoveryCases: SuiteCase[] = [
-  ...tornTails.map(([tail, bytes]): SuiteCase => ({
+  ...tornTails.map(([tail, bytes, keptAside]): SuiteCase => ({
     name: `${tail} is dropped, reported and truncated; the next put appends there`,
     async run(fs) {
       const path = `${fs.documentsDir}/crash.kopa`;
@@ -25,8 +37,11 @@ export const recoveryCases: SuiteCase[] = [
       await withDiagnostics(async (lines) => {
         const box = await createRecordBoxStore(fs).openBox('crash');
         check.same(box.keys(), ['a', 'b'], 'complete frames kept');
-        check.same(lines, ['Recovering corrupted box.'], 'diagnostic');
+        check.equal(lines[0], 'Recovering corrupted box.', 'diagnostic');
         check.equal((await fs.readFile(path)).length, a.length + b.length, 'truncated length');
+        const aside = `${path}.damaged-1`;
+        check.equal(box.recovery?.asidePath ?? null, keptAside ? aside : null, 'kept aside');
+        if (keptAside) check.same(await fs.readFile(aside), bytes(), 'the tail kept as it was');
         await box.put('d', 'fourth');
         check.same(
           await fs.readFile(path),
@@ -38,7 +53,7 @@ export const recoveryCases: SuiteCase[] = [
     },
   })),
   {
-    name: 'one flipped byte drops its frame and everything after it',
+    name: 'one flipped byte costs only its frame: the bytes from it on are kept aside, never overwritten',
     async run(fs) {
       const path = `${fs.documentsDir}/flip.kopa`;
       await fs.mkdir(fs.documentsDir);
@@ -48,12 +63,51 @@ export const recoveryCases: SuiteCase[] = [
       const bytes = concat(a, b, c);
       bytes[a.length + 6]! ^= 0x40;
       await fs.writeFile(path, bytes);
-      await withDiagnostics(async () => {
+      // An earlier recovery's file stays as it is.
+      await fs.writeFile(`${path}.damaged-1`, frameBytes('old', 'aside'));
+      await withDiagnostics(async (lines) => {
         const box = await createRecordBoxStore(fs).openBox('flip');
-        check.same(box.keys(), ['a'], 'frames before the damage');
-        await box.close();
+        check.same(box.keys(), ['a', 'c'], 'every intact frame');
+        check.same(
+          box.recovery,
+          {
+            skipped: [{ offset: a.length, length: b.length }],
+            recoveredFrames: 1,
+            undecodable: 0,
+            asidePath: `${path}.damaged-2`,
+          },
+          'what was passed over',
+        );
+        check.ok(lines[1]?.includes(`${a.length}+${b.length}`) ?? false, 'reported');
+        check.same(await fs.readFile(path), concat(a, c), 'the file holds the intact frames');
+        check.same(await fs.readFile(`${path}.damaged-2`), bytes.slice(a.length), 'kept aside');
+        check.same(await fs.readFile(`${path}.damaged-1`), frameBytes('old', 'aside'), 'untouched');
+        await box.put('d', 'fourth');
+        const again = await reopen(fs, box);
+        check.same(again.values(), ['first', 'third', 'fourth'], 'reopened');
+        check.equal(again.recovery, null, 'nothing to recover again');
+        await again.close();
       });
-      check.equal((await fs.readFile(path)).length, a.length, 'file cut after the last good frame');
+    },
+  },
+  {
+    name: 'with salvage, frames that do not decode are passed over and every other record kept',
+    async run(fs) {
+      const dir = fs.documentsDir;
+      await fs.mkdir(dir);
+      const a = frameBytes('a', 'first');
+      const bad = await undecodableFrame('b');
+      const c = frameBytes('c', 'third');
+      await fs.writeFile(`${dir}/torn.kopa`, concat(a, bad, c));
+      await withDiagnostics(async () => {
+        const box = await createRecordBoxStore(fs).openBox('torn', { salvage: true });
+        check.same(box.values(), ['first', 'third'], 'records that decode');
+        check.equal(box.recovery?.undecodable, 1, 'one frame passed over');
+        check.same(await fs.readFile(`${dir}/torn.kopa.damaged-1`), concat(bad, c), 'kept aside');
+        const again = await reopen(fs, box);
+        check.same(again.values(), ['first', 'third'], 'the file opens without salvage');
+        await again.close();
+      });
     },
   },
   {
@@ -133,14 +187,7 @@ export const recoveryCases: SuiteCase[] = [
       const dir = fs.documentsDir;
       await fs.mkdir(dir);
       const good = frameBytes('a', 'ok');
-      // A frame whose value has type byte 99, with a correct checksum.
-      const w = new ValueWriter(null);
-      writeFrame(w, 'b', 'x');
-      const bad = w.toBytes();
-      bad[bad.length - 4 - 6] = 99; // the value's type byte, before its 4-byte length and "x"
-      const { crc32 } = await import('../../src/data/box/crc32.ts');
-      new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
-      const bytes = concat(good, bad);
+      const bytes = concat(good, await undecodableFrame('b'));
       await fs.writeFile(`${dir}/broken.kopa`, bytes);
       const store = createRecordBoxStore(fs);
       await check.rejects(

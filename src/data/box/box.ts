@@ -9,6 +9,7 @@ import {
 } from '../../platform/files.ts';
 import { ValueWriter } from './binary.ts';
 import { BoxRecord, type RecordHome } from './boxRecord.ts';
+import type { BoxRecovery } from './boxRecovery.ts';
 import { planCopy, UNEXPECTED_EOF } from './compactionPlan.ts';
 import { DELETION, writeFrame, type ParsedEntry } from './frame.ts';
 import type { CodecRegistry } from './registry.ts';
@@ -126,6 +127,8 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    */
   private tornTail = false;
   private compaction: Compaction | null = null;
+  /** What the opening passed over and kept aside; null when the file was whole. */
+  recovery: BoxRecovery | null = null;
 
   /** @internal Boxes are opened by the box store. */
   constructor(

@@ -3,6 +3,7 @@ import { joinPath, type AppendHandle, type FileSystem } from '../../platform/fil
 import { markStartup } from '../../platform/startupMarks.ts';
 import { Box, type BoxFiles } from './box.ts';
 import { BoxRecord } from './boxRecord.ts';
+import { settleDamage, type BoxRecovery } from './boxRecovery.ts';
 import { parseFrames } from './frame.ts';
 import { CodecRegistry, type RecordAdapter } from './registry.ts';
 import type { BoxValue } from './values.ts';
@@ -10,6 +11,10 @@ import type { BoxValue } from './values.ts';
 export const BOX_EXTENSION = '.kopa';
 export const COMPACTION_EXTENSION = '.kopac';
 export const LOCK_EXTENSION = '.lock';
+
+export interface OpenOptions {
+  salvage?: boolean;
+}
 
 export interface BoxStoreOptions {
   fs: FileSystem;
@@ -48,12 +53,16 @@ export class BoxStore {
     return this.open.has(name.toLowerCase());
   }
 
-  /** Opens a box, or gives the one already open (or being opened) under that name. */
-  openBox<V extends BoxValue = BoxValue>(name: string): Promise<Box<V>> {
+  /**
+   * Opens a box, or gives the one already open (or being opened) under that name. With
+   * `salvage`, frames whose content does not decode are passed over and kept aside like damaged
+   * bytes (see `Box.recovery`), instead of failing the opening.
+   */
+  openBox<V extends BoxValue = BoxValue>(name: string, options: OpenOptions = {}): Promise<Box<V>> {
     const key = name.toLowerCase();
     let opening = this.open.get(key);
     if (!opening) {
-      opening = this.doOpen(key);
+      opening = this.doOpen(key, options);
       this.open.set(key, opening);
       opening.catch(() => {
         if (this.open.get(key) === opening) this.open.delete(key);
@@ -62,7 +71,7 @@ export class BoxStore {
     return opening as unknown as Promise<Box<V>>;
   }
 
-  private async doOpen(name: string): Promise<Box<BoxValue>> {
+  private async doOpen(name: string, options: OpenOptions): Promise<Box<BoxValue>> {
     const { fs } = this;
     const { boxPath, compactPath, lockPath } = this.paths(name);
     // Named on the timeline without the account's key.
@@ -73,6 +82,7 @@ export class BoxStore {
     await fs.mkdir(this.dir);
     const lock = await fs.lock(lockPath);
     let opening: Promise<AppendHandle> | undefined;
+    let handle: AppendHandle | undefined;
     try {
       // Both are asked side by side: each is a round trip to the file system.
       const [hasBox, hasCompact] = await Promise.all([fs.exists(boxPath), fs.exists(compactPath)]);
@@ -90,24 +100,26 @@ export class BoxStore {
       const bytes = await fs.readFile(boxPath);
       markStartup(`read ${kind}`);
       const holder: { box?: Box<BoxValue> } = {};
-      const parsed = parseFrames(bytes, this.registry, name, null);
+      let parsed = parseFrames(bytes, this.registry, name, null, options);
       markStartup(`decoded ${kind}`);
-      const handle = await opening;
-      if (parsed.goodLength < bytes.length) {
-        diagnostic('Recovering corrupted box.');
-        await handle.truncate(parsed.goodLength);
+      handle = await opening;
+      let recovery: BoxRecovery | null = null;
+      if (parsed.skipped.length > 0) {
+        const damaged = { fs, name, boxPath, compactPath, registry: this.registry };
+        ({ handle, parsed, recovery } = await settleDamage(damaged, bytes, parsed, handle));
       }
       const files: BoxFiles = { fs, boxPath, compactPath, lockPath, handle, lock };
       const box = new Box<BoxValue>(name, files, this.registry, parsed, (closed) => {
         if (holder.box === closed) this.open.delete(name);
       });
+      box.recovery = recovery;
       holder.box = box;
       for (const [key, entry] of parsed.entries) {
         if (entry.value instanceof BoxRecord) entry.value.attach(box, key);
       }
       return box;
     } catch (error) {
-      await opening?.then((handle) => handle.close()).catch(() => undefined);
+      await (handle ?? (await opening?.catch(() => undefined)))?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw error;
     }

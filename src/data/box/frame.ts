@@ -1,4 +1,5 @@
 import { DecodeError, EncodeError, shortAscii, ValueReader, type ValueWriter } from './binary.ts';
+import type { ByteRun } from '../../platform/files.ts';
 import { BoxRecord, type RecordHome } from './boxRecord.ts';
 import { crc32 } from './crc32.ts';
 import type { CodecRegistry } from './registry.ts';
@@ -59,10 +60,28 @@ export interface ParsedEntry {
 export interface ParsedBox {
   entries: Map<BoxKey, ParsedEntry>;
   superseded: number;
-  /** Where the good part of the bytes ends; equal to their length when nothing is damaged. */
+  /** Where the first skipped byte is; equal to the bytes' length when nothing is skipped. */
   goodLength: number;
+  /**
+   * The stretches passed over, in file order: damaged bytes (cut short, or failing their
+   * checksum), and with `salvage` frames whose content does not decode.
+   */
+  skipped: ByteRun[];
+  /** The intact frames after the first skipped stretch, adjacent ones merged, in file order. */
+  kept: ByteRun[];
+  /** How many frames `kept` holds. */
+  keptFrames: number;
+  /** How many frames were passed over because their content does not decode (`salvage`). */
+  undecodable: number;
 }
 
+export interface ParseOptions {
+  /**
+   * Passes over a frame whose checksum is right but whose content does not decode, instead of
+   * failing: the records that still decode are kept.
+   */
+  salvage?: boolean;
+}
 /** A frame whose checksum is right but whose content does not decode. */
 export class BoxCorruptError extends Error {
   constructor(
@@ -99,29 +118,55 @@ function readKey(bytes: Uint8Array, view: DataView, at: number, end: number): [B
   throw new DecodeError(`Unknown key type ${kind}.`);
 }
 
+/** The length of the frame at `offset` when its length and checksum hold; 0 when they do not. */
+function checkedLength(bytes: Uint8Array, view: DataView, offset: number): number {
+  const left = bytes.length - offset;
+  if (left < MIN_FRAME) return 0;
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME || length > left) return 0;
+  const stored = view.getUint32(offset + length - 4, true);
+  return crc32(bytes, offset, offset + length - 4) === stored ? length : 0;
+}
+
+/** Adds a stretch to `runs`, merged with the last one when they meet. */
+function addRun(runs: ByteRun[], offset: number, length: number): void {
+  const last = runs[runs.length - 1];
+  if (last && last.offset + last.length === offset) last.length += length;
+  else runs.push({ offset, length });
+}
+
 /**
- * Parses the frames of a box file from its start. Parsing stops at the first frame that is cut
- * short or fails its checksum; that offset is `goodLength`. Records read are attached to `home`.
- * @throws {BoxCorruptError} when a frame with a good checksum does not decode.
+ * Parses the frames of a box file. A stretch that is cut short or fails its checksum is passed
+ * over: parsing goes on at the next offset where a frame's length and checksum hold (and its
+ * content decodes), so one damaged frame costs only itself. Records read are attached to `home`.
+ * @throws {BoxCorruptError} when a frame with a good checksum, found where the frame before it
+ *   ends, does not decode (unless `salvage`).
  */
 export function parseFrames(
   bytes: Uint8Array,
   registry: CodecRegistry,
   boxName: string,
   home: RecordHome | null,
+  options: ParseOptions = {},
 ): ParsedBox {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ValueReader(bytes, registry);
   const entries = new Map<BoxKey, ParsedEntry>();
+  const skipped: ByteRun[] = [];
+  const kept: ByteRun[] = [];
   let superseded = 0;
+  let undecodable = 0;
+  let keptFrames = 0;
   let offset = 0;
+  /** Where the damaged stretch being passed over began; -1 outside one. */
+  let damagedFrom = -1;
   while (offset < bytes.length) {
-    const left = bytes.length - offset;
-    if (left < 4) break;
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME || length > left) break;
-    const stored = view.getUint32(offset + length - 4, true);
-    if (crc32(bytes, offset, offset + length - 4) !== stored) break;
+    const length = checkedLength(bytes, view, offset);
+    if (length === 0) {
+      if (damagedFrom < 0) damagedFrom = offset;
+      offset++;
+      continue;
+    }
     const end = offset + length - 4;
     let key: BoxKey;
     let value: BoxValue | typeof DELETION;
@@ -130,7 +175,24 @@ export function parseFrames(
       [key, valueStart] = readKey(bytes, view, offset + 4, end);
       value = valueStart === end ? DELETION : reader.range(valueStart, end).readValue();
     } catch (error) {
-      throw new BoxCorruptError(boxName, offset, error);
+      // Inside damaged bytes, a length and checksum that hold by chance make no frame.
+      if (damagedFrom >= 0) {
+        offset++;
+        continue;
+      }
+      if (!options.salvage) throw new BoxCorruptError(boxName, offset, error);
+      undecodable++;
+      addRun(skipped, offset, length);
+      offset += length;
+      continue;
+    }
+    if (damagedFrom >= 0) {
+      addRun(skipped, damagedFrom, offset - damagedFrom);
+      damagedFrom = -1;
+    }
+    if (skipped.length > 0) {
+      addRun(kept, offset, length);
+      keptFrames++;
     }
     const previous = entries.get(key);
     if (previous) {
@@ -145,5 +207,7 @@ export function parseFrames(
     }
     offset += length;
   }
-  return { entries, superseded, goodLength: offset };
+  if (damagedFrom >= 0) addRun(skipped, damagedFrom, bytes.length - damagedFrom);
+  const goodLength = skipped[0]?.offset ?? bytes.length;
+  return { entries, superseded, goodLength, skipped, kept, keptFrames, undecodable };
 }

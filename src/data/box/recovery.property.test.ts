@@ -5,6 +5,7 @@ import { MemoryFileSystem } from '../../platform/memory/memoryFileSystem.ts';
 import { createRecordBoxStore } from '../recordStore.ts';
 import { ValueWriter } from './binary.ts';
 import { DELETION, writeFrame } from './frame.ts';
+import { Folder } from '../records/folder.ts';
 import { IntValue, type BoxKey, type BoxValue } from './values.ts';
 
 const key = fc.oneof(
@@ -71,7 +72,7 @@ describe('recovery', () => {
     );
   });
 
-  it('one flipped byte drops the frame holding it and every frame after it', async () => {
+  it('one flipped byte drops only the frame holding it', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(frame, { minLength: 1, maxLength: 6 }),
@@ -84,14 +85,57 @@ describe('recovery', () => {
           damaged[pos]! ^= mask;
           const hit = ends.findIndex((e) => pos < e);
           const { held, length } = await openFrom(damaged);
-          expect(held).toEqual(model(frames.slice(0, hit)));
-          expect(length).toBe(hit === 0 ? 0 : ends[hit - 1]);
+          expect(held).toEqual(model(frames.filter((_, i) => i !== hit)));
+          expect(length).toBe(bytes.length - (ends[hit]! - (hit === 0 ? 0 : ends[hit - 1]!)));
         },
       ),
       { numRuns: 300 },
     );
   });
+
+  it('recovers every intact frame, before and after, whichever bit of a small box file flips', async () => {
+    const frames: [BoxKey, BoxValue | undefined][] = [
+      ['settings', true],
+      [7, new IntValue(-3)],
+      ['ترانه', 'خط اول'],
+      ['f', new Folder('f', 'پوشه', false)],
+      [7, undefined],
+      ['settings', 2.5],
+    ];
+    const w = new ValueWriter(createRecordBoxStore(new MemoryFileSystem()).registry);
+    const starts: number[] = [];
+    for (const [k, v] of frames) {
+      starts.push(w.length);
+      writeFrame(w, k, v === undefined ? DELETION : v);
+    }
+    const bytes = w.toBytes();
+    const frameAt = (i: number) => bytes.slice(starts[i], starts[i + 1] ?? bytes.length);
+    for (let bit = 0; bit < bytes.length * 8; bit++) {
+      const damaged = bytes.slice();
+      damaged[bit >> 3]! ^= 1 << (bit & 7);
+      const hit = starts.findLastIndex((s) => s <= bit >> 3);
+      const fs = new MemoryFileSystem();
+      const path = `${fs.documentsDir}/bits.kopa`;
+      await fs.writeFile(path, damaged);
+      const box = await createRecordBoxStore(fs).openBox('bits');
+      const intact = frames.filter((_, i) => i !== hit);
+      expect(new Map(box.keys().map((k) => [k, box.get(k)] as const)), `bit ${bit}`).toEqual(
+        model(intact),
+      );
+      expect(box.recovery?.skipped).toEqual([{ offset: starts[hit], length: frameAt(hit).length }]);
+      const rest = frames.map((_, i) => frameAt(i)).filter((_, i) => i !== hit);
+      expect(await fs.readFile(path)).toEqual(concatBytes(rest));
+      expect(await fs.readFile(`${path}.damaged-1`)).toEqual(damaged.slice(starts[hit]));
+      await box.close();
+    }
+  });
 });
+
+function concatBytes(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+  return out;
+}
 
 describe('compaction', () => {
   const op = fc.oneof(
