@@ -6,7 +6,8 @@ import { preferenceText } from '../platform/preferences.ts';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem.ts';
 import { EarlyBoxes } from '../platform/web/opfsEarlyBoxes.ts';
 import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
-import { ACCOUNT_BOXES, safeBoxName } from '../state/boxSession.ts';
+import { ACCOUNT_BOXES } from '../state/boxMove.ts';
+import { accountBoxName, MAX_ESCAPED_KEY } from '../state/boxNames.ts';
 import { startEarlyBoxReads } from './earlyBoxFiles.ts';
 
 const notFound = () => new DOMException('missing', 'NotFoundError');
@@ -116,9 +117,9 @@ function rootWith(files: Record<string, number[]>): { root: FakeDir; documents: 
   return { root, documents };
 }
 
-const PROJECTS = '/documents/projects_09120000001.kopa';
-const PROJECTS_COMPACT = '/documents/projects_09120000001.kopac';
-const PROJECTS_LOCK = '/documents/projects_09120000001.lock';
+const PROJECTS = '/documents/projects-09120000001.kopa';
+const PROJECTS_COMPACT = '/documents/projects-09120000001.kopac';
+const PROJECTS_LOCK = '/documents/projects-09120000001.lock';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -133,6 +134,10 @@ describe('the early box reads of the page head', () => {
     ['an empty key', '""'],
     ['a value that is not JSON', '0912'],
     ['a number', '9121234567'],
+    [
+      'a key as long as the head escapes',
+      JSON.stringify('email_' + 'a'.repeat(MAX_ESCAPED_KEY - 6)),
+    ],
   ])('names the files the box store opens for %s', (_case, stored) => {
     const stash = headStart(new FakeDir(), new FakeLocks(), stored);
     const key = preferenceText(new LocalStoragePreferences(storageWith(stored)), 'active_phone');
@@ -140,17 +145,23 @@ describe('the early box reads of the page head', () => {
     const store = createRecordBoxStore(new MemoryFileSystem(), fs.documentsDir);
     expect(stash.boxes).toEqual(
       ACCOUNT_BOXES.map((base) => {
-        const { boxPath, compactPath, lockPath } = store.paths(safeBoxName(base, key ?? null));
+        const { boxPath, compactPath, lockPath } = store.paths(accountBoxName(base, key ?? null));
         return { box: boxPath, compact: compactPath, lock: lockPath };
       }),
     );
   });
 
+  it('leaves a key named by its digest to the app', () => {
+    const key = 'email_' + 'a.'.repeat(MAX_ESCAPED_KEY);
+    expect(accountBoxName('projects', key)).toMatch(/^projects--h[0-9a-f]{64}$/);
+    expect(headStart(new FakeDir(), new FakeLocks(), JSON.stringify(key))).toBeUndefined();
+  });
+
   it('answers the first opening from what it read under the lock, the bytes once', async () => {
     // A lock file with something in it is emptied, as taking the lock does.
     const { root, documents } = rootWith({
-      'projects_09120000001.kopa': [1, 2, 3],
-      'projects_09120000001.lock': [7, 7],
+      'projects-09120000001.kopa': [1, 2, 3],
+      'projects-09120000001.lock': [7, 7],
     });
     const locks = new FakeLocks();
     const stash = headStart(root, locks);
@@ -160,7 +171,7 @@ describe('the early box reads of the page head', () => {
     expect(await early.exists(PROJECTS_COMPACT)).toBe(false);
     const lock = await early.claimLock(PROJECTS_LOCK);
     expect(lock?.written).toBe(true);
-    expect(documents.entries.get('projects_09120000001.lock')).toEqual(new Uint8Array(0));
+    expect(documents.entries.get('projects-09120000001.lock')).toEqual(new Uint8Array(0));
     early.opening(PROJECTS);
     expect([...((await early.readFile(PROJECTS)) ?? [])]).toEqual([1, 2, 3]);
     // Read once, and not kept: a later read of the box goes to the disk, as does every other
@@ -174,15 +185,15 @@ describe('the early box reads of the page head', () => {
   });
 
   it('leaves a box another holder has alone: nothing read, nothing answered', async () => {
-    const { root, documents } = rootWith({ 'projects_09120000001.kopa': [1] });
+    const { root, documents } = rootWith({ 'projects-09120000001.kopa': [1] });
     const early = new EarlyBoxes(
       headStart(root, new FakeLocks(new Set(['qalvero:' + PROJECTS_LOCK]))),
     );
     expect(await early.exists(PROJECTS)).toBeUndefined();
     expect(await early.claimLock(PROJECTS_LOCK)).toBeUndefined();
     expect(await early.readFile(PROJECTS)).toBeUndefined();
-    expect(documents.reads).not.toContain('projects_09120000001.kopa');
-    expect(documents.entries.has('projects_09120000001.lock')).toBe(false);
+    expect(documents.reads).not.toContain('projects-09120000001.kopa');
+    expect(documents.entries.has('projects-09120000001.lock')).toBe(false);
   });
 
   it.each([
@@ -190,7 +201,7 @@ describe('the early box reads of the page head', () => {
     ['moved over', (e: EarlyBoxes) => e.forget(PROJECTS_COMPACT)],
     ['in a folder deleted', (e: EarlyBoxes) => e.forget()],
   ])('stops answering for a box whose files were %s', async (_case, change) => {
-    const { root } = rootWith({ 'projects_09120000001.kopa': [1, 2] });
+    const { root } = rootWith({ 'projects-09120000001.kopa': [1, 2] });
     const early = new EarlyBoxes(headStart(root, new FakeLocks()));
     expect(await early.exists(PROJECTS)).toBe(true);
     change(early);
@@ -199,23 +210,23 @@ describe('the early box reads of the page head', () => {
   });
 
   it.each([
-    ['removed', (d: FakeDir) => d.entries.delete('projects_09120000001.kopa'), false, false],
+    ['removed', (d: FakeDir) => d.entries.delete('projects-09120000001.kopa'), false, false],
     [
       'made',
-      (d: FakeDir) => d.entries.set('projects_09120000001.kopa', Uint8Array.of(5)),
+      (d: FakeDir) => d.entries.set('projects-09120000001.kopa', Uint8Array.of(5)),
       true,
       true,
     ],
   ])(
     'sees a box file %s while it waited for the lock as it is under the lock',
     async (_case, change, there, read) => {
-      const { root, documents } = rootWith(there ? {} : { 'projects_09120000001.kopa': [1, 2] });
+      const { root, documents } = rootWith(there ? {} : { 'projects-09120000001.kopa': [1, 2] });
       const locks = new FakeLocks();
       let open!: () => void;
       locks.gate = new Promise<void>((resolve) => (open = resolve));
       const early = new EarlyBoxes(headStart(root, locks));
       // The folder and the file are looked up before the lock is granted.
-      await vi.waitFor(() => expect(documents.lookups).toContain('projects_09120000001.kopa'));
+      await vi.waitFor(() => expect(documents.lookups).toContain('projects-09120000001.kopa'));
       change(documents);
       open();
       expect(await early.exists(PROJECTS)).toBe(there);
@@ -228,7 +239,7 @@ describe('the early box reads of the page head', () => {
     const early = new EarlyBoxes(headStart(root, new FakeLocks()));
     expect(await early.exists(PROJECTS)).toBe(false);
     expect((await early.claimLock(PROJECTS_LOCK))?.written).toBe(true);
-    expect(documents.entries.get('projects_09120000001.lock')).toEqual(new Uint8Array(0));
+    expect(documents.entries.get('projects-09120000001.lock')).toEqual(new Uint8Array(0));
     early.opening(PROJECTS);
     expect(await early.exists(PROJECTS)).toBeUndefined();
   });
@@ -245,7 +256,7 @@ describe('the early box reads of the page head', () => {
 
   it('lets the locks the app did not take go after a while, and keeps the one it took', async () => {
     vi.useFakeTimers();
-    const { root } = rootWith({ 'projects_09120000001.kopa': [1] });
+    const { root } = rootWith({ 'projects-09120000001.kopa': [1] });
     const locks = new FakeLocks();
     const early = new EarlyBoxes(headStart(root, locks, '"09120000001"', 1000));
     const lock = await early.claimLock(PROJECTS_LOCK);
@@ -253,8 +264,8 @@ describe('the early box reads of the page head', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect([...locks.held]).toEqual(['qalvero:' + PROJECTS_LOCK]);
     // Let go unclaimed, the folders box is asked of the disk again.
-    expect(await early.claimLock('/documents/folders_09120000001.lock')).toBeUndefined();
-    expect(await early.exists('/documents/folders_09120000001.kopa')).toBeUndefined();
+    expect(await early.claimLock('/documents/folders-09120000001.lock')).toBeUndefined();
+    expect(await early.exists('/documents/folders-09120000001.kopa')).toBeUndefined();
     lock!.release();
   });
 

@@ -33,7 +33,19 @@ export function startEarlyBoxReads(
   } catch {
     key = null;
   }
-  const suffix = typeof key === 'string' && key ? '_' + key.replace(/[^a-zA-Z0-9_]/g, '') : '';
+  // The names the state gives the key's boxes (`accountBoxName`): a key whose escaped text runs
+  // past 200 letters is named by its digest, which the head leaves to the app.
+  let suffix = '';
+  if (typeof key === 'string' && key) {
+    for (let i = 0; i < key.length; i++) {
+      const unit = key.charCodeAt(i);
+      const kept =
+        (unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39) || unit === 0x5f;
+      suffix += kept ? key[i] : '-' + unit.toString(16).padStart(4, '0');
+    }
+    if (suffix.length > 200) return;
+    suffix = '-' + suffix;
+  }
   const boxes: BoxFileSet[] = ['projects', 'folders', 'settings'].map((base) => {
     const stem = '/documents/' + (base + suffix).toLowerCase();
     return { box: stem + '.kopa', compact: stem + '.kopac', lock: stem + '.lock' };
@@ -152,7 +164,7 @@ export function startEarlyBoxReads(
                 // On the start-up timeline as "early <box>", like the app's own steps.
                 const perf = scope.performance as Performance | undefined;
                 if (perf && perf.mark)
-                  perf.mark('qalvero:early ' + nameOf(files.box).split('_')[0]);
+                  perf.mark('qalvero:early ' + nameOf(files.box).split(/[-_]/)[0]);
                 stash.results[result.box] = result;
                 if (stash.onResult) stash.onResult(result);
               });

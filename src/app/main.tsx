@@ -6,6 +6,7 @@ import { ApiService } from '../net/apiService.ts';
 import { AppProvider } from '../state/appProvider.ts';
 import './fonts.css';
 import { setupIonic } from './ionic.tsx';
+import { boxNoticeText } from './boxNotices.ts';
 import { MyApp } from './MyApp.tsx';
 import { preloadScreens } from './lazyScreen.tsx';
 import { LoginScreen, screenLinks } from './screenLinks.tsx';
@@ -47,6 +48,14 @@ createRoot(document.getElementById('root')!).render(
 );
 markStartup('rendered');
 startNativeShell(app);
+// What opening the boxes found that the user is to know is told once, as it comes.
+const tellBoxNotices = () => {
+  const notices = app.session.takeNotices();
+  if (notices.length > 0)
+    ui.showSnack({ message: notices.map(boxNoticeText).join('\n'), durationMs: 10_000 });
+};
+app.subscribe(tellBoxNotices);
+tellBoxNotices();
 // The other screens load once the first one shows its content (the boxes are open).
 void preloadScreens(
   new Promise<void>((resolve) => {

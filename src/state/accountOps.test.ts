@@ -5,6 +5,7 @@ import { createRecordBoxStore } from '../data/recordStore.ts';
 import { LocalAccount } from '../data/records/localAccount.ts';
 import type { Project } from '../data/records/project.ts';
 import { setDiagnosticSink } from '../platform/diagnostics.ts';
+import { accountBoxName } from './boxNames.ts';
 import { AccountLockedError } from './accountOps.ts';
 import type { AppProvider } from './appProvider.ts';
 
@@ -126,7 +127,7 @@ describe('switching accounts', () => {
     const a = await twoAccounts(platform);
     const p = a.createProject();
     await a.whenIdle();
-    const other = await createRecordBoxStore(platform.fs).openBox(`folders_${TWO}`);
+    const other = await createRecordBoxStore(platform.fs).openBox(accountBoxName('folders', TWO));
     await expect(a.switchAccount(TWO)).rejects.toBeInstanceOf(AccountLockedError);
     expect([a.activePhone, a.isLoading, a.api.tokens.access]).toEqual([ONE, false, 'A1']);
     expect(a.projects.map((x) => x.localId)).toEqual([p.localId]);

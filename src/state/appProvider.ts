@@ -149,6 +149,9 @@ export class AppProvider implements StateContext {
     this.activePhone = preferenceText(prefs, 'active_phone') ?? null;
     // The saved accounts come from the key store while the boxes open: neither needs the other.
     const accountsLoaded = loadSavedAccounts(this);
+    // Asked only when boxes of the earlier names are there to move.
+    this.session.knownAccountKeys = () =>
+      accountsLoaded.then(() => this.savedAccounts.map((a) => a.phone));
     try {
       await this.session.serial(() => this.session.openAtStart(this.activePhone));
       markStartup('boxes-open');

@@ -4,12 +4,11 @@ import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
 import type { Folder } from '../data/records/folder.ts';
 import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
+import { ACCOUNT_BOXES, moveLegacyBoxes, type SharedBoxesNotice } from './boxMove.ts';
+import { accountBoxName } from './boxNames.ts';
 
-/** The box names of an account: the base name alone, or with the account key's safe letters. */
-export function safeBoxName(base: string, accountKey: string | null | undefined): string {
-  if (!accountKey) return base;
-  return `${base}_${accountKey.replace(/[^a-zA-Z0-9_]/g, '')}`;
-}
+/** What opening boxes found that the user is told. */
+export type BoxNotice = SharedBoxesNotice;
 
 /** The chain's own failures (the steps report theirs): reported, never thrown on. */
 function reportChainError(error: unknown): void {
@@ -18,9 +17,6 @@ function reportChainError(error: unknown): void {
 
 /** A save's error was reported by its step already. */
 const ignore = (): undefined => undefined;
-
-/** The base names of an account's three boxes. */
-export const ACCOUNT_BOXES = ['projects', 'folders', 'settings'] as const;
 
 /**
  * The active account's boxes and the one serial chain every box write and every close-and-reopen
@@ -41,6 +37,11 @@ export class BoxSession {
   /** Steps queued or running. */
   private steps = 0;
 
+  /** The keys of the accounts on this device, oldest first: who may own boxes of the old names. */
+  knownAccountKeys: () => Promise<readonly string[]> = async () => [];
+  /** What opening boxes found that the user is to be told, once each (see `takeNotices`). */
+  readonly notices: BoxNotice[] = [];
+
   constructor(readonly store: BoxStore) {}
 
   /** True when no step is queued or running. */
@@ -59,13 +60,15 @@ export class BoxSession {
   }
 
   async open(accountKey: string | null): Promise<void> {
+    const moved = await moveLegacyBoxes(this.store, accountKey, this.knownAccountKeys);
+    if (moved) this.notices.push(moved);
     // The three open side by side: each is a few round trips to the file worker and a read, and
     // start-up waits for all of them. Should one fail, the others are closed again and the first
     // failure (in the order projects, folders, settings) is the one reported.
     const opened = await Promise.allSettled([
-      this.store.openBox<Project>(safeBoxName('projects', accountKey)),
-      this.store.openBox<Folder>(safeBoxName('folders', accountKey)),
-      this.store.openBox<AppSettings>(safeBoxName('settings', accountKey)),
+      this.store.openBox<Project>(accountBoxName('projects', accountKey)),
+      this.store.openBox<Folder>(accountBoxName('folders', accountKey)),
+      this.store.openBox<AppSettings>(accountBoxName('settings', accountKey)),
     ]);
     const failed = opened.find((r) => r.status === 'rejected');
     if (failed) {
@@ -101,10 +104,15 @@ export class BoxSession {
       }
       diagnostic('DB Error, resetting boxes: ', error);
       for (const base of ACCOUNT_BOXES) {
-        await this.store.deleteBoxFromDisk(safeBoxName(base, accountKey));
+        await this.store.deleteBoxFromDisk(accountBoxName(base, accountKey));
       }
       await this.open(accountKey);
     }
+  }
+
+  /** The notices not yet shown; each is given once. */
+  takeNotices(): BoxNotice[] {
+    return this.notices.splice(0);
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
 import type { DeleteOutcome } from '../net/syncEndpoints.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { preferenceList } from '../platform/preferences.ts';
-import { safeBoxName } from './boxSession.ts';
+import { legacyBoxName } from './boxNames.ts';
 import type { StateContext } from './stateContext.ts';
 
 /** The part of the state the deletion list uses. */
@@ -16,7 +16,7 @@ export type DeletionState = Pick<StateContext, 'platform' | 'api' | 'activePhone
 export type DeletionKind = 'project' | 'folder';
 
 function prefKey(accountKey: string | null): string {
-  return safeBoxName('pending_deletions', accountKey);
+  return legacyBoxName('pending_deletions', accountKey);
 }
 
 function entry(kind: DeletionKind, id: string): string {

@@ -7,7 +7,7 @@
 import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { preferenceList } from '../platform/preferences.ts';
-import { safeBoxName } from './boxSession.ts';
+import { legacyBoxName } from './boxNames.ts';
 import { commit, type ProjectState } from './projectOps.ts';
 import { deleteOnServer } from './pendingDeletions.ts';
 
@@ -18,7 +18,7 @@ export const TRASH_PURGE_INTERVAL_MS = DAY_MS;
 type TrashState = Pick<ProjectState, 'platform' | 'activePhone' | 'trashProjects'>;
 
 function prefKey(accountKey: string | null): string {
-  return safeBoxName('trashed_at', accountKey);
+  return legacyBoxName('trashed_at', accountKey);
 }
 
 /** localId → the moment the project was first known to be in the trash, for the account. */

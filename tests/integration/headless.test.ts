@@ -20,7 +20,7 @@ describe('the headless app against the companion server', () => {
     const { app } = device;
     expect(app.activePhone).toBe('09121234567');
     expect(app.savedAccounts.map((a) => a.phone)).toEqual(['09121234567']);
-    expect(app.session.projectBox!.name).toBe('projects_09121234567');
+    expect(app.session.projectBox!.name).toBe('projects-09121234567');
     expect(app.settings.userPhone).toBe('09121234567');
     expect(app.settings.isFirstTime).toBe(true);
 
@@ -39,7 +39,7 @@ describe('the headless app against the companion server', () => {
     const device = await world.device();
     await world.signIn(device, 'writer@example.org');
     expect(device.app.activePhone).toBe('email_writer@example.org');
-    expect(device.app.session.projectBox!.name).toBe('projects_email_writerexampleorg');
+    expect(device.app.session.projectBox!.name).toBe('projects-email_writer-0040example-002eorg');
   });
 
   it('creates, edits, pins, moves, trashes, restores and deletes projects, and a second device sees them', async () => {
@@ -149,7 +149,7 @@ describe('a changed phone number', () => {
     await app.whenIdle();
     await app.updateActivePhone('09359998877');
     expect(app.activePhone).toBe('09359998877');
-    expect(app.session.projectBox!.name).toBe('projects_09359998877');
+    expect(app.session.projectBox!.name).toBe('projects-09359998877');
     expect(app.projects.map((x) => x.content)).toEqual(['not yet sent']);
     expect(app.folders.map((f) => f.id)).toEqual([folder.id]);
     expect(app.settings.userPhone).toBe('09359998877');

@@ -1,16 +1,29 @@
 import { diagnostic } from '../../platform/diagnostics.ts';
-import { joinPath, type AppendHandle, type FileSystem } from '../../platform/files.ts';
+import {
+  joinPath,
+  type AppendHandle,
+  type FileLock,
+  type FileSystem,
+} from '../../platform/files.ts';
 import { markStartup } from '../../platform/startupMarks.ts';
 import { Box, type BoxFiles } from './box.ts';
 import { BoxRecord } from './boxRecord.ts';
 import { settleDamage, type BoxRecovery } from './boxRecovery.ts';
 import { parseFrames } from './frame.ts';
 import { CodecRegistry, type RecordAdapter } from './registry.ts';
-import type { BoxValue } from './values.ts';
+import type { BoxKey, BoxValue } from './values.ts';
 
 export const BOX_EXTENSION = '.kopa';
 export const COMPACTION_EXTENSION = '.kopac';
 export const LOCK_EXTENSION = '.lock';
+
+export interface BoxPaths {
+  boxPath: string;
+  compactPath: string;
+  lockPath: string;
+}
+
+export type MoveOutcome = 'moved' | 'absent' | 'target exists';
 
 export interface OpenOptions {
   salvage?: boolean;
@@ -40,7 +53,7 @@ export class BoxStore {
     this.registry.register(adapter);
   }
 
-  paths(name: string): { boxPath: string; compactPath: string; lockPath: string } {
+  paths(name: string): BoxPaths {
     const base = joinPath(this.dir, name.toLowerCase());
     return {
       boxPath: base + BOX_EXTENSION,
@@ -75,7 +88,7 @@ export class BoxStore {
     const { fs } = this;
     const { boxPath, compactPath, lockPath } = this.paths(name);
     // Named on the timeline without the account's key.
-    const kind = name.split('_')[0];
+    const kind = name.split(/[-_]/)[0];
     markStartup(`open ${kind}`);
     // The lock comes before anything is looked at or changed: a compaction file beside the box
     // file may be another holder's compaction under way, which only the holder may delete.
@@ -151,6 +164,63 @@ export class BoxStore {
     } finally {
       await lock.release();
     }
+  }
+
+  /**
+   * Reads the box `name` without opening it, handing every value frame to `onFrame` in file
+   * order; frames that do not decode are passed over. A box that is not there reads as empty.
+   */
+  async readFrames(name: string, onFrame: (key: BoxKey, value: BoxValue) => void): Promise<void> {
+    const { boxPath, compactPath } = this.paths(name.toLowerCase());
+    const path = (await this.fs.exists(boxPath))
+      ? boxPath
+      : (await this.fs.exists(compactPath))
+        ? compactPath
+        : null;
+    if (!path) return;
+    parseFrames(await this.fs.readFile(path), this.registry, name, null, {
+      salvage: true,
+      onFrame,
+    });
+  }
+
+  /**
+   * Moves each box `from` to the name `to`, in order, under the locks of all of them, taken
+   * first: unless a box of that name is there already. A compaction a box left is settled as an
+   * opening would first.
+   * @throws {FileLockedError} when another process or tab holds any of the boxes; nothing moves.
+   */
+  async moveBoxes(moves: readonly [from: string, to: string][]): Promise<MoveOutcome[]> {
+    const { fs } = this;
+    const pairs = moves.map(([from, to]) => {
+      if (this.isBoxOpen(from) || this.isBoxOpen(to)) throw new Error('An open box cannot move.');
+      return [this.paths(from.toLowerCase()), this.paths(to.toLowerCase())] as const;
+    });
+    await fs.mkdir(this.dir);
+    const locks: FileLock[] = [];
+    try {
+      for (const paths of pairs.flat()) locks.push(await fs.lock(paths.lockPath));
+      const outcomes: MoveOutcome[] = [];
+      for (const [source, target] of pairs) outcomes.push(await this.moveFiles(source, target));
+      return outcomes;
+    } finally {
+      for (const lock of locks.reverse()) await lock.release();
+    }
+  }
+
+  private async moveFiles(source: BoxPaths, target: BoxPaths): Promise<MoveOutcome> {
+    const { fs } = this;
+    const [hasBox, hasCompact] = await Promise.all([
+      fs.exists(source.boxPath),
+      fs.exists(source.compactPath),
+    ]);
+    if (!hasBox && !hasCompact) return 'absent';
+    if ((await fs.exists(target.boxPath)) || (await fs.exists(target.compactPath)))
+      return 'target exists';
+    if (!hasBox) await fs.rename(source.compactPath, source.boxPath);
+    else if (hasCompact) await fs.delete(source.compactPath);
+    await fs.rename(source.boxPath, target.boxPath);
+    return 'moved';
   }
 
   /** Closes every open box. */

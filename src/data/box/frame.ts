@@ -81,6 +81,8 @@ export interface ParseOptions {
    * failing: the records that still decode are kept.
    */
   salvage?: boolean;
+  /** Called with every value frame that is applied, in file order. */
+  onFrame?: (key: BoxKey, value: BoxValue) => void;
 }
 /** A frame whose checksum is right but whose content does not decode. */
 export class BoxCorruptError extends Error {
@@ -204,6 +206,7 @@ export function parseFrames(
     } else {
       entries.set(key, { value, offset, length });
       if (home && value instanceof BoxRecord) value.attach(home, key);
+      options.onFrame?.(key, value);
     }
     offset += length;
   }

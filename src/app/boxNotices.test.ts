@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { boxNoticeText } from './boxNotices.ts';
+
+describe('what the user is told of the boxes', () => {
+  it('names the accounts that shared boxes as the user knows them, the one that keeps them too', () => {
+    const text = boxNoticeText({
+      kind: 'sharedBoxes',
+      creator: 'email_a.b@x.com',
+      others: ['+447700900123'],
+    });
+    expect(text).toContain('«a.b@x.com» که آن‌ها را ساخت');
+    expect(text).toContain('«+۴۴۷۷۰۰۹۰۰۱۲۳» داده‌هایش را دوباره از سرور می‌گیرد');
+    expect(text).not.toContain('email_');
+  });
+});
