@@ -184,7 +184,8 @@ export function EditorScreen({ projectId }: { projectId: string }) {
         style={{ textAlign: layout.align }}
         readOnly={trashed}
         value={lyrics}
-        onPointerDown={() => setActiveTool(-1)}
+        // A tap in the lyrics closes a tool panel, except the rhymes, which follow the cursor.
+        onPointerDown={() => activeTool !== 3 && setActiveTool(-1)}
         onChange={(e) => {
           setLyrics(e.target.value);
           if (!trashed) app.updateProjectContent(project.localId, e.target.value);

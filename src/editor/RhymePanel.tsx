@@ -113,6 +113,8 @@ export function RhymePanel({
 
   const result = answer?.result;
   const empty = answer !== null && (result?.groups.length ?? 0) === 0;
+  // Rare words, proper names and rare compounds follow the common rhymes under a note of their own.
+  const firstRare = result?.groups.findIndex((g) => g.rhymes && !g.common) ?? -1;
   return (
     <div className="tool-panel rhyme-panel" dir="rtl">
       <div className="rhyme-search">
@@ -142,9 +144,10 @@ export function RhymePanel({
           {result!.groups.map((group, g) => (
             <section
               key={`${g}-${group.ending}`}
-              className={`rhyme-group${group.rhymes ? '' : ' loose'}`}
+              className={`rhyme-group${group.rhymes ? '' : ' loose'}${group.common ? '' : ' rare'}`}
               aria-label={`«${group.ending}»`}
             >
+              {g === firstRare ? <p className="rhyme-rare-note">واژه‌های کم‌کاربردتر</p> : null}
               <h4 className="rhyme-ending">«{group.ending}»</h4>
               <div className="rhyme-chips">
                 {group.items.map((item) => (

@@ -18,6 +18,11 @@ export interface RhymeGroup {
   ending: string;
   /** False for words that share letters but not the rhyme itself; they come last. */
   rhymes: boolean;
+  /**
+   * True for common words and the user's own; false for the rest of the dictionary (rare words,
+   * proper names, rare compounds), which come after them.
+   */
+  common: boolean;
   items: RhymeItem[];
 }
 
@@ -70,9 +75,13 @@ function readingsOf(word: string, sources: RhymeSources): Reading[] {
   return readings;
 }
 
+/** Common words and the user's own words go before the rest of the dictionary. */
+const familiar = (c: Candidate) => c.own || c.common;
+
 function compareCandidates(a: Candidate, b: Candidate): number {
   return (
     Number(b.rhymes) - Number(a.rhymes) ||
+    Number(familiar(b)) - Number(familiar(a)) ||
     b.weight - a.weight ||
     b.shared - a.shared ||
     Number(b.own) - Number(a.own) ||
@@ -110,7 +119,6 @@ function collect(
   index: WordIndex,
   own: boolean,
   limit: number,
-  isCompound: (candidate: string, n: number) => boolean,
   offer: (c: Candidate) => void,
 ): void {
   const { stem, ending: suffix } = reading;
@@ -162,7 +170,6 @@ function collect(
   let takenLoose = 0;
   let scanned = 0;
   let inner: [number, number] | null = null;
-  const deferred: number[] = [];
   for (let n = stem.length; n >= 1 && scanned < SCAN_LIMIT; n--) {
     const rhymesLeft = n >= core.length;
     const wantLoose = takenRhymes + takenLoose < limit;
@@ -186,29 +193,21 @@ function collect(
         if (n === stem.length && REPEAT_PREFIXES.has(rev.slice(n))) continue;
         const rhymes = rhymesLeft && hasCore(rev, core);
         if (!rhymes && !wantLoose) continue;
-        const common = !own && index.isCommon(i);
-        // A rare compound of the query itself ("سنگدل" for "دل") is the same rhyme word again:
-        // it counts as sharing the core only.
-        if (rhymes && !own && !common && n === stem.length && n > core.length) {
-          if (isCompound(index.word(i), n)) {
-            deferred.push(i);
-            continue;
-          }
-        }
-        place(rhymes ? rhyming : loose, i, common);
+        place(rhymes ? rhyming : loose, i, !own && index.isCommon(i));
       }
     }
-    if (n === core.length) for (const i of deferred) place(rhyming, i, false);
     takenRhymes += take(rhyming, n, true, suffixed ? limit : limit - takenRhymes);
     if (wantLoose) takenLoose += take(loose, n, false, limit - takenLoose);
   }
 }
 
 /**
- * The rhymes of `query`, ranked: the longest shared ending (long vowel letters weighing more),
- * then the user's own words, then the dictionary's common words, then shorter words. A word
- * that does not share the rhyme core (only a last letter, or another vowel before it) comes
- * after every real rhyme. The query itself and repeats are left out.
+ * The rhymes of `query`, ranked: the user's own words and the dictionary's common words before
+ * the rest of the dictionary (rare words, proper names, rare compounds); within each, the
+ * longest shared ending (long vowel letters weighing more), then own words, then shorter words.
+ * Compounds that end in the query itself ("امشب" for "شب") share the whole word and are grouped
+ * under it. A word that does not share the rhyme core (only a last letter, or another vowel
+ * before it) comes after every real rhyme. The query itself and repeats are left out.
  */
 export function findRhymes(
   query: string,
@@ -232,17 +231,15 @@ export function findRhymes(
     }
   };
 
-  const isCompound = (candidate: string, n: number) => {
-    const head = candidate.slice(0, -n);
-    return head.length > 1 && (sources.dictionary.has(head) || sources.vocabulary.has(head));
-  };
-
   for (const reading of readings) {
+    // The common words on their own as well: they outrank rarer words that share more, which
+    // may fill the list before the scan of the whole dictionary reaches them.
     for (const [index, own] of [
       [sources.vocabulary, true],
+      [sources.dictionary.commonWords(), false],
       [sources.dictionary, false],
     ] as const) {
-      collect(reading, index, own, limit, isCompound, offer);
+      collect(reading, index, own, limit, offer);
     }
   }
 
@@ -252,10 +249,11 @@ export function findRhymes(
   const groups: RhymeGroup[] = [];
   const groupOf = new Map<string, RhymeGroup>();
   for (const c of ranked) {
-    const key = `${c.rhymes ? 1 : 0}${c.ending}`;
+    const key = `${c.rhymes ? 1 : 0}${familiar(c) ? 1 : 0}${c.ending}`;
     let group = groupOf.get(key);
     if (!group) {
-      group = { shared: c.shared, ending: c.ending, rhymes: c.rhymes, items: [] };
+      const common = familiar(c);
+      group = { shared: c.shared, ending: c.ending, rhymes: c.rhymes, common, items: [] };
       groupOf.set(key, group);
       groups.push(group);
     }

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { listedWords, NEVER_OFFERED_FILE } from '../../tools/rhymeIndex.ts';
 import { loadDictionary } from './dictionaryFile.ts';
 import { findRhymes, type RhymeResult } from './finder.ts';
 import { Vocabulary } from './vocabulary.ts';
@@ -37,10 +39,40 @@ describe('rhymes from the dictionary, as a poet expects them', () => {
     for (const w of unexpected) expect(words, w).not.toContain(w);
   });
 
-  it('finds for عشق first the words that end in "شق"', () => {
-    const words = find('عشق').words;
-    expect(words.slice(0, 5).every((w) => w.endsWith('شق'))).toBe(true);
-    expect(words).toEqual(expect.arrayContaining(['مشق', 'عاشق']));
+  it('finds for عشق first the common words that end in "شق"', () => {
+    const result = find('عشق');
+    expect(result.groups[0]).toMatchObject({ ending: 'شق', rhymes: true, common: true });
+    expect(result.groups[0]!.items.map((i) => i.forms[0])).toEqual(
+      expect.arrayContaining(['مشق', 'عاشق']),
+    );
+  });
+
+  it('never offers a word of the never-offered list', () => {
+    const never = listedWords(readFileSync(NEVER_OFFERED_FILE, 'utf8'));
+    expect(never.size).toBeGreaterThan(0);
+    for (const w of never) expect(dictionary.has(w), w).toBe(false);
+    for (const query of ['عشق', 'دل', 'خون', 'شیر', 'کوه'])
+      expect(
+        find(query).words.filter((w) => never.has(w)),
+        query,
+      ).toEqual([]);
+  });
+
+  it.each([
+    // Proper names and rare compounds come after every common word.
+    ['شب', ['امشب', 'دیشب', 'لب', 'تب'], ['امیرنخشب', 'هزارویکشب']],
+    ['دل', ['گل', 'منزل', 'محفل', 'عادل'], ['حدادعادل', 'نامستدل']],
+  ])('ranks the common rhymes of %s before rare words and names', (query, common, rare) => {
+    const words = find(query).words;
+    const lastCommon = Math.max(...common.map((w) => words.indexOf(w)));
+    for (const w of common) expect(words, w).toContain(w);
+    for (const w of rare) expect(words.indexOf(w), w).toBeGreaterThan(lastCommon);
+  });
+
+  it('groups the compounds that end in the word itself under the word, first', () => {
+    const first = find('شب').groups[0]!;
+    expect(first).toMatchObject({ ending: 'شب', rhymes: true, common: true });
+    expect(first.items.map((i) => i.forms[0])).toEqual(['امشب', 'دیشب', 'سرشب']);
   });
 
   it('ranks a longer shared ending higher: بسیار above کار for یار, and near rhymes last', () => {
@@ -51,15 +83,16 @@ describe('rhymes from the dictionary, as a poet expects them', () => {
     if (looseFrom >= 0) expect(result.groups.slice(looseFrom).every((g) => !g.rhymes)).toBe(true);
     for (let i = 1; i < result.groups.length; i++) {
       const [a, b] = [result.groups[i - 1]!, result.groups[i]!];
-      if (a.rhymes === b.rhymes) expect(a.shared).toBeGreaterThanOrEqual(b.shared);
+      if (a.rhymes === b.rhymes && a.common === b.common)
+        expect(a.shared).toBeGreaterThanOrEqual(b.shared);
     }
   });
 
   it.each(['شیشه‌ها', 'دلها', 'یاران', 'دل', 'می‌روم'])(
-    'shows each ending once, its words in rank order, for %s',
+    'shows each ending once among the common words and once among the rest, its words in rank order, for %s',
     (query) => {
       const result = find(query);
-      const keys = result.groups.map((g) => `${g.rhymes}:${g.ending}`);
+      const keys = result.groups.map((g) => `${g.rhymes}:${g.common}:${g.ending}`);
       expect(new Set(keys).size).toBe(keys.length);
       expect(result.words[0]).toBe(result.groups[0]!.items[0]!.forms[0]);
     },

@@ -45,4 +45,19 @@ describe('the editor on a small phone', () => {
       .poll(() => page.locator('.chord-row').first().locator('.chord-bubble').allTextContents())
       .toEqual(['Bm', 'D', 'Em', 'F#m', 'G', 'A']);
   }, 120_000);
+
+  it('keeps the rhyme finder open when a tap moves the cursor, and looks up the word there', async () => {
+    const { page, finger } = await inNewProject('09127770002');
+    const lyrics = page.getByLabel('متن ترانه');
+    await lyrics.fill('شب\nدل');
+    await finger.tap(page.getByRole('button', { name: 'قافیه' }));
+    const search = page.getByRole('searchbox', { name: 'قافیه برای' });
+    await expect.poll(() => search.inputValue(), { timeout: 30_000 }).toBe('دل');
+    // A tap on the first line, beside its word: the cursor goes to the end of that line.
+    const box = (await lyrics.boundingBox())!;
+    const lineHeight = await lyrics.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    await finger.tapAt(box.x + box.width / 2, box.y + 12 + lineHeight / 2);
+    await expect.poll(() => search.inputValue()).toBe('شب');
+    await page.locator('.rhyme-chip', { hasText: /^لب$/ }).waitFor();
+  }, 120_000);
 });

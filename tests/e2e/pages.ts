@@ -166,6 +166,12 @@ export class Finger {
 
   async tap(locator: Locator): Promise<void> {
     const point = await this.centre(locator);
+    await this.tapAt(point.x, point.y);
+  }
+
+  /** A tap at a point of the page. */
+  async tapAt(x: number, y: number): Promise<void> {
+    const point = { x, y };
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await this.settle();
