@@ -42,6 +42,22 @@ describe('editor rules', () => {
     ['/media/voices/v.m4a', 'https://q.example/media/voices/v.m4a'],
     ['https://cdn.example/a.jpg', 'https://cdn.example/a.jpg'],
     ['/documents/bg.jpg', '/documents/bg.jpg'],
+    // A full address of the server's own file, stored by an older build at the address the
+    // server had then, is read against the server's address now.
+    [
+      'http://127.0.0.1:8787/media/voices/0123456789abcdef0123456789abcdef.m4a',
+      'https://q.example/media/voices/0123456789abcdef0123456789abcdef.m4a',
+    ],
+    [
+      'http://old.host/media/beats/0123456789abcdef0123456789abcdef.mp3',
+      'https://q.example/media/beats/0123456789abcdef0123456789abcdef.mp3',
+    ],
+    // Anything else with "/media/" in it is not the server's own file and stays.
+    ['https://cdn.example/media/voices/song.m4a', 'https://cdn.example/media/voices/song.m4a'],
+    [
+      'https://cdn.example/media/voices/0123456789abcdef0123456789abcdef.m4a?sig=1',
+      'https://cdn.example/media/voices/0123456789abcdef0123456789abcdef.m4a?sig=1',
+    ],
   ])('resolves %j', (path, url) => expect(resolvePath(path, 'https://q.example/')).toBe(url));
 
   it('deletes an untouched empty project on leaving and keeps anything with content', () => {

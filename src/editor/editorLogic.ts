@@ -1,6 +1,7 @@
 // The editor's rules that need no screen.
 import type { Project } from '../data/records/project.ts';
 import { inputDirection } from '../locale/textDirection.ts';
+import { serverMediaPath } from '../net/mediaPaths.ts';
 import { NEW_PROJECT_TITLE } from '../state/projectOps.ts';
 
 export { fieldTextDirection } from '../locale/textDirection.ts';
@@ -12,8 +13,9 @@ export function isRemotePath(path: string): boolean {
 }
 
 /** A media path as a URL: server paths and storage keys get the base URL; others stay. */
-export function resolvePath(path: string, baseUrl: string): string {
+export function resolvePath(stored: string, baseUrl: string): string {
   const base = baseUrl.replace(/\/+$/, '');
+  const path = serverMediaPath(stored);
   if (path.startsWith('http')) return path;
   if (path.startsWith('/media/')) return base + path;
   if (['bgImages/', 'beats/', 'voices/'].some((p) => path.startsWith(p)))

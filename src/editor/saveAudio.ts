@@ -1,6 +1,5 @@
 // Saving a voice or the beat to the device: the downloads channel, else the share sheet.
 import { diagnostic } from '../platform/diagnostics.ts';
-import { baseName } from '../platform/files.ts';
 import { audioTypeOf } from '../platform/sharing.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 
@@ -26,16 +25,16 @@ export async function nativeSaveAudio(
 export type SaveOutcome = 'saved' | 'shared' | 'failed';
 
 /**
- * Downloads the file into the audio cache (once), saves it to the downloads folder, and offers the
- * share sheet when that is refused or not possible.
+ * Downloads the file into the audio cache (once), saves it to the downloads folder as `saveName`,
+ * and offers the share sheet when that is refused or not possible.
  */
 export async function saveAudioToDevice(
   app: AppProvider,
   url: string,
   cacheName: string,
   shareText: string,
+  saveName: string,
 ): Promise<SaveOutcome> {
-  const saveName = baseName(url.split('?')[0]!);
   const local = await app.api.downloadAndCacheFile(cacheName, url);
   if (!local) return 'failed';
   if (await nativeSaveAudio(app, saveName, local)) return 'saved';

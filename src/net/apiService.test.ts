@@ -259,14 +259,14 @@ describe('sync endpoints', () => {
 });
 
 describe('media transfer', () => {
-  it('uploads with progress and resolves a server path against the base URL', async () => {
+  it('uploads with progress and keeps the server path relative to the server', async () => {
     await signedIn();
     server.script = () => ({ status: 201, json: { url: '/media/voices/x.m4a' } });
     const progress: number[] = [];
     const url = await api.uploadVoiceBytes(new Uint8Array(200_000), 'voice_1.m4a', null, (p) =>
       progress.push(p),
     );
-    expect(url).toBe(`${server.url}/media/voices/x.m4a`);
+    expect(url).toBe('/media/voices/x.m4a');
     expect(progress.length).toBeGreaterThan(2);
     expect(progress.at(-1)).toBe(1);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);

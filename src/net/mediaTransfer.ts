@@ -3,15 +3,12 @@ import { joinPath, type FileSystem } from '../platform/files.ts';
 import { bodyJson } from '../platform/http.ts';
 import { LIMITS } from './timeLimits.ts';
 import type { TokenSession } from './tokenSession.ts';
+import { serverMediaPath } from './mediaPaths.ts';
 import { encodeMultipart } from './multipart.ts';
 
 /** What an editor passes to abandon an upload: aborting it cancels the transfer. */
 export interface UploadClient {
   signal: AbortSignal;
-}
-
-function resolveUrl(api: TokenSession, url: string): string {
-  return url.startsWith('http') ? url : api.baseUrl + url;
 }
 
 export async function uploadBytes(
@@ -38,7 +35,7 @@ export async function uploadBytes(
     });
     if (response.status !== 200 && response.status !== 201) return null;
     const json = bodyJson(response) as Record<string, unknown>;
-    return typeof json.url === 'string' ? resolveUrl(api, json.url) : null;
+    return typeof json.url === 'string' ? serverMediaPath(json.url) : null;
   } catch (error) {
     diagnostic(
       kind === 'voice' ? 'Error uploading voice bytes: ' : 'Error uploading beat bytes: ',

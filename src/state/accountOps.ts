@@ -1,4 +1,5 @@
 // Signing accounts in, switching between them and signing out.
+import { serverMediaPath } from '../net/mediaPaths.ts';
 import { LocalAccount } from '../data/records/localAccount.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { setActive, writeAccounts, type AccountState } from './savedAccounts.ts';
@@ -51,7 +52,7 @@ export async function addNewAccountAfterLogin(
       const picture =
         details.profile_picture === undefined || details.profile_picture === null
           ? undefined
-          : app.api.baseUrl + String(details.profile_picture);
+          : serverMediaPath(String(details.profile_picture));
       const isFirstTime = details.is_first_time === true;
       const account = new LocalAccount(key, name, email, picture, access, refresh);
       app.savedAccounts = [...app.savedAccounts.filter((a) => a.phone !== key), account];

@@ -28,18 +28,21 @@ describe('voice changes go through the state', () => {
     expect(project.voicePaths[0]).toBe('u1|12|Intro1');
     expect(project.needsSync).toBe(true);
     deleteVoice(a, project.localId, 1, 'u2|5|Verse');
-    expect(project.voicePaths).toEqual(['u1|12|Intro1', 'u3|7']);
+    // The third voice keeps the name it showed, though it is now the second.
+    expect(project.voicePaths).toEqual(['u1|12|Intro1', 'u3|7|صدای ۳']);
     expect(project.voiceCount).toBe(2);
     await a.close();
     app = await startedApp(platform);
-    expect(app.projects[0]!.voicePaths).toEqual(['u1|12|Intro1', 'u3|7']);
+    expect(app.projects[0]!.voicePaths).toEqual(['u1|12|Intro1', 'u3|7|صدای ۳']);
   });
 
   it('a change for an entry that moved meanwhile (a sync, another row) changes nothing', async () => {
     const { app: a, project } = await projectWithVoices(['u1|12', 'u2|5']);
     a.reorderVoices(project.localId, 0, 1);
+    // Moved, each keeps the name it showed: "صدای ۲" dragged to the top stays "صدای ۲".
+    expect(project.voicePaths).toEqual(['u2|5|صدای ۲', 'u1|12|صدای ۱']);
     renameVoice(a, project.localId, 0, 'u1|12', 'Old row');
     deleteVoice(a, project.localId, 1, 'u2|5');
-    expect(project.voicePaths).toEqual(['u2|5', 'u1|12']);
+    expect(project.voicePaths).toEqual(['u2|5|صدای ۲', 'u1|12|صدای ۱']);
   });
 });

@@ -1,7 +1,7 @@
 // Changes of a project's voices and beat, through the serial chain like every change of a project.
 import { diagnostic } from '../platform/diagnostics.ts';
 import { commit, findProject, updateProjectDetails, type ProjectState } from './projectOps.ts';
-import { renamedEntry } from './voiceEntries.ts';
+import { renamedEntry, withShownNames } from './voiceEntries.ts';
 
 /** Renames the voice at `index`; the entry must still be the one the user renamed. */
 export function renameVoice(
@@ -36,10 +36,20 @@ export function deleteVoice(
   try {
     const project = findProject(app, localId);
     if (project.voicePaths[index] !== entry) return;
-    project.voicePaths = project.voicePaths.filter((_, i) => i !== index);
+    // The voices after it keep the names they show.
+    project.voicePaths = withShownNames(project.voicePaths).filter((_, i) => i !== index);
     project.voiceCount = project.voicePaths.length;
     app.sends.markChanged(project, true);
     commit(app, project);
+  } catch (error) {
+    diagnostic('Error deleting voice: ', error);
+  }
+}
+
+/** Removes the entry wherever it stands now (rows may have moved since it was deleted). */
+export function removeVoiceEntry(app: ProjectState, localId: string, entry: string): void {
+  try {
+    deleteVoice(app, localId, findProject(app, localId).voicePaths.indexOf(entry), entry);
   } catch (error) {
     diagnostic('Error deleting voice: ', error);
   }

@@ -15,6 +15,8 @@ export interface PendingVoice {
   state: 'recording' | 'queued';
   /** Set once the server took the file, before the entry is added: a restart then only adds it. */
   url?: string;
+  /** The name it was given when it was made (absent in lists written before names were given). */
+  name?: string;
   createdAt: number;
 }
 

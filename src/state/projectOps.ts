@@ -3,6 +3,7 @@ import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { matchProjectKey, queryKey } from './projectSearch.ts';
 import type { StateContext } from './stateContext.ts';
+import { withShownNames } from './voiceEntries.ts';
 
 /** The part of the state the project operations use. */
 export type ProjectState = Pick<
@@ -175,7 +176,7 @@ export function moveWithin<T>(list: T[], from: number, to: number): boolean {
 export function reorderVoices(app: ProjectState, localId: string, from: number, to: number): void {
   try {
     const project = findProject(app, localId);
-    const list = [...project.voicePaths];
+    const list = withShownNames(project.voicePaths);
     if (!moveWithin(list, from, to)) return;
     project.voicePaths = list;
     project.voiceCount = list.length;

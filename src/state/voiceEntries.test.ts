@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration, parseVoiceEntry, renamedEntry, voiceName } from './voiceEntries.ts';
+import {
+  formatDuration,
+  nextVoiceName,
+  parseVoiceEntry,
+  renamedEntry,
+  voiceName,
+  withShownNames,
+} from './voiceEntries.ts';
 
 describe('voice entries', () => {
   it.each([
@@ -32,5 +39,21 @@ describe('voice entries', () => {
     const next = renamedEntry(entry, index, typed);
     expect(next).toBe(stored);
     expect(next.split('|').length).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    [[], 'صدای ۱'],
+    [['صدای ۱', 'صدای ۲'], 'صدای ۳'],
+    [['صدای ۲'], 'صدای ۳'],
+    [['Intro', 'Verse'], 'صدای ۳'],
+    [['صدای ۷', 'Intro'], 'صدای ۸'],
+    [['صدای 4'], 'صدای ۵'],
+  ])('after %j a new recording is named %s', (shown, name) =>
+    expect(nextVoiceName(shown)).toBe(name),
+  );
+
+  it('writes the shown names into unnamed entries, so a move or a removal renames none', () => {
+    const entries = ['a|3', 'b|4|Intro', 'c|5|', 'd'];
+    expect(withShownNames(entries)).toEqual(['a|3|صدای ۱', 'b|4|Intro', 'c|5|صدای ۳', 'd']);
   });
 });

@@ -1,5 +1,5 @@
 // The text form of a voice entry: location "|" length in whole seconds, optionally "|" name.
-import { toFa } from '../locale/persianNumbers.ts';
+import { toEn, toFa } from '../locale/persianNumbers.ts';
 
 export interface VoiceEntry {
   path: string;
@@ -49,7 +49,36 @@ export function renamedEntry(entry: string, index: number, typed: string): strin
   return `${parts[0]}|${parts[1]}|${name === '' ? cleanVoiceName(voiceName(entry, index)) : name}`;
 }
 
-/** A new entry for an uploaded recording: no name, the length cut to whole seconds. */
-export function newVoiceEntry(url: string, seconds: number): string {
-  return `${url}|${Math.max(0, Math.trunc(seconds))}`;
+/** A new entry for an uploaded recording: the length cut to whole seconds, and its name if given. */
+export function newVoiceEntry(url: string, seconds: number, name?: string): string {
+  const entry = `${url}|${Math.max(0, Math.trunc(seconds))}`;
+  const kept = name === undefined ? '' : cleanVoiceName(name);
+  return kept === '' ? entry : `${entry}|${kept}`;
+}
+
+const DEFAULT_NAME = /^صدای ([0-9۰-۹]+)$/;
+
+/**
+ * The name a new recording gets, once, when it is made: "صدای n" with n above every such name
+ * shown and above the number of voices, so that it names no other voice of the project.
+ */
+export function nextVoiceName(shownNames: string[]): string {
+  let n = shownNames.length;
+  for (const name of shownNames) {
+    const m = DEFAULT_NAME.exec(name);
+    if (m) n = Math.max(n, Number(toEn(m[1]!)));
+  }
+  return `صدای ${toFa(String(n + 1))}`;
+}
+
+/**
+ * The entries with the names they show written into them. An entry stored without a name shows
+ * one by its place in the list; written in before a move or a removal, the name stays its own.
+ */
+export function withShownNames(entries: string[]): string[] {
+  return entries.map((entry, i) => {
+    const parts = entry.split('|');
+    if (parts.length < 2 || parseVoiceEntry(entry).name !== undefined) return entry;
+    return `${parts[0]}|${parts[1]}|${voiceName(entry, i)}`;
+  });
 }

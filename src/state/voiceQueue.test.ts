@@ -87,7 +87,7 @@ describe('recordings waiting for upload', () => {
     await a.checkConnectivity();
     await a.whenIdle();
     expect(uploads).toBe(1);
-    expect(project.voicePaths).toEqual([`${server.url}${VOICE}|7`]);
+    expect(project.voicePaths).toEqual([`${VOICE}|7|صدای ۱`]);
     expect(project.voiceCount).toBe(1);
     expect(a.voiceQueue.queued(project.localId)).toEqual([]);
     expect(await a.platform.fs.exists(path)).toBe(false);
@@ -136,7 +136,7 @@ describe('recordings waiting for upload', () => {
     uploadsWork = true;
     await second.voiceQueue.retry();
     const stored = second.projects.find((p) => p.localId === project.localId)!;
-    expect(stored.voicePaths).toEqual([`${server.url}${VOICE}|12`]);
+    expect(stored.voicePaths).toEqual([`${VOICE}|12|صدای ۱`]);
     expect(await fs.exists(path)).toBe(false);
   });
 });
@@ -158,7 +158,7 @@ describe('an upload that ends after the boxes closed', () => {
     const second = await app(fs);
     await second.voiceQueue.retry();
     expect(uploads).toBe(1);
-    expect(second.projects[0]!.voicePaths).toEqual([`${server.url}${VOICE}|4`]);
+    expect(second.projects[0]!.voicePaths).toEqual([`${VOICE}|4|صدای ۱`]);
     expect(await fs.exists(path)).toBe(false);
   });
 });

@@ -11,7 +11,7 @@ import {
   type ProjectState,
 } from './projectOps.ts';
 import type { StateContext } from './stateContext.ts';
-import { newVoiceEntry } from './voiceEntries.ts';
+import { newVoiceEntry, nextVoiceName, voiceName } from './voiceEntries.ts';
 
 export type { PendingVoice } from './pendingVoiceFile.ts';
 
@@ -112,6 +112,20 @@ export class VoiceQueue {
     return list.filter((v) => v.projectId === projectId && v.state === 'queued');
   }
 
+  /** The names the project's voices, then its waiting recordings, show now. */
+  private shownNames(projectId: string, list: PendingVoice[]): string[] {
+    let entries: string[] = [];
+    try {
+      entries = findProject(this.app, projectId).voicePaths;
+    } catch {
+      // A project not in the open boxes has no voices to keep apart from.
+    }
+    const names = entries.map((e, i) => voiceName(e, i));
+    for (const v of list.filter((x) => x.projectId === projectId))
+      names.push(v.name ?? voiceName('', names.length));
+    return names;
+  }
+
   isUploading(id: string): boolean {
     return this.busy.has(id);
   }
@@ -128,6 +142,7 @@ export class VoiceQueue {
       seconds: null,
       state: 'recording',
       createdAt: Date.now(),
+      name: nextVoiceName(this.shownNames(projectId, list)),
     });
     await this.persist(this.account);
     return id;
@@ -239,7 +254,11 @@ export class VoiceQueue {
       item.url = url;
       await this.persist(account);
     }
-    const entry = newVoiceEntry(item.url, item.seconds ?? 0);
+    const entry = newVoiceEntry(
+      item.url,
+      item.seconds ?? 0,
+      item.name ?? nextVoiceName(project.voicePaths.map((e, i) => voiceName(e, i))),
+    );
     const stored = () => project.voicePaths.some((e) => e.split('|')[0] === item.url);
     if (!stored()) {
       addVoicePath(app, project.localId, entry);

@@ -67,10 +67,12 @@ describe('voice sketches, as a songwriter records them', () => {
     await expect.poll(() => rows(page).first().textContent()).toContain('صدای ۱');
     expect(await rows(page).first().textContent()).toContain(clock);
     await expect.poll(async () => (await serverProjects(page))[0]?.voicePaths.length).toBe(1);
+    // Kept as the server's path, not its address, with the name it was given when recorded.
     const entry = await read<string>(page, 'window.qalvero.app.projects[0].voicePaths[0]');
-    expect(entry).toMatch(/^http.*\/media\/voices\/[0-9a-f]{32}\.\w+\|\d+$/);
-    expect(entry.endsWith(`|${length}`)).toBe(true);
-    expect((await fetch(entry.split('|')[0]!)).status).toBe(200);
+    expect(entry).toMatch(/^\/media\/voices\/[0-9a-f]{32}\.\w+\|\d+\|صدای ۱$/);
+    expect(entry.endsWith(`|${length}|صدای ۱`)).toBe(true);
+    const [voicePath] = entry.split('|');
+    expect((await fetch(world.server.url + voicePath)).status).toBe(200);
 
     // Play it to its end: it stands at 00:00, paused.
     await rows(page).first().getByRole('button', { name: 'پخش' }).click();
@@ -86,7 +88,7 @@ describe('voice sketches, as a songwriter records them', () => {
     await page.getByRole('button', { name: 'ذخیره', exact: true }).click();
     await expect.poll(() => rows(page).first().textContent()).toContain('Introx');
     expect(await read<string>(page, 'window.qalvero.app.projects[0].voicePaths[0]')).toBe(
-      `${entry}|Introx`,
+      `${voicePath}|${length}|Introx`,
     );
 
     // A second voice, then drag the first below it.
@@ -105,14 +107,31 @@ describe('voice sketches, as a songwriter records them', () => {
       .poll(() => read<string>(page, 'window.qalvero.app.projects[0].voicePaths[1]'))
       .toMatch(/Introx$/);
 
-    // Delete the voice that plays: the playback stops.
+    // Delete the voice that plays: the playback stops, and the deletion is offered back.
+    const deleteFirst = async () => {
+      await rows(page).first().getByRole('button', { name: 'حذف صدا' }).click();
+      await page.getByText('آیا از حذف این صدا مطمئن هستید؟').waitFor();
+      await page.getByRole('button', { name: 'حذف', exact: true }).click();
+      await expect.poll(() => rows(page).count()).toBe(1);
+    };
     await rows(page).first().getByRole('button', { name: 'پخش' }).click();
     await rows(page).first().getByRole('button', { name: 'توقف پخش' }).waitFor();
-    await rows(page).first().getByRole('button', { name: 'حذف صدا' }).click();
-    await page.getByText('آیا از حذف این صدا مطمئن هستید؟').waitFor();
-    await page.getByRole('button', { name: 'حذف', exact: true }).click();
-    await expect.poll(() => rows(page).count()).toBe(1);
+    await deleteFirst();
     expect(await page.getByRole('button', { name: 'توقف پخش' }).count()).toBe(0);
+    const snack = page.getByRole('status').filter({ hasText: 'صدا حذف شد' });
+    await snack.getByRole('button', { name: 'بازگردانی' }).click();
+    await expect.poll(() => rows(page).count()).toBe(2);
+    // Taken back before it reached the project: the server never lost the file's name.
+    expect(await read<number>(page, 'window.qalvero.app.projects[0].voicePaths.length')).toBe(2);
+    expect((await serverProjects(page))[0]?.voicePaths.length).toBe(2);
+    // Not taken back: the voice leaves the project once the undo has passed.
+    await deleteFirst();
+    await snack.waitFor();
+    expect(await read<number>(page, 'window.qalvero.app.projects[0].voicePaths.length')).toBe(2);
+    await snack.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect
+      .poll(() => read<number>(page, 'window.qalvero.app.projects[0].voicePaths.length'))
+      .toBe(1);
     await expect.poll(async () => (await serverProjects(page))[0]?.voicePaths.length).toBe(1);
   }, 120_000);
 });

@@ -10,6 +10,7 @@ import type { AppProvider } from '../../state/appProvider.ts';
 import { removeBeat } from '../../state/mediaOps.ts';
 import { formatDuration } from '../../state/voiceEntries.ts';
 import { resolvePath } from '../editorLogic.ts';
+import { deviceFileName, extensionOf, withoutExtension } from '../fileNames.ts';
 import { saveAudioToDevice } from '../saveAudio.ts';
 import { HollowSlider, OutlinePlayPauseIcon } from '../voices/OutlinePlayPauseIcon.tsx';
 import { lastUrlSegment, loadBeatInto } from './beatLogic.ts';
@@ -94,11 +95,16 @@ export function BeatMiniPlayer({
     try {
       const url = resolvePath(beatPath, app.api.baseUrl);
       showMessage(ui, 'در حال آماده‌سازی فایل صوتی...');
+      const ext = extensionOf(url);
+      const title = app.projects.find((p) => p.localId === projectId)?.title;
       const outcome = await saveAudioToDevice(
         app,
         url,
         `beat_${beatName || 'audio'}_${lastUrlSegment(url)}`,
         'آهنگ قالورو',
+        beatName
+          ? deviceFileName([withoutExtension(beatName, ext)], ext)
+          : deviceFileName([title, 'بیت'], ext),
       );
       if (outcome === 'failed') showMessage(ui, '❌ خطا در ذخیره فایل صوتی');
     } catch (error) {

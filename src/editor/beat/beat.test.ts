@@ -101,16 +101,19 @@ describe('saving to the device', () => {
   it('saves through the downloads channel, or offers the share sheet when it answers false', async () => {
     const a = await app();
     const url = `${server.url}/media/voices/v1.m4a`;
-    expect(await saveAudioToDevice(a, url, 'voice_v1.m4a', 'صدا ضبط شده قالورو')).toBe('saved');
-    expect(a.platform.downloads.saved).toEqual([{ fileName: 'v1.m4a', size: 11 }]);
+    // Saved under the song's and the voice's names, not the server's name of the file.
+    const save = () =>
+      saveAudioToDevice(a, url, 'voice_v1.m4a', 'صدا ضبط شده قالورو', 'شب - صدای ۱.m4a');
+    expect(await save()).toBe('saved');
+    expect(a.platform.downloads.saved).toEqual([{ fileName: 'شب - صدای ۱.m4a', size: 11 }]);
     a.platform.downloads.answer = false;
-    expect(await saveAudioToDevice(a, url, 'voice_v1.m4a', 'صدا ضبط شده قالورو')).toBe('shared');
+    expect(await save()).toBe('shared');
     a.platform.downloads.answer = true;
     a.platform.permissions.refused.add('storage');
-    expect(await saveAudioToDevice(a, url, 'voice_v1.m4a', 'صدا ضبط شده قالورو')).toBe('shared');
+    expect(await save()).toBe('shared');
     expect(a.platform.share.shared).toEqual([
-      { name: 'v1.m4a', size: 11, text: 'صدا ضبط شده قالورو' },
-      { name: 'v1.m4a', size: 11, text: 'صدا ضبط شده قالورو' },
+      { name: 'شب - صدای ۱.m4a', size: 11, text: 'صدا ضبط شده قالورو' },
+      { name: 'شب - صدای ۱.m4a', size: 11, text: 'صدا ضبط شده قالورو' },
     ]);
     // Downloaded once into the audio cache.
     expect(server.seen.filter((s) => s.path === '/media/voices/v1.m4a')).toHaveLength(1);

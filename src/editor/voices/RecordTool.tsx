@@ -13,18 +13,21 @@ import {
   TextController,
   showCustomConfirmDialog,
   showCustomInputDialog,
+  showCustomSnackBar,
   showMessage,
 } from '../../app/dialogs.tsx';
 import type { Project } from '../../data/records/project.ts';
 import type { AppProvider } from '../../state/appProvider.ts';
-import { deleteVoice, renameVoice } from '../../state/mediaOps.ts';
+import { removeVoiceEntry, renameVoice } from '../../state/mediaOps.ts';
 import { formatDuration, parseVoiceEntry, voiceName } from '../../state/voiceEntries.ts';
 import type { PendingVoice } from '../../state/voiceQueue.ts';
 import { resolvePath } from '../editorLogic.ts';
+import { deviceFileName, extensionOf } from '../fileNames.ts';
 import { saveAudioToDevice } from '../saveAudio.ts';
 import type { EditorMedia } from './editorMedia.ts';
 import type { Notifier } from './voiceMediaCache.ts';
 import { RecorderPanel } from './RecorderPanel.tsx';
+import { UNDO_MS } from './undoableRemovals.ts';
 import { VoiceRowPlayer } from './VoiceRowPlayer.tsx';
 import { lastUrlSegment } from '../beat/beatLogic.ts';
 
@@ -104,9 +107,14 @@ export function RecordTool({
   onFinished: (id: string, path: string, seconds: number) => void;
 }) {
   useNotifier(media.activeVoice);
+  const hidden = useNotifier(media.removals.hidden);
   const base = app.api.baseUrl;
   const localId = project.localId;
   const entries = project.voicePaths;
+  // Rows keep their place in the project's list (and the names it gives them) while a deleted one
+  // waits for its undo to pass.
+  const shown = entries.flatMap((entry, i) => (hidden.includes(entry) ? [] : [{ entry, i }]));
+  const waiting = queued.filter((v) => !hidden.includes(v.id));
 
   const stopIfActive = (url: string) => {
     if (media.activeVoice.value === url) {
@@ -128,13 +136,19 @@ export function RecordTool({
     );
   };
 
-  const confirmDelete = (index: number, entry: string) =>
+  // A deletion is offered back for a few seconds, as the home screen's are.
+  const removeWithUndo = (key: string, remove: () => void) => {
+    media.removals.schedule(key, remove);
+    showCustomSnackBar(ui, 'صدا حذف شد', () => media.removals.undo(key), { duration: UNDO_MS });
+  };
+
+  const confirmDelete = (entry: string) =>
     showCustomConfirmDialog(
       ui,
       DELETE_QUESTION,
       () => {
         stopIfActive(resolvePath(parseVoiceEntry(entry).path, base));
-        deleteVoice(app, localId, index, entry);
+        removeWithUndo(entry, () => removeVoiceEntry(app, localId, entry));
       },
       () => undefined,
     );
@@ -145,12 +159,12 @@ export function RecordTool({
       DELETE_QUESTION,
       () => {
         stopIfActive(voice.path);
-        void app.voiceQueue.remove(voice.id);
+        removeWithUndo(voice.id, () => void app.voiceQueue.remove(voice.id));
       },
       () => undefined,
     );
 
-  const save = async (path: string) => {
+  const save = async (path: string, name: string) => {
     showMessage(ui, 'در حال آماده‌سازی فایل صوتی...');
     const url = resolvePath(path, base);
     const outcome = await saveAudioToDevice(
@@ -158,6 +172,7 @@ export function RecordTool({
       url,
       `voice_${lastUrlSegment(path)}`,
       'صدا ضبط شده قالورو',
+      deviceFileName([project.title, name], extensionOf(path)),
     );
     if (outcome === 'failed') showMessage(ui, '❌ خطا در ذخیره فایل صوتی');
   };
@@ -190,7 +205,7 @@ export function RecordTool({
         />
       ) : null}
       <hr className="media-divider" />
-      {entries.length === 0 && queued.length === 0 ? (
+      {shown.length === 0 && waiting.length === 0 ? (
         <div className="voices-empty">هنوز صدای ضبط شده‌ای ندارید</div>
       ) : (
         <div className="voice-list">
@@ -199,10 +214,11 @@ export function RecordTool({
             onIonItemReorder={(e) => {
               const { from, to } = e.detail;
               e.detail.complete(false);
-              app.reorderVoices(localId, from, to);
+              const [a, b] = [shown[from]?.i, shown[to]?.i];
+              if (a !== undefined && b !== undefined) app.reorderVoices(localId, a, b);
             }}
           >
-            {entries.map((entry, i) => {
+            {shown.map(({ entry, i }) => {
               const parsed = parseVoiceEntry(entry);
               const url = resolvePath(parsed.path, base);
               return (
@@ -219,14 +235,14 @@ export function RecordTool({
                       <button
                         className="row-icon"
                         aria-label="ذخیره در دستگاه"
-                        onClick={() => void save(parsed.path)}
+                        onClick={() => void save(parsed.path, voiceName(entry, i))}
                       >
                         <IonIcon icon={downloadOutline} />
                       </button>
                       <button
                         className="row-icon danger"
                         aria-label="حذف صدا"
-                        onClick={() => confirmDelete(i, entry)}
+                        onClick={() => confirmDelete(entry)}
                       >
                         <IonIcon icon={trashOutline} />
                       </button>
@@ -236,12 +252,12 @@ export function RecordTool({
               );
             })}
           </IonReorderGroup>
-          {queued.map((voice, i) => (
+          {waiting.map((voice, i) => (
             <RowFrame
               key={`pending_${voice.id}`}
               active={media.activeVoice.value === voice.path}
               handle={false}
-              name={voiceName('', entries.length + i)}
+              name={voice.name ?? voiceName('', entries.length + i)}
               seconds={voice.seconds ?? 0}
               mark="در انتظار بارگذاری"
               player={player(voice.path, voice.seconds ?? 0)}

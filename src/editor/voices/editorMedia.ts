@@ -6,6 +6,7 @@ import type { AppProvider } from '../../state/appProvider.ts';
 import { parseVoiceEntry } from '../../state/voiceEntries.ts';
 import { BeatUploads } from '../beat/beatLogic.ts';
 import { resolvePath } from '../editorLogic.ts';
+import { UndoableRemovals } from './undoableRemovals.ts';
 import { Notifier, VoiceMediaCache } from './voiceMediaCache.ts';
 
 export interface EditorMedia {
@@ -16,6 +17,8 @@ export interface EditorMedia {
   /** The resolved URL of the voice that owns the voice player. */
   activeVoice: Notifier<string | null>;
   beatUploads: BeatUploads;
+  /** Voices deleted while their undo is on offer. */
+  removals: UndoableRemovals;
   /** The recorder panel's last hand-over, which the recorder's release waits for. */
   recorderIdle: Promise<void>;
   /** Starts the download of every voice of the project, without waiting. */
@@ -33,6 +36,7 @@ export function createEditorMedia(app: AppProvider): EditorMedia {
     voiceCache,
     activeVoice: new Notifier<string | null>(null),
     beatUploads: new BeatUploads(app),
+    removals: new UndoableRemovals(),
     recorderIdle: Promise.resolve(),
     preloadVoices(voicePaths) {
       for (const entry of voicePaths) {
@@ -42,6 +46,7 @@ export function createEditorMedia(app: AppProvider): EditorMedia {
     },
     dispose() {
       media.beatUploads.cancel();
+      media.removals.flush();
       for (const player of [media.beatPlayer, media.voicePlayer]) {
         void player.stop().catch(() => undefined);
         player.dispose();
