@@ -83,7 +83,8 @@ describe('the app on a page of its own, its server at another origin', () => {
     await page.getByText('✅ صدای ضبط شده در سرور ذخیره شد').waitFor();
     await expect.poll(async () => (await stored())[0]?.voicePaths.length).toBe(1);
     const entry = await read<string>(page, 'window.qalvero.app.projects[0].voicePaths[0]');
-    expect(entry.startsWith(api.url + '/media/voices/')).toBe(true);
+    // Kept relative to the server; played from the server's origin, not the page's.
+    expect(entry.startsWith('/media/voices/')).toBe(true);
 
     // Played back: the file is fetched from the server's origin into the device's cache.
     const row = page.getByTestId('voice-row').first();
