@@ -12,4 +12,9 @@ describe('what the user is told of the boxes', () => {
     expect(text).toContain('«+۴۴۷۷۰۰۹۰۰۱۲۳» داده‌هایش را دوباره از سرور می‌گیرد');
     expect(text).not.toContain('email_');
   });
+
+  it('says a damaged box kept what still read, and that nothing was deleted', () => {
+    const text = boxNoticeText({ kind: 'damagedBox', box: 'projects', asidePath: '/d/x' });
+    expect(text).toMatch(/^بخشی از پروژه‌های ذخیره‌شده .* چیزی پاک نشد\.$/);
+  });
 });

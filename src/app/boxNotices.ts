@@ -7,7 +7,14 @@ function accountName(key: string): string {
   return key.startsWith('email_') ? key.slice('email_'.length) : toFa(key);
 }
 
+const BOX_WORDS = { projects: 'پروژه‌های', folders: 'پوشه‌های', settings: 'تنظیمات' } as const;
+
 export function boxNoticeText(notice: BoxNotice): string {
+  if (notice.kind === 'damagedBox')
+    return (
+      `بخشی از ${BOX_WORDS[notice.box]} ذخیره‌شده روی این دستگاه آسیب دیده بود. ` +
+      'هر چه سالم بود بازیابی شد و نسخهٔ آسیب‌دیده کنار گذاشته شد؛ چیزی پاک نشد.'
+    );
   const others = notice.others.map((key) => `«${accountName(key)}»`).join(' و ');
   return (
     `${others} و «${accountName(notice.creator)}» روی این دستگاه داده‌های مشترکی داشتند. ` +

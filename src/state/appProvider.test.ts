@@ -69,21 +69,61 @@ describe('start-up and getters', () => {
     expect(a.version).toBe(before);
   });
 
-  it('resets the boxes of an account whose box cannot be decoded, and still starts', async () => {
+  it('salvages a box holding a torn record, keeps the file aside, tells once and opens the others untouched', async () => {
     const platform = memoryPlatform(fx.server.url);
-    const dir = platform.fs.documentsDir;
-    await platform.fs.mkdir(dir);
-    // One frame with a good checksum and a key type that does not exist.
-    const frame = new Uint8Array(12);
-    new DataView(frame.buffer).setUint32(0, 12, true);
-    frame[4] = 7;
+    const { fs } = platform;
+    const dir = fs.documentsDir;
+    const { createRecordBoxStore } = await import('../data/recordStore.ts');
+    const { ValueWriter } = await import('../data/box/binary.ts');
+    const { writeFrame } = await import('../data/box/frame.ts');
     const { crc32 } = await import('../data/box/crc32.ts');
-    new DataView(frame.buffer).setUint32(8, crc32(frame, 0, 8), true);
-    await platform.fs.writeFile(`${dir}/projects.kopa`, frame);
+    const store = createRecordBoxStore(fs);
+    const project = (localId: string) =>
+      new Project({
+        localId,
+        title: `title ${localId}`,
+        content: 'lyrics',
+        folderId: 'all',
+        lastModified: new DateTime(1_700_000_000_000, true),
+        needsSync: false,
+      });
+    const frameOf = (localId: string) => {
+      const w = new ValueWriter(store.registry);
+      writeFrame(w, localId, project(localId));
+      return w.toBytes();
+    };
+    // The record of p3 lost its last values inside a frame whose length and checksum hold.
+    const whole = frameOf('p3');
+    const torn = whole.slice(0, whole.length - 10);
+    new DataView(torn.buffer).setUint32(0, torn.length, true);
+    new DataView(torn.buffer).setUint32(torn.length - 4, crc32(torn, 0, torn.length - 4), true);
+    const parts = [frameOf('p1'), frameOf('p2'), torn, frameOf('p4')];
+    const damaged = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (damaged.set(p, at), at + p.length), 0);
+    await fs.mkdir(dir);
+    await fs.writeFile(`${dir}/projects.kopa`, damaged);
+    const folders = await store.openBox('folders');
+    await folders.put('f', new Folder('f', 'پوشه'));
+    await folders.close();
+    const folderBytes = await fs.readFile(`${dir}/folders.kopa`);
+
     const a = await fx.app(false, platform);
     expect(a.isLoading).toBe(false);
+    expect(a.projects.map((p) => p.localId)).toEqual(['p1', 'p2', 'p4']);
+    expect(a.folders.map((f) => f.name)).toEqual(['پوشه']);
+    expect(await fs.readFile(`${dir}/projects.kopa.damaged-1`)).toEqual(damaged);
+    expect(await fs.readFile(`${dir}/folders.kopa`)).toEqual(folderBytes);
+    expect(a.session.takeNotices()).toEqual([
+      { kind: 'damagedBox', box: 'projects', asidePath: `${dir}/projects.kopa.damaged-1` },
+    ]);
     expect(fx.logs.some((l) => l.startsWith('DB Error, resetting boxes: '))).toBe(true);
-    expect(a.session.projectBox!.length).toBe(0);
+    // Told once: the box opens whole from now on, and the file kept aside stays as it was.
+    await a.close();
+    const again = await fx.app(false, platform);
+    expect(again.projects.map((p) => p.localId)).toEqual(['p1', 'p2', 'p4']);
+    expect(again.session.takeNotices()).toEqual([]);
+    expect(await fs.list(dir)).toContain('projects.kopa.damaged-1');
+    expect(await fs.list(dir)).not.toContain('projects.kopa.damaged-2');
   });
 
   it('stops, without deleting anything, when the device refuses to read a box', async () => {

@@ -1,5 +1,5 @@
 import type { Box } from '../data/box/box.ts';
-import type { BoxStore } from '../data/box/boxStore.ts';
+import type { BoxStore, OpenOptions } from '../data/box/boxStore.ts';
 import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
 import type { Folder } from '../data/records/folder.ts';
 import type { Project } from '../data/records/project.ts';
@@ -7,8 +7,15 @@ import { diagnostic } from '../platform/diagnostics.ts';
 import { ACCOUNT_BOXES, moveLegacyBoxes, type SharedBoxesNotice } from './boxMove.ts';
 import { accountBoxName } from './boxNames.ts';
 
+/** A box opened with what still decoded; the file as it was is at `asidePath`. */
+export interface DamagedBoxNotice {
+  kind: 'damagedBox';
+  box: (typeof ACCOUNT_BOXES)[number];
+  asidePath: string | null;
+}
+
 /** What opening boxes found that the user is told. */
-export type BoxNotice = SharedBoxesNotice;
+export type BoxNotice = SharedBoxesNotice | DamagedBoxNotice;
 
 /** The chain's own failures (the steps report theirs): reported, never thrown on. */
 function reportChainError(error: unknown): void {
@@ -59,16 +66,37 @@ export class BoxSession {
     return this.steps;
   }
 
+  /**
+   * Opens the boxes of `accountKey`. A box whose stored bytes do not all decode is not given up:
+   * it opens with what still decodes, the file as it was kept aside, and the user is told once
+   * (see `notices`); the other boxes open as they are.
+   */
   async open(accountKey: string | null): Promise<void> {
     const moved = await moveLegacyBoxes(this.store, accountKey, this.knownAccountKeys);
     if (moved) this.notices.push(moved);
+    try {
+      await this.openBoxes(accountKey, {});
+    } catch (error) {
+      if (!(error instanceof Error && error.name === 'BoxCorruptError')) throw error;
+      diagnostic('DB Error, resetting boxes: ', error);
+      await this.openBoxes(accountKey, { salvage: true });
+    }
+    ACCOUNT_BOXES.forEach((base, i) => {
+      const recovery = [this.projectBox, this.folderBox, this.settingsBox][i]!.recovery;
+      // A torn tail alone is what a stop during a save leaves: only a loss is told.
+      if (recovery && (recovery.undecodable > 0 || recovery.recoveredFrames > 0))
+        this.notices.push({ kind: 'damagedBox', box: base, asidePath: recovery.asidePath });
+    });
+  }
+
+  private async openBoxes(accountKey: string | null, options: OpenOptions): Promise<void> {
     // The three open side by side: each is a few round trips to the file worker and a read, and
     // start-up waits for all of them. Should one fail, the others are closed again and the first
     // failure (in the order projects, folders, settings) is the one reported.
     const opened = await Promise.allSettled([
-      this.store.openBox<Project>(accountBoxName('projects', accountKey)),
-      this.store.openBox<Folder>(accountBoxName('folders', accountKey)),
-      this.store.openBox<AppSettings>(accountBoxName('settings', accountKey)),
+      this.store.openBox<Project>(accountBoxName('projects', accountKey), options),
+      this.store.openBox<Folder>(accountBoxName('folders', accountKey), options),
+      this.store.openBox<AppSettings>(accountBoxName('settings', accountKey), options),
     ]);
     const failed = opened.find((r) => r.status === 'rejected');
     if (failed) {
@@ -87,26 +115,16 @@ export class BoxSession {
   }
 
   /**
-   * Opens the account's boxes at start-up; boxes that cannot be decoded are made again empty.
-   * Boxes held by another tab or process are not damaged, and resetting them would delete the
-   * other holder's data: that error ("FileLockedError") is thrown instead.
+   * Opens the account's boxes at start-up. Nothing is deleted when they cannot be opened: boxes
+   * held by another tab or process, or files the device refused to read, stay as they are for the
+   * next start, and the error is thrown.
    */
   async openAtStart(accountKey: string | null): Promise<void> {
     try {
       await this.open(accountKey);
     } catch (error) {
-      // Only stored bytes that do not decode are given up. Anything else (the boxes open
-      // elsewhere, a read or write the device refused) says nothing about the data, which stays
-      // on disk for the next start.
-      if (!(error instanceof Error && error.name === 'BoxCorruptError')) {
-        await this.close().catch(() => undefined);
-        throw error;
-      }
-      diagnostic('DB Error, resetting boxes: ', error);
-      for (const base of ACCOUNT_BOXES) {
-        await this.store.deleteBoxFromDisk(accountBoxName(base, accountKey));
-      }
-      await this.open(accountKey);
+      await this.close().catch(() => undefined);
+      throw error;
     }
   }
 

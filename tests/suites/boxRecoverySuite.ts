@@ -53,7 +53,7 @@ export const recoveryCases: SuiteCase[] = [
     },
   })),
   {
-    name: 'one flipped byte costs only its frame: the bytes from it on are kept aside, never overwritten',
+    name: 'one flipped byte costs only its frame; the file as it was is kept aside, never overwritten',
     async run(fs) {
       const path = `${fs.documentsDir}/flip.kopa`;
       await fs.mkdir(fs.documentsDir);
@@ -80,7 +80,7 @@ export const recoveryCases: SuiteCase[] = [
         );
         check.ok(lines[1]?.includes(`${a.length}+${b.length}`) ?? false, 'reported');
         check.same(await fs.readFile(path), concat(a, c), 'the file holds the intact frames');
-        check.same(await fs.readFile(`${path}.damaged-2`), bytes.slice(a.length), 'kept aside');
+        check.same(await fs.readFile(`${path}.damaged-2`), bytes, 'the file as it was, aside');
         check.same(await fs.readFile(`${path}.damaged-1`), frameBytes('old', 'aside'), 'untouched');
         await box.put('d', 'fourth');
         const again = await reopen(fs, box);
@@ -103,7 +103,11 @@ export const recoveryCases: SuiteCase[] = [
         const box = await createRecordBoxStore(fs).openBox('torn', { salvage: true });
         check.same(box.values(), ['first', 'third'], 'records that decode');
         check.equal(box.recovery?.undecodable, 1, 'one frame passed over');
-        check.same(await fs.readFile(`${dir}/torn.kopa.damaged-1`), concat(bad, c), 'kept aside');
+        check.same(
+          await fs.readFile(`${dir}/torn.kopa.damaged-1`),
+          concat(a, bad, c),
+          'the file as it was, aside',
+        );
         const again = await reopen(fs, box);
         check.same(again.values(), ['first', 'third'], 'the file opens without salvage');
         await again.close();

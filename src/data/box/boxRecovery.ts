@@ -1,6 +1,7 @@
-// What an opening does with a box file that holds damaged bytes: the bytes from the first damaged
-// one on are kept in a file of their own, never overwritten, and the box file is made again of
-// every frame that is intact, so that one damaged frame costs only itself.
+// What an opening does with a box file that holds damaged bytes: the damaged bytes are kept in a
+// file of their own, never overwritten (the whole file as it was, renamed, when intact frames
+// follow them), and the box file is made again of every frame that is intact, so that one damaged
+// frame costs only itself.
 import { diagnostic } from '../../platform/diagnostics.ts';
 import type { AppendHandle, ByteRun, FileSystem } from '../../platform/files.ts';
 import { parseFrames, type ParsedBox } from './frame.ts';
@@ -14,7 +15,10 @@ export interface BoxRecovery {
   recoveredFrames: number;
   /** Frames passed over because their content does not decode. */
   undecodable: number;
-  /** The file that holds the bytes from the first one passed over on; null when all were zero. */
+  /**
+   * The file kept aside: the box file as it was when intact frames followed the damage, else the
+   * bytes from the first damaged one on; null when those were all zero.
+   */
   asidePath: string | null;
 }
 
@@ -43,13 +47,11 @@ async function writeDurably(fs: FileSystem, path: string, bytes: Uint8Array): Pr
   }
 }
 
-/** Keeps `bytes` in the first file aside from `boxPath` that is not there yet. */
-async function keepAside(fs: FileSystem, boxPath: string, bytes: Uint8Array): Promise<string> {
+/** The first name aside from `boxPath` that no file has. */
+async function freeAsidePath(fs: FileSystem, boxPath: string): Promise<string> {
   for (let n = 1; ; n++) {
     const path = asidePathOf(boxPath, n);
-    if (await fs.exists(path)) continue;
-    await writeDurably(fs, path, bytes);
-    return path;
+    if (!(await fs.exists(path))) return path;
   }
 }
 
@@ -67,9 +69,11 @@ function describe(name: string, recovery: BoxRecovery): string {
 
 /**
  * Called under the box's lock with the file's bytes as parsed, some passed over, and the file's
- * append handle. Every step leaves a file the next opening reads right: the kept bytes are
- * durable before anything changes the box file, and a box file made again is written beside it
- * and moved over it (a copy left beside it is deleted by the next opening, which starts again).
+ * append handle. Every step leaves a file the next opening reads right. A damaged tail alone is
+ * copied aside, durably, before the file is cut. A file with intact frames after the damage is
+ * made again beside it, durably; then the file as it was is renamed aside and the new one moved
+ * into its place (stopped between the two, the next opening restores the new one, as it does a
+ * compaction's; stopped before, it deletes the new one and starts again).
  * Gives the handle to go on with and the parse of the file as it now is.
  */
 export async function settleDamage(
@@ -80,15 +84,14 @@ export async function settleDamage(
 ): Promise<{ handle: AppendHandle; parsed: ParsedBox; recovery: BoxRecovery }> {
   const { fs, boxPath, compactPath } = box;
   diagnostic('Recovering corrupted box.');
-  const tail = bytes.subarray(parsed.goodLength);
-  const asidePath = tail.some((b) => b !== 0) ? await keepAside(fs, boxPath, tail) : null;
-  const recovery: BoxRecovery = {
-    skipped: parsed.skipped,
-    recoveredFrames: parsed.keptFrames,
-    undecodable: parsed.undecodable,
-    asidePath,
-  };
+  const found = parsed;
+  let asidePath: string | null = null;
   if (parsed.kept.length === 0) {
+    const tail = bytes.subarray(parsed.goodLength);
+    if (tail.some((b) => b !== 0)) {
+      asidePath = await freeAsidePath(fs, boxPath);
+      await writeDurably(fs, asidePath, tail);
+    }
     await handle.truncate(parsed.goodLength);
   } else {
     const length = parsed.kept.reduce((sum, run) => sum + run.length, parsed.goodLength);
@@ -102,11 +105,19 @@ export async function settleDamage(
     // A file is moved only while it is not open (the browser's access handles).
     await handle.close();
     await writeDurably(fs, compactPath, rewritten);
+    asidePath = await freeAsidePath(fs, boxPath);
+    await fs.rename(boxPath, asidePath);
     await fs.rename(compactPath, boxPath);
     handle = await fs.openAppend(boxPath);
     // Read again at the frames' new places; every frame of it decodes.
     parsed = parseFrames(rewritten, box.registry, box.name, null);
   }
+  const recovery: BoxRecovery = {
+    skipped: found.skipped,
+    recoveredFrames: found.keptFrames,
+    undecodable: found.undecodable,
+    asidePath,
+  };
   diagnostic(describe(box.name, recovery));
   return { handle, parsed, recovery };
 }

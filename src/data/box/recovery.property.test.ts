@@ -125,7 +125,9 @@ describe('recovery', () => {
       expect(box.recovery?.skipped).toEqual([{ offset: starts[hit], length: frameAt(hit).length }]);
       const rest = frames.map((_, i) => frameAt(i)).filter((_, i) => i !== hit);
       expect(await fs.readFile(path)).toEqual(concatBytes(rest));
-      expect(await fs.readFile(`${path}.damaged-1`)).toEqual(damaged.slice(starts[hit]));
+      // The file as it was when intact frames followed the damage, else the damaged tail.
+      const aside = hit === frames.length - 1 ? damaged.slice(starts[hit]) : damaged;
+      expect(await fs.readFile(`${path}.damaged-1`)).toEqual(aside);
       await box.close();
     }
   });
