@@ -38,6 +38,12 @@ markStartup('signed-in');
 // Signed out, the sign-in screen is the first one: drawn at once, not after a spinner.
 if (!signedIn) await LoginScreen.preload();
 const ui = new UiController();
+// A key store that could not be read was left as it was: the user is told, not signed out of it.
+if (probe.keyStoreUnreadable)
+  ui.showSnack({
+    message: 'ورود شما روی این دستگاه خوانده نشد؛ چیزی پاک نشده است. برنامه را دوباره باز کنید.',
+    durationMs: 8000,
+  });
 createRoot(document.getElementById('root')!).render(
   <MyApp
     app={app}

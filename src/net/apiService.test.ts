@@ -35,6 +35,13 @@ afterEach(async () => {
   await server.stop();
 });
 
+/** A key-store read that fails its first `times` calls, then reads. */
+function failingTimes(times: number) {
+  let calls = 0;
+  return (read: () => Promise<string | null>) =>
+    ++calls <= times ? Promise.reject(new Error('keystore broken')) : read();
+}
+
 async function signedIn(access = 'A1', refresh = 'R1') {
   await keys.write('access', access);
   await keys.write('refresh', refresh);
@@ -180,12 +187,36 @@ describe('authenticated requests and renewal', () => {
     );
   });
 
-  it('resets a key store that fails to read and says nobody is signed in', async () => {
-    vi.spyOn(keys, 'read').mockRejectedValue(new Error('keystore broken'));
-    await keys.write('access', 'A1');
-    expect(await api.isLoggedIn()).toBe(false);
-    expect(keys.entries.size).toBe(0);
-  });
+  it.each<
+    [string, (read: () => Promise<string | null>) => Promise<string | null>, boolean, number]
+  >([
+    ['fails once, then reads', failingTimes(1), true, 2],
+    ['fails at every try', failingTimes(Infinity), false, 3],
+    ['takes longer than 4 s', () => new Promise(() => undefined), false, 1],
+  ])(
+    'removes nothing from a key store whose read %s, and tells whether the read failed',
+    async (_case, read, signedInAfter, reads) => {
+      await signedIn();
+      await keys.write('saved_accounts', '[{"phone":"09120000002","accessToken":"A2"}]');
+      const entries = new Map(keys.entries);
+      const real = keys.read.bind(keys);
+      const spy = vi.spyOn(keys, 'read').mockImplementation((key) => read(() => real(key)));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const answer = api.isLoggedIn();
+        await vi.advanceTimersByTimeAsync(4_000);
+        expect(await answer).toBe(signedInAfter);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(spy).toHaveBeenCalledTimes(reads);
+      expect(keys.entries).toEqual(entries);
+      expect(api.keyStoreUnreadable).toBe(!signedInAfter);
+      expect(logs.some((l) => l.startsWith('Secure storage corrupted or unavailable'))).toBe(
+        !signedInAfter,
+      );
+    },
+  );
 });
 
 describe('sync endpoints', () => {

@@ -2,7 +2,10 @@ import { diagnostic } from '../platform/diagnostics.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { bodyJson, type HttpResponse, type HttpTransport } from '../platform/http.ts';
 import type { SecureKeyStore } from '../platform/keyStore.ts';
-import { LIMITS, withTimeout } from './timeLimits.ts';
+import { LIMITS, TimeLimitError, withTimeout } from './timeLimits.ts';
+
+/** Reads of the key store made before a failure is taken as one (a time-out is not tried again). */
+export const KEY_READ_TRIES = 3;
 
 export interface TokenSessionOptions {
   baseUrl: string;
@@ -32,6 +35,8 @@ export class TokenSession {
    * the refresh token on each use, so whoever keeps copies of a pair must update them.
    */
   onTokensRenewed: ((presented: string, access: string, refresh: string) => void) | null = null;
+  /** The last sign-in check could not read the key store (see `isLoggedIn`). */
+  keyStoreUnreadable = false;
   /** The renewal under way, shared by every request that meets a 401 meanwhile. */
   private renewal: Promise<string | null> | null = null;
 
@@ -47,21 +52,27 @@ export class TokenSession {
     return withTimeout(this.keyStore.read(key), ms, `Reading "${key}" from the key store`);
   }
 
+  /**
+   * Whether a user is signed in: an access token is stored. A read that fails is tried again
+   * (`KEY_READ_TRIES` in all); one that takes longer than the limit is not, since the store is
+   * busy. Either way nothing is removed from the store: its entries (every saved account's
+   * tokens among them) may well read at the next try, and a failure is only reported, in a
+   * diagnostic and in `keyStoreUnreadable`.
+   */
   async isLoggedIn(): Promise<boolean> {
     if (this.accessToken) return true;
-    try {
-      this.accessToken = await this.readKey('access', LIMITS.loginCheck);
-      return this.accessToken !== null;
-    } catch (error) {
-      diagnostic('Secure storage corrupted or unavailable, resetting: ', error);
-      this.accessToken = null;
-      this.currentRefreshToken = null;
+    for (let attempt = 1; ; attempt++) {
       try {
-        await withTimeout(this.keyStore.deleteAll(), LIMITS.tokenRemoval, 'Clearing the key store');
-      } catch (cleanup) {
-        diagnostic('Error during logout secure storage cleanup: ', cleanup);
+        this.accessToken = await this.readKey('access', LIMITS.loginCheck);
+        this.keyStoreUnreadable = false;
+        return this.accessToken !== null;
+      } catch (error) {
+        if (!(error instanceof TimeLimitError) && attempt < KEY_READ_TRIES) continue;
+        diagnostic('Secure storage corrupted or unavailable, resetting: ', error);
+        diagnostic('Nothing was removed from the secure storage.');
+        this.keyStoreUnreadable = true;
+        return false;
       }
-      return false;
     }
   }
 

@@ -2,6 +2,8 @@
 import { LocalAccount } from '../data/records/localAccount.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { preferenceText } from '../platform/preferences.ts';
+import { KEY_READ_TRIES } from '../net/tokenSession.ts';
+import { LIMITS, TimeLimitError, withTimeout } from '../net/timeLimits.ts';
 import type { StateContext } from './stateContext.ts';
 
 /** The part of the state the account operations use. */
@@ -20,24 +22,48 @@ export type AccountState = Pick<
   | 'voiceQueue'
 >;
 
+/** States whose stored list could not be read: it is not written over until it has been. */
+const unread = new WeakSet<AccountState>();
+
+/** The stored list's text; a read that fails is tried again, one that times out is not. */
+async function readStoredList(app: AccountState): Promise<string | null> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const read = app.platform.keyStore.read('saved_accounts');
+      return await withTimeout(read, LIMITS.keyRead, 'Reading the saved accounts');
+    } catch (error) {
+      if (error instanceof TimeLimitError || attempt >= KEY_READ_TRIES) throw error;
+    }
+  }
+}
+
+function parseList(text: string): LocalAccount[] {
+  const list: unknown = JSON.parse(text);
+  if (!Array.isArray(list)) throw new TypeError('saved_accounts is not a JSON array');
+  return list.map((item) => LocalAccount.fromJson(item as Record<string, unknown>));
+}
+
 /** Reads the saved accounts, moving a list left in the preferences into the key store. */
 export async function loadSavedAccounts(app: AccountState): Promise<void> {
   const { keyStore, preferences } = app.platform;
+  let text: string | null;
   try {
-    let text = await keyStore.read('saved_accounts');
+    text = await readStoredList(app);
+  } catch (error) {
+    // Every saved account's tokens are in that list: it stays as it is, for a later read.
+    diagnostic('Could not read the saved accounts: ', error);
+    app.savedAccounts = [];
+    unread.add(app);
+    return;
+  }
+  try {
     const legacy = preferenceText(preferences, 'saved_accounts');
     if (text === null && legacy !== undefined) {
       text = legacy;
       await keyStore.write('saved_accounts', legacy);
       await preferences.remove('saved_accounts');
     }
-    if (text !== null) {
-      const list: unknown = JSON.parse(text);
-      if (!Array.isArray(list)) throw new TypeError('saved_accounts is not a JSON array');
-      app.savedAccounts = list.map((item) =>
-        LocalAccount.fromJson(item as Record<string, unknown>),
-      );
-    }
+    if (text !== null) app.savedAccounts = parseList(text);
   } catch (error) {
     diagnostic('Could not read the saved accounts: ', error);
     app.savedAccounts = [];
@@ -45,6 +71,23 @@ export async function loadSavedAccounts(app: AccountState): Promise<void> {
 }
 
 export async function writeAccounts(app: AccountState): Promise<void> {
+  if (unread.has(app)) {
+    // The accounts stored before are kept beside the ones this run knows.
+    let stored: LocalAccount[];
+    try {
+      const text = await readStoredList(app);
+      stored = text === null ? [] : parseList(text);
+    } catch (error) {
+      diagnostic(
+        'The saved accounts were not written: the stored list still cannot be read: ',
+        error,
+      );
+      return;
+    }
+    unread.delete(app);
+    const known = new Set(app.savedAccounts.map((a) => a.phone));
+    app.savedAccounts = [...stored.filter((a) => !known.has(a.phone)), ...app.savedAccounts];
+  }
   await app.platform.keyStore.write(
     'saved_accounts',
     JSON.stringify(app.savedAccounts.map((a) => a.toJson())),

@@ -14,7 +14,8 @@ export class WebKeyStore implements SecureKeyStore {
   private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
 
   private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    this.ready ??= (async () => {
+    if (this.ready) return this.ready;
+    const ready = (async () => {
       const opening = indexedDB.open(DB_NAME, 1);
       opening.onupgradeneeded = () => {
         opening.result.createObjectStore(KEYS);
@@ -34,7 +35,12 @@ export class WebKeyStore implements SecureKeyStore {
       }
       return { db, key };
     })();
-    return this.ready;
+    // An opening that failed is tried again by the next call, not kept.
+    this.ready = ready;
+    ready.catch(() => {
+      if (this.ready === ready) this.ready = null;
+    });
+    return ready;
   }
 
   async read(name: string): Promise<string | null> {
