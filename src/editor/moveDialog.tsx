@@ -16,10 +16,12 @@ export function showMoveDialog(ui: UiController, app: AppProvider, project: Proj
           <button
             key={f.id}
             className="sheet-row"
-            onClick={() => {
-              app.updateProjectDetails(project.localId, { folderId: f.id });
+            onClick={async () => {
               close();
-              showMessage(ui, `منتقل شد به ${f.name}`);
+              const moved = await app.updateProjectDetailsStored(project.localId, {
+                folderId: f.id,
+              });
+              showMessage(ui, moved ? `منتقل شد به ${f.name}` : '❌ انتقال پروژه انجام نشد');
             }}
           >
             {f.name}

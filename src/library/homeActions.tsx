@@ -157,8 +157,9 @@ function FolderListSheet({
     for (const id of snapshot) {
       const project = app.projects.find((p) => p.localId === id);
       if (!project || project.folderId === destination) continue;
-      undo.set(project.localId, { folderId: project.folderId, isPinned: project.isPinned });
-      app.updateProjectDetails(project.localId, { folderId: destination, isPinned: false });
+      const before = { folderId: project.folderId, isPinned: project.isPinned };
+      if (app.updateProjectDetails(project.localId, { folderId: destination, isPinned: false }))
+        undo.set(project.localId, before);
     }
     app.clearSelection();
     close();

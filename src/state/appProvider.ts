@@ -240,6 +240,8 @@ export class AppProvider implements StateContext {
     projectOps.updateProjectContent(this, localId, content);
   updateProjectDetails = (localId: string, details: projectOps.ProjectDetails) =>
     projectOps.updateProjectDetails(this, localId, details);
+  updateProjectDetailsStored = (localId: string, details: projectOps.ProjectDetails) =>
+    projectOps.updateProjectDetailsStored(this, localId, details);
   updateProjectInfo = (localId: string, info: projectOps.ProjectInfo) =>
     projectOps.updateProjectInfo(this, localId, info);
   addVoicePath = (localId: string, entry: string) => projectOps.addVoicePath(this, localId, entry);

@@ -3,6 +3,9 @@ import { field, okForEverythingElse, stateFixture } from '../../tests/integratio
 import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
 import { tabProjects } from './projectOps.ts';
+import type { AppendHandle } from '../platform/files.ts';
+import { MemoryFileSystem } from '../platform/memory/memoryFileSystem.ts';
+import { memoryPlatform } from '../../tests/integration/memoryApp.ts';
 
 const fx = stateFixture();
 
@@ -106,5 +109,39 @@ describe('projects', () => {
     expect(found('یک')).toEqual(['ملودي ۱۲۳']);
     expect(found('برف')).toEqual([]);
     expect(found(' ')).toHaveLength(4);
+  });
+});
+
+/** A memory file system whose appends fail while `full` is set, as a full disk's do. */
+class FullDisk extends MemoryFileSystem {
+  full = false;
+  override async openAppend(path: string): Promise<AppendHandle> {
+    const inner = await super.openAppend(path);
+    const fs = this;
+    return new Proxy(inner, {
+      get(target, key) {
+        if (key === 'append')
+          return async (data: Uint8Array) => {
+            if (fs.full) throw new Error('disk full');
+            return target.append(data);
+          };
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+}
+
+describe('a change the screen reports as done', () => {
+  it('is done only once the box holds it: a gone project or a failed save says so', async () => {
+    const disk = new FullDisk();
+    const a = await fx.app(false, memoryPlatform(fx.server.url, disk));
+    const f = a.createFolder('پاییز');
+    const p = a.createProject();
+    await a.whenIdle();
+    expect(await a.updateProjectDetailsStored(p.localId, { folderId: f.id })).toBe(true);
+    expect(await a.updateProjectDetailsStored('not-a-project', { folderId: f.id })).toBe(false);
+    disk.full = true;
+    expect(await a.updateProjectDetailsStored(p.localId, { folderId: 'all' })).toBe(false);
   });
 });

@@ -123,7 +123,12 @@ export function updateProjectInfo(app: ProjectState, localId: string, info: Proj
   }
 }
 
-export function updateProjectDetails(app: ProjectState, localId: string, d: ProjectDetails): void {
+/** Applies the details; false when the project is not in the open boxes (nothing changed). */
+export function updateProjectDetails(
+  app: ProjectState,
+  localId: string,
+  d: ProjectDetails,
+): boolean {
   try {
     const project = findProject(app, localId);
     if (d.key !== undefined) project.projectKey = d.key;
@@ -137,8 +142,30 @@ export function updateProjectDetails(app: ProjectState, localId: string, d: Proj
     if (d.isPinned !== undefined) project.isPinned = d.isPinned;
     app.sends.markChanged(project, true);
     commit(app, project);
+    return true;
   } catch {
-    // Nothing changes; by design this operation reports nothing.
+    // Nothing changes; the caller is told so and reports it where the user asked for it.
+    return false;
+  }
+}
+
+/**
+ * Applies the details and waits until the project's box holds them: what a screen that says
+ * "done" waits for. False when the project is gone or its save failed.
+ */
+export async function updateProjectDetailsStored(
+  app: ProjectState,
+  localId: string,
+  d: ProjectDetails,
+): Promise<boolean> {
+  if (!updateProjectDetails(app, localId, d)) return false;
+  try {
+    const project = findProject(app, localId);
+    await app.session.serial(() => project.save());
+    return true;
+  } catch (error) {
+    diagnostic('Error saving project details: ', error);
+    return false;
   }
 }
 
