@@ -117,12 +117,12 @@ class FullDisk extends MemoryFileSystem {
   full = false;
   override async openAppend(path: string): Promise<AppendHandle> {
     const inner = await super.openAppend(path);
-    const fs = this;
+    const isFull = () => this.full;
     return new Proxy(inner, {
       get(target, key) {
         if (key === 'append')
           return async (data: Uint8Array) => {
-            if (fs.full) throw new Error('disk full');
+            if (isFull()) throw new Error('disk full');
             return target.append(data);
           };
         const value: unknown = Reflect.get(target, key);
