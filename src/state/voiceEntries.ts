@@ -26,6 +26,15 @@ export function voiceName(entry: string, index: number): string {
   return parseVoiceEntry(entry).name ?? `صدای ${toFa(String(index + 1))}`;
 }
 
+/**
+ * The whole seconds of a recording `seconds` long: the nearest whole second, and at least one for
+ * any sound at all (a recording under a second was stored as 0 s by a clock of whole seconds).
+ */
+export function wholeSeconds(seconds: number): number {
+  if (!Number.isFinite(seconds) || seconds <= 0) return 0;
+  return Math.max(1, Math.round(seconds));
+}
+
 /** mm:ss of the minutes within the hour and the seconds within the minute. */
 export function formatDuration(totalSeconds: number): string {
   const s = Math.max(0, Math.floor(totalSeconds));

@@ -11,7 +11,7 @@ import {
   type ProjectState,
 } from './projectOps.ts';
 import type { StateContext } from './stateContext.ts';
-import { newVoiceEntry, nextVoiceName, voiceName } from './voiceEntries.ts';
+import { newVoiceEntry, nextVoiceName, voiceName, wholeSeconds } from './voiceEntries.ts';
 
 export type { PendingVoice } from './pendingVoiceFile.ts';
 
@@ -83,7 +83,7 @@ export class VoiceQueue {
       }
       if (item.state === 'recording') {
         item.state = 'queued';
-        item.seconds = Math.trunc((await this.readLength(item.path)) ?? 0);
+        item.seconds = wholeSeconds((await this.readLength(item.path)) ?? 0);
         changed = true;
         diagnostic(`Recovered an unfinished recording: ${item.path}`);
       }

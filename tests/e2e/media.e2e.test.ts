@@ -61,17 +61,21 @@ describe('voice sketches, as a songwriter records them', () => {
     await page.getByText('هنوز صدای ضبط شده‌ای ندارید').waitFor();
 
     const clock = await record(page, 3);
-    const length = Number(clock.split(':')[1]);
+    const counted = Number(clock.split(':')[1]);
     await page.getByText('✅ صدای ضبط شده در سرور ذخیره شد').waitFor();
     await expect.poll(() => rows(page).count()).toBe(1);
     await expect.poll(() => rows(page).first().textContent()).toContain('صدای ۱');
-    expect(await rows(page).first().textContent()).toContain(clock);
     await expect.poll(async () => (await serverProjects(page))[0]?.voicePaths.length).toBe(1);
     // Kept as the server's path, not its address, with the name it was given when recorded.
     const entry = await read<string>(page, 'window.qalvero.app.projects[0].voicePaths[0]');
     expect(entry).toMatch(/^\/media\/voices\/[0-9a-f]{32}\.\w+\|\d+\|صدای ۱$/);
-    expect(entry.endsWith(`|${length}|صدای ۱`)).toBe(true);
-    const [voicePath] = entry.split('|');
+    // Its length is the file's, to the nearest second: the clock's count, or one more for the
+    // part of a second sung after its last tick.
+    const [voicePath, lengthText] = entry.split('|');
+    const length = Number(lengthText);
+    expect([counted, counted + 1]).toContain(length);
+    const shown = `00:${String(length).padStart(2, '0')}`;
+    expect(await rows(page).first().textContent()).toContain(shown);
     expect((await fetch(world.server.url + voicePath)).status).toBe(200);
 
     // Play it to its end: it stands at 00:00, paused.
@@ -80,7 +84,7 @@ describe('voice sketches, as a songwriter records them', () => {
     await rows(page).first().getByRole('button', { name: 'پخش' }).waitFor({ timeout: 15_000 });
     await expect
       .poll(() => rows(page).first().locator('.voice-position').textContent())
-      .toBe(`00:00 / ${clock}`);
+      .toMatch(new RegExp(`^00:00 / 00:0[${counted}${counted + 1}]$`));
 
     // Rename; a "|" cannot break the entry.
     await rows(page).first().getByRole('button', { name: 'تغییر نام صدای ۱' }).click();

@@ -25,6 +25,7 @@ export function RecorderPanel({
         recorder: media.recorder!,
         fs: app.platform.fs,
         now: () => Date.now(),
+        elapsed: () => performance.now(),
         beginRecording: (path) => app.voiceQueue.beginRecording(projectId, path),
         dropRecording: (id) => app.voiceQueue.dropRecording(id),
         onFinished,

@@ -26,6 +26,7 @@ beforeEach(() => {
     recorder,
     fs,
     now: () => 1_700_000_000_000,
+    elapsed: () => Date.now(),
     beginRecording: async (path) => {
       journal.push(path);
       return `id-${journal.length}`;
@@ -110,8 +111,35 @@ describe('the recorder panel', () => {
     await flush();
     expect(controller.phase).toBe('idle');
     expect(failures).toHaveLength(1);
-    expect(finished).toEqual([{ path: journal[0], seconds: 5 }]);
+    // The file holds four seconds: the fifth was refused by the disk.
+    expect(finished).toEqual([{ path: journal[0], seconds: 4 }]);
     expect((await fs.readFile(journal[0]!)).length).toBe(400);
+  });
+
+  it.each([
+    [0.4, 1],
+    [1.5, 2],
+    [2.49, 2],
+  ])('a file of %f s is handed over as %i whole seconds', async (length, seconds) => {
+    recorder.readLength = async () => length;
+    await controller.toggle();
+    await advance(1);
+    await controller.toggle();
+    expect(finished.map((f) => f.seconds)).toEqual([seconds]);
+  });
+
+  it('a long recording is as long as the recorder ran, its pauses left out', async () => {
+    recorder.readLength = async () => null;
+    await controller.toggle();
+    vi.advanceTimersByTime(61_700);
+    await flush();
+    await controller.togglePause();
+    vi.advanceTimersByTime(30_000);
+    await controller.togglePause();
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    await controller.toggle();
+    expect(finished.map((f) => f.seconds)).toEqual([72]);
   });
 
   it('an open recording is handed over when the panel goes away', async () => {

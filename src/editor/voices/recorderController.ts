@@ -1,6 +1,7 @@
 // The recorder panel's state machine: idle, recording, paused, with a clock of whole seconds.
 import { joinPath, type FileSystem } from '../../platform/files.ts';
 import { RECORDING_SETTINGS, type AudioRecorder } from '../../platform/recorder.ts';
+import { wholeSeconds } from '../../state/voiceEntries.ts';
 
 export type RecorderPhase = 'idle' | 'recording' | 'paused';
 
@@ -9,15 +10,20 @@ export interface RecorderHost {
   recorder: AudioRecorder;
   fs: FileSystem;
   now: () => number;
+  /** A clock for how long the recorder ran, in milliseconds (monotonic where the platform has one). */
+  elapsed: () => number;
   /** Written before the recorder starts, so that a killed app finds the file again. */
   beginRecording(path: string): Promise<string>;
   /** A recording that ended without a file. */
   dropRecording(id: string): Promise<void>;
-  /** A finished recording: its journal id, its file and the whole seconds the clock counted. */
+  /** A finished recording: its journal id, its file and its length in whole seconds. */
   onFinished(id: string, path: string, seconds: number): void;
   /** The recording stopped by itself (a full disk, the microphone gone). */
   onStoppedByFailure(error: Error): void;
 }
+
+/** Recordings up to this long are measured from their file; longer ones by how long they ran. */
+const MEASURED_FROM_FILE_SECONDS = 60;
 
 /** The clock text: whole minutes (not limited to 59), ":", seconds within the minute. */
 export function clockText(seconds: number): string {
@@ -28,6 +34,9 @@ export class RecorderController {
   phase: RecorderPhase = 'idle';
   seconds = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Milliseconds recorded before the current run, and when the current run began. */
+  private ranMs = 0;
+  private runStart: number | null = null;
   private journalId: string | null = null;
   private busy = false;
   private disposed = false;
@@ -91,6 +100,8 @@ export class RecorderController {
       await recorder.start(path, RECORDING_SETTINGS);
       this.journalId = id;
       this.phase = 'recording';
+      this.ranMs = 0;
+      this.runStart = this.host.elapsed();
       this.stopTimer();
       this.startTimer();
       this.changed();
@@ -110,20 +121,39 @@ export class RecorderController {
     this.busy = true;
     try {
       const path = await this.host.recorder.stop();
-      const seconds = this.seconds;
+      const ranSeconds = this.endRun() / 1000;
+      const counted = this.seconds;
       const id = this.journalId;
       this.journalId = null;
       this.phase = 'idle';
       this.stopTimer();
       this.changed();
       if (!id) return;
-      if (path) this.host.onFinished(id, path, seconds);
+      if (path) this.host.onFinished(id, path, await this.lengthOf(path, counted, ranSeconds));
       else await this.host.dropRecording(id);
     } catch {
       // A failed stop leaves the state as it was.
     } finally {
       this.busy = false;
     }
+  }
+
+  private endRun(): number {
+    if (this.runStart !== null) this.ranMs += this.host.elapsed() - this.runStart;
+    this.runStart = null;
+    return this.ranMs;
+  }
+
+  /**
+   * The recording's length: read from the file while that is cheap (the file holds what was
+   * recorded, also when a full disk cut it short), else the time the recorder ran.
+   */
+  private async lengthOf(path: string, counted: number, ran: number): Promise<number> {
+    if (counted < MEASURED_FROM_FILE_SECONDS) {
+      const measured = await this.host.recorder.readLength(path).catch(() => null);
+      if (measured !== null && Number.isFinite(measured)) return wholeSeconds(measured);
+    }
+    return wholeSeconds(ran);
   }
 
   /** The pause button: pause while recording, resume while paused. */
@@ -133,10 +163,12 @@ export class RecorderController {
     try {
       if (this.phase === 'recording') {
         await this.host.recorder.pause();
+        this.endRun();
         this.phase = 'paused';
         this.cancelTimer();
       } else {
         await this.host.recorder.resume();
+        this.runStart = this.host.elapsed();
         this.phase = 'recording';
         this.startTimer();
       }
