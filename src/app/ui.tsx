@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
 export interface OverlaySpec {
   kind: 'dialog' | 'sheet';
@@ -22,6 +31,8 @@ export interface Snack {
   actionLabel?: string;
   onAction?: () => void;
   durationMs: number;
+  /** A message about the dialog on display: drawn above it rather than under its veil. */
+  onTop?: boolean;
 }
 
 /**
@@ -135,7 +146,7 @@ export function UiHost({ ui }: { ui: UiController }) {
         </div>
       ))}
       {snack ? (
-        <div className="snack-bar" role="status" key={snack.id}>
+        <div className={`snack-bar${snack.onTop ? ' on-top' : ''}`} role="status" key={snack.id}>
           <span className="snack-message">{snack.message}</span>
           {snack.actionLabel ? (
             <button
@@ -152,4 +163,33 @@ export function UiHost({ ui }: { ui: UiController }) {
       ) : null}
     </>
   );
+}
+
+/**
+ * While the element is shown, the snack bar stands on top of it instead of covering it: the
+ * screen's bottom bar of controls (the editor's tools) keeps answering while a message is up.
+ */
+export function useSnackAbove(ref: RefObject<HTMLElement | null>, shown = true): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const style = document.documentElement.style;
+    const place = () => {
+      style.setProperty(
+        '--snack-bottom',
+        `${window.innerHeight - el.getBoundingClientRect().top}px`,
+      );
+      style.setProperty('--snack-safe-area', '0px');
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(el);
+    window.addEventListener('resize', place);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', place);
+      style.removeProperty('--snack-bottom');
+      style.removeProperty('--snack-safe-area');
+    };
+  }, [ref, shown]);
 }

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
-import { useUi } from '../app/ui.tsx';
+import { useSnackAbove, useUi } from '../app/ui.tsx';
 import type { Project } from '../data/records/project.ts';
 import { showCustomSnackBar, showMessage } from '../app/dialogs.tsx';
 import { diagnostic } from '../platform/diagnostics.ts';
@@ -21,6 +21,7 @@ import { useMediaActions } from './mediaActions.tsx';
 import { createEditorMedia } from './voices/editorMedia.ts';
 import { RecordTool } from './voices/RecordTool.tsx';
 import { showProjectInfoDialog } from './ProjectInfoDialog.tsx';
+import { toFa } from '../locale/persianNumbers.ts';
 
 export function projectFor(app: AppProvider, projectId: string): Project | null {
   return (
@@ -36,6 +37,8 @@ export function EditorScreen({ projectId }: { projectId: string }) {
   const nav = useNavigator();
   const ui = useUi();
   const project = projectFor(app, projectId);
+  const toolBar = useRef<HTMLElement>(null);
+  useSnackAbove(toolBar, project !== null);
   const initial = useMemo(() => {
     const p = projectFor(app, projectId);
     if (p) diagnostic(`Voice paths for this project: ${JSON.stringify(p.voicePaths)}`);
@@ -205,7 +208,9 @@ export function EditorScreen({ projectId }: { projectId: string }) {
         <div className="upload-card">
           <span className="spinner small-dark" />
           <span>
-            {uploadProgress > 0 ? `در حال آپلود آهنگ... (${percent}%)` : 'در حال آپلود آهنگ...'}
+            {uploadProgress > 0
+              ? `در حال آپلود آهنگ... (${toFa(percent)}٪)`
+              : 'در حال آپلود آهنگ...'}
           </span>
           <button className="text-button" onClick={cancelActiveTask}>
             انصراف
@@ -236,7 +241,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
       ) : activeTool === 4 ? (
         <MetronomePanel />
       ) : null}
-      <nav className="tool-bar" aria-label="ابزارها">
+      <nav ref={toolBar} className="tool-bar" aria-label="ابزارها">
         {TOOLS.map((tool, i) => (
           <button
             key={tool.label}
@@ -255,7 +260,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
           <span className="spinner" />
           <span>
             {uploadProgress > 0
-              ? `در حال همگام‌سازی فایل... (${percent}%)`
+              ? `در حال همگام‌سازی فایل... (${toFa(percent)}٪)`
               : 'در حال همگام‌سازی فایل...'}
           </span>
           <button className="outline-button light" onClick={cancelActiveTask}>

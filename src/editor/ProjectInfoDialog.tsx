@@ -4,20 +4,26 @@ import { useRef, useState } from 'react';
 import type { UiController } from '../app/ui.tsx';
 import type { DateTime } from '../data/dateTime.ts';
 import type { Project } from '../data/records/project.ts';
-import { DashedDivider } from '../app/dialogs.tsx';
+import { DashedDivider, showDialogMessage } from '../app/dialogs.tsx';
 import { showJalaliDatePicker } from '../locale/JalaliDatePicker.tsx';
 import { gregorianToJalali, parseJalaliDate } from '../locale/jalali.ts';
-import { toEn } from '../locale/persianNumbers.ts';
+import { toEn, toFa } from '../locale/persianNumbers.ts';
 import { inputDirection } from '../locale/textDirection.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 
-/** What "ذخیره" stores as the date: a valid typed date, else the chosen one. */
-export function dateToStore(typed: string, chosen: DateTime | null): DateTime | null {
+/**
+ * What "ذخیره" stores as the date: a valid typed date, the chosen one when the field is empty,
+ * and "invalid" for a typed text that is no date (nothing is stored then).
+ */
+export function dateToStore(typed: string, chosen: DateTime | null): DateTime | null | 'invalid' {
   // Any keyboard's digits: the calendar's own reading takes Persian digits only.
   const text = toEn(typed).trim();
   if (text === '') return chosen;
-  return parseJalaliDate(text) ?? chosen;
+  return parseJalaliDate(text) ?? 'invalid';
 }
+
+/** A date as the field shows it: Jalali, in Persian digits. */
+const shownDate = (date: DateTime) => toFa(gregorianToJalali(date));
 
 function InfoForm({
   ui,
@@ -35,7 +41,7 @@ function InfoForm({
   const [tempo, setTempo] = useState(project.projectTempo ?? '');
   const [description, setDescription] = useState(project.description ?? '');
   const [dateText, setDateText] = useState(
-    project.completionDate ? gregorianToJalali(project.completionDate) : '',
+    project.completionDate ? shownDate(project.completionDate) : '',
   );
   const chosen = useRef<DateTime | null>(project.completionDate ?? null);
   const shown = useRef(true);
@@ -48,12 +54,17 @@ function InfoForm({
       setDateText('');
     } else if (result) {
       chosen.current = result;
-      setDateText(gregorianToJalali(result));
+      setDateText(shownDate(result));
     }
   };
 
   const save = () => {
     const date = dateToStore(dateText, chosen.current);
+    if (date === 'invalid') {
+      // Nothing is stored and the dialog stays, with the text as typed, to be put right.
+      showDialogMessage(ui, 'تاریخ وارد شده معتبر نیست');
+      return;
+    }
     app.updateProjectInfo(project.localId, { title, key, tempo, description, date });
     shown.current = false;
     close();

@@ -164,7 +164,7 @@ function FolderListSheet({
     app.clearSelection();
     close();
     if (undo.size === 0) return;
-    showCustomSnackBar(ui, `${undo.size} پروژه با موفقیت جابجا شد`, () => {
+    showCustomSnackBar(ui, `${toFa(undo.size)} پروژه با موفقیت جابجا شد`, () => {
       for (const [localId, before] of undo)
         app.updateProjectDetails(localId, { folderId: before.folderId, isPinned: before.isPinned });
     });

@@ -21,16 +21,17 @@ describe('trash dates', () => {
     [
       'the completion date before the last change',
       DateTime.utc(Date.UTC(2024, 2, 5)),
-      '۲۰۲۴/۰۳/۰۵',
+      '۱۴۰۲/۱۲/۱۵',
     ],
-    ['the last change without a completion date', undefined, '۲۰۲۵/۱۲/۳۱'],
-    ['a year padded to four digits', DateTime.utc(Date.UTC(999, 0, 9)), '۰۹۹۹/۰۱/۰۹'],
-  ])('shows %s', (_what, completionDate, text) => {
+    ['the last change without a completion date', undefined, '۱۴۰۴/۱۰/۱۰'],
+    ['a date late in Esfand', DateTime.utc(Date.UTC(2027, 2, 1)), '۱۴۰۵/۱۲/۱۰'],
+    ['the first day of a year', DateTime.utc(Date.UTC(2025, 2, 21)), '۱۴۰۴/۰۱/۰۱'],
+  ])('shows %s in the Jalali calendar', (_what, completionDate, text) => {
     expect(trashDate({ completionDate, lastModified: changed })).toBe(text);
   });
 
   it('reads a local value with the local clock', () => {
     const local = DateTime.fromLocalFields(2024, 3, 5, 23, 59);
-    expect(trashDate({ lastModified: local })).toBe('۲۰۲۴/۰۳/۰۵');
+    expect(trashDate({ lastModified: local })).toBe('۱۴۰۲/۱۲/۱۵');
   });
 });

@@ -1,5 +1,6 @@
 // The trash rows' texts: pure rules, tested on their own.
 import type { DateTime } from '../data/dateTime.ts';
+import { gregorianToJalali } from '../locale/jalali.ts';
 import { toFa } from '../locale/persianNumbers.ts';
 
 const EXCERPT_LENGTH = 70;
@@ -11,9 +12,7 @@ export function trashExcerpt(content: string): string {
   return text.length <= EXCERPT_LENGTH ? text : `${text.slice(0, EXCERPT_LENGTH)}...`;
 }
 
-/** The completion date when there is one, else the last change: year/month/day, Persian digits. */
+/** The completion date when there is one, else the last change: the Jalali date, Persian digits. */
 export function trashDate(project: { completionDate?: DateTime; lastModified: DateTime }): string {
-  const { year, month, day } = (project.completionDate ?? project.lastModified).fields();
-  const pad = (n: number, width: number) => String(n).padStart(width, '0');
-  return toFa(`${pad(year, 4)}/${pad(month, 2)}/${pad(day, 2)}`);
+  return toFa(gregorianToJalali(project.completionDate ?? project.lastModified));
 }

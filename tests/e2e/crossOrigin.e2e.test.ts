@@ -78,7 +78,7 @@ describe('the app on a page of its own, its server at another origin', () => {
     await page.getByRole('button', { name: 'شروع ضبط' }).click();
     await expect
       .poll(async () => page.getByLabel('زمان ضبط').textContent(), { timeout: 20_000 })
-      .toMatch(/^00:0[2-9]$/);
+      .toMatch(/^۰۰:۰[۲-۹]$/);
     await page.getByRole('button', { name: 'پایان ضبط' }).click();
     await page.getByText('✅ صدای ضبط شده در سرور ذخیره شد').waitFor();
     await expect.poll(async () => (await stored())[0]?.voicePaths.length).toBe(1);

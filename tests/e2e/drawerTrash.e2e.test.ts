@@ -25,6 +25,8 @@ describe('the trash', () => {
     await seed(page, ['ماندنی', 'برگشتی', 'رفتنی']);
     await page.evaluate(`(async () => {
       const app = window.qalvero.app;
+      const back = app.projects.find((x) => x.title === 'برگشتی');
+      back.completionDate = new back.lastModified.constructor(Date.UTC(2027, 2, 1), true);
       for (const p of app.projects.filter((x) => x.title !== 'ماندنی')) app.moveToTrash(p);
       await app.whenIdle();
     })()`);
@@ -32,6 +34,8 @@ describe('the trash', () => {
     await openFrom(page, 'سطل زباله');
     const row = (title: string) => page.locator('.trash-row', { hasText: title });
     await row('رفتنی').waitFor();
+    // The completion date in the Jalali calendar, as everywhere else.
+    await row('برگشتی').getByText('۱۴۰۵/۱۲/۱۰').waitFor();
     await shot(page, 'trash-rows');
 
     await row('برگشتی').click();

@@ -178,7 +178,7 @@ describe('the editor, as a writer uses it', () => {
       ),
     ).toBe('2025-03-20');
     await page.getByRole('button', { name: 'اطلاعات پروژه' }).click();
-    expect(await page.getByLabel('تاریخ پروژه (شمسی)').inputValue()).toBe('1403/12/30');
+    expect(await page.getByLabel('تاریخ پروژه (شمسی)').inputValue()).toBe('۱۴۰۳/۱۲/۳۰');
     await page.getByRole('button', { name: 'انتخاب از تقویم' }).click();
     await page.getByText('اسفند ۱۴۰۳').waitFor();
     await page.getByRole('button', { name: 'ماه بعد' }).click();
@@ -186,7 +186,7 @@ describe('the editor, as a writer uses it', () => {
     expect(await page.locator('.picker-grid > span:empty').count()).toBe(6);
     await page.getByRole('button', { name: '21', exact: true }).click();
     await page.getByRole('button', { name: 'تایید' }).click();
-    await expect.poll(() => page.getByLabel('تاریخ پروژه (شمسی)').inputValue()).toBe('1404/01/21');
+    await expect.poll(() => page.getByLabel('تاریخ پروژه (شمسی)').inputValue()).toBe('۱۴۰۴/۰۱/۲۱');
     await page.getByRole('button', { name: 'انتخاب از تقویم' }).click();
     await page.getByRole('button', { name: 'پاک کردن' }).click();
     await page.getByRole('button', { name: 'ذخیره' }).click();

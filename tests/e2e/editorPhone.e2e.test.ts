@@ -60,4 +60,56 @@ describe('the editor on a small phone', () => {
     await expect.poll(() => search.inputValue()).toBe('شب');
     await page.locator('.rhyme-chip', { hasText: /^لب$/ }).waitFor();
   }, 120_000);
+
+  it('says a typed date is not one and keeps the dialog, then stores it put right, in Persian digits', async () => {
+    const { page, finger } = await inNewProject('09127770003');
+    await finger.tap(page.getByRole('button', { name: 'اطلاعات پروژه' }));
+    const date = page.getByLabel('تاریخ پروژه (شمسی)');
+    await date.fill('۱۴۰۴/۱۲/۳۰');
+    await finger.tap(page.getByRole('button', { name: 'ذخیره' }));
+    const message = page.getByText('تاریخ وارد شده معتبر نیست');
+    await message.waitFor();
+    // The message is on top, where a finger can see it, and the typed text is still there.
+    const box = (await message.boundingBox())!;
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="status"]') !== null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      ),
+    ).toBe(true);
+    expect(await date.inputValue()).toBe('۱۴۰۴/۱۲/۳۰');
+    expect(await page.evaluate('window.qalvero.app.projects[0].completionDate ?? null')).toBeNull();
+
+    await date.fill('۱۴۰۳/۱۲/۳۰');
+    await finger.tap(page.getByRole('button', { name: 'ذخیره' }));
+    await expect
+      .poll(() =>
+        page.evaluate('window.qalvero.app.projects[0].completionDate?.toIso().slice(0, 10)'),
+      )
+      .toBe('2025-03-20');
+    await finger.tap(page.getByRole('button', { name: 'اطلاعات پروژه' }));
+    await expect.poll(() => date.inputValue()).toBe('۱۴۰۳/۱۲/۳۰');
+  }, 120_000);
+
+  it('shows its messages above the tool bar, whose buttons still answer', async () => {
+    const { page, finger } = await inNewProject('09127770004');
+    await finger.tap(page.getByRole('button', { name: 'همگام‌سازی ابری دستی' }));
+    const snack = page.getByRole('status');
+    await snack.getByText('✅ اطلاعات با سرور همگام‌سازی شد').waitFor();
+    const bar = (await page.getByRole('navigation', { name: 'ابزارها' }).boundingBox())!;
+    const message = (await snack.boundingBox())!;
+    expect(message.y + message.height).toBeLessThanOrEqual(bar.y + 1);
+    for (const tool of ['بیت', 'آکورد', 'ضبط', 'قافیه', 'مترونوم']) {
+      const button = page.getByRole('button', { name: tool, exact: true });
+      const b = (await button.boundingBox())!;
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? null,
+        [b.x + b.width / 2, b.y + b.height / 2],
+      );
+      expect(hit, tool).toBe(tool);
+    }
+    await finger.tap(page.getByRole('button', { name: 'مترونوم' }));
+    await page.getByRole('button', { name: 'تمپو', exact: true }).waitFor();
+    expect(await snack.isVisible()).toBe(true);
+  }, 120_000);
 });

@@ -76,7 +76,7 @@ describe('home, searching and choosing projects', () => {
     await expect.poll(() => page.locator('.selection-count').textContent()).toBe('۲');
     await page.getByRole('button', { name: 'انتقال به پوشه' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'آلبوم اول' }).click();
-    await page.getByText('2 پروژه با موفقیت جابجا شد').waitFor();
+    await page.getByText('۲ پروژه با موفقیت جابجا شد').waitFor();
     await page.getByRole('button', { name: 'بازگردانی' }).click();
     await expect
       .poll(() => state(page, (a) => a.projects.filter((p) => p.folderId !== 'all').length))

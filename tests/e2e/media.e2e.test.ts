@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInThroughScreens, type HomePage } from './pages.ts';
 import { E2E } from './world.ts';
 import { wavTone } from '../fixtures/wav.ts';
+import { toEn, toFa } from '../../src/locale/persianNumbers.ts';
 
 const world = new E2E();
 beforeAll(() => world.start(), 120_000);
@@ -25,7 +26,8 @@ async function openRecordTool(page: Page, home: HomePage): Promise<void> {
 
 /** Seconds on the recorder's clock. */
 async function clockSeconds(page: Page): Promise<number> {
-  const [m, s] = ((await page.getByLabel('زمان ضبط').textContent()) ?? '0:0').split(':');
+  const clock = toEn((await page.getByLabel('زمان ضبط').textContent()) ?? '0:0');
+  const [m, s] = clock.split(':');
   return Number(m) * 60 + Number(s);
 }
 
@@ -61,7 +63,7 @@ describe('voice sketches, as a songwriter records them', () => {
     await page.getByText('هنوز صدای ضبط شده‌ای ندارید').waitFor();
 
     const clock = await record(page, 3);
-    const counted = Number(clock.split(':')[1]);
+    const counted = Number(toEn(clock).split(':')[1]);
     await page.getByText('✅ صدای ضبط شده در سرور ذخیره شد').waitFor();
     await expect.poll(() => rows(page).count()).toBe(1);
     await expect.poll(() => rows(page).first().textContent()).toContain('صدای ۱');
@@ -74,17 +76,17 @@ describe('voice sketches, as a songwriter records them', () => {
     const [voicePath, lengthText] = entry.split('|');
     const length = Number(lengthText);
     expect([counted, counted + 1]).toContain(length);
-    const shown = `00:${String(length).padStart(2, '0')}`;
+    const shown = toFa(`00:${String(length).padStart(2, '0')}`);
     expect(await rows(page).first().textContent()).toContain(shown);
     expect((await fetch(world.server.url + voicePath)).status).toBe(200);
 
-    // Play it to its end: it stands at 00:00, paused.
+    // Play it to its end: it stands at ۰۰:۰۰, paused.
     await rows(page).first().getByRole('button', { name: 'پخش' }).click();
     await rows(page).first().getByRole('button', { name: 'توقف پخش' }).waitFor();
     await rows(page).first().getByRole('button', { name: 'پخش' }).waitFor({ timeout: 15_000 });
     await expect
       .poll(() => rows(page).first().locator('.voice-position').textContent())
-      .toMatch(new RegExp(`^00:00 / 00:0[${counted}${counted + 1}]$`));
+      .toMatch(new RegExp(`^۰۰:۰۰ / ۰۰:۰[${toFa(counted)}${toFa(counted + 1)}]$`));
 
     // Rename; a "|" cannot break the entry.
     await rows(page).first().getByRole('button', { name: 'تغییر نام صدای ۱' }).click();
@@ -222,7 +224,7 @@ describe('the beat', () => {
     await bar.getByLabel('موقعیت بیت').fill('5');
     await expect
       .poll(() => bar.locator('.voice-position').textContent())
-      .toMatch(/^00:0[5-7] \/ 00:08$/);
+      .toMatch(/^۰۰:۰[۵-۷] \/ ۰۰:۰۸$/);
 
     // Delete, answering the question.
     await bar.getByRole('button', { name: 'منوی بیت' }).click();

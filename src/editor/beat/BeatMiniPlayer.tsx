@@ -14,6 +14,7 @@ import { deviceFileName, extensionOf, withoutExtension } from '../fileNames.ts';
 import { saveAudioToDevice } from '../saveAudio.ts';
 import { HollowSlider, OutlinePlayPauseIcon } from '../voices/OutlinePlayPauseIcon.tsx';
 import { lastUrlSegment, loadBeatInto } from './beatLogic.ts';
+import { toFa } from '../../locale/persianNumbers.ts';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
@@ -151,7 +152,8 @@ export function BeatMiniPlayer({
           <div className="thin-progress" />
         )}
         <span className="voice-position mono">
-          {formatDuration(loaded ? position : 0)} / {formatDuration(loaded ? lengthSeconds : 0)}
+          {toFa(formatDuration(loaded ? position : 0))} /{' '}
+          {toFa(formatDuration(loaded ? lengthSeconds : 0))}
         </span>
       </div>
       <div className="menu-anchor">

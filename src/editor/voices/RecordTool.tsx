@@ -30,6 +30,7 @@ import { RecorderPanel } from './RecorderPanel.tsx';
 import { UNDO_MS } from './undoableRemovals.ts';
 import { VoiceRowPlayer } from './VoiceRowPlayer.tsx';
 import { lastUrlSegment } from '../beat/beatLogic.ts';
+import { toFa } from '../../locale/persianNumbers.ts';
 
 /** The notifier's value, re-rendering when it changes. */
 export function useNotifier<T>(notifier: Notifier<T>): T {
@@ -81,7 +82,7 @@ function RowFrame({
             {onRename ? <IonIcon icon={pencil} /> : null}
           </button>
           {mark ? <span className="voice-pending">{mark}</span> : null}
-          <span className="voice-length mono">{formatDuration(seconds)}</span>
+          <span className="voice-length mono">{toFa(formatDuration(seconds))}</span>
         </div>
         {player}
       </div>

@@ -4,6 +4,7 @@ import { useEffect, useReducer, useState } from 'react';
 import type { AppProvider } from '../../state/appProvider.ts';
 import type { EditorMedia } from './editorMedia.ts';
 import { RecorderController } from './recorderController.ts';
+import { toFa } from '../../locale/persianNumbers.ts';
 
 /** The recorder: title, clock, the record/stop button and, while recording, pause/resume. */
 export function RecorderPanel({
@@ -46,7 +47,7 @@ export function RecorderPanel({
     <div className={`recorder-row${open ? ' recording' : ''}`}>
       <h3 className="panel-title">ضبط صدا</h3>
       <span className="recorder-clock" aria-label="زمان ضبط">
-        {controller.timerText}
+        {toFa(controller.timerText)}
       </span>
       <button
         className="record-button"

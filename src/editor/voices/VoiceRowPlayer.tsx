@@ -4,6 +4,7 @@ import { formatDuration } from '../../state/voiceEntries.ts';
 import { HollowSlider, OutlinePlayPauseIcon } from './OutlinePlayPauseIcon.tsx';
 import type { Notifier, VoiceMediaCache } from './voiceMediaCache.ts';
 import { VoiceRowController } from './voiceRowController.ts';
+import { toFa } from '../../locale/persianNumbers.ts';
 
 /** The small player inside a voice row: play/pause, slider and position / length. */
 export function VoiceRowPlayer(props: {
@@ -48,8 +49,8 @@ export function VoiceRowPlayer(props: {
           />
         )}
         <span className="voice-position mono">
-          {formatDuration(row.positionSeconds)} /{' '}
-          {formatDuration(Math.round(props.durationSeconds))}
+          {toFa(formatDuration(row.positionSeconds))} /{' '}
+          {toFa(formatDuration(Math.round(props.durationSeconds)))}
         </span>
       </div>
     </div>
