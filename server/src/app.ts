@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
-import { CodeService, TooManyTries } from './auth/codes.ts';
+import { CodeService } from './auth/codes.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { ServerConfig } from './config.ts';
 import { allowOrigins } from './cors.ts';
@@ -14,6 +14,8 @@ import { MediaStorage, UploadRefused, type MediaOptions } from './media/storage.
 import { openPostgresStore } from './db/postgres/store.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { securityHeaders } from './securityHeaders.ts';
+import { answerClientError, guardBodies, hasBody } from './bodies/bodyGuard.ts';
+import { Refused } from './refusal.ts';
 import { DevOutbox, NoSender, type CodeSender } from './outbox/outbox.ts';
 import { authRoutes } from './routes/auth.ts';
 import { folderRoutes } from './routes/folders.ts';
@@ -52,6 +54,12 @@ function bearerOf(request: FastifyRequest): string | null {
   return typeof header === 'string' ? bearerToken(header) : null;
 }
 
+/** 401 before the body is read: a body that comes is not read at all, the connection ends. */
+function refuseUnsigned(request: FastifyRequest, reply: FastifyReply) {
+  if (hasBody(request.raw)) reply.header('connection', 'close');
+  return refuse(reply, 401, NOT_SIGNED_IN);
+}
+
 function largestUpload(config: ServerConfig): number {
   const { voiceBytes, beatBytes, pictureBytes } = config.limits;
   return Math.max(voiceBytes, beatBytes, pictureBytes);
@@ -86,10 +94,17 @@ export async function buildApp(
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: config.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Headers that take too long end the connection; bodies are timed by guardBodies.
+    http: {
+      headersTimeout: config.bodies.headerTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.bodies.headerTimeoutMs / 4),
+    },
+    clientErrorHandler: answerClientError,
   });
   const served = trackRoutes(app);
   allowOrigins(app, config.allowedOrigins);
   securityHeaders(app, config.webDir);
+  guardBodies(app, config.bodies);
   app.decorateRequest('principal', null);
   // The app sends "Content-Type: application/json" on every request it makes through its
   // authenticated path, DELETE included, with no body: an empty JSON body is no body.
@@ -133,7 +148,7 @@ export async function buildApp(
       const token = bearerOf(request);
       const principal = token ? await tokens.verifyAccess(token) : null;
       if (!principal) {
-        await refuse(reply, 401, NOT_SIGNED_IN);
+        await refuseUnsigned(request, reply);
         return;
       }
       request.principal = principal;
@@ -142,7 +157,7 @@ export async function buildApp(
       const token = bearerOf(request);
       const principal = token ? tokens.verifySignature(token) : null;
       if (!principal) {
-        await refuse(reply, 401, NOT_SIGNED_IN);
+        await refuseUnsigned(request, reply);
         return;
       }
       request.principal = principal;
@@ -174,10 +189,13 @@ export async function buildApp(
       reply,
     ) => {
       if (error instanceof UploadRefused) return refuse(reply, error.status, error.message);
-      if (error instanceof TooManyTries)
-        return refuse(reply.header('retry-after', String(error.waitSeconds)), 429, error.message, {
-          wait_seconds: error.waitSeconds,
-        });
+      if (error instanceof Refused) {
+        const { retryAfterSeconds: wait, close } = error.options;
+        if (close) reply.header('connection', 'close');
+        if (wait === undefined) return refuse(reply, error.statusCode, error.message);
+        reply.header('retry-after', String(wait));
+        return refuse(reply, error.statusCode, error.message, { wait_seconds: wait });
+      }
       if (error.code === 'SQLITE_FULL')
         return refuse(reply, 507, 'The server has no room to store the change.');
       // A body refused for its size is not read further: the connection ends with the answer.

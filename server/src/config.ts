@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { BodyRules } from './bodies/bodyGuard.ts';
 import { parseAllowedOrigins } from './cors.ts';
 
 export interface ServerConfig {
@@ -52,6 +53,11 @@ export interface ServerConfig {
    * for none: the server then sees the proxy as the client, and plain HTTP.
    */
   trustProxy: string | null;
+  /** Request bodies under load: what is held at once, and how long one may take. */
+  bodies: BodyRules & {
+    /** How long the headers of a request may take to come. */
+    headerTimeoutMs: number;
+  };
 }
 
 const MB = 1024 * 1024;
@@ -99,6 +105,26 @@ function trustedProxies(value: string | undefined): string | null {
   return items.join(',');
 }
 
+function bodyRules(env: NodeJS.ProcessEnv): ServerConfig['bodies'] {
+  const totalBytes = int(env.QALVERO_BODY_MEMORY, 64, 'QALVERO_BODY_MEMORY') * MB;
+  return {
+    totalBytes,
+    accountBytes: int(env.QALVERO_ACCOUNT_BODY_MEMORY, 16, 'QALVERO_ACCOUNT_BODY_MEMORY') * MB,
+    // Sign-in bodies are small: everyone not signed in shares a sixteenth.
+    anonymousBytes: Math.max(MB, Math.floor(totalBytes / 16)),
+    waitMs: 10_000,
+    perAddress: Math.max(1, int(env.QALVERO_BODIES_PER_ADDRESS, 16, 'QALVERO_BODIES_PER_ADDRESS')),
+    headerTimeoutMs: seconds(env.QALVERO_HEADER_TIMEOUT, 20, 'QALVERO_HEADER_TIMEOUT'),
+    idleMs: seconds(env.QALVERO_BODY_IDLE_TIMEOUT, 30, 'QALVERO_BODY_IDLE_TIMEOUT'),
+    timeoutMs: seconds(env.QALVERO_BODY_TIMEOUT, 1800, 'QALVERO_BODY_TIMEOUT'),
+  };
+}
+
+/** A time in whole seconds, at least one, as milliseconds. */
+function seconds(value: string | undefined, fallback: number, name: string): number {
+  return Math.max(1, int(value, fallback, name)) * 1000;
+}
+
 function databaseUrl(value: string | undefined): string | null {
   if (value === undefined || value === '') return null;
   if (!/^postgres(ql)?:\/\//.test(value))
@@ -138,6 +164,7 @@ export function loadConfig(
     workers: Math.max(1, int(env.QALVERO_WORKERS, 1, 'QALVERO_WORKERS')),
     allowedOrigins: parseAllowedOrigins(env.QALVERO_ALLOWED_ORIGINS),
     trustProxy: trustedProxies(env.QALVERO_TRUST_PROXY),
+    bodies: bodyRules(env),
   };
   if (base.workers > 1 && !base.databaseUrl && !overrides.databaseUrl)
     throw new Error(
@@ -147,6 +174,7 @@ export function loadConfig(
     ...base,
     ...overrides,
     limits: { ...base.limits, ...overrides.limits },
+    bodies: { ...base.bodies, ...overrides.bodies },
     lifetimes: { ...base.lifetimes, ...overrides.lifetimes },
   };
 }

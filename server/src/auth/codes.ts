@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CodeSender } from '../outbox/outbox.ts';
 import type { CodePurpose, Store, StoredCode } from '../db/repositories.ts';
+import { Refused } from '../refusal.ts';
 import { asciiDigits } from './identity.ts';
 
 export const CODE_LENGTH = 4;
@@ -10,10 +11,11 @@ export const SENDS_PER_HOUR = 5;
 const HOUR_MS = 3600_000;
 
 /** More codes were tried for one phone number or address within the hour than it allows. */
-export class TooManyTries extends Error {
-  readonly statusCode = 429;
-  constructor(readonly waitSeconds: number) {
-    super('Too many codes were tried for this number or address; please wait.');
+export class TooManyTries extends Refused {
+  constructor(waitSeconds: number) {
+    super(429, 'Too many codes were tried for this number or address; please wait.', {
+      retryAfterSeconds: waitSeconds,
+    });
   }
 }
 

@@ -16,6 +16,9 @@ const EmailVerifyBody = Type.Object({
 });
 const RefreshBody = Type.Object({ refresh: Type.String({ maxLength: 200 }) });
 
+/** The most bytes of a sign-in route's JSON body. */
+export const SIGN_IN_BODY_BYTES = 16 * 1024;
+
 /** The answer to a send: 200 with the cooldown, or 429 with how long to wait. */
 export function sendAnswer(reply: FastifyReply, outcome: SendOutcome) {
   if (outcome.ok) return reply.code(200).send({ cooldown: outcome.cooldown });
@@ -26,7 +29,9 @@ export function sendAnswer(reply: FastifyReply, outcome: SendOutcome) {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Their bodies are a number or an address and a code: anything larger is refused unread.
   const limited = {
+    bodyLimit: SIGN_IN_BODY_BYTES,
     config: { rateLimit: { max: ctx.config.limits.authPerMinute, timeWindow: '1 minute' } },
   };
 

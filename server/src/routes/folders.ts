@@ -9,14 +9,16 @@ const FolderBody = Type.Object({
   name: Type.String({ maxLength: 500 }),
   isPinned: Type.Optional(Type.Boolean()),
 });
+/** A folder is an id and a name: its body is small. */
+const FOLDER_BODY_BYTES = 64 * 1024;
 const OrderBody = Type.Object({ ordered_ids: Type.Array(Id, { maxItems: 10_000 }) });
 
 export function folderRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const authed = { preHandler: ctx.requireUser };
+  const authed = { onRequest: ctx.requireUser };
 
   app.post<{ Body: Static<typeof FolderBody> }>(
     '/folders/sync/sync/',
-    { ...authed, schema: { body: FolderBody } },
+    { ...authed, bodyLimit: FOLDER_BODY_BYTES, schema: { body: FolderBody } },
     async (req, reply) => {
       if (!isFolderId(req.body.localId))
         return refuse(reply, 400, '"localId" must be a folder id.');

@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { BodyConfig } from '../bodies/bodyGuard.ts';
 import type { ServerContext } from '../context.ts';
 import type { MediaFolder } from '../media/storage.ts';
 import { readSingleFile } from './multipartForm.ts';
@@ -14,10 +15,12 @@ const MEDIA_TYPES: Record<string, string> = {
   '.aac': 'audio/aac',
 };
 
+const UPLOAD_MEMORY: BodyConfig = { bodyMemory: 128 * 1024 };
+
 export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const authed = { preHandler: ctx.requireUser };
+  // An upload's file goes to disk as it comes: what it holds in memory is the parser's buffers.
   const upload = (path: string, folder: MediaFolder, maxBytes: number) =>
-    app.post(path, authed, async (req, reply) => {
+    app.post(path, { onRequest: ctx.requireUser, config: UPLOAD_MEMORY }, async (req, reply) => {
       const pending = await readSingleFile(req, ctx.media, 'file', { folder, maxBytes });
       const file = await ctx.references.keepUpload(req.principal!.userId, pending);
       return reply.code(201).send({ url: file.url });

@@ -86,6 +86,16 @@ function wholeLength(request: FastifyRequest): number | null {
   return length <= WHOLE_FORM_BYTES ? length : null;
 }
 
+/**
+ * The most bytes a form under these text limits holds in memory while it is read and handled:
+ * every text part at its limit, the few unknown ones, and what the parser buffers. Files are
+ * written to disk as they come.
+ */
+export function formMemory(texts: Record<string, number>): number {
+  const known = Object.values(texts).reduce((a, b) => a + b, 0);
+  return known + UNKNOWN_FIELDS * UNKNOWN_FIELD_BYTES + 64 * 1024;
+}
+
 /** Whether the request's form will be read whole (small, of declared length). */
 export function readsWhole(request: FastifyRequest): boolean {
   return wholeLength(request) !== null;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { refuse, type ServerContext } from '../context.ts';
 import { normalizeEmail, canonicalPhone } from '../auth/identity.ts';
 import type { CodePurpose, User } from '../db/repositories.ts';
-import { sendAnswer } from './auth.ts';
+import { SIGN_IN_BODY_BYTES, sendAnswer } from './auth.ts';
 import { mediaNames } from '../media/references.ts';
 import { readSingleFile } from './multipartForm.ts';
 
@@ -35,7 +35,8 @@ export function userDetails(user: User) {
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const authed = { preHandler: ctx.requireUser };
+  // Every JSON body here is a name, a number, an address or a code.
+  const authed = { onRequest: ctx.requireUser, bodyLimit: SIGN_IN_BODY_BYTES };
   const limited = {
     ...authed,
     config: { rateLimit: { max: ctx.config.limits.authPerMinute, timeWindow: '1 minute' } },
@@ -173,7 +174,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post('/upload-profile-picture/', authed, async (req) => {
+  // The picture goes to disk as it comes: what it holds in memory is the parser's buffers.
+  const picture = { onRequest: ctx.requireUser, config: { bodyMemory: 128 * 1024 } };
+  app.post('/upload-profile-picture/', picture, async (req) => {
     const userId = req.principal!.userId;
     const pending = await readSingleFile(req, ctx.media, 'profile_picture', {
       folder: 'pictures',

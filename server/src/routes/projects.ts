@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { BodyConfig } from '../bodies/bodyGuard.ts';
 import { NOT_SIGNED_IN, refuse, type ServerContext } from '../context.ts';
 import { PROJECT_FORM_LIMITS } from '../db/projectFields.ts';
 import { SignInEnded, type ProjectMedia } from '../db/repositories.ts';
 import { mediaNames } from '../media/references.ts';
 import { jsonArray, jsonText, SYNC_CURSOR_HEADER, withoutRevision } from './jsonStream.ts';
-import { readForm, readsWhole } from './multipartForm.ts';
+import { formMemory, readForm, readsWhole } from './multipartForm.ts';
 import { baseRevisionOf, projectChanges } from './projectForm.ts';
 
 /** A short label of a sign-in for its versions: tells devices apart, gives nothing away. */
@@ -47,12 +48,17 @@ function droppedMedia(before: ProjectMedia | null, after: ProjectMedia): string[
 }
 
 export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const authed = { preHandler: ctx.requireUser };
+  const authed = { onRequest: ctx.requireUser };
   const { limits } = ctx.config;
 
-  // The sign-in is checked in the save's own transaction; only a body read as a stream, which
-  // may bring large files, has it checked before it is read.
-  app.post('/projects/sync/sync/', { preHandler: ctx.requireSignedUser }, async (req, reply) => {
+  // The token is checked before the body is read; the sign-in in the save's own transaction, or
+  // before a body read as a stream, which may bring large files, is read.
+  // It holds its text parts in memory (its files go to disk as they come).
+  const push = {
+    onRequest: ctx.requireSignedUser,
+    config: { bodyMemory: formMemory(PROJECT_FORM_LIMITS) } satisfies BodyConfig,
+  };
+  app.post('/projects/sync/sync/', push, async (req, reply) => {
     const { userId, sessionId } = req.principal!;
     if (!readsWhole(req) && !(await ctx.store.sessions.isActive(sessionId, userId)))
       return refuse(reply, 401, NOT_SIGNED_IN);

@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hasBody } from '../bodies/bodyGuard.ts';
 import { API_PATHS } from '../../../src/net/apiPaths.ts';
 import { normalizeIdentity } from '../auth/identity.ts';
 import { refuse, type ServerContext } from '../context.ts';
@@ -89,7 +90,14 @@ export async function systemRoutes(
     // Browsers ask for it whatever the page links to: the app's icon.
     app.get('/favicon.ico', (_req, reply) => reply.sendFile('assets/icons/icon-192.png'));
   }
-  app.setNotFoundHandler((req, reply) => {
+  // A body sent where no route takes one is never read: the answer goes at once, and the
+  // connection ends with it.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.is404 || !hasBody(req.raw)) return;
+    reply.header('connection', 'close');
+    await notFound(req, reply);
+  });
+  const notFound = (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0]!;
     const isApi = API_PATHS.some((p) => path.startsWith(p));
     if (isApi) {
@@ -107,5 +115,6 @@ export async function systemRoutes(
     const isFile = /\.[A-Za-z0-9]+$/.test(path);
     if (webDir && req.method === 'GET' && !isFile) return reply.sendFile('index.html');
     return refuse(reply, 404, 'Not found.');
-  });
+  };
+  app.setNotFoundHandler(notFound);
 }

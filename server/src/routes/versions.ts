@@ -6,7 +6,7 @@ import { versionSummaries } from '../db/projectVersions.ts';
 const NO_PROJECT = 'No such project.';
 
 export function versionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const authed = { preHandler: ctx.requireUser };
+  const authed = { onRequest: ctx.requireUser };
 
   app.get<{ Params: { localId: string } }>(
     '/projects/:localId/versions/',
