@@ -1,28 +1,39 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useApp, useAppSelector } from './AppContext.tsx';
 
-/** Covers the first page while the connectivity probe fails; blocks every touch below it. */
+/**
+ * A band along the first page's foot while the server cannot be reached. It once covered the page;
+ * everything is on the device and saved there, so the songs stay in reach (open, type, record) and
+ * go to the server once it is back.
+ */
 export function OfflineOverlay() {
   const app = useApp();
   const refused = useAppSelector((a) => a.serverRefusesApp);
   const [checking, setChecking] = useState(false);
+  // The page lifts what sits on its foot (the new-song button) above the band.
+  useEffect(() => {
+    document.body.classList.add('offline-band-shown');
+    return () => document.body.classList.remove('offline-band-shown');
+  }, []);
   return (
-    <div className="offline-overlay" dir="rtl" role="alert">
+    <div className="offline-band" dir="rtl" role="alert">
       <WifiOffIcon />
-      {refused ? (
-        <>
-          <h2>سرور این برنامه را نمی‌پذیرد</h2>
-          <p>
-            سرور در دسترس است اما درخواست‌های این برنامه را رد می‌کند. نشانی برنامه باید در تنظیمات
-            سرور (QALVERO_ALLOWED_ORIGINS) افزوده شود.
-          </p>
-        </>
-      ) : (
-        <>
-          <h2>اتصال برقرار نیست</h2>
-          <p>برای استفاده از اپلیکیشن قالورو اتصال اینترنت خود را فعال کنید.</p>
-        </>
-      )}
+      <div className="offline-band-text">
+        {refused ? (
+          <>
+            <h2>سرور این برنامه را نمی‌پذیرد</h2>
+            <p>
+              سرور در دسترس است اما درخواست‌های این برنامه را رد می‌کند. نشانی برنامه باید در
+              تنظیمات سرور (QALVERO_ALLOWED_ORIGINS) افزوده شود.
+            </p>
+          </>
+        ) : (
+          <>
+            <h2>اتصال برقرار نیست</h2>
+            <p>برای استفاده از اپلیکیشن قالورو اتصال اینترنت خود را فعال کنید.</p>
+          </>
+        )}
+      </div>
       <button
         className="solid-button"
         disabled={checking}
@@ -47,8 +58,8 @@ function WifiOffIcon() {
     <svg
       className="wifi-off-icon"
       viewBox="0 0 512 512"
-      width="80"
-      height="80"
+      width="28"
+      height="28"
       fill="none"
       stroke="grey"
       strokeWidth="32"

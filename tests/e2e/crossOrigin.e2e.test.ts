@@ -101,7 +101,7 @@ describe('the app on a page of its own, its server at another origin', () => {
       expect(await page.getByText('اتصال برقرار نیست').count()).toBe(0);
       await apiAllowing([site.origin]);
       await page.getByRole('button', { name: 'تلاش مجدد' }).click();
-      await expect.poll(() => page.locator('.offline-overlay').count()).toBe(0);
+      await expect.poll(() => page.locator('.offline-band').count()).toBe(0);
       await signInThroughScreens(page, '09125553002', (to) => api.codeFor(to));
     } finally {
       await apiAllowing([site.origin]);

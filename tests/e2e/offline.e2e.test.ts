@@ -44,20 +44,25 @@ describe('the app without its server', () => {
 
     await world.server.stop();
     await page.reload();
-    // The app itself opens: the home screen lists the project from the device, under the cover.
+    // The app itself opens: the home screen lists the project from the device, and the notice
+    // is a band at its foot that leaves the songs in reach: the project opens and what is typed
+    // is kept on the device.
     await home.title.waitFor();
-    await home.card('باران').waitFor({ state: 'attached' });
+    await page.getByText('اتصال برقرار نیست').waitFor();
+    await home.card('باران').click();
+    const field = page.getByLabel('متن ترانه');
+    await field.fill('باران بی');
+    await page.getByRole('button', { name: 'بازگشت' }).click();
+    await home.card('باران بی').waitFor();
     await page.getByText('اتصال برقرار نیست').waitFor();
 
-    // The connection comes back while the server is still down: the cover goes, the project
-    // opens and typing is kept on the device.
+    // The connection comes back while the server is still down: the band goes.
     await page.route('**/health', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":"ok"}' }),
     );
     await page.getByRole('button', { name: 'تلاش مجدد' }).click();
     await page.getByText('اتصال برقرار نیست').waitFor({ state: 'detached' });
-    await home.card('باران').click();
-    const field = page.getByLabel('متن ترانه');
+    await home.card('باران بی').click();
     await field.fill('باران بی وقفه');
     await page.getByRole('button', { name: 'بازگشت' }).click();
     await home.card('باران بی وقفه').waitFor();
