@@ -64,9 +64,6 @@ export interface ByteRun {
   length: number;
 }
 
-/** The most a rewrite's move may leave past the copy's end; see `FileRewrite.finish`. */
-export const MOVE_ROOM_BYTES = 1;
-
 /** A rewrite under way; see `AppendHandle.startRewrite`. */
 export interface FileRewrite {
   /**
@@ -84,13 +81,19 @@ export interface FileRewrite {
    * its last flush: like every append, it is acknowledged once written, not flushed. Waits for a
    * catch-up under way. Nothing else may be called on the handle until it settles. When it fails
    * before the move, the handle goes on with the file as it was and the temporary file is
-   * deleted; when it fails after the move, the handle is closed. A handle may ask for the moved
-   * file's room to grow right after the move, by adding `MOVE_ROOM_BYTES` and taking them back:
-   * lost in between, it leaves the file that much longer than the copy, bytes never acknowledged.
+   * deleted; when it fails after the move, the handle is closed; lost, either may be so, and
+   * `isInPlace` tells which once the file is opened again.
    */
   finish(): Promise<void>;
   /** Gives the rewrite up and deletes the temporary file; the handle keeps its file. */
   abort(): Promise<void>;
+  /**
+   * After `finish` failed, with the file opened again and found `length` bytes long: whether it
+   * is the copy, `copyLength` bytes long, moved into place. A file system may leave a few bytes
+   * past the copy's end (never acknowledged, and cut off by the next append); the file as it was
+   * is never taken for the copy, since the copy is shorter by the frames it dropped.
+   */
+  isInPlace(length: number, copyLength: number): boolean;
 }
 
 export interface FileLock {

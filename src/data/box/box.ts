@@ -1,7 +1,6 @@
 import { diagnostic } from '../../platform/diagnostics.ts';
 import {
   FileHandleLostError,
-  MOVE_ROOM_BYTES,
   type AppendHandle,
   type FileLock,
   type FileRewrite,
@@ -73,6 +72,7 @@ const QUIET_BEFORE_MOVE_MS = 200;
 
 interface UnsettledMove {
   compaction: Compaction;
+  rewrite: FileRewrite;
   /** The acknowledged end before the move, and after it. */
   oldLength: number;
   newLength: number;
@@ -384,10 +384,9 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    * A compaction drops at least a frame, so the file as it was is never that long; it may be
    * longer, by what a failed write left, which the next append cuts off too.
    */
-  private settleMove({ compaction, oldLength, newLength }: UnsettledMove): void {
+  private settleMove({ compaction, rewrite, oldLength, newLength }: UnsettledMove): void {
     const found = this.handle.length;
-    if (found >= newLength && found <= newLength + MOVE_ROOM_BYTES)
-      this.applyMove(compaction, newLength);
+    if (rewrite.isInPlace(found, newLength)) this.applyMove(compaction, newLength);
     else if (found < oldLength)
       throw new Error(`The box file of "${this.name}" does not hold what it acknowledged.`);
   }
@@ -577,7 +576,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       if (error instanceof FileHandleLostError)
         diagnostic('Box file lost with its worker, reopening it: ', error);
       this.lost = true;
-      this.unsettledMove = { compaction, oldLength, newLength };
+      this.unsettledMove = { compaction, rewrite, oldLength, newLength };
       await this.reattach();
       if (this.end !== newLength) throw error; // the file is as it was: the compaction failed
     } finally {

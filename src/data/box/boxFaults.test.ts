@@ -106,6 +106,7 @@ class ExclusiveFileSystem extends MemoryFileSystem {
             }
           },
           abort: () => rewrite.abort(),
+          isInPlace: (length, copyLength) => rewrite.isInPlace(length, copyLength),
         };
       },
     };

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '../../platform/diagnostics.ts';
-import { FileHandleLostError, MOVE_ROOM_BYTES, type AppendHandle } from '../../platform/files.ts';
+import { FileHandleLostError, type AppendHandle } from '../../platform/files.ts';
 import { MemoryFileSystem } from '../../platform/memory/memoryFileSystem.ts';
 import { createRecordBoxStore } from '../recordStore.ts';
 import type { Box } from './box.ts';
 import { IntValue } from './values.ts';
+
+/** The room the browser's worker asks for after a move: a byte added and taken back. */
+const ROOM_BYTES = 1;
 
 type Death =
   | 'before append'
@@ -93,11 +96,13 @@ class DyingFileSystem extends MemoryFileSystem {
             if (die('after move')) throw lost();
             if (this.death.startsWith('asking for room') && die(this.death)) {
               // Between the room added after the move and its taking back.
-              await inner.append(new Uint8Array(MOVE_ROOM_BYTES));
+              await inner.append(new Uint8Array(ROOM_BYTES));
               throw lost();
             }
           },
           abort: () => rewrite.abort(),
+          // As the browser's worker: the room asked for after the move may still be there.
+          isInPlace: (length, copy) => length >= copy && length <= copy + ROOM_BYTES,
         };
       },
     };

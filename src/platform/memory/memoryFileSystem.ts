@@ -131,6 +131,7 @@ export class MemoryFileSystem implements FileSystem {
           async abort() {
             if (files.get(tempPath) === copy) files.delete(tempPath);
           },
+          isInPlace: (length, copyLength) => length === copyLength,
         };
       },
     };

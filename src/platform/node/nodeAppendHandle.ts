@@ -196,6 +196,7 @@ export function openAppendHandle(
         await catchingUp;
         await drop();
       },
+      isInPlace: (found, copyLength) => found === copyLength,
     };
   };
   return {

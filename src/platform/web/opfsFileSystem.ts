@@ -10,7 +10,12 @@ import {
 import { diagnostic } from '../diagnostics.ts';
 import { takeEarlyBoxes, takeEarlyWorker } from './earlyWorker.ts';
 import type { EarlyBoxes } from './opfsEarlyBoxes.ts';
-import type { OpfsEnvelope, OpfsReply, OpfsRequest } from './opfsProtocol.ts';
+import {
+  MOVE_ROOM_BYTES,
+  type OpfsEnvelope,
+  type OpfsReply,
+  type OpfsRequest,
+} from './opfsProtocol.ts';
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void; path?: string };
 
@@ -194,6 +199,9 @@ export class OpfsFileSystem implements FileSystem {
           abort: async () => {
             if (generation === this.generation) await call({ op: 'rewriteAbort', rewrite });
           },
+          // The room the worker asks for right after the move may still be there.
+          isInPlace: (found, copyLength) =>
+            found >= copyLength && found <= copyLength + MOVE_ROOM_BYTES,
         };
       },
     };

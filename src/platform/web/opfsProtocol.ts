@@ -1,3 +1,9 @@
+/**
+ * After a compaction's move the worker asks for the moved file's room to grow by adding this many
+ * bytes and taking them back; a worker lost in between leaves the file that much longer.
+ */
+export const MOVE_ROOM_BYTES = 1;
+
 /** Messages between the page and the worker that owns the Origin Private File System files. */
 export type OpfsRequest =
   | { op: 'exists'; path: string }

@@ -15,7 +15,7 @@ import {
   type FileHandleWithSync,
   type SyncHandle,
 } from './opfsFiles.ts';
-import { MOVE_ROOM_BYTES } from '../files.ts';
+import { MOVE_ROOM_BYTES } from './opfsProtocol.ts';
 
 interface Rewrite {
   file: number;
