@@ -43,6 +43,8 @@ interface Entry extends ParsedEntry {
   /** While the frame is not yet on disk: what it replaced, to restore should the append fail. */
   pending?: { prev: Entry | undefined };
   failed?: boolean;
+  /** When the write was called, in the box's count of writes; 0 for what the file held. */
+  seq?: number;
 }
 
 /** A compaction under way: the live frames are copied while appends go on into the box file. */
@@ -127,6 +129,12 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
    */
   private tornTail = false;
   private compaction: Compaction | null = null;
+  /** The write under way that removed each key, while it is. */
+  private readonly removals = new Map<BoxKey, Promise<void>>();
+  /** The count of writes called so far. */
+  private writes = 0;
+  /** Values of writes called before this count were cleared: a failed write never restores one. */
+  private clearedBefore = 0;
   /** What the opening passed over and kept aside; null when the file was whole. */
   recovery: BoxRecovery | null = null;
 
@@ -191,7 +199,9 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 
   /** Deletes a key; deleting an absent key writes nothing. */
   delete(key: BoxKey): Promise<void> {
-    return this.write([[key, DELETION]]);
+    // Absent because a write under way removed it: this delete stands or falls with that write.
+    const removal = this.closed || this.entries.has(key) ? undefined : this.removals.get(key);
+    return removal ?? this.write([[key, DELETION]]);
   }
 
   private write(ops: [BoxKey, V | typeof DELETION][]): Promise<void> {
@@ -225,7 +235,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
 
     const applied = live.map(([key, value], i) => this.apply(key, value, lengths[i]!));
     this.pendingWrites++;
-    return this.enqueue(async () => {
+    const run = this.enqueue(async () => {
       let ok = false;
       try {
         let offset = await this.append(bytes);
@@ -259,6 +269,15 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
         }
       }
     });
+    for (const op of applied) {
+      if (op.entry) continue;
+      this.removals.set(op.key, run);
+      const done = () => {
+        if (this.removals.get(op.key) === run) this.removals.delete(op.key);
+      };
+      run.then(done, done);
+    }
+    return run;
   }
 
   /** Appends one write's frames; gives the offset they start at. */
@@ -416,7 +435,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       this.sortedKeys = null;
       return { key, entry: null, prev };
     }
-    const entry: Entry = { value, offset: -1, length, pending: { prev } };
+    const entry: Entry = { value, offset: -1, length, pending: { prev }, seq: ++this.writes };
     this.entries.set(key, entry);
     if (!prev) this.sortedKeys = null;
     if (value instanceof BoxRecord) value.attach(this, key);
@@ -426,6 +445,7 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
   private undo(op: AppliedOp): void {
     let prev = op.prev;
     while (prev?.failed) prev = prev.pending?.prev;
+    if (prev && (prev.seq ?? 0) < this.clearedBefore) prev = undefined;
     const current = this.entries.get(op.key);
     if (op.entry) op.entry.failed = true;
     const stillOurs = op.entry ? current === op.entry : current === undefined;
@@ -607,9 +627,14 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
     );
   }
 
-  /** Empties the box and its file; gives the number of keys removed. */
+  /**
+   * Empties the box and its file of everything written before this call; gives the number of
+   * keys removed. Writes called after it are kept: their frames follow the cut.
+   */
   clear(): Promise<number> {
     if (this.closed) return Promise.reject(new Error(BOX_CLOSED_MESSAGE));
+    const before = ++this.writes;
+    const supersededBefore = this.supersededCount;
     return this.enqueue(async () => {
       await this.settleCompaction();
       await this.reopenIfLost();
@@ -625,11 +650,18 @@ export class Box<V extends BoxValue = BoxValue> implements RecordHome {
       }
       this.end = 0;
       this.tornTail = false;
-      const count = this.entries.size;
-      for (const e of this.entries.values()) if (e.value instanceof BoxRecord) e.value.detach();
-      this.entries.clear();
+      this.clearedBefore = before;
+      let count = 0;
+      for (const [key, e] of this.entries) {
+        if ((e.seq ?? 0) > before) continue;
+        count++;
+        if (e.value instanceof BoxRecord) e.value.detach();
+        this.entries.delete(key);
+      }
       this.sortedKeys = null;
-      this.supersededCount = 0;
+      // What later writes superseded of the cleared frames is counted too: a little early, a
+      // compaction does no harm.
+      this.supersededCount = Math.max(0, this.supersededCount - supersededBefore);
       return count;
     });
   }
