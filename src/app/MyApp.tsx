@@ -8,8 +8,9 @@ import { OfflineOverlay } from './OfflineOverlay.tsx';
 import { UiContext, UiHost, type UiController } from './ui.tsx';
 
 function Theme() {
-  // Light while loading, whatever the settings say; the switch itself fades over 200 ms (CSS).
-  const dark = useAppSelector((app) => !app.isLoading && app.isDarkMode);
+  // As the phone is until the user chooses; after a choice, light while loading whatever the
+  // settings say. The switch itself fades over 200 ms (CSS).
+  const dark = useAppSelector((app) => app.isDarkMode);
   useEffect(() => {
     document.body.classList.toggle('dark', dark);
   }, [dark]);

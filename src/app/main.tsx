@@ -32,6 +32,10 @@ const probe = new ApiService({
 // The state starts opening the boxes while the key store is asked: neither waits for the other,
 // and the first screen is chosen from the answer alone.
 const app = new AppProvider(platform);
+// The phone's light or dark setting, from the first frame on and as it changes.
+const systemDark = matchMedia('(prefers-color-scheme: dark)');
+app.setSystemDark(systemDark.matches);
+systemDark.addEventListener('change', (e) => app.setSystemDark(e.matches));
 void app.init();
 const signedIn = await probe.isLoggedIn();
 markStartup('signed-in');

@@ -4,13 +4,14 @@ import { useNavigator } from '../app/navigation.tsx';
 import { useSnackAbove, useUi } from '../app/ui.tsx';
 import type { Project } from '../data/records/project.ts';
 import { showCustomSnackBar, showMessage } from '../app/dialogs.tsx';
+import { forgetOpenSong, rememberOpenSong } from '../app/openSong.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { joinPath } from '../platform/files.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 import { EditorAppBar } from './EditorAppBar.tsx';
 import { EditorBackground } from './EditorBackground.tsx';
 import { TOOLS, ToolIcon } from './editorIcons.tsx';
-import { exitAction, lyricsLayout, projectSignature } from './editorLogic.ts';
+import { exitAction, lyricsLayout, projectSignature, tempoOf } from './editorLogic.ts';
 import { showMoveDialog } from './moveDialog.tsx';
 import { ChordPanel, MetronomePanel } from './panels.tsx';
 import { RhymePanel } from './RhymePanel.tsx';
@@ -60,11 +61,19 @@ export function EditorScreen({ projectId }: { projectId: string }) {
   const media = useMemo(() => createEditorMedia(app), [app]);
   const shown = useRef(true);
 
-  // The project is gone at start: close at once. Otherwise its voices download in the background.
+  // The project is gone at start: close at once. Otherwise its voices download in the background,
+  // and the song is remembered until it is left, to come back to after a reload or an update.
   useEffect(() => {
-    if (!initial) nav.pop();
-    else media.preloadVoices(projectFor(app, projectId)?.voicePaths ?? []);
+    if (!initial) return nav.pop();
+    media.preloadVoices(projectFor(app, projectId)?.voicePaths ?? []);
+    rememberOpenSong(app.platform.preferences, projectId);
+    return () => forgetOpenSong(app.platform.preferences, projectId);
   }, [initial, nav, media, app, projectId]);
+  // The metronome starts at the project's tempo when it has one (and follows it when it changes).
+  const tempo = tempoOf(project?.projectTempo);
+  useEffect(() => {
+    if (tempo !== null && !app.isMetronomePlaying) app.updateBpm(tempo);
+  }, [app, tempo]);
   const { onRecordingFinished, pickBeat } = useMediaActions(app, ui, media, projectId, {
     shown,
     activeClient,

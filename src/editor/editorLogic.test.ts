@@ -8,6 +8,7 @@ import {
   progressChanged,
   projectSignature,
   resolvePath,
+  tempoOf,
 } from './editorLogic.ts';
 
 const project = (f: Partial<ConstructorParameters<typeof Project>[0]> = {}) =>
@@ -78,5 +79,20 @@ describe('editor rules', () => {
     expect(progressChanged(0.301, 0.32)).toBe(true);
     expect(progressChanged(0, 0.01)).toBe(false);
     expect(progressChanged(0, 0.02)).toBe(true);
+  });
+});
+
+describe('the tempo the metronome takes from the project', () => {
+  it.each<[string | undefined, number | null]>([
+    ['۹۰', 90],
+    ['90 BPM', 90],
+    ['تمپو ١٢٠', 120],
+    ['4/4، ۱۲۰', 120],
+    ['Andante', null],
+    ['1000', null],
+    ['', null],
+    [undefined, null],
+  ])('%j gives %j', (text, tempo) => {
+    expect(tempoOf(text)).toBe(tempo);
   });
 });

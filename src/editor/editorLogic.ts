@@ -1,5 +1,6 @@
 // The editor's rules that need no screen.
 import type { Project } from '../data/records/project.ts';
+import { toEn } from '../locale/persianNumbers.ts';
 import { inputDirection } from '../locale/textDirection.ts';
 import { serverMediaPath } from '../net/mediaPaths.ts';
 import { NEW_PROJECT_TITLE } from '../state/projectOps.ts';
@@ -21,6 +22,18 @@ export function resolvePath(stored: string, baseUrl: string): string {
   if (['bgImages/', 'beats/', 'voices/'].some((p) => path.startsWith(p)))
     return `${base}/media/${path}`;
   return path;
+}
+
+/**
+ * The project's tempo as the metronome can take it: the first whole number of 30 to 300 in the
+ * tempo text, in any digits ("۹۰", "90 BPM", "4/4، ۱۲۰"); null when it has none.
+ */
+export function tempoOf(text: string | undefined): number | null {
+  for (const [digits] of toEn(text ?? '').matchAll(/\d+/g)) {
+    const n = Number(digits);
+    if (n >= 30 && n <= 300) return n;
+  }
+  return null;
 }
 
 /** Direction and alignment of the lyrics field: right-to-left while empty. */

@@ -4,6 +4,7 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefOb
 import { useApp, useAppSelector } from '../app/AppContext.tsx';
 import { useLinks } from '../app/links.tsx';
 import { useBackRule, useNavigator, useScreen } from '../app/navigation.tsx';
+import { songToReopen } from '../app/openSong.ts';
 import { useUi } from '../app/ui.tsx';
 import { FolderManagerScreen, Sidebar } from './drawerScreens.tsx';
 import { FolderTabsBar } from './FolderTabsBar.tsx';
@@ -105,6 +106,15 @@ function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }
     }
     return true;
   });
+
+  // After a reload or an update: back to the song that was open.
+  const links = useLinks();
+  useEffect(() => {
+    const exists = (id: string) => app.projects.some((p) => p.localId === id);
+    const id = songToReopen(app.platform.preferences, exists);
+    if (id !== null) nav.push(links.editor(id));
+    // Once, when the list is first shown.
+  }, []);
 
   // First run: once per screen instance, when the account has not seen the welcome yet.
   useEffect(() => {

@@ -86,7 +86,7 @@ function DrawerBody({
   const nav = useNavigator();
   const links = useLinks();
   const ui = useUi();
-  const dark = useAppSelector((a) => !a.isLoading && a.settings.isDarkMode);
+  const dark = useAppSelector((a) => a.isDarkMode);
   const userName = useAppSelector((a) => a.settings.userName);
   const userPhone = useAppSelector((a) => a.settings.userPhone);
   const picture = useAppSelector((a) => pictureUrl(a.settings.profileImageUrl, a.api.baseUrl));

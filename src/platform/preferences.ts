@@ -1,4 +1,7 @@
-/** Plain device preferences: "active_phone", "folders_order", "is_first_time". */
+/**
+ * Plain device preferences: "active_phone", "folders_order", "is_first_time", "theme_chosen"
+ * (the user has chosen light or dark), "open_project" (the song open in the editor).
+ */
 export type PreferenceValue = string | boolean | number | string[];
 
 export interface PreferenceStore {

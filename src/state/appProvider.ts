@@ -22,6 +22,7 @@ import { loadSavedAccounts } from './savedAccounts.ts';
 import { SendQueue } from './sendQueue.ts';
 import type { StateContext } from './stateContext.ts';
 import * as syncOps from './syncOps.ts';
+import * as themeOps from './themeOps.ts';
 import { VoiceQueue } from './voiceQueue.ts';
 
 const PROBE_INTERVAL_MS = 60_000;
@@ -57,6 +58,7 @@ export class AppProvider implements StateContext {
   selectedProjectIds = new Set<string>();
   isSelectionMode = false;
   folderOrder: string[] = [];
+  systemDark = false;
   /** Bumped by every notification, so that selectors can tell a change cheaply. */
   version = 0;
   private probeTimer: ReturnType<typeof setInterval> | null = null;
@@ -218,18 +220,32 @@ export class AppProvider implements StateContext {
   }
 
   get isDarkMode(): boolean {
-    return this.isLoading ? false : this.settings.isDarkMode;
+    return themeOps.shownDark({
+      chosen: themeOps.themeChosen(this.platform.preferences),
+      isLoading: this.isLoading,
+      settingsDark: !this.isLoading && this.settings.isDarkMode,
+      systemDark: this.systemDark,
+    });
+  }
+
+  /** The phone's dark setting, as the screens learn it; followed until the user chooses. */
+  setSystemDark(dark: boolean): void {
+    if (dark === this.systemDark) return;
+    this.systemDark = dark;
+    this.notify();
   }
 
   get isFirstTime(): boolean {
     return this.isLoading ? false : this.settings.isFirstTime;
   }
 
+  /** The user's choice: the other theme than the one shown, kept from now on. */
   toggleTheme(): void {
     if (this.isLoading) return;
     const s = this.settings;
-    s.isDarkMode = !s.isDarkMode;
+    s.isDarkMode = !this.isDarkMode;
     this.session.save(s);
+    void this.platform.preferences.set(themeOps.THEME_CHOSEN_KEY, true);
     this.notify();
   }
 

@@ -51,7 +51,8 @@ describe('the app under its content security policy', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
-    await page.getByText('در باغ شکفت گل').first().waitFor();
+    // The song that was open is open again.
+    await expect.poll(() => lyrics.inputValue()).toBe('در باغ شکفت گل\nبا تو آرام شد دل');
     // The fonts the page asked for were loaded.
     await expect
       .poll(() =>

@@ -210,8 +210,9 @@ describe('the editor, as a writer uses it', () => {
       )
       .toMatch(/^\/documents\/bg_\d+\.png$/);
     await page.locator('.bg-image').waitFor();
+    // The song that was open comes back after the reload, its background with it.
     await page.reload();
-    await home.card('پروژه جدید').click();
+    await expect.poll(() => page.getByLabel('متن ترانه').inputValue()).toBe('زیر باران');
     // The element is there before its picture has been read from the file and decoded.
     await expect
       .poll(() =>

@@ -112,4 +112,40 @@ describe('the editor on a small phone', () => {
     await page.getByRole('button', { name: 'تمپو', exact: true }).waitFor();
     expect(await snack.isVisible()).toBe(true);
   }, 120_000);
+
+  it('comes back to the open song after a reload, and to the list once the song was left', async () => {
+    const { page, home, finger } = await inNewProject('09127770005');
+    const lyrics = page.getByLabel('متن ترانه');
+    await lyrics.fill('شب است و باران');
+    await page.evaluate('window.qalvero.app.whenIdle()');
+    await page.reload();
+    await expect.poll(() => lyrics.inputValue()).toBe('شب است و باران');
+    await finger.tap(page.getByRole('button', { name: 'بازگشت' }));
+    await home.card('شب است').waitFor();
+    await page.reload();
+    await home.card('شب است').waitFor();
+    // The list stays: nothing is opened over it once its first frames are drawn.
+    await page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+    expect(await home.title.isVisible()).toBe(true);
+    expect(await lyrics.count()).toBe(0);
+  }, 120_000);
+
+  it('starts the metronome at the project’s tempo', async () => {
+    const { page, home, finger } = await inNewProject('09127770006');
+    await finger.tap(page.getByRole('button', { name: 'اطلاعات پروژه' }));
+    await page.getByLabel('تمپو: نام تمپو').fill('۹۰');
+    await finger.tap(page.getByRole('button', { name: 'ذخیره' }));
+    await finger.tap(page.getByRole('button', { name: 'بازگشت' }));
+    await home.card('پروژه جدید').waitFor();
+    await finger.tap(home.card('پروژه جدید'));
+    await finger.tap(page.getByRole('button', { name: 'مترونوم' }));
+    await expect
+      .poll(() => page.getByRole('button', { name: 'تمپو', exact: true }).textContent())
+      .toBe('۹۰');
+    await finger.tap(page.getByRole('button', { name: 'پخش' }));
+    await expect.poll(() => page.evaluate('window.qalvero.app.isMetronomePlaying')).toBe(true);
+    expect(await page.evaluate('window.qalvero.app.bpm')).toBe(90);
+  }, 120_000);
 });

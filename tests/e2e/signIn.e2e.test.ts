@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DrawerPage } from './drawerPages.ts';
 import { CodePage, HomePage, LoginPage, signInThroughScreens } from './pages.ts';
 import { E2E } from './world.ts';
 
@@ -108,6 +109,33 @@ describe('signing in, as a new user would', () => {
       () => (window as unknown as { darkSeen: boolean[] }).darkSeen,
     );
     expect(seen[0]).toBe(false);
+  }, 90_000);
+
+  it('follows the phone’s dark or light setting from the first start until the user chooses', async () => {
+    const { page } = await world.open();
+    const dark = () => page.evaluate(() => document.body.classList.contains('dark'));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.reload();
+    const login = new LoginPage(page);
+    await login.title.waitFor();
+    await expect.poll(dark).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(dark).toBe(false);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const home = await signInThroughScreens(page, '09123456783', (to) => world.server.codeFor(to));
+    await home.title.waitFor();
+    await expect.poll(dark).toBe(true);
+    // The user chooses light in the drawer: the phone's setting no longer counts, after a reload too.
+    const drawer = new DrawerPage(page);
+    await drawer.open();
+    await drawer.menu.getByRole('button', { name: 'تم روشن' }).click();
+    await expect.poll(dark).toBe(false);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.reload();
+    await home.title.waitFor();
+    await expect.poll(() => page.evaluate('window.qalvero.app.isLoading')).toBe(false);
+    expect(await dark()).toBe(false);
   }, 90_000);
 
   it('refuses a nine-character number, a wrong code and a send during the cooldown', async () => {
