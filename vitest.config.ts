@@ -9,6 +9,7 @@ const OWN_STORES = [
   'server/test/storeContract*.test.ts',
   'server/test/processes.test.ts',
   'server/test/processCodeTries.test.ts',
+  'server/test/eventProcesses.test.ts',
 ];
 const E2E_TESTS = ['tests/e2e/**/*.test.ts'];
 const withPostgres = postgresAvailable();

@@ -24,6 +24,10 @@ import { profileRoutes } from './routes/profile.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { systemRoutes, trackRoutes } from './routes/system.ts';
 import { versionRoutes } from './routes/versions.ts';
+import { eventRoutes } from './routes/events.ts';
+import { EventHub } from './events/eventHub.ts';
+import { linkThroughPostgres } from './events/postgresLink.ts';
+import { announcingSignOuts } from './events/signOuts.ts';
 
 export interface BuildOptions {
   store?: Store;
@@ -83,7 +87,13 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const store = options.store ?? (await openStore(config));
+  const opened = options.store ?? (await openStore(config));
+  const events = new EventHub(config.events, (sessionId, userId) =>
+    opened.sessions.isActive(sessionId, userId),
+  );
+  // Processes on one PostgreSQL database tell each other's streams; SQLite has one process.
+  if (config.databaseUrl) events.connect(await linkThroughPostgres(config.databaseUrl, events));
+  const store = announcingSignOuts(opened, events);
   const outbox = config.devOutbox ? new DevOutbox() : null;
   const sender = options.sender ?? outbox ?? new NoSender();
   const tokens = new TokenService(store, config.secret, config.lifetimes, now);
@@ -144,6 +154,7 @@ export async function buildApp(
     references,
     now,
     outbox,
+    events,
     async requireUser(request, reply) {
       const token = bearerOf(request);
       const principal = token ? await tokens.verifyAccess(token) : null;
@@ -227,6 +238,7 @@ export async function buildApp(
     profileRoutes(api, ctx);
     projectRoutes(api, ctx);
     versionRoutes(api, ctx);
+    eventRoutes(api, ctx);
     folderRoutes(api, ctx);
     mediaRoutes(api, ctx);
   });
@@ -241,6 +253,7 @@ export async function buildApp(
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await events.close();
     await media.exclusive(async () => store.close());
   });
   return app;

@@ -58,6 +58,8 @@ export interface ServerConfig {
     /** How long the headers of a request may take to come. */
     headerTimeoutMs: number;
   };
+  /** Event streams: open at most per account and in this process, and the heartbeat's period. */
+  events: { perUser: number; total: number; heartbeatMs: number };
 }
 
 const MB = 1024 * 1024;
@@ -165,6 +167,11 @@ export function loadConfig(
     allowedOrigins: parseAllowedOrigins(env.QALVERO_ALLOWED_ORIGINS),
     trustProxy: trustedProxies(env.QALVERO_TRUST_PROXY),
     bodies: bodyRules(env),
+    events: {
+      perUser: int(env.QALVERO_EVENT_STREAMS_PER_USER, 8, 'QALVERO_EVENT_STREAMS_PER_USER'),
+      total: int(env.QALVERO_EVENT_STREAMS, 2000, 'QALVERO_EVENT_STREAMS'),
+      heartbeatMs: 25_000,
+    },
   };
   if (base.workers > 1 && !base.databaseUrl && !overrides.databaseUrl)
     throw new Error(
@@ -176,5 +183,6 @@ export function loadConfig(
     limits: { ...base.limits, ...overrides.limits },
     bodies: { ...base.bodies, ...overrides.bodies },
     lifetimes: { ...base.lifetimes, ...overrides.lifetimes },
+    events: { ...base.events, ...overrides.events },
   };
 }

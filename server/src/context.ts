@@ -5,6 +5,7 @@ import type { ServerConfig } from './config.ts';
 import type { Store } from './db/repositories.ts';
 import type { MediaReferences } from './media/references.ts';
 import type { MediaStorage } from './media/storage.ts';
+import type { EventHub } from './events/eventHub.ts';
 import type { DevOutbox } from './outbox/outbox.ts';
 
 declare module 'fastify' {
@@ -25,6 +26,8 @@ export interface ServerContext {
   /** The server's clock. */
   now: () => number;
   outbox: DevOutbox | null;
+  /** The event streams of this process; every stored change of a project or folder is told here. */
+  events: EventHub;
   /** Refuses the request with 401 unless it carries a valid access token of a live sign-in. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /**

@@ -28,6 +28,7 @@ export function folderRoutes(app: FastifyInstance, ctx: ServerContext): void {
         isPinned: req.body.isPinned ?? false,
       };
       const outcome = await ctx.store.folders.save(req.principal!.userId, folder);
+      ctx.events.publish({ kind: 'folders', userId: req.principal!.userId });
       return reply.code(outcome === 'created' ? 201 : 200).send(folder);
     },
   );
@@ -43,6 +44,7 @@ export function folderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!req.body.ordered_ids.every(isFolderId))
         return refuse(reply, 400, '"ordered_ids" must be a list of folder ids.');
       await ctx.store.folders.setOrder(req.principal!.userId, req.body.ordered_ids);
+      ctx.events.publish({ kind: 'folders', userId: req.principal!.userId });
       return { ordered_ids: req.body.ordered_ids };
     },
   );
@@ -54,6 +56,7 @@ export function folderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!(await ctx.store.folders.delete(req.principal!.userId, req.params.id))) {
         return refuse(reply, 404, 'No such folder.');
       }
+      ctx.events.publish({ kind: 'folders', userId: req.principal!.userId });
       return reply.code(204).send();
     },
   );

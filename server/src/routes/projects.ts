@@ -93,6 +93,13 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw error;
     }
     const { outcome, json, project } = saved;
+    if (outcome !== 'kept')
+      ctx.events.publish({
+        kind: 'project',
+        userId,
+        localId: project.localId,
+        revision: project.revision,
+      });
     // Kept: the server holds a later copy, or one whose lines the device changed too: the app
     // takes it and keeps its own text as a copy. Merged: the app takes the merged project.
     // Otherwise the app has what it sent: the answer names the project, its stored date, the
@@ -157,6 +164,7 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return { result: done, keepUploads: false, dropped: namedMedia(done ? before : null) };
       });
       if (!deleted) return refuse(reply, 404, 'No such project.');
+      ctx.events.publish({ kind: 'deleted', userId, localId: req.params.localId });
       return reply.code(204).send();
     },
   );
