@@ -119,6 +119,8 @@ function bodyRules(env: NodeJS.ProcessEnv): ServerConfig['bodies'] {
     headerTimeoutMs: seconds(env.QALVERO_HEADER_TIMEOUT, 20, 'QALVERO_HEADER_TIMEOUT'),
     idleMs: seconds(env.QALVERO_BODY_IDLE_TIMEOUT, 30, 'QALVERO_BODY_IDLE_TIMEOUT'),
     timeoutMs: seconds(env.QALVERO_BODY_TIMEOUT, 1800, 'QALVERO_BODY_TIMEOUT'),
+    // The slowest phone link brings far more; a byte now and then does not.
+    minBytesPerSecond: 1024,
   };
 }
 

@@ -55,7 +55,8 @@ describe('slow requests', () => {
 
   it.each<[string, Partial<ServerConfig['bodies']>, boolean]>([
     ['stops coming', { idleMs: 300 }, false],
-    ['keeps coming too slowly for too long', { idleMs: 60_000, timeoutMs: 600 }, true],
+    ['keeps coming for too long', { idleMs: 60_000, timeoutMs: 600 }, true],
+    ['comes a byte now and then', { idleMs: 400, minBytesPerSecond: 1024 }, true],
   ])('answers 408 to a body that %s, and goes on serving', async (_what, rules, trickle) => {
     s = await bodies(rules);
     const { access } = await s.signIn('09121234567');

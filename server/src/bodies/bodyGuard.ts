@@ -1,7 +1,8 @@
 // Request bodies under hostile load. The sign-in is checked before a body is read (the routes do
 // it at onRequest); then each body waits for room in the budget of bytes held at once (in all,
 // for its account, for everyone not signed in), each address may have only so many bodies
-// unfinished, and a body that stops coming, or takes too long in all, is answered 408.
+// unfinished, and a body that stops coming, comes too slowly or takes too long in all is
+// answered 408.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
@@ -23,6 +24,11 @@ export interface BodyRules {
   idleMs: number;
   /** How long a body may take in all before 408. */
   timeoutMs: number;
+  /**
+   * The fewest bytes a second a body must bring, on average since it started, once it has
+   * taken `idleMs`: a byte now and then keeps a body from being idle, not from being too slow.
+   */
+  minBytesPerSecond: number;
 }
 
 declare module 'fastify' {
@@ -58,7 +64,7 @@ interface Watch {
   /** Counts the body as finished for its address, once. */
   finished: () => void;
   /** Null while the body waits for room: its bytes are not read then. */
-  progress: { bytes: number; at: number; startedAt: number } | null;
+  progress: { bytes: number; at: number; startedAt: number; startBytes: number } | null;
 }
 
 const TOO_SLOW = 'The request body came too slowly.';
@@ -123,7 +129,10 @@ export function guardBodies(
           p.bytes = w.socket.bytesRead;
           p.at = at;
         }
-        if (at - p.at > rules.idleMs || at - p.startedAt > rules.timeoutMs) {
+        const age = at - p.startedAt;
+        const tooSlow =
+          age > rules.idleMs && p.bytes - p.startBytes < (age / 1000) * rules.minBytesPerSecond;
+        if (at - p.at > rules.idleMs || age > rules.timeoutMs || tooSlow) {
           watched.delete(w);
           w.finished();
           timeOut(w);
@@ -176,7 +185,7 @@ export function guardBodies(
     if (socket.destroyed) release();
     else reply.raw.once('close', release);
     const at = now();
-    watch.progress = { bytes: socket.bytesRead, at, startedAt: at };
+    watch.progress = { bytes: socket.bytesRead, at, startedAt: at, startBytes: socket.bytesRead };
     return payload;
   });
 }
