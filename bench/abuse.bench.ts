@@ -1,15 +1,33 @@
 // Memory under abuse: one signed-in user sends four pushes at once, each with 40 text fields of
-// 8 MiB, beside an ordinary push load. Prints the server's peak memory (VmHWM) and the times.
-// SERVER_ENTRY runs another server script (an older build) for a before/after comparison.
+// 8 MiB, beside an ordinary push load; many large pushes at once from one account (each within
+// its limits); unfinished 2 MiB bodies without signing in; bodies that come a byte at a time.
+// Prints the server's peak memory (VmHWM), the times and what each attack was answered.
+// SERVER_ENTRY runs another server script; BENCH_BASE_ENTRY runs one more (an older build, in a
+// worktree of its own) in turn with it, scenario by scenario, for a before/after comparison.
+// BENCH_ABUSE_PUSHES, BENCH_ACCOUNTS, BENCH_PER_ACCOUNT, BENCH_UNFINISHED, BENCH_SLOW and
+// BENCH_SLOW_SECONDS size the attacks.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeMultipart, joinChunks } from '../src/net/multipart.ts';
 import { lyrics } from './boxWorkloads.ts';
+import { largePushes, manyAccounts, slowBodies, unfinishedBodies } from './abuseAttacks.ts';
 import { signIn, start } from './serverProcess.ts';
 
 const ENTRY = process.env.SERVER_ENTRY ?? 'server/src/main.ts';
+const ENTRIES: [string, string][] = [
+  ['this', ENTRY],
+  ...(process.env.BENCH_BASE_ENTRY
+    ? [['base', process.env.BENCH_BASE_ENTRY] as [string, string]]
+    : []),
+];
+const LARGE_PUSHES = (process.env.BENCH_ABUSE_PUSHES ?? '200,500').split(',').map(Number);
+const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 32);
+const PER_ACCOUNT = Number(process.env.BENCH_PER_ACCOUNT ?? 16);
+const UNFINISHED = Number(process.env.BENCH_UNFINISHED ?? 1000);
+const SLOW = Number(process.env.BENCH_SLOW ?? 200);
+const SLOW_WAIT_MS = Number(process.env.BENCH_SLOW_SECONDS ?? 60) * 1000;
 const MIB = 1024 * 1024;
 const FIELD_BYTES = 8 * MIB;
 const FIELDS = 40;
@@ -116,32 +134,42 @@ function ordinaryForm(i: number) {
   return { type: f.contentType, body: Buffer.from(joinChunks(f)) };
 }
 
+/** `BENCH_ONLY=text` runs only the scenarios whose name has that text. */
+const ONLY = process.env.BENCH_ONLY;
+
 async function scenario(name: string, work: (port: number, access: string) => Promise<string>) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qalvero-bench-abuse-'));
-  const server = await start(ENTRY, {
-    PORT: '0',
-    QALVERO_DATA_DIR: dataDir,
-    QALVERO_DEV_OUTBOX: '1',
-    QALVERO_WEB_DIR: join(dataDir, 'none'),
-  });
-  try {
-    const access = await signIn(`http://127.0.0.1:${server.port}`);
-    const idle = memory(server.child.pid!);
-    const t0 = performance.now();
-    const note = await work(server.port, access);
-    const seconds = (performance.now() - t0) / 1000;
-    const after = memory(server.child.pid!);
-    console.log(
-      `${name.padEnd(40)} idle ${mb(idle.rss)}  peak ${mb(after.peak)}  ${seconds.toFixed(2).padStart(6)} s  ${note}`,
-    );
-  } finally {
-    server.child.kill('SIGINT');
-    await new Promise((r) => server.child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
+  if (ONLY && !name.includes(ONLY)) return;
+  for (const [label, entry] of ENTRIES) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qalvero-bench-abuse-'));
+    const server = await start(entry, {
+      PORT: '0',
+      QALVERO_DATA_DIR: dataDir,
+      QALVERO_DEV_OUTBOX: '1',
+      QALVERO_WEB_DIR: join(dataDir, 'none'),
+    });
+    const exited = new Promise((r) => server.child.once('exit', r));
+    try {
+      const access = await signIn(`http://127.0.0.1:${server.port}`);
+      const idle = memory(server.child.pid!);
+      const t0 = performance.now();
+      const note = await work(server.port, access);
+      const seconds = (performance.now() - t0) / 1000;
+      const alive = server.child.exitCode === null && server.child.signalCode === null;
+      const after = alive ? memory(server.child.pid!) : null;
+      console.log(
+        `${label.padEnd(5)}${name.padEnd(52)} idle ${mb(idle.rss)}  peak ${after ? mb(after.peak) : ' died  '}  ${seconds.toFixed(2).padStart(6)} s  ${note}`,
+      );
+    } finally {
+      server.child.kill('SIGINT');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 }
 
-console.log(`Abuse benchmark against ${ENTRY} (peak = the server process's VmHWM)`);
+console.log(
+  `Abuse benchmark: ${ENTRIES.map(([l, e]) => `${l} = ${e}`).join(', ')} (peak = the server process's VmHWM)`,
+);
 await scenario(
   `ordinary pushes (${ORDINARY_PUSHES}, ${CONCURRENT} at once)`,
   async (port, access) => {
@@ -182,3 +210,17 @@ for (const knownOnly of [false, true])
       return `statuses ${statuses.join(',')}; next pull ${(size / MIB).toFixed(2)} MB in ${pullMs.toFixed(0)} ms`;
     },
   );
+
+for (const count of LARGE_PUSHES)
+  await scenario(`attack: ${count} pushes of 3 MiB at once, one account`, (port, access) =>
+    largePushes(port, access, count),
+  );
+await scenario(`attack: ${ACCOUNTS} accounts x ${PER_ACCOUNT} pushes of 3 MiB at once`, (port) =>
+  manyAccounts(port, ACCOUNTS, PER_ACCOUNT),
+);
+await scenario(`attack: ${UNFINISHED} unfinished 2 MiB bodies, no sign-in`, (port) =>
+  unfinishedBodies(port, UNFINISHED, 5000),
+);
+await scenario(`attack: ${SLOW} bodies of a byte every 5 s`, (port, access) =>
+  slowBodies(port, access, SLOW, 5000, SLOW_WAIT_MS),
+);
