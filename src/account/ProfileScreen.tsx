@@ -3,6 +3,7 @@ import { cameraOutline, personCircleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useApp, useAppSelector } from '../app/AppContext.tsx';
 import { BackButton } from '../app/BackButton.tsx';
+import { DEFAULT_ACCOUNT_NAME, isPlaceholderName } from '../data/records/appSettings.ts';
 import { useUi, type UiController } from '../app/ui.tsx';
 import { showMessage } from '../app/dialogs.tsx';
 import { pictureUrl } from '../app/pictures.ts';
@@ -36,7 +37,9 @@ export function ProfileScreen() {
     (x, y) =>
       x.name === y.name && x.phone === y.phone && x.email === y.email && x.picture === y.picture,
   );
-  const [name, setName] = useState(stored.name);
+  // An account without a name of its own shows the default name as the field's hint, not its text.
+  const ownName = isPlaceholderName(stored.name) ? '' : stored.name;
+  const [name, setName] = useState(ownName);
   const [phone, setPhone] = useState(toFa(stored.phone));
   const [email, setEmail] = useState(stored.email);
   const [picked, setPicked] = useState<string | null>(null);
@@ -44,10 +47,10 @@ export function ProfileScreen() {
 
   // When the state changes, an emptied field shows the stored value again.
   useEffect(() => {
-    setName((v) => (v === '' && stored.name !== '' ? stored.name : v));
+    setName((v) => (v === '' && ownName !== '' ? ownName : v));
     setPhone((v) => (v === '' && stored.phone !== '' ? toFa(stored.phone) : v));
     setEmail((v) => (v === '' && stored.email !== '' ? stored.email : v));
-  }, [stored]);
+  }, [stored, ownName]);
   useEffect(() => () => void (picked && URL.revokeObjectURL(picked)), [picked]);
 
   const handleSave = async () => {
@@ -106,6 +109,7 @@ export function ProfileScreen() {
           <input
             className="field-input center"
             type="text"
+            placeholder={DEFAULT_ACCOUNT_NAME}
             value={name}
             onChange={(e) => setName(e.target.value)}
           />

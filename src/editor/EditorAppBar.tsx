@@ -11,10 +11,13 @@ export function EditorAppBar(props: {
   onSync(): void;
   onInfo(): void;
   onPickBackground(): void;
+  /** Given when the project has a background: the menu then offers to remove it. */
+  onRemoveBackground?: () => void;
   onMove(): void;
   onDelete(): void;
 }) {
   const { title, trashed, isSyncing, onSync, onInfo, onPickBackground, onMove, onDelete } = props;
+  const { onRemoveBackground } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <div className="app-bar editor-bar">
@@ -53,6 +56,11 @@ export function EditorAppBar(props: {
             <button role="menuitem" onClick={onPickBackground}>
               تغییر پس‌زمینه
             </button>
+            {onRemoveBackground ? (
+              <button role="menuitem" onClick={onRemoveBackground}>
+                حذف پس‌زمینه
+              </button>
+            ) : null}
             <button role="menuitem" onClick={onMove}>
               تغییر پوشه
             </button>

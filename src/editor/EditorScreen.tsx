@@ -184,6 +184,11 @@ export function EditorScreen({ projectId }: { projectId: string }) {
         onSync={() => void manualSync()}
         onInfo={() => !trashed && showProjectInfoDialog(ui, app, project)}
         onPickBackground={() => void pickBackground()}
+        onRemoveBackground={
+          project.backgroundImagePath && !trashed
+            ? () => app.updateProjectDetails(project.localId, { bgPath: '' })
+            : undefined
+        }
         onMove={() => showMoveDialog(ui, app, project)}
         onDelete={deleteFromMenu}
       />

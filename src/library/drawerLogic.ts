@@ -1,8 +1,8 @@
 // What the drawer shows of the accounts: pure rules, tested on their own.
+import { isPlaceholderName } from '../data/records/appSettings.ts';
 import type { LocalAccount } from '../data/records/localAccount.ts';
 import { toFa } from '../locale/persianNumbers.ts';
 
-const PLACEHOLDER_NAMES = ['کاربر', 'کاربر قالورو'];
 
 /** The text naming a saved account in the drawer's list. */
 export function accountLabel(account: Pick<LocalAccount, 'phone' | 'userEmail' | 'userName'>) {
@@ -18,7 +18,7 @@ export function accountHeader(settings: { userName: string; userPhone: string })
   subtitle: string;
 } {
   const name = settings.userName.trim();
-  const personal = name !== '' && !PLACEHOLDER_NAMES.includes(name);
+  const personal = name !== '' && !isPlaceholderName(name);
   const phone = settings.userPhone;
   const phoneLine = phone !== '' && !phone.startsWith('email_') ? toFa(phone) : '';
   const title = personal ? name : phoneLine;

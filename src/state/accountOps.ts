@@ -5,7 +5,9 @@ import { diagnostic } from '../platform/diagnostics.ts';
 import { setActive, writeAccounts, type AccountState } from './savedAccounts.ts';
 import { pullDataFromServer, pushUnsyncedData, syncFromServer } from './syncOps.ts';
 
-export const DEFAULT_ACCOUNT_NAME = 'کاربر قالورو';
+import { DEFAULT_ACCOUNT_NAME } from '../data/records/appSettings.ts';
+
+export { DEFAULT_ACCOUNT_NAME };
 
 async function storeTokens(
   app: AccountState,

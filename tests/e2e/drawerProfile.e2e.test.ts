@@ -19,7 +19,13 @@ describe('the profile', () => {
     await page.getByRole('heading', { name: 'پروفایل کاربری' }).waitFor();
     await shot(page, 'profile');
 
-    await page.getByLabel('نام و نام خانوادگی').fill('مینا رضایی');
+    // A new account has no name of its own: the field is empty, the default name its hint.
+    const name = page.getByLabel('نام و نام خانوادگی');
+    expect([await name.inputValue(), await name.getAttribute('placeholder')]).toEqual([
+      '',
+      'کاربر قالورو',
+    ]);
+    await name.fill('مینا رضایی');
     await page.getByRole('button', { name: 'ذخیره تغییرات' }).click();
     await page.getByText('اطلاعات با موفقیت ذخیره شد').waitFor();
 

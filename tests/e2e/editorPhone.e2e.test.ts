@@ -1,5 +1,6 @@
 // The editor on a small touch phone (360 × 740), as a writer's finger uses it.
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Finger, signInThroughScreens, type HomePage } from './pages.ts';
 import { E2E } from './world.ts';
@@ -9,6 +10,13 @@ beforeAll(() => world.start(), 120_000);
 afterAll(() => world.stop());
 
 const PHONE = { touch: true, width: 360, height: 740 };
+
+/** A small PNG: 2×2 blue pixels. */
+const PNG_BYTES = (() => {
+  const png = new PNG({ width: 2, height: 2 });
+  for (let i = 0; i < 16; i += 4) png.data.set([40, 40, 220, 255], i);
+  return PNG.sync.write(png);
+})();
 
 /** A signed-in writer on a small phone, in a new project's editor with some lyrics. */
 async function inNewProject(
@@ -147,5 +155,28 @@ describe('the editor on a small phone', () => {
     await finger.tap(page.getByRole('button', { name: 'پخش' }));
     await expect.poll(() => page.evaluate('window.qalvero.app.isMetronomePlaying')).toBe(true);
     expect(await page.evaluate('window.qalvero.app.bpm')).toBe(90);
+  }, 120_000);
+
+  it('removes the background picture from the menu, on the server too', async () => {
+    const { page, finger } = await inNewProject('09127770007');
+    const menu = page.getByRole('button', { name: 'منوی پروژه' });
+    await finger.tap(menu);
+    expect(await page.getByRole('menuitem', { name: 'حذف پس‌زمینه' }).count()).toBe(0);
+    const chooser = page.waitForEvent('filechooser');
+    await finger.tap(page.getByRole('menuitem', { name: 'تغییر پس‌زمینه' }));
+    await (await chooser).setFiles({ name: 'sky.png', mimeType: 'image/png', buffer: PNG_BYTES });
+    await page.locator('.bg-image').waitFor();
+    const onServer = async () => {
+      const token = await page.evaluate<string>('window.qalvero.app.api.accessToken');
+      const r = await world.server.get('/projects/sync/', token);
+      return ((await r.json()) as { backgroundImagePath?: string | null }[])[0]
+        ?.backgroundImagePath;
+    };
+    await expect.poll(onServer).toMatch(/^\/media\/images\//);
+    await finger.tap(menu);
+    await finger.tap(page.getByRole('menuitem', { name: 'حذف پس‌زمینه' }));
+    await page.locator('.bg-image').waitFor({ state: 'detached' });
+    expect(await page.locator('.bg-veil').count()).toBe(0);
+    await expect.poll(async () => (await onServer()) ?? '').toBe('');
   }, 120_000);
 });

@@ -11,6 +11,14 @@ export interface AppSettingsFields {
 }
 
 export const DEFAULT_USER_NAME = 'کاربر';
+/** The name a new account is given on the server until its user gives one. */
+export const DEFAULT_ACCOUNT_NAME = 'کاربر قالورو';
+
+/** Whether the name is one an account has before its user gives one, not a person's name. */
+export function isPlaceholderName(name: string): boolean {
+  const n = name.trim();
+  return n === DEFAULT_USER_NAME || n === DEFAULT_ACCOUNT_NAME;
+}
 /** The key of the one settings record in an account's settings box. */
 export const SETTINGS_KEY = 'settings';
 
