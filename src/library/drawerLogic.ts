@@ -3,7 +3,6 @@ import { isPlaceholderName } from '../data/records/appSettings.ts';
 import type { LocalAccount } from '../data/records/localAccount.ts';
 import { toFa } from '../locale/persianNumbers.ts';
 
-
 /** The text naming a saved account in the drawer's list. */
 export function accountLabel(account: Pick<LocalAccount, 'phone' | 'userEmail' | 'userName'>) {
   if (account.phone !== '' && !account.phone.startsWith('email_')) return toFa(account.phone);
