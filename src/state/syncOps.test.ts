@@ -290,4 +290,17 @@ describe('when the connection comes back', () => {
       expect(p.voicePaths).toEqual([`${fx.server.url}/media/voices/v.m4a|1`]);
     },
   );
+
+  it('comes to rest when one request keeps getting no answer while the others get through', async () => {
+    fx.server.script = (req) =>
+      req.path === '/auth/user-details/' ? { status: 503 } : okForEverythingElse(req);
+    const a = await fx.app(true);
+    await a.whenIdle();
+    const pulls = () => fx.server.seen.filter((r) => r.route === '/projects/sync/').length;
+    const before = pulls();
+    await a.pullDataFromServer();
+    await a.whenIdle();
+    // The pull, and the resend its own answers started once: then nothing more.
+    expect(pulls() - before).toBeLessThanOrEqual(3);
+  });
 });

@@ -42,55 +42,51 @@ export async function pushUnsyncedData(app: SyncState): Promise<void> {
   for (const project of pending) await app.sends.send(project);
 }
 
-interface Resend {
-  done: Promise<void>;
-  again: boolean;
-}
-
 /** Per state: the resend that a returning connection started, while it runs. */
-const resends = new WeakMap<SyncState, Resend>();
+const resends = new WeakMap<SyncState, Promise<void>>();
 
 /**
  * The one place that sends everything that waited for the connection, whichever way it came back
  * (a probe that reached the server, the device's online event, a request that got an answer after
  * one that got none): the waiting recordings first, then the unconfirmed deletions and every
  * project with unsent changes, then a pull of what changed elsewhere meanwhile. One runs at a
- * time; asked for meanwhile, it runs once more after.
+ * time, and word of the connection coming back while it runs joins it: its own requests say so
+ * whenever one of them fails and the next gets through, and acting on that again would go round
+ * for as long as one request keeps failing.
  */
 export function connectionBack(app: SyncState): Promise<void> {
   const current = resends.get(app);
-  if (current) {
-    current.again = true;
-    return current.done;
-  }
-  const state: Resend = { done: Promise.resolve(), again: false };
-  state.done = (async () => {
+  if (current) return current;
+  const done = (async () => {
     try {
-      do {
-        state.again = false;
-        await app.voiceQueue.retry();
-        await retryPendingDeletions(app);
-        await pushUnsyncedData(app);
-        await pullDataFromServer(app);
-      } while (state.again);
+      await app.voiceQueue.retry();
+      await retryPendingDeletions(app);
+      await pushUnsyncedData(app);
+      await pullDataFromServer(app);
     } catch (error) {
       diagnostic('Sending after the connection came back failed: ', error);
     } finally {
       resends.delete(app);
     }
   })();
-  resends.set(app, state);
-  app.sends.track(state.done);
-  return state.done;
+  resends.set(app, done);
+  app.sends.track(done);
+  return done;
 }
 
 /** What the connectivity probe sets besides the offline cover. */
 type ProbeState = SyncState & Pick<StateContext, 'serverRefusesApp'>;
 
-/** The device says it is online again: send what waits, and let a probe clear the cover. */
+/**
+ * The device says it is online again: a probe clears the cover (the waiting recordings wait
+ * while it is up), then everything that waited is sent, whatever the probe found.
+ */
 export function onConnectionBack(app: ProbeState): void {
-  void connectionBack(app);
-  void checkConnectivity(app);
+  const work = (async () => {
+    await checkConnectivity(app);
+    await connectionBack(app);
+  })();
+  app.sends.track(work);
 }
 
 /**
