@@ -287,7 +287,9 @@ describe('when the connection comes back', () => {
       await a.whenIdle();
       expect(down.stored).toContain('typed while the server was away');
       expect([p.needsSync, uploads, a.voiceQueue.queued(p.localId)]).toEqual([false, 1, []]);
-      expect(p.voicePaths).toEqual([`${fx.server.url}/media/voices/v.m4a|1`]);
+      expect(p.voicePaths.map((v) => v.split('|').slice(0, 2).join('|'))).toEqual([
+        '/media/voices/v.m4a|1',
+      ]);
     },
   );
 

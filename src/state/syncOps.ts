@@ -122,14 +122,11 @@ export async function checkConnectivity(app: ProbeState): Promise<void> {
 
 /**
  * A request got an answer after one that got none: the server can be reached again. The cover
- * is cleared by a probe first, so that the waiting recordings (which wait while it is up) go too.
+ * goes at once (the waiting recordings wait while it is up), and everything that waited is sent.
  */
 export function serverReached(app: ProbeState): void {
-  const work = (async () => {
-    if (app.isOffline) await checkConnectivity(app);
-    await connectionBack(app);
-  })();
-  app.sends.track(work);
+  setOffline(app, false);
+  void connectionBack(app);
 }
 
 /** Asks the server what changed elsewhere (the app came to the foreground, the timer). */
