@@ -113,6 +113,6 @@ describe('one account on two phones', () => {
     expect(stored.map((p) => p.projectKey)).toEqual(['Dm']);
     await tehran.page.reload();
     await tehran.home.card('ترانه دو شهر').waitFor();
-    expect(await keys(tehran.page)).toEqual(['Dm']);
+    await expect.poll(() => keys(tehran.page)).toEqual(['Dm']);
   }, 180_000);
 });
