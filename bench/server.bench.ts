@@ -6,7 +6,10 @@
 // loopback from several client processes (BENCH_CLIENTS, 4 unless told), as one process of it
 // cannot send as fast as the bare route answers. Latencies are measured per request, in
 // fractions of a millisecond.
-// BENCH_ONLY=push leaves the pulls out (for a profile of the push path).
+// Then pushes of a 2,000-line lyric plain, from the stored revision and merged, the versions kept
+// after many edits, and 1,000 open event streams on SQLite and across two PostgreSQL processes.
+// BENCH_ONLY=push leaves the pulls and those out (for a profile of the push path); BENCH_ONLY=sync
+// runs only those.
 import { joinChunks } from '../src/net/multipart.ts';
 import {
   postgresBinaries,
@@ -25,10 +28,22 @@ import {
   type Figures,
 } from './server/load.ts';
 import { pullBenchmarks } from './server/pull.ts';
+import { syncBenchmarks } from './server/sync.ts';
 import { bareServer, benchServer, push, signIn, stopServers } from './server/servers.ts';
 
 let cluster: PostgresCluster | null = null;
+const only = process.env.BENCH_ONLY;
 try {
+  if (only === 'sync') {
+    if (postgresBinaries()) cluster = await startPostgresCluster();
+    await syncBenchmarks(cluster);
+  } else await everything();
+} finally {
+  await stopServers();
+  await cluster?.destroy();
+}
+
+async function everything(): Promise<void> {
   const sqlite = await benchServer({});
   const sqliteAccess = await signIn(sqlite, '09120000000');
   const sampleReply = await push(sqlite, sqliteAccess, pushForm(0, 'sample'));
@@ -82,13 +97,11 @@ try {
       (pg1 && pg4 ? `, 4 workers / 1 worker ${(pg4 / pg1).toFixed(2)} (target ≥ 2.5)` : ''),
   );
 
-  if (process.env.BENCH_ONLY !== 'push') {
+  console.log('target: push p99 ≤ 50 ms throughout');
+  if (only !== 'push') {
     const pullStores: [string, ServerProcess][] = [['SQLite', sqlite]];
     if (pg[1]) pullStores.push(['PostgreSQL', pg[1]]);
     await pullBenchmarks(pullStores);
+    await syncBenchmarks(cluster);
   }
-  console.log('target: push p99 ≤ 50 ms throughout');
-} finally {
-  await stopServers();
-  await cluster?.destroy();
 }

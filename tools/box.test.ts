@@ -50,7 +50,6 @@ const project = {
     beatName: null,
     voiceCount: { int: 1 },
     isPinnedInAll: false,
-    revision: { int: 4 },
   },
 };
 

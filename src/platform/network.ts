@@ -1,37 +1,24 @@
-/** Tells when the device's network connection comes back, and when the app is shown again. */
+/** Tells when the device's network connection comes back. */
 export interface NetworkEvents {
   /** Calls `listener` each time the device goes back online; the result stops the calls. */
   onOnline(listener: () => void): () => void;
-  /** Calls `listener` each time the app comes back to the foreground; the result stops the calls. */
-  onForeground(listener: () => void): () => void;
 }
 
 /** Network events fired by hand, for tests and tools. */
 export class ManualNetworkEvents implements NetworkEvents {
-  private readonly online = new Set<() => void>();
-  private readonly foreground = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
 
   onOnline(listener: () => void): () => void {
-    this.online.add(listener);
-    return () => this.online.delete(listener);
-  }
-
-  onForeground(listener: () => void): () => void {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The device is back online. */
   goOnline(): void {
-    for (const listener of [...this.online]) listener();
-  }
-
-  /** The app is shown again. */
-  comeToForeground(): void {
-    for (const listener of [...this.foreground]) listener();
+    for (const listener of [...this.listeners]) listener();
   }
 
   get listening(): number {
-    return this.online.size + this.foreground.size;
+    return this.listeners.size;
   }
 }
