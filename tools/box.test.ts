@@ -50,6 +50,7 @@ const project = {
     beatName: null,
     voiceCount: { int: 1 },
     isPinnedInAll: false,
+    revision: { int: 4 },
   },
 };
 

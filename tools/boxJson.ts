@@ -81,6 +81,7 @@ function fieldToJson(kind: FieldKind, v: unknown): Json {
   if (v === undefined || v === null) return null;
   switch (kind) {
     case 'int':
+    case 'int?':
       return { int: v as number };
     case 'dateTime':
     case 'dateTime?':
@@ -149,7 +150,7 @@ function fieldFromJson(kind: FieldKind, v: Json, where: string): unknown {
       ? typeof value === 'string'
       : kind === 'bool'
         ? typeof value === 'boolean'
-        : kind === 'int'
+        : kind === 'int' || kind === 'int?'
           ? value instanceof IntValue
           : kind === 'textList'
             ? value instanceof TypedList && value.kind === 'text'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UiController } from '../app/ui.tsx';
 import type { AppProvider } from '../state/appProvider.ts';
-import { showDownloadDialog } from './signIn.tsx';
+import { SIGN_IN_INCOMPLETE, showDownloadDialog } from './signIn.tsx';
 
 afterEach(() => vi.useRealTimers());
 
@@ -13,7 +13,8 @@ describe('the download dialog after sign-in', () => {
     vi.useFakeTimers();
     const ui = new UiController();
     const app = {
-      addNewAccountAfterLogin: () => new Promise<void>((r) => setTimeout(r, downloadMs)),
+      addNewAccountAfterLogin: () =>
+        new Promise<boolean>((r) => setTimeout(() => r(true), downloadMs)),
     } as unknown as AppProvider;
     let home = false;
     const done = showDownloadDialog(
@@ -32,5 +33,23 @@ describe('the download dialog after sign-in', () => {
     await vi.advanceTimersByTimeAsync(2);
     await done;
     expect([ui.overlays, home]).toEqual([[], true]);
+  });
+
+  it('stays on the sign-in screen and says why when the account could not be added', async () => {
+    vi.useFakeTimers();
+    const ui = new UiController();
+    const app = { addNewAccountAfterLogin: async () => false } as unknown as AppProvider;
+    let home = false;
+    const done = showDownloadDialog(
+      ui,
+      app,
+      'A',
+      'R',
+      () => (home = true),
+      () => true,
+    );
+    await vi.advanceTimersByTimeAsync(800);
+    await done;
+    expect([ui.overlays, home, ui.snack?.message]).toEqual([[], false, SIGN_IN_INCOMPLETE]);
   });
 });

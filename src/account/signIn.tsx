@@ -1,5 +1,6 @@
 // What the sign-in screens share: their own short-lived server client, the after-login download.
 import type { UiController } from '../app/ui.tsx';
+import { showMessage } from '../app/dialogs.tsx';
 import { ApiService } from '../net/apiService.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { AppProvider } from '../state/appProvider.ts';
@@ -11,9 +12,13 @@ export function screenApi(app: AppProvider): ApiService {
 
 const MIN_DIALOG_MS = 800;
 
+/** Shown when the account's details did not come: nothing changed, the screen stays. */
+export const SIGN_IN_INCOMPLETE = 'ورود انجام نشد: اطلاعات حساب دریافت نشد. دوباره تلاش کنید.';
+
 /**
  * Shows the download dialog (it cannot be dismissed), adds the account and loads its data, keeps
- * the dialog up at least 800 ms, then lands on the home screen with nothing to go back to.
+ * the dialog up at least 800 ms, then lands on the home screen with nothing to go back to. When
+ * the account could not be added, the sign-in screen stays and says so.
  */
 export async function showDownloadDialog(
   ui: UiController,
@@ -37,13 +42,16 @@ export async function showDownloadDialog(
   });
   await new Promise((r) => setTimeout(r, 0));
   const started = performance.now();
+  let completed = true;
   try {
-    await app.addNewAccountAfterLogin(access, refresh);
+    completed = await app.addNewAccountAfterLogin(access, refresh);
   } catch (error) {
     diagnostic('Download processing failed: ', error);
   }
   const elapsed = performance.now() - started;
   if (elapsed < MIN_DIALOG_MS) await new Promise((r) => setTimeout(r, MIN_DIALOG_MS - elapsed));
   close();
-  if (isShown()) goHome();
+  if (!isShown()) return;
+  if (completed) goHome();
+  else showMessage(ui, SIGN_IN_INCOMPLETE);
 }

@@ -51,6 +51,20 @@ export class DateTime {
     return this.isUtc ? new DateTime(this.ms, false) : this;
   }
 
+  /**
+   * The same wall-clock fields as a UTC value: a calendar day that reads the same on every device
+   * whatever its time zone (a local midnight sent as an instant would fall on the day before east
+   * of Greenwich).
+   */
+  sameFieldsInUtc(): DateTime {
+    if (this.isUtc) return this;
+    const f = this.fields();
+    const d = new Date(0);
+    d.setUTCFullYear(f.year, f.month - 1, f.day);
+    d.setUTCHours(f.hour, f.minute, f.second, f.millisecond);
+    return new DateTime(d.getTime(), true);
+  }
+
   toDate(): Date {
     return new Date(this.ms);
   }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useSnackAbove, useUi } from '../app/ui.tsx';
@@ -11,6 +11,7 @@ import type { AppProvider } from '../state/appProvider.ts';
 import { EditorAppBar } from './EditorAppBar.tsx';
 import { EditorBackground } from './EditorBackground.tsx';
 import { TOOLS, ToolIcon } from './editorIcons.tsx';
+import { mapCaret } from './caret.ts';
 import { exitAction, lyricsLayout, projectSignature, tempoOf } from './editorLogic.ts';
 import { showMoveDialog } from './moveDialog.tsx';
 import { ChordPanel, MetronomePanel } from './panels.tsx';
@@ -49,7 +50,8 @@ export function EditorScreen({ projectId }: { projectId: string }) {
   const lyricsRef = useRef(lyrics);
   const lyricsField = useRef<HTMLTextAreaElement>(null);
   lyricsRef.current = lyrics;
-  const loaded = useRef(false);
+  /** Where the caret goes once the field shows lyrics taken from elsewhere. */
+  const caretAfter = useRef<[number, number] | null>(null);
   const [activeTool, setActiveTool] = useState(-1);
   const [isSyncing, setSyncing] = useState(false);
   const [isUploadingBeat, setUploadingBeat] = useState(false);
@@ -82,11 +84,28 @@ export function EditorScreen({ projectId }: { projectId: string }) {
     setProgress,
   });
 
-  // Content that arrives after the screen opened (a synchronisation) fills an empty field once.
-  if (project && !loaded.current && lyrics === '' && project.content !== '') {
-    loaded.current = true;
-    setLyrics(project.content);
-  }
+  // Every keystroke goes to the project at once, so lyrics the project holds but the field does
+  // not came from elsewhere (another device's lines, taken by a pull or a merge): the field takes
+  // them, and the caret stays with the text it was in.
+  const arrived = project && project.content !== lyrics ? project.content : null;
+  useLayoutEffect(() => {
+    if (arrived === null) return;
+    const field = lyricsField.current;
+    const before = lyricsRef.current;
+    if (field && document.activeElement === field) {
+      caretAfter.current = [
+        mapCaret(before, arrived, field.selectionStart),
+        mapCaret(before, arrived, field.selectionEnd),
+      ];
+    }
+    lyricsRef.current = arrived;
+    setLyrics(arrived);
+  }, [arrived]);
+  useLayoutEffect(() => {
+    const caret = caretAfter.current;
+    caretAfter.current = null;
+    if (caret) lyricsField.current?.setSelectionRange(caret[0], caret[1]);
+  }, [lyrics]);
 
   // Leaving: save what has content, delete an untouched empty project; then let go of the players.
   useEffect(

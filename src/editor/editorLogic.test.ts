@@ -61,18 +61,42 @@ describe('editor rules', () => {
     ],
   ])('resolves %j', (path, url) => expect(resolvePath(path, 'https://q.example/')).toBe(url));
 
-  it('deletes an untouched empty project on leaving and keeps anything with content', () => {
-    const fresh = project();
-    const sig = projectSignature(fresh);
-    expect(exitAction(fresh, sig, '')).toBe('delete');
-    expect(exitAction(fresh, sig, '   ')).toBe('delete');
-    expect(exitAction(project({ projectTempo: '90' }), sig, '')).toBe('save');
-    expect(exitAction(project({ completionDate: new DateTime(0, false) }), sig, '')).toBe('save');
-    expect(
-      exitAction(project({ content: 'x' }), projectSignature(project({ content: 'x' })), 'x'),
-    ).toBe('save');
-    expect(exitAction(project({ isDeleted: true }), sig, '')).toBe('none');
-  });
+  const fresh = project();
+  it.each<[string, Project, string, string, ReturnType<typeof exitAction>]>([
+    ['an untouched empty project', fresh, projectSignature(fresh), '', 'delete'],
+    ['one with only spaces typed', fresh, projectSignature(fresh), '   ', 'delete'],
+    [
+      'one given a tempo here',
+      project({ projectTempo: '90' }),
+      projectSignature(fresh),
+      '',
+      'none',
+    ],
+    [
+      'one with a date',
+      project({ completionDate: new DateTime(0, false) }),
+      projectSignature(fresh),
+      '',
+      'none',
+    ],
+    [
+      'an unchanged song',
+      project({ content: 'x' }),
+      projectSignature(project({ content: 'x' })),
+      'x',
+      'none',
+    ],
+    [
+      'lyrics the project does not hold yet',
+      project({ content: 'x' }),
+      projectSignature(project({ content: 'x' })),
+      'xy',
+      'save',
+    ],
+    ['a song in the trash', project({ isDeleted: true }), projectSignature(fresh), '', 'none'],
+  ])('on leaving %s', (_name, p, signature, lyrics, action) =>
+    expect(exitAction(p, signature, lyrics)).toBe(action),
+  );
 
   it('steps the upload progress by 2 %', () => {
     expect(progressChanged(0.301, 0.309)).toBe(false);

@@ -74,7 +74,12 @@ export function hasContent(p: Project, lyrics: string): boolean {
   );
 }
 
-/** What leaving the editor does with the project. */
+/**
+ * What leaving the editor does with the project: an untouched empty one is deleted; lyrics the
+ * project does not hold yet are saved; anything else is left as it is. Every change made in the
+ * editor was saved as it was made, and saving again would stamp an unchanged song as changed
+ * now, which would make this device's copy outrank a later change made on another device.
+ */
 export function exitAction(
   p: Project,
   initialSignature: string,
@@ -82,7 +87,8 @@ export function exitAction(
 ): 'save' | 'delete' | 'none' {
   if (p.isDeleted) return 'none';
   const changed = projectSignature(p) !== initialSignature;
-  return changed || hasContent(p, lyrics) ? 'save' : 'delete';
+  if (!changed && !hasContent(p, lyrics)) return 'delete';
+  return lyrics !== p.content ? 'save' : 'none';
 }
 
 /** Progress is shown in steps of 2 %: a new fraction is taken only when its half-percent differs. */

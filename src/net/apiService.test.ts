@@ -243,6 +243,45 @@ describe('sync endpoints', () => {
     expect(server.seen[0]!.headers.authorization).toBe('Bearer A1');
   });
 
+  it('sends the change time as an instant and the completion day as that same day, both in UTC', async () => {
+    await signedIn();
+    server.script = () => ({ status: 201 });
+    const when = Date.UTC(2027, 0, 2, 10, 11, 12, 345);
+    // A device east of Greenwich: its local midnight is the evening before in UTC.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Tehran';
+    try {
+      expect(new Date(when).getTimezoneOffset()).toBe(-210);
+      await api.syncProject(
+        project({
+          lastModified: DateTime.local(when),
+          completionDate: DateTime.fromLocalFields(2027, 3, 21),
+        }),
+      );
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+    const body = server.seen[0]!.body;
+    const part = (name: string) =>
+      new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)`).exec(body)?.[1];
+    expect([part('lastModified'), part('completionDate')]).toEqual([
+      '2027-01-02T10:11:12.345Z',
+      '2027-03-21T00:00:00.000Z',
+    ]);
+  });
+
+  it.each([
+    ['a project it has numbered', 7, '7'],
+    ['a project it has not', undefined, undefined],
+  ])('names the base revision of %s', async (_name, revision, sent) => {
+    await signedIn();
+    server.script = () => ({ status: 201 });
+    await api.syncProject(project({ revision }));
+    const m = /name="baseRevision"\r\n\r\n([^\r]*)/.exec(server.seen[0]!.body);
+    expect(m?.[1]).toBe(sent);
+  });
+
   it('applies the media rule: server paths as text, local files as parts, missing files not at all', async () => {
     await signedIn();
     server.script = () => ({ status: 200 });

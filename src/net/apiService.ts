@@ -1,12 +1,21 @@
 import type { Folder } from '../data/records/folder.ts';
 import type { Project } from '../data/records/project.ts';
-import { bodyJson } from '../platform/http.ts';
+import { diagnostic } from '../platform/diagnostics.ts';
+import { bodyJson, type HttpResponse } from '../platform/http.ts';
 import * as media from './mediaTransfer.ts';
 import * as signIn from './signInCalls.ts';
 import type { OtpSendResult } from './signInCalls.ts';
 import { ProjectPuller } from './projectPull.ts';
 import * as sync from './syncEndpoints.ts';
 import { TokenSession } from './tokenSession.ts';
+
+function detailsOf(response: HttpResponse | null): Record<string, unknown> | null {
+  if (!response || response.status !== 200) return null;
+  const json = bodyJson(response);
+  if (!json || typeof json !== 'object' || Array.isArray(json))
+    throw new TypeError('User details are not a JSON object.');
+  return json as Record<string, unknown>;
+}
 
 /**
  * The client of the companion server: the token session, with every call the app makes. The
@@ -34,12 +43,26 @@ export class ApiService extends TokenSession {
 
   /** The user's details, or null. @throws when a 200 answer is not a JSON object. */
   async fetchUserDetails(): Promise<Record<string, unknown> | null> {
-    const response = await this.authenticatedRequest('auth/user-details/');
-    if (!response || response.status !== 200) return null;
-    const json = bodyJson(response);
-    if (!json || typeof json !== 'object' || Array.isArray(json))
-      throw new TypeError('User details are not a JSON object.');
-    return json as Record<string, unknown>;
+    return detailsOf(await this.authenticatedRequest('auth/user-details/'));
+  }
+
+  /**
+   * The details of the user a new access token belongs to, asked with that token alone (the
+   * tokens in use stay as they are), or null.
+   * @throws when a 200 answer is not a JSON object.
+   */
+  async fetchUserDetailsWith(access: string): Promise<Record<string, unknown> | null> {
+    let response;
+    try {
+      response = await this.send('GET', `${this.baseUrl}/auth/user-details/`, {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${access}`,
+      });
+    } catch (error) {
+      diagnostic('Network Error in auth/user-details/: ', error);
+      return null;
+    }
+    return detailsOf(response);
   }
 
   private async postOk(path: string, body: unknown): Promise<boolean> {
@@ -80,6 +103,10 @@ export class ApiService extends TokenSession {
     onKept?: (server: Record<string, unknown>) => Promise<void>,
   ): Promise<boolean> {
     return sync.syncProject(this, project, onKept);
+  }
+  /** Sends the project and tells what the server made of it (see `PushAnswer`). */
+  pushProject(project: Project): Promise<sync.Push> {
+    return sync.pushProject(this, project);
   }
   syncFolder(folder: Folder): Promise<void> {
     return sync.syncFolder(this, folder);

@@ -41,15 +41,15 @@ describe('pulling projects', () => {
     puller.applied();
     await puller.fetch(api);
     expect(asked).toEqual([
-      'projects/sync/',
-      'projects/sync/?since=db.5',
-      'projects/sync/?since=db.9',
+      'projects/sync/?revisions=1',
+      'projects/sync/?since=db.5&revisions=1',
+      'projects/sync/?since=db.9&revisions=1',
     ]);
   });
 
   it.each([
-    ['the server names no cursor', () => full(), 'projects/sync/'],
-    ['the last pull was not applied', null, 'projects/sync/'],
+    ['the server names no cursor', () => full(), 'projects/sync/?revisions=1'],
+    ['the last pull was not applied', null, 'projects/sync/?revisions=1'],
   ])('pulls in full when %s', async (_name, script, second) => {
     const { api, asked } = session('s1', (p) =>
       script ? script() : p.includes('since') ? changes('db.9') : full('db.5'),
@@ -58,7 +58,7 @@ describe('pulling projects', () => {
     await puller.fetch(api);
     if (script) puller.applied();
     await puller.fetch(api);
-    expect(asked).toEqual(['projects/sync/', second]);
+    expect(asked).toEqual(['projects/sync/?revisions=1', second]);
   });
 
   it('starts again in full for another sign-in', async () => {
@@ -70,7 +70,7 @@ describe('pulling projects', () => {
     puller.applied();
     api.accessToken = token('s2');
     await puller.fetch(api);
-    expect(asked).toEqual(['projects/sync/', 'projects/sync/']);
+    expect(asked).toEqual(['projects/sync/?revisions=1', 'projects/sync/?revisions=1']);
   });
 
   it.each([
@@ -83,7 +83,11 @@ describe('pulling projects', () => {
     await puller.fetch(api);
     puller.applied();
     expect(await puller.fetch(api)).toHaveLength(2);
-    expect(asked).toEqual(['projects/sync/', 'projects/sync/?since=db.5', 'projects/sync/']);
+    expect(asked).toEqual([
+      'projects/sync/?revisions=1',
+      'projects/sync/?since=db.5&revisions=1',
+      'projects/sync/?revisions=1',
+    ]);
   });
 
   it('refuses a full answer that is not a list', async () => {

@@ -5,6 +5,8 @@ import { bodyJson, type HttpResponse } from '../platform/http.ts';
 import type { TokenSession } from './tokenSession.ts';
 
 const CURSOR_HEADER = 'x-sync-cursor';
+/** Every project, each with the revision the server numbers it with (a server that does not ignores the question). */
+export const FULL_PULL = 'projects/sync/?revisions=1';
 
 /** The sign-in an access token belongs to (its "sid"), read unchecked: it only keys a cursor. */
 function signInOf(token: string | null): string | null {
@@ -41,13 +43,13 @@ export class ProjectPuller {
     const since = signIn && this.confirmed?.signIn === signIn ? this.confirmed.cursor : null;
     if (since !== null) {
       const response = await api.authenticatedRequest(
-        `projects/sync/?since=${encodeURIComponent(since)}`,
+        `projects/sync/?since=${encodeURIComponent(since)}&revisions=1`,
       );
       const changed = response?.status === 200 ? this.changes(response, signIn!) : null;
       if (changed) return changed;
       // Anything else (an error, a server that no longer offers it): the full list.
     }
-    const response = await api.authenticatedRequest('projects/sync/');
+    const response = await api.authenticatedRequest(FULL_PULL);
     if (!response || response.status !== 200) return null;
     const json = bodyJson(response);
     if (!Array.isArray(json))

@@ -1,5 +1,5 @@
 import type { Folder } from '../data/records/folder.ts';
-import type { Project } from '../data/records/project.ts';
+import type { Project, ProjectFields } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { baseName } from '../platform/files.ts';
 import { bodyJson, type HttpResponse } from '../platform/http.ts';
@@ -25,11 +25,17 @@ export async function projectParts(api: TokenSession, project: Project): Promise
     ['projectKey', project.projectKey],
     ['projectTempo', project.projectTempo],
     ['description', project.description],
-    ['completionDate', project.completionDate?.toIso()],
+    // A calendar day: the same fields on every device, whatever its zone.
+    ['completionDate', project.completionDate?.sameFieldsInUtc().toIso()],
   ];
   for (const [name, value] of optional)
     if (value !== undefined && value !== null) parts.push({ name, value });
-  parts.push({ name: 'lastModified', value: project.lastModified.toIso() });
+  // An instant, so that the server orders changes from devices in any zone alike.
+  parts.push({ name: 'lastModified', value: project.lastModified.toUtc().toIso() });
+  // The revision this change was made on: where the server moved on since, it merges instead of
+  // overwriting. Left out for a project the server has never numbered for this device.
+  if (project.revision !== undefined)
+    parts.push({ name: 'baseRevision', value: String(project.revision) });
   const mediaFields: [string, string | undefined, string][] = [
     ['backgroundImagePath', project.backgroundImagePath, 'Error uploading background image: '],
     ['beatPath', project.beatPath, 'Error uploading beat: '],
@@ -50,33 +56,60 @@ export async function projectParts(api: TokenSession, project: Project): Promise
   return parts;
 }
 
-/** The server's own copy, when it answered that it kept it over the one sent. */
-function keptCopy(response: HttpResponse): Record<string, unknown> | null {
-  let json: unknown;
+/**
+ * What the server made of a sent project: stored as sent, merged with changes made elsewhere
+ * since its base (the merged project), kept its own copy instead (where both changed the same
+ * lines, or the sent one is older), or not taken.
+ */
+export type PushAnswer =
+  | { kind: 'stored'; revision?: number }
+  | { kind: 'merged'; element: Record<string, unknown> }
+  | { kind: 'kept'; element: Record<string, unknown> }
+  | { kind: 'failed' };
+
+/** The answer, and the project's fields as they were sent (null when nothing was sent). */
+export interface Push {
+  answer: PushAnswer;
+  sent: ProjectFields | null;
+}
+
+function answerObject(response: HttpResponse): Record<string, unknown> | null {
   try {
-    json = bodyJson(response);
+    const json = bodyJson(response);
+    return json && typeof json === 'object' && !Array.isArray(json)
+      ? (json as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
-  if (!json || typeof json !== 'object' || Array.isArray(json)) return null;
-  const body = json as Record<string, unknown>;
-  return body.kept === 'server' && typeof body.localId === 'string' ? body : null;
 }
 
-/**
- * Sends the project. True when the server has taken it, or has answered with its own later copy
- * (then handed to `onKept` before this returns, so the caller can take it as a conflict).
- */
-export async function syncProject(
-  api: TokenSession,
-  project: Project,
-  onKept?: (server: Record<string, unknown>) => Promise<void>,
-): Promise<boolean> {
+const isRevision = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
+
+/** Reads a 200 or 201 answer; one that names a project without a usable id is only "stored". */
+function readAnswer(response: HttpResponse, localId: string): PushAnswer {
+  const body = answerObject(response);
+  if (!body) return { kind: 'stored' };
+  const ofProject = body.localId === localId;
+  if (response.status === 200 && ofProject && body.kept === 'server')
+    return { kind: 'kept', element: body };
+  if (response.status === 200 && ofProject && body.merged === true && isRevision(body.revision))
+    return { kind: 'merged', element: body };
+  return isRevision(body.revision)
+    ? { kind: 'stored', revision: body.revision }
+    : { kind: 'stored' };
+}
+
+/** Sends the project and reads what the server made of it. Never throws. */
+export async function pushProject(api: TokenSession, project: Project): Promise<Push> {
+  let sent: ProjectFields | null = null;
   try {
     const token = await api.readKey('access');
-    if (!token) return false;
+    if (!token) return { answer: { kind: 'failed' }, sent };
     const post = async (access: string) => {
       // The fields are read now, after the token: a later edit travels in its own send.
+      sent = project.fields();
       const body = encodeMultipart(await projectParts(api, project));
       return api.transport.request({
         method: 'POST',
@@ -92,21 +125,31 @@ export async function syncProject(
       if (renewed) response = await post(renewed);
     }
     if (response.status === 200 || response.status === 201) {
-      const kept = response.status === 200 ? keptCopy(response) : null;
-      if (kept && onKept) {
-        diagnostic(`Server kept its later copy of ${project.localId}`);
-        await onKept(kept);
-        return true;
-      }
-      diagnostic(`✅ Project Synced Successfully: ${project.title}`);
-      return true;
+      const answer = readAnswer(response, project.localId);
+      if (answer.kind === 'kept') diagnostic(`Server kept its later copy of ${project.localId}`);
+      else if (answer.kind === 'merged') diagnostic(`Server merged ${project.localId}`);
+      else diagnostic(`✅ Project Synced Successfully: ${project.title}`);
+      return { answer, sent };
     }
     diagnostic(`❌ Sync Failed: ${response.status}`);
-    return false;
   } catch (error) {
     diagnostic('Sync Network Error: ', error);
-    return false;
   }
+  return { answer: { kind: 'failed' }, sent };
+}
+
+/**
+ * Sends the project. True when the server has taken it, or has answered with its own later copy
+ * (then handed to `onKept` before this returns, so the caller can take it as a conflict).
+ */
+export async function syncProject(
+  api: TokenSession,
+  project: Project,
+  onKept?: (server: Record<string, unknown>) => Promise<void>,
+): Promise<boolean> {
+  const { answer } = await pushProject(api, project);
+  if (answer.kind === 'kept' && onKept) await onKept(answer.element);
+  return answer.kind !== 'failed';
 }
 
 export async function syncFolder(api: TokenSession, folder: Folder): Promise<void> {

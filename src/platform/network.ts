@@ -1,24 +1,37 @@
-/** Tells when the device's network connection comes back. */
+/** Tells when the device's network connection comes back, and when the app is shown again. */
 export interface NetworkEvents {
   /** Calls `listener` each time the device goes back online; the result stops the calls. */
   onOnline(listener: () => void): () => void;
+  /** Calls `listener` each time the app comes back to the foreground; the result stops the calls. */
+  onForeground(listener: () => void): () => void;
 }
 
 /** Network events fired by hand, for tests and tools. */
 export class ManualNetworkEvents implements NetworkEvents {
-  private readonly listeners = new Set<() => void>();
+  private readonly online = new Set<() => void>();
+  private readonly foreground = new Set<() => void>();
 
   onOnline(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.online.add(listener);
+    return () => this.online.delete(listener);
+  }
+
+  onForeground(listener: () => void): () => void {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
   }
 
   /** The device is back online. */
   goOnline(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.online]) listener();
+  }
+
+  /** The app is shown again. */
+  comeToForeground(): void {
+    for (const listener of [...this.foreground]) listener();
   }
 
   get listening(): number {
-    return this.listeners.size;
+    return this.online.size + this.foreground.size;
   }
 }

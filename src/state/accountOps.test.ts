@@ -23,7 +23,7 @@ beforeEach(async () => {
   server.script = (req) => {
     if (req.path === '/health') return { status: 200 };
     if (req.path === '/projects/sync/sync/') return sendAnswer(req);
-    if (req.path === '/projects/sync/' || req.path === '/folders/sync/pull/')
+    if (req.route === '/projects/sync/' || req.path === '/folders/sync/pull/')
       return { status: 200, json: [] };
     return { status: 200, json: {} };
   };
@@ -104,7 +104,7 @@ describe('switching accounts', () => {
           : { status: 401, json: {} };
       }
       if (bearer(req) === 'Bearer A1') return { status: 401, json: {} };
-      if (req.path === '/projects/sync/' || req.path === '/folders/sync/pull/')
+      if (req.route === '/projects/sync/' || req.path === '/folders/sync/pull/')
         return { status: 200, json: [] };
       return { status: 200, json: {} };
     };
@@ -122,6 +122,61 @@ describe('switching accounts', () => {
     expect(await a.platform.keyStore.read('refresh')).toBe('R1b');
   });
 
+  it("lands a pull held across a switch in the boxes it was asked for, never in the next account's", async () => {
+    const a = await twoAccounts();
+    let release!: () => void;
+    let arrived!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const asked = new Promise<void>((r) => (arrived = r));
+    server.script = async (req) => {
+      if (req.path === '/health') return { status: 200 };
+      if (req.path === '/folders/sync/pull/' && bearer(req) === 'Bearer A1') {
+        arrived();
+        await held;
+        return { status: 200, json: [{ localId: 'f-one', name: 'پوشه یک' }] };
+      }
+      if (req.route === '/projects/sync/' || req.path === '/folders/sync/pull/')
+        return { status: 200, json: [] };
+      return { status: 200, json: {} };
+    };
+    const pulling = a.pullDataFromServer();
+    await asked;
+    const switching = a.switchAccount(TWO);
+    release();
+    await Promise.all([pulling, switching]);
+    await a.whenIdle();
+    expect([a.activePhone, a.session.folderBox!.keys()]).toEqual([TWO, []]);
+    expect(a.platform.preferences.get('folders_order') ?? []).not.toContain('f-one');
+    await a.switchAccount(ONE);
+    expect(a.session.folderBox!.keys()).toEqual(['f-one']);
+  });
+
+  it('drops a pull whose answer comes after the boxes it was asked for were closed', async () => {
+    const a = await twoAccounts();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const asked = new Promise<void>((r) => (arrived = r));
+    server.script = async (req) => {
+      if (req.path === '/health') return { status: 200 };
+      if (req.path === '/folders/sync/pull/' && bearer(req) === 'Bearer A1') {
+        arrived();
+        await held;
+        return { status: 200, json: [{ localId: 'f-one', name: 'پوشه یک' }] };
+      }
+      if (req.route === '/projects/sync/' || req.path === '/folders/sync/pull/')
+        return { status: 200, json: [] };
+      return { status: 200, json: {} };
+    };
+    const pulling = a.pullDataFromServer();
+    await asked;
+    // The boxes change under the pull without the account operations (as a reopening does).
+    await a.session.serial(() => a.session.reopen(ONE));
+    release();
+    await pulling;
+    expect(a.session.folderBox!.keys()).toEqual([]);
+  });
+
   it('shows nothing of another account when its boxes are held by another tab, and stays', async () => {
     const platform = memoryPlatform(server.url);
     const a = await twoAccounts(platform);
@@ -132,6 +187,57 @@ describe('switching accounts', () => {
     expect([a.activePhone, a.isLoading, a.api.tokens.access]).toEqual([ONE, false, 'A1']);
     expect(a.projects.map((x) => x.localId)).toEqual([p.localId]);
     await other.close();
+  });
+});
+
+describe('a sign-in whose account details do not come', () => {
+  it.each([
+    ['another account is open', true],
+    ['nobody was signed in', false],
+  ])('touches no open box and leaves no half-session when %s', async (_name, signedIn) => {
+    const platform = memoryPlatform(server.url);
+    const a = signedIn ? await twoAccounts(platform) : await startedApp(platform);
+    apps.push(a);
+    await a.whenIdle();
+    sendAnswer = () => ({ status: 503 });
+    const p = a.createProject();
+    a.updateProjectContent(p.localId, 'unsent work of the open boxes');
+    await a.whenIdle();
+    const before = { active: a.activePhone, accounts: a.savedAccounts.map((x) => x.phone) };
+    sendAnswer = () => ({ status: 200, json: {} });
+    server.script = (req) => {
+      if (req.path === '/auth/user-details/') return { status: 500, json: {} };
+      if (req.path === '/projects/sync/sync/') return sendAnswer(req);
+      if (req.route === '/projects/sync/' || req.path === '/folders/sync/pull/')
+        return { status: 200, json: [] };
+      return { status: 200, json: {} };
+    };
+    // The sign-in screen stored the new pair as it verified the code.
+    await platform.keyStore.write('access', 'A3');
+    await platform.keyStore.write('refresh', 'R3');
+    server.seen.length = 0;
+
+    const completed = await a.addNewAccountAfterLogin('A3', 'R3');
+    await a.whenIdle();
+    expect({ active: a.activePhone, accounts: a.savedAccounts.map((x) => x.phone) }).toEqual(
+      before,
+    );
+    expect([a.isLoading, a.projects.map((x) => x.content)]).toEqual([
+      false,
+      ['unsent work of the open boxes'],
+    ]);
+    // Nothing of the open boxes went out with the new pair, and nothing was pulled into them.
+    expect(server.seen.filter((r) => bearer(r) === 'Bearer A3').map((r) => r.path)).toEqual([
+      '/auth/user-details/',
+      '/auth/logout/',
+    ]);
+    expect([
+      await platform.keyStore.read('access'),
+      await platform.keyStore.read('refresh'),
+    ]).toEqual(signedIn ? ['A1', 'R1'] : [null, null]);
+    expect(await a.api.isLoggedIn()).toBe(signedIn);
+    // The sign-in screen is told, and stays.
+    expect(completed).toBe(false);
   });
 });
 

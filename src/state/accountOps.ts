@@ -24,53 +24,105 @@ async function storeTokens(
   }
 }
 
+/** The account a user's details name, with its first-run flag. */
+function accountFrom(
+  details: Record<string, unknown>,
+  access: string,
+  refresh: string,
+): { account: LocalAccount; isFirstTime: boolean } {
+  const show = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
+  const phone = details.phone;
+  const key =
+    phone !== undefined && show(phone) !== 'null' ? show(phone) : `email_${show(details.email)}`;
+  const email = show(details.email);
+  const name =
+    details.userName === undefined || details.userName === null
+      ? DEFAULT_ACCOUNT_NAME
+      : String(details.userName);
+  const picture =
+    details.profile_picture === undefined || details.profile_picture === null
+      ? undefined
+      : serverMediaPath(String(details.profile_picture));
+  return {
+    account: new LocalAccount(key, name, email, picture, access, refresh),
+    isFirstTime: details.is_first_time === true,
+  };
+}
+
+/**
+ * A sign-in that cannot be completed leaves the device as it was: the sign-in screen stored the
+ * new pair, so the active account's own pair goes back in its place (or none, when nobody was
+ * signed in), and the new sign-in is ended on the server.
+ */
+async function undoSignIn(app: AccountState, access: string, refresh: string): Promise<void> {
+  const saved = app.savedAccounts.find((a) => a.phone === app.activePhone);
+  const previous = app.api.tokens;
+  const keep = {
+    access: previous.access ?? saved?.accessToken ?? null,
+    refresh: previous.refresh ?? saved?.refreshToken ?? null,
+  };
+  try {
+    for (const name of ['access', 'refresh'] as const) {
+      const value = app.activePhone ? keep[name] : null;
+      if (value) await app.platform.keyStore.write(name, value);
+      else await app.platform.keyStore.delete(name);
+    }
+  } catch (error) {
+    diagnostic('Secure storage write failed after login: ', error);
+  }
+  await app.api.endServerSession({ access, refresh });
+}
+
+/**
+ * Makes the signed-in user the active account and loads its data. The user's details are asked
+ * for with the new pair alone, before anything of the device changes: when they do not come,
+ * the open boxes and the active account are untouched and the result is false (the sign-in
+ * screen stays, and says so). True once the new account is open.
+ */
 export async function addNewAccountAfterLogin(
   app: AccountState,
   access: string,
   refresh: string,
-): Promise<void> {
+): Promise<boolean> {
+  let details: Record<string, unknown> | null = null;
+  try {
+    details = await app.api.fetchUserDetailsWith(access);
+  } catch (error) {
+    diagnostic('Error in addNewAccountAfterLogin: ', error);
+  }
+  if (!details) {
+    diagnostic('Sign-in not completed: the account details did not arrive.');
+    await undoSignIn(app, access, refresh);
+    return false;
+  }
+  const { account, isFirstTime } = accountFrom(details, access, refresh);
+  const key = account.phone;
   app.isLoading = true;
   app.notify();
   try {
-    await storeTokens(app, access, refresh, 'Secure storage write failed after login: ');
-    let details: Record<string, unknown> | null = null;
+    app.sends.paused = true;
     try {
-      details = await app.api.fetchUserDetails();
-    } catch (error) {
-      diagnostic('Error in addNewAccountAfterLogin: ', error);
-    }
-    if (details) {
-      const show = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
-      const phone = details.phone;
-      const key =
-        phone !== undefined && show(phone) !== 'null'
-          ? show(phone)
-          : `email_${show(details.email)}`;
-      const email = show(details.email);
-      const name =
-        details.userName === undefined || details.userName === null
-          ? DEFAULT_ACCOUNT_NAME
-          : String(details.userName);
-      const picture =
-        details.profile_picture === undefined || details.profile_picture === null
-          ? undefined
-          : serverMediaPath(String(details.profile_picture));
-      const isFirstTime = details.is_first_time === true;
-      const account = new LocalAccount(key, name, email, picture, access, refresh);
+      // The account being left finishes its work with its own tokens and boxes first.
+      await drainAccountWork(app);
+      await keepActiveTokens(app);
+      await storeTokens(app, access, refresh, 'Secure storage write failed after login: ');
       app.savedAccounts = [...app.savedAccounts.filter((a) => a.phone !== key), account];
+      if (key !== app.activePhone) await forgetFolderOrder(app);
       await setActive(app, key);
       await writeAccounts(app);
       await app.session.serial(async () => {
         await app.session.reopen(key);
         const settings = app.session.getOrCreateSettings();
         settings.userPhone = key;
-        settings.userEmail = email;
-        settings.userName = name;
-        settings.profileImageUrl = picture;
+        settings.userEmail = account.userEmail;
+        settings.userName = account.userName;
+        settings.profileImageUrl = account.profileImageUrl;
         settings.isFirstTime = isFirstTime;
         if (settings.isInBox) await settings.save();
         else await app.session.settingsBox!.put('settings', settings);
       });
+    } finally {
+      app.sends.paused = false;
     }
     await syncFromServer(app);
   } catch (error) {
@@ -79,6 +131,7 @@ export async function addNewAccountAfterLogin(
     app.isLoading = false;
     app.notify();
   }
+  return true;
 }
 
 /** Thrown by `switchAccount` when the account's boxes are held by another tab or process. */
@@ -129,12 +182,29 @@ async function keepActiveTokens(app: AccountState): Promise<void> {
 }
 
 /**
- * Lets the sends, folder requests and renewals of the account being left finish with its own
- * tokens; while the switch runs no new send starts (see `_syncSingle`).
+ * Lets everything of the account being left finish with its own tokens and boxes: its sends,
+ * folder requests, pulls and resends, the box steps they queued, and a renewal under way. While
+ * the account changes no new send starts, and a pull begun meanwhile is dropped (the boxes it was
+ * fetched for are closed by then).
  */
 async function drainAccountWork(app: AccountState): Promise<void> {
-  for (let round = 0; round < 10 && !app.sends.isIdle; round++) await app.sends.drained();
+  for (let round = 0; round < 10 && !(app.sends.isIdle && app.session.isIdle); round++) {
+    await app.sends.drained();
+    await app.session.drained;
+  }
   await app.api.renewalSettled();
+}
+
+/**
+ * The device keeps one folder order: that of the account being left does not order the next
+ * one's folders, whose own order comes with its pull.
+ */
+async function forgetFolderOrder(app: AccountState): Promise<void> {
+  app.folderOrder = [];
+  app.session.cachedFolders = null;
+  await app.platform.preferences
+    .remove('folders_order')
+    .catch((error: unknown) => diagnostic('Could not store the folder order: ', error));
 }
 
 function isLocked(error: unknown): boolean {
@@ -180,6 +250,7 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
     // In memory at once, so the account's records are shown while the device stores the change.
     app.activePhone = key;
     app.api.updateTokensInMemory(target.accessToken, target.refreshToken);
+    if (key !== previous) await forgetFolderOrder(app);
   } finally {
     app.sends.paused = false;
   }
@@ -193,7 +264,7 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
     'Secure storage write failed during switch: ',
   );
   // The server's copy follows.
-  await app.session.serial(() => pullDataFromServer(app));
+  await pullDataFromServer(app);
 }
 
 /** Whether the open project box still holds changes the server has not received. */
@@ -214,7 +285,7 @@ export async function logoutActiveAccount(
   const leaving = app.activePhone;
   const remaining = app.savedAccounts.filter((a) => a.phone !== leaving);
   if (hasUnsentChanges(app)) {
-    await app.session.serial(() => pushUnsyncedData(app)).catch(() => undefined);
+    await pushUnsyncedData(app).catch(() => undefined);
     await drainAccountWork(app);
     // With other accounts left the boxes stay on disk and go up at the next sign-in.
     if (remaining.length === 0 && hasUnsentChanges(app) && !(await confirmDiscard())) {

@@ -8,6 +8,7 @@ import {
 import { DateTime } from '../data/dateTime.ts';
 import { Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
+import type { Step } from './boxSession.ts';
 
 const fx = stateFixture();
 
@@ -167,15 +168,21 @@ describe('start-up and getters', () => {
 });
 
 describe('the serial chain', () => {
-  it('runs steps in call order under waits, runs nested calls at once, and survives a failing step', async () => {
+  it('runs steps in call order under waits, nested work through its handle at once, and survives a failing step', async () => {
     const a = await fx.app(false);
     const order: string[] = [];
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const first = a.session.serial(async () => {
+    let unrelated!: Promise<string>;
+    const first = a.session.serial(async (step) => {
       order.push('1 start');
+      // A call from elsewhere while this step runs waits its turn; it does not jump in.
+      unrelated = a.session.serial(async () => {
+        order.push('unrelated');
+        return 'u';
+      });
       await held;
-      const nested = await a.session.serial(async () => {
+      const nested = await step.nested(async () => {
         order.push('nested');
         return 'n';
       });
@@ -196,10 +203,23 @@ describe('the serial chain', () => {
     expect(order).toEqual(['1 start']);
     release();
     await expect(failing).rejects.toThrow('boom');
-    expect([await first, await third]).toEqual([1, 3]);
-    expect(order).toEqual(['1 start', 'nested', '1 end n', '2', '3']);
+    expect([await first, await unrelated, await third]).toEqual([1, 'u', 3]);
+    // In call order: the unrelated call came after the two queued behind the first step.
+    expect(order).toEqual(['1 start', 'nested', '1 end n', '2', '3', 'unrelated']);
     expect(fx.logs).toContain('Serial box op error: Error: boom');
   });
+
+  it('refuses nested work through the handle of a step that has ended', async () => {
+    const a = await fx.app(false);
+    let kept!: Step;
+    await a.session.serial(async (step) => {
+      kept = step;
+    });
+    await expect(kept.nested(async () => 'late')).rejects.toThrow(
+      'A box step was used after it ended.',
+    );
+  });
+
   it('reports a save that fails and goes on with the steps after it', async () => {
     const a = await fx.app(false);
     const detached = new Project({

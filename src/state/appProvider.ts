@@ -4,6 +4,7 @@ import type { LocalAccount } from '../data/records/localAccount.ts';
 import type { Project } from '../data/records/project.ts';
 import { ApiService } from '../net/apiService.ts';
 import { withTimeout } from '../net/timeLimits.ts';
+import { WatchedTransport } from '../net/watchedTransport.ts';
 import type { AppPlatform } from '../platform/appPlatform.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { preferenceList, preferenceText } from '../platform/preferences.ts';
@@ -26,6 +27,8 @@ import * as themeOps from './themeOps.ts';
 import { VoiceQueue } from './voiceQueue.ts';
 
 const PROBE_INTERVAL_MS = 60_000;
+/** How often the open app asks the server what changed elsewhere. */
+export const PULL_INTERVAL_MS = 30_000;
 /** How long `whenIdle` waits by default before it gives up with an error. */
 export const IDLE_LIMIT_MS = 30_000;
 
@@ -63,7 +66,8 @@ export class AppProvider implements StateContext {
   version = 0;
   private probeTimer: ReturnType<typeof setInterval> | null = null;
   private trashTimer: ReturnType<typeof setInterval> | null = null;
-  private stopNetworkEvents: (() => void) | null = null;
+  private pullTimer: ReturnType<typeof setInterval> | null = null;
+  private stopNetworkEvents: (() => void)[] = [];
   private readonly listeners = new Listeners();
   private disposed = false;
 
@@ -72,7 +76,7 @@ export class AppProvider implements StateContext {
     this.api = new ApiService({
       baseUrl: platform.baseUrl,
       keyStore: platform.keyStore,
-      transport: platform.transport,
+      transport: new WatchedTransport(platform.transport, () => syncOps.serverReached(this)),
       fs: platform.fs,
     });
     this.session = new BoxSession(platform.boxStore);
@@ -95,12 +99,14 @@ export class AppProvider implements StateContext {
 
   /** Stops the timers and the sounds and forgets the listeners; the boxes stay as they are. */
   dispose(): void {
-    this.stopNetworkEvents?.();
-    this.stopNetworkEvents = null;
+    for (const stop of this.stopNetworkEvents) stop();
+    this.stopNetworkEvents = [];
     if (this.probeTimer) clearInterval(this.probeTimer);
+    if (this.pullTimer) clearInterval(this.pullTimer);
     this.probeTimer = null;
     if (this.trashTimer) clearInterval(this.trashTimer);
     this.trashTimer = null;
+    this.pullTimer = null;
     this.metronome.dispose();
     this.listeners.clear();
     this.disposed = true;
@@ -181,8 +187,14 @@ export class AppProvider implements StateContext {
     await this.checkConnectivity();
     if (!this.disposed) {
       this.probeTimer = setInterval(() => void this.checkConnectivity(), PROBE_INTERVAL_MS);
-      this.stopNetworkEvents =
-        this.platform.network?.onOnline(() => syncOps.onConnectionBack(this)) ?? null;
+      this.pullTimer = setInterval(() => syncOps.pullSoon(this), PULL_INTERVAL_MS);
+      const network = this.platform.network;
+      if (network) {
+        this.stopNetworkEvents = [
+          network.onOnline(() => syncOps.onConnectionBack(this)),
+          network.onForeground(() => syncOps.pullSoon(this)),
+        ];
+      }
     }
     if (await this.api.isLoggedIn()) {
       diagnostic('User Logged in - Starting Sync...');

@@ -22,8 +22,24 @@ function reportChainError(error: unknown): void {
   diagnostic('Serial box op chain error: ', error);
 }
 
-/** A save's error was reported by its step already. */
-const ignore = (): undefined => undefined;
+/**
+ * The handle of a running step of the chain: work the step waits for runs through it at once.
+ * Used after its step ended, it throws, so that work started by a step but not awaited by it
+ * cannot slip past the queue later.
+ */
+export class Step {
+  private running = true;
+
+  nested<T>(operation: (step: Step) => Promise<T>): Promise<T> {
+    if (!this.running) return Promise.reject(new Error('A box step was used after it ended.'));
+    return operation(this);
+  }
+
+  /** @internal Called by the chain when the step is over. */
+  end(): void {
+    this.running = false;
+  }
+}
 
 /**
  * The active account's boxes and the one serial chain every box write and every close-and-reopen
@@ -40,9 +56,10 @@ export class BoxSession {
   /** The folders tab list as last computed; null when it must be computed again. */
   cachedFolders: Folder[] | null = null;
   private chain: Promise<void> = Promise.resolve();
-  private isStepRunning = false;
   /** Steps queued or running. */
   private steps = 0;
+  /** Bumped whenever the boxes are opened or closed: work begun before belongs to other boxes. */
+  private openings = 0;
 
   /** The keys of the accounts on this device, oldest first: who may own boxes of the old names. */
   knownAccountKeys: () => Promise<readonly string[]> = async () => [];
@@ -64,6 +81,14 @@ export class BoxSession {
   /** The number of steps queued or running. */
   get stepCount(): number {
     return this.steps;
+  }
+
+  /**
+   * Which boxes are open: it changes with every opening and closing, so that work fetched for
+   * one account can tell, once its step runs, that the boxes are no longer the ones it asked for.
+   */
+  get generation(): number {
+    return this.openings;
   }
 
   /**
@@ -112,6 +137,7 @@ export class BoxSession {
     this.folderBox = folders.value;
     this.settingsBox = settings.value;
     this.cachedFolders = null;
+    this.openings++;
   }
 
   /**
@@ -134,6 +160,7 @@ export class BoxSession {
   }
 
   async close(): Promise<void> {
+    this.openings++;
     for (const box of [this.projectBox, this.folderBox, this.settingsBox]) await box?.close();
   }
 
@@ -144,40 +171,38 @@ export class BoxSession {
   }
 
   /**
-   * Runs box work one step at a time in call order. A call made while a step runs (from inside
-   * it, or from elsewhere) runs at once: queuing a nested call behind the step that waits for it
-   * would never finish.
+   * Runs box work one step at a time in call order; every call queues. Work nested in a step
+   * runs through the step's own handle (`step.nested`), which is handed to it: queuing it behind
+   * the step that waits for it would never finish, and telling it from an unrelated call made
+   * meanwhile is what keeps the unrelated one from jumping the queue.
    */
-  serial<T>(operation: () => Promise<T>): Promise<T> {
-    if (this.isStepRunning) return operation();
+  serial<T>(operation: (step: Step) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => this.enqueue(operation, resolve, reject));
   }
 
   /** Appends a save of the record to the chain without waiting; the error is only reported. */
   save(record: Project | Folder | AppSettings): void {
     // Every keystroke passes here: a save waited for by nobody needs no promise of its own.
-    if (this.isStepRunning) record.save().catch(ignore);
-    else this.enqueue(() => record.save());
+    this.enqueue(() => record.save());
   }
 
   /** Queues a step behind the others; its outcome goes to `resolve` or `reject` when given. */
   private enqueue<T>(
-    operation: () => Promise<T>,
+    operation: (step: Step) => Promise<T>,
     resolve?: (value: T) => void,
     reject?: (error: unknown) => void,
   ): void {
     this.steps++;
-    // Written inline, with shared handlers: a step makes no closures beyond its own.
     const run = this.chain.then(async () => {
-      this.isStepRunning = true;
+      const step = new Step();
       try {
-        const value = await operation();
+        const value = await operation(step);
         resolve?.(value);
       } catch (error) {
         diagnostic('Serial box op error: ', error);
         reject?.(error);
       } finally {
-        this.isStepRunning = false;
+        step.end();
         this.steps--;
       }
     });

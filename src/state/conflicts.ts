@@ -9,8 +9,8 @@ export const LOCAL_COPY_SUFFIX = ' (نسخه محلی)';
 export function wouldChange(project: Project, element: Record<string, unknown>): boolean {
   const trial = new Project(project.fields());
   trial.updateFromJson(element);
-  const a = { ...project.fields(), needsSync: false, lastModified: 0 };
-  const b = { ...trial.fields(), needsSync: false, lastModified: 0 };
+  const a = { ...project.fields(), needsSync: false, lastModified: 0, revision: 0 };
+  const b = { ...trial.fields(), needsSync: false, lastModified: 0, revision: 0 };
   return JSON.stringify(a) !== JSON.stringify(b);
 }
 
@@ -21,6 +21,8 @@ export async function keepLocalCopy(session: BoxSession, project: Project): Prom
     localId: crypto.randomUUID(),
     title: project.title + LOCAL_COPY_SUFFIX,
     needsSync: true,
+    // A new project to the server: it has no revision yet.
+    revision: undefined,
   });
   await session.projectBox!.put(copy.localId, copy);
   return copy;

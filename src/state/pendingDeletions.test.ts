@@ -26,7 +26,7 @@ beforeEach(async () => {
     if (!reachable) return { status: 503 };
     if (req.path === '/health') return { status: 200 };
     if (req.method === 'DELETE') return { status: deletions };
-    if (req.path === '/projects/sync/') return { status: 200, json: serverProjects };
+    if (req.route === '/projects/sync/') return { status: 200, json: serverProjects };
     if (req.path === '/folders/sync/pull/') return { status: 200, json: serverFolders };
     if (req.path === '/projects/sync/sync/') return { status: 200, json: {} };
     return { status: 200, json: {} };
@@ -109,14 +109,17 @@ describe('deletions the server has not confirmed', () => {
     serverFolders = [{ localId: folder.id, name: 'دور' }];
     await a.pullDataFromServer();
     expect(a.folders).toEqual([]);
+    // The pull reached the server again: that alone retried the deletion (refused still).
+    await a.whenIdle();
+    expect([a.isOffline, server.seen.filter((s) => s.method === 'DELETE').length]).toEqual([
+      false,
+      2,
+    ]);
 
     deletions = 204;
-    await a.checkConnectivity();
-    expect(a.isOffline).toBe(false);
-    // Joins the retry the returning connection started.
     await retryPendingDeletions(a);
     expect(pendingDeletions(a)).toEqual([]);
-    expect(server.seen.filter((s) => s.method === 'DELETE').length).toBe(2);
+    expect(server.seen.filter((s) => s.method === 'DELETE').length).toBe(3);
   });
 
   it('belong to their account: another account neither sees nor retries them', async () => {

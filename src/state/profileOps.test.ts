@@ -19,7 +19,7 @@ beforeEach(async () => {
   setDiagnosticSink(() => undefined);
   server.script = (req) => {
     const status = refuse[req.path] ?? 200;
-    if (req.path === '/projects/sync/' || req.path === '/folders/sync/pull/')
+    if (req.route === '/projects/sync/' || req.path === '/folders/sync/pull/')
       return { status, json: [] };
     return { status, json: {} };
   };

@@ -5,6 +5,7 @@ import type { ApiService } from '../net/apiService.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { BoxSession } from './boxSession.ts';
 import { takeServerCopy } from './conflicts.ts';
+import { takeMerged } from './mergedAnswers.ts';
 
 interface Send {
   running: Promise<void>;
@@ -24,6 +25,8 @@ export class SendQueue {
   /** Per folder: the tail of its server calls. */
   private readonly folderRequests = new Map<string, Promise<unknown>>();
   private readonly others = new Set<Promise<unknown>>();
+  /** Per project: a newer server copy a pull left for after the project's sends. */
+  private readonly laterCopies = new Map<string, Record<string, unknown>>();
   /** True while the open account changes (a switch, the final sign-out): no send starts. */
   paused = false;
 
@@ -96,16 +99,24 @@ export class SendQueue {
         do {
           state.again = false;
           const change = this.changeCounts.get(id) ?? 0;
-          // The server holds a later copy: it is taken, and this device's version kept as a copy.
-          const ok = await this.api.syncProject(project, async (server) => {
+          const { answer, sent } = await this.api.pushProject(project);
+          if (answer.kind === 'failed' || !sent) continue;
+          const unchanged = change === (this.changeCounts.get(id) ?? 0) && !state.again;
+          if (answer.kind === 'kept') {
+            // The server kept its copy (both sides changed the same lines, or this one was
+            // older): it is taken, and this device's version kept as a copy of its own.
             const copy = await this.session.serial(() =>
-              takeServerCopy(this.session, project, server, true),
+              takeServerCopy(this.session, project, answer.element, true),
             );
+            state.again = false;
             this.changed();
             if (copy) void this.send(copy);
-          });
-          if (ok && change === (this.changeCounts.get(id) ?? 0) && !state.again) {
-            project.needsSync = false;
+          } else if (answer.kind === 'merged') {
+            if (await takeMerged(this.session, project, sent, answer.element, unchanged))
+              this.changed();
+          } else {
+            if (answer.revision !== undefined) project.revision = answer.revision;
+            if (unchanged) project.needsSync = false;
             if (project.isInBox)
               await this.session.serial(() => project.save()).catch(() => undefined);
           }
@@ -113,9 +124,43 @@ export class SendQueue {
       } finally {
         this.sends.delete(id);
       }
+      await this.takeLaterCopy(project);
     })();
     this.sends.set(id, state);
     return state.running;
+  }
+
+  /**
+   * A pull brought a newer revision of a project this device is still sending, or has unsent
+   * changes of: it is not taken over them. The send carries them on the revision they were made
+   * on and the server merges; should the project's revision still be behind once its sends are
+   * over (nothing was left to send), the copy is taken then.
+   */
+  serverMovedOn(project: Project, element: Record<string, unknown>): void {
+    const known = this.laterCopies.get(project.localId);
+    if (!known || (known.revision as number) < (element.revision as number))
+      this.laterCopies.set(project.localId, element);
+    if (!this.sends.has(project.localId)) void this.send(project);
+  }
+
+  private async takeLaterCopy(project: Project): Promise<void> {
+    const later = this.laterCopies.get(project.localId);
+    if (!later || this.sends.has(project.localId)) return;
+    this.laterCopies.delete(project.localId);
+    if (
+      (project.revision ?? 0) >= (later.revision as number) ||
+      !this.belongsToOpenAccount(project)
+    )
+      return;
+    // Still unsent (the send failed): the next send merges it on the server.
+    if (project.needsSync) return;
+    await this.session
+      .serial(async () => {
+        project.updateFromJson(later);
+        if (project.isInBox) await project.save();
+      })
+      .catch(() => undefined);
+    this.changed();
   }
 
   /**

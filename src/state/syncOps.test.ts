@@ -6,6 +6,7 @@ import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
 import { OriginRefusedError } from '../platform/http.ts';
 import { ManualNetworkEvents } from '../platform/network.ts';
+import type { AppProvider } from './appProvider.ts';
 import { LOCAL_COPY_SUFFIX } from './syncOps.ts';
 
 const fx = stateFixture();
@@ -27,7 +28,7 @@ describe('pulling', () => {
     let projects: object[] = [];
     fx.server.script = (req) => {
       if (req.path === '/projects/sync/sync/') return { status: 500 };
-      if (req.path === '/projects/sync/') return { status: 200, json: projects };
+      if (req.route === '/projects/sync/') return { status: 200, json: projects };
       return okForEverythingElse(req);
     };
     const a = await fx.app(true);
@@ -52,7 +53,7 @@ describe('pulling', () => {
   it('makes no copy when the server already has what the device has', async () => {
     fx.server.script = (req) => {
       if (req.path === '/projects/sync/sync/') return { status: 500 };
-      if (req.path === '/projects/sync/')
+      if (req.route === '/projects/sync/')
         return { status: 200, json: [serverCopy('p', { title: 'same', content: 'same' })] };
       return okForEverythingElse(req);
     };
@@ -76,7 +77,7 @@ describe('pulling', () => {
 
   it('skips an element of the wrong shape, naming it in the log, and takes the others', async () => {
     fx.server.script = (req) =>
-      req.path === '/projects/sync/'
+      req.route === '/projects/sync/'
         ? { status: 200, json: [serverCopy('a'), serverCopy('b', { title: 5 }), serverCopy('c')] }
         : okForEverythingElse(req);
     const a = await fx.app(true);
@@ -104,7 +105,7 @@ describe('pulling', () => {
     );
     await box.close();
     fx.server.script = (req) =>
-      req.path === '/projects/sync/' ? answer : okForEverythingElse(req);
+      req.route === '/projects/sync/' ? answer : okForEverythingElse(req);
     const a = await fx.app(true, platform);
     expect(a.projects.map((p) => [p.localId, p.title])).toEqual([['keep', 'mine']]);
   });
@@ -237,5 +238,71 @@ describe('when the connection comes back', () => {
     network.goOnline();
     await a.whenIdle();
     expect([p.needsSync, down.stored]).toEqual([true, []]);
+  });
+
+  /** Records a recording through the journal; its upload fails while the server is away. */
+  async function waitingRecording(a: AppProvider, projectId: string) {
+    const path = `${a.platform.fs.documentsDir}/voice_1.m4a`;
+    const id = await a.voiceQueue.beginRecording(projectId, path);
+    const file = await a.platform.fs.openAppend(path);
+    await file.append(new Uint8Array(64).fill(1));
+    await file.close();
+    expect(await a.voiceQueue.submit(id, 1)).toBe('queued');
+  }
+
+  it.each<[string, (a: AppProvider, network: ManualNetworkEvents) => Promise<void> | void]>([
+    ['a probe reaches the server', (a) => a.checkConnectivity()],
+    ["the device's online event fires", (_a, network) => network.goOnline()],
+    [
+      'another song is sent',
+      (a) => {
+        const other = a.createProject();
+        a.updateProjectContent(other.localId, 'another song');
+      },
+    ],
+  ])(
+    'sends every unsent song and waiting recording, without a probe seeing the server away, once %s',
+    async (_way, comeBack) => {
+      const network = new ManualNetworkEvents();
+      const down = flakyServer();
+      let uploads = 0;
+      const script = fx.server.script;
+      fx.server.script = (req, nth) => {
+        if (!down.is && req.path === '/projects/upload-voice/') {
+          uploads++;
+          return { status: 201, json: { url: '/media/voices/v.m4a' } };
+        }
+        return script(req, nth);
+      };
+      const a = await fx.app(true, { ...memoryPlatform(fx.server.url), network });
+      await a.whenIdle();
+      down.is = true;
+      const p = a.createProject();
+      a.updateProjectContent(p.localId, 'typed while the server was away');
+      await waitingRecording(a, p.localId);
+      await a.whenIdle();
+      expect([a.isOffline, p.needsSync, down.stored]).toEqual([false, true, []]);
+      down.is = false;
+      await comeBack(a, network);
+      await a.whenIdle();
+      expect(down.stored).toContain('typed while the server was away');
+      expect([p.needsSync, uploads, a.voiceQueue.queued(p.localId)]).toEqual([false, 1, []]);
+      expect(p.voicePaths.map((v) => v.split('|').slice(0, 2).join('|'))).toEqual([
+        '/media/voices/v.m4a|1',
+      ]);
+    },
+  );
+
+  it('comes to rest when one request keeps getting no answer while the others get through', async () => {
+    fx.server.script = (req) =>
+      req.path === '/auth/user-details/' ? { status: 503 } : okForEverythingElse(req);
+    const a = await fx.app(true);
+    await a.whenIdle();
+    const pulls = () => fx.server.seen.filter((r) => r.route === '/projects/sync/').length;
+    const before = pulls();
+    await a.pullDataFromServer();
+    await a.whenIdle();
+    // The pull, and the resend its own answers started once: then nothing more.
+    expect(pulls() - before).toBeLessThanOrEqual(3);
   });
 });

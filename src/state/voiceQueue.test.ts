@@ -32,7 +32,7 @@ beforeEach(async () => {
       uploads++;
       return { status: 201, json: { url: VOICE } };
     }
-    if (req.path.endsWith('/sync/') || req.path.endsWith('/pull/'))
+    if (req.route.endsWith('/sync/') || req.route.endsWith('/pull/'))
       return { status: 200, json: [] };
     return { status: 200, json: {} };
   };

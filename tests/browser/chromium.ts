@@ -43,7 +43,7 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
 export function launchWithProfile(
   userDataDir: string,
   extraArgs: string[] = [],
-  device: { hasTouch?: boolean } = {},
+  device: { hasTouch?: boolean; timezoneId?: string } = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, { ...options(extraArgs), ...device });
 }

@@ -55,16 +55,24 @@ export class E2E {
 
   /**
    * A phone-sized browser with a profile of its own (or the given one, for restarts); with
-   * `touch`, a touch screen as well as the mouse; `args` are further Chromium flags.
+   * `touch`, a touch screen as well as the mouse; `args` are further Chromium flags; `timezone`
+   * the time zone its clock shows.
    */
   async open(
     profile?: string,
-    device: { touch?: boolean; width?: number; height?: number; args?: string[] } = {},
+    device: {
+      touch?: boolean;
+      width?: number;
+      height?: number;
+      args?: string[];
+      timezone?: string;
+    } = {},
   ): Promise<{ page: Page; context: BrowserContext; profile: string }> {
     const dir = profile ?? mkdtempSync(join(tmpdir(), 'qalvero-e2e-profile-'));
     if (!profile) this.folders.push(dir);
     const context = await launchWithProfile(dir, device.args ?? [], {
       hasTouch: device.touch ?? false,
+      ...(device.timezone ? { timezoneId: device.timezone } : {}),
     });
     this.contexts.push(context);
     const page = context.pages()[0] ?? (await context.newPage());

@@ -82,7 +82,7 @@ describe('a pull with a record the device cannot read', () => {
       ...extra,
     });
     scripted.script = (req) => {
-      if (req.path === '/projects/sync/')
+      if (req.route === '/projects/sync/')
         return {
           status: 200,
           json: [

@@ -3,7 +3,10 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 
 export interface Seen {
   method: string;
+  /** The path with its query. */
   path: string;
+  /** The path without its query. */
+  route: string;
   headers: IncomingMessage['headers'];
   body: string;
 }
@@ -26,6 +29,7 @@ export class ScriptedServer {
         const seen: Seen = {
           method: req.method!,
           path: req.url!,
+          route: req.url!.split('?')[0]!,
           headers: req.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         };

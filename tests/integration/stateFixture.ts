@@ -58,7 +58,7 @@ export function field(req: Seen, name: string): string | undefined {
 export const okForEverythingElse = (req: Seen) =>
   req.path === '/health'
     ? { status: 200 }
-    : req.path.endsWith('/sync/') || req.path.endsWith('/pull/')
+    : req.route.endsWith('/sync/') || req.route.endsWith('/pull/')
       ? { status: 200, json: [] }
       : { status: 200, json: {} };
 

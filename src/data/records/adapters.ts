@@ -38,6 +38,12 @@ function int(r: ValueReader, field: string, ifNull?: number): number {
   return v instanceof IntValue ? v.value : fail(field, 'an integer', v);
 }
 
+function optionalInt(r: ValueReader, field: string): number | undefined {
+  const v = r.readValue();
+  if (v === null) return undefined;
+  return v instanceof IntValue ? v.value : fail(field, 'an integer or null', v);
+}
+
 function dateTime(r: ValueReader, field: string): DateTime {
   const v = r.readValue();
   return v instanceof DateTime ? v : fail(field, 'a date-time', v);
@@ -89,6 +95,9 @@ export const ProjectAdapter: RecordAdapter<Project> = {
     optionalTextOut(w, p.beatName);
     w.writeInt(p.voiceCount);
     w.writeBool(p.isPinnedInAll);
+    // Added after the fields every version stores, and only when known: files written before
+    // read as a project without one, and a record without one keeps its old bytes.
+    if (p.revision !== undefined) w.writeInt(p.revision);
   },
   read(r) {
     return new Project({
@@ -111,6 +120,7 @@ export const ProjectAdapter: RecordAdapter<Project> = {
       beatName: optionalText(r, 'Project.beatName'),
       voiceCount: int(r, 'Project.voiceCount', 0),
       isPinnedInAll: bool(r, 'Project.isPinnedInAll', false),
+      revision: r.remaining > 0 ? optionalInt(r, 'Project.revision') : undefined,
     });
   },
 };

@@ -22,6 +22,7 @@ export interface ProjectFields {
   beatName?: string;
   voiceCount?: number;
   isPinnedInAll?: boolean;
+  revision?: number;
 }
 
 /** The folder id of the all-projects tab, and of a project that is in no folder. */
@@ -50,6 +51,12 @@ export class Project extends BoxRecord {
   voiceCount: number;
   /** Pinned in the all-projects tab; never sent to the server nor taken from it. */
   isPinnedInAll: boolean;
+  /**
+   * The server's revision of this project that the device last took (from a pull or a send's
+   * answer): the base its next changes build on. Absent for a project the server has not
+   * numbered yet, or a server that does not number them.
+   */
+  revision: number | undefined;
 
   constructor(f: ProjectFields) {
     super();
@@ -72,6 +79,7 @@ export class Project extends BoxRecord {
     this.beatName = f.beatName;
     this.voiceCount = f.voiceCount ?? 0;
     this.isPinnedInAll = f.isPinnedInAll ?? false;
+    this.revision = f.revision;
   }
 
   /** A plain copy of every field, for comparisons and copies. */
@@ -96,6 +104,7 @@ export class Project extends BoxRecord {
       beatName: this.beatName,
       voiceCount: this.voiceCount,
       isPinnedInAll: this.isPinnedInAll,
+      revision: this.revision,
     };
   }
 
@@ -144,6 +153,12 @@ export class Project extends BoxRecord {
     path('beatPath', (v) => (this.beatPath = v));
     path('backgroundImagePath', (v) => (this.backgroundImagePath = v));
     path('deprecatedVoicePath', (v) => (this.deprecatedVoicePath = v));
+    const revision = map.revision;
+    if (revision !== undefined && revision !== null) {
+      if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1)
+        throw wrongKind('revision', 'a whole number from 1', revision);
+      this.revision = revision;
+    }
     const voices = map.voicePaths;
     if (voices !== undefined && voices !== null) {
       if (!Array.isArray(voices)) throw wrongKind('voicePaths', 'an array', voices);

@@ -18,6 +18,7 @@ const sample: Record<FieldKind, unknown> = {
   'text?': '/media/sample.bin',
   bool: true,
   int: 7,
+  'int?': 9,
   dateTime: when,
   'dateTime?': when,
   textList: ['/media/v.m4a|12|take'],

@@ -1,7 +1,8 @@
 import type { ProjectFields } from './project.ts';
 
 /** How a field is stored in a box record. */
-export type FieldKind = 'text' | 'text?' | 'bool' | 'int' | 'dateTime' | 'dateTime?' | 'textList';
+export type FieldKind =
+  'text' | 'text?' | 'bool' | 'int' | 'int?' | 'dateTime' | 'dateTime?' | 'textList';
 
 /**
  * How a field travels to the server: a form part always, a part only when set, the media rule
@@ -53,4 +54,6 @@ export const PROJECT_FIELDS: readonly ProjectField[] = [
   row('voiceCount', 'int', 'always', { defaulted: true }),
   // Pinned in the all-projects tab is this device's own choice.
   row('isPinnedInAll', 'bool', 'never', { defaulted: true }),
+  // Sent under another name, as the base of the change ("baseRevision").
+  row('revision', 'int?', 'never', { pulled: true }),
 ];

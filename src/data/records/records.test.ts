@@ -183,6 +183,31 @@ describe('record codecs', () => {
     ]);
   });
 
+  it('reads a project stored before revisions as having none; a revision is only appended to the old bytes', () => {
+    const r = rawRecord(
+      32,
+      projectValues(
+        (w) => w.writeBool(false),
+        (w) => w.writeInt(1),
+        (w) => w.writeBool(false),
+      ),
+    );
+    r.byte();
+    const p = registry.adapterForId(0)!.read(r) as Project;
+    expect([p.revision, r.remaining]).toEqual([undefined, 0]);
+    const bytes = () => {
+      const w = new ValueWriter(registry);
+      w.writeValue(p);
+      return w.toBytes();
+    };
+    const without = bytes();
+    p.revision = 12;
+    const withRevision = bytes();
+    // An app that knows no revisions reads the first values and stops: the same project.
+    expect(withRevision.subarray(0, without.length)).toEqual(without);
+    expect((roundTrip(p) as Project).revision).toBe(12);
+  });
+
   it('reads any reserved settings values and writes false and 0 again', () => {
     const r = rawRecord(34, [
       (w) => w.writeBool(true),

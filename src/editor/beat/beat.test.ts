@@ -27,7 +27,7 @@ beforeEach(async () => {
     }
     if (req.path.startsWith('/media/beats/plain')) return { status: 200, text: 'ID3 beat' };
     if (req.path.startsWith('/media/')) return { status: 200, text: 'audio bytes' };
-    if (req.path.endsWith('/sync/') || req.path.endsWith('/pull/'))
+    if (req.route.endsWith('/sync/') || req.route.endsWith('/pull/'))
       return { status: 200, json: [] };
     return { status: 200, json: {} };
   };

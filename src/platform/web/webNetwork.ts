@@ -1,9 +1,18 @@
 import type { NetworkEvents } from '../network.ts';
 
-/** The browser's (and the WebView's) `online` event. */
+/** The browser's (and the WebView's) `online` event, and the page becoming visible again. */
 export class WebNetworkEvents implements NetworkEvents {
   onOnline(listener: () => void): () => void {
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);
+  }
+
+  onForeground(listener: () => void): () => void {
+    // The WebView hides the page when the app goes to the background and shows it on return.
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
   }
 }

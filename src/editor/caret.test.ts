@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { mapCaret } from './caret.ts';
+
+/** A text with "|" where the caret is, as the text and the offset. */
+const at = (marked: string): [string, number] => [marked.replace('|', ''), marked.indexOf('|')];
+
+describe('the caret when the lyrics change under it', () => {
+  it.each([
+    ['a line added above', 'یک\nدو|م', 'صفر\nیک\nدو|م'],
+    ['a line added below', 'یک\nدو|م', 'یک\nدو|م\nسه'],
+    ['lines added above and below', 'یک\nدو|م\nسه', 'صفر\nیک\nدو|م\nسه\nچهار'],
+    ['a line changed above and one below', 'الف\nب|ب\nج', 'الف!\nب|ب\nج!'],
+    ['its line still there after a duplicate elsewhere', 'x\ny\nz|z\nw', 'x!\nz\ny\nz|z\nw!'],
+    ['at the end, a line appended', 'شب|', 'شب|\nروز'],
+    ['at the end, a line added above', 'شب|', 'روز\nشب|'],
+    ['its own line replaced', 'الف\nب|ب\nج', 'الف\nدال|\nج'],
+    ['nothing changed', 'abc|', 'abc|'],
+  ])('stays with its text: %s', (_name, before, after) => {
+    const [oldText, oldCaret] = at(before);
+    const [newText, newCaret] = at(after);
+    expect(mapCaret(oldText, newText, oldCaret)).toBe(newCaret);
+  });
+});
