@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
+import { ProgressRing } from '../app/ProgressRing.tsx';
 import { useSnackAbove, useUi } from '../app/ui.tsx';
 import type { Project } from '../data/records/project.ts';
 import { showCustomSnackBar, showMessage } from '../app/dialogs.tsx';
@@ -239,7 +240,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
       ) : null}
       {isUploadingBeat ? (
         <div className="upload-card">
-          <span className="spinner small-dark" />
+          <ProgressRing fraction={uploadProgress} className="small-dark" />
           <span>
             {uploadProgress > 0
               ? `در حال آپلود آهنگ... (${toFa(percent)}٪)`
@@ -290,7 +291,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
       </nav>
       {isSyncing ? (
         <div className="transfer-overlay" role="alert">
-          <span className="spinner" />
+          <ProgressRing fraction={uploadProgress} />
           <span>
             {uploadProgress > 0
               ? `در حال همگام‌سازی فایل... (${toFa(percent)}٪)`

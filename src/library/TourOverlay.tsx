@@ -44,7 +44,6 @@ export function TourOverlay({ steps, onDone }: { steps: TourStep[]; onDone: () =
             }}
             onClick={next}
           />
-          {/* The skip button sits at the callout's corner, where it covers nothing it points at. */}
           <div
             className="tour-text"
             dir="rtl"
@@ -54,15 +53,13 @@ export function TourOverlay({ steps, onDone }: { steps: TourStep[]; onDone: () =
                 : { top: hole.top + hole.height + 12 }
             }
           >
-            {step.skipCorner === 'top-left' ? skip : null}
             <strong>{step.title}</strong>
             <p>{step.text}</p>
-            {step.skipCorner === 'bottom-right' ? skip : null}
           </div>
         </>
-      ) : (
-        skip
-      )}
+      ) : null}
+      {/* In the screen's corner that the step names, over the veiled screen. */}
+      {skip}
     </div>
   );
 }

@@ -215,9 +215,7 @@ describe('the editor, as a writer uses it', () => {
     await expect.poll(() => page.getByLabel('متن ترانه').inputValue()).toBe('زیر باران');
     // The element is there before its picture has been read from the file and decoded.
     await expect
-      .poll(() =>
-        page.locator('.bg-image').evaluate((img) => (img as HTMLImageElement).naturalWidth),
-      )
+      .poll(() => page.locator('.bg-image.drawn').evaluate((c) => (c as HTMLCanvasElement).width))
       .toBe(2);
 
     // The same account on a second device, after its pull (once this device's sends are done).

@@ -11,10 +11,10 @@ afterAll(() => world.stop());
 
 const PHONE = { touch: true, width: 360, height: 740 };
 
-/** A small PNG: 2×2 blue pixels. */
-const PNG_BYTES = (() => {
-  const png = new PNG({ width: 2, height: 2 });
-  for (let i = 0; i < 16; i += 4) png.data.set([40, 40, 220, 255], i);
+/** A wide PNG, as a camera's picture is wider than a phone screen: 2400×60 blue pixels. */
+const WIDE_PNG = (() => {
+  const png = new PNG({ width: 2400, height: 60 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([40, 40, 220, 255], i);
   return PNG.sync.write(png);
 })();
 
@@ -157,15 +157,23 @@ describe('the editor on a small phone', () => {
     expect(await page.evaluate('window.qalvero.app.bpm')).toBe(90);
   }, 120_000);
 
-  it('removes the background picture from the menu, on the server too', async () => {
+  it('decodes a wide background at most 1080 pixels wide, and removes it from the menu, on the server too', async () => {
     const { page, finger } = await inNewProject('09127770007');
     const menu = page.getByRole('button', { name: 'منوی پروژه' });
     await finger.tap(menu);
     expect(await page.getByRole('menuitem', { name: 'حذف پس‌زمینه' }).count()).toBe(0);
     const chooser = page.waitForEvent('filechooser');
     await finger.tap(page.getByRole('menuitem', { name: 'تغییر پس‌زمینه' }));
-    await (await chooser).setFiles({ name: 'sky.png', mimeType: 'image/png', buffer: PNG_BYTES });
-    await page.locator('.bg-image').waitFor();
+    await (await chooser).setFiles({ name: 'sky.png', mimeType: 'image/png', buffer: WIDE_PNG });
+    // Decoded no wider than 1080 pixels, in its own proportions.
+    await expect
+      .poll(() =>
+        page.locator('.bg-image.drawn').evaluate((c) => {
+          const canvas = c as HTMLCanvasElement;
+          return [canvas.width, canvas.height];
+        }),
+      )
+      .toEqual([1080, 27]);
     const onServer = async () => {
       const token = await page.evaluate<string>('window.qalvero.app.api.accessToken');
       const r = await world.server.get('/projects/sync/', token);

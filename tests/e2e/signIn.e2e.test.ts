@@ -40,25 +40,33 @@ describe('signing in, as a new user would', () => {
     await page.getByText('به قالورو خوش آمدید !').waitFor();
     await page.getByRole('button', { name: /شروع کنید/ }).click();
     await page.getByText('ایجاد پروژه جدید').waitFor();
-    // The callout covers nothing it points at, and the highlight is inside the screen.
+    // The skip control stands in the screen's corner that the step names (top-left, then
+    // bottom-right), covering neither the control the step points at nor its text; the
+    // highlight is inside the screen.
     const box = (locator: Locator) =>
       locator.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
     const apart = (a: DOMRect, b: DOMRect) =>
       a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
     const inside = (r: DOMRect) => r.left >= 0 && r.top >= 0 && r.right <= 390 && r.bottom <= 780;
     const skip = page.getByRole('button', { name: 'متوجه شدم' });
-    for (const covered of ['جست و جو', 'منو', 'پوشه‌ها', 'پروژه جدید'])
-      expect(
-        apart(await box(skip), await box(page.getByLabel(covered, { exact: true }).first())),
-      ).toBe(true);
+    let s = await box(skip);
+    expect([s.left < 24, s.top < 24]).toEqual([true, true]);
+    for (const covered of [
+      page.getByLabel('پروژه جدید', { exact: true }),
+      page.locator('.tour-text'),
+    ])
+      expect(apart(s, await box(covered))).toBe(true);
     expect(inside(await box(page.locator('.tour-hole')))).toBe(true);
     await page.getByRole('button', { name: 'ایجاد پروژه جدید' }).click();
     await page.getByText('افزودن پوشه جدید').waitFor();
     expect(inside(await box(page.locator('.tour-hole')))).toBe(true);
-    for (const covered of ['جست و جو', 'منو', 'پوشه‌ها'])
-      expect(
-        apart(await box(skip), await box(page.getByLabel(covered, { exact: true }).first())),
-      ).toBe(true);
+    s = await box(skip);
+    expect([s.right > 390 - 24, s.bottom > 780 - 24]).toEqual([true, true]);
+    for (const covered of [
+      page.getByLabel('پوشه‌ها', { exact: true }).first(),
+      page.locator('.tour-text'),
+    ])
+      expect(apart(s, await box(covered))).toBe(true);
     await page.getByRole('button', { name: 'متوجه شدم' }).click();
     await expect.poll(() => page.locator('.tour').count()).toBe(0);
   }, 90_000);
