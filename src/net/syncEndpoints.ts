@@ -62,16 +62,37 @@ export async function projectParts(api: TokenSession, project: Project): Promise
  * lines, or the sent one is older), or not taken.
  */
 export type PushAnswer =
-  | { kind: 'stored'; revision?: number }
+  | { kind: 'stored'; revision?: number; places?: StoredPlaces }
   | { kind: 'merged'; element: Record<string, unknown> }
   | { kind: 'kept'; element: Record<string, unknown> }
   | { kind: 'failed' };
 
-/** The answer, and the project's fields as they were sent (null when nothing was sent). */
+/** Where the server keeps the files that went up with a project, as its answer names them. */
+export interface StoredPlaces {
+  backgroundImagePath?: string;
+  beatPath?: string;
+}
+
+function storedPlaces(body: Record<string, unknown>): StoredPlaces {
+  const places: StoredPlaces = {};
+  for (const key of ['backgroundImagePath', 'beatPath'] as const) {
+    const value = body[key];
+    if (typeof value === 'string' && value.startsWith('/media/')) places[key] = value;
+  }
+  return places;
+}
+
+/**
+ * The answer, the project's fields as they were sent (null when nothing was sent), and the media
+ * fields whose local file went up as a part of the request.
+ */
 export interface Push {
   answer: PushAnswer;
   sent: ProjectFields | null;
+  uploaded: MediaField[];
 }
+
+export type MediaField = 'backgroundImagePath' | 'beatPath';
 
 function answerObject(response: HttpResponse): Record<string, unknown> | null {
   try {
@@ -96,21 +117,29 @@ function readAnswer(response: HttpResponse, localId: string): PushAnswer {
     return { kind: 'kept', element: body };
   if (response.status === 200 && ofProject && body.merged === true && isRevision(body.revision))
     return { kind: 'merged', element: body };
+  const places = ofProject ? storedPlaces(body) : {};
   return isRevision(body.revision)
-    ? { kind: 'stored', revision: body.revision }
-    : { kind: 'stored' };
+    ? { kind: 'stored', revision: body.revision, places }
+    : { kind: 'stored', places };
 }
 
 /** Sends the project and reads what the server made of it. Never throws. */
 export async function pushProject(api: TokenSession, project: Project): Promise<Push> {
   let sent: ProjectFields | null = null;
+  let uploaded: MediaField[] = [];
   try {
     const token = await api.readKey('access');
-    if (!token) return { answer: { kind: 'failed' }, sent };
+    if (!token) return { answer: { kind: 'failed' }, sent, uploaded };
     const post = async (access: string) => {
       // The fields are read now, after the token: a later edit travels in its own send.
       sent = project.fields();
-      const body = encodeMultipart(await projectParts(api, project));
+      const parts = await projectParts(api, project);
+      uploaded = parts.flatMap((p) =>
+        'fileName' in p && (p.name === 'backgroundImagePath' || p.name === 'beatPath')
+          ? [p.name]
+          : [],
+      );
+      const body = encodeMultipart(parts);
       return api.transport.request({
         method: 'POST',
         url: `${api.baseUrl}/projects/sync/sync/`,
@@ -129,13 +158,13 @@ export async function pushProject(api: TokenSession, project: Project): Promise<
       if (answer.kind === 'kept') diagnostic(`Server kept its later copy of ${project.localId}`);
       else if (answer.kind === 'merged') diagnostic(`Server merged ${project.localId}`);
       else diagnostic(`✅ Project Synced Successfully: ${project.title}`);
-      return { answer, sent };
+      return { answer, sent, uploaded };
     }
     diagnostic(`❌ Sync Failed: ${response.status}`);
   } catch (error) {
     diagnostic('Sync Network Error: ', error);
   }
-  return { answer: { kind: 'failed' }, sent };
+  return { answer: { kind: 'failed' }, sent, uploaded };
 }
 
 /**

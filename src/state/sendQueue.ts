@@ -1,11 +1,29 @@
 import { DateTime } from '../data/dateTime.ts';
 import type { Folder } from '../data/records/folder.ts';
-import type { Project } from '../data/records/project.ts';
+import type { Project, ProjectFields } from '../data/records/project.ts';
+import type { MediaField, StoredPlaces } from '../net/syncEndpoints.ts';
 import type { ApiService } from '../net/apiService.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { BoxSession } from './boxSession.ts';
 import { takeServerCopy } from './conflicts.ts';
 import { takeMerged } from './mergedAnswers.ts';
+
+/**
+ * A local file (a picked background or beat) went up with the project: from now on the project
+ * names the server's copy, so that the next send does not carry the file again. Only where the
+ * project still names the file that was sent.
+ */
+function takeStoredPlaces(
+  project: Project,
+  sent: ProjectFields,
+  uploaded: MediaField[],
+  places: StoredPlaces = {},
+) {
+  for (const key of uploaded) {
+    const stored = places[key];
+    if (stored && project[key] === sent[key]) project[key] = stored;
+  }
+}
 
 interface Send {
   running: Promise<void>;
@@ -99,7 +117,7 @@ export class SendQueue {
         do {
           state.again = false;
           const change = this.changeCounts.get(id) ?? 0;
-          const { answer, sent } = await this.api.pushProject(project);
+          const { answer, sent, uploaded } = await this.api.pushProject(project);
           if (answer.kind === 'failed' || !sent) continue;
           const unchanged = change === (this.changeCounts.get(id) ?? 0) && !state.again;
           if (answer.kind === 'kept') {
@@ -116,6 +134,7 @@ export class SendQueue {
               this.changed();
           } else {
             if (answer.revision !== undefined) project.revision = answer.revision;
+            takeStoredPlaces(project, sent, uploaded, answer.places);
             if (unchanged) project.needsSync = false;
             if (project.isInBox)
               await this.session.serial(() => project.save()).catch(() => undefined);
