@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from './chromium.ts';
@@ -6,9 +6,11 @@ import { startTestPages } from './viteServer.ts';
 
 /**
  * Serves the test pages and starts Chromium for the tests of one file; `open` loads a page and
- * waits until it says it is ready.
+ * waits until it says it is ready; `options` set the page's screen (size, scale, touch).
  */
-export function testPages(): { open(path: string): Promise<Page> } {
+export function testPages(): {
+  open(path: string, options?: BrowserContextOptions): Promise<Page>;
+} {
   let server: ViteDevServer;
   let base: string;
   let browser: Browser;
@@ -21,8 +23,8 @@ export function testPages(): { open(path: string): Promise<Page> } {
     await server?.close();
   });
   return {
-    async open(path) {
-      const page = await browser.newPage();
+    async open(path, options) {
+      const page = await browser.newPage(options);
       await page.goto(`${base}/${path}`);
       await page.waitForFunction(() => document.title === 'ready');
       return page;
