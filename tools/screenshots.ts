@@ -82,6 +82,40 @@ async function run(theme: 'light' | 'dark', phone: string): Promise<void> {
   await home.card('شب بارانی').click();
   await page.getByLabel('متن ترانه').waitFor();
   await shot(page, `${theme}-18-editor`);
+  // Chords tapped in from the finder at the cursor, then the chord view and a transposition.
+  const lyrics = page.getByLabel('متن ترانه');
+  await lyrics.focus();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('\nLove [G]you و ۱۲ [Am]بار می‌گویم که می‌خواهمت تا همیشه [F]بمانی');
+  await lyrics.focus();
+  await lyrics.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 0));
+  await page.getByRole('button', { name: 'آکورد' }).click();
+  for (const [at, name] of [
+    [0, 'Am'],
+    [11, 'Dm'],
+    [22, 'E'],
+  ] as const) {
+    await lyrics.evaluate((el: HTMLTextAreaElement, i) => el.setSelectionRange(i, i), at);
+    await page.locator('.chord-bubble', { hasText: new RegExp(`^${name}$`) }).click();
+  }
+  await page.getByRole('button', { name: 'm7' }).click();
+  await shot(page, `${theme}-19-editor-chord-insert`);
+  await page.getByRole('button', { name: 'سه‌صدایی' }).click();
+  await page.getByRole('button', { name: 'آکورد' }).click();
+  await page.evaluate(
+    `window.qalvero.app.updateProjectDetails(window.qalvero.app.projects.find((p) => p.title === 'شب بارانی').localId, { key: 'لا مینور' })`,
+  );
+  await page.getByRole('button', { name: 'منوی پروژه' }).click();
+  await page.getByRole('menuitemcheckbox', { name: 'نمایش آکورد' }).click();
+  await shot(page, `${theme}-25-chord-view`);
+  await page.getByRole('button', { name: 'منوی پروژه' }).click();
+  await shot(page, `${theme}-25-chord-view-menu`);
+  await page.getByRole('button', { name: 'منوی پروژه' }).click();
+  await page.getByRole('button', { name: 'نیم‌پرده بالا' }).click();
+  await shot(page, `${theme}-26-chord-view-transposed`);
+  await page.getByRole('button', { name: 'منوی پروژه' }).click();
+  await page.getByRole('menuitemcheckbox', { name: 'نمایش آکورد' }).click();
+  await shot(page, `${theme}-27-editor-with-chords`);
   for (const [tool, name] of [
     ['آکورد', 'chords'],
     ['قافیه', 'rhymes'],

@@ -11,6 +11,7 @@ import {
   type Placement,
 } from './chordLayout.ts';
 import { sheetLines, type SheetLine } from './chordSheet.ts';
+import { NearView } from './nearView.ts';
 import './chordSheet.css';
 
 interface Fillers {
@@ -80,6 +81,8 @@ function measure(
 }
 
 interface LineState {
+  /** The line and the layout generation this state was measured for. */
+  sig: string;
   generation: number;
   extra: number[];
   pass: number;
@@ -89,17 +92,23 @@ interface LineState {
 
 function ChordLineView({
   line,
+  sig,
   dir,
   generation,
   fillers,
+  view,
 }: {
   line: SheetLine;
+  sig: string;
   dir: Direction;
   generation: number;
   fillers: (line: HTMLElement) => Fillers;
+  view: NearView;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(false);
   const fresh = (): LineState => ({
+    sig,
     generation,
     extra: line.anchors.map(() => 0),
     pass: 0,
@@ -108,7 +117,7 @@ function ChordLineView({
   });
   const [state, setState] = useState(fresh);
   let current = state;
-  if (state.generation !== generation) {
+  if (state.generation !== generation || state.sig !== sig) {
     current = fresh();
     setState(current);
   }
@@ -119,13 +128,19 @@ function ChordLineView({
   }, [line, current.extra]);
 
   useLayoutEffect(() => {
-    if (current.places || !ref.current) return;
+    if (near || !ref.current) return;
+    if (view.isNear(ref.current)) setNear(true);
+    else return view.watch(ref.current, () => setNear(true));
+  }, [near, view]);
+
+  useLayoutEffect(() => {
+    if (!near || current.places || !ref.current) return;
     const { letters, directions } = measure(ref.current, shown, offsets, dir);
     const boxes = ref.current.querySelectorAll<HTMLElement>('.chord-box');
     const widths = [...boxes].map((b) => b.getBoundingClientRect().width);
     const own = ref.current.getBoundingClientRect();
-    const view = ref.current.parentElement!.getBoundingClientRect();
-    const bounds = { min: view.left - own.left + EDGE, max: view.right - own.left - EDGE };
+    const sheetBox = ref.current.parentElement!.getBoundingClientRect();
+    const bounds = { min: sheetBox.left - own.left + EDGE, max: sheetBox.right - own.left - EDGE };
     const { places, need } = placeChords(letters, directions, widths, bounds);
     const rowHeight = parseFloat(getComputedStyle(ref.current).lineHeight);
     if (current.pass < PASSES && need.some((n) => n > 0)) {
@@ -139,12 +154,13 @@ function ChordLineView({
     } else {
       setState({ ...current, places, rowHeight });
     }
-  }, [current, shown, offsets, dir, line, fillers]);
+  }, [near, current, shown, offsets, dir, line, fillers]);
 
   return (
     <div className="sheet-line has-chords" ref={ref}>
       <span className="sheet-text">{shown}</span>
-      {line.anchors.map((anchor, k) => {
+      {/* The chord row is there from the start; its chords are made once the line is near. */}
+      {(near ? line.anchors : []).map((anchor, k) => {
         const place = current.places?.[k];
         const style = place
           ? { left: place.left, top: place.row * current.rowHeight }
@@ -163,20 +179,41 @@ function ChordLineView({
   );
 }
 
-// A line is keyed by its content: the same key always holds the same line.
 const ChordLine = memo(
   ChordLineView,
-  (a, b) => a.generation === b.generation && a.dir === b.dir && a.fillers === b.fillers,
+  (a, b) =>
+    a.sig === b.sig &&
+    a.generation === b.generation &&
+    a.dir === b.dir &&
+    a.fillers === b.fillers &&
+    a.view === b.view,
 );
+
+function signature(line: SheetLine): string {
+  return `${line.text}\u0001${line.anchors.map((a) => `${a.at}:${a.names.join(' ')}`).join(',')}`;
+}
+
+/** Lines in the first paint of the view (more than a tall phone shows), then in each step. */
+const FIRST_LINES = 40;
+const STEP_LINES = 60;
 
 export function ChordSheet({ text, dir }: { text: string; dir: Direction }) {
   const lines = useMemo(() => sheetLines(text), [text]);
   const sheet = useRef<HTMLDivElement>(null);
   const [generation, setGeneration] = useState(0);
   const measured = useRef<Fillers | null>(null);
+  const [view] = useState(() => new NearView());
   const [fillers] = useState(
     () => (line: HTMLElement) => (measured.current ??= fillerWidths(line)),
   );
+  // A screenful at once; a long song's other lines follow a step at a time, so that no step
+  // holds the screen up for long.
+  const [count, setCount] = useState(FIRST_LINES);
+  useEffect(() => {
+    if (count >= lines.length) return;
+    const timer = setTimeout(() => setCount((c) => c + STEP_LINES), 0);
+    return () => clearTimeout(timer);
+  }, [count, lines.length]);
 
   // A new width or a font that arrived late moves every letter: the chords are placed again.
   useEffect(() => {
@@ -195,24 +232,27 @@ export function ChordSheet({ text, dir }: { text: string; dir: Direction }) {
     document.fonts?.addEventListener('loadingdone', again);
     return () => {
       observer.disconnect();
+      view.disconnect();
       document.fonts?.removeEventListener('loadingdone', again);
     };
-  }, []);
+  }, [view]);
 
   return (
     <div className="chord-sheet" dir={dir} ref={sheet} aria-label="متن با آکورد">
-      {lines.map((line, i) =>
+      {lines.slice(0, count).map((line, i) =>
         line.anchors.length === 0 ? (
           <div key={i} className="sheet-line">
             {line.text === '' ? <br /> : line.text}
           </div>
         ) : (
           <ChordLine
-            key={`${i}\u0001${line.text}\u0001${line.anchors.map((a) => `${a.at}:${a.names.join(' ')}`).join(',')}`}
+            key={i}
             line={line}
+            sig={signature(line)}
             dir={dir}
             generation={generation}
             fillers={fillers}
+            view={view}
           />
         ),
       )}

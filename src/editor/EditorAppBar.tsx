@@ -1,5 +1,10 @@
 import { IonIcon } from '../app/ionic.tsx';
-import { cloudUploadOutline, ellipsisVertical, informationCircleOutline } from 'ionicons/icons';
+import {
+  checkmark,
+  cloudUploadOutline,
+  ellipsisVertical,
+  informationCircleOutline,
+} from 'ionicons/icons';
 import { useState } from 'react';
 import { BackButton } from '../app/BackButton.tsx';
 
@@ -15,9 +20,11 @@ export function EditorAppBar(props: {
   onRemoveBackground?: () => void;
   onMove(): void;
   onDelete(): void;
+  chordView: boolean;
+  onChordView(): void;
 }) {
   const { title, trashed, isSyncing, onSync, onInfo, onPickBackground, onMove, onDelete } = props;
-  const { onRemoveBackground } = props;
+  const { onRemoveBackground, chordView, onChordView } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <div className="app-bar editor-bar">
@@ -63,6 +70,15 @@ export function EditorAppBar(props: {
             ) : null}
             <button role="menuitem" onClick={onMove}>
               تغییر پوشه
+            </button>
+            <button
+              role="menuitemcheckbox"
+              aria-checked={chordView}
+              className="menu-check"
+              onClick={onChordView}
+            >
+              نمایش آکورد
+              {chordView ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
             </button>
             <button role="menuitem" className="danger" onClick={onDelete}>
               حذف

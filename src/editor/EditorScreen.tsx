@@ -15,7 +15,11 @@ import { TOOLS, ToolIcon } from './editorIcons.tsx';
 import { mapCaret } from './caret.ts';
 import { exitAction, lyricsLayout, projectSignature, tempoOf } from './editorLogic.ts';
 import { showMoveDialog } from './moveDialog.tsx';
-import { ChordPanel, MetronomePanel } from './panels.tsx';
+import { ChordPanel } from './ChordPanel.tsx';
+import { ChordView } from './ChordView.tsx';
+import { chordTokens } from './chordSheet.ts';
+import { MetronomePanel } from './panels.tsx';
+import { useChords } from './useChords.tsx';
 import { RhymePanel } from './RhymePanel.tsx';
 import { BeatMiniPlayer } from './beat/BeatMiniPlayer.tsx';
 import { BeatPanel } from './beat/BeatPanel.tsx';
@@ -63,6 +67,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
   const chordPlayer = useMemo(() => app.platform.audioPlayer(), [app]);
   const media = useMemo(() => createEditorMedia(app), [app]);
   const shown = useRef(true);
+  const chords = useChords(app, projectId, lyricsField);
 
   // The project is gone at start: close at once. Otherwise its voices download in the background,
   // and the song is remembered until it is left, to come back to after a reload or an update.
@@ -190,6 +195,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
     }
     setActiveTool(activeTool === index ? -1 : index);
     if (index === 2 && activeTool !== 2) media.preloadVoices(project.voicePaths);
+    if (index === 1 && activeTool !== 1) chords.finderOpened();
   };
 
   const percent = Math.floor(uploadProgress * 100);
@@ -211,23 +217,41 @@ export function EditorScreen({ projectId }: { projectId: string }) {
         }
         onMove={() => showMoveDialog(ui, app, project)}
         onDelete={deleteFromMenu}
+        chordView={chords.chordView}
+        onChordView={chords.toggleChordView}
       />
-      <textarea
-        ref={lyricsField}
-        className="lyrics-field"
-        aria-label="متن ترانه"
-        placeholder="شروع به نوشتن کنید..."
-        dir={layout.dir}
-        style={{ textAlign: layout.align }}
-        readOnly={trashed}
-        value={lyrics}
-        // A tap in the lyrics closes a tool panel, except the rhymes, which follow the cursor.
-        onPointerDown={() => activeTool !== 3 && setActiveTool(-1)}
-        onChange={(e) => {
-          setLyrics(e.target.value);
-          if (!trashed) app.updateProjectContent(project.localId, e.target.value);
-        }}
-      />
+      <div className="lyrics-area">
+        <textarea
+          ref={lyricsField}
+          className={`lyrics-field${chords.chordView ? ' behind' : ''}`}
+          aria-label="متن ترانه"
+          aria-hidden={chords.chordView || undefined}
+          tabIndex={chords.chordView ? -1 : undefined}
+          placeholder="شروع به نوشتن کنید..."
+          dir={layout.dir}
+          style={{ textAlign: layout.align }}
+          readOnly={trashed}
+          value={lyrics}
+          // A tap in the lyrics closes a tool panel, except the rhymes, which follow the cursor.
+          onPointerDown={() => activeTool !== 3 && setActiveTool(-1)}
+          onChange={(e) => {
+            const inputType = (e.nativeEvent as InputEvent).inputType;
+            chords.followField(inputType, lyricsRef.current, e.target.value);
+            setLyrics(e.target.value);
+            if (!trashed) app.updateProjectContent(project.localId, e.target.value);
+          }}
+        />
+        {chords.chordView ? (
+          <ChordView
+            text={lyrics}
+            dir={layout.dir}
+            keyText={project.projectKey ?? ''}
+            hasChords={chordTokens(lyrics).length > 0}
+            canTranspose={!trashed}
+            onTranspose={chords.transpose}
+          />
+        ) : null}
+      </div>
       {project.beatName ? (
         <BeatMiniPlayer
           app={app}
@@ -267,15 +291,23 @@ export function EditorScreen({ projectId }: { projectId: string }) {
           player={chordPlayer}
           selectedKey={selectedKey}
           selectedScale={selectedScale}
+          chordType={chords.chordType}
           onKey={setKey}
           onScale={setScale}
+          onType={chords.setChordType}
+          onInsert={chords.insertChord}
         />
       ) : activeTool === 3 ? (
         <RhymePanel field={lyricsField} lyrics={lyrics} />
       ) : activeTool === 4 ? (
         <MetronomePanel />
       ) : null}
-      <nav ref={toolBar} className="tool-bar" aria-label="ابزارها">
+      <nav
+        ref={toolBar}
+        className="tool-bar"
+        aria-label="ابزارها"
+        onPointerDownCapture={chords.noteCursor}
+      >
         {TOOLS.map((tool, i) => (
           <button
             key={tool.label}

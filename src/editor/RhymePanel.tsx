@@ -4,6 +4,7 @@ import { useAppSelector } from '../app/AppContext.tsx';
 import type { AppProvider } from '../state/appProvider.ts';
 import type { RhymeAnswer, RhymeQuery } from '../rhyme/protocol.ts';
 import { rhymeClient, type ProjectText } from '../rhyme/rhymeClient.ts';
+import { typeIntoField } from './fieldTyping.ts';
 import { insertionText, linesAround } from './rhymeText.ts';
 import './RhymePanel.css';
 
@@ -38,16 +39,6 @@ function useVocabulary(onChange: () => void): void {
     }, VOCABULARY_DELAY_MS);
     return () => clearTimeout(timer);
   }, [texts]);
-}
-
-/** Types `text` at the cursor of the lyrics field, so that it is undone like typing. */
-function typeIntoField(field: HTMLTextAreaElement, at: number, text: string): void {
-  field.focus({ preventScroll: true });
-  field.setSelectionRange(at, at);
-  if (!document.execCommand('insertText', false, text)) {
-    field.setRangeText(text, at, at, 'end');
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  }
 }
 
 export function RhymePanel({
@@ -108,7 +99,7 @@ export function RhymePanel({
     const at = el.selectionEnd;
     const text = insertionText(el.value, at, word);
     inserted.current = at + text.length;
-    typeIntoField(el, at, text);
+    typeIntoField(el, at, at, text);
   };
 
   const result = answer?.result;

@@ -36,6 +36,11 @@ describe('editor rules', () => {
     expect(lyricsLayout('')).toEqual({ dir: 'rtl', align: 'right' });
     expect(lyricsLayout('hello')).toEqual({ dir: 'ltr', align: 'left' });
     expect(lyricsLayout('سلام')).toEqual({ dir: 'rtl', align: 'right' });
+    // Chords are Latin whatever the lyrics: the words after them decide.
+    expect(lyricsLayout('[Am][C/E] سلام [G]')).toEqual({ dir: 'rtl', align: 'right' });
+    expect(lyricsLayout('[Am]Hello')).toEqual({ dir: 'ltr', align: 'left' });
+    expect(lyricsLayout('[Am] ۱۲').dir).toBe('rtl');
+    expect(lyricsLayout('[Am]').dir).toBe('ltr');
   });
 
   it.each([

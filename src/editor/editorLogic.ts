@@ -1,9 +1,10 @@
 // The editor's rules that need no screen.
 import type { Project } from '../data/records/project.ts';
 import { toEn } from '../locale/persianNumbers.ts';
-import { inputDirection } from '../locale/textDirection.ts';
+import { fieldTextDirection } from '../locale/textDirection.ts';
 import { serverMediaPath } from '../net/mediaPaths.ts';
 import { NEW_PROJECT_TITLE } from '../state/projectOps.ts';
+import { chordAt } from './chordSheet.ts';
 
 export { fieldTextDirection } from '../locale/textDirection.ts';
 
@@ -36,10 +37,27 @@ export function tempoOf(text: string | undefined): number | null {
   return null;
 }
 
-/** Direction and alignment of the lyrics field: right-to-left while empty. */
+/**
+ * Direction and alignment of the lyrics field: right-to-left while empty. Chords written in the
+ * lyrics ("[Am]") are Latin whatever the lyrics are: the words after them decide.
+ */
 export function lyricsLayout(text: string): { dir: 'rtl' | 'ltr'; align: 'left' | 'right' } {
-  const dir = inputDirection(text);
+  const dir = text === '' ? 'rtl' : fieldTextDirection(lettersOutsideChords(text));
   return { dir, align: dir === 'ltr' ? 'left' : 'right' };
+}
+
+/** The text up to its first letter outside a chord (enough to tell its direction). */
+function lettersOutsideChords(text: string): string {
+  let i = 0;
+  for (;;) {
+    const open = text.indexOf('[', i);
+    if (open < 0) return text.slice(i);
+    const head = text.slice(i, open);
+    if (/[\u0041-\u007a\u0590-\u06ff]/u.test(head)) return head;
+    const chord = chordAt(text, open);
+    if (!chord) return text.slice(i);
+    i = chord.end;
+  }
 }
 
 /** What a project was when the editor opened, to tell whether it changed. */

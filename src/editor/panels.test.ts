@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '../platform/diagnostics.ts';
 import { SilentAudioPlayer } from '../platform/node/silentAudioPlayer.ts';
-import { playChord } from './panels.tsx';
+import { playChord } from './ChordPanel.tsx';
 
 const dirs: string[] = [];
 afterEach(() => {

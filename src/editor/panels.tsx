@@ -1,12 +1,5 @@
-// The editor's tool panels: chords and metronome.
-import {
-  IonIcon,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
-} from '../app/ionic.tsx';
+// The editor's metronome panel.
+import { IonIcon } from '../app/ionic.tsx';
 import {
   add,
   chevronDown,
@@ -21,99 +14,6 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useApp, useAppSelector } from '../app/AppContext.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
-import type { AudioPlayer } from '../platform/audio.ts';
-import { diagnostic } from '../platform/diagnostics.ts';
-import { KEYS, chordAssetPath, getBasicChords, getNeighbourChords } from './chords.ts';
-
-export async function playChord(player: AudioPlayer, name: string): Promise<void> {
-  try {
-    await player.load(chordAssetPath(name));
-    await player.play();
-  } catch (error) {
-    diagnostic(`Error playing chord sound (${name}): `, error);
-  }
-}
-
-export function ChordPanel({
-  player,
-  selectedKey,
-  selectedScale,
-  onKey,
-  onScale,
-}: {
-  player: AudioPlayer;
-  selectedKey: string;
-  selectedScale: string;
-  onKey: (k: string) => void;
-  onScale: (s: string) => void;
-}) {
-  const bubbles = (names: string[]) => (
-    <div className="chord-row">
-      {names.map((name) => (
-        <button
-          key={name}
-          className="chord-bubble"
-          dir="ltr"
-          onClick={() => void playChord(player, name)}
-        >
-          {name}
-        </button>
-      ))}
-    </div>
-  );
-  return (
-    <div className="tool-panel chord-panel" dir="rtl">
-      <h3 className="panel-title">آکوردها</h3>
-      <div className="chord-selects" dir="ltr">
-        <span className="chord-select-label" id="scale-label">
-          SCALE:
-        </span>
-        <IonSegment
-          className="scale-segment"
-          aria-labelledby="scale-label"
-          value={selectedScale}
-          onValue={onScale}
-        >
-          {['MAJOR', 'MINOR'].map((scale) => (
-            <IonSegmentButton key={scale} value={scale}>
-              <IonLabel>{scale}</IonLabel>
-            </IonSegmentButton>
-          ))}
-        </IonSegment>
-        <span className="chord-select-label" aria-hidden="true">
-          KEY:
-        </span>
-        <IonSelect
-          className="key-select"
-          aria-label="KEY:"
-          interface="popover"
-          // Twelve keys in a grid of three rows, above the select: a list of twelve rows ran
-          // past the bottom of a phone's screen.
-          interfaceOptions={{
-            cssClass: 'key-popover',
-            side: 'top',
-            alignment: 'end',
-            size: 'auto',
-          }}
-          fill="outline"
-          value={selectedKey}
-          onValue={onKey}
-        >
-          {KEYS.map((k) => (
-            <IonSelectOption key={k} value={k}>
-              {k}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
-      </div>
-      <span className="chord-label">Basic Chords</span>
-      {bubbles(getBasicChords(selectedKey, selectedScale))}
-      <hr className="sheet-divider" />
-      <span className="chord-label">Neighbour Chords</span>
-      {bubbles(getNeighbourChords(selectedKey, selectedScale))}
-    </div>
-  );
-}
 
 const BAR_WIDTH = 240;
 

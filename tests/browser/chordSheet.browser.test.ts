@@ -114,55 +114,76 @@ function samePixels(a: PNG, b: PNG): boolean {
   return a.width === b.width && a.height === b.height && a.data.equals(b.data);
 }
 
+/** Each chord of the shown line `source` starts where the letter it precedes starts, above it. */
+function expectOverLetters(g: Geometry, source: string, what: string, width: number): void {
+  const { plain, anchors } = written(source);
+  const at = landing(plain, g.text);
+  expect(
+    g.chords.map((c) => c.names.map((n) => n.text)),
+    what,
+  ).toEqual(anchors.map((a) => a.names));
+  anchors.forEach((anchor, k) => {
+    const chord = g.chords[k]!.box;
+    const end = anchor.at >= plain.length;
+    const letter = g.letters[end ? g.text.length - 1 : at[anchor.at]!]!;
+    const dir = direction(plain, end ? plain.length - 1 : anchor.at);
+    const label = `${what}: ${anchor.names.join(' ')}`;
+    // The chord starts where its letter starts (after the last letter: where that ends).
+    const [chordEdge, letterEdge] =
+      dir === 'rtl'
+        ? [chord.right, end ? letter.left : letter.right]
+        : [chord.left, end ? letter.right : letter.left];
+    expect(Math.abs(chordEdge - letterEdge), label).toBeLessThanOrEqual(1);
+    // Right above it, in the row of its own line.
+    expect(chord.bottom, label).toBeLessThanOrEqual(letter.top + 1);
+    expect(chord.bottom, label).toBeGreaterThanOrEqual(letter.top - 12);
+  });
+  for (const { box } of g.chords) {
+    expect(box.left, what).toBeGreaterThanOrEqual(0);
+    expect(box.right, what).toBeLessThanOrEqual(width);
+  }
+  // No chord covers another, and none is mirrored: each name reads left to right.
+  const rows = [...g.chords].sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
+  for (let i = 1; i < rows.length; i++) {
+    if (Math.abs(rows[i]!.box.top - rows[i - 1]!.box.top) > 1) continue;
+    expect(rows[i]!.box.left, what).toBeGreaterThanOrEqual(rows[i - 1]!.box.right);
+  }
+  for (const name of g.chords.flatMap((c) => c.names)) {
+    expect(name.letters, `${what}: ${name.text}`).toEqual([...name.letters].sort((a, b) => a - b));
+  }
+}
+
 describe('the chord view', () => {
   it.each(SCREENS)(
     'stands each chord over the letter it precedes, at $width px (dark: $dark)',
     async (screen) => {
       const page = await open(screen);
       for (const [what, source] of LINES) {
-        const { plain, anchors } = written(source);
-        const g = await show(page, source);
-        const at = landing(plain, g.text);
-        expect(
-          g.chords.map((c) => c.names.map((n) => n.text)),
-          what,
-        ).toEqual(anchors.map((a) => a.names));
-        anchors.forEach((anchor, k) => {
-          const chord = g.chords[k]!.box;
-          const end = anchor.at >= plain.length;
-          const letter = g.letters[end ? g.text.length - 1 : at[anchor.at]!]!;
-          const dir = direction(plain, end ? plain.length - 1 : anchor.at);
-          const label = `${what}: ${anchor.names.join(' ')}`;
-          // The chord starts where its letter starts (after the last letter: where that ends).
-          const [chordEdge, letterEdge] =
-            dir === 'rtl'
-              ? [chord.right, end ? letter.left : letter.right]
-              : [chord.left, end ? letter.right : letter.left];
-          expect(Math.abs(chordEdge - letterEdge), label).toBeLessThanOrEqual(1);
-          // Right above it, in the row of its own line.
-          expect(chord.bottom, label).toBeLessThanOrEqual(letter.top + 1);
-          expect(chord.bottom, label).toBeGreaterThanOrEqual(letter.top - 12);
-        });
-        for (const { box } of g.chords) {
-          expect(box.left, what).toBeGreaterThanOrEqual(0);
-          expect(box.right, what).toBeLessThanOrEqual(screen.width);
-        }
-        // No chord covers another, and none is mirrored: each name reads left to right.
-        const rows = [...g.chords].sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
-        for (let i = 1; i < rows.length; i++) {
-          if (Math.abs(rows[i]!.box.top - rows[i - 1]!.box.top) > 1) continue;
-          expect(rows[i]!.box.left, what).toBeGreaterThanOrEqual(rows[i - 1]!.box.right);
-        }
-        for (const name of g.chords.flatMap((c) => c.names)) {
-          expect(name.letters, `${what}: ${name.text}`).toEqual(
-            [...name.letters].sort((a, b) => a - b),
-          );
-        }
+        expectOverLetters(await show(page, source), source, what, screen.width);
       }
       await page.close();
     },
     120_000,
   );
+
+  it('places the chords of a long song’s later lines as scrolling brings them near', async () => {
+    const page = await open(SCREENS[0]);
+    const sources = LINES.map(([, source]) => source);
+    const song = Array.from({ length: 300 }, (_, i) => sources[i % sources.length]).join('\n');
+    await page.evaluate(`window.sheet.show(${JSON.stringify(song)})`);
+    const last = sources[299 % sources.length]!;
+    const lastLine = `window.sheet.geometry(-1)`;
+    await expect
+      .poll(() => page.evaluate(`document.querySelectorAll('.sheet-line').length`))
+      .toBe(300);
+    expect(((await page.evaluate(lastLine)) as Geometry).chords).toEqual([]);
+    await page.evaluate(`document.querySelector('.chord-sheet').scrollTop = 1e9`);
+    await expect
+      .poll(async () => ((await page.evaluate(lastLine)) as Geometry | null)?.chords.length)
+      .toBe(written(last).anchors.length);
+    expectOverLetters((await page.evaluate(lastLine)) as Geometry, last, 'the last line', 393);
+    await page.close();
+  });
 
   it('moves a chord that would run off the screen inside it, still over its letter', async () => {
     const page = await open(SCREENS[1]);

@@ -46,9 +46,12 @@ function charBoxes(node: Text): (Box | null)[] {
   return out;
 }
 
-/** What the screen shows of the first line with chords: its text, letters and chord boxes. */
-function geometry() {
-  const line = document.querySelector('.sheet-line.has-chords');
+/**
+ * What the screen shows of a line with chords (the first, or the `index`th; -1 the last): its
+ * text, letters and chord boxes; null while its chords are not yet placed.
+ */
+function geometry(index = 0) {
+  const line = [...document.querySelectorAll('.sheet-line.has-chords')].at(index);
   if (!line) return null;
   const boxes = [...line.querySelectorAll<HTMLElement>('.chord-box')];
   if (boxes.some((b) => b.style.visibility === 'hidden')) return null;
