@@ -10,9 +10,9 @@ import {
   type LetterBox,
   type Placement,
 } from './chordLayout.ts';
-import { sheetLines, type SheetLine } from './chordSheet.ts';
+import { sheetLines, type SheetLine } from './inlineChords.ts';
 import { NearView } from './nearView.ts';
-import './chordSheet.css';
+import './chordView.css';
 
 interface Fillers {
   kashida: number;

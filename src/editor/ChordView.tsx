@@ -1,11 +1,12 @@
 // The chord view of the editor: the lyrics with their chords above the words, and the
 // transposition of the chords with the project's key.
 import { add, remove } from 'ionicons/icons';
-import { Component, type ReactNode } from 'react';
+import { Component, useMemo, type ReactNode } from 'react';
 import { IonIcon } from '../app/ionic.tsx';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { Direction } from './chordLayout.ts';
 import { ChordSheet } from './ChordSheet.tsx';
+import { chordTokens } from './inlineChords.ts';
 
 /**
  * Whatever goes wrong in placing the chords, the lyrics stay on the screen as typed. Keyed by the
@@ -40,17 +41,16 @@ export function ChordView({
   text,
   dir,
   keyText,
-  hasChords,
   canTranspose,
   onTranspose,
 }: {
   text: string;
   dir: Direction;
   keyText: string;
-  hasChords: boolean;
   canTranspose: boolean;
   onTranspose: (step: 1 | -1) => void;
 }) {
+  const hasChords = useMemo(() => chordTokens(text).length > 0, [text]);
   const disabled = !canTranspose || !hasChords;
   return (
     <div className="chord-view">

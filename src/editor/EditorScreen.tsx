@@ -17,7 +17,6 @@ import { exitAction, lyricsLayout, projectSignature, tempoOf } from './editorLog
 import { showMoveDialog } from './moveDialog.tsx';
 import { ChordPanel } from './ChordPanel.tsx';
 import { ChordView } from './ChordView.tsx';
-import { chordTokens } from './chordSheet.ts';
 import { MetronomePanel } from './panels.tsx';
 import { useChords } from './useChords.tsx';
 import { RhymePanel } from './RhymePanel.tsx';
@@ -246,7 +245,6 @@ export function EditorScreen({ projectId }: { projectId: string }) {
             text={lyrics}
             dir={layout.dir}
             keyText={project.projectKey ?? ''}
-            hasChords={chordTokens(lyrics).length > 0}
             canTranspose={!trashed}
             onTranspose={chords.transpose}
           />

@@ -4,7 +4,7 @@ import { toEn } from '../locale/persianNumbers.ts';
 import { fieldTextDirection } from '../locale/textDirection.ts';
 import { serverMediaPath } from '../net/mediaPaths.ts';
 import { NEW_PROJECT_TITLE } from '../state/projectOps.ts';
-import { chordAt } from './chordSheet.ts';
+import { chordAt } from './inlineChords.ts';
 
 export { fieldTextDirection } from '../locale/textDirection.ts';
 

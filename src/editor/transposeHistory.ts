@@ -1,6 +1,6 @@
 // Transposing moves the chords and the project's key together. The lyrics change through the
 // field, whose own undo takes a transposition back in one step; this keeps the key with it.
-import { chordTokens, keyOfChords, transposeText } from './chordSheet.ts';
+import { chordTokens, keyOfChords, transposeText } from './inlineChords.ts';
 import { parseKeyText, transposeKey } from './musicKey.ts';
 
 export interface Transposition {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chordTokens, keyOfChords, sheetLines, transposeText } from './chordSheet.ts';
+import { chordTokens, keyOfChords, sheetLines, transposeText } from './inlineChords.ts';
 
 const line = (text: string) => {
   const [only, ...rest] = sheetLines(text);
