@@ -12,7 +12,7 @@ const LETTER = '\u0600-\u06FF';
 const JOINING = 'بپتثجچحخسشصضطظعغفقکگلمنهیئ';
 // Words that begin with "می" without being a verb.
 const NOT_VERBS =
-  /^(میز|میان|میل|میوه|میلیون|میکروفون|میهمان|میراث|میدان|میزان|میخ|مینا|میم|میعاد)/;
+  /^(میز|میان|میل|میوه|میلیون|میکروفون|میهمان|میراث|میدان|میزان|میخ|مینا|میم|میعاد|مینور)/;
 
 /** The app's own texts: the source files of the screens, without tests and the word list. */
 function textFiles(): string[] {
@@ -59,6 +59,7 @@ describe('half-spaces in the texts users read', () => {
     ['پروژهها و پوشه‌ها', ['پروژهها']],
     ['همگامسازی و پس‌زمینه', ['همگامسازی']],
     ['میز و میان', []],
+    ['لا مینور', []],
     ['آکوردها و ابزارها', []],
   ])('finds the joined shapes of %s', (text, shapes) => {
     expect(joinedShapes(text)).toEqual(shapes);
