@@ -10,6 +10,8 @@ const OWN_STORES = [
   'server/test/processes.test.ts',
   'server/test/processCodeTries.test.ts',
   'server/test/eventProcesses.test.ts',
+  'server/test/postgresClient.test.ts',
+  'server/test/databaseRestart.test.ts',
 ];
 const E2E_TESTS = ['tests/e2e/**/*.test.ts'];
 const withPostgres = postgresAvailable();

@@ -21,8 +21,11 @@ export interface PostgresCluster {
   port: number;
   /** A fresh, empty database on the cluster; gives its URL. */
   createDatabase(): Promise<string>;
-  /** Stops the server, keeping its data (for tests of a database that goes away). */
-  stop(): Promise<void>;
+  /**
+   * Stops the server, keeping its data (for tests of a database that goes away): "fast" ends
+   * every session and shuts down cleanly, "immediate" as a crash would, recovering at its start.
+   */
+  stop(mode?: 'fast' | 'immediate'): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
   /** Stops the server and removes its folder. */
@@ -140,7 +143,7 @@ export async function initClusterTemplate(dir: string): Promise<string> {
  * `template` (from `initClusterTemplate`) when given, else a new one.
  */
 export async function startPostgresCluster(
-  options: { template?: string } = {},
+  options: { template?: string; durable?: boolean } = {},
 ): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('PostgreSQL binaries were not found.');
@@ -157,9 +160,11 @@ export async function startPostgresCluster(
       `-p ${port}`,
       `-k ${dir}`,
       "-c listen_addresses='127.0.0.1'",
-      // Test data is thrown away: durability buys nothing here.
+      // Test data is thrown away: durability against the machine's crash buys nothing here. A
+      // durable cluster still writes its log before a commit returns, for tests that stop it
+      // as a crash would.
       '-c fsync=off',
-      '-c synchronous_commit=off',
+      ...(options.durable ? [] : ['-c synchronous_commit=off']),
       '-c full_page_writes=off',
       '-c max_connections=200',
     ].join(' ');
@@ -169,7 +174,7 @@ export async function startPostgresCluster(
       ['start', '-w', '-t', '60', '-D', data, '-l', join(dir, 'log'), '-o', serverOptions(port)],
       user,
     );
-  const stop = () => run(pgCtl, ['stop', '-w', '-m', 'fast', '-D', data], user);
+  const stop = (mode = 'fast') => run(pgCtl, ['stop', '-w', '-m', mode, '-D', data], user);
   // A port found free can be taken by another process before the server binds it: try another.
   let port = 0;
   for (let attempt = 1; ; attempt++) {
@@ -189,8 +194,8 @@ export async function startPostgresCluster(
     adminUrl,
     port,
     createDatabase: () => createTestDatabase(adminUrl),
-    async stop() {
-      await stop();
+    async stop(mode) {
+      await stop(mode);
       running = false;
     },
     async start() {

@@ -52,6 +52,11 @@ export function connect(url: string, poolSize: number): Sql {
     max: poolSize,
     idle_timeout: 60,
     connect_timeout: 10,
+    // A closed connection is opened again only for a statement that waits for it, so each
+    // attempt answers a request: at once, refused while the database is away, served as soon as
+    // it is back. The client's default waits up to 20 s between attempts, longer the more have
+    // failed, and statements queued meanwhile wait with them.
+    backoff: () => 0,
     onnotice: () => {},
     // Milliseconds and ids fit in a double; the default would give them as strings.
     types: {
@@ -83,8 +88,7 @@ export async function migrate(sql: Sql): Promise<void> {
 /**
  * Whether the server ended the connection's session (shut down or restarted) before it ran the
  * statement that got this error. Such a statement changed nothing: the server answers what it
- * ran before it says it is ending the session. A connection that sat in the pool while the server
- * restarted hands this error to the first statement sent on it.
+ * ran before it says it is ending the session.
  */
 function sessionEndedBefore(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
