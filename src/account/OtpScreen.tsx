@@ -6,7 +6,7 @@ import { useLinks } from '../app/links.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
 import { showMessage } from '../app/dialogs.tsx';
-import type { OtpSendResult } from '../net/signInCalls.ts';
+import type { OtpSendResult, VerifyOutcome } from '../net/signInCalls.ts';
 import { CodeField } from './CodeField.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 import { screenApi, showDownloadDialog } from './signIn.tsx';
@@ -17,11 +17,19 @@ interface Flow {
   identity: string;
   cooldown: number;
   send(api: ReturnType<typeof screenApi>, identity: string): Promise<OtpSendResult>;
-  verify(api: ReturnType<typeof screenApi>, identity: string, code: string): Promise<boolean>;
+  verify(api: ReturnType<typeof screenApi>, identity: string, code: string): Promise<VerifyOutcome>;
   icon: string;
   sentText: ReactNode;
   backText: string;
 }
+
+/** What the code screen says when a code did not sign the user in; the user stays on it. */
+const VERIFY_FAILURES: Record<Exclude<VerifyOutcome, 'signed-in'>, string> = {
+  refused: 'کد وارد شده اشتباه است',
+  // The code was right, but the device's key store would not keep the sign-in.
+  'not-kept': 'ورود در این دستگاه نگه داشته نشد. لطفاً کد تازه‌ای بگیرید و دوباره تلاش کنید.',
+  unreachable: 'ارتباط با سرور برقرار نشد. لطفاً دوباره تلاش کنید.',
+};
 
 /** The code screen of both sign-in flows. */
 export function CodeScreen({ flow }: { flow: Flow }) {
@@ -65,13 +73,13 @@ export function CodeScreen({ flow }: { flow: Flow }) {
   const verify = async (typed = code) => {
     if (typed.length !== 4 || loading) return;
     setLoading(true);
-    const ok = await flow.verify(api, flow.identity, typed);
+    const outcome = await flow.verify(api, flow.identity, typed);
     if (!isShown()) return;
     setLoading(false);
-    if (!ok) {
+    if (outcome !== 'signed-in') {
       setCode('');
       setAttempt((a) => a + 1);
-      showMessage(ui, 'کد وارد شده اشتباه است');
+      showMessage(ui, VERIFY_FAILURES[outcome]);
       return;
     }
     const access = await app.platform.keyStore.read('access');

@@ -89,16 +89,37 @@ describe('verifying a code', () => {
   it('stores both tokens on 200 and leaves them on 400', async () => {
     await signedIn('old', 'oldR');
     server.script = () => ({ status: 400, json: { detail: 'wrong' } });
-    expect(await api.verifyOtp('0912', '1234')).toBe(false);
+    expect(await api.verifyOtp('0912', '1234')).toBe('refused');
     expect([await keys.read('access'), await keys.read('refresh')]).toEqual(['old', 'oldR']);
     server.script = () => ({ status: 200, json: { access: 'new', refresh: 'newR' } });
-    expect(await api.verifyOtpEmail('a@b.co', '1234')).toBe(true);
+    expect(await api.verifyOtpEmail('a@b.co', '1234')).toBe('signed-in');
     expect([await keys.read('access'), await keys.read('refresh'), api.accessToken]).toEqual([
       'new',
       'newR',
       'new',
     ]);
   });
+
+  it.each([
+    ['a key store that refuses the pair', 'not-kept', 200],
+    ['an answer of the server that fails', 'unreachable', 503],
+  ] as const)(
+    'tells %s apart from a wrong code, and keeps the old sign-in whole',
+    async (_, outcome, status) => {
+      await signedIn('old', 'oldR');
+      let writes = 0;
+      keys.write = async (key, value) => {
+        // The refresh token's write fails after the access token's went in.
+        if (++writes === 2) throw new Error('keystore full');
+        keys.entries.set(key, value);
+      };
+      server.script = () =>
+        status === 200 ? { status, json: { access: 'new', refresh: 'newR' } } : { status };
+      expect(await api.verifyOtp('09121234567', '1234')).toBe(outcome);
+      expect([await keys.read('access'), await keys.read('refresh')]).toEqual(['old', 'oldR']);
+      expect(api.accessToken).not.toBe('new');
+    },
+  );
 });
 
 describe('authenticated requests and renewal', () => {

@@ -32,10 +32,10 @@ export class ApiService extends TokenSession {
   sendOtpEmail(email: string): Promise<OtpSendResult> {
     return signIn.sendOtpEmail(this, email);
   }
-  verifyOtp(phone: string, otp: string): Promise<boolean> {
+  verifyOtp(phone: string, otp: string): Promise<signIn.VerifyOutcome> {
     return signIn.verifyOtp(this, phone, otp);
   }
-  verifyOtpEmail(email: string, otp: string): Promise<boolean> {
+  verifyOtpEmail(email: string, otp: string): Promise<signIn.VerifyOutcome> {
     return signIn.verifyOtpEmail(this, email, otp);
   }
 

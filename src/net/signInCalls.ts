@@ -41,29 +41,47 @@ export function sendOtpEmail(session: TokenSession, email: string): Promise<OtpS
   return sendCode(session, '/auth/send-otp-email/', { email }, 'Error sending Email OTP: ');
 }
 
-/** Trades a code for tokens and keeps them. False when the server refuses the code. */
+/**
+ * What came of a code: signed in (the tokens are kept on the device), refused by the server,
+ * right but not kept (the device's key store would not take the tokens), or no usable answer.
+ */
+export type VerifyOutcome = 'signed-in' | 'refused' | 'not-kept' | 'unreachable';
+
+/** Trades a code for tokens and keeps them. */
 async function verifyCode(
   session: TokenSession,
   path: string,
   body: Record<string, string>,
   context: string,
-): Promise<boolean> {
+): Promise<VerifyOutcome> {
+  let tokens: { access: string; refresh: string };
   try {
     const response = await session.postDirect(path, body);
-    if (response.status !== 200) return false;
+    if (response.status >= 500) return 'unreachable';
+    if (response.status !== 200) return 'refused';
     const json = bodyJson(response) as Record<string, unknown>;
     if (typeof json.access !== 'string' || typeof json.refresh !== 'string') {
       throw new TypeError('The answer has no tokens.');
     }
-    await session.storeTokens(json.access, json.refresh);
-    return true;
+    tokens = { access: json.access, refresh: json.refresh };
   } catch (error) {
     diagnostic(context, error);
-    return false;
+    return 'unreachable';
+  }
+  try {
+    await session.storeTokens(tokens.access, tokens.refresh);
+    return 'signed-in';
+  } catch (error) {
+    diagnostic('The sign-in could not be kept on the device: ', error);
+    return 'not-kept';
   }
 }
 
-export function verifyOtp(session: TokenSession, phone: string, otp: string): Promise<boolean> {
+export function verifyOtp(
+  session: TokenSession,
+  phone: string,
+  otp: string,
+): Promise<VerifyOutcome> {
   return verifyCode(session, '/auth/verify-otp/', { phone, otp }, 'Error verifying OTP: ');
 }
 
@@ -71,7 +89,7 @@ export function verifyOtpEmail(
   session: TokenSession,
   email: string,
   otp: string,
-): Promise<boolean> {
+): Promise<VerifyOutcome> {
   return verifyCode(
     session,
     '/auth/verify-otp-email/',

@@ -237,10 +237,40 @@ export class TokenSession {
   }
 
   /** Keeps a new pair of tokens, in memory and in the key store. */
+  /**
+   * Keeps a new pair: in the key store first, then in memory, so that a store that refuses it
+   * leaves no half sign-in (a pair in memory the device would lose at the next start, or a new
+   * access token beside the old refresh token). @throws when the key store refused it.
+   */
   async storeTokens(access: string, refresh: string): Promise<void> {
+    // What the store held, to put back; an entry that cannot be read is left as the store has it.
+    const held = (key: string) => this.readKey(key).catch(() => undefined);
+    const before = [await held('access'), await held('refresh')] as const;
+    try {
+      await this.keyStore.write('access', access);
+      await this.keyStore.write('refresh', refresh);
+    } catch (error) {
+      await this.restoreKeys(before[0], before[1]);
+      throw error;
+    }
     this.accessToken = access;
     this.currentRefreshToken = refresh;
-    await this.keyStore.write('access', access);
-    await this.keyStore.write('refresh', refresh);
+  }
+
+  private async restoreKeys(
+    access: string | null | undefined,
+    refresh: string | null | undefined,
+  ): Promise<void> {
+    for (const [name, value] of [
+      ['access', access],
+      ['refresh', refresh],
+    ] as const) {
+      try {
+        if (value === null) await this.keyStore.delete(name);
+        else if (value !== undefined) await this.keyStore.write(name, value);
+      } catch {
+        // The store refuses writes now; what it holds is what it kept.
+      }
+    }
   }
 }

@@ -24,7 +24,7 @@ const api = {
     const { code } = (await (
       await fetch(`/dev/outbox?to=${encodeURIComponent(phone)}`)
     ).json()) as { code: string };
-    if (!(await a.api.verifyOtp(phone, code))) return false;
+    if ((await a.api.verifyOtp(phone, code)) !== 'signed-in') return false;
     const access = await a.platform.keyStore.read('access');
     const refresh = await a.platform.keyStore.read('refresh');
     await a.addNewAccountAfterLogin(access!, refresh!);

@@ -59,7 +59,7 @@ export class World {
     const ok = isEmail
       ? await api.verifyOtpEmail(identity, code)
       : await api.verifyOtp(identity, code);
-    if (!ok) throw new Error('verification failed');
+    if (ok !== 'signed-in') throw new Error(`verification failed: ${ok}`);
     const access = await api.keyStore.read('access');
     const refresh = await api.keyStore.read('refresh');
     await device.app.addNewAccountAfterLogin(access!, refresh!);
