@@ -209,6 +209,15 @@ export default defineConfig({
             purpose: 'maskable',
           },
         ]),
+        // The installed web app's long press, as the Android app's (src/app/recordLink.ts).
+        shortcuts: [
+          {
+            name: 'ضبط سریع',
+            short_name: 'ضبط سریع',
+            url: '/?record=1',
+            icons: [{ src: '/assets/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff,woff2,ttf,mp3,png,jpg,svg,ico,webmanifest}'],

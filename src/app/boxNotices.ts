@@ -22,3 +22,10 @@ export function boxNoticeText(notice: BoxNotice): string {
     `${others} داده‌هایش را دوباره از سرور می‌گیرد.`
   );
 }
+
+/** Recordings a killed app left open, recovered at this start. */
+export function recoveredRecordingsText(count: number): string {
+  return count === 1
+    ? 'ضبطی که با بسته شدن ناگهانی برنامه نیمه‌کاره ماند نگه داشته شد و در فهرست صداهای پروژه‌اش منتظر بارگذاری است.'
+    : `${toFa(String(count))} ضبط که با بسته شدن ناگهانی برنامه نیمه‌کاره ماندند نگه داشته شدند و در فهرست صداهای پروژه‌هایشان منتظر بارگذاری‌اند.`;
+}

@@ -6,7 +6,8 @@ import { createContext, useContext, type ReactElement } from 'react';
  */
 export interface ScreenLinks {
   home(): ReactElement;
-  editor(projectId: string): ReactElement;
+  /** The editor of a project; with `tool: "record"`, with the recorder open. */
+  editor(projectId: string, options?: { tool?: 'record' }): ReactElement;
   login(isAddingAccount: boolean): ReactElement;
   profile(): ReactElement;
 }

@@ -6,13 +6,13 @@ import { ApiService } from '../net/apiService.ts';
 import { AppProvider } from '../state/appProvider.ts';
 import './fonts.css';
 import { setupIonic } from './ionic.tsx';
-import { boxNoticeText } from './boxNotices.ts';
+import { boxNoticeText, recoveredRecordingsText } from './boxNotices.ts';
 import { MyApp } from './MyApp.tsx';
 import { preloadScreens } from './lazyScreen.tsx';
 import { LoginScreen, screenLinks } from './screenLinks.tsx';
 import { startOfflineCopy } from './serviceWorker.ts';
 import './screens.css';
-import { startNativeShell, webPlatform } from './startup.ts';
+import { listenForRecordLinks, startNativeShell, webPlatform } from './startup.ts';
 import { markStartup } from '../platform/startupMarks.ts';
 import './theme.css';
 import { UiController } from './ui.tsx';
@@ -37,6 +37,7 @@ const systemDark = matchMedia('(prefers-color-scheme: dark)');
 app.setSystemDark(systemDark.matches);
 systemDark.addEventListener('change', (e) => app.setSystemDark(e.matches));
 void app.init();
+listenForRecordLinks();
 const signedIn = await probe.isLoggedIn();
 markStartup('signed-in');
 // Signed out, the sign-in screen is the first one: drawn at once, not after a spinner.
@@ -66,6 +67,12 @@ const tellBoxNotices = () => {
 };
 app.subscribe(tellBoxNotices);
 tellBoxNotices();
+// A recording a killed app left open is kept: the user is told where it waits.
+app.subscribe(() => {
+  const recovered = app.voiceQueue.takeRecovered();
+  if (recovered > 0)
+    ui.showSnack({ message: recoveredRecordingsText(recovered), durationMs: 8000 });
+});
 // The other screens load once the first one shows its content (the boxes are open).
 void preloadScreens(
   new Promise<void>((resolve) => {

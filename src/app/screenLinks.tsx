@@ -16,7 +16,7 @@ const EditorScreen = lazyScreen(() =>
 
 export const screenLinks: ScreenLinks = {
   home: () => <HomeScreen />,
-  editor: (projectId) => <EditorScreen projectId={projectId} />,
+  editor: (projectId, options) => <EditorScreen projectId={projectId} openTool={options?.tool} />,
   login: (isAddingAccount) => <LoginScreen isAddingAccount={isAddingAccount} />,
   profile: () => <ProfileScreen />,
 };

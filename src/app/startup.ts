@@ -1,10 +1,9 @@
 // The one place that picks the platform implementations for the browser and the WebView.
+import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createRecordBoxStore } from '../data/recordStore.ts';
+import { androidServices } from '../platform/native/androidServices.ts';
 import { chooseDeviceServices } from '../platform/native/deviceServices.ts';
-import { NativeDownloads } from '../platform/native/nativeDownloads.ts';
-import { NativeAudioRecorder } from '../platform/native/nativeRecorder.ts';
-import { NativeShareSheet } from '../platform/native/nativeShare.ts';
 import { opfsFileUrl } from '../platform/web/opfsFileUrl.ts';
 import { WebAudioRecorder } from '../platform/web/webRecorder.ts';
 import { WebDownloads, WebPermissions, WebShareSheet } from '../platform/web/webSharing.ts';
@@ -19,6 +18,7 @@ import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
 import type { AppPlatform } from '../platform/appPlatform.ts';
 import { capacitorShell, followTheme } from '../platform/native/nativeShell.ts';
 import type { AppProvider } from '../state/appProvider.ts';
+import { isRecordLink, recordLinks, withoutRecordQuery, WEB_RECORD_LINK } from './recordLink.ts';
 
 export interface AppSettingsOfDeployment {
   /** Scheme and host of the service; the page's own origin by default. */
@@ -30,15 +30,15 @@ export interface AppSettingsOfDeployment {
 export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform {
   const baseUrl = (settings.baseUrl ?? location.origin).replace(/\/+$/, '');
   const fs = new OpfsFileSystem();
+  const preferences = new LocalStoragePreferences();
   const device = chooseDeviceServices(
     Capacitor.getPlatform(),
+    // The WebView's own store is the old home of the credentials there; they move out of it.
+    () => androidServices(fs, preferences, new WebKeyStore()),
     () => ({
-      recorder: () => new NativeAudioRecorder(fs),
-      share: new NativeShareSheet(),
-      downloads: new NativeDownloads(),
-    }),
-    () => ({
+      keyStore: new WebKeyStore(),
       recorder: () => new WebAudioRecorder(fs),
+      permissions: new WebPermissions(),
       share: new WebShareSheet(),
       downloads: new WebDownloads(),
     }),
@@ -46,15 +46,13 @@ export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform
   return {
     fs,
     boxStore: createRecordBoxStore(fs),
-    keyStore: new WebKeyStore(),
-    preferences: new LocalStoragePreferences(),
+    preferences,
     transport: new WebHttpTransport(),
     audioPlayer: () => new HtmlAudioPlayer(opfsFileUrl),
     clicks: typeof AudioContext === 'undefined' ? undefined : new WebClickScheduler(),
     pickers: new WebPickers(),
     network: new WebNetworkEvents(),
     ...device,
-    permissions: new WebPermissions(),
     baseUrl,
     probeUrl: settings.probeUrl ?? `${baseUrl}/health`,
   };
@@ -65,4 +63,21 @@ export function startNativeShell(app: AppProvider): void {
   if (!Capacitor.isNativePlatform()) return;
   followTheme(app.subscribe.bind(app), () => app.isDarkMode, capacitorShell);
   requestAnimationFrame(() => void capacitorShell.hideSplash().catch(() => undefined));
+}
+
+/**
+ * Hands the record links to the screens: on Android the one the app was opened with and those that
+ * come while it runs; on the web the page's own address, which then loses the link's query.
+ */
+export function listenForRecordLinks(links = recordLinks): void {
+  if (Capacitor.isNativePlatform()) {
+    CapacitorApp.getLaunchUrl()
+      .then((launch) => links.offer(launch?.url))
+      .catch(() => undefined);
+    void CapacitorApp.addListener('appUrlOpen', ({ url }) => links.offer(url));
+    return;
+  }
+  if (!isRecordLink(location.href)) return;
+  history.replaceState(history.state, '', withoutRecordQuery(location.href));
+  links.offer(WEB_RECORD_LINK);
 }

@@ -37,7 +37,10 @@ export function projectFor(app: AppProvider, projectId: string): Project | null 
   );
 }
 
-export function EditorScreen({ projectId }: { projectId: string }) {
+/** The index of the record tool in the tool bar. */
+const RECORD_TOOL = 2;
+
+export function EditorScreen({ projectId, openTool }: { projectId: string; openTool?: 'record' }) {
   useAppVersion();
   const app = useApp();
   const nav = useNavigator();
@@ -56,7 +59,7 @@ export function EditorScreen({ projectId }: { projectId: string }) {
   lyricsRef.current = lyrics;
   /** Where the caret goes once the field shows lyrics taken from elsewhere. */
   const caretAfter = useRef<[number, number] | null>(null);
-  const [activeTool, setActiveTool] = useState(-1);
+  const [activeTool, setActiveTool] = useState(openTool === 'record' ? RECORD_TOOL : -1);
   const [isSyncing, setSyncing] = useState(false);
   const [isUploadingBeat, setUploadingBeat] = useState(false);
   const [uploadProgress, setProgress] = useState(0);

@@ -5,6 +5,7 @@ import { useApp, useAppSelector } from '../app/AppContext.tsx';
 import { useLinks } from '../app/links.tsx';
 import { useBackRule, useNavigator, useScreen } from '../app/navigation.tsx';
 import { songToReopen } from '../app/openSong.ts';
+import { useRecordLinks } from '../app/recordLink.ts';
 import { useUi } from '../app/ui.tsx';
 import { FolderManagerScreen, Sidebar } from './drawerScreens.tsx';
 import { FolderTabsBar } from './FolderTabsBar.tsx';
@@ -115,6 +116,16 @@ function HomeFrame({ offerWelcome }: { offerWelcome: RefObject<boolean | null> }
     if (id !== null) nav.push(links.editor(id));
     // Once, when the list is first shown.
   }, []);
+  // "ضبط سریع": a new song, opened in the recorder, for each link that comes (over a song reopened
+  // at the same start).
+  useRecordLinks(() => ({
+    subscribe: (listener) => app.subscribe(listener),
+    ready: () => !app.isLoading,
+    openNewSongInRecorder: () => {
+      const project = app.createProject();
+      nav.push(links.editor(project.localId, { tool: 'record' }));
+    },
+  }));
 
   // First run: once per screen instance, when the account has not seen the welcome yet.
   useEffect(() => {

@@ -31,12 +31,26 @@ export interface AudioRecorder {
    * gone). The file keeps what was written; `stop` still gives its path.
    */
   onFailure(listener: (error: Error) => void): () => void;
+  /**
+   * Called when the recording paused by itself: a call came in, another app took the microphone,
+   * the capture was muted or went away. What was recorded is kept; `resume` goes on from there.
+   */
+  onInterruption(listener: (reason: InterruptionReason) => void): () => void;
+  /**
+   * Where the recorder keeps a recording elsewhere while it records (the Android recorder, in its
+   * own folder): brings one left by a killed app into `path` as a finished file. True when there
+   * was one; the web recorder writes at `path` itself and has no such step.
+   */
+  recover?(path: string): Promise<boolean>;
   /** The length in seconds of a recording file, read from the file; null when it cannot tell. */
   readLength(path: string): Promise<number | null>;
   release(): Promise<void>;
 }
 
 export type AudioRecorderFactory = () => AudioRecorder;
+
+/** Why a recording paused by itself. */
+export type InterruptionReason = 'call' | 'microphone-taken' | 'muted' | 'microphone-gone';
 
 /** A write of a recording chunk that the disk refused. */
 export class RecordingWriteError extends Error {

@@ -3,6 +3,11 @@ import { memoryPlatform, startedApp } from '../../tests/integration/memoryApp.ts
 import { ScriptedServer, type Seen } from '../../tests/integration/scriptedServer.ts';
 import { setDiagnosticSink } from '../platform/diagnostics.ts';
 import { MemoryFileSystem } from '../platform/memory/memoryFileSystem.ts';
+import { adtsFrame, concat, payload } from '../../tests/fixtures/adts.ts';
+import { fakePlugins } from '../../tests/fixtures/fakeAndroid.ts';
+import { mp4Duration } from '../platform/native/m4a.ts';
+import { NativeAudioRecorder } from '../platform/native/nativeRecorder.ts';
+import { RECORDING_SETTINGS } from '../platform/recorder.ts';
 import type { AppProvider } from './appProvider.ts';
 
 let server: ScriptedServer;
@@ -138,6 +143,51 @@ describe('recordings waiting for upload', () => {
     const stored = second.projects.find((p) => p.localId === project.localId)!;
     expect(stored.voicePaths).toEqual([`${VOICE}|12|صدای ۱`]);
     expect(await fs.exists(path)).toBe(false);
+  });
+});
+
+describe('a recording the Android recorder left in its own folder when the app was killed', () => {
+  it('is brought over as an .m4a at the next start and waits, with the length of its frames', async () => {
+    const fs = new MemoryFileSystem();
+    const android = fakePlugins();
+    const onAndroid = async () => {
+      const platform = memoryPlatform(server.url, fs);
+      platform.recorder = () =>
+        new NativeAudioRecorder(fs, android.plugins.recorder, android.plugins.readNative);
+      await platform.keyStore.write('access', 'A');
+      await platform.keyStore.write('refresh', 'R');
+      return platform;
+    };
+    const first = await startedApp(await onAndroid());
+    apps.push(first);
+    const project = first.createProject();
+    const path = `${fs.documentsDir}/voice_1.m4a`;
+    await first.voiceQueue.beginRecording(project.localId, path);
+    await first.platform.recorder!().start(path, RECORDING_SETTINGS);
+    // 130 frames of 1024 samples at 44.1 kHz: 3.02 s, and a frame cut short by the kill.
+    android.capture(
+      concat(...Array.from({ length: 131 }, (_, i) => adtsFrame(payload(300, i)))).subarray(
+        0,
+        -100,
+      ),
+    );
+    await first.close();
+    android.recording = null; // the process died with the app
+
+    uploadsWork = false;
+    const second = await startedApp(await onAndroid());
+    apps.push(second);
+    await second.voiceQueue.load();
+    expect(second.voiceQueue.queued(project.localId)).toMatchObject([{ path, seconds: 3 }]);
+    expect(mp4Duration(await fs.readFile(path))).toBeCloseTo((130 * 1024) / 44_100, 6);
+    expect(android.nativeFiles.size).toBe(0);
+    // The user is told once.
+    expect([second.voiceQueue.takeRecovered(), second.voiceQueue.takeRecovered()]).toEqual([1, 0]);
+    uploadsWork = true;
+    await second.voiceQueue.retry();
+    expect(second.projects.find((p) => p.localId === project.localId)!.voicePaths).toEqual([
+      `${VOICE}|3|صدای ۱`,
+    ]);
   });
 });
 

@@ -33,6 +33,8 @@ export class VoiceQueue {
   private readonly busy = new Set<string>();
   private readonly file: PendingVoiceFile;
   private retrying: Promise<void> | null = null;
+  /** Recordings recovered since the user was last told (see `takeRecovered`). */
+  private recoveredCount = 0;
   private retryAgain = false;
 
   constructor(private readonly app: QueueState) {
@@ -68,38 +70,50 @@ export class VoiceQueue {
 
   /**
    * Recordings left by a killed app (still marked "recording") wait for upload with the length read
-   * from their file; ones the server already took are added to their project.
+   * from their file, once a recorder that keeps them elsewhere while recording has brought them to
+   * their path; ones the server already took are added to their project.
    */
   private async recover(account: string, list: PendingVoice[]): Promise<void> {
     let changed = false;
-    for (const item of [...list]) {
-      if (this.busy.has(item.id)) continue;
-      if (!(await this.app.platform.fs.exists(item.path))) {
-        if (!item.url) {
-          list.splice(list.indexOf(item), 1);
-          changed = true;
+    const left = list.filter((item) => item.state === 'recording' && !this.busy.has(item.id));
+    const recorder = left.length ? this.app.platform.recorder?.() : undefined;
+    try {
+      for (const item of [...list]) {
+        if (this.busy.has(item.id)) continue;
+        if (item.state === 'recording' && recorder?.recover) {
+          const brought = await recorder.recover(item.path).catch((error: unknown) => {
+            diagnostic(`Could not recover the recording ${item.path}: `, error);
+            return null;
+          });
+          // Kept in the journal, to be tried again at the next start: its file may still come.
+          if (brought === null) continue;
         }
-        continue;
+        if (!(await this.app.platform.fs.exists(item.path))) {
+          if (!item.url) {
+            list.splice(list.indexOf(item), 1);
+            changed = true;
+          }
+          continue;
+        }
+        if (item.state === 'recording') {
+          item.state = 'queued';
+          item.seconds = wholeSeconds((await recorder?.readLength(item.path)) ?? 0);
+          changed = true;
+          this.recoveredCount++;
+          diagnostic(`Recovered an unfinished recording: ${item.path}`);
+        }
       }
-      if (item.state === 'recording') {
-        item.state = 'queued';
-        item.seconds = wholeSeconds((await this.readLength(item.path)) ?? 0);
-        changed = true;
-        diagnostic(`Recovered an unfinished recording: ${item.path}`);
-      }
+    } finally {
+      await recorder?.release().catch(() => undefined);
     }
     if (changed) await this.persist(account);
   }
 
-  private async readLength(path: string): Promise<number | null> {
-    const make = this.app.platform.recorder;
-    if (!make) return null;
-    const recorder = make();
-    try {
-      return await recorder.readLength(path);
-    } finally {
-      await recorder.release().catch(() => undefined);
-    }
+  /** How many recordings a killed app left were recovered since the last call (to tell the user once). */
+  takeRecovered(): number {
+    const n = this.recoveredCount;
+    this.recoveredCount = 0;
+    return n;
   }
 
   /** The recordings of a project that wait for upload, oldest first. */

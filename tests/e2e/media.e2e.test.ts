@@ -189,6 +189,9 @@ describe('recordings that cannot be uploaded yet, and recordings cut off', () =>
     await expect.poll(() => clockSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     await page.reload();
     await home.title.waitFor();
+    await page
+      .getByText(/^ضبطی که با بسته شدن ناگهانی برنامه نیمه‌کاره ماند نگه داشته شد/)
+      .waitFor();
     // Recovered at start, then sent with the first full synchronisation.
     await expect
       .poll(() => read<number>(page, 'window.qalvero.app.projects[0]?.voicePaths.length ?? 0'), {

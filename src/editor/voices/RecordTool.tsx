@@ -31,6 +31,7 @@ import { UNDO_MS } from './undoableRemovals.ts';
 import { VoiceRowPlayer } from './VoiceRowPlayer.tsx';
 import { lastUrlSegment } from '../beat/beatLogic.ts';
 import { toFa } from '../../locale/persianNumbers.ts';
+import { RecordingWriteError } from '../../platform/recorder.ts';
 
 /** The notifier's value, re-rendering when it changes. */
 export function useNotifier<T>(notifier: Notifier<T>): T {
@@ -202,7 +203,14 @@ export function RecordTool({
           projectId={localId}
           media={media}
           onFinished={onFinished}
-          onStoppedByFailure={() => showMessage(ui, 'ضبط متوقف شد: فضای ذخیره‌سازی کافی نیست')}
+          onStoppedByFailure={(error) =>
+            showMessage(
+              ui,
+              error instanceof RecordingWriteError
+                ? 'ضبط متوقف شد: فضای ذخیره‌سازی کافی نیست'
+                : 'ضبط متوقف شد؛ آنچه ضبط شده بود نگه داشته شد',
+            )
+          }
         />
       ) : null}
       <hr className="media-divider" />

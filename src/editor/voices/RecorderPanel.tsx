@@ -3,8 +3,19 @@ import { pause, play } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import type { AppProvider } from '../../state/appProvider.ts';
 import type { EditorMedia } from './editorMedia.ts';
-import { RecorderController } from './recorderController.ts';
+import { RecorderController, type RecorderNotice } from './recorderController.ts';
 import { toFa } from '../../locale/persianNumbers.ts';
+
+/** Why the recording paused by itself, and what to do; and the notification that will not show. */
+export const RECORDER_NOTICES: Record<RecorderNotice, string> = {
+  call: 'ضبط به‌خاطر تماس تلفنی متوقف شد. برای ادامه، دکمهٔ ادامه را بزنید.',
+  'microphone-taken':
+    'برنامهٔ دیگری میکروفون را گرفت و ضبط متوقف شد. برای ادامه، دکمهٔ ادامه را بزنید.',
+  muted: 'میکروفون بی‌صدا شد و ضبط متوقف شد. برای ادامه، دکمهٔ ادامه را بزنید.',
+  'microphone-gone':
+    'میکروفون جدا شد و ضبط متوقف شد؛ آنچه ضبط شده نگه داشته شد. برای ادامه با میکروفون دیگری، دکمهٔ ادامه را بزنید.',
+  'notifications-off': 'اجازهٔ اعلان داده نشد: ضبط ادامه دارد، اما اعلان آن نشان داده نمی‌شود.',
+};
 
 /** The recorder: title, clock, the record/stop button and, while recording, pause/resume. */
 export function RecorderPanel({
@@ -31,6 +42,9 @@ export function RecorderPanel({
         dropRecording: (id) => app.voiceQueue.dropRecording(id),
         onFinished,
         onStoppedByFailure,
+        askNotifications: app.platform.permissions
+          ? () => app.platform.permissions!.request('notification')
+          : undefined,
       }),
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -43,28 +57,36 @@ export function RecorderPanel({
     };
   }, [controller, media]);
   const open = controller.phase !== 'idle';
+  const notice = controller.notice;
   return (
-    <div className={`recorder-row${open ? ' recording' : ''}`}>
-      <h3 className="panel-title">ضبط صدا</h3>
-      <span className="recorder-clock" aria-label="زمان ضبط">
-        {toFa(controller.timerText)}
-      </span>
-      <button
-        className="record-button"
-        aria-label={open ? 'پایان ضبط' : 'شروع ضبط'}
-        onClick={() => void controller.toggle()}
-      >
-        <span className={open ? 'record-stop' : 'record-dot'} />
-      </button>
-      {open ? (
+    <>
+      <div className={`recorder-row${open ? ' recording' : ''}`}>
+        <h3 className="panel-title">ضبط صدا</h3>
+        <span className="recorder-clock" aria-label="زمان ضبط">
+          {toFa(controller.timerText)}
+        </span>
         <button
-          className="pause-button"
-          aria-label={controller.phase === 'paused' ? 'ادامه ضبط' : 'توقف موقت ضبط'}
-          onClick={() => void controller.togglePause()}
+          className="record-button"
+          aria-label={open ? 'پایان ضبط' : 'شروع ضبط'}
+          onClick={() => void controller.toggle()}
         >
-          <IonIcon icon={controller.phase === 'paused' ? play : pause} />
+          <span className={open ? 'record-stop' : 'record-dot'} />
         </button>
+        {open ? (
+          <button
+            className="pause-button"
+            aria-label={controller.phase === 'paused' ? 'ادامه ضبط' : 'توقف موقت ضبط'}
+            onClick={() => void controller.togglePause()}
+          >
+            <IonIcon icon={controller.phase === 'paused' ? play : pause} />
+          </button>
+        ) : null}
+      </div>
+      {notice ? (
+        <p className="recorder-notice" role="status">
+          {RECORDER_NOTICES[notice]}
+        </p>
       ) : null}
-    </div>
+    </>
   );
 }

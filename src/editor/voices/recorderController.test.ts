@@ -148,4 +148,66 @@ describe('the recorder panel', () => {
     await controller.dispose();
     expect(finished.map((f) => f.seconds)).toEqual([7]);
   });
+
+  it.each(['call', 'microphone-taken', 'muted', 'microphone-gone'] as const)(
+    'pauses by itself on "%s", says why, and goes on from the kept seconds when resumed',
+    async (reason) => {
+      await controller.toggle();
+      await advance(4);
+      recorder.interrupt(reason);
+      expect([controller.phase, controller.notice]).toEqual(['paused', reason]);
+      await advance(30);
+      expect(controller.timerText).toBe('00:04');
+      expect((await fs.readFile(journal[0]!)).length).toBe(400);
+      await controller.togglePause();
+      expect([controller.phase, controller.notice]).toEqual(['recording', null]);
+      await advance(2);
+      await controller.toggle();
+      expect(finished).toEqual([{ path: journal[0], seconds: 6 }]);
+    },
+  );
+
+  it('takes an interruption that comes while the recorder starts, once it has started', async () => {
+    const start = recorder.start.bind(recorder);
+    recorder.start = async (path) => {
+      await start(path);
+      recorder.interrupt('call');
+    };
+    await controller.toggle();
+    expect([controller.phase, controller.notice]).toEqual(['paused', 'call']);
+    await advance(3);
+    expect(controller.timerText).toBe('00:00');
+  });
+
+  it('asks for notifications when a recording starts, and says that none shows when they are refused', async () => {
+    const asked: boolean[] = [];
+    let allowed = false;
+    const c = new RecorderController({
+      recorder,
+      fs,
+      now: () => 1,
+      elapsed: () => Date.now(),
+      beginRecording: async () => 'id',
+      dropRecording: async () => undefined,
+      onFinished: () => undefined,
+      onStoppedByFailure: () => undefined,
+      askNotifications: async () => {
+        asked.push(allowed);
+        return allowed;
+      },
+    });
+    await c.toggle();
+    expect([c.phase, c.notice]).toEqual(['recording', 'notifications-off']);
+    // Still said after a pause, until the recording ends.
+    await c.togglePause();
+    await c.togglePause();
+    expect(c.notice).toBe('notifications-off');
+    await advance(1);
+    await c.toggle();
+    expect(c.notice).toBeNull();
+    allowed = true;
+    await c.toggle();
+    expect([c.phase, c.notice, asked]).toEqual(['recording', null, [false, true]]);
+    await c.dispose();
+  });
 });

@@ -1,9 +1,16 @@
 // The recorder panel's state machine: idle, recording, paused, with a clock of whole seconds.
 import { joinPath, type FileSystem } from '../../platform/files.ts';
-import { RECORDING_SETTINGS, type AudioRecorder } from '../../platform/recorder.ts';
+import {
+  RECORDING_SETTINGS,
+  type AudioRecorder,
+  type InterruptionReason,
+} from '../../platform/recorder.ts';
 import { wholeSeconds } from '../../state/voiceEntries.ts';
 
 export type RecorderPhase = 'idle' | 'recording' | 'paused';
+
+/** What the panel says under its row: why the recording paused by itself, or of its notification. */
+export type RecorderNotice = InterruptionReason | 'notifications-off';
 
 /** What the controller needs from the rest of the app. */
 export interface RecorderHost {
@@ -18,8 +25,13 @@ export interface RecorderHost {
   dropRecording(id: string): Promise<void>;
   /** A finished recording: its journal id, its file and its length in whole seconds. */
   onFinished(id: string, path: string, seconds: number): void;
-  /** The recording stopped by itself (a full disk, the microphone gone). */
+  /** The recording stopped by itself (a full disk, a recorder that failed). */
   onStoppedByFailure(error: Error): void;
+  /**
+   * Asked once a recording may start, for the notification the recording shows (Android 13 and
+   * later); false when it will not be shown. The recording goes on either way.
+   */
+  askNotifications?(): Promise<boolean>;
 }
 
 /** Recordings up to this long are measured from their file; longer ones by how long they ran. */
@@ -33,6 +45,9 @@ export function clockText(seconds: number): string {
 export class RecorderController {
   phase: RecorderPhase = 'idle';
   seconds = 0;
+  notice: RecorderNotice | null = null;
+  /** An interruption that came while the recorder was starting. */
+  private pendingInterruption: InterruptionReason | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Milliseconds recorded before the current run, and when the current run began. */
   private ranMs = 0;
@@ -42,12 +57,28 @@ export class RecorderController {
   private disposed = false;
   private listeners = new Set<() => void>();
   private readonly offFailure: () => void;
+  private readonly offInterruption: () => void;
 
   constructor(private readonly host: RecorderHost) {
     this.offFailure = host.recorder.onFailure((error) => {
       if (this.phase === 'idle') return;
       void this.stop().then(() => host.onStoppedByFailure(error));
     });
+    this.offInterruption = host.recorder.onInterruption((reason) => this.interrupted(reason));
+  }
+
+  /** The recording paused by itself: the clock stops and the panel says why. */
+  private interrupted(reason: InterruptionReason): void {
+    if (this.phase === 'idle' && this.busy) {
+      this.pendingInterruption = reason;
+      return;
+    }
+    if (this.phase !== 'recording') return;
+    this.endRun();
+    this.phase = 'paused';
+    this.notice = reason;
+    this.cancelTimer();
+    this.changed();
   }
 
   get timerText(): string {
@@ -94,14 +125,17 @@ export class RecorderController {
     let id: string | null = null;
     try {
       if (!(await recorder.requestPermission())) return;
+      const notified = (await this.host.askNotifications?.()) ?? true;
       await fs.mkdir(fs.documentsDir);
       const path = joinPath(fs.documentsDir, `voice_${this.host.now()}.${recorder.fileExtension}`);
       id = await this.host.beginRecording(path);
+      this.pendingInterruption = null;
       await recorder.start(path, RECORDING_SETTINGS);
       this.journalId = id;
       this.phase = 'recording';
       this.ranMs = 0;
       this.runStart = this.host.elapsed();
+      this.notice = notified ? null : 'notifications-off';
       this.stopTimer();
       this.startTimer();
       this.changed();
@@ -111,6 +145,9 @@ export class RecorderController {
     } finally {
       this.busy = false;
     }
+    const pending = this.pendingInterruption;
+    this.pendingInterruption = null;
+    if (pending) this.interrupted(pending);
     // The panel went away while the recorder was starting.
     if (this.disposed && this.phase !== 'idle') await this.stop();
   }
@@ -126,6 +163,7 @@ export class RecorderController {
       const id = this.journalId;
       this.journalId = null;
       this.phase = 'idle';
+      this.notice = null;
       this.stopTimer();
       this.changed();
       if (!id) return;
@@ -170,6 +208,7 @@ export class RecorderController {
         await this.host.recorder.resume();
         this.runStart = this.host.elapsed();
         this.phase = 'recording';
+        if (this.notice !== 'notifications-off') this.notice = null;
         this.startTimer();
       }
       this.changed();
@@ -184,6 +223,7 @@ export class RecorderController {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.offFailure();
+    this.offInterruption();
     if (this.phase !== 'idle') {
       this.busy = false;
       await this.stop();

@@ -1,5 +1,5 @@
 import type { AppendHandle, FileSystem } from '../files.ts';
-import { RecordingWriteError, type AudioRecorder } from '../recorder.ts';
+import { RecordingWriteError, type AudioRecorder, type InterruptionReason } from '../recorder.ts';
 
 /**
  * A recorder for tests: it "captures" one chunk of `chunkBytes` per second of its (fake-able)
@@ -19,6 +19,7 @@ export class MemoryAudioRecorder implements AudioRecorder {
   private writes: Promise<void> = Promise.resolve();
   private written = 0;
   private listeners = new Set<(error: Error) => void>();
+  private interruptions = new Set<(reason: InterruptionReason) => void>();
 
   constructor(private readonly fs: FileSystem) {}
 
@@ -74,6 +75,16 @@ export class MemoryAudioRecorder implements AudioRecorder {
   onFailure(listener: (error: Error) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+  onInterruption(listener: (reason: InterruptionReason) => void): () => void {
+    this.interruptions.add(listener);
+    return () => this.interruptions.delete(listener);
+  }
+  /** A call or another app takes the microphone: the recording pauses by itself. */
+  interrupt(reason: InterruptionReason): void {
+    if (this.state !== 'recording') return;
+    this.state = 'paused';
+    for (const l of [...this.interruptions]) l(reason);
   }
   /** One chunk is one second. */
   async readLength(path: string): Promise<number | null> {

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { fakePlugins } from '../../../tests/fixtures/fakeAndroid.ts';
 import { MemoryFileSystem } from '../memory/memoryFileSystem.ts';
 import { MemoryAudioRecorder } from '../memory/memoryRecorder.ts';
 import { MemoryDownloads, MemoryShareSheet } from '../memory/memorySharing.ts';
+import { MemoryKeyStore, MemoryPreferences } from '../memory/memoryStores.ts';
 import { setDiagnosticSink } from '../diagnostics.ts';
-import {
-  downloadsPlugin,
-  toBase64,
-  type DownloadsPlugin,
-  type RecorderPlugin,
-} from './capacitorPlugins.ts';
+import { androidServices } from './androidServices.ts';
+import { downloadsPlugin, toBase64, type DownloadsPlugin } from './capacitorPlugins.ts';
 import { chooseDeviceServices, type DeviceServices } from './deviceServices.ts';
+import { MovingKeyStore } from './movingKeyStore.ts';
 import { NativeDownloads } from './nativeDownloads.ts';
+import { NativePermissions } from './nativePermissions.ts';
 import { NativeAudioRecorder } from './nativeRecorder.ts';
 import { NativeShareSheet } from './nativeShare.ts';
 
@@ -18,26 +18,35 @@ const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 37) %
 
 describe('the device services a platform gets', () => {
   const fs = new MemoryFileSystem();
-  const android = (): DeviceServices => ({
-    recorder: () => new NativeAudioRecorder(fs),
-    share: new NativeShareSheet(),
-    downloads: new NativeDownloads(),
-  });
+  const prefs = new MemoryPreferences();
+  const oldStore = Object.assign(new MemoryKeyStore(), { names: async () => [] });
+  const android = () => androidServices(fs, prefs, oldStore, fakePlugins().plugins);
   const web = (): DeviceServices => ({
+    keyStore: new MemoryKeyStore(),
     recorder: () => new MemoryAudioRecorder(fs),
+    permissions: { request: async () => true },
     share: new MemoryShareSheet(),
     downloads: new MemoryDownloads(),
   });
 
   it.each([
-    ['android', NativeDownloads, NativeAudioRecorder, NativeShareSheet],
-    ['web', MemoryDownloads, MemoryAudioRecorder, MemoryShareSheet],
-    ['ios', MemoryDownloads, MemoryAudioRecorder, MemoryShareSheet],
-  ])('on %s', (name, downloads, recorder, share) => {
+    [
+      'android',
+      NativeDownloads,
+      NativeAudioRecorder,
+      NativeShareSheet,
+      MovingKeyStore,
+      NativePermissions,
+    ],
+    ['web', MemoryDownloads, MemoryAudioRecorder, MemoryShareSheet, MemoryKeyStore, Object],
+    ['ios', MemoryDownloads, MemoryAudioRecorder, MemoryShareSheet, MemoryKeyStore, Object],
+  ])('on %s', (name, downloads, recorder, share, keyStore, permissions) => {
     const chosen = chooseDeviceServices(name, android, web);
     expect(chosen.downloads).toBeInstanceOf(downloads);
     expect(chosen.recorder()).toBeInstanceOf(recorder);
     expect(chosen.share).toBeInstanceOf(share);
+    expect(chosen.keyStore).toBeInstanceOf(keyStore);
+    expect(chosen.permissions).toBeInstanceOf(permissions);
   });
 });
 
@@ -74,60 +83,6 @@ describe('the downloads channel on Android', () => {
       false,
     );
     setDiagnosticSink(null);
-  });
-});
-
-describe('the Android recorder', () => {
-  function fakePlugin(native: Map<string, Uint8Array>) {
-    const calls: string[] = [];
-    let current = '';
-    const plugin: RecorderPlugin = {
-      requestPermissions: async () => ({ microphone: 'denied' }),
-      start: async ({ fileName }) => {
-        calls.push(`start ${fileName}`);
-        current = `/data/files/recordings/${fileName}`;
-        native.set(current, bytes(5000));
-        return { path: current };
-      },
-      pause: async () => void calls.push('pause'),
-      resume: async () => void calls.push('resume'),
-      stop: async () => {
-        calls.push('stop');
-        return { path: current, durationMs: 65_400 };
-      },
-      remove: async ({ fileName }) => void calls.push(`remove ${fileName}`),
-      release: async () => void calls.push('release'),
-    };
-    return { plugin, calls };
-  }
-
-  it('records through the system recorder and hands over the finished file at the chosen path', async () => {
-    const native = new Map<string, Uint8Array>();
-    const { plugin, calls } = fakePlugin(native);
-    const fs = new MemoryFileSystem();
-    await fs.mkdir('/docs');
-    const recorder = new NativeAudioRecorder(fs, plugin, async (p) => native.get(p)!);
-    expect(recorder.fileExtension).toBe('m4a');
-    expect(await recorder.requestPermission()).toBe(false);
-    await recorder.start('/docs/voice_1.m4a');
-    await recorder.pause();
-    await recorder.resume();
-    expect(await recorder.stop()).toBe('/docs/voice_1.m4a');
-    expect(await fs.readFile('/docs/voice_1.m4a')).toEqual(bytes(5000));
-    expect(await recorder.readLength('/docs/voice_1.m4a')).toBeCloseTo(65.4);
-    expect(calls).toEqual(['start voice_1.m4a', 'pause', 'resume', 'stop', 'remove voice_1.m4a']);
-    // Nothing is being recorded any more.
-    expect(await recorder.stop()).toBeNull();
-  });
-
-  it('gives no file when the system recorder had nothing to stop', async () => {
-    const fs = new MemoryFileSystem();
-    const { plugin } = fakePlugin(new Map());
-    plugin.stop = async () => Promise.reject(new Error('Nothing was recorded'));
-    const recorder = new NativeAudioRecorder(fs, plugin, async () => bytes(1));
-    await recorder.start('/docs/voice_2.m4a');
-    expect(await recorder.stop()).toBeNull();
-    expect(await fs.exists('/docs/voice_2.m4a')).toBe(false);
   });
 });
 

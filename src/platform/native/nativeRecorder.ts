@@ -1,7 +1,10 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { diagnostic } from '../diagnostics.ts';
 import type { FileSystem } from '../files.ts';
-import type { AudioRecorder } from '../recorder.ts';
+import type { AudioRecorder, InterruptionReason } from '../recorder.ts';
+import { NoAacFramesError, readAdts } from './adts.ts';
 import { recorderPlugin, type RecorderPlugin } from './capacitorPlugins.ts';
+import { adtsToM4a, mp4Duration } from './m4a.ts';
 
 /** Reads a file of the device by its native path (through the WebView's file URL). */
 export type NativeFileReader = (nativePath: string) => Promise<Uint8Array>;
@@ -14,22 +17,46 @@ const readThroughWebView: NativeFileReader = async (nativePath) => {
 
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
+/** The native file of a recording whose finished file will be `path`: the same name, ".aac". */
+export const nativeNameOf = (path: string) => baseName(path).replace(/\.[^.]*$/, '') + '.aac';
+
+const REASONS: Record<string, InterruptionReason> = {
+  call: 'call',
+  silenced: 'microphone-taken',
+};
+
 /**
- * The Android recorder: the system's AAC-LC encoder at the app's settings (128 kbit/s, 44.1 kHz,
- * stereo, .m4a). The system writes the file as it records, in the app's own files folder; on stop
- * the finished file is copied into the app's file system at the path the caller chose, and the
- * native copy is removed.
+ * The Android recorder: the system's AAC-LC encoder at the app's settings, writing frames with
+ * ADTS headers into its own folder as it records, so that a killed app keeps every whole frame.
+ * When a recording ends (or at the next start, after a kill), its frames are copied as they are
+ * into an .m4a file at the path the caller chose, and the native file is removed.
  */
 export class NativeAudioRecorder implements AudioRecorder {
   readonly fileExtension = 'm4a';
   private target: string | null = null;
-  private readonly lengths = new Map<string, number>();
+  private readonly failureListeners = new Set<(error: Error) => void>();
+  private readonly interruptionListeners = new Set<(reason: InterruptionReason) => void>();
+  private handles: Promise<PluginListenerHandle>[] = [];
 
   constructor(
     private readonly fs: FileSystem,
     private readonly plugin: RecorderPlugin = recorderPlugin,
     private readonly readNative: NativeFileReader = readThroughWebView,
   ) {}
+
+  private listen(): void {
+    if (this.handles.length) return;
+    this.handles = [
+      this.plugin.addListener('interrupted', ({ reason }) => {
+        const why = REASONS[reason] ?? 'microphone-taken';
+        for (const l of [...this.interruptionListeners]) l(why);
+      }),
+      this.plugin.addListener('failed', ({ message }) => {
+        const error = new Error(`The recorder stopped: ${message}`);
+        for (const l of [...this.failureListeners]) l(error);
+      }),
+    ];
+  }
 
   async requestPermission(): Promise<boolean> {
     try {
@@ -40,8 +67,9 @@ export class NativeAudioRecorder implements AudioRecorder {
   }
 
   async start(path: string): Promise<void> {
+    this.listen();
     // The settings are the system recorder's own; the plugin fixes them.
-    await this.plugin.start({ fileName: baseName(path) });
+    await this.plugin.start({ fileName: nativeNameOf(path) });
     this.target = path;
   }
 
@@ -57,30 +85,79 @@ export class NativeAudioRecorder implements AudioRecorder {
     const target = this.target;
     if (!target) return null;
     this.target = null;
-    let stopped: { path: string; durationMs: number };
+    let stopped: { path: string };
     try {
       stopped = await this.plugin.stop();
     } catch {
       return null;
     }
-    const bytes = await this.readNative(stopped.path);
-    await this.fs.writeFile(target, bytes);
-    this.lengths.set(target, stopped.durationMs / 1000);
-    await this.plugin.remove({ fileName: baseName(target) }).catch(() => undefined);
-    return target;
+    return (await this.finish(stopped.path, target)) ? target : null;
   }
 
-  onFailure(): () => void {
-    // The system recorder reports nothing while it runs; a failure shows at stop.
-    return () => undefined;
+  /**
+   * The native file's frames into an .m4a at `target`, then the native file removed. A file with
+   * no whole frame holds nothing and gives false; one whose frames cannot go into an .m4a is kept
+   * as it is (the server and the players read AAC in ADTS frames too).
+   */
+  private async finish(nativePath: string, target: string): Promise<boolean> {
+    const name = nativeNameOf(target);
+    const bytes = await this.readNative(nativePath);
+    let kept = bytes;
+    try {
+      const stream = readAdts(bytes);
+      if (stream.skippedBytes > 0)
+        diagnostic(
+          `Recording ${name}: ${stream.skippedBytes} bytes that were not a whole frame left out`,
+        );
+      kept = adtsToM4a(stream);
+    } catch (error) {
+      if (error instanceof NoAacFramesError) {
+        await this.plugin.remove({ fileName: name }).catch(() => undefined);
+        return false;
+      }
+      diagnostic(`Recording ${name} kept in its ADTS frames: `, error);
+    }
+    await this.fs.writeFile(target, kept);
+    await this.plugin.remove({ fileName: name }).catch(() => undefined);
+    return true;
+  }
+
+  async recover(path: string): Promise<boolean> {
+    const name = nativeNameOf(path);
+    const found = await this.plugin.find({ fileName: name });
+    // Still recording with no page to show it (the page went, the process stayed): it ends here.
+    if (found.recording) await this.plugin.stop().catch(() => undefined);
+    const again = found.recording ? await this.plugin.find({ fileName: name }) : found;
+    if (!again.path) return false;
+    return this.finish(again.path, path);
+  }
+
+  onFailure(listener: (error: Error) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  onInterruption(listener: (reason: InterruptionReason) => void): () => void {
+    this.interruptionListeners.add(listener);
+    return () => this.interruptionListeners.delete(listener);
   }
 
   async readLength(path: string): Promise<number | null> {
-    return this.lengths.get(path) ?? null;
+    try {
+      return mp4Duration(await this.fs.readFile(path));
+    } catch {
+      return null;
+    }
   }
 
+  /** Lets go of the listeners; a recording this recorder left open ends (its file stays). */
   async release(): Promise<void> {
+    const open = this.target !== null;
     this.target = null;
-    await this.plugin.release();
+    const handles = this.handles;
+    this.handles = [];
+    await Promise.all(handles.map(async (h) => (await h).remove().catch(() => undefined)));
+    // The recording is the process's one: a recorder that did not start it leaves it running.
+    if (open) await this.plugin.release();
   }
 }

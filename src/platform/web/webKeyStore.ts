@@ -70,6 +70,13 @@ export class WebKeyStore implements SecureKeyStore {
     await idbDone(tx);
   }
 
+  /** The names of the stored entries. */
+  async names(): Promise<string[]> {
+    const { db } = await this.open();
+    const tx = db.transaction(ENTRIES, 'readonly');
+    return ((await idbRequest(tx.objectStore(ENTRIES).getAllKeys())) as IDBValidKey[]).map(String);
+  }
+
   async delete(name: string): Promise<void> {
     const { db } = await this.open();
     const tx = db.transaction(ENTRIES, 'readwrite');

@@ -1,5 +1,10 @@
 import type { AppendHandle, FileSystem } from '../files.ts';
-import { RecordingWriteError, type AudioRecorder, type RecordingSettings } from '../recorder.ts';
+import {
+  RecordingWriteError,
+  type AudioRecorder,
+  type InterruptionReason,
+  type RecordingSettings,
+} from '../recorder.ts';
 
 // The browser has no AAC encoder here: Opus in MP4 where offered, else Opus in WebM.
 const TYPES = ['audio/mp4;codecs=opus', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'];
@@ -10,12 +15,31 @@ function chosenType(): string {
   return TYPES.find((t) => MediaRecorder.isTypeSupported(t)) ?? '';
 }
 
-/** `getUserMedia` + `MediaRecorder`, each chunk appended to the recording's file as it comes. */
+/** The microphone into the recorder through an audio graph, so that a new microphone can follow. */
+interface Graph {
+  context: AudioContext;
+  destination: MediaStreamAudioDestinationNode;
+  source: MediaStreamAudioSourceNode;
+}
+
+/**
+ * `getUserMedia` + `MediaRecorder`, each chunk appended to the recording's file as it comes.
+ *
+ * The recording pauses by itself when the capture is muted (the system or another app took the
+ * microphone) or ends (the microphone went away), and says so. The recorder records the output of
+ * an audio graph rather than the microphone itself, so that resuming after the microphone went
+ * away plugs a new one into the same recording (a recorder on the microphone's own stream stops
+ * for good when its track ends). A page the user never touched cannot start an audio graph: there
+ * the recorder takes the microphone's stream, and a microphone that goes away ends the recording.
+ */
 export class WebAudioRecorder implements AudioRecorder {
   readonly fileExtension: string;
   private readonly mimeType = chosenType();
   private recorder: MediaRecorder | null = null;
   private stream: MediaStream | null = null;
+  private graph: Graph | null = null;
+  private settings: RecordingSettings | null = null;
+  private microphoneGone = false;
   private file: AppendHandle | null = null;
   private path: string | null = null;
   private writes: Promise<void> = Promise.resolve();
@@ -23,6 +47,7 @@ export class WebAudioRecorder implements AudioRecorder {
   private failed = false;
   private stopped: Promise<void> | null = null;
   private readonly failureListeners = new Set<(error: Error) => void>();
+  private readonly interruptionListeners = new Set<(reason: InterruptionReason) => void>();
 
   constructor(private readonly fs: FileSystem) {
     this.fileExtension = this.mimeType.startsWith('audio/mp4') ? 'm4a' : 'webm';
@@ -38,9 +63,8 @@ export class WebAudioRecorder implements AudioRecorder {
     }
   }
 
-  async start(path: string, settings: RecordingSettings): Promise<void> {
-    if (this.recorder) throw new Error('A recording is already open.');
-    const stream = await navigator.mediaDevices.getUserMedia({
+  private microphone(settings: RecordingSettings): Promise<MediaStream> {
+    return navigator.mediaDevices.getUserMedia({
       audio: {
         echoCancellation: settings.echoCancel,
         noiseSuppression: settings.noiseSuppress,
@@ -49,19 +73,50 @@ export class WebAudioRecorder implements AudioRecorder {
         sampleRate: settings.sampleRate,
       },
     });
+  }
+
+  /** An audio graph from the microphone to a stream the recorder takes; null where none can run. */
+  private async openGraph(stream: MediaStream, settings: RecordingSettings): Promise<Graph | null> {
+    if (typeof AudioContext === 'undefined') return null;
+    if (navigator.userActivation && !navigator.userActivation.hasBeenActive) return null;
+    const context = new AudioContext();
+    await context.resume();
+    const destination = context.createMediaStreamDestination();
+    destination.channelCount = settings.numChannels;
+    const source = context.createMediaStreamSource(stream);
+    source.connect(destination);
+    return { context, destination, source };
+  }
+
+  private watch(stream: MediaStream): void {
+    const track = stream.getAudioTracks()[0];
+    track?.addEventListener('mute', () => {
+      if (this.stream === stream) this.interrupt('muted');
+    });
+    track?.addEventListener('ended', () => {
+      if (this.stream !== stream) return;
+      if (!this.graph) return this.fail(new Error('The microphone went away.'));
+      this.microphoneGone = true;
+      this.interrupt('microphone-gone');
+    });
+  }
+
+  async start(path: string, settings: RecordingSettings): Promise<void> {
+    if (this.recorder) throw new Error('A recording is already open.');
+    const stream = await this.microphone(settings);
+    let graph: Graph | null = null;
     try {
+      graph = await this.openGraph(stream, settings);
       const file = await this.fs.openAppend(path);
       await file.truncate(0);
-      const recorder = new MediaRecorder(stream, {
+      const recorder = new MediaRecorder(graph ? graph.destination.stream : stream, {
         mimeType: this.mimeType || undefined,
         audioBitsPerSecond: settings.bitRate,
       });
-      this.stream = stream;
-      this.file = file;
-      this.path = path;
+      Object.assign(this, { stream, graph, settings, file, path, recorder });
       this.written = 0;
       this.failed = false;
-      this.recorder = recorder;
+      this.microphoneGone = false;
       recorder.ondataavailable = (event) => this.append(event.data);
       this.stopped = new Promise((resolve) => (recorder.onstop = () => resolve()));
       await new Promise<void>((resolve, reject) => {
@@ -70,13 +125,14 @@ export class WebAudioRecorder implements AudioRecorder {
         recorder.start(CHUNK_MS);
       });
       recorder.onerror = () => this.fail(new Error('The recorder failed.'));
-      stream
-        .getAudioTracks()[0]
-        ?.addEventListener('ended', () => this.fail(new Error('The microphone went away.')));
+      this.watch(stream);
     } catch (error) {
       stream.getTracks().forEach((t) => t.stop());
+      await graph?.context.close().catch(() => undefined);
       await this.closeFile();
       this.recorder = null;
+      this.graph = null;
+      this.stream = null;
       throw error;
     }
   }
@@ -96,6 +152,12 @@ export class WebAudioRecorder implements AudioRecorder {
     });
   }
 
+  private interrupt(reason: InterruptionReason): void {
+    if (this.failed || this.recorder?.state !== 'recording') return;
+    this.recorder.pause();
+    for (const l of [...this.interruptionListeners]) l(reason);
+  }
+
   private fail(error: Error): void {
     if (this.failed || !this.recorder) return;
     this.failed = true;
@@ -108,8 +170,21 @@ export class WebAudioRecorder implements AudioRecorder {
     if (this.recorder?.state === 'recording') this.recorder.pause();
   }
 
+  /** Goes on recording; after the microphone went away, with a new one, into the same file. */
   async resume(): Promise<void> {
-    if (this.recorder?.state === 'paused') this.recorder.resume();
+    if (this.recorder?.state !== 'paused') return;
+    const graph = this.graph;
+    if (this.microphoneGone && graph && this.settings) {
+      const stream = await this.microphone(this.settings);
+      graph.source.disconnect();
+      this.stream?.getTracks().forEach((t) => t.stop());
+      graph.source = graph.context.createMediaStreamSource(stream);
+      graph.source.connect(graph.destination);
+      this.stream = stream;
+      this.microphoneGone = false;
+      this.watch(stream);
+    }
+    this.recorder.resume();
   }
 
   async stop(): Promise<string | null> {
@@ -118,10 +193,12 @@ export class WebAudioRecorder implements AudioRecorder {
     if (recorder.state !== 'inactive') recorder.stop();
     await this.stopped;
     this.stream?.getTracks().forEach((t) => t.stop());
+    await this.graph?.context.close().catch(() => undefined);
     await this.writes;
     await this.closeFile();
     this.recorder = null;
     this.stream = null;
+    this.graph = null;
     return this.written > 0 ? this.path : null;
   }
 
@@ -134,6 +211,11 @@ export class WebAudioRecorder implements AudioRecorder {
   onFailure(listener: (error: Error) => void): () => void {
     this.failureListeners.add(listener);
     return () => this.failureListeners.delete(listener);
+  }
+
+  onInterruption(listener: (reason: InterruptionReason) => void): () => void {
+    this.interruptionListeners.add(listener);
+    return () => this.interruptionListeners.delete(listener);
   }
 
   async readLength(path: string): Promise<number | null> {
@@ -150,5 +232,6 @@ export class WebAudioRecorder implements AudioRecorder {
   async release(): Promise<void> {
     if (this.recorder) await this.stop();
     this.failureListeners.clear();
+    this.interruptionListeners.clear();
   }
 }

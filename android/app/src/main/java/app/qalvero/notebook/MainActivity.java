@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins, before the bridge starts.
         registerPlugin(DownloadsPlugin.class);
         registerPlugin(RecorderPlugin.class);
+        registerPlugin(PermissionsPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -1,10 +1,8 @@
 package app.qalvero.notebook;
 
 import android.Manifest;
-import android.media.MediaRecorder;
-import android.os.Build;
-import android.os.SystemClock;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -16,22 +14,36 @@ import java.io.File;
 import java.io.IOException;
 
 /**
- * The microphone recorder: AAC-LC at 128 kbit/s, 44.1 kHz, stereo, in an .m4a (MPEG-4) file under
- * the app's files folder. start({ fileName }) → { path }; pause(); resume(); stop() → { path,
- * durationMs }; remove({ fileName }); release(). The file is written by the system recorder as it
- * records.
+ * The microphone recorder as the app sees it. Recordings are files of AAC frames with ADTS
+ * headers in the "recordings" folder of the app's files; the app reads each one when it ends (or
+ * at the next start, when the app was killed), turns it into .m4a and removes it.
+ *
+ * start({ fileName }) → { path }; pause(); resume(); stop() → { path, durationMs };
+ * find({ fileName }) → { path (or null), recording }; remove({ fileName }); release().
+ * Events: "interrupted" { reason: "call" | "silenced" } when the recording paused by itself,
+ * "failed" { message } when it ended by itself.
  */
 @CapacitorPlugin(
     name = "QalveroRecorder",
     permissions = { @Permission(alias = "microphone", strings = { Manifest.permission.RECORD_AUDIO }) }
 )
-public class RecorderPlugin extends Plugin {
+public class RecorderPlugin extends Plugin implements VoiceCapture.Listener {
 
-    private MediaRecorder recorder;
-    private File file;
-    private long startedAt;
-    private long pausedAt;
-    private long pausedTotal;
+    private final VoiceCapture capture = VoiceCapture.get();
+
+    @Override
+    public void load() {
+        capture.setListener(this);
+    }
+
+    private File folder() {
+        return new File(getContext().getFilesDir(), "recordings");
+    }
+
+    private File fileOf(PluginCall call) {
+        String name = DownloadsPlugin.safeName(call.getString("fileName"));
+        return name == null ? null : new File(folder(), name);
+    }
 
     @PluginMethod
     public void start(PluginCall call) {
@@ -49,116 +61,115 @@ public class RecorderPlugin extends Plugin {
     }
 
     private void begin(PluginCall call) {
-        String name = DownloadsPlugin.safeName(call.getString("fileName"));
-        if (name == null) {
+        File target = fileOf(call);
+        if (target == null) {
             call.reject("A file name is required");
             return;
         }
-        releaseRecorder();
-        File dir = new File(getContext().getFilesDir(), "recordings");
+        File dir = folder();
         if (!dir.isDirectory() && !dir.mkdirs()) {
             call.reject("Cannot create the recordings folder");
             return;
         }
-        file = new File(dir, name);
-        MediaRecorder r = Build.VERSION.SDK_INT >= Build.VERSION_CODES.S
-            ? new MediaRecorder(getContext())
-            : new MediaRecorder();
         try {
-            r.setAudioSource(MediaRecorder.AudioSource.MIC);
-            r.setOutputFormat(MediaRecorder.OutputFormat.MPEG_4);
-            r.setAudioEncoder(MediaRecorder.AudioEncoder.AAC);
-            r.setAudioEncodingBitRate(128_000);
-            r.setAudioSamplingRate(44_100);
-            r.setAudioChannels(2);
-            r.setOutputFile(file.getAbsolutePath());
-            r.prepare();
-            r.start();
-        } catch (IOException | RuntimeException e) {
-            r.release();
+            capture.start(getContext(), target);
+        } catch (IOException e) {
             call.reject("The recorder could not start", e);
             return;
         }
-        recorder = r;
-        startedAt = SystemClock.elapsedRealtime();
-        pausedAt = 0;
-        pausedTotal = 0;
+        try {
+            RecordingService.show(getContext(), false);
+        } catch (RuntimeException e) {
+            // Not allowed from here (the app went to the background meanwhile): the recording
+            // runs while the app is in front.
+            Logger.error(getLogTag(), "The recording service could not start", e);
+        }
         JSObject result = new JSObject();
-        result.put("path", file.getAbsolutePath());
+        result.put("path", target.getAbsolutePath());
         call.resolve(result);
     }
 
     @PluginMethod
     public void pause(PluginCall call) {
-        if (recorder != null && pausedAt == 0) {
-            recorder.pause();
-            pausedAt = SystemClock.elapsedRealtime();
-        }
+        capture.pause();
+        if (capture.isRecording()) RecordingService.show(getContext(), true);
         call.resolve();
     }
 
     @PluginMethod
     public void resume(PluginCall call) {
-        if (recorder != null && pausedAt != 0) {
-            recorder.resume();
-            pausedTotal += SystemClock.elapsedRealtime() - pausedAt;
-            pausedAt = 0;
-        }
+        capture.resume();
+        if (capture.isRecording()) RecordingService.show(getContext(), false);
         call.resolve();
     }
 
     @PluginMethod
     public void stop(PluginCall call) {
-        if (recorder == null || file == null) {
+        VoiceCapture.Finished finished = capture.stop();
+        RecordingService.hide(getContext());
+        if (finished == null) {
             call.reject("Not recording");
             return;
         }
-        long end = pausedAt != 0 ? pausedAt : SystemClock.elapsedRealtime();
-        long durationMs = end - startedAt - pausedTotal;
-        try {
-            recorder.stop();
-        } catch (RuntimeException e) {
-            // Stopped at once after starting: no audio was written.
-            releaseRecorder();
-            call.reject("Nothing was recorded", e);
-            return;
-        }
-        releaseRecorder();
         JSObject result = new JSObject();
-        result.put("path", file.getAbsolutePath());
-        result.put("durationMs", durationMs);
+        result.put("path", finished.file.getAbsolutePath());
+        result.put("durationMs", finished.durationMs);
         call.resolve(result);
     }
 
-    /** Deletes a finished recording's native file once the app has its own copy. */
+    /** A recording's file, if there is one, and whether it is the one being recorded. */
+    @PluginMethod
+    public void find(PluginCall call) {
+        File file = fileOf(call);
+        if (file == null) {
+            call.reject("A file name is required");
+            return;
+        }
+        JSObject result = new JSObject();
+        result.put("path", file.isFile() ? file.getAbsolutePath() : null);
+        result.put("recording", capture.isRecording() && file.equals(capture.file()));
+        call.resolve(result);
+    }
+
+    /** Deletes a recording's native file once the app has its own copy. */
     @PluginMethod
     public void remove(PluginCall call) {
-        String name = DownloadsPlugin.safeName(call.getString("fileName"));
-        if (name != null) {
-            File done = new File(new File(getContext().getFilesDir(), "recordings"), name);
-            if (done.exists() && !done.delete()) {
-                call.reject("The recording could not be removed");
-                return;
-            }
+        File file = fileOf(call);
+        if (file != null && file.exists() && !file.equals(capture.file()) && !file.delete()) {
+            call.reject("The recording could not be removed");
+            return;
         }
         call.resolve();
     }
 
     @PluginMethod
     public void release(PluginCall call) {
-        releaseRecorder();
+        capture.stop();
+        RecordingService.hide(getContext());
         call.resolve();
     }
 
-    private void releaseRecorder() {
-        if (recorder != null) {
-            recorder.release();
-            recorder = null;
-        }
+    @Override
+    public void onInterrupted(String reason) {
+        RecordingService.show(getContext(), true);
+        JSObject data = new JSObject();
+        data.put("reason", reason);
+        notifyListeners("interrupted", data, true);
     }
 
     @Override
+    public void onFailed(String message) {
+        RecordingService.hide(getContext());
+        JSObject data = new JSObject();
+        data.put("message", message);
+        notifyListeners("failed", data, true);
+    }
+
+    /** The page goes with the activity: its recording ends, the file kept for the next start. */
+    @Override
     protected void handleOnDestroy() {
-        releaseRecorder();
+        capture.stop();
+        capture.setListener(null);
+        RecordingService.hide(getContext());
     }
 }

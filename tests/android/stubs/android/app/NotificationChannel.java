@@ -1,0 +1,9 @@
+package android.app;
+
+import android.os.Parcelable;
+
+public final class NotificationChannel implements Parcelable {
+    public NotificationChannel(String id, CharSequence name, int importance) { throw new RuntimeException("Stub!"); }
+    public void setDescription(String description) { throw new RuntimeException("Stub!"); }
+    public void setShowBadge(boolean showBadge) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,24 @@
+package android.content;
+
+import android.content.pm.PackageManager;
+import android.content.res.AssetManager;
+import android.content.res.Resources;
+import java.io.File;
+
+public class ContextWrapper extends Context {
+    public ContextWrapper(Context base) { throw new RuntimeException("Stub!"); }
+    public AssetManager getAssets() { throw new RuntimeException("Stub!"); }
+    public Resources getResources() { throw new RuntimeException("Stub!"); }
+    public PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }
+    public ContentResolver getContentResolver() { throw new RuntimeException("Stub!"); }
+    public Context getApplicationContext() { throw new RuntimeException("Stub!"); }
+    public String getPackageName() { throw new RuntimeException("Stub!"); }
+    public void setTheme(int resid) { throw new RuntimeException("Stub!"); }
+    public File getFilesDir() { throw new RuntimeException("Stub!"); }
+    public File getCacheDir() { throw new RuntimeException("Stub!"); }
+    public SharedPreferences getSharedPreferences(String name, int mode) { throw new RuntimeException("Stub!"); }
+    public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
+    public ComponentName startService(Intent service) { throw new RuntimeException("Stub!"); }
+    public ComponentName startForegroundService(Intent service) { throw new RuntimeException("Stub!"); }
+    public boolean stopService(Intent name) { throw new RuntimeException("Stub!"); }
+}
