@@ -187,8 +187,9 @@ describe('recordings that cannot be uploaded yet, and recordings cut off', () =>
     await openRecordTool(page, home);
     await page.getByRole('button', { name: 'شروع ضبط' }).click();
     await expect.poll(() => clockSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    // The reload reopens the song, as it reopens any song left open.
     await page.reload();
-    await home.title.waitFor();
+    await page.getByLabel('متن ترانه').waitFor();
     await page
       .getByText(/^ضبطی که با بسته شدن ناگهانی برنامه نیمه‌کاره ماند نگه داشته شد/)
       .waitFor();
