@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInThroughScreens } from './pages.ts';
+import { Finger, signInThroughScreens } from './pages.ts';
 import { E2E } from './world.ts';
 
 const world = new E2E();
@@ -18,8 +18,8 @@ async function serverProject(page: Page): Promise<{ content: string; projectKey?
 }
 
 /** A writer in a new project's editor, with `text` typed in. */
-async function writing(phone: string, text: string) {
-  const { page } = await world.open(undefined, { width: 393, height: 851 });
+async function writing(phone: string, text: string, touch = false) {
+  const { page } = await world.open(undefined, { width: 393, height: 851, touch });
   const home = await signInThroughScreens(page, phone, (to) => world.server.codeFor(to));
   await home.newProject();
   const lyrics = page.getByLabel('متن ترانه');
@@ -70,6 +70,18 @@ describe('chords in the lyrics, as a writer uses them', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(() => lyrics.inputValue()).toBe('امشب دلم گرفته');
     await expect.poll(() => stored(page)).toBe('امشب دلم گرفته');
+  }, 120_000);
+
+  it('takes chords tapped with a finger in at the cursor the finger left', async () => {
+    const { page, lyrics } = await writing('09125550044', 'دلم گرفته', true);
+    const finger = await Finger.on(page);
+    await finger.tap(lyrics);
+    await lyrics.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(4, 4));
+    await finger.tap(page.getByRole('button', { name: 'آکورد' }));
+    await finger.tap(bubble(page, 'Em'));
+    await expect.poll(() => stored(page)).toBe('دلم [Em]گرفته');
+    await finger.tap(bubble(page, 'G'));
+    await expect.poll(() => stored(page)).toBe('دلم [Em][G]گرفته');
   }, 120_000);
 
   it('shows the chords above the words, transposes them with the key, and one undo takes both back', async () => {
