@@ -67,6 +67,30 @@ describe('the Android recorder', () => {
     expect(await fs.exists(target)).toBe(false);
   });
 
+  it('hands over a recording the native side ended by itself, and one whose first hand-over failed', async () => {
+    const r = recorder();
+    await r.start(target);
+    fake.capture(frames(10));
+    fake.recording = null; // ended by itself, as on a recorder failure
+    expect(await r.stop()).toBe(target);
+    expect(mp4Duration(await fs.readFile(target))).toBeCloseTo((10 * 1024) / 44_100, 6);
+
+    const read = fake.plugins.readNative!;
+    let fails = 1;
+    fake.plugins.readNative = (path) =>
+      fails-- > 0
+        ? Promise.reject(new Error('The recording could not be read (500).'))
+        : read(path);
+    const again = new NativeAudioRecorder(fs, fake.plugins.recorder, fake.plugins.readNative);
+    await again.start(target);
+    fake.capture(frames(4));
+    await expect(again.stop()).rejects.toThrow('(500)');
+    expect(fake.nativeFiles.has(nativePath)).toBe(true);
+    expect(await again.stop()).toBe(target);
+    expect(mp4Duration(await fs.readFile(target))).toBeCloseTo((4 * 1024) / 44_100, 6);
+    expect(fake.nativeFiles.has(nativePath)).toBe(false);
+  });
+
   it('keeps frames it cannot put into an .m4a as they are, saying so', async () => {
     const r = recorder();
     await r.start(target);

@@ -81,17 +81,28 @@ export class NativeAudioRecorder implements AudioRecorder {
     return this.plugin.resume();
   }
 
+  /**
+   * Ends the recording and hands over its .m4a. A recording the native side already ended (by
+   * itself on a failure, or at a stop whose hand-over failed) is found by its name and handed over
+   * the same way; a hand-over that fails throws and keeps the recording for the next try.
+   */
   async stop(): Promise<string | null> {
     const target = this.target;
     if (!target) return null;
-    this.target = null;
-    let stopped: { path: string };
+    let nativePath: string;
     try {
-      stopped = await this.plugin.stop();
+      nativePath = (await this.plugin.stop()).path;
     } catch {
-      return null;
+      const found = await this.plugin.find({ fileName: nativeNameOf(target) }).catch(() => null);
+      if (!found?.path) {
+        this.target = null;
+        return null;
+      }
+      nativePath = found.path;
     }
-    return (await this.finish(stopped.path, target)) ? target : null;
+    const handedOver = await this.finish(nativePath, target);
+    this.target = null;
+    return handedOver ? target : null;
   }
 
   /**
