@@ -123,6 +123,16 @@ export default tseslint.config(
     ),
   },
   {
+    // Songs and backups in and out of archives: on the page, in Node's tools and on the server's
+    // commands alike, so nothing of the screens or a framework.
+    files: ['src/transfer/**'],
+    rules: layerRule(
+      ...frameworkImports,
+      ...platformImplementations,
+      folders(ui, 'Song files and backups import nothing of the screens.'),
+    ),
+  },
+  {
     // The rhyme engine works on text alone, in a worker, in Node and on the page: it reads
     // Persian as the rest of the app does (locale), and takes nothing else but platform contracts.
     files: ['src/rhyme/**'],

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeCrc32 } from '../../platform/node/nodeCrc32.ts';
-import { crc32, crc32Js, useNativeCrc32 } from './crc32.ts';
+import { crc32, crc32Continue, crc32Js, useNativeCrc32 } from './crc32.ts';
 
 const zlibCrc = (b: Uint8Array) => (zlib as unknown as { crc32(b: Uint8Array): number }).crc32(b);
 
@@ -32,6 +32,19 @@ describe('CRC-32', () => {
     fc.assert(
       fc.property(ranges, ({ bytes, start, end }) => {
         expect(crc32(bytes, start, end)).toBe(crc32Js(bytes, start, end));
+      }),
+    );
+  });
+
+  it.each([
+    ['JavaScript', null],
+    ['native', nodeCrc32],
+  ])('goes on piece by piece to the CRC-32 of the whole (%s)', (_, native) => {
+    useNativeCrc32(native);
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 1500 }), { maxLength: 6 }), (pieces) => {
+        const whole = Uint8Array.from(pieces.flatMap((p) => [...p]));
+        expect(pieces.reduce((crc, p) => crc32Continue(crc, p), 0)).toBe(zlibCrc(whole));
       }),
     );
   });

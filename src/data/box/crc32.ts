@@ -17,10 +17,13 @@ const TABLES = (() => {
   return t;
 })();
 
-/** The CRC-32 of zlib and IEEE 802.3 over `bytes[start, end)`, in JavaScript. */
-export function crc32Js(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/**
+ * The CRC-32 of zlib and IEEE 802.3 over `bytes[start, end)`, in JavaScript; given `previous`, the
+ * CRC-32 of bytes that came before, the CRC-32 of them all.
+ */
+export function crc32Js(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   const t = TABLES;
-  let crc = -1;
+  let crc = ~previous;
   let i = start;
   if (end - start >= 8) {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -42,8 +45,11 @@ export function crc32Js(bytes: Uint8Array, start = 0, end = bytes.length): numbe
   return (crc ^ -1) >>> 0;
 }
 
-/** A platform's own CRC-32 of a whole array (Node's zlib has one), same results as ours. */
-export type NativeCrc32 = (bytes: Uint8Array) => number;
+/**
+ * A platform's own CRC-32 of a whole array (Node's zlib has one), same results as ours; given
+ * `previous`, it goes on from the CRC-32 of the bytes before.
+ */
+export type NativeCrc32 = (bytes: Uint8Array, previous?: number) => number;
 
 /** Below this many bytes the call into native code costs more than it saves. */
 const NATIVE_FROM = 512;
@@ -58,4 +64,10 @@ export function useNativeCrc32(fn: NativeCrc32 | null): void {
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   if (native && end - start >= NATIVE_FROM) return native(bytes.subarray(start, end)) >>> 0;
   return crc32Js(bytes, start, end);
+}
+
+/** The CRC-32 of a file read in pieces: `previous` is that of the pieces before `bytes`. */
+export function crc32Continue(previous: number, bytes: Uint8Array): number {
+  if (native && bytes.length >= NATIVE_FROM) return native(bytes, previous) >>> 0;
+  return crc32Js(bytes, 0, bytes.length, previous);
 }

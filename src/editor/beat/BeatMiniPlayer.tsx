@@ -10,7 +10,7 @@ import type { AppProvider } from '../../state/appProvider.ts';
 import { removeBeat } from '../../state/mediaOps.ts';
 import { formatDuration } from '../../state/voiceEntries.ts';
 import { resolvePath } from '../editorLogic.ts';
-import { deviceFileName, extensionOf, withoutExtension } from '../fileNames.ts';
+import { deviceFileName, extensionOf, withoutExtension } from '../../transfer/fileNames.ts';
 import { saveAudioToDevice } from '../saveAudio.ts';
 import { HollowSlider, OutlinePlayPauseIcon } from '../voices/OutlinePlayPauseIcon.tsx';
 import { lastUrlSegment, loadBeatInto } from './beatLogic.ts';

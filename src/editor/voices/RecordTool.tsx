@@ -22,7 +22,7 @@ import { removeVoiceEntry, renameVoice } from '../../state/mediaOps.ts';
 import { formatDuration, parseVoiceEntry, voiceName } from '../../state/voiceEntries.ts';
 import type { PendingVoice } from '../../state/voiceQueue.ts';
 import { resolvePath } from '../editorLogic.ts';
-import { deviceFileName, extensionOf } from '../fileNames.ts';
+import { deviceFileName, extensionOf } from '../../transfer/fileNames.ts';
 import { saveAudioToDevice } from '../saveAudio.ts';
 import type { EditorMedia } from './editorMedia.ts';
 import type { Notifier } from './voiceMediaCache.ts';
