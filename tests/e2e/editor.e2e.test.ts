@@ -204,11 +204,14 @@ describe('the editor, as a writer uses it', () => {
     await page.getByRole('button', { name: 'منوی پروژه' }).click();
     await page.getByRole('menuitem', { name: 'تغییر پس‌زمینه' }).click();
     await (await chooser).setFiles({ name: 'sky.png', mimeType: 'image/png', buffer: PNG_BYTES });
+    // The picked file, and once it went up with the project, the server's copy of it: the next
+    // sends no longer carry the file.
+    await page.evaluate('window.qalvero.app.whenIdle()');
     await expect
       .poll(() =>
         read<string | null>(page, 'window.qalvero.app.projects[0].backgroundImagePath ?? null'),
       )
-      .toMatch(/^\/documents\/bg_\d+\.png$/);
+      .toMatch(/^\/media\/images\/[0-9a-f]{32}\.png$/);
     await page.locator('.bg-image').waitFor();
     // The song that was open comes back after the reload, its background with it.
     await page.reload();
