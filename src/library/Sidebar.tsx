@@ -112,7 +112,7 @@ function DrawerBody({
     try {
       left = await app.logoutActiveAccount(() =>
         askAlert(ui, {
-          message: 'تغییرات ارسال نشده این حساب از بین می‌رود. خارج می‌شوید؟',
+          message: 'تغییرات و صداهای ارسال نشده این حساب از بین می‌رود. خارج می‌شوید؟',
           confirmLabel: 'خروج',
           cancelLabel: 'ماندن',
           danger: true,

@@ -279,3 +279,64 @@ describe('signing out of the last account', () => {
     }
   });
 });
+
+describe('signing out removes the account from the device', () => {
+  /** The files of the device whose name holds `part`. */
+  const filesOf = (a: AppProvider, part: string) =>
+    [...(a.platform.fs as unknown as { files: Map<string, unknown> }).files.keys()].filter((f) =>
+      f.includes(part),
+    );
+
+  it('asks while work is unsent though another account stays, and keeps everything on "stay"', async () => {
+    const a = await twoAccounts();
+    const p = a.createProject();
+    sendAnswer = () => ({ status: 503 });
+    a.updateProjectContent(p.localId, 'written while the server is away');
+    await a.whenIdle();
+    let asked = 0;
+    const stay = await a.logoutActiveAccount(async () => {
+      asked++;
+      return false;
+    });
+    expect([stay, asked, a.activePhone, a.projects.map((x) => x.content)]).toEqual([
+      false,
+      1,
+      ONE,
+      ['written while the server is away'],
+    ]);
+    const leave = await a.logoutActiveAccount(async () => true);
+    expect([leave, a.activePhone]).toEqual([true, TWO]);
+    expect(filesOf(a, accountBoxName('projects', ONE))).toEqual([]);
+  });
+
+  it('takes the boxes, the waiting recordings and the account entries of the device with it', async () => {
+    const platform = memoryPlatform(server.url);
+    const a = await twoAccounts(platform);
+    const p = a.createProject();
+    await a.whenIdle();
+    const recording = `${platform.fs.documentsDir}/voice_1.m4a`;
+    await platform.fs.writeFile(recording, new Uint8Array(300).fill(1));
+    const id = await a.voiceQueue.beginRecording(p.localId, recording);
+    await a.voiceQueue.dropRecording(id).catch(() => undefined);
+    await a.voiceQueue.beginRecording(p.localId, recording);
+    await platform.preferences.set('pending_deletions_09120000001', ['project:gone']);
+    expect(filesOf(a, accountBoxName('projects', ONE)).length).toBeGreaterThan(0);
+
+    // Nothing is unsent but the recording: asked, and the user accepts losing it.
+    expect(await a.logoutActiveAccount(async () => true)).toBe(true);
+    await a.whenIdle();
+    for (const base of ['projects', 'folders', 'settings'])
+      expect(filesOf(a, accountBoxName(base, ONE))).toEqual([]);
+    expect(await platform.fs.exists(recording)).toBe(false);
+    expect(filesOf(a, 'pending_voices_09120000001')).toEqual([]);
+    expect(platform.preferences.get('pending_deletions_09120000001')).toBeUndefined();
+    // The other account's own files stay.
+    expect(filesOf(a, accountBoxName('projects', TWO)).length).toBeGreaterThan(0);
+
+    // The last account too, and nothing of it is left under its key.
+    expect(await a.logoutActiveAccount(async () => true)).toBe(true);
+    expect(a.activePhone).toBeNull();
+    for (const base of ['projects', 'folders', 'settings'])
+      expect(filesOf(a, accountBoxName(base, TWO))).toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@ import { LocalAccount } from '../data/records/localAccount.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { setActive, writeAccounts, type AccountState } from './savedAccounts.ts';
 import { pullDataFromServer, pushUnsyncedData, syncFromServer } from './syncOps.ts';
+import { hasUnsentWork, removeAccountFiles } from './accountFiles.ts';
 
 import { DEFAULT_ACCOUNT_NAME } from '../data/records/appSettings.ts';
 
@@ -267,15 +268,11 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
   await pullDataFromServer(app);
 }
 
-/** Whether the open project box still holds changes the server has not received. */
-export function hasUnsentChanges(app: AccountState): boolean {
-  return (app.session.projectBox?.values() ?? []).some((p) => p.needsSync);
-}
-
 /**
- * Signs the active account out. Unsent changes are pushed first; when some remain and signing
- * out would clear them (the last account), `confirmDiscard` decides, and false keeps everything.
- * Resolves to false when the user chose to stay.
+ * Signs the active account out and removes what the device keeps of it. Unsent changes and
+ * waiting recordings are sent first; when some remain (the server cannot be reached, or refuses),
+ * `confirmDiscard` decides whatever accounts stay, and false keeps everything. Resolves to false
+ * when the user chose to stay.
  */
 export async function logoutActiveAccount(
   app: AccountState,
@@ -284,13 +281,11 @@ export async function logoutActiveAccount(
   if (!app.activePhone) return true;
   const leaving = app.activePhone;
   const remaining = app.savedAccounts.filter((a) => a.phone !== leaving);
-  if (hasUnsentChanges(app)) {
+  if (await hasUnsentWork(app)) {
     await pushUnsyncedData(app).catch(() => undefined);
+    await app.voiceQueue.retry().catch(() => undefined);
     await drainAccountWork(app);
-    // With other accounts left the boxes stay on disk and go up at the next sign-in.
-    if (remaining.length === 0 && hasUnsentChanges(app) && !(await confirmDiscard())) {
-      return false;
-    }
+    if ((await hasUnsentWork(app)) && !(await confirmDiscard())) return false;
   }
   await keepActiveTokens(app);
   const before = app.savedAccounts;
@@ -309,6 +304,7 @@ export async function logoutActiveAccount(
       throw error;
     }
     await app.api.endServerSession(leavingTokens);
+    await removeAccountFiles(app, leaving);
   } else {
     app.sends.paused = true;
     try {
@@ -319,11 +315,9 @@ export async function logoutActiveAccount(
       // While the leaving account's tokens are still the ones in use.
       await app.api.endServerSession();
       await app.api.logout();
-      await app.session.serial(async () => {
-        await app.session.projectBox?.clear();
-        await app.session.folderBox?.clear();
-        await app.session.settingsBox?.clear();
-      });
+      // The boxes of no account in their place, then the leaving account's go from the disk.
+      await app.session.serial(() => app.session.reopen(null));
+      await removeAccountFiles(app, leaving);
     } finally {
       app.sends.paused = false;
     }

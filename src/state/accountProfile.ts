@@ -4,6 +4,7 @@ import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
 import { Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
+import { moveAccountFiles } from './accountFiles.ts';
 import { setActive, writeAccounts, type AccountState } from './savedAccounts.ts';
 
 export async function updateActivePhone(app: AccountState, newKey: string): Promise<void> {
@@ -14,11 +15,12 @@ export async function updateActivePhone(app: AccountState, newKey: string): Prom
   );
   await setActive(app, newKey);
   await writeAccounts(app);
+  let allCarried = true;
   await app.session.serial(async () => {
     // The account's records move with it: copied into the boxes of the new key (when those are
     // still empty), so the user's projects, folders and settings stay in view, unsent changes
-    // included. The old boxes stay on disk as they were.
-    const carried = {
+    // included. The old boxes leave the disk once every record went over.
+    const records = {
       projects: (app.session.projectBox?.values() ?? []).map((p) => new Project(p.fields())),
       folders: (app.session.folderBox?.values() ?? []).map(
         (f) => new Folder(f.id, f.name, f.isPinned),
@@ -26,30 +28,36 @@ export async function updateActivePhone(app: AccountState, newKey: string): Prom
       settings: app.session.settingsBox?.get(SETTINGS_KEY),
     };
     await app.session.reopen(newKey);
-    if (app.session.projectBox?.isEmpty && carried.projects.length > 0) {
-      await app.session.projectBox.putAll(
-        carried.projects.map((p) => [p.localId, p] as [string, Project]),
-      );
+    const { projectBox, folderBox, settingsBox } = app.session;
+    if (records.projects.length > 0) {
+      if (projectBox?.isEmpty)
+        await projectBox.putAll(records.projects.map((p) => [p.localId, p] as [string, Project]));
+      else allCarried = false;
     }
-    if (app.session.folderBox?.isEmpty && carried.folders.length > 0) {
-      await app.session.folderBox.putAll(carried.folders.map((f) => [f.id, f] as [string, Folder]));
+    if (records.folders.length > 0) {
+      if (folderBox?.isEmpty)
+        await folderBox.putAll(records.folders.map((f) => [f.id, f] as [string, Folder]));
+      else allCarried = false;
     }
-    if (app.session.settingsBox?.isEmpty && carried.settings) {
-      const s = carried.settings;
-      await app.session.settingsBox.put(
-        SETTINGS_KEY,
-        new AppSettings({
-          isDarkMode: s.isDarkMode,
-          isFirstTime: s.isFirstTime,
-          userName: s.userName,
-          userPhone: newKey,
-          userEmail: s.userEmail,
-          profileImageUrl: s.profileImageUrl,
-          hasShownGuide: s.hasShownGuide,
-        }),
-      );
+    if (records.settings) {
+      const s = records.settings;
+      if (settingsBox?.isEmpty)
+        await settingsBox.put(
+          SETTINGS_KEY,
+          new AppSettings({
+            isDarkMode: s.isDarkMode,
+            isFirstTime: s.isFirstTime,
+            userName: s.userName,
+            userPhone: newKey,
+            userEmail: s.userEmail,
+            profileImageUrl: s.profileImageUrl,
+            hasShownGuide: s.hasShownGuide,
+          }),
+        );
+      else allCarried = false;
     }
   });
+  await moveAccountFiles(app, old, newKey, allCarried);
   app.notify();
 }
 

@@ -48,6 +48,17 @@ export class PendingVoiceFile {
     }
   }
 
+  /** Deletes the account's list, after the writes before it. */
+  remove(account: string): Promise<void> {
+    const fs = this.fs();
+    this.writes = this.writes
+      .then(async () => {
+        if (await fs.exists(this.fileOf(account))) await fs.delete(this.fileOf(account));
+      })
+      .catch((error: unknown) => diagnostic('Could not delete the waiting recordings: ', error));
+    return this.writes;
+  }
+
   /** Writes the account's list whole, after the writes before it; a failure is a diagnostic. */
   write(account: string, list: readonly PendingVoice[]): Promise<void> {
     const fs = this.fs();

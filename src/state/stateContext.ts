@@ -12,6 +12,12 @@ import type { SendQueue } from './sendQueue.ts';
 export interface PendingUploads {
   /** Tries the uploads that wait again. */
   retry(): Promise<void>;
+  /** How many of the active account's recordings are not yet voices of their project. */
+  waiting(): Promise<number>;
+  /** The account leaves the device: its waiting recordings and their files go. */
+  forgetAccount(key: string | null): Promise<void>;
+  /** The account's key changed: its waiting recordings go with it. */
+  moveAccount(from: string, to: string): Promise<void>;
 }
 
 /**

@@ -238,6 +238,35 @@ export class VoiceQueue {
     return this.retrying;
   }
 
+  /** The active account's recordings that are not yet voices of their project. */
+  async waiting(): Promise<number> {
+    return (await this.load()).length;
+  }
+
+  /** The account leaves the device: its waiting recordings, their files and its list go. */
+  async forgetAccount(key: string | null): Promise<void> {
+    const account = accountName(key);
+    const list = this.lists.get(account) ?? (await this.file.read(account));
+    for (const item of list) await this.app.platform.fs.delete(item.path).catch(() => undefined);
+    this.lists.delete(account);
+    await this.file.remove(account);
+  }
+
+  /** The account's key changed: its waiting recordings wait under the new key from now on. */
+  async moveAccount(from: string, to: string): Promise<void> {
+    const [source, target] = [accountName(from), accountName(to)];
+    if (source === target) return;
+    const moving = this.lists.get(source) ?? (await this.file.read(source));
+    if (moving.length === 0) return;
+    const list = this.lists.get(target) ?? (await this.file.read(target));
+    const known = new Set(list.map((v) => v.id));
+    list.push(...moving.filter((v) => !known.has(v.id)));
+    this.lists.set(target, list);
+    await this.persist(target);
+    this.lists.delete(source);
+    await this.file.remove(source);
+  }
+
   /** Deletes a waiting recording and its file. */
   async remove(id: string): Promise<void> {
     const list = await this.load();

@@ -61,7 +61,7 @@ describe('signing out with unsent work', () => {
     await home.card('نوشته بی اتصال').waitFor();
     await openFrom(page, 'خروج');
     const question = page.getByRole('dialog', {
-      name: 'تغییرات ارسال نشده این حساب از بین می‌رود. خارج می‌شوید؟',
+      name: 'تغییرات و صداهای ارسال نشده این حساب از بین می‌رود. خارج می‌شوید؟',
     });
     await question.waitFor();
     await shot(page, 'sign-out-question');
@@ -81,5 +81,43 @@ describe('signing out with unsent work', () => {
       title: string;
     }[];
     expect(onServer.map((p) => p.title)).toContain('نوشته بی اتصال');
+  }, 120_000);
+
+  it('asks too when another account stays, and leaves nothing of the account on the device', async () => {
+    const { page } = await world.open(undefined, { touch: true, width: 360, height: 740 });
+    const home = await signInThroughScreens(page, '09121236666', codeFor);
+    const drawer = new DrawerPage(page);
+    await drawer.open();
+    await drawer.showAccounts();
+    await drawer.row('افزودن حساب').click();
+    await signInThroughScreens(page, '09121237777', codeFor);
+    await page.route('**/projects/sync/**', (r) => r.abort());
+    await seed(page, ['نوشته حساب دوم']);
+    await home.card('نوشته حساب دوم').waitFor();
+    await openFrom(page, 'خروج');
+    const question = page.getByRole('dialog', {
+      name: 'تغییرات و صداهای ارسال نشده این حساب از بین می‌رود. خارج می‌شوید؟',
+    });
+    await question.waitFor();
+    await question.getByRole('button', { name: 'خروج' }).click();
+    await expect.poll(() => state(page, 'app.activePhone')).toBe('09121236666');
+    // The boxes of the account that left go from the device's storage; the other's stay.
+    const names = () =>
+      page.evaluate(async () => {
+        const found: string[] = [];
+        const walk = async (dir: FileSystemDirectoryHandle) => {
+          for await (const [name, handle] of (
+            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+          ).entries())
+            if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+            else found.push(name);
+        };
+        await walk(await navigator.storage.getDirectory());
+        return found;
+      });
+    await expect
+      .poll(async () => (await names()).filter((n) => n.includes('09121237777')))
+      .toEqual([]);
+    expect((await names()).some((n) => n.includes('09121236666'))).toBe(true);
   }, 120_000);
 });

@@ -211,20 +211,20 @@ describe('signing in, as a new user would', () => {
     const { page } = await world.open(undefined, { touch: true, width: 360, height: 740 });
     const login = new LoginPage(page);
     await login.title.waitFor();
-    await login.sendCode('09350003333');
-    await page.getByText('کد ورود به شماره ۰۹۳۵۰۰۰۳۳۳۳ ارسال شد').waitFor();
+    await login.sendCode('09350005555');
+    await page.getByText('کد ورود به شماره ۰۹۳۵۰۰۰۵۵۵۵ ارسال شد').waitFor();
     // The device's key store refuses every write, as a full or broken store does.
     await page.evaluate(() => {
       IDBObjectStore.prototype.put = () => {
         throw new DOMException('The store is full.', 'QuotaExceededError');
       };
     });
-    await new CodePage(page).type(await world.server.codeFor('09350003333'));
+    await new CodePage(page).type(await world.server.codeFor('09350005555'));
     await page
       .getByText('ورود در این دستگاه نگه داشته نشد. لطفاً کد تازه‌ای بگیرید و دوباره تلاش کنید.')
       .waitFor();
     expect(await page.getByText('کد وارد شده اشتباه است').count()).toBe(0);
-    expect(await page.getByText('کد ورود به شماره ۰۹۳۵۰۰۰۳۳۳۳ ارسال شد').isVisible()).toBe(true);
+    expect(await page.getByText('کد ورود به شماره ۰۹۳۵۰۰۰۵۵۵۵ ارسال شد').isVisible()).toBe(true);
     expect(await page.evaluate('window.qalvero.app.api.accessToken')).toBeNull();
   }, 60_000);
 

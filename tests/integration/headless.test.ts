@@ -154,5 +154,16 @@ describe('a changed phone number', () => {
     expect(app.folders.map((f) => f.id)).toEqual([folder.id]);
     expect(app.settings.userPhone).toBe('09359998877');
     expect(app.savedAccounts.map((a) => a.phone)).toEqual(['09359998877']);
+    // Nothing of the old number is left behind on the device: its boxes went over whole.
+    const store = app.platform.boxStore;
+    for (const base of ['projects', 'folders', 'settings']) {
+      const { boxPath, compactPath } = store.paths(`${base}-09121234567`);
+      expect([await store.fs.exists(boxPath), await store.fs.exists(compactPath)]).toEqual([
+        false,
+        false,
+      ]);
+    }
+    const restarted = await device.restart();
+    expect(restarted.app.projects.map((x) => x.content)).toEqual(['not yet sent']);
   });
 });
