@@ -188,6 +188,8 @@ class Reopen implements fc.AsyncCommand<Model, Real> {
     real.box = await createRecordBoxStore(real.fs).openBox('model');
     const found = held(real.box);
     expect(mayHold(model, found), `found ${JSON.stringify([...found])}`).toBe(true);
+    // A box closed cleanly leaves nothing to pass over: no torn frame, no stray byte.
+    if (closed) expect(real.box.recovery).toBeNull();
     model.base = found;
     model.writes = [];
   }

@@ -1,41 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { AppendHandle } from '../../platform/files.ts';
-import { MemoryFileSystem } from '../../platform/memory/memoryFileSystem.ts';
+import { FaultFileSystem } from '../../../tests/fixtures/faultFileSystem.ts';
 import { Folder } from '../records/folder.ts';
 import { createRecordBoxStore } from '../recordStore.ts';
 
-/** A memory file system whose appends fail while `failing` is set. */
-class FlakyFileSystem extends MemoryFileSystem {
-  failing = false;
-  /** A failing append writes this share of its bytes first, as a full disk does. */
-  torn = 0;
-  override async openAppend(path: string): Promise<AppendHandle> {
-    const inner = await super.openAppend(path);
-    const isFailing = (): boolean => this.failing;
-    const torn = (): number => this.torn;
-    return {
-      get length() {
-        return inner.length;
-      },
-      async append(data) {
-        if (isFailing()) {
-          await inner.append(data.subarray(0, Math.floor(data.length * torn())));
-          throw new Error('disk full');
-        }
-        await inner.append(data);
-      },
-      read: (offset, length) => inner.read(offset, length),
-      truncate: (n) => inner.truncate(n),
-      flush: () => inner.flush(),
-      close: () => inner.close(),
-      startRewrite: (temp, runs, from) => inner.startRewrite(temp, runs, from),
-    };
-  }
-}
-
 describe('a failed append', () => {
   it('undoes the call in memory, gives the error to the caller and keeps the file as it was', async () => {
-    const fs = new FlakyFileSystem();
+    const fs = new FaultFileSystem();
     const box = await createRecordBoxStore(fs).openBox('flaky');
     const kept = new Folder('a', 'kept');
     await box.putAll([
@@ -43,7 +13,9 @@ describe('a failed append', () => {
       ['b', 'b1'],
     ]);
     const file = await fs.readFile(`${fs.documentsDir}/flaky.kopa`);
-    fs.failing = true;
+    // The disk is full for the next two appends: each stores half its bytes.
+    fs.arm('full disk', 0, 'append');
+    fs.alsoArm('full disk', 0, 'append');
     const replacement = new Folder('a', 'lost');
     const write = box.putAll([
       ['a', replacement],
@@ -53,8 +25,8 @@ describe('a failed append', () => {
     // Readers see the new values before the write finishes.
     expect(box.get('a')).toBe(replacement);
     expect(box.containsKey('b')).toBe(false);
-    await expect(write).rejects.toThrow('disk full');
-    await expect(removal).rejects.toThrow('disk full');
+    await expect(write).rejects.toThrow('no space');
+    await expect(removal).rejects.toThrow('no space');
     expect(box.get('a')).toBe(kept);
     expect(kept.isInBox).toBe(true);
     expect(replacement.isInBox).toBe(false);
@@ -63,7 +35,6 @@ describe('a failed append', () => {
     expect(box.superseded).toBe(0);
     expect(await fs.readFile(`${fs.documentsDir}/flaky.kopa`)).toEqual(file);
 
-    fs.failing = false;
     await box.put('c', 'later');
     await box.close();
     const again = await createRecordBoxStore(fs).openBox('flaky');
@@ -72,14 +43,12 @@ describe('a failed append', () => {
   });
 
   it('keeps a later successful write when an earlier one fails', async () => {
-    const fs = new FlakyFileSystem();
+    const fs = new FaultFileSystem();
     const box = await createRecordBoxStore(fs).openBox('order');
     await box.put('k', 'v0');
-    fs.failing = true;
+    fs.arm('full disk', 0, 'append');
     const first = box.put('k', 'v1');
-    const failed = first.catch(() => {
-      fs.failing = false;
-    });
+    const failed = first.catch(() => undefined);
     const second = box.put('k', 'v2');
     await failed;
     await second;
@@ -90,17 +59,17 @@ describe('a failed append', () => {
   });
 
   it('cut short leaves no torn frame that would hide the writes after it', async () => {
-    const fs = new FlakyFileSystem();
+    const fs = new FaultFileSystem();
     const box = await createRecordBoxStore(fs).openBox('torn');
     await box.put('a', 'first');
-    fs.failing = true;
-    fs.torn = 0.5;
-    await expect(box.put('b', 'half written')).rejects.toThrow('disk full');
-    fs.failing = false;
+    fs.arm('full disk', 0, 'append'); // half the frame is written
+    await expect(box.put('b', 'half written')).rejects.toThrow('no space');
     await box.put('c', 'after the full disk');
     await box.close();
     const again = await createRecordBoxStore(fs).openBox('torn');
     expect(again.keys()).toEqual(['a', 'c']);
     expect(again.get('c')).toBe('after the full disk');
+    // Nothing to pass over: the half frame was cut off before the next save.
+    expect(again.recovery).toBeNull();
   });
 });

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '../../platform/diagnostics.ts';
-import { FileHandleLostError, type AppendHandle } from '../../platform/files.ts';
-import { MemoryFileSystem } from '../../platform/memory/memoryFileSystem.ts';
+import {
+  FaultFileSystem,
+  type Fault,
+  type FaultPoint,
+} from '../../../tests/fixtures/faultFileSystem.ts';
+import { FileHandleLostError } from '../../platform/files.ts';
 import { createRecordBoxStore } from '../recordStore.ts';
 import type { Box } from './box.ts';
 import { IntValue } from './values.ts';
-
-/** The room the browser's worker asks for after a move: a byte added and taken back. */
-const ROOM_BYTES = 1;
 
 type Death =
   | 'before append'
@@ -19,93 +20,40 @@ type Death =
   | 'asking for room'
   | 'asking for room, then cutting it';
 
-/**
- * A memory file system whose file worker "dies" once, at a chosen moment: the call in flight
- * and every later call on handles opened before fail with `FileHandleLostError`.
- */
-class DyingFileSystem extends MemoryFileSystem {
-  deaths = 0;
-  opens = 0;
-  private generation = 0;
+/** Where each death meets the worker: the faults, in turn, that `times` deaths arm. */
+const DEATHS: Record<Death, [Fault, FaultPoint][]> = {
+  'before append': [['death before', 'append']],
+  'half append': [['death halfway', 'append']],
+  'after append': [['death after', 'append']],
+  'catching up': [['death before', 'catchUp']],
+  'before move': [['death before', 'finish']],
+  'after move': [['death after', 'finish']],
+  // Between the room added after the move and its taking back.
+  'asking for room': [['death halfway', 'finish']],
+  'asking for room, then cutting it': [
+    ['death halfway', 'finish'],
+    ['death before', 'truncate'],
+  ],
+};
+
+/** A memory file system whose file worker dies at a chosen moment, `times` times. */
+class DyingFileSystem extends FaultFileSystem {
   constructor(private readonly death: Death) {
     super();
   }
-  private armed = 0;
+
   /** The next `times` calls at the chosen moment meet a dead worker. */
-  arm(times = 1): void {
-    this.armed = times;
+  armDeaths(times = 1): void {
+    const faults = DEATHS[this.death];
+    for (let i = 0; i < times; i++) {
+      const [fault, point] = faults[Math.min(i, faults.length - 1)]!;
+      this.alsoArm(fault, 0, point);
+    }
   }
 
-  /** Openings that fail before one succeeds, as when the worker started again is lost too. */
-  failingOpens = 0;
-
-  override async openAppend(path: string): Promise<AppendHandle> {
-    if (this.failingOpens > 0) {
-      this.failingOpens--;
-      throw new FileHandleLostError(path);
-    }
-    const inner = await super.openAppend(path);
-    this.opens++;
-    const born = this.generation;
-    const lost = () => new FileHandleLostError(path);
-    const alive = () => {
-      if (born !== this.generation) throw lost();
-    };
-    const die = (at: Death): boolean => {
-      if (this.armed === 0 || this.death !== at) return false;
-      this.armed--;
-      this.deaths++;
-      this.generation++;
-      return true;
-    };
-    return {
-      get length() {
-        return inner.length;
-      },
-      append: async (data) => {
-        alive();
-        if (die('before append')) throw lost();
-        if (this.death === 'half append' && die('half append')) {
-          await inner.append(data.subarray(0, data.length >> 1));
-          throw lost();
-        }
-        await inner.append(data);
-        if (die('after append')) throw lost();
-      },
-      read: async (o, n) => (alive(), inner.read(o, n)),
-      truncate: async (n) => {
-        alive();
-        if (die('asking for room, then cutting it')) throw lost();
-        await inner.truncate(n);
-      },
-      flush: async () => (alive(), inner.flush()),
-      close: () => inner.close(),
-      startRewrite: async (temp, runs, from) => {
-        alive();
-        const rewrite = await inner.startRewrite(temp, runs, from);
-        return {
-          catchUp: async () => {
-            alive();
-            if (die('catching up')) throw lost();
-            await rewrite.catchUp?.();
-          },
-          finish: async () => {
-            alive();
-            if (die('before move')) throw lost();
-            await rewrite.finish();
-            if (die('after move')) throw lost();
-            if (this.death.startsWith('asking for room') && die(this.death)) {
-              // Between the room added after the move and its taking back.
-              await inner.append(new Uint8Array(ROOM_BYTES));
-              throw lost();
-            }
-          },
-          abort: () => rewrite.abort(),
-          // As the browser's worker: the room asked for after the move may still be there.
-          isInPlace: (length, copy) => length >= copy && length <= copy + ROOM_BYTES,
-        };
-      },
-    };
+  /** Openings that fail, as when the worker started again is lost too. */
+  set failingOpens(n: number) {
+    for (let i = 0; i < n; i++) this.alsoArm('death before', 0, 'openAppend');
   }
 }
 
@@ -131,7 +79,7 @@ describe('a file worker that dies', () => {
     async (death) => {
       const { fs, box, lines } = await dyingBox(death, 'lost');
       await box.put('a', 'first');
-      fs.arm();
+      fs.armDeaths();
       await box.put('b', 'second');
       expect(fs.deaths).toBe(1);
       expect(fs.opens).toBe(2);
@@ -149,7 +97,7 @@ describe('a file worker that dies', () => {
     async (death) => {
       const { fs, box, lines } = await dyingBox(death, 'twice');
       await box.put('a', 'first');
-      fs.arm(2);
+      fs.armDeaths(2);
       await expect(box.put('b', 'second')).rejects.toThrow(FileHandleLostError);
       expect(fs.deaths).toBe(2);
       expect(box.keys()).toEqual(['a']);
@@ -172,7 +120,7 @@ describe('a file worker that dies', () => {
     const moved = death.startsWith('a');
     const { fs, box, lines } = await dyingBox(death, 'moving');
     await fiftySaves(box);
-    fs.arm(death === 'asking for room, then cutting it' ? 2 : 1);
+    fs.armDeaths(death === 'asking for room, then cutting it' ? 2 : 1);
     const compaction = box.compact();
     if (!moved) await expect(compaction).rejects.toThrow(FileHandleLostError);
     else await compaction;
@@ -189,7 +137,7 @@ describe('a file worker that dies', () => {
   it('asking for room, then compacted again at once: the new copy holds no byte past the saves', async () => {
     const { fs, box, lines } = await dyingBox('asking for room', 'again');
     await fiftySaves(box);
-    fs.arm();
+    fs.armDeaths();
     await box.compact();
     await box.compact();
     await box.close();
@@ -207,7 +155,7 @@ describe('a file worker that dies', () => {
     async (death, moved) => {
       const { fs, box, lines } = await dyingBox(death, 'unsettled');
       await fiftySaves(box);
-      fs.arm();
+      fs.armDeaths();
       fs.failingOpens = 1;
       await expect(box.compact()).rejects.toThrow(FileHandleLostError);
       for (let i = 50; i < 60; i++) await box.put(`k${i % 5}`, new IntValue(i));
@@ -228,17 +176,15 @@ describe('a save whose worker dies twice', () => {
     async (ending) => {
       const { fs, box } = await dyingBox('after append', 'ended');
       await box.put('a', 'first');
-      fs.arm(2);
+      fs.armDeaths(2);
       fs.failingOpens = 1; // the reopening right after the failed save fails too
       await expect(box.put('b', 'second')).rejects.toThrow(FileHandleLostError);
-      let next: MemoryFileSystem = fs;
+      let next: FaultFileSystem = fs;
       if (ending === 'close') await box.close();
       else {
         await box.flush();
         // The page dies: a new one finds the file as it is, and no lock.
-        next = new MemoryFileSystem();
-        const path = `${fs.documentsDir}/ended.kopa`;
-        await next.writeFile(path, await fs.readFile(path));
+        next = fs.crash();
       }
       const again = await createRecordBoxStore(next).openBox('ended');
       expect(again.keys()).toEqual(['a']);
@@ -249,7 +195,7 @@ describe('a save whose worker dies twice', () => {
     const { fs, box } = await dyingBox('after append', 'cut');
     await box.put('a', 'first');
     const acknowledged = (await fs.readFile(`${fs.documentsDir}/cut.kopa`)).length;
-    fs.arm(2);
+    fs.armDeaths(2);
     await expect(box.put('b', 'second')).rejects.toThrow(FileHandleLostError);
     expect((await fs.readFile(`${fs.documentsDir}/cut.kopa`)).length).toBe(acknowledged);
   });
@@ -259,7 +205,7 @@ describe('a save whose worker dies twice', () => {
     async (call) => {
       const { fs, box } = await dyingBox('after append', 'then');
       for (let i = 0; i < 10; i++) await box.put(`k${i % 2}`, new IntValue(i));
-      fs.arm(2);
+      fs.armDeaths(2);
       fs.failingOpens = 1;
       await expect(box.put('b', new IntValue(0))).rejects.toThrow(FileHandleLostError);
       await (call === 'clear' ? box.clear() : box.compact());
