@@ -149,7 +149,7 @@ describe('record codecs', () => {
     w18,
   ];
 
-  it('writes the seven absent project values as single null bytes and reads them back absent', () => {
+  it('writes every absent project value as a single null byte and reads them back absent', () => {
     const p = new Project({
       localId: 'x',
       title: '',
@@ -163,7 +163,20 @@ describe('record codecs', () => {
     const back = roundTrip(p) as Project;
     expect(back.fields()).toEqual(p.fields());
     expect(back.voicePaths).toEqual([]);
-    expect(w.toBytes().filter((b) => b === 0).length).toBeGreaterThanOrEqual(7);
+    // The record value by value: its type byte, then the 19 values, each as written.
+    const bytes = w.toBytes();
+    const r = new ValueReader(bytes, registry);
+    expect(r.byte()).toBe(32);
+    const values: number[][] = [];
+    for (let i = 0; i < 19; i++) {
+      const from = r.pos;
+      r.readValue();
+      values.push([...bytes.subarray(from, r.pos)]);
+    }
+    expect(r.remaining).toBe(0);
+    const absent = [7, 8, 9, 10, 11, 12, 13, 16];
+    expect(absent.map((i) => values[i])).toEqual(absent.map(() => [0]));
+    expect(values.filter((v) => v.length === 1 && v[0] === 0)).toHaveLength(absent.length);
   });
 
   it('gives the null defaults of positions 15, 17 and 18 and accepts a general list of texts', () => {
