@@ -1,10 +1,11 @@
 // The server's start: from spawning the process to its first answer of /health, for the built
 // server (`npm run server` starts this one), the same server from its sources through the
 // TypeScript loader, and a plain Node server with the same framework and database (one module
-// that opens a SQLite file and answers /health). Each in turns, BENCH_ROUNDS rounds (7).
+// that opens a SQLite file and answers /health). Each in turns, BENCH_ROUNDS rounds (7) after one
+// that warms the disk cache; the build is made for the run and removed after it.
 //   npm run bench:server-start
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -13,7 +14,10 @@ const root = resolve(import.meta.dirname, '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const scratch = mkdtempSync(join(tmpdir(), 'qalvero-start-'));
 
-const plain = join(root, 'node_modules', '.qalvero-plain-server.mjs');
+// Inside the repository, where the bundle and the plain server find the packages.
+mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true });
+const built = mkdtempSync(join(root, 'node_modules', '.cache', 'qalvero-bench-server-'));
+const plain = join(built, 'plain-server.mjs');
 writeFileSync(
   plain,
   `import Fastify from 'fastify';
@@ -28,7 +32,7 @@ await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
 );
 
 const subjects: [string, string[]][] = [
-  ['built server', ['server/dist/main.js']],
+  ['built server', [join(built, 'main.js')]],
   ['server from sources (tsx)', ['--import', 'tsx', 'server/src/main.ts']],
   ['plain Fastify + SQLite', [plain]],
 ];
@@ -67,23 +71,27 @@ async function once(args: string[]): Promise<number> {
   }
 }
 
-execFileSync(process.execPath, ['scripts/buildServer.mjs'], { cwd: root });
-const times = new Map<string, number[]>(subjects.map(([name]) => [name, []]));
-for (let i = 0; i < rounds + 1; i++)
-  for (const [name, args] of subjects) {
-    const ms = await once(args);
-    if (i > 0) times.get(name)!.push(ms); // the first round warms the disk cache
-  }
+try {
+  execFileSync(process.execPath, ['scripts/buildServer.mjs', built], { cwd: root });
+  const times = new Map<string, number[]>(subjects.map(([name]) => [name, []]));
+  for (let i = 0; i < rounds + 1; i++)
+    for (const [name, args] of subjects) {
+      const ms = await once(args);
+      if (i > 0) times.get(name)!.push(ms); // the first round warms the disk cache
+    }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const reference = median(times.get('plain Fastify + SQLite')!);
-console.log(`server start to first answer, ${rounds} rounds (min / median / max, ms)`);
-for (const [name, xs] of times) {
-  const m = median(xs);
-  console.log(
-    `  ${name.padEnd(28)} ${Math.min(...xs).toFixed(0)} / ${m.toFixed(0)} / ${Math.max(...xs).toFixed(0)}` +
-      `   ${(m / reference).toFixed(2)} × plain`,
-  );
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const reference = median(times.get('plain Fastify + SQLite')!);
+  console.log(`server start to first answer, ${rounds} rounds (min / median / max, ms)`);
+  for (const [name, xs] of times) {
+    const m = median(xs);
+    console.log(
+      `  ${name.padEnd(28)} ${Math.min(...xs).toFixed(0)} / ${m.toFixed(0)} / ${Math.max(...xs).toFixed(0)}` +
+        `   ${(m / reference).toFixed(2)} × plain` +
+        (name === 'built server' ? ' (target ≤ 400 ms)' : ''),
+    );
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+  rmSync(built, { recursive: true, force: true });
 }
-rmSync(scratch, { recursive: true, force: true });
-rmSync(plain, { force: true });

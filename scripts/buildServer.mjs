@@ -1,6 +1,8 @@
 // Builds the companion server into JavaScript (server/dist/): `npm run server` starts from it, so
 // a production install (`npm ci --omit=dev`) runs it without a TypeScript loader, and a start
 // loads one module instead of every source file. Packages stay outside the bundle.
+//   node scripts/buildServer.mjs [OUTDIR]   (server/dist unless told; a folder inside the
+//   repository, where the bundle finds the packages)
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
@@ -9,7 +11,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 await build({
   absWorkingDir: root,
   entryPoints: ['server/src/main.ts', 'server/src/db/storeThread.ts'],
-  outdir: 'server/dist',
+  outdir: process.argv[2] ?? 'server/dist',
   entryNames: '[name]',
   bundle: true,
   platform: 'node',

@@ -6,6 +6,7 @@ import { request, type ClientRequest } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { encodeMultipart, joinChunks } from '../../src/net/multipart.ts';
 import type { ServerProcess } from '../../server/test/serverProcess.ts';
+import { tail } from '../stats.ts';
 import { f2, percentile } from './load.ts';
 
 export const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
@@ -103,6 +104,6 @@ export async function eventBenchmark(
   console.log(
     `${name.padEnd(32)} ${STREAMS} streams: server memory ${idle.toFixed(0)} MB idle, ${open.toFixed(0)} MB with them ` +
       `(${(((open - idle) * 1024) / STREAMS).toFixed(1)} KiB each); push to message p50 ${f2(percentile(delays, 0.5))} ms  ` +
-      `p99 ${f2(percentile(delays, 0.99))} ms  worst ${f2(delays[delays.length - 1]!)} ms (${PUSHES} pushes)`,
+      `${tail(delays, 2)}  worst ${f2(delays[delays.length - 1]!)} ms (${PUSHES} pushes)`,
   );
 }

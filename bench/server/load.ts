@@ -3,10 +3,11 @@
 // of a millisecond.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeMultipart, joinChunks } from '../../src/net/multipart.ts';
 import { lyrics } from '../boxWorkloads.ts';
+import { tail } from '../stats.ts';
+import { cpuMs } from './cpu.ts';
 
 export const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 export const WARM_UP = Math.max(1, Math.min(3, DURATION / 3));
@@ -20,6 +21,8 @@ export interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** The p99 over enough samples, or the worst of them (stats.ts). */
+  tail: string;
   errors: number;
   /** The server's CPU time per request, in ms (its own processes, not the database's). */
   cpuMs: number;
@@ -118,24 +121,6 @@ export function clientLoad(job: LoadJob): Promise<ClientRun> {
   );
 }
 
-/** User plus system CPU time of a process and its child processes so far, in ms (Linux). */
-function cpuMs(pid: number): number {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .split(' ')
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // Not readable here: the process alone is counted.
-  }
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // Clock ticks of 10 ms.
-  const own = (Number(fields[11]) + Number(fields[12])) * 10;
-  return own + children.reduce((sum, c) => sum + cpuMs(c), 0);
-}
-
 /** The loads of CLIENTS client processes at once, sharing the connections. */
 function clients(url: string, access: string | null, first: number, seconds: number) {
   return Promise.all(
@@ -169,6 +154,7 @@ export async function pushLoad(url: string, access: string | null, pid: number):
     rps: runs.reduce((sum, r) => sum + r.rps, 0),
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
+    tail: tail(latencies, 2),
     errors: runs.reduce((sum, r) => sum + r.errors, 0),
     cpuMs: requests ? cpu / requests : NaN,
   };
@@ -192,9 +178,11 @@ function runClient(job: LoadJob): Promise<ClientRun> {
 }
 
 export const f2 = (x: number) => x.toFixed(2).padStart(7);
-export function pushLine(name: string, r: Figures, bare: Figures) {
+export function pushLine(name: string, r: Figures, bare?: Figures, reference?: Figures) {
+  const times = (by: Figures | undefined, what: string) =>
+    by ? `${(r.rps / by.rps).toFixed(2).padStart(5)} × ${what}  ` : '';
   return (
-    `${name.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s  ${(r.rps / bare.rps).toFixed(2).padStart(5)} × bare  ` +
-    `p50 ${f2(r.p50)} ms  p99 ${f2(r.p99)} ms  server CPU ${f2(r.cpuMs)} ms/req  errors ${r.errors}`
+    `${name.padEnd(44)} ${r.rps.toFixed(0).padStart(7)} req/s  ${times(bare, 'bare')}${times(reference, 'reference')}` +
+    `p50 ${f2(r.p50)} ms  ${r.tail}  server CPU ${f2(r.cpuMs)} ms/req  errors ${r.errors}`
   );
 }

@@ -2,10 +2,11 @@
 // push (no base revision, the later date wins), a push from the stored revision, and a push from
 // the revision before it, after another device changed another line meanwhile: the server merges
 // every one of those. Also the versions one project keeps after many edits.
-import { readFileSync } from 'node:fs';
 import { encodeMultipart, joinChunks } from '../../src/net/multipart.ts';
 import type { ServerProcess } from '../../server/test/serverProcess.ts';
 import { lyrics } from '../boxWorkloads.ts';
+import { cpuMs } from './cpu.ts';
+import { tail } from '../stats.ts';
 import { f2, percentile } from './load.ts';
 
 const ROUNDS = Number(process.env.BENCH_MERGE_ROUNDS ?? 200);
@@ -25,12 +26,6 @@ const SONG = Array.from({ length: LINES }, (_, i) => {
   if (at > 17) return CHORUS[(at - 18) % 4]!;
   return `${lyrics(36, i).replace(/\n/g, ' ')} ${i}`;
 });
-
-function cpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
 
 let clock = Date.UTC(2026, 0, 1);
 async function push(
@@ -70,7 +65,7 @@ interface Kind {
   run(k: number): Promise<{ ms: number; cpu: number }>;
 }
 
-/** Pushes of the three kinds in turns; prints the median and p99 time and CPU per push. */
+/** Pushes of the three kinds in turns; prints the median and tail time and CPU per push. */
 export async function mergeBenchmarks(stores: [string, ServerProcess, string][]): Promise<void> {
   console.log(
     `\npushes of a ${LINES}-line lyric (${Buffer.byteLength(SONG.join('\n'))} bytes), one at a time, ${ROUNDS} of each kind in turns`,
@@ -129,7 +124,7 @@ export async function mergeBenchmarks(stores: [string, ServerProcess, string][])
     for (const [i, kind] of kinds.entries()) {
       const sorted = [...times[i]!].sort((a, b) => a - b);
       console.log(
-        `${store.padEnd(11)} ${kind.name.padEnd(34)} p50 ${f2(medians[i]!)} ms  p99 ${f2(percentile(sorted, 0.99))} ms  ` +
+        `${store.padEnd(11)} ${kind.name.padEnd(34)} p50 ${f2(medians[i]!)} ms  ${tail(sorted, 2)}  ` +
           `${(medians[i]! / medians[0]!).toFixed(2)} × plain  server CPU ${f2(cpu[i]! / ROUNDS)} ms/push`,
       );
     }

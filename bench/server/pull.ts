@@ -3,10 +3,14 @@
 // the server's and the wire's; the server's own CPU time and its resident memory (sampled while
 // the pull streams, and the kernel's peak) are read from /proc for the server process alone.
 import { request } from 'node:http';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { encodeMultipart, joinChunks, type MultipartBody } from '../../src/net/multipart.ts';
 import type { ServerProcess } from '../../server/test/serverProcess.ts';
 import { lyrics } from '../boxWorkloads.ts';
+import { cpuMs } from './cpu.ts';
+import { bytesServer } from './servers.ts';
 
 export interface PullFigures {
   /** Request sent to first byte, and to last byte, in ms (medians). */
@@ -28,13 +32,6 @@ const TIMED_RUNS = 20;
 function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : NaN;
-}
-
-/** User plus system CPU time of a process so far, in ms (Linux clock ticks of 10 ms). */
-function cpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** Resets the kernel's peak resident size; false where that is not allowed. */
@@ -187,43 +184,89 @@ export function pullLine(name: string, r: PullFigures): string {
   );
 }
 
+/** One pull, timed, with the server's CPU time for it: the first after a restart. */
+async function onePull(server: ServerProcess, access: string) {
+  const pid = server.child.pid!;
+  const cpuBefore = cpuMs(pid);
+  const r = await get(`${server.url}/projects/sync/`, access);
+  if (r.status !== 200) throw new Error(`pull answered ${r.status}`);
+  return { ...r, serverCpu: cpuMs(pid) - cpuBefore };
+}
+
+/** A full pull's answer, in a file of its own, for the server that sends the same bytes. */
+async function pullAnswer(server: ServerProcess, access: string): Promise<string> {
+  const r = await fetch(`${server.url}/projects/sync/`, {
+    headers: { authorization: `Bearer ${access}` },
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'qalvero-bench-pull-answer-'));
+  answerDirs.push(dir);
+  const file = join(dir, 'answer.json');
+  writeFileSync(file, new Uint8Array(await r.arrayBuffer()));
+  return file;
+}
+const answerDirs: string[] = [];
+
 /**
- * Pulls of 500 and of 10,000 projects on each store's server, each by a user of its own, then
- * the incremental pull of 10 changes after the cursor of a full pull of 10,000.
+ * Pulls of 500 and of 10,000 projects on each store's server, each by a user of its own: the
+ * first pull after the server's restart (`restart` gives the new process) and warm pulls, beside
+ * a bare server that sends the same bytes from memory; then the incremental pull of 10 changes
+ * after the cursor of a full pull of 10,000.
  */
 export async function pullBenchmarks(
   stores: [string, ServerProcess][],
   counts = [500, 10_000],
+  restart?: (s: ServerProcess) => Promise<ServerProcess>,
 ): Promise<void> {
-  for (const [name, s] of stores) {
-    for (const count of counts) {
-      const access = await signIn(s, `0912000${String(count).padStart(4, '0')}`);
-      await seedProjects(s, access, count);
-      console.log(pullLine(`pull of ${count} projects, ${name}`, await measurePull(s, access)));
-      console.log(
-        `${'  the same, read by fetch and JSON.parse'.padEnd(38)} median ${(await clientSide(s, access)).toFixed(2).padStart(7)} ms (the client's share is not the server's)`,
-      );
-      if (count !== counts[counts.length - 1]) continue;
-      const full = await fetch(`${s.url}/projects/sync/`, {
-        headers: { authorization: `Bearer ${access}` },
-      });
-      await full.arrayBuffer();
-      const cursor = full.headers.get('x-sync-cursor')!;
-      for (let i = 0; i < 10; i++)
-        await push(
-          s,
-          access,
-          formOf([
-            ['localId', `pull-${(i * 997) % count}`],
-            ['content', lyrics(2000, i + 1)],
-            ['lastModified', '2026-01-02T10:00:00.000'],
-          ]),
+  try {
+    for (const [name, first] of stores) {
+      let s = first;
+      for (const count of counts) {
+        const access = await signIn(s, `0912000${String(count).padStart(4, '0')}`);
+        await seedProjects(s, access, count);
+        if (restart) {
+          s = await restart(s);
+          const cold = await onePull(s, access);
+          console.log(
+            `${`first pull of ${count} after a restart, ${name}`.padEnd(38)} ${f2(cold.ms)} ms (first byte ${f2(cold.firstByte)})  server CPU ${f2(cold.serverCpu)} ms`,
+          );
+        }
+        const warm = await measurePull(s, access);
+        console.log(pullLine(`pull of ${count} projects, ${name}`, warm));
+        const bytes = await bytesServer(await pullAnswer(s, access));
+        const same = await measurePull(bytes, access, '/bytes');
+        await bytes.stop();
+        console.log(pullLine(`  the same bytes from memory (bare)`, same));
+        console.log(
+          `  pull / the same bytes: server CPU ${(warm.serverCpu / same.serverCpu).toFixed(2)} × (target ≤ 2), ` +
+            `time ${(warm.median / same.median).toFixed(2)} ×; server peak ${warm.peakMb.toFixed(0)} MB (target ≤ 200)`,
         );
-      const path = `/projects/sync/?since=${encodeURIComponent(cursor)}`;
-      console.log(
-        pullLine(`  after a cursor, 10 changed, ${name}`, await measurePull(s, access, path)),
-      );
+        console.log(
+          `${'  the same, read by fetch and JSON.parse'.padEnd(38)} median ${(await clientSide(s, access)).toFixed(2).padStart(7)} ms (the client's share is not the server's)`,
+        );
+        if (count !== counts[counts.length - 1]) continue;
+        const full = await fetch(`${s.url}/projects/sync/`, {
+          headers: { authorization: `Bearer ${access}` },
+        });
+        await full.arrayBuffer();
+        const cursor = full.headers.get('x-sync-cursor')!;
+        for (let i = 0; i < 10; i++)
+          await push(
+            s,
+            access,
+            formOf([
+              ['localId', `pull-${(i * 997) % count}`],
+              ['content', lyrics(2000, i + 1)],
+              ['lastModified', '2026-01-02T10:00:00.000'],
+            ]),
+          );
+        const path = `/projects/sync/?since=${encodeURIComponent(cursor)}`;
+        console.log(
+          pullLine(`  after a cursor, 10 changed, ${name}`, await measurePull(s, access, path)),
+        );
+      }
     }
+  } finally {
+    for (const d of answerDirs.splice(0)) rmSync(d, { recursive: true, force: true });
   }
   console.log('target: pull of 10,000 ≤ 250 ms with the server peak ≤ 300 MB');
 }

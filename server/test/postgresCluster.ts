@@ -143,7 +143,15 @@ export async function initClusterTemplate(dir: string): Promise<string> {
  * `template` (from `initClusterTemplate`) when given, else a new one.
  */
 export async function startPostgresCluster(
-  options: { template?: string; durable?: boolean } = {},
+  options: {
+    template?: string;
+    durable?: boolean;
+    /**
+     * Every write made safe against the machine's crash, as a deployment runs it (`fsync`,
+     * `synchronous_commit` and `full_page_writes` on): what benchmarks measure.
+     */
+    deployed?: boolean;
+  } = {},
 ): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('PostgreSQL binaries were not found.');
@@ -163,9 +171,13 @@ export async function startPostgresCluster(
       // Test data is thrown away: durability against the machine's crash buys nothing here. A
       // durable cluster still writes its log before a commit returns, for tests that stop it
       // as a crash would.
-      '-c fsync=off',
-      ...(options.durable ? [] : ['-c synchronous_commit=off']),
-      '-c full_page_writes=off',
+      ...(options.deployed
+        ? ['-c fsync=on', '-c synchronous_commit=on', '-c full_page_writes=on']
+        : [
+            '-c fsync=off',
+            ...(options.durable ? [] : ['-c synchronous_commit=off']),
+            '-c full_page_writes=off',
+          ]),
       '-c max_connections=200',
     ].join(' ');
   const startOn = (port: number) =>
