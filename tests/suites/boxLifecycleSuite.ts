@@ -124,6 +124,59 @@ export const lifecycleCases: SuiteCase[] = [
     },
   },
   {
+    name: 'boxes move to new names under all their locks, a compaction left settled, none over a box there',
+    async run(fs) {
+      const dir = fs.documentsDir;
+      await fs.mkdir(dir);
+      const store = createRecordBoxStore(fs);
+      const kept = await store.openBox('to_kept');
+      await kept.put('k', 'already here');
+      await kept.close();
+      // A compaction file alone is the box, as an opening would take it.
+      await fs.writeFile(`${dir}/from_compacted.kopac`, frameBytes('c', 'compacted'));
+      const plain = await store.openBox('from_plain');
+      await plain.put('p', 'moved');
+      await plain.close();
+      const other = await store.openBox('from_kept');
+      await other.put('k', 'stays');
+      await other.close();
+      const outcomes = await store.moveBoxes([
+        ['from_plain', 'to_plain'],
+        ['from_compacted', 'to_compacted'],
+        ['from_kept', 'to_kept'],
+        ['from_none', 'to_none'],
+      ]);
+      check.same(outcomes, ['moved', 'moved', 'target exists', 'absent'], 'outcomes');
+      const names = await fs.list(dir);
+      check.same(
+        names.filter((n) => !n.endsWith('.lock')),
+        ['from_kept.kopa', 'to_compacted.kopa', 'to_kept.kopa', 'to_plain.kopa'],
+        'files after the moves',
+      );
+      check.same(
+        names.filter((n) => n.endsWith('.lock')),
+        [],
+        'every lock let go',
+      );
+      const moved = await store.openBox('to_plain');
+      const compacted = await store.openBox('to_compacted');
+      const target = await store.openBox('to_kept');
+      check.same(
+        [moved.get('p'), compacted.get('c'), target.get('k')],
+        ['moved', 'compacted', 'already here'],
+        'what the boxes hold',
+      );
+      const held = await createRecordBoxStore(fs)
+        .moveBoxes([['to_plain', 'elsewhere']])
+        .then(
+          () => 'moved',
+          (error: Error) => error.name,
+        );
+      check.equal(held, 'FileLockedError', 'a box open elsewhere does not move');
+      await store.closeAll();
+    },
+  },
+  {
     name: 'writes started together land in call order',
     async run(fs) {
       const box = await createRecordBoxStore(fs).openBox('order');
