@@ -110,7 +110,10 @@ export function valueToJson(v: BoxValue): Json {
     const name = recordName(v);
     const fields: Record<string, Json> = {};
     for (const [field, kind] of Object.entries(RECORDS[name]!.fields)) {
-      fields[field] = fieldToJson(kind, (v as unknown as Record<string, unknown>)[field]);
+      const value = (v as unknown as Record<string, unknown>)[field];
+      // A project without voices timed against its beat dumps as it did before they were kept.
+      if (field === 'voiceOffsets' && !(value as string[]).length) continue;
+      fields[field] = fieldToJson(kind, value);
     }
     return { record: name, fields };
   }

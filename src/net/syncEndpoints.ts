@@ -30,6 +30,8 @@ export async function projectParts(api: TokenSession, project: Project): Promise
   ];
   for (const [name, value] of optional)
     if (value !== undefined && value !== null) parts.push({ name, value });
+  if (project.voiceOffsets.length > 0)
+    parts.push({ name: 'voiceOffsets', value: JSON.stringify(project.voiceOffsets) });
   // An instant, so that the server orders changes from devices in any zone alike.
   parts.push({ name: 'lastModified', value: project.lastModified.toUtc().toIso() });
   // The revision this change was made on: where the server moved on since, it merges instead of

@@ -1,4 +1,5 @@
 // Changes of a project's voices and beat, through the serial chain like every change of a project.
+import { offsetKey, withoutOffset } from '../data/records/voiceOffsets.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { commit, findProject, updateProjectDetails, type ProjectState } from './projectOps.ts';
 import { renamedEntry, withShownNames } from './voiceEntries.ts';
@@ -39,6 +40,7 @@ export function deleteVoice(
     // The voices after it keep the names they show.
     project.voicePaths = withShownNames(project.voicePaths).filter((_, i) => i !== index);
     project.voiceCount = project.voicePaths.length;
+    project.voiceOffsets = withoutOffset(project.voiceOffsets, offsetKey(entry));
     app.sends.markChanged(project, true);
     commit(app, project);
   } catch (error) {

@@ -4,6 +4,7 @@
 import { diagnostic } from '../platform/diagnostics.ts';
 import { baseName } from '../platform/files.ts';
 import { accountName, PendingVoiceFile, type PendingVoice } from './pendingVoiceFile.ts';
+import { moveVoiceOffset } from './takeOps.ts';
 import {
   addVoicePath,
   findProject,
@@ -303,6 +304,8 @@ export class VoiceQueue {
       item.name ?? nextVoiceName(project.voicePaths.map((e, i) => voiceName(e, i))),
     );
     const stored = () => project.voicePaths.some((e) => e.split('|')[0] === item.url);
+    // A take recorded over the beat keeps its place under the path its entry names.
+    moveVoiceOffset(app, project.localId, item.path, item.url);
     if (!stored()) {
       addVoicePath(app, project.localId, entry);
       updateProjectDetails(app, project.localId, { voiceCount: project.voicePaths.length });

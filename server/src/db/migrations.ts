@@ -167,4 +167,9 @@ export const MIGRATIONS: string[] = [
   UPDATE project_replies SET json = CAST(
     substr(CAST(json AS TEXT), 1, length(CAST(json AS TEXT)) - 1) || ',"revision":1}' AS BLOB);
   `,
+  // Where voices recorded over the beat stand against it: an added list, empty for every project
+  // stored before it (whose answers therefore stay as they were).
+  `
+  ALTER TABLE projects ADD COLUMN voice_offsets TEXT NOT NULL DEFAULT '[]';
+  `,
 ];

@@ -12,6 +12,7 @@ import type { ProjectRecord } from './repositories.ts';
  * - `media`: a "/media/" path, a URL, "" (none) or a file part; `textList`: JSON text of texts
  * - `order`: kept by the server alone (never on the wire)
  * - `revision`: raised by the server on every stored change; in its answers, never in a form
+ * - `keyedList`: JSON text of texts "key|value", one per key; left out of answers while empty
  */
 export type ProjectFieldKind =
   | 'text'
@@ -25,7 +26,8 @@ export type ProjectFieldKind =
   | 'media'
   | 'textList'
   | 'order'
-  | 'revision';
+  | 'revision'
+  | 'keyedList';
 
 export interface ProjectField {
   key: Exclude<keyof ProjectRecord, 'localId'>;
@@ -85,8 +87,12 @@ export const PROJECT_FIELDS: readonly ProjectField[] = [
   },
   // A few hundred sketches of a path, a length and a label each.
   { key: 'voicePaths', column: 'voice_paths', kind: 'textList', maxBytes: 512 * KIB },
-  // Last, so that an answer without it is the one before it, cut.
+  // Last but for the members added after revisions, so that an answer cut before it is the one
+  // a peer that asks for no revisions has always had.
   { key: 'revision', column: 'revision', kind: 'revision', maxBytes: 0 },
+  // Where each voice recorded over the beat stands against it, by the voice's path; peers that
+  // do not know it never send it, and old peers' pulls never carry it.
+  { key: 'voiceOffsets', column: 'voice_offsets', kind: 'keyedList', maxBytes: 64 * KIB },
 ];
 
 /** The revision the device last took, sent beside the fields (decimal digits). */
@@ -129,12 +135,16 @@ export function newProject(localId: string, now: number): ProjectRecord {
     deprecatedVoicePath: null,
     voicePaths: [],
     revision: 1,
+    voiceOffsets: [],
   };
 }
 
 /** The project as the app receives it: every field but the server's own, by its wire name. */
 export function projectJson(p: ProjectRecord): Record<string, unknown> {
   const out: Record<string, unknown> = { localId: p.localId };
-  for (const f of PROJECT_FIELDS) if (f.kind !== 'order') out[f.key] = p[f.key];
+  for (const f of PROJECT_FIELDS) {
+    if (f.kind === 'order' || (f.kind === 'keyedList' && !(p[f.key] as string[]).length)) continue;
+    out[f.key] = p[f.key];
+  }
   return out;
 }

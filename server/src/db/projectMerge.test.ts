@@ -25,6 +25,7 @@ const project: fc.Arbitrary<ProjectRecord> = fc.record({
   deprecatedVoicePath: fc.option(text),
   voicePaths: fc.array(text),
   revision: fc.integer({ min: 1 }),
+  voiceOffsets: fc.array(text),
 });
 
 describe('the reply kept with a project', () => {

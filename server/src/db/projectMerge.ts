@@ -1,6 +1,6 @@
 // The rules of a save that every store shares: the merge of a project's changes, the
 // later-`lastModified` rule, and the order of folders.
-import { newProject, projectJson } from './projectFields.ts';
+import { newProject, PROJECT_FIELDS, projectJson } from './projectFields.ts';
 import type { ProjectChanges, ProjectMedia, ProjectRecord } from './repositories.ts';
 
 /** The stored copy is later than the incoming one, which therefore changes nothing. */
@@ -47,8 +47,12 @@ export function inStoredOrder<F extends { localId: string }>(
 }
 
 /** Each wire member with its JSON key, in the order of the reply. */
-const REPLY_MEMBERS = Object.keys(projectJson(newProject('', 0))).map(
+const REPLY_MEMBERS = Object.keys(projectJson({ ...newProject('', 0), voiceOffsets: ['|'] })).map(
   (key) => [key, `${JSON.stringify(key)}:`] as const,
+);
+/** Members left out while their list is empty. */
+const LEFT_OUT_EMPTY = new Set(
+  PROJECT_FIELDS.filter((f) => f.kind === 'keyedList').map((f) => f.key),
 );
 
 /**
@@ -58,7 +62,9 @@ const REPLY_MEMBERS = Object.keys(projectJson(newProject('', 0))).map(
 export function replyJson(p: ProjectRecord): string {
   let text = '';
   for (const [key, prefix] of REPLY_MEMBERS) {
-    const value = JSON.stringify((p as unknown as Record<string, unknown>)[key]);
+    const raw = (p as unknown as Record<string, unknown>)[key];
+    if (LEFT_OUT_EMPTY.has(key as never) && !(raw as string[] | undefined)?.length) continue;
+    const value = JSON.stringify(raw);
     if (value !== undefined) text += (text ? ',' : '{') + prefix + value;
   }
   return text ? text + '}' : '{}';

@@ -70,6 +70,13 @@ export function mergeThreeWay(
   }
   merged.content = content.merged;
   merged.description = description.merged;
+  // Each voice's place against the beat is merged as the voices are, entry by entry.
+  merged.voiceOffsets = mergeVoices(
+    base.voiceOffsets ?? [],
+    server.voiceOffsets ?? [],
+    device.voiceOffsets ?? [],
+    deviceLater,
+  );
   merged.voicePaths = mergeVoices(
     base.voicePaths,
     server.voicePaths,
@@ -90,8 +97,8 @@ export function mergeThreeWay(
 /** Whether two copies hold the same values in every field. */
 export function sameProject(a: ProjectRecord, b: ProjectRecord): boolean {
   return PROJECT_FIELDS.every((f) =>
-    f.kind === 'textList'
-      ? sameList(a[f.key] as string[], b[f.key] as string[])
+    f.kind === 'textList' || f.kind === 'keyedList'
+      ? sameList((a[f.key] ?? []) as string[], (b[f.key] ?? []) as string[])
       : a[f.key] === b[f.key],
   );
 }

@@ -128,6 +128,8 @@ export interface ProjectRecord {
   voicePaths: string[];
   /** Raised by one on every stored change of the project; 1 when it was created. */
   revision: number;
+  /** "path|milliseconds": where each voice recorded over the beat stands against it. */
+  voiceOffsets: string[];
 }
 
 /** Changes as a push gives them; `revision` is the server's own and never among them. */

@@ -66,6 +66,21 @@ function textList(value: string, field: string): string[] {
   return list as string[];
 }
 
+/** "key|value" texts, one per key; the value of a voice's place is its milliseconds. */
+function keyedList(value: string, field: string): string[] {
+  const list = textList(value, field);
+  const keys = new Set<string>();
+  for (const entry of list) {
+    const bar = entry.indexOf('|');
+    const key = entry.slice(0, bar);
+    if (bar <= 0 || !Number.isFinite(Number(entry.slice(bar + 1))) || entry.length === bar + 1)
+      throw new FormRefused(`"${field}" must hold texts "path|milliseconds".`);
+    if (keys.has(key)) throw new FormRefused(`"${field}" names "${key}" twice.`);
+    keys.add(key);
+  }
+  return list;
+}
+
 /** A folder id: it becomes a part of a path, so no "/" and no control characters. */
 export function isFolderId(value: unknown): value is string {
   return (
@@ -113,6 +128,8 @@ function fieldValue(changes: ProjectChanges, f: ProjectField, value: string, now
       return mediaValue(value, f.key);
     case 'textList':
       return textList(value, f.key);
+    case 'keyedList':
+      return keyedList(value, f.key);
     case 'order':
     case 'revision':
       throw new FormRefused(`Unknown field "${f.key}".`);

@@ -97,7 +97,12 @@ export const ProjectAdapter: RecordAdapter<Project> = {
     w.writeBool(p.isPinnedInAll);
     // Added after the fields every version stores, and only when known: files written before
     // read as a project without one, and a record without one keeps its old bytes.
-    if (p.revision !== undefined) w.writeInt(p.revision);
+    // The voices' places against the beat come after it, likewise only when there are any.
+    if (p.voiceOffsets.length > 0) {
+      if (p.revision !== undefined) w.writeInt(p.revision);
+      else w.writeNull();
+      w.writeTextList(p.voiceOffsets);
+    } else if (p.revision !== undefined) w.writeInt(p.revision);
   },
   read(r) {
     return new Project({
@@ -121,6 +126,7 @@ export const ProjectAdapter: RecordAdapter<Project> = {
       voiceCount: int(r, 'Project.voiceCount', 0),
       isPinnedInAll: bool(r, 'Project.isPinnedInAll', false),
       revision: r.remaining > 0 ? optionalInt(r, 'Project.revision') : undefined,
+      voiceOffsets: r.remaining > 0 ? textList(r, 'Project.voiceOffsets') : [],
     });
   },
 };

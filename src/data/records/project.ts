@@ -23,6 +23,7 @@ export interface ProjectFields {
   voiceCount?: number;
   isPinnedInAll?: boolean;
   revision?: number;
+  voiceOffsets?: string[];
 }
 
 /** The folder id of the all-projects tab, and of a project that is in no folder. */
@@ -57,6 +58,12 @@ export class Project extends BoxRecord {
    * numbered yet, or a server that does not number them.
    */
   revision: number | undefined;
+  /**
+   * Where each voice recorded over the beat stands against it: "path|milliseconds", keyed by the
+   * voice's path (its entry's text before the first "|"); the beat's position, in milliseconds, at
+   * the voice's first sample. Voices recorded without the beat have none.
+   */
+  voiceOffsets: string[];
 
   constructor(f: ProjectFields) {
     super();
@@ -80,6 +87,7 @@ export class Project extends BoxRecord {
     this.voiceCount = f.voiceCount ?? 0;
     this.isPinnedInAll = f.isPinnedInAll ?? false;
     this.revision = f.revision;
+    this.voiceOffsets = f.voiceOffsets ?? [];
   }
 
   /** A plain copy of every field, for comparisons and copies. */
@@ -105,6 +113,7 @@ export class Project extends BoxRecord {
       voiceCount: this.voiceCount,
       isPinnedInAll: this.isPinnedInAll,
       revision: this.revision,
+      voiceOffsets: [...this.voiceOffsets],
     };
   }
 
@@ -163,6 +172,12 @@ export class Project extends BoxRecord {
     if (voices !== undefined && voices !== null) {
       if (!Array.isArray(voices)) throw wrongKind('voicePaths', 'an array', voices);
       this.voicePaths = voicePathsFromJson(voices);
+    }
+    const offsets = map.voiceOffsets;
+    if (offsets !== undefined && offsets !== null) {
+      if (!Array.isArray(offsets) || !offsets.every((o) => typeof o === 'string'))
+        throw wrongKind('voiceOffsets', 'an array of texts', offsets);
+      this.voiceOffsets = [...(offsets as string[])];
     }
     this.needsSync = false;
   }

@@ -56,4 +56,6 @@ export const PROJECT_FIELDS: readonly ProjectField[] = [
   row('isPinnedInAll', 'bool', 'never', { defaulted: true }),
   // Sent under another name, as the base of the change ("baseRevision").
   row('revision', 'int?', 'never', { pulled: true }),
+  // Sent only while it holds an entry: a server that does not know it refuses unknown parts.
+  row('voiceOffsets', 'textList', 'ifSet', { defaulted: true }),
 ];

@@ -155,4 +155,9 @@ export const POSTGRES_MIGRATIONS: string[] = [
   UPDATE projects SET reply_json = left(reply_json, -1) || ',"revision":1}'
   WHERE reply_json IS NOT NULL;
   `,
+  // Where voices recorded over the beat stand against it: an added list, empty for every project
+  // stored before it (whose answers therefore stay as they were).
+  `
+  ALTER TABLE projects ADD COLUMN voice_offsets TEXT NOT NULL DEFAULT '[]';
+  `,
 ];

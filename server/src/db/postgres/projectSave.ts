@@ -22,7 +22,14 @@ export function toProject(r: Row, columns?: string[]): ProjectRecord {
   const p: Record<string, unknown> = { localId: r.local_id };
   for (const f of PROJECT_FIELDS) {
     if (columns && !columns.includes(f.column)) continue;
-    p[f.key] = f.kind === 'textList' ? JSON.parse(r[f.column] as string) : (r[f.column] ?? null);
+    p[f.key] =
+      f.kind === 'textList'
+        ? JSON.parse(r[f.column] as string)
+        : f.kind === 'keyedList'
+          ? r[f.column]
+            ? JSON.parse(r[f.column] as string)
+            : []
+          : (r[f.column] ?? null);
   }
   return p as unknown as ProjectRecord;
 }
@@ -30,7 +37,8 @@ export function toProject(r: Row, columns?: string[]): ProjectRecord {
 export function columns(p: ProjectRecord): Row {
   const row: Row = {};
   for (const f of PROJECT_FIELDS)
-    row[f.column] = f.kind === 'textList' ? JSON.stringify(p[f.key]) : p[f.key];
+    row[f.column] =
+      f.kind === 'textList' || f.kind === 'keyedList' ? JSON.stringify(p[f.key] ?? []) : p[f.key];
   return row;
 }
 

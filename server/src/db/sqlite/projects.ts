@@ -20,13 +20,14 @@ type Row = Record<string, unknown>;
 
 function toColumn(f: ProjectField, value: unknown): unknown {
   if (f.kind === 'flag') return value ? 1 : 0;
-  if (f.kind === 'textList') return JSON.stringify(value);
+  if (f.kind === 'textList' || f.kind === 'keyedList') return JSON.stringify(value);
   return value;
 }
 
 function fromColumn(f: ProjectField, value: unknown): unknown {
   if (f.kind === 'flag') return value === 1;
   if (f.kind === 'textList') return JSON.parse(value as string) as string[];
+  if (f.kind === 'keyedList') return value ? (JSON.parse(value as string) as string[]) : [];
   return value ?? null;
 }
 
