@@ -3,13 +3,15 @@
 // the server has not confirmed and the dates of its trash. Nothing of it is of use to anyone else
 // on the device, and it holds the account's songs.
 import { diagnostic } from '../platform/diagnostics.ts';
-import { preferenceList } from '../platform/preferences.ts';
 import { ACCOUNT_BOXES } from './boxMove.ts';
-import { accountBoxName, legacyBoxName } from './boxNames.ts';
+import {
+  ACCOUNT_LISTS,
+  accountListKey,
+  readAccountList,
+  writeAccountList,
+} from './accountPreferences.ts';
+import { accountBoxName } from './boxNames.ts';
 import type { AccountState } from './savedAccounts.ts';
-
-/** The preference entries kept per account. */
-const ACCOUNT_PREFERENCES = ['pending_deletions', 'trashed_at'];
 
 /**
  * Removes the account's files and entries from the device. Its boxes must be closed (another
@@ -27,8 +29,10 @@ export async function removeAccountFiles(app: AccountState, key: string): Promis
   await app.voiceQueue.forgetAccount(key).catch((error: unknown) => {
     diagnostic('Could not delete the waiting recordings of an account that signed out: ', error);
   });
-  for (const base of ACCOUNT_PREFERENCES)
-    await app.platform.preferences.remove(legacyBoxName(base, key)).catch(() => undefined);
+  for (const base of ACCOUNT_LISTS) {
+    readAccountList(app.platform.preferences, base, key); // one kept under the earlier key too
+    await writeAccountList(app.platform.preferences, base, key, []).catch(() => undefined);
+  }
 }
 
 /**
@@ -46,13 +50,12 @@ export async function moveAccountFiles(
     diagnostic('Could not move the waiting recordings to the new number: ', error);
   });
   const prefs = app.platform.preferences;
-  for (const base of ACCOUNT_PREFERENCES) {
-    const [source, target] = [legacyBoxName(base, from), legacyBoxName(base, to)];
-    const moving = preferenceList(prefs, source);
-    if (!moving || source === target) continue;
-    const merged = [...new Set([...(preferenceList(prefs, target) ?? []), ...moving])];
-    await prefs.set(target, merged).catch(() => undefined);
-    await prefs.remove(source).catch(() => undefined);
+  for (const base of ACCOUNT_LISTS) {
+    const moving = readAccountList(prefs, base, from);
+    if (!moving || accountListKey(base, from) === accountListKey(base, to)) continue;
+    const merged = [...new Set([...(readAccountList(prefs, base, to) ?? []), ...moving])];
+    await writeAccountList(prefs, base, to, merged).catch(() => undefined);
+    await writeAccountList(prefs, base, from, []).catch(() => undefined);
   }
   if (!boxesCarried) return;
   for (const base of ACCOUNT_BOXES)

@@ -330,6 +330,7 @@ describe('signing out removes the account from the device', () => {
     expect(await platform.fs.exists(recording)).toBe(false);
     expect(filesOf(a, 'pending_voices_09120000001')).toEqual([]);
     expect(platform.preferences.get('pending_deletions_09120000001')).toBeUndefined();
+    expect(platform.preferences.get('pending_deletions-09120000001')).toBeUndefined();
     // The other account's own files stay.
     expect(filesOf(a, accountBoxName('projects', TWO)).length).toBeGreaterThan(0);
 

@@ -127,7 +127,7 @@ describe('deletions the server has not confirmed', () => {
     const p = await trashedProject(a);
     await a.deletePermanently(p);
     expect(pendingDeletions(a, '09120000002')).toEqual([]);
-    expect(a.platform.preferences.get('pending_deletions_09120000001')).toEqual([
+    expect(a.platform.preferences.get('pending_deletions-09120000001')).toEqual([
       `project:${p.localId}`,
     ]);
   });

@@ -1,7 +1,6 @@
 import type { DeleteOutcome } from '../net/syncEndpoints.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import { preferenceList } from '../platform/preferences.ts';
-import { legacyBoxName } from './boxNames.ts';
+import { readAccountList, writeAccountList } from './accountPreferences.ts';
 import type { StateContext } from './stateContext.ts';
 
 /** The part of the state the deletion list uses. */
@@ -15,16 +14,12 @@ export type DeletionState = Pick<StateContext, 'platform' | 'api' | 'activePhone
  */
 export type DeletionKind = 'project' | 'folder';
 
-function prefKey(accountKey: string | null): string {
-  return legacyBoxName('pending_deletions', accountKey);
-}
-
 function entry(kind: DeletionKind, id: string): string {
   return `${kind}:${id}`;
 }
 
 export function pendingDeletions(app: DeletionState, accountKey = app.activePhone): string[] {
-  return preferenceList(app.platform.preferences, prefKey(accountKey)) ?? [];
+  return readAccountList(app.platform.preferences, 'pending_deletions', accountKey) ?? [];
 }
 
 /** Whether a pull must leave this record deleted. */
@@ -38,10 +33,8 @@ export function isPendingDeletion(
 }
 
 async function writeList(app: DeletionState, accountKey: string | null, list: string[]) {
-  const key = prefKey(accountKey);
   try {
-    if (list.length === 0) await app.platform.preferences.remove(key);
-    else await app.platform.preferences.set(key, list);
+    await writeAccountList(app.platform.preferences, 'pending_deletions', accountKey, list);
   } catch (error) {
     diagnostic('Could not store the pending deletions: ', error);
   }

@@ -3,6 +3,7 @@
 import { writeFileWhole } from '../net/mediaTransfer.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { joinPath, type FileSystem } from '../platform/files.ts';
+import { escapeAccountKey } from './boxNames.ts';
 
 export interface PendingVoice {
   id: string;
@@ -20,8 +21,11 @@ export interface PendingVoice {
   createdAt: number;
 }
 
-/** The part of an account's key that names its file. */
-export const accountName = (key: string | null) =>
+/** The part of an account's key that names its file: the key as box names hold it. */
+export const accountName = (key: string | null) => (key ? escapeAccountKey(key) : 'default');
+
+/** The name the earlier layout gave: two keys differing in a dot, a plus or a capital shared it. */
+export const legacyAccountName = (key: string | null) =>
   key ? key.replace(/[^a-zA-Z0-9_]/g, '') : 'default';
 
 export class PendingVoiceFile {
@@ -46,6 +50,28 @@ export class PendingVoiceFile {
       diagnostic('Could not read the waiting recordings: ', error);
       return [];
     }
+  }
+
+  /**
+   * An account without a list of its own yet takes from the list kept under the earlier, lossy
+   * name the recordings that are its own (`owns`: their project is in its boxes); the others stay
+   * there for the account they belong to.
+   */
+  async takeLegacy(
+    key: string | null,
+    owns: (voice: PendingVoice) => boolean,
+  ): Promise<PendingVoice[]> {
+    const [account, legacy] = [accountName(key), legacyAccountName(key)];
+    const fs = this.fs();
+    if (account === legacy || (await fs.exists(this.fileOf(account)))) return [];
+    if (!(await fs.exists(this.fileOf(legacy)))) return [];
+    const all = await this.read(legacy);
+    const mine = all.filter(owns);
+    if (mine.length === 0) return [];
+    await this.write(account, mine);
+    const rest = all.filter((v) => !mine.includes(v));
+    await (rest.length > 0 ? this.write(legacy, rest) : this.remove(legacy));
+    return mine;
   }
 
   /** Deletes the account's list, after the writes before it. */

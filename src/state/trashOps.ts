@@ -6,8 +6,7 @@
 // purged sooner than 30 days after any device could have seen it in the trash.
 import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import { preferenceList } from '../platform/preferences.ts';
-import { legacyBoxName } from './boxNames.ts';
+import { readAccountList, writeAccountList } from './accountPreferences.ts';
 import { commit, type ProjectState } from './projectOps.ts';
 import { deleteOnServer } from './pendingDeletions.ts';
 
@@ -17,14 +16,10 @@ export const TRASH_PURGE_INTERVAL_MS = DAY_MS;
 
 type TrashState = Pick<ProjectState, 'platform' | 'activePhone' | 'trashProjects'>;
 
-function prefKey(accountKey: string | null): string {
-  return legacyBoxName('trashed_at', accountKey);
-}
-
 /** localId → the moment the project was first known to be in the trash, for the account. */
 function readTimes(app: TrashState, accountKey: string | null): Map<string, number> {
   const times = new Map<string, number>();
-  for (const item of preferenceList(app.platform.preferences, prefKey(accountKey)) ?? []) {
+  for (const item of readAccountList(app.platform.preferences, 'trashed_at', accountKey) ?? []) {
     const at = item.lastIndexOf(':');
     const ms = Number(item.slice(at + 1));
     if (at > 0 && Number.isFinite(ms)) times.set(item.slice(0, at), ms);
@@ -33,14 +28,9 @@ function readTimes(app: TrashState, accountKey: string | null): Map<string, numb
 }
 
 async function writeTimes(app: TrashState, accountKey: string | null, times: Map<string, number>) {
-  const key = prefKey(accountKey);
+  const list = [...times].map(([id, ms]) => `${id}:${ms}`);
   try {
-    if (times.size === 0) await app.platform.preferences.remove(key);
-    else
-      await app.platform.preferences.set(
-        key,
-        [...times].map(([id, ms]) => `${id}:${ms}`),
-      );
+    await writeAccountList(app.platform.preferences, 'trashed_at', accountKey, list);
   } catch (error) {
     diagnostic('Could not store when projects went to the trash: ', error);
   }

@@ -212,3 +212,37 @@ describe('an upload that ends after the boxes closed', () => {
     expect(await fs.exists(path)).toBe(false);
   });
 });
+
+describe('the list of an account whose key the earlier layout shortened', () => {
+  it('takes over only its own recordings from the shared list, and leaves the rest there', async () => {
+    const platform = memoryPlatform(server.url);
+    const fs = platform.fs;
+    await platform.preferences.set('active_phone', 'email_a.b@x.com');
+    const a = await startedApp(platform);
+    apps.push(a);
+    const own = a.createProject();
+    await a.whenIdle();
+    await fs.mkdir(fs.documentsDir);
+    const voice = (id: string, projectId: string) => ({
+      id,
+      projectId,
+      path: `${fs.documentsDir}/voice_${id}.m4a`,
+      seconds: 3,
+      state: 'queued',
+      createdAt: 1,
+    });
+    const shared = `${fs.documentsDir}/pending_voices_email_abxcom.json`;
+    const list = [voice('mine', own.localId), voice('theirs', 'a-project-of-email_ab@x.com')];
+    for (const v of list) await fs.writeFile(v.path, new Uint8Array(300).fill(1));
+    await fs.writeFile(shared, new TextEncoder().encode(JSON.stringify(list)));
+    await a.close();
+    const restarted = await startedApp(platform);
+    apps.push(restarted);
+    await restarted.voiceQueue.load();
+    expect(restarted.voiceQueue.queued(own.localId).map((v) => v.id)).toEqual(['mine']);
+    const left = JSON.parse(new TextDecoder().decode(await fs.readFile(shared))) as {
+      id: string;
+    }[];
+    expect(left.map((v) => v.id)).toEqual(['theirs']);
+  });
+});

@@ -53,7 +53,9 @@ export class VoiceQueue {
     if (known) return Promise.resolve(known);
     let running = this.loading.get(account);
     if (!running) {
-      running = this.file.read(account).then(async (list) => {
+      const key = this.app.activePhone;
+      running = this.file.read(account).then(async (kept) => {
+        const list = kept.length > 0 ? kept : await this.file.takeLegacy(key, (v) => this.owns(v));
         this.lists.set(account, list);
         this.loading.delete(account);
         await this.recover(account, list);
@@ -63,6 +65,16 @@ export class VoiceQueue {
       this.loading.set(account, running);
     }
     return running;
+  }
+
+  /** Whether the recording's project is in the open account's boxes. */
+  private owns(voice: PendingVoice): boolean {
+    try {
+      findProject(this.app, voice.projectId);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private persist(account: string): Promise<void> {

@@ -70,7 +70,7 @@ describe('the trash', () => {
     await page.evaluate(`window.qalvero.app.whenIdle()`);
     expect(await state(page, 'app.trashProjects.length')).toBe(0);
     expect(
-      await state(page, `app.platform.preferences.get('pending_deletions_09121238888') ?? null`),
+      await state(page, `app.platform.preferences.get('pending_deletions-09121238888') ?? null`),
     ).toBeNull();
     await page.evaluate(`window.qalvero.app.pullDataFromServer()`);
     expect(await state(page, 'app.trashProjects.length')).toBe(0);
