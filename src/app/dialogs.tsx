@@ -133,11 +133,6 @@ export function showMessage(ui: UiController, message: string, durationMs = 4000
   ui.showSnack({ message, durationMs });
 }
 
-/** A transient message about what was done in the dialog on display, shown above the dialog. */
-export function showDialogMessage(ui: UiController, message: string): void {
-  ui.showSnack({ message, durationMs: 4000, onTop: true });
-}
-
 /** How many dashes fit a width: one dash and one gap each. */
 export function dashCount(width: number, dash: number, gap: number): number {
   return Math.max(0, Math.floor(width / (dash + gap)));

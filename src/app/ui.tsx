@@ -31,8 +31,6 @@ export interface Snack {
   actionLabel?: string;
   onAction?: () => void;
   durationMs: number;
-  /** A message about the dialog on display: drawn above it rather than under its veil. */
-  onTop?: boolean;
 }
 
 /**
@@ -146,7 +144,7 @@ export function UiHost({ ui }: { ui: UiController }) {
         </div>
       ))}
       {snack ? (
-        <div className={`snack-bar${snack.onTop ? ' on-top' : ''}`} role="status" key={snack.id}>
+        <div className="snack-bar" role="status" key={snack.id}>
           <span className="snack-message">{snack.message}</span>
           {snack.actionLabel ? (
             <button

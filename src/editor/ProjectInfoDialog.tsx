@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import type { UiController } from '../app/ui.tsx';
 import type { DateTime } from '../data/dateTime.ts';
 import type { Project } from '../data/records/project.ts';
-import { DashedDivider, showDialogMessage } from '../app/dialogs.tsx';
+import { DashedDivider } from '../app/dialogs.tsx';
 import { showJalaliDatePicker } from '../locale/JalaliDatePicker.tsx';
 import { gregorianToJalali, parseJalaliDate } from '../locale/jalali.ts';
 import { toEn, toFa } from '../locale/persianNumbers.ts';
@@ -43,18 +43,24 @@ function InfoForm({
   const [dateText, setDateText] = useState(
     project.completionDate ? shownDate(project.completionDate) : '',
   );
+  const [dateInvalid, setDateInvalid] = useState(false);
   const chosen = useRef<DateTime | null>(project.completionDate ?? null);
   const shown = useRef(true);
+
+  const changeDate = (text: string) => {
+    setDateText(text);
+    setDateInvalid(false);
+  };
 
   const pick = async () => {
     const result = await showJalaliDatePicker((dialog) => ui.open(dialog), chosen.current);
     if (!shown.current) return;
     if (result === 'clear') {
       chosen.current = null;
-      setDateText('');
+      changeDate('');
     } else if (result) {
       chosen.current = result;
-      setDateText(shownDate(result));
+      changeDate(shownDate(result));
     }
   };
 
@@ -62,7 +68,7 @@ function InfoForm({
     const date = dateToStore(dateText, chosen.current);
     if (date === 'invalid') {
       // Nothing is stored and the dialog stays, with the text as typed, to be put right.
-      showDialogMessage(ui, 'تاریخ وارد شده معتبر نیست');
+      setDateInvalid(true);
       return;
     }
     app.updateProjectInfo(project.localId, { title, key, tempo, description, date });
@@ -98,11 +104,13 @@ function InfoForm({
       {field('تمپو: نام تمپو', tempo, setTempo)}
       <DashedDivider />
       <div className="info-date-row">
-        {field('تاریخ پروژه (شمسی)', dateText, setDateText, {
+        {field('تاریخ پروژه (شمسی)', dateText, changeDate, {
           placeholder: 'مثلاً ۱۴۰۴/۰۵/۲۱',
           // The text keyboard: a numeric pad has no "/" (the parser also takes "-" and ".").
           inputMode: 'text',
           autoComplete: 'off',
+          'aria-invalid': dateInvalid,
+          'aria-describedby': dateInvalid ? 'info-date-error' : undefined,
         })}
         <button
           className="icon-button"
@@ -113,6 +121,11 @@ function InfoForm({
           <IonIcon icon={calendarOutline} />
         </button>
       </div>
+      {dateInvalid ? (
+        <p className="info-error" id="info-date-error" role="alert">
+          تاریخ وارد شده معتبر نیست
+        </p>
+      ) : null}
       <DashedDivider />
       <label className="info-field">
         <span className="info-label">توضیحات :</span>

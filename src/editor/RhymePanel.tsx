@@ -104,8 +104,8 @@ export function RhymePanel({
 
   const result = answer?.result;
   const empty = answer !== null && (result?.groups.length ?? 0) === 0;
-  // Rare words, proper names and rare compounds follow the common rhymes under a note of their own.
-  const firstRare = result?.groups.findIndex((g) => g.rhymes && !g.common) ?? -1;
+  // Proper names and rare compounds of the word follow the other rhymes under a note of their own.
+  const firstRare = result?.groups.findIndex((g) => g.rhymes && g.rare) ?? -1;
   return (
     <div className="tool-panel rhyme-panel" dir="rtl">
       <div className="rhyme-search">
@@ -135,10 +135,12 @@ export function RhymePanel({
           {result!.groups.map((group, g) => (
             <section
               key={`${g}-${group.ending}`}
-              className={`rhyme-group${group.rhymes ? '' : ' loose'}${group.common ? '' : ' rare'}`}
+              className={`rhyme-group${group.rhymes ? '' : ' loose'}${group.rare ? ' rare' : ''}`}
               aria-label={`«${group.ending}»`}
             >
-              {g === firstRare ? <p className="rhyme-rare-note">واژه‌های کم‌کاربردتر</p> : null}
+              {g === firstRare ? (
+                <p className="rhyme-rare-note">ترکیب‌ها و نام‌های کم‌کاربرد</p>
+              ) : null}
               <h4 className="rhyme-ending">«{group.ending}»</h4>
               <div className="rhyme-chips">
                 {group.items.map((item) => (

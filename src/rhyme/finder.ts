@@ -19,10 +19,10 @@ export interface RhymeGroup {
   /** False for words that share letters but not the rhyme itself; they come last. */
   rhymes: boolean;
   /**
-   * True for common words and the user's own; false for the rest of the dictionary (rare words,
-   * proper names, rare compounds), which come after them.
+   * Proper names and rare compounds that end in the whole query ("امیرنخشب", "حدادعادل"): they
+   * come after every other word that rhymes as well.
    */
-  common: boolean;
+  rare: boolean;
   items: RhymeItem[];
 }
 
@@ -54,6 +54,7 @@ interface Candidate {
   rhymes: boolean;
   own: boolean;
   common: boolean;
+  rare: boolean;
 }
 
 interface Reading {
@@ -75,13 +76,10 @@ function readingsOf(word: string, sources: RhymeSources): Reading[] {
   return readings;
 }
 
-/** Common words and the user's own words go before the rest of the dictionary. */
-const familiar = (c: Candidate) => c.own || c.common;
-
 function compareCandidates(a: Candidate, b: Candidate): number {
   return (
     Number(b.rhymes) - Number(a.rhymes) ||
-    Number(familiar(b)) - Number(familiar(a)) ||
+    Number(a.rare) - Number(b.rare) ||
     b.weight - a.weight ||
     b.shared - a.shared ||
     Number(b.own) - Number(a.own) ||
@@ -119,6 +117,7 @@ function collect(
   index: WordIndex,
   own: boolean,
   limit: number,
+  isRareCompound: (candidate: string, n: number) => boolean,
   offer: (c: Candidate) => void,
 ): void {
   const { stem, ending: suffix } = reading;
@@ -130,7 +129,7 @@ function collect(
     own
       ? index.hasReversed(suffixRev + index.reversedAt(i))
       : (index.inflections(i) & (1 << reading.bit)) !== 0;
-  const build = (i: number, n: number, rhymes: boolean) => {
+  const build = (i: number, n: number, rhymes: boolean, rare = false) => {
     const candidate = index.word(i);
     let forms = [candidate];
     let shared = n;
@@ -148,6 +147,7 @@ function collect(
       rhymes,
       own,
       common: !own && index.isCommon(i),
+      rare,
     });
   };
   const take = (buckets: number[][], n: number, rhymes: boolean, room: number) => {
@@ -170,6 +170,8 @@ function collect(
   let takenLoose = 0;
   let scanned = 0;
   let inner: [number, number] | null = null;
+  // Rare compounds of the whole query, built after the scan: they use up no room of the list.
+  const rare: number[] = [];
   for (let n = stem.length; n >= 1 && scanned < SCAN_LIMIT; n--) {
     const rhymesLeft = n >= core.length;
     const wantLoose = takenRhymes + takenLoose < limit;
@@ -193,21 +195,27 @@ function collect(
         if (n === stem.length && REPEAT_PREFIXES.has(rev.slice(n))) continue;
         const rhymes = rhymesLeft && hasCore(rev, core);
         if (!rhymes && !wantLoose) continue;
-        place(rhymes ? rhyming : loose, i, !own && index.isCommon(i));
+        const common = !own && index.isCommon(i);
+        if (rhymes && !own && !common && n === stem.length && isRareCompound(index.word(i), n)) {
+          rare.push(i);
+          continue;
+        }
+        place(rhymes ? rhyming : loose, i, common);
       }
     }
     takenRhymes += take(rhyming, n, true, suffixed ? limit : limit - takenRhymes);
     if (wantLoose) takenLoose += take(loose, n, false, limit - takenLoose);
   }
+  for (const i of rare) build(i, stem.length, true, true);
 }
 
 /**
- * The rhymes of `query`, ranked: the user's own words and the dictionary's common words before
- * the rest of the dictionary (rare words, proper names, rare compounds); within each, the
- * longest shared ending (long vowel letters weighing more), then own words, then shorter words.
- * Compounds that end in the query itself ("امشب" for "شب") share the whole word and are grouped
- * under it. A word that does not share the rhyme core (only a last letter, or another vowel
- * before it) comes after every real rhyme. The query itself and repeats are left out.
+ * The rhymes of `query`, ranked: the longest shared ending (long vowel letters weighing more),
+ * then the user's own words, then the dictionary's common words, then shorter words. Words that
+ * end in the whole query are grouped under it ("امشب", "دیشب" for "شب"), except its rare
+ * compounds and long names ("امیرنخشب"), which come after every other real rhyme. A word that
+ * does not share the rhyme core (only a last letter, or another vowel before it) comes after
+ * every real rhyme. The query itself and repeats are left out.
  */
 export function findRhymes(
   query: string,
@@ -231,15 +239,22 @@ export function findRhymes(
     }
   };
 
+  // A word made of another word and the query ("سنگدل" for "دل"), or a long name that ends in
+  // it ("امیرنخشب" for "شب"): the same rhyme word again, or one no song uses.
+  const isRareCompound = (candidate: string, n: number) => {
+    const head = candidate.slice(0, -n);
+    return (
+      head.length >= 4 ||
+      (head.length > 1 && (sources.dictionary.has(head) || sources.vocabulary.has(head)))
+    );
+  };
+
   for (const reading of readings) {
-    // The common words on their own as well: they outrank rarer words that share more, which
-    // may fill the list before the scan of the whole dictionary reaches them.
     for (const [index, own] of [
       [sources.vocabulary, true],
-      [sources.dictionary.commonWords(), false],
       [sources.dictionary, false],
     ] as const) {
-      collect(reading, index, own, limit, offer);
+      collect(reading, index, own, limit, isRareCompound, offer);
     }
   }
 
@@ -249,11 +264,10 @@ export function findRhymes(
   const groups: RhymeGroup[] = [];
   const groupOf = new Map<string, RhymeGroup>();
   for (const c of ranked) {
-    const key = `${c.rhymes ? 1 : 0}${familiar(c) ? 1 : 0}${c.ending}`;
+    const key = `${c.rhymes ? 1 : 0}${c.rare ? 1 : 0}${c.ending}`;
     let group = groupOf.get(key);
     if (!group) {
-      const common = familiar(c);
-      group = { shared: c.shared, ending: c.ending, rhymes: c.rhymes, common, items: [] };
+      group = { shared: c.shared, ending: c.ending, rhymes: c.rhymes, rare: c.rare, items: [] };
       groupOf.set(key, group);
       groups.push(group);
     }

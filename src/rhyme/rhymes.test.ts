@@ -39,9 +39,9 @@ describe('rhymes from the dictionary, as a poet expects them', () => {
     for (const w of unexpected) expect(words, w).not.toContain(w);
   });
 
-  it('finds for عشق first the common words that end in "شق"', () => {
+  it('finds for عشق first the words that end in "شق"', () => {
     const result = find('عشق');
-    expect(result.groups[0]).toMatchObject({ ending: 'شق', rhymes: true, common: true });
+    expect(result.groups[0]).toMatchObject({ ending: 'شق', rhymes: true, rare: false });
     expect(result.groups[0]!.items.map((i) => i.forms[0])).toEqual(
       expect.arrayContaining(['مشق', 'عاشق']),
     );
@@ -59,19 +59,23 @@ describe('rhymes from the dictionary, as a poet expects them', () => {
   });
 
   it.each([
-    // Proper names and rare compounds come after every common word.
+    // Proper names and rare compounds of the word come after its other rhymes.
     ['شب', ['امشب', 'دیشب', 'لب', 'تب'], ['امیرنخشب', 'هزارویکشب']],
     ['دل', ['گل', 'منزل', 'محفل', 'عادل'], ['حدادعادل', 'نامستدل']],
-  ])('ranks the common rhymes of %s before rare words and names', (query, common, rare) => {
+  ])('ranks the rhymes of %s before its rare compounds and names', (query, common, rare) => {
     const words = find(query).words;
     const lastCommon = Math.max(...common.map((w) => words.indexOf(w)));
     for (const w of common) expect(words, w).toContain(w);
-    for (const w of rare) expect(words.indexOf(w), w).toBeGreaterThan(lastCommon);
+    // After them, or past the end of the list.
+    for (const w of rare) {
+      const at = words.indexOf(w);
+      expect(at === -1 || at > lastCommon, w).toBe(true);
+    }
   });
 
   it('groups the compounds that end in the word itself under the word, first', () => {
     const first = find('شب').groups[0]!;
-    expect(first).toMatchObject({ ending: 'شب', rhymes: true, common: true });
+    expect(first).toMatchObject({ ending: 'شب', rhymes: true, rare: false });
     expect(first.items.map((i) => i.forms[0])).toEqual(['امشب', 'دیشب', 'سرشب']);
   });
 
@@ -83,16 +87,16 @@ describe('rhymes from the dictionary, as a poet expects them', () => {
     if (looseFrom >= 0) expect(result.groups.slice(looseFrom).every((g) => !g.rhymes)).toBe(true);
     for (let i = 1; i < result.groups.length; i++) {
       const [a, b] = [result.groups[i - 1]!, result.groups[i]!];
-      if (a.rhymes === b.rhymes && a.common === b.common)
+      if (a.rhymes === b.rhymes && a.rare === b.rare)
         expect(a.shared).toBeGreaterThanOrEqual(b.shared);
     }
   });
 
   it.each(['شیشه‌ها', 'دلها', 'یاران', 'دل', 'می‌روم'])(
-    'shows each ending once among the common words and once among the rest, its words in rank order, for %s',
+    'shows each ending once among the rare compounds and once among the rest, its words in rank order, for %s',
     (query) => {
       const result = find(query);
-      const keys = result.groups.map((g) => `${g.rhymes}:${g.common}:${g.ending}`);
+      const keys = result.groups.map((g) => `${g.rhymes}:${g.rare}:${g.ending}`);
       expect(new Set(keys).size).toBe(keys.length);
       expect(result.words[0]).toBe(result.groups[0]!.items[0]!.forms[0]);
     },

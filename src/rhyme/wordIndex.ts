@@ -27,24 +27,8 @@ export class WordIndex {
   private constructor(
     private readonly reversed: string[],
     private readonly masks: Uint32Array,
-    private readonly commonMarks: Uint8Array,
+    private readonly commons: Uint8Array,
   ) {}
-
-  private commons: WordIndex | null = null;
-
-  /** The common words alone, as an index of their own (made once). */
-  commonWords(): WordIndex {
-    if (!this.commons) {
-      const at: number[] = [];
-      for (let i = 0; i < this.reversed.length; i++) if (this.commonMarks[i]) at.push(i);
-      this.commons = new WordIndex(
-        at.map((i) => this.reversed[i]!),
-        Uint32Array.from(at, (i) => this.masks[i]!),
-        new Uint8Array(at.length).fill(1),
-      );
-    }
-    return this.commons;
-  }
 
   static empty(): WordIndex {
     return new WordIndex([], new Uint32Array(0), new Uint8Array(0));
@@ -107,7 +91,7 @@ export class WordIndex {
     this.reversed.forEach((rev, i) => {
       let line = rev;
       if (this.masks[i]) line += ' ' + this.masks[i]!.toString(36);
-      if (this.commonMarks[i]) line += ' c';
+      if (this.commons[i]) line += ' c';
       out.push(line);
     });
     return out.join('\n') + '\n';
@@ -136,7 +120,7 @@ export class WordIndex {
   }
 
   isCommon(i: number): boolean {
-    return this.commonMarks[i] === 1;
+    return this.commons[i] === 1;
   }
 
   has(word: string): boolean {

@@ -75,16 +75,13 @@ describe('the editor on a small phone', () => {
     const date = page.getByLabel('تاریخ پروژه (شمسی)');
     await date.fill('۱۴۰۴/۱۲/۳۰');
     await finger.tap(page.getByRole('button', { name: 'ذخیره' }));
-    const message = page.getByText('تاریخ وارد شده معتبر نیست');
-    await message.waitFor();
-    // The message is on top, where a finger can see it, and the typed text is still there.
-    const box = (await message.boundingBox())!;
-    expect(
-      await page.evaluate(
-        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="status"]') !== null,
-        [box.x + box.width / 2, box.y + box.height / 2],
-      ),
-    ).toBe(true);
+    // Said in the dialog, beside the field, whose text stays as typed.
+    await page
+      .getByRole('dialog')
+      .getByRole('alert')
+      .getByText('تاریخ وارد شده معتبر نیست')
+      .waitFor();
+    expect(await date.getAttribute('aria-invalid')).toBe('true');
     expect(await date.inputValue()).toBe('۱۴۰۴/۱۲/۳۰');
     expect(await page.evaluate('window.qalvero.app.projects[0].completionDate ?? null')).toBeNull();
 
