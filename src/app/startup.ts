@@ -4,6 +4,8 @@ import { Capacitor } from '@capacitor/core';
 import { createRecordBoxStore } from '../data/recordStore.ts';
 import { androidServices } from '../platform/native/androidServices.ts';
 import { chooseDeviceServices } from '../platform/native/deviceServices.ts';
+import { NativeArchiveExchange } from '../platform/native/nativeArchives.ts';
+import { WebArchiveExchange } from '../platform/web/webArchives.ts';
 import { opfsFileUrl } from '../platform/web/opfsFileUrl.ts';
 import { WebAudioRecorder } from '../platform/web/webRecorder.ts';
 import { WebDownloads, WebPermissions, WebShareSheet } from '../platform/web/webSharing.ts';
@@ -53,6 +55,10 @@ export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform
     pickers: new WebPickers(),
     network: new WebNetworkEvents(),
     ...device,
+    exchange:
+      Capacitor.getPlatform() === 'android'
+        ? new NativeArchiveExchange(fs)
+        : new WebArchiveExchange(),
     baseUrl,
     probeUrl: settings.probeUrl ?? `${baseUrl}/health`,
   };

@@ -2,28 +2,12 @@
 import type { Project } from '../data/records/project.ts';
 import { toEn } from '../locale/persianNumbers.ts';
 import { fieldTextDirection } from '../locale/textDirection.ts';
-import { serverMediaPath } from '../net/mediaPaths.ts';
 import { NEW_PROJECT_TITLE } from '../state/projectOps.ts';
 import { chordAt } from './inlineChords.ts';
 
 export { fieldTextDirection } from '../locale/textDirection.ts';
 
-const REMOTE_PREFIXES = ['http', '/media/', 'bgImages/', 'beats/', 'voices/'];
-
-export function isRemotePath(path: string): boolean {
-  return REMOTE_PREFIXES.some((p) => path.startsWith(p));
-}
-
-/** A media path as a URL: server paths and storage keys get the base URL; others stay. */
-export function resolvePath(stored: string, baseUrl: string): string {
-  const base = baseUrl.replace(/\/+$/, '');
-  const path = serverMediaPath(stored);
-  if (path.startsWith('http')) return path;
-  if (path.startsWith('/media/')) return base + path;
-  if (['bgImages/', 'beats/', 'voices/'].some((p) => path.startsWith(p)))
-    return `${base}/media/${path}`;
-  return path;
-}
+export { isRemotePath, resolvePath } from '../net/mediaPaths.ts';
 
 /**
  * The project's tempo as the metronome can take it: the first whole number of 30 to 300 in the

@@ -11,3 +11,21 @@ const SERVER_MEDIA =
 export function serverMediaPath(value: string): string {
   return SERVER_MEDIA.exec(value)?.[1] ?? value;
 }
+
+const REMOTE_PREFIXES = ['http', '/media/', 'bgImages/', 'beats/', 'voices/'];
+
+/** Whether a stored media path names a file of the server (else a file on the device). */
+export function isRemotePath(path: string): boolean {
+  return REMOTE_PREFIXES.some((p) => path.startsWith(p));
+}
+
+/** A media path as a URL: server paths and storage keys get the base URL; others stay. */
+export function resolvePath(stored: string, baseUrl: string): string {
+  const base = baseUrl.replace(/\/+$/, '');
+  const path = serverMediaPath(stored);
+  if (path.startsWith('http')) return path;
+  if (path.startsWith('/media/')) return base + path;
+  if (['bgImages/', 'beats/', 'voices/'].some((p) => path.startsWith(p)))
+    return `${base}/media/${path}`;
+  return path;
+}

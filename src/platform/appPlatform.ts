@@ -1,4 +1,5 @@
 import type { BoxStore } from '../data/box/boxStore.ts';
+import type { ArchiveExchange } from './archives.ts';
 import type { AudioPlayerFactory, ClickScheduler } from './audio.ts';
 import type { FileSystem } from './files.ts';
 import type { HttpTransport } from './http.ts';
@@ -29,6 +30,8 @@ export interface AppPlatform {
   share?: ShareSheet;
   /** The channel that saves a file into the public downloads folder. */
   downloads?: DownloadsChannel;
+  /** Backups, song files and texts in and out of the app. */
+  exchange?: ArchiveExchange;
   /** The service base URL: scheme and host, no trailing "/". */
   baseUrl: string;
   /** The connectivity probe, fetched with a plain GET. */

@@ -1,49 +1,13 @@
 // A push made from an older revision than the stored one: the device's changes against the
 // version it started from are merged with the server's changes since, field by field.
 import { mergeLines, mergeOptionalLines } from '../../../src/data/lineMerge.ts';
+import { mergeVoices, pickChanged as pick } from '../../../src/data/voiceMerge.ts';
 import { PROJECT_FIELDS } from './projectFields.ts';
 import type { ProjectRecord } from './repositories.ts';
 
 export type ThreeWayResult = { merged: ProjectRecord } | { conflict: 'overlap' | 'tooLarge' };
 
 type Value = ProjectRecord[keyof ProjectRecord];
-
-/** The side that changed against the base wins; both changed: the later `lastModified`. */
-function pick<T>(base: T, server: T, device: T, deviceLater: boolean): T {
-  if (server === device || device === base) return server;
-  if (server === base) return device;
-  return deviceLater ? device : server;
-}
-
-/** A voice entry's key: its file's place, the text before the first "|". */
-const voiceKey = (entry: string) => entry.split('|', 1)[0]!;
-
-function byKey(entries: string[]): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const e of entries) if (!map.has(voiceKey(e))) map.set(voiceKey(e), e);
-  return map;
-}
-
-/**
- * Voices: an entry added on either side is kept (the server's order first, then the device's
- * additions), one removed on either side is removed, and one changed (its length or name) takes
- * the change.
- */
-export function mergeVoices(
-  base: string[],
-  server: string[],
-  device: string[],
-  deviceLater: boolean,
-): string[] {
-  const [b, s, d] = [byKey(base), byKey(server), byKey(device)];
-  const out: string[] = [];
-  for (const [key, entry] of s) {
-    if (b.has(key) && !d.has(key)) continue;
-    out.push(pick(b.get(key), entry, d.get(key) ?? entry, deviceLater) ?? entry);
-  }
-  for (const [key, entry] of d) if (!s.has(key) && !b.has(key)) out.push(entry);
-  return out;
-}
 
 const sameList = (a: string[], b: string[]) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
