@@ -10,7 +10,13 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 await build({
   absWorkingDir: root,
-  entryPoints: ['server/src/main.ts', 'server/src/db/storeThread.ts'],
+  // The server, its store's thread, and the commands for the people who run it.
+  entryPoints: [
+    'server/src/main.ts',
+    'server/src/db/storeThread.ts',
+    'server/src/tools/backup.ts',
+    'server/src/tools/restore.ts',
+  ],
   outdir: process.argv[2] ?? 'server/dist',
   entryNames: '[name]',
   bundle: true,

@@ -14,6 +14,16 @@ const MESSAGES: Record<ArchiveProblem, string> = {
   cancelled: 'کار لغو شد.',
 };
 
+/** The same, for the log and for the people who run the server's tools. */
+export const PROBLEM_IN_ENGLISH: Record<ArchiveProblem, string> = {
+  damaged: 'the file is damaged or cut short',
+  foreign: 'the file is not a song file or a backup of this app',
+  newerVersion: 'the file was made by a newer version',
+  unsafePath: 'the file names paths outside its own folders',
+  tooLarge: 'the file claims far more than its own size (refused as a ZIP bomb)',
+  cancelled: 'cancelled',
+};
+
 /** A refused archive. `message` is the Persian sentence for the user; `detail` is for the log. */
 export class ArchiveError extends Error {
   constructor(

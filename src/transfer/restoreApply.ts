@@ -9,7 +9,7 @@ import type { AppProvider } from '../state/appProvider.ts';
 import { sha256Hex } from '../state/sha256.ts';
 import { throwIfCancelled } from './archiveError.ts';
 import type { IncomingSong } from './archiveContents.ts';
-import { planSong, RESTORED_COPY_SUFFIX } from './restoreMerge.ts';
+import { copyIdOf, planSong, RESTORED_COPY_SUFFIX } from './restoreMerge.ts';
 import { baseOf, existingSong, type RestorePreview } from './restorePreview.ts';
 
 /** The files could not all be uploaded: nothing was changed. */
@@ -94,12 +94,6 @@ function folderFor(app: AppProvider, preview: RestorePreview, song: IncomingSong
   return byName ? byName.id : 'all';
 }
 
-/** A stable id for the archive's copy kept beside a song, so that it is added once. */
-function copyId(digest: string): string {
-  const h = digest.slice(0, 32);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
-}
-
 export async function applyRestore(
   app: AppProvider,
   preview: RestorePreview,
@@ -161,7 +155,7 @@ export async function applyRestore(
         changed.push(project);
         result.merged++;
       } else {
-        const id = copyId(s.digest);
+        const id = copyIdOf(s.digest);
         if (box.containsKey(id)) {
           result.unchanged++;
           continue;

@@ -4,16 +4,9 @@
 import { writeFileWhole } from '../net/mediaTransfer.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { joinPath, type FileSystem } from '../platform/files.ts';
-import { sha256Hex } from '../state/sha256.ts';
-import { songJson, type SongRecord } from './songRecord.ts';
 
 /** The most copies remembered; the oldest are forgotten first. */
 const KEPT = 20_000;
-
-/** What names one copy of a song: its id and every field and file as the archive has them. */
-export function copyDigest(record: SongRecord): string {
-  return sha256Hex(new TextEncoder().encode(songJson(record)));
-}
 
 export class RestoreJournal {
   private constructor(

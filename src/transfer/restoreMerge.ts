@@ -8,6 +8,8 @@ import { mergeLines, mergeOptionalLines } from '../data/lineMerge.ts';
 import type { ProjectFields } from '../data/records/project.ts';
 import { PROJECT_FIELDS } from '../data/records/projectFields.ts';
 import { mergeVoices, pickChanged } from '../data/voiceMerge.ts';
+import { sha256Hex } from '../state/sha256.ts';
+import { songJson, type SongRecord } from './songRecord.ts';
 
 /** The fields a song's copies share (the id, this device's own marks and the revision aside). */
 export const SONG_FIELDS = PROJECT_FIELDS.map((f) => f.field).filter(
@@ -95,3 +97,14 @@ export function planSong(
 
 /** The title of the archive's copy kept beside a song it could not be merged into. */
 export const RESTORED_COPY_SUFFIX = ' (از پشتیبان)';
+
+/** A stable id for the archive's copy kept beside a song (from its digest), so it is added once. */
+export function copyIdOf(digest: string): string {
+  const h = digest.slice(0, 32);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/** What names one copy of a song: its id and every field and file as the archive has them. */
+export function copyDigest(record: SongRecord): string {
+  return sha256Hex(new TextEncoder().encode(songJson(record)));
+}

@@ -6,8 +6,8 @@ import { bodyJson } from '../platform/http.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 import { readArchive, type ArchiveContents, type IncomingSong } from './archiveContents.ts';
-import { planSong, type SongPlan } from './restoreMerge.ts';
-import { copyDigest, RestoreJournal } from './restoreJournal.ts';
+import { copyDigest, planSong, type SongPlan } from './restoreMerge.ts';
+import { RestoreJournal } from './restoreJournal.ts';
 import type { ByteSource } from './zip/byteStreams.ts';
 
 export interface PlannedSong {

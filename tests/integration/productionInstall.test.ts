@@ -84,4 +84,20 @@ it('runs from a production install and keeps a signed-in user’s project', asyn
   } finally {
     child.kill('SIGTERM');
   }
+  await new Promise((resolve) => child.once('exit', resolve));
+  // The server's own commands run from the same install: a backup of the account, read back
+  // into a fresh data folder.
+  const backup = join(copy, 'backup.zip');
+  const tool = (args: string[], dataDir: string) =>
+    run('npm', ['run', '--silent', ...args], {
+      cwd: copy,
+      env: { ...process.env, QALVERO_DATA_DIR: dataDir },
+    });
+  const backedUp = await tool(
+    ['backup', '--', '--user', '09121234567', '--out', backup],
+    join(copy, '.data'),
+  );
+  expect(backedUp.stdout).toMatch(/^Backed up 1 songs and 0 files of 09121234567/);
+  const restored = await tool(['restore', '--', backup], join(copy, '.data-restored'));
+  expect(restored.stdout).toMatch(/1 songs added/);
 }, 120_000);

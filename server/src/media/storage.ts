@@ -71,6 +71,11 @@ export interface MediaOptions {
   createWriter?: (path: string) => Writable;
   /** Free bytes on the media disk. */
   freeBytes?: () => Promise<number>;
+  /**
+   * Leaves the incoming folder as it is: a tool that runs beside a running server must not
+   * clear what the server is receiving.
+   */
+  beside?: boolean;
 }
 
 /** Below this much free space the store is reported as degraded. */
@@ -110,7 +115,8 @@ export class MediaStorage {
       mkdirSync(join(this.root, folder), { recursive: true });
     // A worker of several must not clear what its siblings are receiving: their first process
     // clears the folder once, before it starts them.
-    if (cluster.isWorker) mkdirSync(join(this.root, 'incoming'), { recursive: true });
+    if (cluster.isWorker || options.beside)
+      mkdirSync(join(this.root, 'incoming'), { recursive: true });
     else clearIncoming(dataDir);
   }
 

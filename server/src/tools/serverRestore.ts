@@ -1,0 +1,181 @@
+// A backup or a song file restored into one account of the server: its files stored as uploads
+// are (checked by their content, one file per content, so the same file is the same path again),
+// each song saved through the rules of a push and merged with the stored one where that moved on,
+// the account's folders added. Nothing is removed; restoring a file again changes nothing.
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { Project, type ProjectFields } from '../../../src/data/records/project.ts';
+import type { ArchiveContents, IncomingSong } from '../../../src/transfer/archiveContents.ts';
+import {
+  copyDigest,
+  copyIdOf,
+  planSong,
+  RESTORED_COPY_SUFFIX,
+} from '../../../src/transfer/restoreMerge.ts';
+import { DateTime } from '../../../src/data/dateTime.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Store, User } from '../db/repositories.ts';
+import type { MediaReferences } from '../media/references.ts';
+import type { MediaFolder, MediaStorage } from '../media/storage.ts';
+import { recordFields, songChanges } from './songRecords.ts';
+
+export interface ServerRestoreResult {
+  added: number;
+  merged: number;
+  copies: number;
+  unchanged: number;
+  folders: number;
+}
+
+interface Places {
+  store: Store;
+  media: MediaStorage;
+  references: MediaReferences;
+  config: ServerConfig;
+}
+
+/** Copies restored into a user's account before, kept in the data folder. */
+class Journal {
+  private constructor(
+    private readonly file: string,
+    readonly digests: Set<string>,
+  ) {}
+  static async open(dataDir: string, userId: string): Promise<Journal> {
+    const file = join(dataDir, 'restored', `${userId.replace(/[^a-zA-Z0-9_-]/g, '_')}.json`);
+    const text = await readFile(file, 'utf8').catch(() => '[]');
+    const list: unknown = JSON.parse(text);
+    return new Journal(file, new Set(Array.isArray(list) ? list.map(String) : []));
+  }
+  async save(): Promise<void> {
+    await mkdir(dirname(this.file), { recursive: true });
+    await writeFile(`${this.file}.part`, JSON.stringify([...this.digests]));
+    await rename(`${this.file}.part`, this.file);
+  }
+}
+
+async function storeFile(
+  places: Places,
+  user: User,
+  contents: ArchiveContents,
+  name: string,
+  folder: MediaFolder,
+): Promise<string> {
+  const { limits } = places.config;
+  const max = { voices: limits.voiceBytes, beats: limits.beatBytes, images: limits.pictureBytes };
+  const entry = contents.archive.entry(name)!;
+  const pending = await places.media.receive(
+    Readable.from(contents.archive.pieces(entry)),
+    folder,
+    max[folder as keyof typeof max] ?? limits.beatBytes,
+  );
+  return (await places.references.keepUpload(user.id, pending)).url;
+}
+
+/** The song with its files at the paths they have on this server. */
+async function placeFiles(
+  places: Places,
+  user: User,
+  contents: ArchiveContents,
+  song: IncomingSong,
+) {
+  const { record } = song;
+  const voicePaths: string[] = [];
+  for (const v of record.voices) {
+    if (!v.file) voicePaths.push(v.entry);
+    else {
+      const url = await storeFile(places, user, contents, v.file, 'voices');
+      voicePaths.push([url, ...v.entry.split('|').slice(1)].join('|'));
+    }
+  }
+  const project: ProjectFields = { ...record.project, voicePaths };
+  if (record.beat)
+    project.beatPath = await storeFile(places, user, contents, record.beat.file, 'beats');
+  if (record.background)
+    project.backgroundImagePath = await storeFile(
+      places,
+      user,
+      contents,
+      record.background.file,
+      'images',
+    );
+  return project;
+}
+
+async function baseOf(
+  store: Store,
+  user: User,
+  existing: ProjectFields | null,
+  incoming: ProjectFields,
+) {
+  const revision = incoming.revision;
+  if (!existing || revision === undefined) return null;
+  if (existing.revision === revision) return existing;
+  const version = await store.projects.version(user.id, incoming.localId, revision);
+  if (!version) return null;
+  const project = new Project({ ...incoming, lastModified: DateTime.now() });
+  project.updateFromJson(JSON.parse(version.json) as Record<string, unknown>);
+  return project.fields();
+}
+
+export async function restoreIntoUser(
+  places: Places,
+  user: User,
+  contents: ArchiveContents,
+): Promise<ServerRestoreResult> {
+  const { store } = places;
+  const now = Date.now();
+  const journal = await Journal.open(places.config.dataDir, user.id);
+  const result: ServerRestoreResult = { added: 0, merged: 0, copies: 0, unchanged: 0, folders: 0 };
+  const stored = await store.folders.list(user.id);
+  const known = new Set(stored.map((f) => f.localId));
+  for (const f of contents.folders) {
+    if (known.has(f.id)) continue;
+    await store.folders.save(user.id, { localId: f.id, name: f.name, isPinned: f.isPinned });
+    result.folders++;
+  }
+  if (result.folders > 0) {
+    const order = [...stored.map((f) => f.localId)];
+    for (const f of contents.folders) if (!order.includes(f.id)) order.push(f.id);
+    await store.folders.setOrder(user.id, order);
+  }
+  const folderIds = new Set([...known, ...contents.folders.map((f) => f.id)]);
+  // Every file first: a file the server refuses stops the restore before any song is changed.
+  const work: { song: IncomingSong; digest: string; incoming: ProjectFields }[] = [];
+  for (const song of contents.songs) {
+    const digest = copyDigest(song.record);
+    const stored = await store.projects.get(user.id, song.record.project.localId);
+    if (stored && journal.digests.has(digest)) result.unchanged++;
+    else work.push({ song, digest, incoming: await placeFiles(places, user, contents, song) });
+  }
+  for (const { digest, incoming } of work) {
+    const record = await store.projects.get(user.id, incoming.localId);
+    const existing = record ? recordFields(record) : null;
+    const plan = planSong(existing, incoming, await baseOf(store, user, existing, incoming));
+    if (plan.kind === 'same') result.unchanged++;
+    else if (plan.kind === 'new') {
+      const folderId = folderIds.has(incoming.folderId) ? incoming.folderId : 'all';
+      await store.projects.save(user.id, songChanges({ ...incoming, folderId }, now));
+      result.added++;
+    } else if (plan.kind === 'merge') {
+      await store.projects.save(user.id, songChanges(plan.result, now), undefined, {
+        baseRevision: record!.revision,
+      });
+      result.merged++;
+    } else {
+      const id = copyIdOf(digest);
+      if (await store.projects.get(user.id, id)) result.unchanged++;
+      else {
+        const copy = { ...incoming, localId: id, title: incoming.title + RESTORED_COPY_SUFFIX };
+        await store.projects.save(
+          user.id,
+          songChanges({ ...copy, folderId: existing!.folderId }, now),
+        );
+        result.copies++;
+      }
+    }
+    journal.digests.add(digest);
+  }
+  await journal.save();
+  return result;
+}
