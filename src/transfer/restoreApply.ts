@@ -4,6 +4,7 @@
 // edit, so that every device of the account gets it. Nothing here removes a song or a folder.
 import { Folder } from '../data/records/folder.ts';
 import { Project, type ProjectFields } from '../data/records/project.ts';
+import { movedOffset, offsetKey } from '../data/records/voiceOffsets.ts';
 import { joinPath } from '../platform/files.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 import { sha256Hex } from '../state/sha256.ts';
@@ -47,6 +48,7 @@ async function placeFiles(
   const { record } = song;
   const bytesOf = (file: string) => archive.bytes(archive.entry(file)!);
   const voicePaths: string[] = [];
+  let offsets = record.project.voiceOffsets ?? [];
   for (const voice of record.voices) {
     throwIfCancelled(signal);
     if (!voice.file) {
@@ -58,9 +60,10 @@ async function placeFiles(
     });
     if (!url) throw new RestoreOffline();
     voicePaths.push([url, ...voice.entry.split('|').slice(1)].join('|'));
+    offsets = movedOffset(offsets, offsetKey(voice.entry), url);
     step();
   }
-  const project: ProjectFields = { ...record.project, voicePaths };
+  const project: ProjectFields = { ...record.project, voicePaths, voiceOffsets: offsets };
   if (record.beat) {
     throwIfCancelled(signal);
     const url = await app.api.uploadBeatBytes(

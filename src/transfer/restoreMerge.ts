@@ -31,6 +31,7 @@ const DEFAULTS: Partial<Record<keyof ProjectFields, unknown>> = {
   isDeleted: false,
   voicePaths: [],
   voiceCount: 0,
+  voiceOffsets: [],
 };
 const valueOf = (p: ProjectFields, f: keyof ProjectFields) => p[f] ?? DEFAULTS[f];
 
@@ -67,6 +68,9 @@ export function mergeRestored(
   result.description = description.merged ?? undefined;
   const voices = [base, existing, incoming].map((p) => p.voicePaths ?? []);
   result.voicePaths = mergeVoices(voices[0]!, voices[1]!, voices[2]!, incomingLater);
+  // The voices' places against the beat are keyed by the voice's path as the voices are.
+  const offsets = [base, existing, incoming].map((p) => p.voiceOffsets ?? []);
+  result.voiceOffsets = mergeVoices(offsets[0]!, offsets[1]!, offsets[2]!, incomingLater);
   if (keyOf(voices[0]) !== keyOf(voices[1]) || keyOf(voices[0]) !== keyOf(voices[2]))
     result.voiceCount = (result.voicePaths as string[]).length;
   result.lastModified = incomingLater ? incoming.lastModified : existing.lastModified;

@@ -4,6 +4,7 @@ import { DateTime } from '../../src/data/dateTime.ts';
 import { joinPath } from '../../src/platform/files.ts';
 import type { AppProvider } from '../../src/state/appProvider.ts';
 import { sha256Hex } from '../../src/state/sha256.ts';
+import { setVoiceOffset } from '../../src/state/takeOps.ts';
 import { newVoiceEntry } from '../../src/state/voiceEntries.ts';
 import { appMediaSource } from '../../src/transfer/appMedia.ts';
 import { SONG_FIELDS } from '../../src/transfer/restoreMerge.ts';
@@ -37,6 +38,7 @@ export async function makeLibrary(app: AppProvider) {
   ] as const) {
     const url = await app.api.uploadVoiceBytes(bytes, 'voice.m4a');
     app.addVoicePath(song.localId, newVoiceEntry(url!, 12, name || undefined));
+    if (name) setVoiceOffset(app, song.localId, url!, 1250.5);
   }
   const beatUrl = await app.api.uploadBeatBytes(beat, 'بیت آرام.mp3');
   app.updateProjectDetails(song.localId, { beatPath: beatUrl!, beatName: 'بیت آرام.mp3' });
@@ -76,6 +78,12 @@ export async function library(app: AppProvider) {
         await bytesOf(e.split('|')[0]),
       ]),
     );
+    // Places against the beat, by the voice's position (its path differs on another server).
+    const paths = p.voicePaths.map((e) => e.split('|')[0]);
+    fields.voiceOffsets = p.voiceOffsets.map((e) => {
+      const [path, ms] = e.split('|');
+      return `${paths.indexOf(path)}|${ms}`;
+    });
     fields.beatPath = await bytesOf(p.beatPath);
     fields.backgroundImagePath = await bytesOf(p.backgroundImagePath);
     songs.push(fields);

@@ -6,6 +6,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { Project, type ProjectFields } from '../../../src/data/records/project.ts';
+import { movedOffset, offsetKey } from '../../../src/data/records/voiceOffsets.ts';
 import type { ArchiveContents, IncomingSong } from '../../../src/transfer/archiveContents.ts';
 import {
   copyDigest,
@@ -81,14 +82,16 @@ async function placeFiles(
 ) {
   const { record } = song;
   const voicePaths: string[] = [];
+  let offsets = record.project.voiceOffsets ?? [];
   for (const v of record.voices) {
     if (!v.file) voicePaths.push(v.entry);
     else {
       const url = await storeFile(places, user, contents, v.file, 'voices');
       voicePaths.push([url, ...v.entry.split('|').slice(1)].join('|'));
+      offsets = movedOffset(offsets, offsetKey(v.entry), url);
     }
   }
-  const project: ProjectFields = { ...record.project, voicePaths };
+  const project: ProjectFields = { ...record.project, voicePaths, voiceOffsets: offsets };
   if (record.beat)
     project.beatPath = await storeFile(places, user, contents, record.beat.file, 'beats');
   if (record.background)

@@ -26,6 +26,7 @@ export function recordFields(r: ProjectRecord): ProjectFields {
     description: orUndefined(r.description),
     completionDate: r.completionDate ? parseDateTime(r.completionDate) : undefined,
     voicePaths: [...r.voicePaths],
+    voiceOffsets: [...(r.voiceOffsets ?? [])],
     beatName: orUndefined(r.beatName),
     voiceCount: r.voiceCount,
     isPinnedInAll: false,
@@ -61,6 +62,8 @@ function formOf(f: ProjectFields): Map<string, string> {
     ['deprecatedVoicePath', f.deprecatedVoicePath],
   ];
   for (const [name, value] of optional) if (value !== undefined) form.set(name, value);
+  // Sent only while it holds a place, as the app sends it.
+  if (f.voiceOffsets?.length) form.set('voiceOffsets', JSON.stringify(f.voiceOffsets));
   return form;
 }
 

@@ -40,6 +40,7 @@ export function fullSong(id: string, overrides: Partial<ProjectFields> = {}): Pr
       `/media/voices/${'1'.repeat(32)}.m4a|12|ملودی اول`,
       `/media/voices/${'2'.repeat(32)}.m4a|7`,
     ],
+    voiceOffsets: [`/media/voices/${'1'.repeat(32)}.m4a|1250.5`],
     beatName: 'بیت آرام.mp3',
     voiceCount: 2,
     isPinnedInAll: true,
