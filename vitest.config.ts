@@ -12,6 +12,7 @@ const OWN_STORES = [
   'server/test/eventProcesses.test.ts',
   'server/test/postgresClient.test.ts',
   'server/test/databaseRestart.test.ts',
+  'server/test/schemaModel.test.ts',
 ];
 const E2E_TESTS = ['tests/e2e/**/*.test.ts'];
 const withPostgres = postgresAvailable();

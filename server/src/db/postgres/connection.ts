@@ -1,12 +1,11 @@
 import postgres from 'postgres';
 import { StoreUnavailable } from '../repositories.ts';
-import { POSTGRES_MIGRATIONS } from './migrations.ts';
 
 export type Sql = postgres.Sql<Record<string, unknown>>;
 export type Row = Record<string, unknown>;
 
 /** Any number distinct to this application: held while a process applies migrations. */
-const MIGRATION_LOCK = 0x51a1_7e40;
+export const MIGRATION_LOCK = 0x51a1_7e40;
 /** Held shared by every change that may name a stored file, and alone while files are released. */
 export const MEDIA_NAMING_LOCK = 0x51a1_7e41;
 /** With a hash of the user: held while one of the user's files is kept or released. */
@@ -68,21 +67,6 @@ export function connect(url: string, poolSize: number): Sql {
       },
     },
   }) as unknown as Sql;
-}
-
-export async function migrate(sql: Sql): Promise<void> {
-  await sql.begin(async (tx) => {
-    // Workers starting together take turns; the later ones find the work done.
-    await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
-    await tx`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)`;
-    const done = new Set((await tx`SELECT version FROM schema_migrations`).map((r) => r.version));
-    for (const [i, statements] of POSTGRES_MIGRATIONS.entries()) {
-      const version = i + 1;
-      if (done.has(version)) continue;
-      await tx.unsafe(statements);
-      await tx`INSERT INTO schema_migrations (version, applied_at) VALUES (${version}, ${Date.now()})`;
-    }
-  });
 }
 
 /**

@@ -8,11 +8,11 @@ import {
   connect,
   guarded,
   isConnectionError,
-  migrate,
   retryingEnded,
 } from './connection.ts';
 import { postgresFolders } from './folders.ts';
 import { postgresMedia } from './media.ts';
+import { migrate } from './migrate.ts';
 import { makePhonesCanonical } from './phones.ts';
 import { fillVersions } from './projectVersions.ts';
 import { fillReplies, postgresProjects } from './projects.ts';

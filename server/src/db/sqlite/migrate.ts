@@ -1,27 +1,15 @@
 import type Database from 'better-sqlite3';
-import { MIGRATIONS } from '../migrations.ts';
-import { makePhonesCanonical } from './phones.ts';
+import { migrationRun } from '../migrations.ts';
+import { SQLITE_MIGRATIONS } from './migrations.ts';
 
-/** Runs the migrations not yet applied, each in its own transaction, then the steps they left. */
-export function migrate(db: Database.Database): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
-  );
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
-  );
-  MIGRATIONS.forEach((sql, i) => {
-    const version = i + 1;
-    if (done.has(version)) return;
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
-        version,
-        Date.now(),
-      );
-    })();
-  });
-  makePhonesCanonical(db);
+/** Runs the migrations not yet applied, in one transaction that holds the write lock from its start. */
+export function migrate(db: Database.Database, migrations = SQLITE_MIGRATIONS): void {
+  db.transaction(() => {
+    const run = migrationRun(migrations, Date.now);
+    for (let step = run.next(); !step.done;) {
+      const request = step.value;
+      if ('read' in request) step = run.next(db.prepare(request.read).all());
+      else step = run.next(void db.exec(request.run));
+    }
+  }).immediate();
 }

@@ -5,6 +5,7 @@ import { sqliteCodes } from './codes.ts';
 import { sqliteFolders } from './folders.ts';
 import { sqliteMedia } from './media.ts';
 import { migrate } from './migrate.ts';
+import { makePhonesCanonical } from './phones.ts';
 import { sqliteVersions } from './projectVersions.ts';
 import { fillReplies, sqliteProjects } from './projects.ts';
 import { sqliteRateLimits } from './rateLimits.ts';
@@ -28,6 +29,7 @@ export function openSqliteStore(
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  makePhonesCanonical(db);
   fillReplies(db);
   sqliteVersions(db).fillMissing(Date.now());
   const chain = new KeyedChain();
