@@ -13,6 +13,7 @@ const OWN_STORES = [
   'server/test/postgresClient.test.ts',
   'server/test/databaseRestart.test.ts',
   'server/test/schemaModel.test.ts',
+  'server/test/workerUploads.test.ts',
 ];
 const E2E_TESTS = ['tests/e2e/**/*.test.ts'];
 const withPostgres = postgresAvailable();

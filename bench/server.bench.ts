@@ -9,10 +9,11 @@
 // loopback from several client processes (BENCH_CLIENTS, 4 unless told), as one process of it
 // cannot send as fast as the bare route answers. Latencies are measured per request, in
 // fractions of a millisecond.
+// Then the cost of syncing every acknowledged push and upload, beside QALVERO_FSYNC=off.
 // Then pushes of a 2,000-line lyric plain, from the stored revision and merged, the versions kept
 // after many edits, and 1,000 open event streams on SQLite and across two PostgreSQL processes.
 // BENCH_ONLY=push leaves the pulls and those out (for a profile of the push path); BENCH_ONLY=sync
-// runs only those.
+// runs only those, BENCH_ONLY=durability only the cost of syncing.
 import { joinChunks } from '../src/net/multipart.ts';
 import { postgresBinaries, type PostgresCluster } from '../server/test/postgresCluster.ts';
 import type { ServerProcess } from '../server/test/serverProcess.ts';
@@ -26,6 +27,7 @@ import {
   pushLoad,
   type Figures,
 } from './server/load.ts';
+import { durabilityBenchmarks } from './server/durability.ts';
 import { pullBenchmarks } from './server/pull.ts';
 import { durableCluster } from './server/postgres.ts';
 import { syncBenchmarks } from './server/sync.ts';
@@ -42,7 +44,8 @@ import {
 let cluster: PostgresCluster | null = null;
 const only = process.env.BENCH_ONLY;
 try {
-  if (only === 'sync') {
+  if (only === 'durability') await durabilityBenchmarks();
+  else if (only === 'sync') {
     if (postgresBinaries()) cluster = await durableCluster();
     await syncBenchmarks(cluster);
   } else await everything();
@@ -138,6 +141,7 @@ async function everything(): Promise<void> {
   );
 
   console.log('target: push p99 ≤ 50 ms throughout');
+  await durabilityBenchmarks();
   if (only !== 'push') {
     const pullStores: [string, ServerProcess][] = [['SQLite', sqlite]];
     if (pg[1]) pullStores.push(['PostgreSQL', pg[1]]);

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { CodeService } from './auth/codes.ts';
 import { TokenService } from './auth/tokens.ts';
@@ -9,6 +10,7 @@ import { allowOrigins } from './cors.ts';
 import { bearerToken, NOT_SIGNED_IN, refuse, type ServerContext } from './context.ts';
 import type { Store } from './db/repositories.ts';
 import { openThreadedSqliteStore, openThreadedStore } from './db/threadedStore.ts';
+import { missingMedia, reportMissingMedia } from './media/mediaCheck.ts';
 import { MEDIA_SWEEP_INTERVAL_MS, MediaReferences } from './media/references.ts';
 import { MediaStorage, UploadRefused, type MediaOptions } from './media/storage.ts';
 import { openPostgresStore } from './db/postgres/store.ts';
@@ -78,7 +80,7 @@ export function openStore(config: ServerConfig): Promise<Store> {
       { kind: 'postgres', url: config.databaseUrl, poolSize: config.databasePoolSize },
       config.databaseThreads,
     );
-  return openThreadedSqliteStore(join(config.dataDir, 'qalvero.sqlite'));
+  return openThreadedSqliteStore(join(config.dataDir, 'qalvero.sqlite'), config.durableWrites);
 }
 
 /** Builds the companion server from its configuration. */
@@ -136,7 +138,11 @@ export async function buildApp(
     });
   });
 
-  const media = new MediaStorage(config.dataDir, config.secret, { now, ...options.media });
+  const media = new MediaStorage(config.dataDir, config.secret, {
+    now,
+    ...(config.durableWrites ? {} : { sync: null }),
+    ...options.media,
+  });
   const references = new MediaReferences(store, media, now);
   const ctx: ServerContext = {
     config,
@@ -251,8 +257,17 @@ export async function buildApp(
   await sweep();
   const sweeper = setInterval(() => void sweep(), MEDIA_SWEEP_INTERVAL_MS);
   sweeper.unref();
+  // One process of several compares the records with the stored files, once, beside serving.
+  const checked =
+    cluster.isWorker && cluster.worker?.id !== 1
+      ? null
+      : missingMedia(store, media).then(
+          (missing) => reportMissingMedia(missing).forEach((line) => console.error(line)),
+          (error: Error) => console.error(`Media check failed: ${error.message}`),
+        );
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await checked;
     await events.close();
     await media.exclusive(async () => store.close());
   });

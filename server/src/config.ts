@@ -45,6 +45,11 @@ export interface ServerConfig {
   databaseThreads: number;
   /** Server processes sharing the port. */
   workers: number;
+  /**
+   * Whether every acknowledged push and upload is on the disk before it is answered (SQLite's
+   * commits and the media files): true unless QALVERO_FSYNC=off, for throwaway data.
+   */
+  durableWrites: boolean;
   /** Pages at these origins (the Android app's) may call the server from another origin. */
   allowedOrigins: string[];
   /**
@@ -129,6 +134,12 @@ function seconds(value: string | undefined, fallback: number, name: string): num
   return Math.max(1, int(value, fallback, name)) * 1000;
 }
 
+function onOff(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || value === 'on') return true;
+  if (value === 'off') return false;
+  throw new Error(`${name} must be "on" or "off", got "${value}"`);
+}
+
 function databaseUrl(value: string | undefined): string | null {
   if (value === undefined || value === '') return null;
   if (!/^postgres(ql)?:\/\//.test(value))
@@ -166,6 +177,7 @@ export function loadConfig(
     // threads, which pay off only where a process has a core to spare.
     databaseThreads: int(env.QALVERO_DATABASE_THREADS, 0, 'QALVERO_DATABASE_THREADS'),
     workers: Math.max(1, int(env.QALVERO_WORKERS, 1, 'QALVERO_WORKERS')),
+    durableWrites: onOff(env.QALVERO_FSYNC, 'QALVERO_FSYNC'),
     allowedOrigins: parseAllowedOrigins(env.QALVERO_ALLOWED_ORIGINS),
     trustProxy: trustedProxies(env.QALVERO_TRUST_PROXY),
     bodies: bodyRules(env),

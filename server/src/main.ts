@@ -102,6 +102,12 @@ async function supervise(workers: number): Promise<void> {
         process.exit(code || 1);
       }
       console.error(`Qalvero worker ${worker.process.pid} stopped (${code}); starting another.`);
+      // What it was receiving will never be finished.
+      try {
+        if (worker.process.pid !== undefined) clearIncoming(config.dataDir, worker.process.pid);
+      } catch (error) {
+        console.error(`Uploads the worker left were not cleared: ${(error as Error).message}`);
+      }
       fork();
     });
   };

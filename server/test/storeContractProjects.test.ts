@@ -152,6 +152,7 @@ describe.each(STORES)('the %s store', (_name, open) => {
       storedAt,
     });
 
+    const noFiles = async () => {};
     it('releases only what no record names and what was not stored again lately', async () => {
       await store.media.add(media('a.png', 100));
       await store.media.add(media('b.png', 100));
@@ -163,11 +164,13 @@ describe.each(STORES)('the %s store', (_name, open) => {
         ...at(1),
       });
       await store.users.update(userId, { profilePicture: '/media/pictures/b.png' });
-      expect(await store.media.release(['a.png', 'b.png', 'c.png'], 500)).toEqual([]);
+      expect(await store.media.release(['a.png', 'b.png', 'c.png'], 500, noFiles)).toEqual([]);
       await store.projects.save(userId, { localId: 'p1', backgroundImagePath: null, ...at(2) });
-      expect((await store.media.release(null, 500)).map((m) => m.name)).toEqual(['a.png']);
-      expect((await store.media.release(null, 1000)).map((m) => m.name)).toEqual(['c.png']);
-      expect(await store.media.release([], 1000)).toEqual([]);
+      expect((await store.media.release(null, 500, noFiles)).map((m) => m.name)).toEqual(['a.png']);
+      expect((await store.media.release(null, 1000, noFiles)).map((m) => m.name)).toEqual([
+        'c.png',
+      ]);
+      expect(await store.media.release([], 1000, noFiles)).toEqual([]);
     });
   });
 });

@@ -268,13 +268,29 @@ export interface MediaRepository {
   /** Records a stored file; a file already recorded is marked as stored again at `storedAt`. */
   add(record: MediaRecord): Promise<void>;
   /**
-   * Forgets the media (those named, or all) that no project or profile names in any of its media
-   * fields and that were last stored before `storedBefore`; gives what was forgotten, whose files
-   * the caller then deletes.
+   * Releases the media (those named, or all) that no project or profile names in any of its media
+   * fields and that were last stored before `storedBefore`: `remove` deletes their files, and
+   * they are forgotten once it has. While `remove` runs no change that may name a file is made,
+   * in any process, so a file named meanwhile is never one being deleted. When `remove` fails,
+   * nothing is forgotten. Gives what was released.
    */
-  release(names: string[] | null, storedBefore: number): Promise<MediaRecord[]>;
+  release(
+    names: string[] | null,
+    storedBefore: number,
+    remove: (released: MediaRecord[]) => Promise<void>,
+  ): Promise<MediaRecord[]>;
   /** The media last stored before `storedBefore`, which a sweep may release. */
   stale(storedBefore: number): Promise<MediaRecord[]>;
+  /** Every stored file that a project or a profile names, with what names it. */
+  named(): Promise<NamedFile[]>;
+}
+
+export interface NamedFile {
+  userId: string;
+  /** "project <localId>" or "profile". */
+  record: string;
+  folder: string;
+  name: string;
 }
 
 export interface RateLimitRepository {

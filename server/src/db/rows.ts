@@ -70,3 +70,20 @@ export function toMedia(r: Row): MediaRecord {
     storedAt: r.stored_at as number,
   };
 }
+
+/** A stored file's folder and name wherever a text mentions it (a path, a URL, a voice entry). */
+const NAMED_FILE = /\b(voices|beats|images|pictures)\/([0-9a-f]{32}\.[a-z0-9]{2,5})/g;
+
+/** The files a row's texts name. */
+export function namedFiles(
+  userId: string,
+  record: string,
+  texts: unknown[],
+): { userId: string; record: string; folder: string; name: string }[] {
+  const found = new Map<string, { userId: string; record: string; folder: string; name: string }>();
+  for (const text of texts)
+    if (typeof text === 'string')
+      for (const m of text.matchAll(NAMED_FILE))
+        found.set(m[2]!, { userId, record, folder: m[1]!, name: m[2]! });
+  return [...found.values()];
+}

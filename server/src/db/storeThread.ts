@@ -10,6 +10,7 @@ import {
   toThreadError,
   type PageMessage,
   type PullMessage,
+  type RemovalMessage,
   type Reply,
   type Request,
   type StoreSetting,
@@ -25,7 +26,10 @@ let opened = false;
 try {
   store =
     setting.kind === 'sqlite'
-      ? openSqliteStore(setting.file, { checkpointAfterPages: WRITER_CHECKPOINT_PAGES })
+      ? openSqliteStore(setting.file, {
+          checkpointAfterPages: WRITER_CHECKPOINT_PAGES,
+          durable: setting.durable,
+        })
       : await openPostgresStore(setting.url, { poolSize: setting.poolSize });
   opened = true;
 } catch (error) {
@@ -86,6 +90,32 @@ function lock(id: number, userId: string): Promise<number> {
   });
 }
 
+/** Releases of files waiting for the event loop to delete them, by the id of their call. */
+const removals = new Map<number, { done: (failed?: string) => void; finished: Promise<unknown> }>();
+
+/**
+ * Starts a release of files; answers with what is to be deleted, and holds the release (and with
+ * it every change that may name a file) until the event loop says they are gone.
+ */
+function release(id: number, names: string[] | null, before: number): Promise<RemovalMessage> {
+  return new Promise((asked, failed) => {
+    const finished = store.media.release(
+      names,
+      before,
+      (released) =>
+        new Promise<void>((resolve, reject) => {
+          removals.set(id, {
+            done: (why) => (why === undefined ? resolve() : reject(new Error(why))),
+            finished,
+          });
+          asked({ token: id, released });
+        }),
+    );
+    // A release with nothing to look at settles without asking.
+    finished.then((released) => asked({ token: id, released, done: true }), failed);
+  });
+}
+
 async function answer(request: Request): Promise<[unknown, TransferListItem[]]> {
   if ('call' in request) {
     const [repository, method] = request.call;
@@ -112,6 +142,14 @@ async function answer(request: Request): Promise<[unknown, TransferListItem[]]> 
     held?.release();
     await held?.done;
     return [null, []];
+  }
+  if ('release' in request) return [await release(request.id, ...request.release), []];
+  if ('removed' in request) {
+    const removal = removals.get(request.removed);
+    if (!removal) throw new Error('No such release is under way.');
+    removals.delete(request.removed);
+    removal.done(request.failed);
+    return [await removal.finished, []];
   }
   if ('stopPages' in request) {
     const pages = pulls.get(request.stopPages);

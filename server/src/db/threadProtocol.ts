@@ -1,5 +1,5 @@
 // The messages between the server's event loop and the thread that holds the store.
-import { SignInEnded, StoreUnavailable } from './repositories.ts';
+import { SignInEnded, StoreUnavailable, type MediaRecord } from './repositories.ts';
 
 export type Repository =
   'users' | 'codes' | 'sessions' | 'projects' | 'folders' | 'media' | 'rateLimits';
@@ -10,6 +10,8 @@ export type Request =
   | { id: number; stopPages: number }
   | { id: number; lock: string }
   | { id: number; unlock: number }
+  | { id: number; release: [string[] | null, number] }
+  | { id: number; removed: number; failed?: string }
   | { id: number; close: true };
 
 export type Reply = { id: number; value: unknown } | { id: number; error: ThreadError };
@@ -67,6 +69,15 @@ export function fromThreadError(error: ThreadError): Error {
   return result;
 }
 
+/** A release of files as it crosses: these are to be deleted, then `removed: token` is sent. */
+export interface RemovalMessage {
+  token: number;
+  released: MediaRecord[];
+  /** The release settled without asking for a removal: nothing is to be sent back. */
+  done?: true;
+}
+
 /** What the thread opens. */
 export type StoreSetting =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number };
+  | { kind: 'sqlite'; file: string; durable?: boolean }
+  | { kind: 'postgres'; url: string; poolSize: number };

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { KeyedChain } from './keyedChain.ts';
+import { releaseThrough } from './threadRelease.ts';
 import { startCheckpoints } from './sqlite/checkpoints.ts';
 import { openSqliteReader } from './sqlite/store.ts';
 import {
@@ -39,7 +40,8 @@ const CALLS: { [R in Repository]: (keyof Store[R])[] } = {
   ],
   projects: ['save', 'pull', 'get', 'list', 'delete', 'versions', 'version'],
   folders: ['save', 'list', 'setOrder', 'delete'],
-  media: ['add', 'release', 'stale'],
+  // A release crosses in two messages of its own (threadRelease.ts).
+  media: ['add', 'stale', 'named'],
   rateLimits: ['hit', 'sweep'],
 };
 
@@ -281,7 +283,10 @@ export async function openThreadedStore(setting: StoreSetting, threads = 1): Pro
     sessions: repository('sessions'),
     projects,
     folders: repository('folders'),
-    media: repository('media'),
+    media: {
+      ...repository('media'),
+      release: (names, before, remove) => releaseThrough(next(), names, before, remove),
+    },
     rateLimits: repository('rateLimits'),
     // Taken in this process first, so that the works of one user here wait without a message
     // each; then in a thread, which takes it in the database where processes share it.
@@ -322,5 +327,5 @@ export async function crashStoreThreads(store: Store): Promise<void> {
   await Promise.all((threadsOf.get(store) ?? []).map((t) => t.crash()));
 }
 
-export const openThreadedSqliteStore = (file: string) =>
-  openThreadedStore({ kind: 'sqlite', file });
+export const openThreadedSqliteStore = (file: string, durable = true) =>
+  openThreadedStore({ kind: 'sqlite', file, durable });

@@ -27,8 +27,11 @@ export class MediaReferences {
   ) {}
 
   /** Keeps the uploads and records them for the user. */
-  private async keepAll(userId: string, pending: PendingMedia[]): Promise<StoredMedia[]> {
-    const kept: StoredMedia[] = [];
+  private async keepAll(
+    userId: string,
+    pending: PendingMedia[],
+  ): Promise<(StoredMedia & { created: boolean })[]> {
+    const kept: (StoredMedia & { created: boolean })[] = [];
     const at = this.now();
     for (const p of pending) {
       const file = await this.media.keep(p, userId);
@@ -46,11 +49,19 @@ export class MediaReferences {
     return kept;
   }
 
+  /** Deletes the files among `names` that no record names, however lately they were stored. */
+  private releaseNow(names: string[]): Promise<MediaRecord[]> {
+    if (names.length === 0) return Promise.resolve([]);
+    return this.store.media.release(names, Number.MAX_SAFE_INTEGER, (released) =>
+      this.media.remove(released),
+    );
+  }
+
   private async release(names: string[] | null): Promise<MediaRecord[]> {
     if (names !== null && names.length === 0) return [];
-    const released = await this.store.media.release(names, this.now() - MEDIA_UPLOAD_GRACE_MS);
-    await this.media.remove(released);
-    return released;
+    return this.store.media.release(names, this.now() - MEDIA_UPLOAD_GRACE_MS, (released) =>
+      this.media.remove(released),
+    );
   }
 
   /**
@@ -72,15 +83,26 @@ export class MediaReferences {
       return outcome.result;
     }
     return this.store.lockMedia(userId, async () => {
-      let outcome;
+      // In place and recorded before the record that names them commits: a stop at any moment
+      // leaves no record naming a file that is not there, at worst a file nothing names yet.
+      let kept;
       try {
-        outcome = await work();
+        kept = await this.keepAll(userId, pending);
       } catch (error) {
         await Promise.all(pending.map((p) => this.media.discard(p)));
         throw error;
       }
-      if (outcome.keepUploads) await this.keepAll(userId, pending);
-      else await Promise.all(pending.map((p) => this.media.discard(p)));
+      // What this change put in place goes again at once when the change does not name it
+      // (never a file that was there before: an upload of the same bytes may wait to be named).
+      const placedHere = kept.filter((f) => f.created).map((f) => f.name);
+      let outcome;
+      try {
+        outcome = await work();
+      } catch (error) {
+        await this.releaseNow(placedHere).catch(() => {});
+        throw error;
+      }
+      if (!outcome.keepUploads) await this.releaseNow(placedHere);
       await this.release([...outcome.dropped]);
       return outcome.result;
     });

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync, readdirSync } from 'node:fs';
 import { open, rename, rm, stat, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sniff, type Sniffed } from './sniff.ts';
@@ -38,12 +38,35 @@ export function storageError(error: unknown): UploadRefused | null {
   return null;
 }
 
-/** Uploads cut off by a stop of the server are never finished: they start from an empty folder. */
-export function clearIncoming(dataDir: string): void {
+/**
+ * Uploads cut off by a stop of the server are never finished: they start from an empty folder.
+ * With `pid`, only what that process was receiving (its files' names begin with its id): a
+ * worker that died leaves its own, while its siblings go on receiving theirs.
+ */
+export function clearIncoming(dataDir: string, pid?: number): void {
   const incoming = join(dataDir, 'media', 'incoming');
   mkdirSync(incoming, { recursive: true });
-  for (const name of readdirSync(incoming)) rmSync(join(incoming, name), { force: true });
+  for (const name of readdirSync(incoming))
+    if (pid === undefined || name.startsWith(`${pid}-`))
+      rmSync(join(incoming, name), { force: true });
 }
+
+/** Makes a file's bytes, or a folder's list of names, durable. */
+export interface Syncing {
+  file(path: string): Promise<void>;
+  folder(path: string): Promise<void>;
+}
+
+async function fsync(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const DISK_SYNC: Syncing = { file: fsync, folder: fsync };
 
 /** An upload received into the incoming folder, not yet kept. */
 export interface PendingMedia {
@@ -76,6 +99,11 @@ export interface MediaOptions {
    * clear what the server is receiving.
    */
   beside?: boolean;
+  /**
+   * How a kept file is made durable before it is answered: its bytes before it is moved into
+   * place, its folder after. Null when the operating system may write them when it will.
+   */
+  sync?: Syncing | null;
 }
 
 /** Below this much free space the store is reported as degraded. */
@@ -93,6 +121,7 @@ export class MediaStorage {
   private readonly now: () => number;
   private readonly createWriter: (path: string) => Writable;
   private readonly freeBytes: () => Promise<number>;
+  private readonly sync: Syncing | null;
   private lastFull = -Infinity;
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -111,6 +140,7 @@ export class MediaStorage {
         const s = await statfs(this.root);
         return s.bavail * s.bsize;
       });
+    this.sync = options.sync === undefined ? DISK_SYNC : options.sync;
     for (const folder of Object.keys(MEDIA_FOLDERS))
       mkdirSync(join(this.root, folder), { recursive: true });
     // A worker of several must not clear what its siblings are receiving: their first process
@@ -125,7 +155,11 @@ export class MediaStorage {
    * first bytes are not a type the folder accepts. Nothing of a refused upload stays behind.
    */
   async receive(stream: Readable, folder: MediaFolder, maxBytes: number): Promise<PendingMedia> {
-    const incoming = join(this.root, 'incoming', randomBytes(16).toString('hex'));
+    const incoming = join(
+      this.root,
+      'incoming',
+      `${process.pid}-${randomBytes(16).toString('hex')}`,
+    );
     const hash = createHash('sha256');
     let size = 0;
     const counter = new Transform({
@@ -176,13 +210,29 @@ export class MediaStorage {
     };
   }
 
-  /** Moves the upload to its place; the same bytes already there are kept as they are. */
-  async keep(pending: PendingMedia, userId: string): Promise<StoredMedia> {
+  /**
+   * Moves the upload to its place, durably: a record may name it once this has settled. The same
+   * bytes already there are kept as they are (`created` false).
+   */
+  async keep(pending: PendingMedia, userId: string): Promise<StoredMedia & { created: boolean }> {
     const place = this.placeFor(pending, userId);
     const existing = await stat(place.file).catch(() => null);
-    if (existing?.size === pending.size) await rm(pending.incoming, { force: true });
-    else await rename(pending.incoming, place.file);
-    return place;
+    if (existing?.size === pending.size) {
+      await rm(pending.incoming, { force: true });
+      return { ...place, created: false };
+    }
+    // A rename reaches the disk before the bytes it names may: the file would be in place yet
+    // empty after a power loss.
+    await this.sync?.file(pending.incoming);
+    await rename(pending.incoming, place.file);
+    await this.sync?.folder(dirname(place.file));
+    return { ...place, created: true };
+  }
+
+  /** Whether the file of that folder and name is stored. */
+  async exists(folder: string, name: string): Promise<boolean> {
+    if (!(folder in MEDIA_FOLDERS)) return false;
+    return (await stat(join(this.root, folder, name)).catch(() => null))?.isFile() ?? false;
   }
 
   async discard(pending: PendingMedia): Promise<void> {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { MediaRecord, MediaRepository } from '../repositories.ts';
-import { MEDIA_COLUMNS, toMedia } from '../rows.ts';
+import type { MediaRecord, MediaRepository, NamedFile } from '../repositories.ts';
+import { MEDIA_COLUMNS, namedFiles, toMedia } from '../rows.ts';
 
 type Row = Record<string, unknown>;
 
@@ -20,29 +20,56 @@ export function sqliteMedia(db: Database.Database): MediaRepository {
     "SELECT 1 FROM users WHERE instr(COALESCE(profile_picture, ''), @name) > 0 LIMIT 1",
   );
   const forget = db.prepare('DELETE FROM media WHERE name = ?');
-  const release = db.transaction((names: string[] | null, before: number): MediaRecord[] => {
+  const unnamed = (names: string[] | null, before: number): MediaRecord[] => {
     const candidates = names
       ? names.map((n) => one.get(n) as Row | undefined).filter((r): r is Row => r !== undefined)
       : (stale.all(before) as Row[]);
-    const released: MediaRecord[] = [];
-    for (const row of candidates) {
-      const media = toMedia(row);
-      if (media.storedAt >= before) continue;
-      if (inProjects.get({ name: media.name }) || inProfiles.get({ name: media.name })) continue;
-      forget.run(media.name);
-      released.push(media);
-    }
-    return released;
+    return candidates
+      .map(toMedia)
+      .filter(
+        (m) =>
+          m.storedAt < before &&
+          !inProjects.get({ name: m.name }) &&
+          !inProfiles.get({ name: m.name }),
+      );
+  };
+  const forgetAll = db.transaction((released: MediaRecord[]) => {
+    for (const m of released) forget.run(m.name);
   });
+  const projectTexts = db.prepare(
+    `SELECT user_id, local_id, ${MEDIA_COLUMNS.join(', ')} FROM projects`,
+  );
+  const profileTexts = db.prepare(
+    'SELECT id, profile_picture FROM users WHERE profile_picture IS NOT NULL',
+  );
   return {
+    async named() {
+      const found: NamedFile[] = [];
+      for (const r of projectTexts.iterate() as Iterable<Row>)
+        found.push(
+          ...namedFiles(
+            r.user_id as string,
+            `project ${r.local_id as string}`,
+            MEDIA_COLUMNS.map((c) => r[c]),
+          ),
+        );
+      for (const r of profileTexts.iterate() as Iterable<Row>)
+        found.push(...namedFiles(r.id as string, 'profile', [r.profile_picture]));
+      return found;
+    },
     async add(record) {
       add.run(record);
     },
     async stale(storedBefore) {
       return (stale.all(storedBefore) as Row[]).map(toMedia);
     },
-    async release(names, storedBefore) {
-      return release(names, storedBefore);
+    // The store runs this alone among the changes that may name a file (its naming gate): the
+    // files go first, so a crash between leaves a record of nothing, which the next sweep forgets.
+    async release(names, storedBefore, remove) {
+      const released = unnamed(names, storedBefore);
+      await remove(released);
+      forgetAll(released);
+      return released;
     },
   };
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { KeyedChain } from '../keyedChain.ts';
+import { NamingGate } from '../namingGate.ts';
 import type { ProjectRepository, Store } from '../repositories.ts';
 import { sqliteCodes } from './codes.ts';
 import { sqliteFolders } from './folders.ts';
@@ -12,35 +13,54 @@ import { sqliteRateLimits } from './rateLimits.ts';
 import { sqliteSessions } from './sessions.ts';
 import { sqliteUsers } from './users.ts';
 
-/**
- * The store on an embedded SQLite database in WAL mode. `checkpointAfterPages` is the size of the
- * log at which a commit checkpoints it (SQLite's own 1,000 pages unless told): larger when another
- * connection keeps the log short.
- */
-export function openSqliteStore(
-  file: string,
-  options: { checkpointAfterPages?: number } = {},
-): Store {
+export interface SqliteOptions {
+  /**
+   * The size of the log at which a commit checkpoints it (SQLite's own 1,000 pages unless told):
+   * larger when another connection keeps the log short.
+   */
+  checkpointAfterPages?: number;
+  /**
+   * Whether a commit reaches the disk before it returns (true unless told): what is answered as
+   * stored then survives a power loss too. Without, only a crash of the server.
+   */
+  durable?: boolean;
+}
+
+/** The database file opened for the store: WAL mode, committed as durably as `options` say. */
+export function openSqliteDatabase(file: string, options: SqliteOptions = {}): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // In WAL mode FULL syncs the log at every commit; the group commit makes that one sync for
+  // every save of a turn. NORMAL syncs only at checkpoints.
+  db.pragma(options.durable === false ? 'synchronous = NORMAL' : 'synchronous = FULL');
   if (options.checkpointAfterPages !== undefined)
     db.pragma(`wal_autocheckpoint = ${Math.trunc(options.checkpointAfterPages)}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** The store on an embedded SQLite database in WAL mode. */
+export function openSqliteStore(file: string, options: SqliteOptions = {}): Store {
+  const db = openSqliteDatabase(file, options);
   migrate(db);
   makePhonesCanonical(db);
   fillReplies(db);
   sqliteVersions(db).fillMissing(Date.now());
   const chain = new KeyedChain();
   const projects = sqliteProjects(db);
+  const users = sqliteUsers(db);
+  const media = sqliteMedia(db);
+  // One process writes the database, through this object: its gate keeps every change that may
+  // name a file apart from a release of files.
+  const gate = new NamingGate();
   return {
-    users: sqliteUsers(db),
+    users: { ...users, update: (...a) => gate.naming(() => users.update(...a)) },
     codes: sqliteCodes(db),
     sessions: sqliteSessions(db),
-    projects,
+    projects: { ...projects, save: (...a) => gate.naming(() => projects.save(...a)) },
     folders: sqliteFolders(db),
-    media: sqliteMedia(db),
+    media: { ...media, release: (...a) => gate.releasing(() => media.release(...a)) },
     rateLimits: sqliteRateLimits(db),
     // One process holds the database: a chain per user in memory is enough.
     lockMedia: (userId, work) => chain.run(userId, work),

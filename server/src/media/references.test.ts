@@ -1,0 +1,72 @@
+// A change that brings files: they are in place, and recorded, before the record naming them is
+// saved; what the change does not keep goes again, unless it was there before.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from '../db/repositories.ts';
+import { openSqliteStore } from '../db/sqlite/store.ts';
+import { MediaReferences } from './references.ts';
+import { MediaStorage } from './storage.ts';
+
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52];
+
+describe('a change that brings files', () => {
+  let dir: string;
+  let store: Store;
+  let media: MediaStorage;
+  let references: MediaReferences;
+  let userId: string;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qalvero-references-'));
+    store = openSqliteStore(join(dir, 'db.sqlite'));
+    media = new MediaStorage(dir, 'test-secret-that-is-long-enough-for-names');
+    references = new MediaReferences(store, media, Date.now);
+    userId = (await store.users.create({ phone: '09120000001' })).id;
+  });
+  afterEach(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const picture = (fill: number) =>
+    media.receive(Readable.from([Buffer.from([...PNG, fill, fill])]), 'images', 1024);
+  const recorded = async () =>
+    (await store.media.stale(Number.MAX_SAFE_INTEGER)).map((m) => m.name);
+
+  it.each([
+    ['saves a record that names the file', 'named', true],
+    ['is refused by the store', 'refused', false],
+    ['keeps the stored copy (a later one)', 'kept', false],
+  ] as const)('%s: the file was in place and recorded first', async (_name, how, stays) => {
+    const pending = await picture(1);
+    const place = media.placeFor(pending, userId);
+    let inPlace: boolean | null = null;
+    let wasRecorded: string[] = [];
+    const done = references.change(userId, [pending], async () => {
+      inPlace = existsSync(place.file);
+      wasRecorded = await recorded();
+      if (how === 'refused') throw new Error('the store refused the save');
+      return { result: how, keepUploads: how === 'named', dropped: [] };
+    });
+    if (how === 'refused') await expect(done).rejects.toThrow('the store refused');
+    else await done;
+    expect(inPlace).toBe(true);
+    expect(wasRecorded).toEqual([place.name]);
+    expect(existsSync(place.file)).toBe(stays);
+    expect(await recorded()).toEqual(stays ? [place.name] : []);
+    expect(existsSync(pending.incoming)).toBe(false);
+  });
+
+  it('leaves a file that was there before the change in place when the change does not keep it', async () => {
+    const earlier = await references.keepUpload(userId, await picture(2));
+    await references.change(userId, [await picture(2)], async () => ({
+      result: null,
+      keepUploads: false,
+      dropped: [],
+    }));
+    expect(existsSync(earlier.file)).toBe(true);
+    expect(await recorded()).toEqual([earlier.name]);
+  });
+});
