@@ -3,14 +3,18 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { signInThroughScreens } from '../tests/e2e/pages.ts';
-import { E2E, buildApp } from '../tests/e2e/world.ts';
+import { E2E, buildApp, removeBuilds } from '../tests/e2e/world.ts';
 import { launchWithProfile } from '../tests/browser/chromium.ts';
-import { lyrics, percentile } from './boxWorkloads.ts';
+import { lyrics } from './boxWorkloads.ts';
+import { BENCH_CHROMIUM_ARGS, clockOf, isolate } from './browser.ts';
+import { coldStart } from './coldStart.ts';
+import { spreadLine } from './stats.ts';
 
 const world = new E2E();
 await world.start();
+isolate(world.server);
 try {
-  const { page, context, profile } = await world.open();
+  const { page, context, profile } = await world.open(undefined, { args: BENCH_CHROMIUM_ARGS });
   await signInThroughScreens(page, '09127770000', (to) => world.server.codeFor(to));
   // Seed through the state itself; sends are switched off so the server is not flooded.
   await page.evaluate(`(async () => {
@@ -32,13 +36,21 @@ try {
   })()`);
   await context.close();
 
-  // Start-up to the first painted card: cold, in a fresh browser process on that profile, and
-  // warm, a reload in the same process. And the JavaScript fetched until then.
-  const context2 = await launchWithProfile(profile);
+  // Start-up to the first painted card: cold, a new browser process on a fresh copy of the
+  // profile with no HTTP or code cache (bench/coldStart.ts); and warm, a reload in a browser that
+  // has run the app. And the JavaScript fetched until the cold start's first card.
+  const webDir = await buildApp();
+  const hasWorker = existsSync(join(webDir, 'sw.js'));
+  const cold = await coldStart(world.server.url + '/', profile, { serviceWorker: hasWorker });
+  const js = new Map<string, number>();
+  // Sizes are taken from the built files, whatever the browser's cache did with them; what loads
+  // after the first card (the other screens, fetched once the first one is shown) is not counted.
+  for (const path of cold.scripts)
+    if (existsSync(join(webDir, path)))
+      js.set(path, gzipSync(readFileSync(join(webDir, path))).length);
+  const context2 = await launchWithProfile(profile, BENCH_CHROMIUM_ARGS);
   const page2 = context2.pages()[0] ?? (await context2.newPage());
   await page2.setViewportSize({ width: 390, height: 780 });
-  // Sizes are taken from the built files, whatever the browser's cache did with them.
-  const webDir = await buildApp();
   await context2.addInitScript(() => {
     const w = window as unknown as { firstCard?: number };
     new MutationObserver((_m, obs) => {
@@ -57,21 +69,7 @@ try {
     return page2.evaluate(() => (window as unknown as { firstCard: number }).firstCard);
   };
   await page2.goto(world.server.url + '/');
-  const coldCard = await firstCardOf();
-  // The scripts asked for before the first card was painted; what loads after it (the other
-  // screens, fetched once the first one is shown) is not part of the start.
-  const before = (await page2.evaluate(
-    (until) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime < until)
-        .map((e) => new URL(e.name).pathname),
-    coldCard,
-  )) as string[];
-  const js = new Map<string, number>();
-  for (const path of before)
-    if (path.endsWith('.js') && existsSync(join(webDir, path)))
-      js.set(path, gzipSync(readFileSync(join(webDir, path))).length);
+  await firstCardOf();
   await page2.reload();
   const firstCard = await firstCardOf();
   const again = { page: page2 };
@@ -82,8 +80,13 @@ try {
   const times = (await again.page.evaluate(`(async () => {
     const input = document.querySelector('.search-field');
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-    // The next frame is painted right after its animation callbacks: rAF, then a task.
-    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    // The next frame is painted right after its animation callbacks: rAF, then a message (a
+    // task that no timer clamp holds back).
+    const frame = () => new Promise((r) => requestAnimationFrame(() => {
+      const c = new MessageChannel();
+      c.port1.onmessage = r;
+      c.port2.postMessage(null);
+    }));
     const queries = [];
     for (const q of ['ب', 'با', 'بار', 'بارا', 'باران', 'r', 'ra', 'rai', 'rain', '1', '12', '123']) queries.push(q);
     const times = [];
@@ -98,19 +101,17 @@ try {
     }
     return times;
   })()`)) as number[];
-  times.sort((a, b) => a - b);
-  console.log('Home screen in Chromium, 1,000 projects in 20 folders');
+  console.log(`Home screen in Chromium, 1,000 projects in 20 folders; ${await clockOf(page2)}`);
   console.log(
-    `  start-up to the first painted card: cold (fresh browser process) ${coldCard.toFixed(0)} ms (target ≤ 300), ` +
-      `warm reload ${firstCard.toFixed(0)} ms`,
+    `  start-up to the first painted card: cold (fresh browser process and profile) ${cold.firstCard.toFixed(0)} ms (target ≤ 300), ` +
+      `from the browser's launch ${cold.fromLaunch.toFixed(0)} ms, warm reload ${firstCard.toFixed(0)} ms`,
   );
-  console.log(
-    `  search keystroke to painted list:  p50 ${percentile(times, 50).toFixed(1)} ms  p95 ${percentile(times, 95).toFixed(1)} ms (target p95 ≤ 50)`,
-  );
+  console.log(`  search keystroke to painted list: ${spreadLine(times)} (target p95 ≤ 50)`);
   console.log(
     `  JavaScript loaded before the first screen: ${(jsBytes / 1024).toFixed(0)} KB gzip in ${js.size} files (target ≤ 200)`,
   );
   await context2.close();
 } finally {
   await world.stop();
+  await removeBuilds();
 }

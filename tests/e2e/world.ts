@@ -26,6 +26,13 @@ export function buildApp(kind: BuildKind = 'test'): Promise<string> {
   return dir;
 }
 
+/** Removes the builds `buildApp` made in this process (benchmarks and tools clean up after a run). */
+export async function removeBuilds(): Promise<void> {
+  const dirs = await Promise.all(built.values());
+  built.clear();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+}
+
 export class E2E {
   server!: TestServer;
   /** The folder the server serves the app from. */
