@@ -5,7 +5,9 @@
 // them as rough.
 import type { Page } from 'playwright-core';
 import { signInThroughScreens } from '../tests/e2e/pages.ts';
-import { E2E } from '../tests/e2e/world.ts';
+import { E2E, removeBuilds } from '../tests/e2e/world.ts';
+import { BENCH_CHROMIUM_ARGS, clockOf, isolate } from './browser.ts';
+import { frameLine } from './stats.ts';
 import { percentile } from './boxWorkloads.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
@@ -23,11 +25,16 @@ function lyric(): string {
   return Array.from({ length: LINES }, (_, i) => shapes[i % shapes.length]!(i)).join('\n');
 }
 
+/** In the page: calls `f` once the frame whose animation callback calls this is painted. */
+const AFTER_PAINT =
+  'const afterPaint = (f) => { const c = new MessageChannel(); c.port1.onmessage = f; c.port2.postMessage(null); };';
+
 /** Milliseconds from the tap on the menu entry until `done()` holds and a frame is painted, with the long tasks meanwhile. */
 async function tapToFrame(page: Page, doneSource: string): Promise<{ ms: number; long: number[] }> {
   await page.getByRole('button', { name: 'منوی پروژه' }).click();
   await page.getByRole('menuitemcheckbox', { name: 'نمایش آکورد' }).waitFor();
   return page.evaluate(`new Promise((resolve) => {
+    ${AFTER_PAINT}
     const long = [];
     const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
     observer.observe({ entryTypes: ['longtask'] });
@@ -36,11 +43,11 @@ async function tapToFrame(page: Page, doneSource: string): Promise<{ ms: number;
     const t0 = performance.now();
     target.click();
     const check = () => {
-      if (done()) requestAnimationFrame(() => setTimeout(() => {
+      if (done()) requestAnimationFrame(() => afterPaint(() => {
         const ms = performance.now() - t0;
         // Long tasks are reported a little after they end.
         setTimeout(() => { observer.disconnect(); resolve({ ms, long }); }, 100);
-      }, 0));
+      }));
       else requestAnimationFrame(check);
     };
     check();
@@ -69,6 +76,7 @@ async function scrollStats(page: Page): Promise<{ frames: number[]; long: number
 /** A tap on "نیم‌پرده بالا" until a frame shows the first chord renamed, with the long tasks meanwhile. */
 async function transposeToFrame(page: Page): Promise<{ ms: number; long: number[] }> {
   return page.evaluate(`new Promise((resolve) => {
+    ${AFTER_PAINT}
     const long = [];
     const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) long.push(e.duration); });
     observer.observe({ entryTypes: ['longtask'] });
@@ -79,10 +87,10 @@ async function transposeToFrame(page: Page): Promise<{ ms: number; long: number[
     document.querySelector('button[aria-label="نیم‌پرده بالا"]').click();
     const check = () => {
       const now = first();
-      if (now && now !== before && !document.querySelector('.chord-box').style.visibility) requestAnimationFrame(() => setTimeout(() => {
+      if (now && now !== before && !document.querySelector('.chord-box').style.visibility) requestAnimationFrame(() => afterPaint(() => {
         const ms = performance.now() - t0;
         setTimeout(() => { observer.disconnect(); resolve({ ms, long }); }, 100);
-      }, 0));
+      }));
       else requestAnimationFrame(check);
     };
     check();
@@ -92,8 +100,14 @@ async function transposeToFrame(page: Page): Promise<{ ms: number; long: number[
 const transposes: { ms: number; long: number[] }[] = [];
 const world = new E2E();
 await world.start();
+isolate(world.server);
 try {
-  const { page } = await world.open(undefined, { width: 393, height: 851, touch: true });
+  const { page } = await world.open(undefined, {
+    width: 393,
+    height: 851,
+    touch: true,
+    args: BENCH_CHROMIUM_ARGS,
+  });
   await signInThroughScreens(page, '09127770101', (to) => world.server.codeFor(to));
   const withChords = lyric();
   const withoutChords = withChords.replace(/\[[^\]\n]*\]/gu, '');
@@ -150,7 +164,7 @@ try {
 
   const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
   console.log(
-    `Chord view in Chromium (393×851), ${LINES} lines, ${chordCount} chords; ${ROUNDS} rounds`,
+    `Chord view in Chromium (393×851), ${LINES} lines, ${chordCount} chords; ${ROUNDS} rounds; ${await clockOf(page)}`,
   );
   for (const [title, label] of [
     ['با آکورد', 'with chords'],
@@ -163,7 +177,7 @@ try {
       `  ${label}: tap → first frame with the screen full and its chords placed p50 ${percentile(s, 50).toFixed(1)} ms, max ${s.at(-1)!.toFixed(1)} ms; long tasks while opening: ${r.long.length} (longest ${Math.max(0, ...r.long).toFixed(0)} ms, over 50 ms: ${r.long.filter((d) => d > 50).length})`,
     );
     console.log(
-      `    scroll to the end: ${frames.length} frames, p95 frame ${percentile(frames, 95).toFixed(1)} ms, over 25 ms: ${frames.filter((f) => f > 25).length}; long tasks: ${r.scroll.long.length} (over 50 ms: ${r.scroll.long.filter((d) => d > 50).length})`,
+      `    scroll to the end: ${frameLine(frames)}; long tasks: ${r.scroll.long.length} (over 50 ms: ${r.scroll.long.filter((d) => d > 50).length})`,
     );
   }
   const t = sorted(transposes.map((x) => x.ms));
@@ -177,4 +191,5 @@ try {
   console.log(`  first paint with chords / without: ${ratio.toFixed(2)}×`);
 } finally {
   await world.stop();
+  await removeBuilds();
 }

@@ -3,8 +3,9 @@
 import type { Page } from 'playwright-core';
 import { DrawerPage } from '../tests/e2e/drawerPages.ts';
 import { signInThroughScreens } from '../tests/e2e/pages.ts';
-import { E2E } from '../tests/e2e/world.ts';
-import { percentile } from './boxWorkloads.ts';
+import { E2E, removeBuilds } from '../tests/e2e/world.ts';
+import { BENCH_CHROMIUM_ARGS, clockOf, isolate } from './browser.ts';
+import { frameLine, pct } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 
@@ -33,8 +34,13 @@ async function tapToFrame(page: Page, tapSelector: string, doneSource: string): 
     const target = document.querySelector(${JSON.stringify(tapSelector)});
     const t0 = performance.now();
     target.click();
+    // Painted: a message posted from the next frame's animation callback arrives after it.
     const check = () => {
-      if (done()) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      if (done()) requestAnimationFrame(() => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => resolve(performance.now() - t0);
+        c.port2.postMessage(null);
+      });
       else requestAnimationFrame(check);
     };
     check();
@@ -42,9 +48,8 @@ async function tapToFrame(page: Page, tapSelector: string, doneSource: string): 
 }
 
 function line(label: string, values: number[], target: string): void {
-  const sorted = [...values].sort((a, b) => a - b);
   console.log(
-    `  ${label}: p50 ${percentile(sorted, 50).toFixed(1)} ms  max ${sorted.at(-1)!.toFixed(1)} ms (${target}, ${values.length} runs)`,
+    `  ${label}: p50 ${pct(values, 50).toFixed(1)} ms  max ${Math.max(...values).toFixed(1)} ms (${target}, ${values.length} runs)`,
   );
 }
 
@@ -69,9 +74,10 @@ async function frameStats(page: Page, action: () => Promise<void>) {
 
 const world = new E2E();
 await world.start();
+isolate(world.server);
 let failPage: Page | null = null;
 try {
-  const { page } = await world.open();
+  const { page } = await world.open(undefined, { args: BENCH_CHROMIUM_ARGS });
   failPage = page;
   await page.setViewportSize({ width: 393, height: 851 });
   await signInThroughScreens(page, '09127770001', (to) => world.server.codeFor(to));
@@ -170,43 +176,48 @@ try {
     await page.mouse.down();
     const list = page.locator('.folder-manager-list');
     const box = (await list.boundingBox())!;
-    // Down to the bottom edge, where the list scrolls by itself, and hold until the end.
+    // Down to the bottom edge, where the list scrolls by itself as the pointer moves, until it
+    // has scrolled to its end; a few moves more there, and the folder is let go at the end.
     for (let i = 1; i <= 40; i++) {
       await page.mouse.move(
         handle.x + handle.width / 2,
         handle.y + ((box.y + box.height - 4 - handle.y) * i) / 40,
       );
     }
-    for (let i = 0; i < 600; i++) {
+    let extra = 0;
+    for (let i = 0; i < 3000 && extra < 10; i++) {
       await page.mouse.move(handle.x + handle.width / 2, box.y + box.height - 2 - (i % 2));
       const atEnd = await list.evaluate(
         (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
       );
-      if (atEnd) break;
+      if (atEnd) extra++;
     }
     await page.mouse.up();
   });
   const after = (await page.evaluate(`window.qalvero.app.folders.map((f) => f.name)`)) as string[];
 
-  const slow = (frames: number[], ms: number) => frames.filter((f) => f > ms).length;
-  console.log('Drawer and its screens in Chromium (393×851), two accounts of 1,000 projects');
+  const dropped = after.indexOf(before ?? '') + 1;
+  if (dropped !== after.length)
+    throw new Error(
+      `The drag from the first folder to the end left "${before}" at ${dropped} of ${after.length}.`,
+    );
+  console.log(
+    `Drawer and its screens in Chromium (393×851), two accounts of 1,000 projects; ${await clockOf(page)}`,
+  );
   line('drawer: tap → first frame of the opening', opens, 'target ≤ 50');
   line('account switch: tap → other account’s first card painted', switches, 'target ≤ 300');
   line('trash, 500 rows: open → first row painted', trashOpens, 'target ≤ 300');
   console.log(
-    `  trash scroll: ${scroll.frames.length} frames, ${slow(scroll.frames, 16.7 * 1.5)} over 25 ms, p95 frame ${percentile(
-      [...scroll.frames].sort((a, b) => a - b),
-      95,
-    ).toFixed(
-      1,
-    )} ms, long tasks over 50 ms: ${scroll.long.filter((d) => d > 50).length} (target: none)`,
+    `  trash scroll: ${frameLine(scroll.frames)}, long tasks over 50 ms: ${scroll.long.filter((d) => d > 50).length} (target: none)`,
   );
   console.log(
-    `  folder manager, 100 folders, drag first → end: ${drag.frames.length} frames, ${slow(drag.frames, 16)} over 16 ms (a 60 Hz frame is 16.7 ms), ${slow(drag.frames, 25)} over 25 ms, long tasks over 50 ms: ${drag.long.filter((d) => d > 50).length}; "${before}" now at position ${after.indexOf(before ?? '') + 1} of ${after.length}`,
+    `  folder manager, 100 folders, drag from the first to the last place: ${frameLine(drag.frames)}, ` +
+      `long tasks over 50 ms: ${drag.long.filter((d) => d > 50).length}; "${before}" now at ${dropped} of ${after.length}`,
   );
 } catch (error) {
   if (process.env.BENCH_FAILSHOT) await failPage?.screenshot({ path: process.env.BENCH_FAILSHOT });
   throw error;
 } finally {
   await world.stop();
+  await removeBuilds();
 }

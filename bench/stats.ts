@@ -32,3 +32,19 @@ export function tail(xs: number[], digits = 1, unit = 'ms'): string {
 export function spreadLine(xs: number[], digits = 1, unit = 'ms'): string {
   return `p50 ${pct(xs, 50).toFixed(digits)} ${unit}  p95 ${pct(xs, 95).toFixed(digits)} ${unit}  ${tail(xs, digits, unit)}`;
 }
+
+/** A frame at 60 Hz, in ms. */
+export const FRAME_MS = 1000 / 60;
+
+/**
+ * Frame intervals against the frame period: how many were longer than one period (by more than
+ * the 1 ms a frame clock wavers), and how many frames those long intervals skipped.
+ */
+export function frameLine(intervals: number[]): string {
+  const over = intervals.filter((f) => f > FRAME_MS + 1).length;
+  const missed = intervals.reduce((n, f) => n + Math.max(0, Math.round(f / FRAME_MS) - 1), 0);
+  return (
+    `${intervals.length} frames, ${over} longer than the ${FRAME_MS.toFixed(1)} ms period, ` +
+    `${missed} frames missed, p95 interval ${pct(intervals, 95).toFixed(1)} ms`
+  );
+}

@@ -37,7 +37,9 @@ export function FolderManagerScreen() {
         <BackButton />
         <h1 className="app-bar-title">مدیریت پوشه‌ها</h1>
       </div>
-      <div className="folder-manager-list">
+      {/* Ionic's reorder group scrolls the list under a dragged row only when it finds its
+          scrolling element by this class: without it, a row cannot be dragged past the screen. */}
+      <div className="folder-manager-list ion-content-scroll-host">
         {folders.length === 0 ? (
           <p className="empty-text wide-top" key="empty_header">
             پوشه‌ای یافت نشد.

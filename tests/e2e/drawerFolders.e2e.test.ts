@@ -1,6 +1,6 @@
 // The folder manager, opened from the drawer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DrawerPage, openFrom, shot } from './drawerPages.ts';
+import { DrawerPage, openFrom, shot, state } from './drawerPages.ts';
 import { signInThroughScreens } from './pages.ts';
 import { E2E } from './world.ts';
 
@@ -54,5 +54,36 @@ describe('the folder manager', () => {
     await new DrawerPage(page).waitClosed();
     await expect.poll(() => page.getByRole('tab').allTextContents()).toEqual(['همه', 'بی', 'الف']);
     await home.title.waitFor();
+  }, 180_000);
+
+  it('scrolls a list longer than the screen while a folder is dragged, so it can go last', async () => {
+    const { page } = await world.open(undefined, { height: 600 });
+    await signInThroughScreens(page, '09121238888', codeFor);
+    await page.evaluate(`(async () => {
+      const app = window.qalvero.app;
+      for (let i = 1; i <= 30; i++) app.createFolder('پوشه ' + i);
+      await app.whenIdle();
+    })()`);
+    await openFrom(page, 'مدیریت پوشه‌ها');
+    const list = page.locator('.folder-manager-list');
+    const handle = (await page.locator('.folder-handle').first().boundingBox())!;
+    const box = (await list.boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    await page.mouse.move(x, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + box.height / 2);
+    // Held at the bottom edge, each move scrolls the list on, until its end shows.
+    const atEnd = () =>
+      list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
+    for (let i = 0; i < 400 && !(await atEnd()); i++)
+      await page.mouse.move(x, box.y + box.height - 4 - (i % 2));
+    await page.mouse.move(x, box.y + box.height - 5);
+    await page.mouse.up();
+    const names = page.locator('.folder-row .folder-row-name');
+    await expect.poll(async () => (await names.allTextContents()).at(-1)).toBe('پوشه 1');
+    expect(await state<string[]>(page, 'app.folders.map((f) => f.name)')).toEqual([
+      ...Array.from({ length: 29 }, (_, i) => `پوشه ${i + 2}`),
+      'پوشه 1',
+    ]);
   }, 180_000);
 });
