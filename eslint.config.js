@@ -63,7 +63,16 @@ export default tseslint.config(
       ],
     },
   },
-  // One rule per layer: imports go down (ui, state, net, data, locale, platform), never up.
+  // One rule per layer: imports go down (ui, state, net, data, locale, platform, protocol), never up.
+  {
+    // The wire as data, imported by the app and the server alike: it imports neither, nor any
+    // framework.
+    files: ['protocol/**'],
+    rules: layerRule(...frameworkImports, {
+      group: ['../*', '../**'],
+      message: 'The protocol imports nothing: the app and the server both import it.',
+    }),
+  },
   {
     files: ['src/platform/**'],
     rules: layerRule(

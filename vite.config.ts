@@ -12,7 +12,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { API_PATHS } from './src/net/apiPaths.ts';
+import { API_PATHS } from './protocol/apiPaths.ts';
 import { EARLY_BOXES, EARLY_WORKER, EARLY_WORKER_FAILED } from './src/platform/earlyFileWorker.ts';
 import { EARLY_LOCK_HOLD_MS, startEarlyBoxReads } from './src/app/earlyBoxFiles.ts';
 

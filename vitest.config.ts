@@ -39,6 +39,7 @@ export default defineConfig({
           name: 'node',
           include: [
             'src/**/*.test.ts',
+            'protocol/**/*.test.ts',
             'server/**/*.test.ts',
             'tools/**/*.test.ts',
             'tests/**/*.test.ts',

@@ -12,7 +12,7 @@ import { DateTime } from '../src/data/dateTime.ts';
 import { AppSettings } from '../src/data/records/appSettings.ts';
 import { Folder } from '../src/data/records/folder.ts';
 import { Project } from '../src/data/records/project.ts';
-import { PROJECT_FIELDS, type FieldKind } from '../src/data/records/projectFields.ts';
+import { PROJECT_FIELDS, type FieldKind } from '../protocol/projectFields.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

@@ -1,3 +1,12 @@
+import {
+  FORM_ORDER,
+  MEDIA_FIELDS,
+  projectField,
+  type MediaField,
+  type ProjectFieldName,
+  type WireKind,
+} from '../../protocol/projectFields.ts';
+import type { DateTime } from '../data/dateTime.ts';
 import type { Folder } from '../data/records/folder.ts';
 import type { Project, ProjectFields } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
@@ -6,52 +15,62 @@ import { bodyJson, type HttpResponse } from '../platform/http.ts';
 import type { TokenSession } from './tokenSession.ts';
 import { encodeMultipart, joinChunks, type MultipartPart } from './multipart.ts';
 
+const FORM = FORM_ORDER.map(projectField);
+
 const isServerPath = (p: string) => p.startsWith('http') || p.startsWith('/media/');
 
-/** The project form, with the media rule applied to the background image and then the beat. */
-export async function projectParts(api: TokenSession, project: Project): Promise<MultipartPart[]> {
-  const parts: MultipartPart[] = [
-    { name: 'localId', value: project.localId },
-    { name: 'title', value: project.title },
-    { name: 'content', value: project.content },
-    { name: 'folderId', value: project.folderId },
-    { name: 'isPinned', value: String(project.isPinned) },
-    { name: 'isDeleted', value: String(project.isDeleted) },
-    { name: 'voicePaths', value: JSON.stringify(project.voicePaths) },
-    { name: 'voiceCount', value: String(project.voiceCount) },
-  ];
-  const optional: [string, string | undefined][] = [
-    ['beatName', project.beatName],
-    ['projectKey', project.projectKey],
-    ['projectTempo', project.projectTempo],
-    ['description', project.description],
+const UPLOAD_ERRORS: Record<MediaField, string> = {
+  backgroundImagePath: 'Error uploading background image: ',
+  beatPath: 'Error uploading beat: ',
+};
+
+/** Whether a field sent only when set holds something to send. */
+const isSet = (value: unknown) =>
+  value !== undefined && value !== null && (!Array.isArray(value) || value.length > 0);
+
+/** A field's form part as text. */
+function partText(wire: WireKind, value: unknown): string {
+  switch (wire) {
+    case 'textList':
+    case 'keyedList':
+      return JSON.stringify(value);
+    // An instant, so that the server orders changes from devices in any zone alike.
+    case 'dateTime':
+      return (value as DateTime).toUtc().toIso();
     // A calendar day: the same fields on every device, whatever its zone.
-    ['completionDate', project.completionDate?.sameFieldsInUtc().toIso()],
-  ];
-  for (const [name, value] of optional)
-    if (value !== undefined && value !== null) parts.push({ name, value });
-  if (project.voiceOffsets.length > 0)
-    parts.push({ name: 'voiceOffsets', value: JSON.stringify(project.voiceOffsets) });
-  // An instant, so that the server orders changes from devices in any zone alike.
-  parts.push({ name: 'lastModified', value: project.lastModified.toUtc().toIso() });
-  // The revision this change was made on: where the server moved on since, it merges instead of
-  // overwriting. Left out for a project the server has never numbered for this device.
-  if (project.revision !== undefined)
-    parts.push({ name: 'baseRevision', value: String(project.revision) });
-  const mediaFields: [string, string | undefined, string][] = [
-    ['backgroundImagePath', project.backgroundImagePath, 'Error uploading background image: '],
-    ['beatPath', project.beatPath, 'Error uploading beat: '],
-  ];
-  for (const [name, path, context] of mediaFields) {
+    case 'nullableDateTime':
+      return (value as DateTime).sameFieldsInUtc().toIso();
+    default:
+      return String(value);
+  }
+}
+
+/**
+ * The project form in the protocol's order, with the media rule applied to the background image
+ * and then the beat. The revision goes as the base the change was made on: where the server moved
+ * on since, it merges instead of overwriting; a project the server never numbered for this device
+ * sends none.
+ */
+export async function projectParts(api: TokenSession, project: Project): Promise<MultipartPart[]> {
+  const parts: MultipartPart[] = [];
+  const fields = project as unknown as Record<ProjectFieldName, unknown>;
+  for (const f of FORM) {
+    if (f.sending !== 'media') {
+      const value = fields[f.field];
+      if (f.sending === 'always' || isSet(value))
+        parts.push({ name: f.part, value: partText(f.wire, value) });
+      continue;
+    }
+    const path = fields[f.field] as string | undefined;
     if (!path) {
-      parts.push({ name, value: '' });
+      parts.push({ name: f.part, value: '' });
     } else if (isServerPath(path)) {
-      parts.push({ name, value: path });
+      parts.push({ name: f.part, value: path });
     } else if (await api.fs.exists(path)) {
       try {
-        parts.push({ name, fileName: baseName(path), data: await api.fs.readFile(path) });
+        parts.push({ name: f.part, fileName: baseName(path), data: await api.fs.readFile(path) });
       } catch (error) {
-        diagnostic(context, error);
+        diagnostic(UPLOAD_ERRORS[f.field as MediaField], error);
       }
     }
   }
@@ -70,14 +89,11 @@ export type PushAnswer =
   | { kind: 'failed' };
 
 /** Where the server keeps the files that went up with a project, as its answer names them. */
-export interface StoredPlaces {
-  backgroundImagePath?: string;
-  beatPath?: string;
-}
+export type StoredPlaces = Partial<Record<MediaField, string>>;
 
 function storedPlaces(body: Record<string, unknown>): StoredPlaces {
   const places: StoredPlaces = {};
-  for (const key of ['backgroundImagePath', 'beatPath'] as const) {
+  for (const key of MEDIA_FIELDS) {
     const value = body[key];
     if (typeof value === 'string' && value.startsWith('/media/')) places[key] = value;
   }
@@ -94,7 +110,7 @@ export interface Push {
   uploaded: MediaField[];
 }
 
-export type MediaField = 'backgroundImagePath' | 'beatPath';
+export type { MediaField };
 
 function answerObject(response: HttpResponse): Record<string, unknown> | null {
   try {
@@ -136,10 +152,8 @@ export async function pushProject(api: TokenSession, project: Project): Promise<
       // The fields are read now, after the token: a later edit travels in its own send.
       sent = project.fields();
       const parts = await projectParts(api, project);
-      uploaded = parts.flatMap((p) =>
-        'fileName' in p && (p.name === 'backgroundImagePath' || p.name === 'beatPath')
-          ? [p.name]
-          : [],
+      uploaded = MEDIA_FIELDS.filter((name) =>
+        parts.some((p) => p.name === name && 'fileName' in p),
       );
       const body = encodeMultipart(parts);
       return api.transport.request({

@@ -6,7 +6,7 @@
 import { DateTime } from '../data/dateTime.ts';
 import { mergeLines, mergeOptionalLines } from '../data/lineMerge.ts';
 import type { ProjectFields } from '../data/records/project.ts';
-import { PROJECT_FIELDS } from '../data/records/projectFields.ts';
+import { PROJECT_FIELDS } from '../../protocol/projectFields.ts';
 import { mergeVoices, pickChanged } from '../data/voiceMerge.ts';
 import { sha256Hex } from '../state/sha256.ts';
 import { songJson, type SongRecord } from './songRecord.ts';

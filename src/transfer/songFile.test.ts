@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_FIELDS } from '../data/records/projectFields.ts';
+import { PROJECT_FIELDS } from '../../protocol/projectFields.ts';
 import { ArchiveError } from './archiveError.ts';
 import { readArchive } from './archiveContents.ts';
 import { writeBackup } from './backupWriter.ts';

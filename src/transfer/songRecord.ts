@@ -4,7 +4,7 @@
 // "Z", local ones (wall-clock times) without a zone.
 import { parseDateTime, type DateTime } from '../data/dateTime.ts';
 import type { ProjectFields } from '../data/records/project.ts';
-import { PROJECT_FIELDS, type FieldKind } from '../data/records/projectFields.ts';
+import { PROJECT_FIELDS, type FieldKind } from '../../protocol/projectFields.ts';
 import { ArchiveError } from './archiveError.ts';
 
 export const SONG_FORMAT = 'qalvero-song';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import { API_PATHS } from '../../src/net/apiPaths.ts';
+import { API_PATHS } from '../../protocol/apiPaths.ts';
 
 /** Serves the repository with Vite on a random loopback port, for browser test pages. */
 export async function startTestPages(

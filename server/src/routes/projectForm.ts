@@ -5,9 +5,9 @@ import {
   parseIsoParts,
   wallClockMs,
 } from '../../../src/data/dateTime.ts';
+import { MAX_ID_CHARS } from '../../../protocol/projectFields.ts';
 import {
   BASE_REVISION_FIELD,
-  MAX_ID_CHARS,
   PROJECT_FIELDS,
   PROJECT_FORM_LIMITS,
   type ProjectField,

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasBody } from '../bodies/bodyGuard.ts';
-import { API_PATHS } from '../../../src/net/apiPaths.ts';
+import { API_PATHS } from '../../../protocol/apiPaths.ts';
 import { normalizeIdentity } from '../auth/identity.ts';
 import { refuse, type ServerContext } from '../context.ts';
 

@@ -2,10 +2,15 @@ import { DecodeError, type ValueReader, type ValueWriter } from '../box/binary.t
 import type { BoxRecord } from '../box/boxRecord.ts';
 import type { RecordAdapter } from '../box/registry.ts';
 import { IntValue, TypedList, type BoxValue } from '../box/values.ts';
+import {
+  PROJECT_FIELDS,
+  type FieldKind,
+  type ProjectFieldName,
+} from '../../../protocol/projectFields.ts';
 import { DateTime } from '../dateTime.ts';
 import { AppSettings } from './appSettings.ts';
 import { Folder } from './folder.ts';
-import { Project } from './project.ts';
+import { Project, type ProjectFields } from './project.ts';
 
 // Reading rules shared by the codecs: a value of the wrong kind, or null where a value is
 // required, fails the read (and with it the opening of the box).
@@ -71,63 +76,70 @@ function optionalTextOut(w: ValueWriter, value: string | undefined): void {
   else w.writeText(value);
 }
 
+type Value = ProjectFields[ProjectFieldName];
+
+const WRITE: Record<FieldKind, (w: ValueWriter, value: Value) => void> = {
+  text: (w, v) => w.writeText(v as string),
+  'text?': (w, v) => optionalTextOut(w, v as string | undefined),
+  bool: (w, v) => w.writeBool(v as boolean),
+  int: (w, v) => w.writeInt(v as number),
+  'int?': (w, v) => (v === undefined ? w.writeNull() : w.writeInt(v as number)),
+  dateTime: (w, v) => w.writeDateTime(v as DateTime),
+  'dateTime?': (w, v) => (v ? w.writeDateTime(v as DateTime) : w.writeNull()),
+  textList: (w, v) => w.writeTextList(v as string[]),
+};
+
+const READ: Record<FieldKind, (r: ValueReader, field: string, ifNull?: boolean | number) => Value> =
+  {
+    text: (r, field) => text(r, field),
+    'text?': (r, field) => optionalText(r, field),
+    bool: (r, field, ifNull) => bool(r, field, ifNull as boolean | undefined),
+    int: (r, field, ifNull) => int(r, field, ifNull as number | undefined),
+    'int?': (r, field) => optionalInt(r, field),
+    dateTime: (r, field) => dateTime(r, field),
+    'dateTime?': (r, field) => optionalDateTime(r, field),
+    textList: (r, field) => textList(r, field),
+  };
+
+/** Whether an added field holds a value, so that it and the added fields before it are written. */
+const holdsValue = (value: Value) =>
+  Array.isArray(value) ? value.length > 0 : value !== undefined;
+
+// The project's values in the table's order, which is the stored record's.
+const STORED = PROJECT_FIELDS.map((f) => ({
+  ...f,
+  write: WRITE[f.kind],
+  read: READ[f.kind],
+  label: `Project.${f.field}`,
+}));
+const ADDED_FROM = STORED.findIndex((f) => f.added);
+
 export const ProjectAdapter: RecordAdapter<Project> = {
   typeId: 0,
   handles: (value: BoxRecord): value is Project => value instanceof Project,
   write(w, p) {
-    w.writeText(p.localId);
-    w.writeText(p.title);
-    w.writeText(p.content);
-    w.writeText(p.folderId);
-    w.writeDateTime(p.lastModified);
-    w.writeBool(p.isPinned);
-    w.writeBool(p.isDeleted);
-    optionalTextOut(w, p.beatPath);
-    optionalTextOut(w, p.deprecatedVoicePath);
-    optionalTextOut(w, p.backgroundImagePath);
-    optionalTextOut(w, p.projectKey);
-    optionalTextOut(w, p.projectTempo);
-    optionalTextOut(w, p.description);
-    if (p.completionDate) w.writeDateTime(p.completionDate);
-    else w.writeNull();
-    w.writeTextList(p.voicePaths);
-    w.writeBool(p.needsSync);
-    optionalTextOut(w, p.beatName);
-    w.writeInt(p.voiceCount);
-    w.writeBool(p.isPinnedInAll);
-    // Added after the fields every version stores, and only when known: files written before
-    // read as a project without one, and a record without one keeps its old bytes.
-    // The voices' places against the beat come after it, likewise only when there are any.
-    if (p.voiceOffsets.length > 0) {
-      if (p.revision !== undefined) w.writeInt(p.revision);
-      else w.writeNull();
-      w.writeTextList(p.voiceOffsets);
-    } else if (p.revision !== undefined) w.writeInt(p.revision);
+    let end = ADDED_FROM;
+    for (let i = STORED.length - 1; i >= ADDED_FROM; i--)
+      if (holdsValue(p[STORED[i]!.field])) {
+        end = i + 1;
+        break;
+      }
+    for (let i = 0; i < end; i++) {
+      const f = STORED[i]!;
+      const value = p[f.field];
+      // An added field before one that holds a value is written as null.
+      if (f.added && !holdsValue(value)) w.writeNull();
+      else f.write(w, value);
+    }
   },
   read(r) {
-    return new Project({
-      localId: text(r, 'Project.localId'),
-      title: text(r, 'Project.title'),
-      content: text(r, 'Project.content'),
-      folderId: text(r, 'Project.folderId'),
-      lastModified: dateTime(r, 'Project.lastModified'),
-      isPinned: bool(r, 'Project.isPinned'),
-      isDeleted: bool(r, 'Project.isDeleted'),
-      beatPath: optionalText(r, 'Project.beatPath'),
-      deprecatedVoicePath: optionalText(r, 'Project.deprecatedVoicePath'),
-      backgroundImagePath: optionalText(r, 'Project.backgroundImagePath'),
-      projectKey: optionalText(r, 'Project.projectKey'),
-      projectTempo: optionalText(r, 'Project.projectTempo'),
-      description: optionalText(r, 'Project.description'),
-      completionDate: optionalDateTime(r, 'Project.completionDate'),
-      voicePaths: textList(r, 'Project.voicePaths'),
-      needsSync: bool(r, 'Project.needsSync', true),
-      beatName: optionalText(r, 'Project.beatName'),
-      voiceCount: int(r, 'Project.voiceCount', 0),
-      isPinnedInAll: bool(r, 'Project.isPinnedInAll', false),
-      revision: r.remaining > 0 ? optionalInt(r, 'Project.revision') : undefined,
-      voiceOffsets: r.remaining > 0 ? textList(r, 'Project.voiceOffsets') : [],
-    });
+    const fields: Partial<Record<ProjectFieldName, Value>> = {};
+    for (const f of STORED) {
+      // Files written before a field was added end without it.
+      if (f.added && r.remaining === 0) continue;
+      fields[f.field] = f.read(r, f.label, f.storedNull);
+    }
+    return new Project(fields as ProjectFields);
   },
 };
 

@@ -1,6 +1,12 @@
 import { BoxRecord } from '../box/boxRecord.ts';
 import type { DateTime } from '../dateTime.ts';
 import { parseDateTime } from '../dateTime.ts';
+import {
+  JSON_ORDER,
+  projectField,
+  type ProjectFieldName,
+  type WireKind,
+} from '../../../protocol/projectFields.ts';
 
 export interface ProjectFields {
   localId: string;
@@ -124,64 +130,61 @@ export class Project extends BoxRecord {
    * @throws {TypeError} on a member of the wrong kind; members applied before it stay applied.
    */
   updateFromJson(map: Record<string, unknown>): void {
-    const text = (key: string, apply: (v: string) => void): void => {
-      const v = map[key];
-      if (v === undefined || v === null) return;
-      if (typeof v !== 'string') throw wrongKind(key, 'text', v);
-      apply(v);
-    };
-    const bool = (key: string, apply: (v: boolean) => void): void => {
-      const v = map[key];
-      if (v === undefined || v === null) return;
-      if (typeof v !== 'boolean') throw wrongKind(key, 'a boolean', v);
-      apply(v);
-    };
-    const date = (key: string, apply: (v: DateTime) => void): void =>
-      text(key, (v) => apply(parseDateTime(v)));
-    const path = (key: string, apply: (v: string) => void): void => {
-      const v = map[key];
-      if (v === undefined || v === null) return;
-      const s = jsonToText(v);
-      if (s !== '') apply(s);
-    };
-
-    text('title', (v) => (this.title = v));
-    text('content', (v) => (this.content = v));
-    text('folderId', (v) => (this.folderId = v));
-    bool('isPinned', (v) => (this.isPinned = v));
-    bool('isDeleted', (v) => (this.isDeleted = v));
-    text('projectKey', (v) => (this.projectKey = v));
-    text('projectTempo', (v) => (this.projectTempo = v));
-    text('description', (v) => (this.description = v));
-    text('beatName', (v) => (this.beatName = v));
-    if (map.voiceCount !== undefined && map.voiceCount !== null) {
-      this.voiceCount = parseDecimalInt(jsonToText(map.voiceCount)) ?? 0;
-    }
-    date('lastModified', (v) => (this.lastModified = v));
-    date('completionDate', (v) => (this.completionDate = v));
-    path('beatPath', (v) => (this.beatPath = v));
-    path('backgroundImagePath', (v) => (this.backgroundImagePath = v));
-    path('deprecatedVoicePath', (v) => (this.deprecatedVoicePath = v));
-    const revision = map.revision;
-    if (revision !== undefined && revision !== null) {
-      if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1)
-        throw wrongKind('revision', 'a whole number from 1', revision);
-      this.revision = revision;
-    }
-    const voices = map.voicePaths;
-    if (voices !== undefined && voices !== null) {
-      if (!Array.isArray(voices)) throw wrongKind('voicePaths', 'an array', voices);
-      this.voicePaths = voicePathsFromJson(voices);
-    }
-    const offsets = map.voiceOffsets;
-    if (offsets !== undefined && offsets !== null) {
-      if (!Array.isArray(offsets) || !offsets.every((o) => typeof o === 'string'))
-        throw wrongKind('voiceOffsets', 'an array of texts', offsets);
-      this.voiceOffsets = [...(offsets as string[])];
+    const fields = this as unknown as Record<ProjectFieldName, unknown>;
+    for (const f of RECEIVED) {
+      const v = map[f.field];
+      if (v === undefined || v === null) continue;
+      const value = FROM_JSON[f.wire](v, f.field);
+      if (value !== KEEP) fields[f.field] = value;
     }
     this.needsSync = false;
   }
 }
+
+/** What a member gives when it leaves its field as it is. */
+const KEEP = Symbol('keep');
+type Received = Exclude<WireKind, 'id' | 'local'>;
+
+function textFromJson(v: unknown, key: string): string {
+  if (typeof v !== 'string') throw wrongKind(key, 'text', v);
+  return v;
+}
+
+/** How the app reads each kind of member of the server's JSON; null and missing were passed over. */
+const FROM_JSON: Record<Received, (v: unknown, key: string) => unknown> = {
+  text: textFromJson,
+  nullableText: textFromJson,
+  folder: textFromJson,
+  flag: (v, key) => {
+    if (typeof v !== 'boolean') throw wrongKind(key, 'a boolean', v);
+    return v;
+  },
+  count: (v) => parseDecimalInt(jsonToText(v)) ?? 0,
+  dateTime: (v, key) => parseDateTime(textFromJson(v, key)),
+  nullableDateTime: (v, key) => parseDateTime(textFromJson(v, key)),
+  // An empty text keeps the path this device has.
+  media: (v) => jsonToText(v) || KEEP,
+  pathText: (v) => jsonToText(v) || KEEP,
+  revision: (v, key) => {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1)
+      throw wrongKind(key, 'a whole number from 1', v);
+    return v;
+  },
+  textList: (v, key) => {
+    if (!Array.isArray(v)) throw wrongKind(key, 'an array', v);
+    return voicePathsFromJson(v);
+  },
+  keyedList: (v, key) => {
+    if (!Array.isArray(v) || !v.every((o) => typeof o === 'string'))
+      throw wrongKind(key, 'an array of texts', v);
+    return [...(v as string[])];
+  },
+};
+
+/** The members the app takes, in the order it applies them. */
+const RECEIVED = JSON_ORDER.map(projectField).filter(
+  (f): f is typeof f & { wire: Received } => f.pulled,
+);
 
 function wrongKind(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`"${key}" must be ${expected}, got ${JSON.stringify(value)}`);

@@ -7,7 +7,12 @@ import { CodecRegistry } from '../box/registry.ts';
 import { DateTime } from '../dateTime.ts';
 import { RECORD_ADAPTERS } from './adapters.ts';
 import { Project, type ProjectFields } from './project.ts';
-import { PROJECT_FIELDS, type FieldKind, type ProjectField } from './projectFields.ts';
+import {
+  PROJECT_FIELDS,
+  type FieldKind,
+  type ProjectField,
+  type ProjectFieldName,
+} from '../../../protocol/projectFields.ts';
 
 // The record, its box adapter, the form sent to the server and the JSON read back all keep
 // the field table: a field added in one place and forgotten in another fails here.
@@ -35,8 +40,9 @@ function base(): ProjectFields {
     needsSync: false,
   };
 }
-const withField = (f: ProjectField) => new Project({ ...base(), [f.field]: sample[f.kind] });
-const valueOf = (p: Project, f: ProjectField) => p.fields()[f.field];
+type Field = ProjectField<ProjectFieldName>;
+const withField = (f: Field) => new Project({ ...base(), [f.field]: sample[f.kind] });
+const valueOf = (p: Project, f: Field) => p.fields()[f.field];
 
 const registry = new CodecRegistry();
 for (const a of RECORD_ADAPTERS) registry.register(a);
@@ -52,9 +58,9 @@ describe.each(PROJECT_FIELDS.map((f) => [f.field, f] as const))('the project fie
 
   it('is sent to the server as the table says', async () => {
     const names = (await projectParts(api, withField(f))).map((part) => part.name);
-    expect(names.includes(f.field)).toBe(f.sending !== 'never');
+    expect(names.includes(f.part)).toBe(f.sending !== 'never');
     const unset = (await projectParts(api, new Project(base()))).map((part) => part.name);
-    expect(unset.includes(f.field)).toBe(f.sending === 'always' || f.sending === 'media');
+    expect(unset.includes(f.part)).toBe(f.sending === 'always' || f.sending === 'media');
   });
 
   it('is taken from the server as the table says', () => {
