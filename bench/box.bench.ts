@@ -2,7 +2,7 @@
 // System against IndexedDB in Chromium, with the same workloads in one run.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem.ts';
@@ -10,6 +10,7 @@ import { nodeCrc32 } from '../src/platform/node/nodeCrc32.ts';
 import { useNativeCrc32 } from '../src/data/box/crc32.ts';
 import { launchWithProfile } from '../tests/browser/chromium.ts';
 import { startTestPages } from '../tests/browser/viteServer.ts';
+import { BENCH_CHROMIUM_ARGS, rendererPid, residentBytes } from './browser.ts';
 import {
   compareStores,
   formatFigures,
@@ -34,9 +35,10 @@ interface CompactionRound {
   took: number;
   longest: number;
   puts: number;
-  putP99: number;
+  /** The slowest save during the round (a round has too few for a 99th percentile). */
+  putWorst: number;
   quietLongest: number;
-  quietPutP99: number;
+  quietPutWorst: number;
 }
 
 // The Node platform, as the headless app sets it up: zlib computes the checksums.
@@ -84,22 +86,6 @@ function memoryAfterOpen(): { heap: number; file: number } {
   return { heap: taken, file };
 }
 
-/** Resident bytes of Chromium's renderer processes (one a page here). */
-function rendererRss(): number {
-  let total = 0;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return total;
-}
-
 const ratio = (a: number, b: number) => (b === 0 ? '-' : `${(a / b).toFixed(2)}×`);
 
 async function main(): Promise<void> {
@@ -129,7 +115,7 @@ async function main(): Promise<void> {
       `  compaction of 10,000 projects, ${rounds.length} rounds in a fresh process: ` +
         `${median(rounds.map((r) => r.took)).toFixed(1)} ms (median); longest event-loop stall ` +
         `median ${median(stalls).toFixed(2)} ms, worst ${Math.max(...stalls).toFixed(2)} ms (target ≤ 5 ms); ` +
-        `saves meanwhile p99 ${median(rounds.map((r) => r.putP99)).toFixed(3)} ms (median)\n` +
+        `slowest save meanwhile ${median(rounds.map((r) => r.putWorst)).toFixed(3)} ms (median of the rounds)\n` +
         `    stall each round: ${stalls.map((x) => x.toFixed(2)).join(' ')} ms\n` +
         `  the same saves as long without a compaction: longest event-loop stall ` +
         `median ${median(quiet).toFixed(2)} ms, worst ${Math.max(...quiet).toFixed(2)} ms; each round: ` +
@@ -148,7 +134,7 @@ async function main(): Promise<void> {
   // A real profile: storage of a throw-away incognito-like context is kept in memory and is not
   // what a user's device does.
   const profile = mkdtempSync(join(tmpdir(), 'qalvero-bench-profile-'));
-  const browser = await launchWithProfile(profile);
+  const browser = await launchWithProfile(profile, BENCH_CHROMIUM_ARGS);
   try {
     const page = await browser.newPage();
     await page.goto(`${url}/bench/box.html`);
@@ -159,15 +145,18 @@ async function main(): Promise<void> {
       TYPING_SECONDS,
     )) as { opfs: Figures; idb: Figures; resolution: number; isolated: boolean };
     // Memory of opening the bulk box again, in a fresh page: the resident memory of its renderer
-    // process, since the browser keeps large strings outside the JavaScript heap.
-    const fresh = await page.context().newPage();
+    // process (the browser keeps large strings outside the JavaScript heap), that page's alone:
+    // the first page is closed, and the fresh page's renderer is found by its process id.
+    await page.close();
+    const fresh = await browser.newPage();
     await fresh.goto(`${url}/bench/box.html`);
     await fresh.waitForFunction(() => document.title === 'ready');
+    const pid = await rendererPid(fresh);
     const cdp = await fresh.context().newCDPSession(fresh);
     const settled = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       await fresh.waitForTimeout(200);
-      return rendererRss();
+      return residentBytes(pid);
     };
     const before = await settled();
     await fresh.evaluate(() =>
@@ -186,7 +175,7 @@ async function main(): Promise<void> {
       `  put median box/IndexedDB: ${ratio(r.opfs.backToBack.p50, r.idb.backToBack.p50)}   reopen box/IndexedDB: ${ratio(r.opfs.reopen, r.idb.reopen)}`,
     );
     console.log(
-      `  renderer memory after opening the ${(r.opfs.fileBytes / 1e6).toFixed(1)} MB box: ${(heap / 1e6).toFixed(1)} MB (${ratio(heap, r.opfs.fileBytes)} the file)`,
+      `  the page's renderer memory after opening the ${(r.opfs.fileBytes / 1e6).toFixed(1)} MB box: ${(heap / 1e6).toFixed(1)} MB more (${ratio(heap, r.opfs.fileBytes)} the file)`,
     );
   } finally {
     await browser.close();

@@ -10,7 +10,7 @@ import { nodeCrc32 } from '../src/platform/node/nodeCrc32.ts';
 import { useNativeCrc32 } from '../src/data/box/crc32.ts';
 import type { Project } from '../src/data/records/project.ts';
 import type { Box } from '../src/data/box/box.ts';
-import { makeProject, percentile } from './boxWorkloads.ts';
+import { makeProject } from './boxWorkloads.ts';
 
 // The Node platform, as the headless app sets it up: zlib computes the checksums.
 useNativeCrc32(nodeCrc32);
@@ -49,7 +49,7 @@ async function underSaves(box: Box<Project>, projects: Project[], work: () => Pr
   clearInterval(saver);
   await box.flush();
   puts.sort((a, b) => a - b);
-  return { took, longest, puts: puts.length, putP99: puts.length ? percentile(puts, 99) : 0 };
+  return { took, longest, puts: puts.length, putWorst: puts.length ? puts[puts.length - 1]! : 0 };
 }
 
 /**
@@ -77,7 +77,7 @@ async function compactionOnTheLoop(fs: NodeFileSystem, round: number) {
   );
   await box.close();
   await fs.delete(`${fs.documentsDir}/bench_compaction_${round}.kopa`);
-  return { ...compaction, quietLongest: quiet.longest, quietPutP99: quiet.putP99 };
+  return { ...compaction, quietLongest: quiet.longest, quietPutWorst: quiet.putWorst };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'qalvero-bench-compaction-'));

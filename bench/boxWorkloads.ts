@@ -6,12 +6,14 @@ import { createRecordBoxStore } from '../src/data/recordStore.ts';
 import { CodecRegistry } from '../src/data/box/registry.ts';
 import { RECORD_ADAPTERS } from '../src/data/records/adapters.ts';
 import type { FileSystem } from '../src/platform/files.ts';
+import { tail } from './stats.ts';
 
 export interface PutFigures {
   p50: number;
-  p99: number;
-  /** p99 of the puts during which no compaction ended (all of them for a row store). */
-  p99NoCompaction: number;
+  /** The p99, or the worst puts when there are too few for one (stats.ts). */
+  tail: string;
+  /** The same of the puts during which no compaction ended (all of them for a row store). */
+  tailNoCompaction: string;
   /** Puts during which a compaction ended. */
   compactionPuts: number;
   count: number;
@@ -77,7 +79,8 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-const PUTS = 1000;
+/** Back-to-back puts: enough for a 99th percentile. */
+const PUTS = 2000;
 const TYPING_INTERVAL_MS = 50;
 const WARM_UP = 100;
 const BULK = 10_000;
@@ -105,8 +108,8 @@ function putFigures(times: number[], compaction: boolean[]): PutFigures {
   const quiet = times.filter((_, i) => !compaction[i]).sort((x, y) => x - y);
   return {
     p50: percentile(all, 50),
-    p99: percentile(all, 99),
-    p99NoCompaction: percentile(quiet, 99),
+    tail: tail(all, 3),
+    tailNoCompaction: tail(quiet, 3),
     compactionPuts: compaction.filter(Boolean).length,
     count: times.length,
   };
@@ -249,8 +252,8 @@ const ms = (x?: number) => (x === undefined ? '-' : `${x.toFixed(3)} ms`);
 
 function formatPuts(f: PutFigures): string {
   return (
-    `p50 ${ms(f.p50).padStart(10)}  p99 ${ms(f.p99).padStart(10)}  ` +
-    `p99 without compaction puts ${ms(f.p99NoCompaction).padStart(10)}  ` +
+    `p50 ${ms(f.p50).padStart(10)}  ${f.tail}  ` +
+    `without compaction puts ${f.tailNoCompaction}  ` +
     `(${f.compactionPuts} of ${f.count} puts during or first after a compaction)`
   );
 }
@@ -262,8 +265,8 @@ export function formatFigures(name: string, f: Partial<Figures>): string {
     f.typing ? `    put every ${TYPING_INTERVAL_MS} ms        ${formatPuts(f.typing)}` : '',
     f.roundTrip
       ? `    trip to the file worker and back, no file work (in turn with the puts):\n` +
-        `      back-to-back: p50 ${ms(f.roundTrip.backToBack.p50)}  p99 ${ms(f.roundTrip.backToBack.p99)}` +
-        `   every ${TYPING_INTERVAL_MS} ms: p50 ${ms(f.roundTrip.typing.p50)}  p99 ${ms(f.roundTrip.typing.p99)}`
+        `      back-to-back: p50 ${ms(f.roundTrip.backToBack.p50)}  ${f.roundTrip.backToBack.tail}` +
+        `   every ${TYPING_INTERVAL_MS} ms: p50 ${ms(f.roundTrip.typing.p50)}  ${f.roundTrip.typing.tail}`
       : '',
     `    putAll 10k ${ms(f.bulkPutAll).padStart(11)}  reopen and decode 10k ${ms(f.reopen).padStart(11)}` +
       (f.fileBytes ? `  file ${(f.fileBytes / 1e6).toFixed(1)} MB` : ''),

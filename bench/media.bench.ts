@@ -5,6 +5,8 @@ import { form, postForm, startServer } from '../server/test/harness.ts';
 import { launchChromium } from '../tests/browser/chromium.ts';
 import { startTestPages } from '../tests/browser/viteServer.ts';
 import { wavTone } from '../tests/fixtures/wav.ts';
+import { BENCH_CHROMIUM_ARGS } from './browser.ts';
+import { tail } from './stats.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 
@@ -32,14 +34,19 @@ async function upload(kind: 'voice' | 'beat', bytes: number): Promise<string> {
   return ((await r.json()) as { url: string }).url;
 }
 const tapVoices = [await upload('voice', 1 << 20), await upload('voice', 1 << 20)];
+/** A song's voices, and how many times it is opened for a first tap. */
+const songVoices: string[] = [];
+for (let i = 0; i < 6; i++) songVoices.push(await upload('voice', 1 << 20));
+const OPENINGS = 60;
 const firstVoices: string[] = [];
 for (let i = 0; i < 10; i++) firstVoices.push(await upload('voice', 2 << 20));
 const memoryVoices: string[] = [];
 for (let i = 0; i < 40; i++) memoryVoices.push(await upload('voice', 1 << 20));
 const beat = await upload('beat', 2 << 20);
 
-const { server: pages, url } = await startTestPages(server.url);
+const { server: pages, url } = await startTestPages(server.url, { isolated: true });
 const browser = await launchChromium([
+  ...BENCH_CHROMIUM_ARGS,
   '--autoplay-policy=no-user-gesture-required',
   '--enable-precise-memory-info',
   '--js-flags=--expose-gc',
@@ -57,11 +64,23 @@ try {
         ),
       [name, args] as const,
     ) as Promise<T>;
-  console.log('Media benchmark (Chromium, loopback; a shared machine: figures are noisy)');
+  console.log(
+    `Media benchmark (Chromium, loopback; a shared machine: figures are noisy); cross-origin isolated: ${await page.evaluate(() => crossOriginIsolated)}`,
+  );
 
+  for (const [afterList, label] of [
+    [true, 'once the list is shown'],
+    [false, 'at once'],
+  ] as const) {
+    const opened = await call<number[]>('openingTaps', songVoices.map(at), OPENINGS, afterList);
+    console.log(
+      `  first tap after opening a song of ${songVoices.length} cached voices, ${label}, on a voice the player has not loaded → first audible sample: ` +
+        `p50 ${f1(median(opened))} ms, p95 ${f1(pct(opened, 95))} ms, ${tail(opened)}${afterList ? ' (target p95 ≤ 50 ms)' : ''}`,
+    );
+  }
   const taps = await call<number[]>('cachedTaps', tapVoices.map(at), 50);
   console.log(
-    `  tap on a cached voice → first audible sample: p50 ${f1(median(taps))} ms, p95 ${f1(pct(taps, 95))} ms over ${taps.length} taps (target p95 ≤ 50 ms)`,
+    `  tap again on a cached voice the player has loaded → first audible sample: p50 ${f1(median(taps))} ms, p95 ${f1(pct(taps, 95))} ms, ${tail(taps)}`,
   );
 
   const first = await call<number[]>(

@@ -71,7 +71,7 @@ function row(
   });
 }
 
-/** Taps alternating between two cached voices: tap to first audible sample, in ms. */
+/** Taps alternating between two cached voices the player has loaded: tap to first audible sample, in ms. */
 async function cachedTaps(urls: string[], taps: number): Promise<number[]> {
   const player = new HtmlAudioPlayer(opfsFileUrl);
   const cache = new VoiceMediaCache(fs, transport);
@@ -92,6 +92,41 @@ async function cachedTaps(urls: string[], taps: number): Promise<number[]> {
   player.dispose();
   await ctx.close();
   onElement = null;
+  return out;
+}
+
+/**
+ * The first tap after opening a song: a new player and cache (the editor's, made as it opens) and
+ * a row for each of the song's voices, all in the cache on the disk and none loaded by the
+ * player; the tap goes to voice `k` of the song at its k-th opening. With `afterList`, the tap
+ * comes once the rows have got their files ready (a user taps after seeing the list); without,
+ * at once.
+ */
+async function openingTaps(
+  urls: string[],
+  openings: number,
+  afterList: boolean,
+): Promise<number[]> {
+  const warm = new VoiceMediaCache(fs, transport);
+  for (const url of urls) await warm.fileFor(url);
+  const out: number[] = [];
+  for (let k = 0; k < openings; k++) {
+    const player = new HtmlAudioPlayer(opfsFileUrl);
+    const { ctx, nextOnset } = await listening();
+    const cache = new VoiceMediaCache(fs, transport);
+    const active = new Notifier<string | null>(null);
+    const rows = urls.map((u) => row(player, u, cache, active));
+    if (afterList) await Promise.all(rows.map((r) => r.preload()));
+    const heard = nextOnset();
+    const t0 = performance.now();
+    void rows[k % rows.length]!.tap();
+    out.push((await heard) - t0);
+    await player.stop();
+    player.dispose();
+    await ctx.close();
+    onElement = null;
+    await pause(50);
+  }
   return out;
 }
 
@@ -161,16 +196,16 @@ async function metronomeWithMedia(beatUrl: string, voiceUrl: string, seconds: nu
   await voice.load((await cache.fileFor(voiceUrl))!);
   await beat.play();
   await voice.play();
-  const { ctx, frames, app } = await metronomeOnDetector(120);
+  const { frames, app, rate, close } = await metronomeOnDetector(120);
   app.startMetronome();
   await pause(seconds * 1000);
   app.stopMetronome();
   const playing = beat.isPlaying && voice.isPlaying;
   await pause(300);
-  await ctx.close();
+  await close();
   beat.dispose();
   voice.dispose();
-  return { ...analyse(frames, ctx.sampleRate, 500), bothPlaying: playing };
+  return { ...analyse(frames, rate, 500), bothPlaying: playing };
 }
 
 function heapMb(): number {
@@ -199,6 +234,7 @@ async function memoryOfBareFetch(urls: string[]) {
 
 Object.assign(window, {
   cachedTaps,
+  openingTaps,
   firstTaps,
   uploads,
   metronomeWithMedia,

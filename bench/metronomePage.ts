@@ -1,64 +1,64 @@
-// Measures where metronome clicks land on the audio output: ours (clicks placed on the audio
-// clock by the state's tick step) against clicks started from the timer with an audio element.
+// Measures where metronome clicks land on the audio output, heard by a detector outside the
+// clicks' own audio context (onsets.ts): ours (clicks placed on the audio clock by the state's
+// tick step) against the Web Audio look-ahead scheduler as the field writes it (a 25 ms timer
+// that hands over every click due within the next 100 ms, each started on the audio clock).
 import {
   analyse,
-  detector,
   metronomeOnDetector,
+  outsideDetector,
   startLongTasks,
   startTyping,
   type Result,
 } from './onsets.ts';
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 async function ours(bpm: number, seconds: number, longTaskMs: number): Promise<Result> {
-  const { ctx, frames, app } = await metronomeOnDetector(bpm);
+  const { frames, app, rate, close } = await metronomeOnDetector(bpm);
   const stop = startTyping();
   const stopLong = startLongTasks(longTaskMs);
   app.startMetronome();
-  await new Promise((r) => setTimeout(r, seconds * 1000));
+  await pause(seconds * 1000);
   app.stopMetronome();
   stop();
   stopLong();
-  await new Promise((r) => setTimeout(r, 300));
-  await ctx.close();
-  return analyse(frames, ctx.sampleRate, 60000 / bpm);
+  await pause(300);
+  await close();
+  return analyse(frames, rate, 60000 / bpm);
 }
 
-/** The click as a timer starts it: an audio element rewound and played when the due time is seen. */
-async function timerStarted(bpm: number, seconds: number, longTaskMs: number): Promise<Result> {
-  const ctx = new AudioContext();
+/** The reference: the textbook look-ahead scheduler on the same sounds. */
+async function lookAhead(bpm: number, seconds: number, longTaskMs: number): Promise<Result> {
+  const ctx = new AudioContext({ latencyHint: 'interactive' });
   await ctx.resume();
-  const { node, frames } = await detector(ctx);
-  const accent = new Audio('/assets/1.mp3');
-  const tick = new Audio('/assets/2.mp3');
-  await Promise.all(
-    [accent, tick].map(
-      (a) => new Promise((r) => a.addEventListener('canplaythrough', r, { once: true })),
-    ),
-  );
-  for (const a of [accent, tick]) ctx.createMediaElementSource(a).connect(node);
-  const interval = 60000 / bpm;
-  let next = Date.now();
+  const listener = await outsideDetector(ctx);
+  const decode = async (url: string) => ctx.decodeAudioData(await (await fetch(url)).arrayBuffer());
+  const [accent, tick] = await Promise.all([decode('/assets/1.mp3'), decode('/assets/2.mp3')]);
+  const interval = 60 / bpm;
+  const LOOKAHEAD_S = 0.1;
+  const TIMER_MS = 25;
+  let next = ctx.currentTime + 0.05;
   let beat = 0;
   const stop = startTyping();
   const stopLong = startLongTasks(longTaskMs);
   const timer = setInterval(() => {
-    const now = Date.now();
-    if (now < next) return;
-    const player = beat === 0 ? accent : tick;
-    player.currentTime = 0;
-    void player.play();
-    beat = (beat + 1) % 4;
-    let late = now - next;
-    while (late >= interval) late -= interval;
-    next = now + Math.round(interval - late);
-  }, 8);
-  await new Promise((r) => setTimeout(r, seconds * 1000));
+    while (next < ctx.currentTime + LOOKAHEAD_S) {
+      const source = ctx.createBufferSource();
+      source.buffer = beat === 0 ? accent : tick;
+      source.connect(listener.input);
+      source.start(next);
+      next += interval;
+      beat = (beat + 1) % 4;
+    }
+  }, TIMER_MS);
+  await pause(seconds * 1000);
   clearInterval(timer);
   stop();
   stopLong();
-  await new Promise((r) => setTimeout(r, 300));
+  await pause(300);
   await ctx.close();
-  return analyse(frames, ctx.sampleRate, interval);
+  await listener.ctx.close();
+  return analyse(listener.frames, listener.ctx.sampleRate, interval * 1000);
 }
 
 (
@@ -67,6 +67,7 @@ async function timerStarted(bpm: number, seconds: number, longTaskMs: number): P
   }
 ).runBench = async (bpm, seconds, longTaskMs) => ({
   ours: await ours(bpm, seconds, longTaskMs),
-  timer: await timerStarted(bpm, seconds, longTaskMs),
+  reference: await lookAhead(bpm, seconds, longTaskMs),
+  isolated: crossOriginIsolated,
 });
 document.title = 'ready';

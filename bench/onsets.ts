@@ -92,17 +92,43 @@ export async function detector(
   return { node, frames };
 }
 
-/** A state whose metronome clicks go, silently, into an onset detector on their own context. */
+/**
+ * An onset detector that hears `source`'s output from outside it: the output leaves through a
+ * media stream into a second audio context, with a render clock of its own, where the detector
+ * counts its frames. A click the first context renders late, or not at all (its render thread
+ * starved), lands late on this clock too, where a detector inside the first context would count
+ * the frames it was scheduled on. `sampleRate` and `frames` are the second context's.
+ */
+export async function outsideDetector(source: AudioContext) {
+  const out = source.createMediaStreamDestination();
+  const ctx = new AudioContext({ sampleRate: source.sampleRate });
+  await ctx.resume();
+  const { node, frames } = await detector(ctx);
+  ctx.createMediaStreamSource(out.stream).connect(node);
+  return { input: out as AudioNode, frames, ctx };
+}
+
+/** A state whose metronome clicks go, silently, to an onset detector outside their context. */
 export async function metronomeOnDetector(bpm: number) {
   const ctx = new AudioContext();
   await ctx.resume();
-  const { node, frames } = await detector(ctx);
-  const silent = ctx.createGain();
-  silent.connect(node);
+  const listener = await outsideDetector(ctx);
   const app = new AppProvider(
-    memoryWebPlatform(`${location.origin}/nowhere`, { clicks: new WebClickScheduler(ctx, silent) }),
+    memoryWebPlatform(`${location.origin}/nowhere`, {
+      clicks: new WebClickScheduler(ctx, listener.input),
+    }),
   );
   await app.platform.clicks!.load('assets/1.mp3', 'assets/2.mp3');
   app.updateBpm(bpm);
-  return { ctx, frames, app };
+  return {
+    ctx,
+    frames: listener.frames,
+    app,
+    /** The listening context's sample rate, and its close. */
+    rate: listener.ctx.sampleRate,
+    close: async () => {
+      await ctx.close();
+      await listener.ctx.close();
+    },
+  };
 }

@@ -11,6 +11,7 @@ import { Vocabulary } from '../src/rhyme/vocabulary.ts';
 import { WordIndex } from '../src/rhyme/wordIndex.ts';
 import { launchChromium } from '../tests/browser/chromium.ts';
 import { startTestPages } from '../tests/browser/viteServer.ts';
+import { BENCH_CHROMIUM_ARGS } from './browser.ts';
 import type { RhymePageFigures } from './rhymePage.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -63,16 +64,37 @@ console.log(
   `Node queries, 1,000 dictionary words: p50 ${ms(times[500]!)}, p95 ${ms(times[950]!)}, max ${ms(times[999]!)}`,
 );
 
-// Chromium: the worker from its start to its first answer, and the heap of a parsed index.
-const { server, url } = await startTestPages();
-const browser = await launchChromium(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
+// Chromium: the worker from its start to its first answer, cold (each in a new browser process
+// with nothing cached, after a browser of its own had the page server prepare the modules) and
+// warm (again in the same page), and the heap of a parsed index.
+const { server, url } = await startTestPages(undefined, { isolated: true });
+const COLD = 5;
+const coldLoads: number[] = [];
+for (let i = 0; i <= COLD; i++) {
+  const fresh = await launchChromium(BENCH_CHROMIUM_ARGS);
+  try {
+    const page = await fresh.newPage();
+    await page.goto(`${url}/bench/rhyme.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const ms = (await page.evaluate('loadOnce()')) as number;
+    if (i > 0) coldLoads.push(ms);
+  } finally {
+    await fresh.close();
+  }
+}
+const browser = await launchChromium([
+  ...BENCH_CHROMIUM_ARGS,
+  '--enable-precise-memory-info',
+  '--js-flags=--expose-gc',
+]);
 try {
   const page = await browser.newPage();
   await page.goto(`${url}/bench/rhyme.html`);
   await page.waitForFunction(() => document.title === 'ready');
   const r = (await page.evaluate('runBench(5)')) as RhymePageFigures;
   console.log(
-    `Chromium: worker start to first answer ${ms(median(r.loads))} median of ${r.loads.length} (${r.loads.map((x) => x.toFixed(0)).join(', ')}), target ≤ 300 ms`,
+    `Chromium: worker start to first answer, cold ${ms(median(coldLoads))} median of ${coldLoads.length} (${coldLoads.map((x) => x.toFixed(0)).join(', ')}), target ≤ 300 ms; ` +
+      `warm ${ms(median(r.loads))} median of ${r.loads.length} (${r.loads.map((x) => x.toFixed(0)).join(', ')})`,
   );
   console.log(
     `Chromium, on the page: fetch ${ms(r.fetchMs)}, parse ${ms(r.parseMs)}, heap of the index ${mb(r.heapBytes)} (target ≤ 30 MB)`,

@@ -23,7 +23,7 @@ async function loadOnce(): Promise<number> {
 }
 
 async function runBench(runs: number) {
-  await loadOnce(); // the first start also has the dev server prepare the modules
+  await loadOnce(); // the page's first start is timed cold, in a browser of its own
   const loads: number[] = [];
   for (let i = 0; i < runs; i++) loads.push(await loadOnce());
 
@@ -95,5 +95,6 @@ async function runBench(runs: number) {
 
 export type RhymePageFigures = Awaited<ReturnType<typeof runBench>>;
 
-(window as unknown as { runBench: typeof runBench }).runBench = runBench;
+(window as unknown as { runBench: typeof runBench; loadOnce: typeof loadOnce }).runBench = runBench;
+(window as unknown as { loadOnce: typeof loadOnce }).loadOnce = loadOnce;
 document.title = 'ready';

@@ -9,6 +9,7 @@ import { setDiagnosticSink } from '../src/platform/diagnostics.ts';
 import { AppProvider } from '../src/state/appProvider.ts';
 import { ScriptedServer } from '../tests/integration/scriptedServer.ts';
 import { lyrics, percentile } from './boxWorkloads.ts';
+import { tail } from './stats.ts';
 
 setDiagnosticSink(() => undefined);
 const server = new ScriptedServer();
@@ -67,7 +68,7 @@ try {
   let text = app.projects.find((p) => p.localId === target)!.content;
   const times: number[] = [];
   const saved: number[] = [];
-  for (let i = 0; i < 1000; i++) {
+  for (let i = 0; i < 2000; i++) {
     text = text.slice(0, 5000) + 'ب' + text.slice(5000, 9999);
     const t = performance.now();
     app.updateProjectContent(target, text);
@@ -82,10 +83,10 @@ try {
   saved.sort((a, b) => a - b);
   console.log('Application state, 500 projects stored, 10,000 characters of lyrics open');
   console.log(
-    `  updateProjectContent, call to return: p50 ${percentile(times, 50).toFixed(3)} ms  p99 ${percentile(times, 99).toFixed(3)} ms  (1,000 calls, ${listenerCalls} notifications)`,
+    `  updateProjectContent, call to return: p50 ${percentile(times, 50).toFixed(3)} ms  ${tail(times, 3)}  (${listenerCalls} notifications)`,
   );
   console.log(
-    `  call to the save written to the box file:  p50 ${percentile(saved, 50).toFixed(3)} ms  p99 ${percentile(saved, 99).toFixed(3)} ms`,
+    `  call to the save written to the box file:  p50 ${percentile(saved, 50).toFixed(3)} ms  ${tail(saved, 3)}`,
   );
   console.log(`  init to isLoading false: ${loaded.toFixed(1)} ms`);
   await app.close();
