@@ -38,9 +38,20 @@ describe('sending codes', () => {
   it.each([
     ['not an address', 'not-an-email'],
     ['no domain', 'a@'],
+    ['a bare host name', 'ali@localhost'],
+    ['two at signs', 'ali@song@example.com'],
   ])('refuses an e-mail that is %s', async (_name, email) => {
     expect((await s.post('/auth/send-otp-email/', { email })).status).toBe(400);
   });
+
+  // What the app's e-mail field takes, the server takes: none is refused after the app sent it.
+  it.each(['ali+song@example.com', 'ali@example.online', "o'brien@example.ie", 'A.B@Example.COM'])(
+    'sends a code to %s, as the app lets it be typed',
+    async (email) => {
+      expect((await s.post('/auth/send-otp-email/', { email })).status).toBe(200);
+      expect(await s.codeFor(email.toLowerCase())).toMatch(/^\d{4}$/);
+    },
+  );
 
   it('allows one send a minute and five an hour per identity, answering 429 with the wait', async () => {
     expect((await s.post('/auth/send-otp/', { phone: PHONE })).status).toBe(200);

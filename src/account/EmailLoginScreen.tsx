@@ -7,7 +7,7 @@ import { useUi } from '../app/ui.tsx';
 import { showMessage } from '../app/dialogs.tsx';
 import { EmailOtpScreen } from './EmailOtpScreen.tsx';
 import { reportSendFailure } from './LoginScreen.tsx';
-import { isValidEmail } from './emailAddress.ts';
+import { isValidEmail } from '../locale/emailAddress.ts';
 import { screenApi } from './signIn.tsx';
 import { useMounted } from './useMounted.ts';
 import { BackButton } from '../app/BackButton.tsx';

@@ -1,6 +1,7 @@
 // Phone numbers and e-mail addresses as identities: what users type, made canonical. Phone
 // numbers are made canonical by the app's own rule, so that its account keys are the numbers
 // stored here.
+import { isValidEmail } from '../../../src/locale/emailAddress.ts';
 import { canonicalPhone } from '../../../src/locale/phoneNumber.ts';
 
 export { canonicalPhone };
@@ -21,15 +22,14 @@ export function asciiDigits(text: string): string {
   return out;
 }
 
-const EMAIL =
-  /^[A-Za-z0-9._%+-]+@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
-
-/** The canonical (lower-cased) form of an e-mail address, or null when the text is not one. */
+/**
+ * The canonical (lower-cased) form of an e-mail address, or null when the text is not one: the
+ * app's rule, what an HTML e-mail field accepts with a domain a code can reach.
+ */
 export function normalizeEmail(input: unknown): string | null {
   if (typeof input !== 'string') return null;
   const text = input.trim();
-  if (text.length > 254 || !EMAIL.test(text)) return null;
-  return text.toLowerCase();
+  return isValidEmail(text) ? text.toLowerCase() : null;
 }
 
 /** A phone number or an e-mail address, whichever the text is. */
