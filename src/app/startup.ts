@@ -12,6 +12,7 @@ import { WebDownloads, WebPermissions, WebShareSheet } from '../platform/web/web
 import { HtmlAudioPlayer } from '../platform/web/htmlAudioPlayer.ts';
 import { OpfsFileSystem } from '../platform/web/opfsFileSystem.ts';
 import { WebClickScheduler } from '../platform/web/webClickScheduler.ts';
+import { WebBeatStudio } from '../platform/web/webBeatStudio.ts';
 import { WebPickers } from '../platform/web/webPickers.ts';
 import { WebHttpTransport } from '../platform/web/webHttp.ts';
 import { WebKeyStore } from '../platform/web/webKeyStore.ts';
@@ -52,6 +53,8 @@ export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform
     transport: new WebHttpTransport(),
     audioPlayer: () => new HtmlAudioPlayer(opfsFileUrl),
     clicks: typeof AudioContext === 'undefined' ? undefined : new WebClickScheduler(),
+    // Takes over the beat are recorded by the page's own audio graph, in the WebView too.
+    studio: typeof AudioContext === 'undefined' ? undefined : () => new WebBeatStudio(fs),
     pickers: new WebPickers(),
     network: new WebNetworkEvents(),
     ...device,

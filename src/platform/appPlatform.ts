@@ -1,6 +1,7 @@
 import type { BoxStore } from '../data/box/boxStore.ts';
 import type { ArchiveExchange } from './archives.ts';
 import type { AudioPlayerFactory, ClickScheduler } from './audio.ts';
+import type { BeatStudioFactory } from './beatStudio.ts';
 import type { FileSystem } from './files.ts';
 import type { HttpTransport } from './http.ts';
 import type { SecureKeyStore } from './keyStore.ts';
@@ -26,6 +27,8 @@ export interface AppPlatform {
   network?: NetworkEvents;
   /** The microphone, where the platform has one. */
   recorder?: AudioRecorderFactory;
+  /** The beat and the microphone on one audio clock, where the platform has one. */
+  studio?: BeatStudioFactory;
   permissions?: Permissions;
   share?: ShareSheet;
   /** The channel that saves a file into the public downloads folder. */

@@ -5,6 +5,7 @@ import { AppProvider } from './appProvider.ts';
 
 class RecordingClicks implements ClickScheduler {
   clicks: [boolean, number][] = [];
+  volumes: number[] = [];
   /** For each click, the wall-clock time it was handed over. */
   handedAt: number[] = [];
   cancelled = 0;
@@ -12,8 +13,9 @@ class RecordingClicks implements ClickScheduler {
   constructor(readonly lookaheadMs = 25) {}
   async load(): Promise<void> {}
   async resume(): Promise<void> {}
-  schedule(accent: boolean, atMs: number): void {
+  schedule(accent: boolean, atMs: number, volume: number): void {
     this.clicks.push([accent, atMs]);
+    this.volumes.push(volume);
     this.handedAt.push(this.clock?.now ?? NaN);
   }
   cancelPending(): void {
@@ -65,6 +67,23 @@ describe('the metronome tick step', () => {
       false,
     ]);
     expect(clicks.clicks.map(([, at]) => at - start)).toEqual([0, 500, 1000, 1500, 2000, 2500]);
+  });
+
+  it.each([
+    ['3/4', 'A..A..', [1, 1, 1, 1, 1, 1]],
+    ['6/8', 'A..a..A.', [1, 1, 1, 0.6, 1, 1, 1, 1]],
+  ] as const)('in %s accents the bar as it is counted', (meter, pattern, volumes) => {
+    const clicks = new RecordingClicks();
+    const { app, clock, run, tickStep } = metronomeApp(clicks);
+    app.metronome.setMeter(meter);
+    app.startMetronome();
+    tickStep();
+    run(clock.now + 500 * (pattern.length - 1) + 100);
+    const shown = clicks.clicks.map(([accent], i) =>
+      accent ? (clicks.volumes[i]! < app.metronomeVolume ? 'a' : 'A') : '.',
+    );
+    expect(shown.join('')).toBe(pattern);
+    expect(clicks.volumes.map((v) => v / app.metronomeVolume)).toEqual(volumes);
   });
 
   it('skips missed beats instead of playing a burst, staying on the grid', () => {

@@ -2,6 +2,7 @@ import type { AppPlatform } from '../platform/appPlatform.ts';
 import type { AudioPlayer } from '../platform/audio.ts';
 import { toEn } from '../locale/persianNumbers.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
+import { BEATS_PER_BAR, clickWeight, type Meter } from '../platform/audioMath/takePlan.ts';
 
 export const MIN_BPM = 30;
 export const MAX_BPM = 300;
@@ -20,6 +21,10 @@ export class Metronome {
   isPlaying = false;
   bpm = 120;
   volume = 0.8;
+  /** The bar: 4/4, 3/4, or 6/8 counted in eighths. */
+  meter: Meter = '4/4';
+  /** Whether a take over the beat begins with one bar of clicks. */
+  countIn = false;
   /** The wall clock in milliseconds; tests put a fake one here. */
   now: () => number = () => Date.now();
   readonly accentPlayer: AudioPlayer;
@@ -139,7 +144,7 @@ export class Metronome {
       // The click belongs at its due time; an audio clock plays a time already past at once.
       this.lastClickMs = clicks ? this.nextTickMs : now;
       this.playTick(this.lastClickMs);
-      this.beatIndex = (this.beatIndex + 1) % 4;
+      this.beatIndex = (this.beatIndex + 1) % BEATS_PER_BAR[this.meter];
       const interval = 60000 / this.bpm;
       // Negative while the click was handed over ahead of its time.
       let late = now - this.nextTickMs;
@@ -150,10 +155,12 @@ export class Metronome {
 
   /** Sounds one click: the accent on the first beat of the bar, the plain click otherwise. */
   playTick(atMs = this.now()): void {
-    const accent = this.beatIndex === 0;
+    const weight = clickWeight(this.meter, this.beatIndex);
+    const accent = weight !== 'plain';
     const clicks = this.platform.clicks;
     if (clicks) {
-      clicks.schedule(accent, atMs, this.volume);
+      // The second half of a 6/8 bar begins with a softer accent.
+      clicks.schedule(accent, atMs, weight === 'half' ? this.volume * 0.6 : this.volume);
       return;
     }
     const player = accent ? this.accentPlayer : this.tickPlayer;
@@ -161,6 +168,19 @@ export class Metronome {
       .seek(0)
       .then(() => player.play())
       .catch(() => undefined);
+  }
+
+  /** A new bar takes effect from its first beat: a running metronome starts the bar again. */
+  setMeter(meter: Meter): void {
+    if (meter === this.meter) return;
+    this.meter = meter;
+    this.beatIndex = 0;
+    this.changed();
+  }
+
+  setCountIn(on: boolean): void {
+    this.countIn = on;
+    this.changed();
   }
 
   updateBpm(value: number): void {

@@ -1,5 +1,13 @@
 import { IonIcon } from '../../app/ionic.tsx';
-import { closeOutline, downloadOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
+import {
+  closeOutline,
+  downloadOutline,
+  ellipsisVertical,
+  optionsOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { BeatDecodeError } from '../../platform/beatStudio.ts';
+import { isPracticePlayer, PracticeControls } from '../takes/PracticeControls.tsx';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { askAlert } from '../../app/alertDialog.tsx';
 import type { UiController } from '../../app/ui.tsx';
@@ -16,7 +24,7 @@ import { HollowSlider, OutlinePlayPauseIcon } from '../voices/OutlinePlayPauseIc
 import { lastUrlSegment, loadBeatInto } from './beatLogic.ts';
 import { toFa } from '../../locale/persianNumbers.ts';
 
-type LoadState = 'loading' | 'loaded' | 'failed';
+type LoadState = 'loading' | 'loaded' | 'failed' | 'undecodable';
 
 /** The slim beat bar above the tools: play/pause, position, and a menu. */
 export function BeatMiniPlayer({
@@ -37,6 +45,7 @@ export function BeatMiniPlayer({
   const [state, setState] = useState<LoadState>('loading');
   const [attempt, setAttempt] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [practice, setPractice] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(true);
   useEffect(() => {
@@ -56,7 +65,7 @@ export function BeatMiniPlayer({
       .then((ok) => live && setState(ok ? 'loaded' : 'failed'))
       .catch((error: unknown) => {
         diagnostic('Error loading beat bytes: ', error);
-        if (live) setState('failed');
+        if (live) setState(error instanceof BeatDecodeError ? 'undecodable' : 'failed');
       });
     return () => {
       live = false;
@@ -119,77 +128,100 @@ export function BeatMiniPlayer({
   const loaded = state === 'loaded';
 
   return (
-    <div className="beat-bar" dir="rtl" role="region" aria-label="پخش بیت">
-      {loaded ? (
-        <button
-          className="play-tap"
-          aria-label={player.isPlaying ? 'توقف بیت' : 'پخش بیت'}
-          onClick={() => void toggle()}
-        >
-          <OutlinePlayPauseIcon isPlaying={player.isPlaying} />
-        </button>
-      ) : state === 'failed' ? (
-        <button className="beat-failed" onClick={() => setAttempt((n) => n + 1)}>
-          ❌ تلاش دوباره
-        </button>
-      ) : (
-        <span className="spinner small-dark" role="progressbar" aria-label="در حال بارگذاری بیت" />
-      )}
-      <div className="voice-slider-column">
-        <span className="beat-title" dir="auto">
-          {beatName || 'بیت'}
-        </span>
+    <>
+      <div className="beat-bar" dir="rtl" role="region" aria-label="پخش بیت">
         {loaded ? (
-          <HollowSlider
-            value={position}
-            max={max}
-            label="موقعیت بیت"
-            onChange={(v) => void player.seek(Math.trunc(v) * 1000)}
-          />
+          <button
+            className="play-tap"
+            aria-label={player.isPlaying ? 'توقف بیت' : 'پخش بیت'}
+            onClick={() => void toggle()}
+          >
+            <OutlinePlayPauseIcon isPlaying={player.isPlaying} />
+          </button>
         ) : state === 'failed' ? (
-          <span className="muted small">بیت دریافت نشد</span>
+          <button className="beat-failed" onClick={() => setAttempt((n) => n + 1)}>
+            ❌ تلاش دوباره
+          </button>
+        ) : state === 'undecodable' ? (
+          <span className="beat-failed" role="img" aria-label="بیت قابل پخش نیست">
+            ❌
+          </span>
         ) : (
-          <div className="thin-progress" />
+          <span
+            className="spinner small-dark"
+            role="progressbar"
+            aria-label="در حال بارگذاری بیت"
+          />
         )}
-        <span className="voice-position mono">
-          {toFa(formatDuration(loaded ? position : 0))} /{' '}
-          {toFa(formatDuration(loaded ? lengthSeconds : 0))}
-        </span>
-      </div>
-      <div className="menu-anchor">
-        <button
-          className="icon-button"
-          aria-label="منوی بیت"
-          aria-expanded={menuOpen}
-          onClick={() => setMenuOpen(!menuOpen)}
-        >
-          <IonIcon icon={ellipsisVertical} />
-        </button>
-        {menuOpen ? (
-          <div className="popup-menu beat-menu" role="menu" onClick={() => setMenuOpen(false)}>
-            <button role="menuitem" onClick={() => void download()}>
-              <IonIcon icon={downloadOutline} /> دانلود آهنگ
-            </button>
-            <button
-              role="menuitem"
-              className="danger"
-              onClick={() =>
-                showCustomConfirmDialog(
-                  ui,
-                  'آیا از حذف این آهنگ مطمئن هستید؟',
-                  remove,
-                  () => undefined,
-                )
-              }
-            >
-              <IonIcon icon={trashOutline} /> حذف آهنگ
-            </button>
-            <button role="menuitem" onClick={() => void confirmClose()}>
-              <IonIcon icon={closeOutline} /> بستن پلیر
-            </button>
-          </div>
+        <div className="voice-slider-column">
+          <span className="beat-title" dir="auto">
+            {beatName || 'بیت'}
+          </span>
+          {loaded ? (
+            <HollowSlider
+              value={position}
+              max={max}
+              label="موقعیت بیت"
+              onChange={(v) => void player.seek(Math.trunc(v) * 1000)}
+            />
+          ) : state === 'failed' ? (
+            <span className="muted small">بیت دریافت نشد</span>
+          ) : state === 'undecodable' ? (
+            <span className="muted small">این فایل بیت قابل پخش نیست؛ بیت دیگری انتخاب کنید</span>
+          ) : (
+            <div className="thin-progress" />
+          )}
+          <span className="voice-position mono">
+            {toFa(formatDuration(loaded ? position : 0))} /{' '}
+            {toFa(formatDuration(loaded ? lengthSeconds : 0))}
+          </span>
+        </div>
+        {loaded && isPracticePlayer(player) ? (
+          <button
+            className={`icon-button${practice ? ' on' : ''}`}
+            aria-label="ابزار تمرین"
+            aria-expanded={practice}
+            onClick={() => setPractice(!practice)}
+          >
+            <IonIcon icon={optionsOutline} />
+          </button>
         ) : null}
+        <div className="menu-anchor">
+          <button
+            className="icon-button"
+            aria-label="منوی بیت"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen(!menuOpen)}
+          >
+            <IonIcon icon={ellipsisVertical} />
+          </button>
+          {menuOpen ? (
+            <div className="popup-menu beat-menu" role="menu" onClick={() => setMenuOpen(false)}>
+              <button role="menuitem" onClick={() => void download()}>
+                <IonIcon icon={downloadOutline} /> دانلود آهنگ
+              </button>
+              <button
+                role="menuitem"
+                className="danger"
+                onClick={() =>
+                  showCustomConfirmDialog(
+                    ui,
+                    'آیا از حذف این آهنگ مطمئن هستید؟',
+                    remove,
+                    () => undefined,
+                  )
+                }
+              >
+                <IonIcon icon={trashOutline} /> حذف آهنگ
+              </button>
+              <button role="menuitem" onClick={() => void confirmClose()}>
+                <IonIcon icon={closeOutline} /> بستن پلیر
+              </button>
+            </div>
+          ) : null}
+        </div>
       </div>
-    </div>
+      {practice && loaded && isPracticePlayer(player) ? <PracticeControls player={player} /> : null}
+    </>
   );
 }

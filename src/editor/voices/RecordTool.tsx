@@ -26,7 +26,10 @@ import { deviceFileName, extensionOf } from '../../transfer/fileNames.ts';
 import { saveAudioToDevice } from '../saveAudio.ts';
 import type { EditorMedia } from './editorMedia.ts';
 import type { Notifier } from './voiceMediaCache.ts';
-import { RecorderPanel } from './RecorderPanel.tsx';
+import { TakeRecorderArea } from '../takes/TakeRecorderArea.tsx';
+import { TakeButtons, type TimedTake } from '../takes/TakeButtons.tsx';
+import { TakesInTurn } from '../takes/TakesInTurn.tsx';
+import { offsetOf } from '../../data/records/voiceOffsets.ts';
 import { UNDO_MS } from './undoableRemovals.ts';
 import { VoiceRowPlayer } from './VoiceRowPlayer.tsx';
 import { lastUrlSegment } from '../beat/beatLogic.ts';
@@ -184,6 +187,32 @@ export function RecordTool({
     showMessage(ui, ok ? '✅ صدای ضبط شده در سرور ذخیره شد' : '❌ خطا در آپلود فایل صوتی به سرور');
   };
 
+  // Takes recorded over the beat, where the beat can be played here.
+  const timed = (url: string, key: string, local: boolean, name: string): TimedTake | null => {
+    if (!media.studio || !project.beatPath) return null;
+    const offsetMs = offsetOf(project.voiceOffsets, key);
+    return offsetMs === null ? null : { url, local, offsetMs, name };
+  };
+  const takes = [
+    ...shown.map(({ entry, i }) => {
+      const path = parseVoiceEntry(entry).path;
+      return timed(resolvePath(path, base), path, false, voiceName(entry, i));
+    }),
+    ...waiting.map((v, i) =>
+      timed(v.path, v.path, true, v.name ?? voiceName('', entries.length + i)),
+    ),
+  ];
+  const timedTakes = takes.filter((t): t is TimedTake => t !== null);
+  const withTake = (node: ReactNode, take: TimedTake | null) =>
+    take ? (
+      <>
+        {node}
+        <TakeButtons app={app} ui={ui} media={media} take={take} title={project.title} />
+      </>
+    ) : (
+      node
+    );
+
   const player = (url: string, seconds: number) => (
     <VoiceRowPlayer
       player={media.voicePlayer}
@@ -198,10 +227,11 @@ export function RecordTool({
   return (
     <div className="tool-panel record-tool" dir="rtl">
       {media.recorder ? (
-        <RecorderPanel
+        <TakeRecorderArea
           app={app}
           projectId={localId}
           media={media}
+          hasBeat={!!project.beatPath && !!project.beatName}
           onFinished={onFinished}
           onStoppedByFailure={(error) =>
             showMessage(
@@ -214,6 +244,7 @@ export function RecordTool({
         />
       ) : null}
       <hr className="media-divider" />
+      {timedTakes.length > 1 ? <TakesInTurn media={media} ui={ui} takes={timedTakes} /> : null}
       {shown.length === 0 && waiting.length === 0 ? (
         <div className="voices-empty">هنوز صدای ضبط شده‌ای ندارید</div>
       ) : (
@@ -227,7 +258,8 @@ export function RecordTool({
               if (a !== undefined && b !== undefined) app.reorderVoices(localId, a, b);
             }}
           >
-            {shown.map(({ entry, i }) => {
+            {shown.map((item) => {
+              const { entry, i } = item;
               const parsed = parseVoiceEntry(entry);
               const url = resolvePath(parsed.path, base);
               return (
@@ -238,7 +270,7 @@ export function RecordTool({
                   name={voiceName(entry, i)}
                   onRename={() => rename(i, entry)}
                   seconds={parsed.seconds}
-                  player={player(url, parsed.seconds)}
+                  player={withTake(player(url, parsed.seconds), takes[shown.indexOf(item)]!)}
                   actions={
                     <>
                       <button
@@ -269,7 +301,7 @@ export function RecordTool({
               name={voice.name ?? voiceName('', entries.length + i)}
               seconds={voice.seconds ?? 0}
               mark="در انتظار بارگذاری"
-              player={player(voice.path, voice.seconds ?? 0)}
+              player={withTake(player(voice.path, voice.seconds ?? 0), takes[shown.length + i]!)}
               actions={
                 <>
                   <button

@@ -3,6 +3,7 @@ import { pause, play } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import type { AppProvider } from '../../state/appProvider.ts';
 import type { EditorMedia } from './editorMedia.ts';
+import type { AudioRecorder } from '../../platform/recorder.ts';
 import { RecorderController, type RecorderNotice } from './recorderController.ts';
 import { toFa } from '../../locale/persianNumbers.ts';
 
@@ -24,17 +25,24 @@ export function RecorderPanel({
   media,
   onFinished,
   onStoppedByFailure,
+  recorder = media.recorder!,
+  title = 'ضبط صدا',
+  pausable = true,
 }: {
   app: AppProvider;
   projectId: string;
   media: EditorMedia;
+  /** A take over the beat records through its own recorder, which is not paused. */
+  recorder?: AudioRecorder;
+  title?: string;
+  pausable?: boolean;
   onFinished: (id: string, path: string, seconds: number) => void;
   onStoppedByFailure: (error: Error) => void;
 }) {
   const [controller] = useState(
     () =>
       new RecorderController({
-        recorder: media.recorder!,
+        recorder,
         fs: app.platform.fs,
         now: () => Date.now(),
         elapsed: () => performance.now(),
@@ -61,7 +69,7 @@ export function RecorderPanel({
   return (
     <>
       <div className={`recorder-row${open ? ' recording' : ''}`}>
-        <h3 className="panel-title">ضبط صدا</h3>
+        <h3 className="panel-title">{title}</h3>
         <span className="recorder-clock" aria-label="زمان ضبط">
           {toFa(controller.timerText)}
         </span>
@@ -72,7 +80,7 @@ export function RecorderPanel({
         >
           <span className={open ? 'record-stop' : 'record-dot'} />
         </button>
-        {open ? (
+        {open && pausable ? (
           <button
             className="pause-button"
             aria-label={controller.phase === 'paused' ? 'ادامه ضبط' : 'توقف موقت ضبط'}

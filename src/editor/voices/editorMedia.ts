@@ -2,6 +2,7 @@
 import type { AudioPlayer } from '../../platform/audio.ts';
 import { diagnostic } from '../../platform/diagnostics.ts';
 import type { AudioRecorder } from '../../platform/recorder.ts';
+import type { BeatStudio } from '../../platform/beatStudio.ts';
 import type { AppProvider } from '../../state/appProvider.ts';
 import { parseVoiceEntry } from '../../state/voiceEntries.ts';
 import { BeatUploads } from '../beat/beatLogic.ts';
@@ -11,6 +12,8 @@ import { Notifier, VoiceMediaCache } from './voiceMediaCache.ts';
 
 export interface EditorMedia {
   beatPlayer: AudioPlayer;
+  /** The beat and the microphone on one clock: takes, practice, mixes; null without one. */
+  studio: BeatStudio | null;
   voicePlayer: AudioPlayer;
   recorder: AudioRecorder | null;
   voiceCache: VoiceMediaCache;
@@ -29,8 +32,10 @@ export interface EditorMedia {
 export function createEditorMedia(app: AppProvider): EditorMedia {
   const { platform } = app;
   const voiceCache = new VoiceMediaCache(platform.fs, platform.transport);
+  const studio = platform.studio?.() ?? null;
   const media: EditorMedia = {
-    beatPlayer: platform.audioPlayer(),
+    beatPlayer: studio ? studio.beatPlayer : platform.audioPlayer(),
+    studio,
     voicePlayer: platform.audioPlayer(),
     recorder: platform.recorder?.() ?? null,
     voiceCache,
@@ -51,6 +56,7 @@ export function createEditorMedia(app: AppProvider): EditorMedia {
         void player.stop().catch(() => undefined);
         player.dispose();
       }
+      studio?.dispose();
       // After the panels' own clean-up of this commit: an open recording is handed over first.
       void Promise.resolve()
         .then(() => media.recorderIdle)

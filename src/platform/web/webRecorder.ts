@@ -49,11 +49,19 @@ export class WebAudioRecorder implements AudioRecorder {
   private readonly failureListeners = new Set<(error: Error) => void>();
   private readonly interruptionListeners = new Set<(reason: InterruptionReason) => void>();
 
-  constructor(private readonly fs: FileSystem) {
+  /**
+   * `source`, when given, is recorded instead of the microphone: an audio graph of the caller's
+   * own that already holds it (a take over the beat, whose graph also places it in time).
+   */
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly source: (() => MediaStream) | null = null,
+  ) {
     this.fileExtension = this.mimeType.startsWith('audio/mp4') ? 'm4a' : 'webm';
   }
 
   async requestPermission(): Promise<boolean> {
+    if (this.source) return true;
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       stream.getTracks().forEach((t) => t.stop());
@@ -103,6 +111,7 @@ export class WebAudioRecorder implements AudioRecorder {
 
   async start(path: string, settings: RecordingSettings): Promise<void> {
     if (this.recorder) throw new Error('A recording is already open.');
+    if (this.source) return this.startOn(this.source(), path, settings);
     const stream = await this.microphone(settings);
     let graph: Graph | null = null;
     try {
@@ -135,6 +144,27 @@ export class WebAudioRecorder implements AudioRecorder {
       this.stream = null;
       throw error;
     }
+  }
+
+  /** Records a stream of the caller's, which stays the caller's to stop. */
+  private async startOn(stream: MediaStream, path: string, settings: RecordingSettings) {
+    const file = await this.fs.openAppend(path);
+    await file.truncate(0);
+    const recorder = new MediaRecorder(stream, {
+      mimeType: this.mimeType || undefined,
+      audioBitsPerSecond: settings.bitRate,
+    });
+    Object.assign(this, { stream: null, graph: null, settings, file, path, recorder });
+    this.written = 0;
+    this.failed = false;
+    recorder.ondataavailable = (event) => this.append(event.data);
+    this.stopped = new Promise((resolve) => (recorder.onstop = () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      recorder.onstart = () => resolve();
+      recorder.onerror = (e) => reject(new Error(`The recorder failed: ${String(e)}`));
+      recorder.start(CHUNK_MS);
+    });
+    recorder.onerror = () => this.fail(new Error('The recorder failed.'));
   }
 
   private append(data: Blob): void {

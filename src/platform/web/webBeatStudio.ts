@@ -1,0 +1,351 @@
+import { findEcho, median } from '../audioMath/correlation.ts';
+import { mixSpan, together } from '../audioMath/takePlan.ts';
+import { encodeWav } from '../audioMath/wav.ts';
+import {
+  BeatDecodeError,
+  type BeatStudio,
+  type OutputInfo,
+  type TakePlan,
+  type TakeRecorder,
+} from '../beatStudio.ts';
+import type { FileSystem } from '../files.ts';
+import captureUrl from './takeCapture.js?url';
+import { WebPracticePlayer } from './webPracticePlayer.ts';
+import { WebTakeRecorder } from './webTakeRecorder.ts';
+
+/** How long a click of the delay measurement may take to come back: Bluetooth takes ~300 ms. */
+const MAX_ROUND_TRIP_S = 0.8;
+const MEASURE_CLICKS = 3;
+const MEASURE_SPACING_S = 1;
+
+/** A click that correlates sharply with itself: a short decaying burst of a fixed noise. */
+export function testClick(rate: number): Float32Array {
+  const c = new Float32Array(Math.round(rate * 0.01));
+  let seed = 7;
+  for (let i = 0; i < c.length; i++) {
+    seed = (seed * 16807) % 2147483647;
+    c[i] = ((seed / 2147483647) * 2 - 1) * Math.exp(-i / (rate * 0.002));
+  }
+  return c;
+}
+
+function concat(parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The microphone's graph: through the capture worklet into a stream a recorder can take. */
+export interface Microphone {
+  stream: MediaStream;
+  source: MediaStreamAudioSourceNode;
+  capture: AudioWorkletNode;
+  destination: MediaStreamAudioDestinationNode;
+}
+
+export class WebBeatStudio implements BeatStudio {
+  private context: AudioContext | null = null;
+  private player: WebPracticePlayer | null = null;
+  private mic: Microphone | null = null;
+  private worklet: Promise<void> | null = null;
+  private clicks: Promise<Record<'accent' | 'plain', AudioBuffer>> | null = null;
+  private voices = new Map<string, AudioBuffer>();
+  private playing: { sources: AudioBufferSourceNode[]; at: number; fromMs: number } | null = null;
+  private finishTogether: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly fs: FileSystem) {}
+
+  get ctx(): AudioContext {
+    this.context ??= new AudioContext({ latencyHint: 'interactive' });
+    return this.context;
+  }
+
+  get beatPlayer(): WebPracticePlayer {
+    this.player ??= new WebPracticePlayer(this.ctx, (path) => this.decodeBeat(path));
+    return this.player;
+  }
+
+  private emit = () => this.listeners.forEach((l) => l());
+
+  async loadBeat(path: string): Promise<void> {
+    await this.beatPlayer.load(path);
+  }
+
+  private async decodeBeat(path: string): Promise<AudioBuffer> {
+    const bytes = await this.fs.readFile(path);
+    try {
+      return await this.ctx.decodeAudioData(bytes.slice().buffer as ArrayBuffer);
+    } catch (error) {
+      throw new BeatDecodeError(error);
+    }
+  }
+
+  async output(): Promise<OutputInfo> {
+    const ctx = this.ctx;
+    let label = '';
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      const outs = devices.filter((d) => d.kind === 'audiooutput');
+      label = (outs.find((d) => d.deviceId === 'default') ?? outs[0])?.label ?? '';
+    } catch {
+      // No device list: the default output, by its empty name.
+    }
+    return { label, latencyMs: ((ctx.outputLatency || 0) + (ctx.baseLatency || 0)) * 1000 };
+  }
+
+  /** Opens the microphone into the capture graph (once); false when it is refused. */
+  async openMicrophone(): Promise<Microphone | null> {
+    if (this.mic) return this.mic;
+    const ctx = this.ctx;
+    if (ctx.state === 'suspended') await ctx.resume();
+    this.worklet ??= ctx.audioWorklet.addModule(captureUrl);
+    await this.worklet;
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      });
+    } catch {
+      return null;
+    }
+    const source = ctx.createMediaStreamSource(stream);
+    const capture = new AudioWorkletNode(ctx, 'take-capture', { outputChannelCount: [2] });
+    const destination = ctx.createMediaStreamDestination();
+    destination.channelCount = 2;
+    source.connect(capture).connect(destination);
+    this.mic = { stream, source, capture, destination };
+    return this.mic;
+  }
+
+  closeMicrophone(): void {
+    const mic = this.mic;
+    this.mic = null;
+    if (!mic) return;
+    mic.stream.getTracks().forEach((t) => t.stop());
+    mic.source.disconnect();
+    mic.capture.disconnect();
+  }
+
+  /** Ends a capture under way at once. */
+  endCapture(mic: Microphone): void {
+    mic.capture.port.postMessage({
+      from: 0,
+      until: Math.round(this.ctx.currentTime * this.ctx.sampleRate),
+    });
+  }
+
+  releaseMicrophone(): void {
+    this.closeMicrophone();
+  }
+
+  /** What the microphone heard between two audio-clock times, with the frame of its start. */
+  capture(
+    mic: Microphone,
+    from: number,
+    until: number,
+  ): Promise<{ start: number; samples: Float32Array }> {
+    const rate = this.ctx.sampleRate;
+    return new Promise((resolve) => {
+      const parts: Float32Array[] = [];
+      let start = -1;
+      mic.capture.port.onmessage = (e: MessageEvent) => {
+        const data = e.data as { start?: number; samples?: Float32Array; done?: boolean };
+        if (data.samples) {
+          if (start < 0) start = data.start!;
+          parts.push(data.samples);
+        }
+        if (data.done) resolve({ start: Math.max(0, start), samples: concat(parts) });
+      };
+      mic.capture.port.postMessage({
+        from: Math.round(from * rate),
+        until: Math.round(until * rate),
+      });
+    });
+  }
+
+  /** The metronome's two clicks in this context, for a count-in. */
+  countInClicks(): Promise<Record<'accent' | 'plain', AudioBuffer>> {
+    this.clicks ??= (async () => {
+      const decode = async (asset: string) => {
+        const r = await fetch(`/${asset}`);
+        if (!r.ok) throw new Error(`Unable to load asset: ${asset}`);
+        return this.ctx.decodeAudioData(await r.arrayBuffer());
+      };
+      try {
+        const [accent, plain] = await Promise.all([decode('assets/1.mp3'), decode('assets/2.mp3')]);
+        return { accent, plain };
+      } catch {
+        const click = testClick(this.ctx.sampleRate);
+        const b = this.ctx.createBuffer(1, click.length, this.ctx.sampleRate);
+        b.copyToChannel(click as Float32Array<ArrayBuffer>, 0);
+        return { accent: b, plain: b };
+      }
+    })();
+    return this.clicks;
+  }
+
+  /** Sounds a buffer at an audio-clock time, at a volume. */
+  sound(buffer: AudioBuffer, at: number, volume: number): AudioBufferSourceNode {
+    const source = this.ctx.createBufferSource();
+    source.buffer = buffer;
+    const gain = this.ctx.createGain();
+    gain.gain.value = volume;
+    source.connect(gain).connect(this.ctx.destination);
+    source.start(at);
+    return source;
+  }
+
+  async measureRoundTrip(): Promise<number | null> {
+    const mic = await this.openMicrophone();
+    if (!mic) throw new Error('No microphone.');
+    const ctx = this.ctx;
+    const rate = ctx.sampleRate;
+    const click = testClick(rate);
+    const buffer = ctx.createBuffer(1, click.length, rate);
+    buffer.copyToChannel(click as Float32Array<ArrayBuffer>, 0);
+    const first = ctx.currentTime + 0.2;
+    const times = Array.from({ length: MEASURE_CLICKS }, (_, i) => first + i * MEASURE_SPACING_S);
+    const heard = this.capture(mic, first, times.at(-1)! + MAX_ROUND_TRIP_S + 0.05);
+    for (const at of times) this.sound(buffer, at, 1);
+    const { start, samples } = await heard;
+    const trips: number[] = [];
+    for (const at of times) {
+      const from = Math.round(at * rate) - start;
+      const stretch = samples.subarray(
+        Math.max(0, from),
+        from + Math.round(MAX_ROUND_TRIP_S * rate) + click.length,
+      );
+      const echo = findEcho(stretch, click, Math.round(MAX_ROUND_TRIP_S * rate));
+      if (echo) trips.push(((echo.lag + Math.max(0, -from)) / rate) * 1000);
+    }
+    return trips.length >= 2 ? median(trips) : null;
+  }
+
+  takeRecorder(plan: () => TakePlan): TakeRecorder {
+    return new WebTakeRecorder(this, this.fs, plan);
+  }
+
+  /** The voice file decoded at this context's rate (the last two are kept). */
+  async decodeVoice(path: string): Promise<AudioBuffer> {
+    const kept = this.voices.get(path);
+    if (kept) return kept;
+    const bytes = await this.fs.readFile(path);
+    const buffer = await this.ctx.decodeAudioData(bytes.slice().buffer as ArrayBuffer);
+    this.voices.set(path, buffer);
+    for (const key of this.voices.keys()) if (this.voices.size > 2) this.voices.delete(key);
+    return buffer;
+  }
+
+  /** Gets a voice ready ahead of a tap on "پخش با بیت". */
+  prepareVoice(path: string): void {
+    void this.decodeVoice(path).catch(() => undefined);
+  }
+
+  async playTogether(
+    voicePath: string,
+    offsetMs: number,
+    fromMs: number,
+    volumes: { voice: number; beat: number },
+  ): Promise<void> {
+    this.stopTogether();
+    const beat = this.beatPlayer.decoded;
+    if (!beat) throw new Error('No beat is decoded.');
+    const voice = await this.decodeVoice(voicePath);
+    const ctx = this.ctx;
+    if (ctx.state === 'suspended') await ctx.resume();
+    await this.beatPlayer.pause();
+    const plan = together(offsetMs, fromMs);
+    const at = ctx.currentTime + 0.01;
+    const sources: AudioBufferSourceNode[] = [];
+    const start = (buffer: AudioBuffer, when: number, from: number, volume: number) => {
+      const s = ctx.createBufferSource();
+      s.buffer = buffer;
+      const g = ctx.createGain();
+      g.gain.value = volume;
+      s.connect(g).connect(ctx.destination);
+      s.start(when, from / 1000);
+      sources.push(s);
+      return s;
+    };
+    const lead = start(voice, at, plan.voiceFromMs, volumes.voice);
+    if (plan.beatFromMs < beat.duration * 1000)
+      start(beat, at + plan.beatDelayMs / 1000, plan.beatFromMs, volumes.beat);
+    this.playing = { sources, at, fromMs: plan.voiceFromMs };
+    const ticker = setInterval(this.emit, 250);
+    this.emit();
+    await new Promise<void>((resolve) => {
+      this.finishTogether = resolve;
+      lead.onended = () => resolve();
+    });
+    clearInterval(ticker);
+    if (this.playing?.sources === sources) this.stopTogether();
+  }
+
+  stopTogether(): void {
+    const playing = this.playing;
+    this.playing = null;
+    for (const s of playing?.sources ?? []) {
+      s.onended = null;
+      s.stop();
+      s.disconnect();
+    }
+    const finish = this.finishTogether;
+    this.finishTogether = null;
+    finish?.();
+    if (playing) this.emit();
+  }
+
+  get togetherPositionMs(): number | null {
+    const p = this.playing;
+    return p ? p.fromMs + Math.max(0, this.ctx.currentTime - p.at) * 1000 : null;
+  }
+
+  async mix(
+    voicePath: string,
+    offsetMs: number,
+    volumes: { voice: number; beat: number },
+  ): Promise<{ data: Uint8Array; extension: string }> {
+    const beat = this.beatPlayer.decoded;
+    if (!beat) throw new Error('No beat is decoded.');
+    const voice = await this.decodeVoice(voicePath);
+    const rate = beat.sampleRate;
+    const span = mixSpan(offsetMs, voice.duration * 1000);
+    const frames = Math.max(1, Math.round((span.lengthMs / 1000) * rate));
+    const off = new OfflineAudioContext(2, frames, rate);
+    const place = (buffer: AudioBuffer, at: number, from: number, volume: number) => {
+      const s = off.createBufferSource();
+      s.buffer = buffer;
+      const g = off.createGain();
+      g.gain.value = volume;
+      s.connect(g).connect(off.destination);
+      s.start(at / 1000, from / 1000);
+    };
+    place(voice, 0, 0, volumes.voice);
+    if (span.beatFromMs < beat.duration * 1000)
+      place(beat, span.beatAtMs, span.beatFromMs, volumes.beat);
+    const rendered = await off.startRendering();
+    const channels = [rendered.getChannelData(0), rendered.getChannelData(1)];
+    return { data: encodeWav(channels, rate), extension: 'wav' };
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.stopTogether();
+    this.closeMicrophone();
+    this.player?.dispose();
+    this.player = null;
+    this.voices.clear();
+    this.listeners.clear();
+    void this.context?.close();
+    this.context = null;
+  }
+}
