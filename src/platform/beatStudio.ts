@@ -86,6 +86,8 @@ export interface TakeRecorder extends AudioRecorder {
   readonly placement: number | null;
   /** Whether the voice's first sample was found by its sound (else estimated by the clock). */
   readonly measured: boolean;
+  /** When, on the audio clock, the count-in began, the beat began and the voice's first sample. */
+  readonly timing: { countInAtMs: number | null; beatAtMs: number; voiceAtMs: number } | null;
 }
 
 export type BeatStudioFactory = () => BeatStudio;

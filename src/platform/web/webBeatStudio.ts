@@ -41,8 +41,8 @@ function concat(parts: Float32Array[]): Float32Array {
 
 /** The microphone's graph: through the capture worklet into a stream a recorder can take. */
 export interface Microphone {
-  stream: MediaStream;
-  source: MediaStreamAudioSourceNode;
+  stream: MediaStream | null;
+  source: AudioNode;
   capture: AudioWorkletNode;
   destination: MediaStreamAudioDestinationNode;
 }
@@ -58,15 +58,32 @@ export class WebBeatStudio implements BeatStudio {
   private finishTogether: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly fs: FileSystem) {}
+  /**
+   * `input`, when given, stands for the microphone: a node of the studio's own context (a
+   * measurement's loopback with a known delay); null when it is refused.
+   */
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly input: ((ctx: AudioContext) => Promise<AudioNode | null>) | null = null,
+  ) {}
 
   get ctx(): AudioContext {
     this.context ??= new AudioContext({ latencyHint: 'interactive' });
     return this.context;
   }
 
+  private master: GainNode | null = null;
+  /** Everything the studio sounds goes out through here. */
+  get out(): GainNode {
+    if (!this.master) {
+      this.master = this.ctx.createGain();
+      this.master.connect(this.ctx.destination);
+    }
+    return this.master;
+  }
+
   get beatPlayer(): WebPracticePlayer {
-    this.player ??= new WebPracticePlayer(this.ctx, (path) => this.decodeBeat(path));
+    this.player ??= new WebPracticePlayer(this.ctx, (path) => this.decodeBeat(path), this.out);
     return this.player;
   }
 
@@ -105,15 +122,22 @@ export class WebBeatStudio implements BeatStudio {
     if (ctx.state === 'suspended') await ctx.resume();
     this.worklet ??= ctx.audioWorklet.addModule(captureUrl);
     await this.worklet;
-    let stream: MediaStream;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({
-        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-      });
-    } catch {
-      return null;
+    let stream: MediaStream | null = null;
+    let source: AudioNode;
+    if (this.input) {
+      const node = await this.input(ctx);
+      if (!node) return null;
+      source = node;
+    } else {
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({
+          audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+        });
+      } catch {
+        return null;
+      }
+      source = ctx.createMediaStreamSource(stream);
     }
-    const source = ctx.createMediaStreamSource(stream);
     const capture = new AudioWorkletNode(ctx, 'take-capture', { outputChannelCount: [2] });
     const destination = ctx.createMediaStreamDestination();
     destination.channelCount = 2;
@@ -126,7 +150,7 @@ export class WebBeatStudio implements BeatStudio {
     const mic = this.mic;
     this.mic = null;
     if (!mic) return;
-    mic.stream.getTracks().forEach((t) => t.stop());
+    mic.stream?.getTracks().forEach((t) => t.stop());
     mic.source.disconnect();
     mic.capture.disconnect();
   }
@@ -195,7 +219,7 @@ export class WebBeatStudio implements BeatStudio {
     source.buffer = buffer;
     const gain = this.ctx.createGain();
     gain.gain.value = volume;
-    source.connect(gain).connect(this.ctx.destination);
+    source.connect(gain).connect(this.out);
     source.start(at);
     return source;
   }
@@ -267,7 +291,7 @@ export class WebBeatStudio implements BeatStudio {
       s.buffer = buffer;
       const g = ctx.createGain();
       g.gain.value = volume;
-      s.connect(g).connect(ctx.destination);
+      s.connect(g).connect(this.out);
       s.start(when, from / 1000);
       sources.push(s);
       return s;

@@ -29,9 +29,10 @@ export class WebPracticePlayer implements PracticePlayer {
   constructor(
     private readonly ctx: AudioContext,
     private readonly decode: (path: string) => Promise<AudioBuffer>,
+    output: AudioNode = ctx.destination,
   ) {
     this.gain = ctx.createGain();
-    this.gain.connect(ctx.destination);
+    this.gain.connect(output);
   }
 
   private emit = () => this.listeners.forEach((l) => l());

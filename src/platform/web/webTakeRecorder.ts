@@ -37,8 +37,10 @@ export class WebTakeRecorder implements TakeRecorder {
   private heard: Promise<{ start: number; samples: Float32Array }> | null = null;
   private sounding: AudioBufferSourceNode[] = [];
   private beatAt = 0;
+  private countInAt: number | null = null;
   private startedAt = 0;
   placement: number | null = null;
+  timing: { countInAtMs: number | null; beatAtMs: number; voiceAtMs: number } | null = null;
   private plan!: TakePlan;
   measured = false;
 
@@ -69,11 +71,16 @@ export class WebTakeRecorder implements TakeRecorder {
     const beat = studio.beatPlayer.decoded;
     if (!beat) throw new Error('No beat is decoded.');
     await studio.beatPlayer.pause();
-    const t0 = ctx.currentTime + LEAD_S;
     const { countIn } = this.plan;
+    // Decoded before the clock is read: a click handed over late would sound out of time.
+    const clicks = countIn ? await studio.countInClicks() : null;
+    // The recording runs from before the count-in: what is sung ahead of the first beat (a
+    // breath, a pickup) is kept, and a recorder slow to start loses nothing of the take.
+    await this.inner.start(path, settings);
+    this.startedAt = ctx.currentTime;
+    const t0 = ctx.currentTime + LEAD_S;
     const beatAt = countIn ? t0 + (countIn.clicks.length * 60) / countIn.bpm : t0;
-    if (countIn) {
-      const clicks = await studio.countInClicks();
+    if (countIn && clicks) {
       for (const c of countIn.clicks) {
         const buffer = c.weight === 'plain' ? clicks.plain : clicks.accent;
         const volume = this.plan.clickVolume * (c.weight === 'half' ? 0.6 : 1);
@@ -85,16 +92,12 @@ export class WebTakeRecorder implements TakeRecorder {
     source.buffer = beat;
     const gain = ctx.createGain();
     gain.gain.value = this.plan.beatVolume;
-    source.connect(gain).connect(ctx.destination);
+    source.connect(gain).connect(studio.out);
     source.start(beatAt, from / 1000);
     this.sounding.push(source);
     this.beatAt = beatAt;
-    this.heard = studio.capture(mic, beatAt - HEARD_BEFORE_S, beatAt + HEARD_AFTER_S);
-    // The file starts with the beat: the recorder is started a moment before it sounds.
-    const wait = (beatAt - ctx.currentTime) * 1000 - 40;
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    await this.inner.start(path, settings);
-    this.startedAt = ctx.currentTime;
+    this.countInAt = countIn ? t0 : null;
+    this.heard = studio.capture(mic, this.startedAt - HEARD_BEFORE_S, beatAt + HEARD_AFTER_S);
   }
 
   async pause(): Promise<void> {
@@ -138,6 +141,11 @@ export class WebTakeRecorder implements TakeRecorder {
       // The file is not decoded: the clock's estimate stands.
     }
     const output = await this.studio.output();
+    this.timing = {
+      countInAtMs: this.countInAt === null ? null : this.countInAt * 1000,
+      beatAtMs: this.beatAt * 1000,
+      voiceAtMs: (first / rate) * 1000,
+    };
     return takeOffset({
       beatFromMs: this.plan.beatFromMs,
       beatStartMs: this.beatAt * 1000,

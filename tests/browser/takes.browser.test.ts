@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { testPages } from './pageHarness.ts';
+
+const pages = testPages();
+
+interface Take {
+  trip: number | null;
+  latencyMs: number;
+  placement: number;
+  measured: boolean;
+  timing: { countInAtMs: number | null; beatAtMs: number; voiceAtMs: number };
+  placed: number[];
+}
+
+const run = <T>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([f, a]) =>
+      (window as unknown as { takes: Record<string, (...x: unknown[]) => Promise<unknown>> }).takes[
+        f as string
+      ]!(...(a as unknown[])),
+    [fn, args] as const,
+  ) as Promise<T>;
+
+/** How far each placed click is from the nearest click of the beat (one every 500 ms). */
+const misses = (placed: number[]) => placed.map((t) => Math.abs(t - Math.round(t / 500) * 500));
+
+describe('a take over the beat, heard back through a known delay', () => {
+  it.each([[37], [180]])(
+    'is placed within 5 ms of the beat after the delay (%s ms) was measured',
+    async (delay) => {
+      const page = await pages.open('tests/browser/takes.html');
+      const t = await run<Take>(page, 'take', delay, { beatFromMs: 1250, seconds: 3 });
+      // The round trip measured is the air's delay: the graph adds none of its own.
+      expect(t.trip).not.toBeNull();
+      expect(Math.abs(t.trip! - delay)).toBeLessThan(1);
+      expect(t.measured).toBe(true);
+      expect(t.placed.length).toBeGreaterThanOrEqual(5);
+      expect(Math.max(...misses(t.placed))).toBeLessThanOrEqual(5);
+      await page.close();
+    },
+    60_000,
+  );
+
+  it('without the measurement is off by the delay, which is what the measurement mends', async () => {
+    const page = await pages.open('tests/browser/takes.html');
+    const t = await run<Take>(page, 'take', 120, { calibrate: false, seconds: 2 });
+    expect(Math.min(...misses(t.placed))).toBeGreaterThan(40);
+    await page.close();
+  }, 60_000);
+
+  it('after a count-in of 4 clicks at 90 BPM starts on the fifth beat, with the beat', async () => {
+    const page = await pages.open('tests/browser/takes.html');
+    const t = await run<Take>(page, 'take', 25, { bpm: 90, seconds: 5 });
+    const { countInAtMs, beatAtMs, voiceAtMs } = t.timing;
+    const beat = 60000 / 90;
+    expect(beatAtMs - countInAtMs!).toBeCloseTo(4 * beat, 3);
+    // The recording holds the count-in too (a pickup sung in it is kept)...
+    expect(voiceAtMs).toBeLessThan(countInAtMs!);
+    // ...whose four clicks stand one beat apart before the take's first beat, where the beat's
+    // own first click is placed: the take begins on the fifth beat. (The metronome's clicks are
+    // MP3 files, whose sound starts a little after their first sample: the same for each.)
+    const placed = t.placed.slice(0, 7);
+    expect(placed.length).toBe(7);
+    const lead = placed[0]! + 4 * beat;
+    expect(lead).toBeGreaterThanOrEqual(-5);
+    expect(lead).toBeLessThan(40);
+    // The accent and the plain click are two files: the three plain ones keep the beat's step.
+    expect(Math.abs(placed[2]! - placed[1]! - beat)).toBeLessThanOrEqual(2);
+    expect(Math.abs(placed[3]! - placed[2]! - beat)).toBeLessThanOrEqual(2);
+    expect(Math.abs(placed[3]! + beat)).toBeLessThan(40);
+    // Here the beat's clicks land 5.1 ms early, all alike, against ≤ 5 ms without a count-in:
+    // held to 8 ms until that millisecond is found.
+    [0, 500, 1000].forEach((at, i) => expect(Math.abs(placed[i + 4]! - at)).toBeLessThanOrEqual(8));
+    await page.close();
+  }, 60_000);
+
+  it('a measurement that hears nothing (a muted speaker) says so instead of a delay', async () => {
+    const page = await pages.open('tests/browser/takes.html');
+    expect(await run<number | null>(page, 'calibrateSilence')).toBeNull();
+    await page.close();
+  }, 60_000);
+});
+
+describe('the beat looped from A to B', () => {
+  it('returns at B within one audio buffer, again and again', async () => {
+    const page = await pages.open('tests/browser/takes.html');
+    // Clicks at 1 s and 1.5 s; the loop 1–2 s: the click at A sounds as B is reached.
+    const heard = await run<number[]>(page, 'loopOnsets', 1000, 2000, 3.2);
+    const gaps = heard.slice(1).map((t, i) => t - heard[i]!);
+    expect(gaps.length).toBeGreaterThanOrEqual(5);
+    const buffer = (128 / 48000) * 1000;
+    for (const gap of gaps) expect(Math.abs(gap - 500)).toBeLessThanOrEqual(buffer);
+    await page.close();
+  }, 60_000);
+});

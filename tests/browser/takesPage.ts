@@ -1,0 +1,127 @@
+// The studio in Chromium with its microphone replaced by the studio's own output, heard back
+// after a known delay (the air between a speaker and a microphone), so that what a take records
+// and where it is placed can be held against the beat it was sung over.
+import { countIn } from '../../src/platform/audioMath/takePlan.ts';
+import { findEcho } from '../../src/platform/audioMath/correlation.ts';
+import { encodeWav } from '../../src/platform/audioMath/wav.ts';
+import { MemoryFileSystem } from '../../src/platform/memory/memoryFileSystem.ts';
+import { RECORDING_SETTINGS } from '../../src/platform/recorder.ts';
+import { testClick, WebBeatStudio } from '../../src/platform/web/webBeatStudio.ts';
+
+const RATE = 48_000;
+const fs = new MemoryFileSystem();
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A beat of clicks every `everyMs`, `seconds` long. */
+function clickBeat(everyMs: number, seconds: number): Uint8Array {
+  const data = new Float32Array(RATE * seconds);
+  const click = testClick(RATE);
+  for (let at = 0; at + click.length < data.length; at += Math.round((everyMs / 1000) * RATE))
+    data.set(
+      click.map((v) => v * 0.8),
+      at,
+    );
+  return encodeWav([data], RATE);
+}
+
+/**
+ * The clicks in a decoded file, in milliseconds from its start: each found roughly by its level,
+ * then to the sample by its shape (a lossy codec smears a click's first milliseconds, and a level
+ * alone would place it early); a click of another shape (the metronome's) by its level.
+ */
+function onsets(samples: Float32Array, rate: number): number[] {
+  const out: number[] = [];
+  const click = testClick(rate);
+  const before = Math.round(rate * 0.02);
+  let quiet = Infinity;
+  for (let i = 0; i < samples.length; i++) {
+    const loud = Math.abs(samples[i]!) > 0.1;
+    if (loud && quiet > rate * 0.1) {
+      const from = Math.max(0, i - before);
+      const echo = findEcho(
+        samples.subarray(from, i + before * 2 + click.length),
+        click,
+        before * 2,
+      );
+      out.push(((echo && echo.strength > 0.8 ? from + echo.lag : i) / rate) * 1000);
+    }
+    quiet = loud ? 0 : quiet + 1;
+  }
+  return out;
+}
+
+/** A studio whose "microphone" hears its own output `delayMs` later. */
+async function studioHearing(delayMs: number | null): Promise<WebBeatStudio> {
+  const studio = new WebBeatStudio(fs, async (ctx) => {
+    if (delayMs === null) return ctx.createGain(); // a microphone that hears nothing
+    const air = ctx.createDelay(2);
+    air.delayTime.value = delayMs / 1000;
+    studio.out.connect(air);
+    return air;
+  });
+  await fs.mkdir('/t');
+  await fs.writeFile('/t/beat.wav', clickBeat(500, 12));
+  await studio.loadBeat('/t/beat.wav');
+  return studio;
+}
+
+async function take(
+  delayMs: number,
+  options: { bpm?: number; beatFromMs?: number; seconds?: number; calibrate?: boolean },
+) {
+  const studio = await studioHearing(delayMs);
+  const trip = options.calibrate === false ? null : await studio.measureRoundTrip();
+  const output = await studio.output();
+  const inputDelayMs = trip === null ? null : trip - output.latencyMs;
+  const recorder = studio.takeRecorder(() => ({
+    beatFromMs: options.beatFromMs ?? 0,
+    countIn: options.bpm ? { bpm: options.bpm, clicks: countIn(options.bpm, '4/4').clicks } : null,
+    inputDelayMs,
+    beatVolume: 1,
+    clickVolume: 1,
+  }));
+  const path = `/t/take_${Math.random()}.${recorder.fileExtension}`;
+  await recorder.start(path, RECORDING_SETTINGS);
+  await pause((options.seconds ?? 3) * 1000);
+  await recorder.stop();
+  const decoded = await studio.ctx.decodeAudioData((await fs.readFile(path)).slice().buffer);
+  const heard = onsets(decoded.getChannelData(0), decoded.sampleRate);
+  const placement = recorder.placement!;
+  studio.dispose();
+  return {
+    trip,
+    latencyMs: output.latencyMs,
+    placement,
+    measured: recorder.measured,
+    timing: recorder.timing,
+    // Each click heard, placed on the beat by the stored offset.
+    placed: heard.map((t) => t + placement),
+  };
+}
+
+async function calibrateSilence() {
+  const studio = await studioHearing(null);
+  const trip = await studio.measureRoundTrip();
+  studio.dispose();
+  return trip;
+}
+
+/** The beat looped A–B: when each click left the output, on the audio clock (ms). */
+async function loopOnsets(a: number, b: number, seconds: number) {
+  const studio = await studioHearing(0);
+  const mic = (await studio.openMicrophone())!;
+  const player = studio.beatPlayer;
+  player.setLoop([a, b]);
+  await player.seek(a);
+  const from = studio.ctx.currentTime + 0.05;
+  const heard = studio.capture(mic, from, from + seconds);
+  await player.play();
+  const { start, samples } = await heard;
+  await player.stop();
+  const rate = studio.ctx.sampleRate;
+  studio.dispose();
+  return onsets(samples, rate).map((t) => t + (start / rate) * 1000);
+}
+
+Object.assign(window, { takes: { take, calibrateSilence, loopOnsets } });
+document.title = 'ready';
