@@ -14,8 +14,6 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useApp, useAppSelector } from '../app/AppContext.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
-import { BEATS_PER_BAR, METERS } from '../platform/audioMath/takePlan.ts';
-import './takes/takes.css';
 
 const BAR_WIDTH = 240;
 
@@ -24,8 +22,6 @@ export function MetronomePanel() {
   const playing = useAppSelector((a) => a.isMetronomePlaying);
   const bpm = useAppSelector((a) => a.bpm);
   const volume = useAppSelector((a) => a.metronomeVolume);
-  const meter = useAppSelector((a) => a.metronome.meter);
-  const countIn = useAppSelector((a) => a.metronome.countIn);
   const [showVolumeBar, setShowVolumeBar] = useState(false);
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState('');
@@ -45,7 +41,7 @@ export function MetronomePanel() {
   return (
     <div className="tool-panel metronome-panel" dir="rtl">
       <div className="beat-dots" aria-hidden="true">
-        {Array.from({ length: BEATS_PER_BAR[meter] }, (_, i) => i).map((i) => (
+        {[0, 1, 2, 3].map((i) => (
           <span
             key={i}
             className={`beat-dot${i === 0 ? ' first' : ''}${playing && i === 0 ? ' on' : ''}`}
@@ -97,25 +93,6 @@ export function MetronomePanel() {
           onClick={() => app.updateBpm(app.bpm + 1)}
         >
           <IonIcon icon={add} />
-        </button>
-      </div>
-      <div className="meter-row" role="group" aria-label="میزان">
-        {METERS.map((m) => (
-          <button
-            key={m}
-            className={`meter-button${m === meter ? ' on' : ''}`}
-            aria-pressed={m === meter}
-            onClick={() => app.metronome.setMeter(m)}
-          >
-            {toFa(m)}
-          </button>
-        ))}
-        <button
-          className={`meter-button count-in${countIn ? ' on' : ''}`}
-          aria-pressed={countIn}
-          onClick={() => app.metronome.setCountIn(!countIn)}
-        >
-          شمارش پیش از ضبط
         </button>
       </div>
       <div className="transport-row">
