@@ -124,8 +124,40 @@ describe('verifying a code', () => {
 
 describe('authenticated requests and renewal', () => {
   it('sends nothing without a token', async () => {
-    expect(await api.authenticatedRequest('projects/sync/')).toBeNull();
+    expect(await api.authenticatedRequest('projects/sync/')).toEqual({ kind: 'signedOut' });
     expect(server.seen).toEqual([]);
+  });
+
+  it.each<[string, () => void, Record<string, unknown>]>([
+    [
+      'a 200',
+      () => (server.script = () => ({ status: 200, json: [] })),
+      { kind: 'answered', status: 200 },
+    ],
+    ['a 204', () => (server.script = () => ({ status: 204 })), { kind: 'answered', status: 204 }],
+    ['a 404', () => (server.script = () => ({ status: 404 })), { kind: 'refused', status: 404 }],
+    [
+      'a 503',
+      () => (server.script = () => ({ status: 503 })),
+      { kind: 'serverError', status: 503 },
+    ],
+    [
+      'a key store that cannot be read',
+      () => vi.spyOn(keys, 'read').mockRejectedValue(new Error('keystore broken')),
+      { kind: 'failed', error: new Error('keystore broken') },
+    ],
+  ])('tells what a request came to: %s', async (_, arrange, outcome) => {
+    await signedIn();
+    arrange();
+    expect(await api.authenticatedRequest('projects/sync/')).toMatchObject(outcome);
+  });
+
+  it('is offline where the server cannot be reached', async () => {
+    await signedIn();
+    await server.stop();
+    expect(await api.authenticatedRequest('projects/sync/')).toMatchObject({ kind: 'offline' });
+    expect(logs.at(-1)).toMatch(/^Network Error in projects\/sync\/: /);
+    await server.start();
   });
 
   it('renews once on 401 and repeats with the new token; a second 401 goes to the caller', async () => {
@@ -135,8 +167,10 @@ describe('authenticated requests and renewal', () => {
         return { status: 200, json: { access: 'A2', refresh: 'R2' } };
       return { status: req.headers.authorization === 'Bearer A2' ? 200 : 401, json: [] };
     };
-    const r = await api.authenticatedRequest('projects/sync/');
-    expect(r?.status).toBe(200);
+    expect(await api.authenticatedRequest('projects/sync/')).toMatchObject({
+      kind: 'answered',
+      status: 200,
+    });
     expect(server.paths()).toEqual([
       'GET /projects/sync/',
       'POST /auth/refresh/',
@@ -146,7 +180,10 @@ describe('authenticated requests and renewal', () => {
     expect([await keys.read('access'), await keys.read('refresh')]).toEqual(['A2', 'R2']);
     server.script = (req) =>
       req.path === '/auth/refresh/' ? { status: 200, json: { access: 'A3' } } : { status: 401 };
-    expect((await api.authenticatedRequest('projects/sync/'))?.status).toBe(401);
+    expect(await api.authenticatedRequest('projects/sync/')).toMatchObject({
+      kind: 'refused',
+      status: 401,
+    });
     expect(await keys.read('refresh')).toBe('R2');
   });
 
@@ -154,11 +191,14 @@ describe('authenticated requests and renewal', () => {
     await signedIn();
     server.script = (req) =>
       req.path === '/auth/refresh/' ? { status: 500, text: 'down' } : { status: 401 };
-    expect((await api.authenticatedRequest('auth/user-details/'))?.status).toBe(401);
+    expect(await api.authenticatedRequest('auth/user-details/')).toMatchObject({
+      kind: 'refused',
+      status: 401,
+    });
     expect(await keys.read('access')).toBe('A1');
     expect(logs).toContain('Refresh temporarily failed with status 500, keeping session.');
     server.script = (req) => (req.path === '/auth/refresh/' ? { status: 401 } : { status: 401 });
-    await api.authenticatedRequest('auth/user-details/');
+    expect(await api.authenticatedRequest('auth/user-details/')).toEqual({ kind: 'signedOut' });
     expect(await api.isLoggedIn()).toBe(false);
     expect(await keys.read('refresh')).toBeNull();
   });
@@ -186,12 +226,12 @@ describe('authenticated requests and renewal', () => {
     await vi.waitFor(() => expect(renewals).toHaveBeenCalledTimes(3));
     release();
     const results = await requests;
-    expect(results.map((r) => r?.status)).toEqual([200, 200, 200]);
+    expect(results.map((r) => r.kind === 'answered' && r.status)).toEqual([200, 200, 200]);
     expect(server.paths().filter((p) => p.includes('refresh'))).toHaveLength(1);
     expect(await api.isLoggedIn()).toBe(true);
   });
 
-  it('gives null on a time-out and on a network error, with the path in the diagnostic', async () => {
+  it('is offline on a time-out, with the path in the diagnostic', async () => {
     await signedIn();
     server.script = () => 'hang';
     const impatient = new ApiService({
@@ -201,7 +241,9 @@ describe('authenticated requests and renewal', () => {
       fs,
       timeoutMs: 200,
     });
-    expect(await impatient.authenticatedRequest('projects/sync/')).toBeNull();
+    expect(await impatient.authenticatedRequest('projects/sync/')).toMatchObject({
+      kind: 'offline',
+    });
     // The request gave up at the client's time limit, not at some other error.
     expect(logs.at(-1)).toMatch(
       /^Network Error in projects\/sync\/: TimeoutException: No complete answer from .* within 0.2 s\.$/,
@@ -340,12 +382,17 @@ describe('sync endpoints', () => {
     expect(await api.deleteProject('p1')).toBe(ok);
   });
 
-  it('fetchFolders raises on an object instead of an array, and gives null on 500', async () => {
+  it('fetchFolders raises on an object instead of an array, and tells a 500 and a 204', async () => {
     await signedIn();
     server.script = () => ({ status: 200, json: { not: 'a list' } });
     await expect(api.fetchFolders()).rejects.toThrow(/array/);
     server.script = () => ({ status: 500 });
-    expect(await api.fetchFolders()).toBeNull();
+    expect(await api.fetchFolders()).toMatchObject({ kind: 'serverError', status: 500 });
+    // An answer that is not the list asked for is the server's fault too.
+    server.script = () => ({ status: 204 });
+    expect(await api.fetchFolders()).toMatchObject({ kind: 'serverError', status: 204 });
+    server.script = () => ({ status: 200, json: [{ localId: 'f' }] });
+    expect(await api.fetchFolders()).toEqual({ kind: 'answered', value: [{ localId: 'f' }] });
   });
 });
 

@@ -1,20 +1,28 @@
 import type { Folder } from '../data/records/folder.ts';
 import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import { bodyJson, type HttpResponse } from '../platform/http.ts';
+import { bodyJson } from '../platform/http.ts';
 import * as media from './mediaTransfer.ts';
 import * as signIn from './signInCalls.ts';
 import type { OtpSendResult } from './signInCalls.ts';
+import {
+  answeredWith,
+  fetchedFrom,
+  outcomeOf,
+  type Fetched,
+  type RequestOutcome,
+} from './outcome.ts';
 import { ProjectPuller } from './projectPull.ts';
 import * as sync from './syncEndpoints.ts';
 import { TokenSession } from './tokenSession.ts';
 
-function detailsOf(response: HttpResponse | null): Record<string, unknown> | null {
-  if (!response || response.status !== 200) return null;
-  const json = bodyJson(response);
-  if (!json || typeof json !== 'object' || Array.isArray(json))
-    throw new TypeError('User details are not a JSON object.');
-  return json as Record<string, unknown>;
+function detailsOf(outcome: RequestOutcome): Fetched<Record<string, unknown>> {
+  return fetchedFrom(outcome, (response) => {
+    const json = bodyJson(response);
+    if (!json || typeof json !== 'object' || Array.isArray(json))
+      throw new TypeError('User details are not a JSON object.');
+    return json as Record<string, unknown>;
+  });
 }
 
 /**
@@ -41,17 +49,17 @@ export class ApiService extends TokenSession {
 
   // Profile.
 
-  /** The user's details, or null. @throws when a 200 answer is not a JSON object. */
-  async fetchUserDetails(): Promise<Record<string, unknown> | null> {
+  /** The user's details. @throws when a 200 answer is not a JSON object. */
+  async fetchUserDetails(): Promise<Fetched<Record<string, unknown>>> {
     return detailsOf(await this.authenticatedRequest('auth/user-details/'));
   }
 
   /**
    * The details of the user a new access token belongs to, asked with that token alone (the
-   * tokens in use stay as they are), or null.
+   * tokens in use stay as they are).
    * @throws when a 200 answer is not a JSON object.
    */
-  async fetchUserDetailsWith(access: string): Promise<Record<string, unknown> | null> {
+  async fetchUserDetailsWith(access: string): Promise<Fetched<Record<string, unknown>>> {
     let response;
     try {
       response = await this.send('GET', `${this.baseUrl}/auth/user-details/`, {
@@ -60,14 +68,13 @@ export class ApiService extends TokenSession {
       });
     } catch (error) {
       diagnostic('Network Error in auth/user-details/: ', error);
-      return null;
+      return { kind: 'offline', error };
     }
-    return detailsOf(response);
+    return detailsOf(outcomeOf(response));
   }
 
   private async postOk(path: string, body: unknown): Promise<boolean> {
-    const response = await this.authenticatedRequest(path, { method: 'POST', body });
-    return response?.status === 200;
+    return answeredWith(await this.authenticatedRequest(path, { method: 'POST', body }), 200);
   }
 
   updateProfileOnServer(name: string): Promise<boolean> {
@@ -115,14 +122,14 @@ export class ApiService extends TokenSession {
     return sync.deleteFolderOnServer(this, id);
   }
   /** The projects to apply: all of them, or those changed since the last pull `projectsApplied`. */
-  fetchProjects(): Promise<unknown[] | null> {
+  fetchProjects(): Promise<Fetched<unknown[]>> {
     return this.projectPuller.fetch(this);
   }
   /** What the last `fetchProjects` gave is on the device. */
   projectsApplied(): void {
     this.projectPuller.applied();
   }
-  fetchFolders(): Promise<unknown[] | null> {
+  fetchFolders(): Promise<Fetched<unknown[]>> {
     return sync.fetchList(this, 'folders/sync/pull/');
   }
   updateFoldersOrderOnServer(ids: string[]): Promise<boolean> {

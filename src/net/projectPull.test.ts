@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/http.ts';
+import { fetchedValue, outcomeOf } from './outcome.ts';
 import { ProjectPuller } from './projectPull.ts';
 import type { TokenSession } from './tokenSession.ts';
 
@@ -18,7 +19,7 @@ function session(sid: string, script: (path: string) => HttpResponse) {
     readKey: async () => null,
     authenticatedRequest: async (path: string) => {
       asked.push(path);
-      return script(path);
+      return outcomeOf(script(path));
     },
   };
   return { api: api as unknown as TokenSession & { accessToken: string }, asked };
@@ -35,9 +36,9 @@ describe('pulling projects', () => {
       p.includes('since') ? changes('db.9') : full('db.5'),
     );
     const puller = new ProjectPuller();
-    expect(await puller.fetch(api)).toHaveLength(2);
+    expect(fetchedValue(await puller.fetch(api))).toHaveLength(2);
     puller.applied();
-    expect(await puller.fetch(api)).toEqual([{ localId: 'b' }]);
+    expect(await puller.fetch(api)).toEqual({ kind: 'answered', value: [{ localId: 'b' }] });
     puller.applied();
     await puller.fetch(api);
     expect(asked).toEqual([
@@ -82,7 +83,7 @@ describe('pulling projects', () => {
     const puller = new ProjectPuller();
     await puller.fetch(api);
     puller.applied();
-    expect(await puller.fetch(api)).toHaveLength(2);
+    expect(fetchedValue(await puller.fetch(api))).toHaveLength(2);
     expect(asked).toEqual([
       'projects/sync/?revisions=1',
       'projects/sync/?since=db.5&revisions=1',

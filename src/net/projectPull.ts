@@ -2,6 +2,7 @@
 // last pull this device applied. The server offers it by naming a cursor in a header of its full
 // list; a server that does not is pulled in full every time.
 import { bodyJson, type HttpResponse } from '../platform/http.ts';
+import { answeredWith, fetchedFrom, type Fetched } from './outcome.ts';
 import type { TokenSession } from './tokenSession.ts';
 
 const CURSOR_HEADER = 'x-sync-cursor';
@@ -36,27 +37,27 @@ export class ProjectPuller {
   private confirmed: Cursor | null = null;
   private pending: Cursor | null = null;
 
-  /** The projects to apply, or null. @throws when a 200 answer is not a list of projects. */
-  async fetch(api: TokenSession): Promise<unknown[] | null> {
+  /** The projects to apply. @throws when a 200 answer is not a list of projects. */
+  async fetch(api: TokenSession): Promise<Fetched<unknown[]>> {
     this.pending = null;
     const signIn = signInOf(api.accessToken ?? (await api.readKey('access')));
     const since = signIn && this.confirmed?.signIn === signIn ? this.confirmed.cursor : null;
     if (since !== null) {
-      const response = await api.authenticatedRequest(
+      const outcome = await api.authenticatedRequest(
         `projects/sync/?since=${encodeURIComponent(since)}&revisions=1`,
       );
-      const changed = response?.status === 200 ? this.changes(response, signIn!) : null;
-      if (changed) return changed;
+      const changed = answeredWith(outcome, 200) ? this.changes(outcome.response, signIn!) : null;
+      if (changed) return { kind: 'answered', value: changed };
       // Anything else (an error, a server that no longer offers it): the full list.
     }
-    const response = await api.authenticatedRequest(FULL_PULL);
-    if (!response || response.status !== 200) return null;
-    const json = bodyJson(response);
-    if (!Array.isArray(json))
-      throw new TypeError('The answer of projects/sync/ is not a JSON array.');
-    const cursor = response.headers[CURSOR_HEADER];
-    if (signIn && cursor) this.pending = { signIn, cursor };
-    return json;
+    return fetchedFrom(await api.authenticatedRequest(FULL_PULL), (response) => {
+      const json = bodyJson(response);
+      if (!Array.isArray(json))
+        throw new TypeError('The answer of projects/sync/ is not a JSON array.');
+      const cursor = response.headers[CURSOR_HEADER];
+      if (signIn && cursor) this.pending = { signIn, cursor };
+      return json;
+    });
   }
 
   /** The projects of an incremental answer, or null when it is not one. */

@@ -12,6 +12,7 @@ import type { Project, ProjectFields } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { baseName } from '../platform/files.ts';
 import { bodyJson, type HttpResponse } from '../platform/http.ts';
+import { answeredWith, fetchedFrom, type Fetched } from './outcome.ts';
 import type { TokenSession } from './tokenSession.ts';
 import { encodeMultipart, joinChunks, type MultipartPart } from './multipart.ts';
 
@@ -217,9 +218,9 @@ export async function syncFolder(api: TokenSession, folder: Folder): Promise<voi
 export type DeleteOutcome = 'deleted' | 'absent' | 'failed';
 
 async function deleteOnServer(api: TokenSession, path: string): Promise<DeleteOutcome> {
-  const response = await api.authenticatedRequest(path, { method: 'DELETE' });
-  if (response?.status === 204 || response?.status === 200) return 'deleted';
-  return response?.status === 404 ? 'absent' : 'failed';
+  const outcome = await api.authenticatedRequest(path, { method: 'DELETE' });
+  if (answeredWith(outcome, 204, 200)) return 'deleted';
+  return outcome.kind === 'refused' && outcome.status === 404 ? 'absent' : 'failed';
 }
 
 /** Deletes a folder on the server, so that a pull does not bring it back. */
@@ -227,24 +228,24 @@ export function deleteFolderOnServer(api: TokenSession, id: string): Promise<Del
   return deleteOnServer(api, `folders/sync/delete/${encodeURIComponent(id)}/`);
 }
 
-/** The decoded JSON array, or null. @throws when a 200 answer is not a JSON array. */
-export async function fetchList(api: TokenSession, path: string): Promise<unknown[] | null> {
-  const response = await api.authenticatedRequest(path);
-  if (!response || response.status !== 200) return null;
-  const json = bodyJson(response);
-  if (!Array.isArray(json)) throw new TypeError(`The answer of ${path} is not a JSON array.`);
-  return json;
+/** The decoded JSON array of a 200 answer. @throws when that answer is not a JSON array. */
+export async function fetchList(api: TokenSession, path: string): Promise<Fetched<unknown[]>> {
+  return fetchedFrom(await api.authenticatedRequest(path), (response) => {
+    const json = bodyJson(response);
+    if (!Array.isArray(json)) throw new TypeError(`The answer of ${path} is not a JSON array.`);
+    return json;
+  });
 }
 
 export async function updateFoldersOrderOnServer(
   api: TokenSession,
   ids: string[],
 ): Promise<boolean> {
-  const response = await api.authenticatedRequest('folders/sync/update-order/', {
+  const outcome = await api.authenticatedRequest('folders/sync/update-order/', {
     method: 'POST',
     body: { ordered_ids: ids },
   });
-  return response?.status === 200;
+  return answeredWith(outcome, 200);
 }
 
 export function deleteProjectOnServer(api: TokenSession, localId: string): Promise<DeleteOutcome> {

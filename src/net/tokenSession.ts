@@ -2,6 +2,7 @@ import { diagnostic } from '../platform/diagnostics.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { bodyJson, type HttpResponse, type HttpTransport } from '../platform/http.ts';
 import type { SecureKeyStore } from '../platform/keyStore.ts';
+import { outcomeOf, type RequestOutcome } from './outcome.ts';
 import { LIMITS, TimeLimitError, withTimeout } from './timeLimits.ts';
 
 /** Reads of the key store made before a failure is taken as one (a time-out is not tried again). */
@@ -17,6 +18,19 @@ export interface TokenSessionOptions {
 }
 
 export type Method = 'GET' | 'POST' | 'DELETE';
+
+/** A request body that has no JSON text: the request was never sent. */
+class BodyEncodingError extends Error {
+  override name = 'BodyEncodingError';
+}
+
+function jsonText(body: unknown): string {
+  try {
+    return JSON.stringify(body);
+  } catch (error) {
+    throw new BodyEncodingError(error instanceof Error ? error.message : String(error));
+  }
+}
 
 /**
  * The signed-in user's tokens, in memory and in the secure key store, and the requests made
@@ -96,39 +110,52 @@ export class TokenSession {
       method,
       url,
       headers,
-      body: method === 'POST' && body !== undefined ? JSON.stringify(body) : undefined,
+      body: method === 'POST' && body !== undefined ? jsonText(body) : undefined,
       timeoutMs: this.timeoutMs,
     });
   }
 
-  /** A request with the access token, renewed once on 401. Null when no token or on failure. */
+  /**
+   * A request with the access token, renewed once on 401, and what it came to. Never throws:
+   * every failure is an outcome, written as a diagnostic line.
+   */
   async authenticatedRequest(
     path: string,
     options: { method?: Method; body?: unknown } = {},
-  ): Promise<HttpResponse | null> {
+  ): Promise<RequestOutcome> {
     const method = options.method ?? 'GET';
+    const failed = (kind: 'offline' | 'failed', error: unknown): RequestOutcome => {
+      diagnostic(`Network Error in ${path}: `, error);
+      return { kind, error };
+    };
     try {
       if (!this.accessToken) this.accessToken = await this.readKey('access');
-      if (!this.accessToken) return null;
-      const url = `${this.baseUrl}/${path}`;
-      const headers = {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${this.accessToken}`,
-      };
+    } catch (error) {
+      return failed('failed', error);
+    }
+    if (!this.accessToken) return { kind: 'signedOut' };
+    const url = `${this.baseUrl}/${path}`;
+    const headers = {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${this.accessToken}`,
+    };
+    try {
       const response = await this.send(method, url, headers, options.body);
-      if (response.status !== 401) return response;
+      if (response.status !== 401) return outcomeOf(response);
       diagnostic('Token expired, refreshing...');
       const renewed = await this.refreshToken();
-      if (!renewed) return response;
-      return await this.send(
-        method,
-        url,
-        { ...headers, Authorization: `Bearer ${renewed}` },
-        options.body,
+      // Without a token now, the renewal has ended the sign-in.
+      if (!renewed) return this.accessToken ? outcomeOf(response) : { kind: 'signedOut' };
+      return outcomeOf(
+        await this.send(
+          method,
+          url,
+          { ...headers, Authorization: `Bearer ${renewed}` },
+          options.body,
+        ),
       );
     } catch (error) {
-      diagnostic(`Network Error in ${path}: `, error);
-      return null;
+      return failed(error instanceof BodyEncodingError ? 'failed' : 'offline', error);
     }
   }
 

@@ -1,5 +1,6 @@
 // Signing accounts in, switching between them and signing out.
 import { serverMediaPath } from '../net/mediaPaths.ts';
+import { fetchedValue } from '../net/outcome.ts';
 import { LocalAccount } from '../data/records/localAccount.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { setActive, writeAccounts, type AccountState } from './savedAccounts.ts';
@@ -87,7 +88,7 @@ export async function addNewAccountAfterLogin(
 ): Promise<boolean> {
   let details: Record<string, unknown> | null = null;
   try {
-    details = await app.api.fetchUserDetailsWith(access);
+    details = fetchedValue(await app.api.fetchUserDetailsWith(access));
   } catch (error) {
     diagnostic('Error in addNewAccountAfterLogin: ', error);
   }

@@ -3,6 +3,7 @@
 // the user's saves never queue behind a slow server, and a pull that an account switch overtook
 // is dropped instead of landing in the next account's boxes.
 import { DateTime, parseDateTime } from '../data/dateTime.ts';
+import { fetchedValue } from '../net/outcome.ts';
 import { Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
@@ -55,9 +56,9 @@ const idOf = (item: unknown): string => {
 async function fetchAll(app: PullState): Promise<Fetched> {
   const fetched: Fetched = { projects: null, folders: null, details: null };
   try {
-    fetched.projects = await app.api.fetchProjects();
-    fetched.folders = await app.api.fetchFolders();
-    fetched.details = await app.api.fetchUserDetails();
+    fetched.projects = fetchedValue(await app.api.fetchProjects());
+    fetched.folders = fetchedValue(await app.api.fetchFolders());
+    fetched.details = fetchedValue(await app.api.fetchUserDetails());
   } catch (error) {
     diagnostic('Sync failed: ', error);
   }

@@ -2,6 +2,7 @@
 // whether it is new here, already here as it is, merged into the song here, or kept beside it.
 import { DateTime } from '../data/dateTime.ts';
 import { Project, type ProjectFields } from '../data/records/project.ts';
+import { answeredWith } from '../net/outcome.ts';
 import { bodyJson } from '../platform/http.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { AppProvider } from '../state/appProvider.ts';
@@ -35,11 +36,11 @@ export function existingSong(app: AppProvider, localId: string): Project | null 
 /** A version the server kept, as fields; null when it cannot be had. */
 async function serverVersion(app: AppProvider, localId: string, revision: number) {
   try {
-    const response = await app.api.authenticatedRequest(
+    const outcome = await app.api.authenticatedRequest(
       `projects/${encodeURIComponent(localId)}/versions/${revision}/`,
     );
-    if (response?.status !== 200) return null;
-    const element = bodyJson(response) as Record<string, unknown>;
+    if (!answeredWith(outcome, 200)) return null;
+    const element = bodyJson(outcome.response) as Record<string, unknown>;
     const project = new Project({
       localId,
       title: '',
