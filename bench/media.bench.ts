@@ -68,91 +68,108 @@ try {
     `Media benchmark (Chromium, loopback; a shared machine: figures are noisy); cross-origin isolated: ${await page.evaluate(() => crossOriginIsolated)}`,
   );
 
-  for (const [afterList, label] of [
-    [true, 'once the list is shown'],
-    [false, 'at once'],
+  for (const [delay, label] of [
+    [400, '400 ms after it opened (a user taps once the list shows)'],
+    [0, 'at once'],
   ] as const) {
-    const opened = await call<number[]>('openingTaps', songVoices.map(at), OPENINGS, afterList);
+    const opened = await call<number[]>('openingTaps', songVoices.map(at), OPENINGS, delay);
     console.log(
       `  first tap after opening a song of ${songVoices.length} cached voices, ${label}, on a voice the player has not loaded → first audible sample: ` +
-        `p50 ${f1(median(opened))} ms, p95 ${f1(pct(opened, 95))} ms, ${tail(opened)}${afterList ? ' (target p95 ≤ 50 ms)' : ''}`,
+        `p50 ${f1(median(opened))} ms, p95 ${f1(pct(opened, 95))} ms, ${tail(opened)}${delay ? ' (target p95 ≤ 50 ms)' : ''}`,
     );
   }
+  const refs = await call<{ element: number[]; decoded: number[] }>(
+    'referenceTaps',
+    songVoices.map(at),
+    30,
+  );
+  for (const [label, xs] of [
+    ['a bare audio element that has loaded the file, play()', refs.element],
+    ['the file decoded into Web Audio, a buffer source started', refs.decoded],
+  ] as const)
+    console.log(
+      `    reference, ${label}: p50 ${f1(median(xs))} ms, p95 ${f1(pct(xs, 95))} ms, ${tail(xs)}`,
+    );
   const taps = await call<number[]>('cachedTaps', tapVoices.map(at), 50);
   console.log(
     `  tap again on a cached voice the player has loaded → first audible sample: p50 ${f1(median(taps))} ms, p95 ${f1(pct(taps, 95))} ms, ${tail(taps)}`,
   );
 
-  const first = await call<number[]>(
-    'firstTaps',
-    firstVoices.map((u) => `${at(u)}?t=${Date.now()}`),
-  );
-  console.log(
-    `  first tap on a 2 MB voice not cached yet → first audible sample: median ${f1(median(first))} ms, worst ${f1(Math.max(...first))} ms over ${first.length} voices (target ≤ 300 ms)`,
-  );
+  // BENCH_ONLY=taps stops here.
+  if (process.env.BENCH_ONLY !== 'taps') await rest();
 
-  const up = await call<{ ours: number[]; bare: number[]; calls: number[]; steps: number[] }>(
-    'uploads',
-    access,
-    5 * 2 ** 20,
-    5,
-  );
-  console.log(
-    `  upload of 5 MB: ours median ${f1(median(up.ours))} ms, bare fetch median ${f1(median(up.bare))} ms, ratio ${(median(up.ours) / median(up.bare)).toFixed(2)} (target ≤ 1.5); progress callbacks ${up.calls.join('/')} , 2 % steps shown ${up.steps.join('/')} (target ≥ 10)`,
-  );
-
-  // The same upload over an emulated 40 Mbit/s uplink, where progress has time to show.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 5,
-    downloadThroughput: -1,
-    uploadThroughput: 40e6 / 8,
-  });
-  const slow = await call<{ ours: number[]; bare: number[]; calls: number[]; steps: number[] }>(
-    'uploads',
-    access,
-    5 * 2 ** 20,
-    3,
-  );
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  console.log(
-    `  upload of 5 MB over an emulated 40 Mbit/s uplink: ours median ${f1(median(slow.ours))} ms, bare fetch median ${f1(median(slow.bare))} ms, ratio ${(median(slow.ours) / median(slow.bare)).toFixed(2)}; progress callbacks ${slow.calls.join('/')}, 2 % steps shown ${slow.steps.join('/')}`,
-  );
-
-  const metro = await call<{
-    rmsMs: number;
-    worstMs: number;
-    onsets: number;
-    bothPlaying: boolean;
-  }>('metronomeWithMedia', at(beat), at(memoryVoices[0]!), SECONDS);
-  console.log(
-    `  metronome at 120 BPM for ${SECONDS} s with a beat and a voice playing${metro.bothPlaying ? '' : ' (one of them stopped early)'}: ${metro.onsets} clicks, RMS ${metro.rmsMs.toFixed(3)} ms, worst ${metro.worstMs.toFixed(3)} ms (target RMS ≤ 1 ms)`,
-  );
-
-  // Each measured in a fresh page, beside the same downloads by a bare fetch as the reference.
-  for (const [label, fn, list] of [
-    ['cached by the voice cache', 'memory', memoryVoices.slice(0, 20)],
-    ['bare fetch, bodies dropped (reference)', 'memoryOfBareFetch', memoryVoices.slice(20)],
-  ] as const) {
-    const fresh = await browser.newPage();
-    await fresh.goto(`${url}/bench/media.html`);
-    await fresh.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
-    const mem = (await fresh.evaluate(
-      ([n, list]) =>
-        (window as unknown as Record<string, (u: string[]) => Promise<unknown>>)[n]!(list),
-      [fn, list.map(at)] as const,
-    )) as { before: number; after: number; cached: number };
-    await fresh.close();
-    console.log(
-      `  heap with 20 voices of 1 MB, ${label}: ${f1(mem.before)} → ${f1(mem.after)} MB, growth ${f1(mem.after - mem.before)} MB (target ≤ 5 MB)`,
+  async function rest() {
+    const first = await call<number[]>(
+      'firstTaps',
+      firstVoices.map((u) => `${at(u)}?t=${Date.now()}`),
     );
+    console.log(
+      `  first tap on a 2 MB voice not cached yet → first audible sample: median ${f1(median(first))} ms, worst ${f1(Math.max(...first))} ms over ${first.length} voices (target ≤ 300 ms)`,
+    );
+
+    const up = await call<{ ours: number[]; bare: number[]; calls: number[]; steps: number[] }>(
+      'uploads',
+      access,
+      5 * 2 ** 20,
+      5,
+    );
+    console.log(
+      `  upload of 5 MB: ours median ${f1(median(up.ours))} ms, bare fetch median ${f1(median(up.bare))} ms, ratio ${(median(up.ours) / median(up.bare)).toFixed(2)} (target ≤ 1.5); progress callbacks ${up.calls.join('/')} , 2 % steps shown ${up.steps.join('/')} (target ≥ 10)`,
+    );
+
+    // The same upload over an emulated 40 Mbit/s uplink, where progress has time to show.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 5,
+      downloadThroughput: -1,
+      uploadThroughput: 40e6 / 8,
+    });
+    const slow = await call<{ ours: number[]; bare: number[]; calls: number[]; steps: number[] }>(
+      'uploads',
+      access,
+      5 * 2 ** 20,
+      3,
+    );
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    console.log(
+      `  upload of 5 MB over an emulated 40 Mbit/s uplink: ours median ${f1(median(slow.ours))} ms, bare fetch median ${f1(median(slow.bare))} ms, ratio ${(median(slow.ours) / median(slow.bare)).toFixed(2)}; progress callbacks ${slow.calls.join('/')}, 2 % steps shown ${slow.steps.join('/')}`,
+    );
+
+    const metro = await call<{
+      rmsMs: number;
+      worstMs: number;
+      onsets: number;
+      bothPlaying: boolean;
+    }>('metronomeWithMedia', at(beat), at(memoryVoices[0]!), SECONDS);
+    console.log(
+      `  metronome at 120 BPM for ${SECONDS} s with a beat and a voice playing${metro.bothPlaying ? '' : ' (one of them stopped early)'}: ${metro.onsets} clicks, RMS ${metro.rmsMs.toFixed(3)} ms, worst ${metro.worstMs.toFixed(3)} ms (target RMS ≤ 1 ms)`,
+    );
+
+    // Each measured in a fresh page, beside the same downloads by a bare fetch as the reference.
+    for (const [label, fn, list] of [
+      ['cached by the voice cache', 'memory', memoryVoices.slice(0, 20)],
+      ['bare fetch, bodies dropped (reference)', 'memoryOfBareFetch', memoryVoices.slice(20)],
+    ] as const) {
+      const fresh = await browser.newPage();
+      await fresh.goto(`${url}/bench/media.html`);
+      await fresh.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
+      const mem = (await fresh.evaluate(
+        ([n, list]) =>
+          (window as unknown as Record<string, (u: string[]) => Promise<unknown>>)[n]!(list),
+        [fn, list.map(at)] as const,
+      )) as { before: number; after: number; cached: number };
+      await fresh.close();
+      console.log(
+        `  heap with 20 voices of 1 MB, ${label}: ${f1(mem.before)} → ${f1(mem.after)} MB, growth ${f1(mem.after - mem.before)} MB (target ≤ 5 MB)`,
+      );
+    }
   }
 } finally {
   await browser.close();

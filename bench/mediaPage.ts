@@ -8,7 +8,7 @@ import { encodeMultipart, joinChunks } from '../src/net/multipart.ts';
 import { MemoryKeyStore } from '../src/platform/memory/memoryStores.ts';
 import { HtmlAudioPlayer } from '../src/platform/web/htmlAudioPlayer.ts';
 import { OpfsFileSystem } from '../src/platform/web/opfsFileSystem.ts';
-import { opfsFileUrl } from '../src/platform/web/opfsFileUrl.ts';
+import { opfsFile, opfsFileUrl } from '../src/platform/web/opfsFileUrl.ts';
 import { WebHttpTransport } from '../src/platform/web/webHttp.ts';
 import { analyse, detector, metronomeOnDetector } from './onsets.ts';
 
@@ -47,6 +47,8 @@ async function listening() {
   });
   return {
     ctx,
+    /** Where other sounds go to be heard. */
+    input: node as AudioNode,
     nextOnset: () =>
       new Promise<number>((resolve, reject) => {
         waiting = resolve;
@@ -98,15 +100,10 @@ async function cachedTaps(urls: string[], taps: number): Promise<number[]> {
 /**
  * The first tap after opening a song: a new player and cache (the editor's, made as it opens) and
  * a row for each of the song's voices, all in the cache on the disk and none loaded by the
- * player; the tap goes to voice `k` of the song at its k-th opening. With `afterList`, the tap
- * comes once the rows have got their files ready (a user taps after seeing the list); without,
- * at once.
+ * player; the tap goes to voice `k` of the song at its k-th opening, `delayMs` after the rows
+ * were made (0: at once; a user taps once the list is shown).
  */
-async function openingTaps(
-  urls: string[],
-  openings: number,
-  afterList: boolean,
-): Promise<number[]> {
+async function openingTaps(urls: string[], openings: number, delayMs: number): Promise<number[]> {
   const warm = new VoiceMediaCache(fs, transport);
   for (const url of urls) await warm.fileFor(url);
   const out: number[] = [];
@@ -116,7 +113,7 @@ async function openingTaps(
     const cache = new VoiceMediaCache(fs, transport);
     const active = new Notifier<string | null>(null);
     const rows = urls.map((u) => row(player, u, cache, active));
-    if (afterList) await Promise.all(rows.map((r) => r.preload()));
+    await pause(delayMs);
     const heard = nextOnset();
     const t0 = performance.now();
     void rows[k % rows.length]!.tap();
@@ -128,6 +125,52 @@ async function openingTaps(
     await pause(50);
   }
   return out;
+}
+
+/**
+ * The references for a tap on a file on the disk: a bare audio element that has loaded it
+ * (`play()` alone), and the file decoded into Web Audio (a buffer source started).
+ */
+async function referenceTaps(urls: string[], taps: number) {
+  const warm = new VoiceMediaCache(fs, transport);
+  const files: string[] = [];
+  for (const url of urls) files.push((await warm.fileFor(url))!);
+  const element: number[] = [];
+  const decoded: number[] = [];
+  for (let k = 0; k < taps; k++) {
+    const file = files[k % files.length]!;
+    {
+      const { url, release } = await opfsFileUrl(file);
+      const audio = new Audio(url);
+      const { ctx, nextOnset } = await listening();
+      await new Promise((r) => audio.addEventListener('canplaythrough', r, { once: true }));
+      const heard = nextOnset();
+      const t0 = performance.now();
+      void audio.play();
+      element.push((await heard) - t0);
+      audio.pause();
+      audio.removeAttribute('src');
+      release();
+      await ctx.close();
+      onElement = null;
+    }
+    {
+      const { ctx, nextOnset, input } = await listening();
+      const buffer = await ctx.decodeAudioData(await (await opfsFile(file)).arrayBuffer());
+      const heard = nextOnset();
+      const t0 = performance.now();
+      const source = ctx.createBufferSource();
+      source.buffer = buffer;
+      source.connect(input);
+      source.start();
+      decoded.push((await heard) - t0);
+      source.stop();
+      await ctx.close();
+      onElement = null;
+    }
+    await pause(50);
+  }
+  return { element, decoded };
 }
 
 /** The first tap on a voice not cached yet: download, write, load, play. */
@@ -235,6 +278,7 @@ async function memoryOfBareFetch(urls: string[]) {
 Object.assign(window, {
   cachedTaps,
   openingTaps,
+  referenceTaps,
   firstTaps,
   uploads,
   metronomeWithMedia,
