@@ -221,7 +221,7 @@ export async function pullBenchmarks(
     for (const [name, first] of stores) {
       let s = first;
       for (const count of counts) {
-        const access = await signIn(s, `0912000${String(count).padStart(4, '0')}`);
+        const access = await signIn(s, `0913${String(count).padStart(7, '0')}`);
         await seedProjects(s, access, count);
         if (restart) {
           s = await restart(s);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from '../../server/test/serverProcess.ts';
 import { profileArgs } from '../serverProcess.ts';
+import { builtServers, removeBuilt } from './built.ts';
 import { push, signIn } from './pull.ts';
 
 const dirs: string[] = [];
@@ -39,7 +40,7 @@ export async function benchServer(
 async function startBenchServer(env: Record<string, string>, nodeArgs: string[]) {
   const s = await startServerProcess(env, {
     // SERVER_ENTRY runs another build of the server, for a before/after comparison.
-    script: process.env.SERVER_ENTRY,
+    script: process.env.SERVER_ENTRY ?? (await builtServers()).server,
     nodeArgs: [...profileArgs(), ...nodeArgs],
   });
   servers.push(s);
@@ -62,7 +63,7 @@ export async function restartServer(s: ServerProcess, nodeArgs: string[] = []) {
 export async function bytesServer(file: string): Promise<ServerProcess> {
   const bare = await startServerProcess(
     { BODY_FILE: file },
-    { script: 'bench/bareServer.ts', nodeArgs: profileArgs() },
+    { script: (await builtServers()).bare, nodeArgs: profileArgs() },
   );
   servers.push(bare);
   return bare;
@@ -72,7 +73,7 @@ export async function bytesServer(file: string): Promise<ServerProcess> {
 export async function bareServer(replyBytes: number, workers = 1): Promise<ServerProcess> {
   const bare = await startServerProcess(
     { REPLY_BYTES: String(replyBytes), WORKERS: String(workers) },
-    { script: 'bench/bareServer.ts' },
+    { script: (await builtServers()).bare },
   );
   servers.push(bare);
   return bare;
@@ -95,7 +96,7 @@ export async function referenceServer(
       WORKERS: String(workers),
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir() }),
     },
-    { script: 'bench/referenceServer.ts', nodeArgs: profileArgs() },
+    { script: (await builtServers()).reference, nodeArgs: profileArgs() },
   );
   servers.push(server);
   const access = await new SignJWT({ sid: 'bench-session' })
@@ -109,6 +110,7 @@ export async function referenceServer(
 export async function stopServers(): Promise<void> {
   await Promise.all(servers.map((s) => s.stop()));
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  removeBuilt();
 }
 
 export { push, signIn };

@@ -14,20 +14,21 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts `script` (the server unless told otherwise) and waits for its "listening" line. */
+/**
+ * Starts `script` (the server's sources unless told otherwise; a built `.js` one runs without the
+ * TypeScript loader) and waits for its "listening" line.
+ */
 export function startServerProcess(
   env: Record<string, string>,
   options: { script?: string; nodeArgs?: string[] } = {},
 ): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    [...(options.nodeArgs ?? []), '--import', 'tsx', options.script ?? 'server/src/main.ts'],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: '0', QALVERO_DEV_OUTBOX: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const script = options.script ?? 'server/src/main.ts';
+  const loader = script.endsWith('.js') ? [] : ['--import', 'tsx'];
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...loader, script], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', QALVERO_DEV_OUTBOX: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   return new Promise((res, rej) => {
