@@ -37,6 +37,9 @@ describe('a take over the beat, heard back through a known delay', () => {
       expect(t.measured).toBe(true);
       expect(t.placed.length).toBeGreaterThanOrEqual(5);
       expect(Math.max(...misses(t.placed))).toBeLessThanOrEqual(5);
+      // Every click of the beat sounds alike: the first one heard is the first after the take's
+      // start, not an earlier one of the same sound.
+      expect(Math.abs(t.placed[0]! - 1500)).toBeLessThanOrEqual(5);
       await page.close();
     },
     60_000,
@@ -69,9 +72,7 @@ describe('a take over the beat, heard back through a known delay', () => {
     expect(Math.abs(placed[2]! - placed[1]! - beat)).toBeLessThanOrEqual(2);
     expect(Math.abs(placed[3]! - placed[2]! - beat)).toBeLessThanOrEqual(2);
     expect(Math.abs(placed[3]! + beat)).toBeLessThan(40);
-    // Here the beat's clicks land 5.1 ms early, all alike, against ≤ 5 ms without a count-in:
-    // held to 8 ms until that millisecond is found.
-    [0, 500, 1000].forEach((at, i) => expect(Math.abs(placed[i + 4]! - at)).toBeLessThanOrEqual(8));
+    [0, 500, 1000].forEach((at, i) => expect(Math.abs(placed[i + 4]! - at)).toBeLessThanOrEqual(5));
     await page.close();
   }, 60_000);
 

@@ -110,10 +110,72 @@ export function findEcho(
   if (bestLag < 0 || strength(bestLag) < ECHO_STRENGTH) return null;
   for (let lag = 0; lag <= last; lag++) {
     const isPeak = c[lag]! >= (c[lag - 1] ?? -Infinity) && c[lag]! >= (c[lag + 1] ?? -Infinity);
-    if (isPeak && c[lag]! >= 0.7 * best && strength(lag) >= ECHO_STRENGTH)
-      return { lag, strength: strength(lag) };
+    if (isPeak && c[lag]! >= 0.7 * best && strength(lag) >= ECHO_STRENGTH) {
+      const top = summit(c, lag, 0, last);
+      return { lag: top, strength: strength(top) };
+    }
   }
   return { lag: bestLag, strength: strength(bestLag) };
+}
+
+/** How far apart the ripples on one correlation peak may be: a period of 500 Hz at 48 kHz. */
+const RIPPLE = 96;
+
+/**
+ * The top of the correlation peak that `lag` stands on. A copy of a sound that went through a
+ * lossy codec or a small speaker correlates with the original as a broad hill of ripples, not a
+ * spike: each ripple is a local maximum, and the sound lies under the hill's top. Climbs from
+ * ripple to higher ripple until none within reach is higher.
+ */
+export function summit(c: ArrayLike<number>, lag: number, lo: number, hi: number): number {
+  let at = lag;
+  for (;;) {
+    let next = at;
+    for (let l = Math.max(lo, at - RIPPLE); l <= Math.min(hi, at + RIPPLE); l++)
+      if (c[l]! > c[next]!) next = l;
+    if (next === at) return at;
+    at = next;
+  }
+}
+
+/**
+ * Where the template lies in the signal, near where a clock put it: the correlation's top closest
+ * to `expected` among those within `within` frames of it that come near the strongest there. A
+ * beat repeats itself: each repetition correlates as well as the one the clock points at, and
+ * only the clock tells them apart. Null when the signal holds nothing like it there.
+ */
+export function findNear(
+  signal: Float32Array,
+  template: Float32Array,
+  expected: number,
+  within: number,
+): Echo | null {
+  const from = Math.max(0, Math.round(expected - within));
+  const stretch = signal.subarray(from, Math.round(expected + within) + template.length);
+  const last = stretch.length - template.length;
+  if (last < 0) return null;
+  const c = crossCorrelate(stretch, template);
+  let templateEnergy = 0;
+  for (const x of template) templateEnergy += x * x;
+  const prefix = new Float64Array(stretch.length + 1);
+  for (let i = 0; i < stretch.length; i++) prefix[i + 1] = prefix[i]! + stretch[i]! ** 2;
+  const strength = (lag: number) => {
+    const e = (prefix[lag + template.length]! - prefix[lag]!) * templateEnergy;
+    return e > 0 ? c[lag]! / Math.sqrt(e) : 0;
+  };
+  let best = 0;
+  for (let lag = 0; lag <= last; lag++) best = Math.max(best, c[lag]!);
+  if (best <= 0) return null;
+  // Outwards from the clock's guess, the first lag that comes near the strongest; then its top.
+  const guess = Math.min(last, Math.max(0, Math.round(expected) - from));
+  for (let d = 0; d <= last; d++) {
+    for (const lag of [guess - d, guess + d]) {
+      if (lag < 0 || lag > last || c[lag]! < 0.9 * best) continue;
+      const top = summit(c, lag, 0, last);
+      return strength(top) < ECHO_STRENGTH ? null : { lag: from + top, strength: strength(top) };
+    }
+  }
+  return null;
 }
 
 /** The median of the numbers (the middle one, or the mean of the two middle ones). */

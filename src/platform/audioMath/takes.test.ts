@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crossCorrelate, fft, findEcho } from './correlation.ts';
+import { crossCorrelate, fft, findEcho, findNear } from './correlation.ts';
 import {
   countIn,
   isBluetoothOutput,
@@ -79,6 +79,30 @@ describe('finding a click in a recording', () => {
     ['noise alone', noise(RATE, 0.2)],
   ])('hears nothing in %s', (_, recorded) => {
     expect(findEcho(recorded, click(), RATE / 2)).toBeNull();
+    expect(findNear(recorded, click(), 3000, 2000)).toBeNull();
+  });
+
+  it('finds a smeared copy (a codec, a small speaker) under the top of its peak, not its flank', () => {
+    // The copy spread over ±4 ms: its correlation is a hill of ripples, 25 frames apart, whose
+    // top is the sound's place; the ripples on its rising side are not.
+    const delay = 5000;
+    const recorded = noise(RATE, 0.01);
+    for (let k = -8; k <= 8; k++)
+      click().forEach((v, i) => (recorded[delay + 25 * k + i]! += v * (1 - Math.abs(k) / 9)));
+    expect(findEcho(recorded, click(), RATE / 2)?.lag).toBe(delay);
+    expect(findNear(recorded, click(), delay + 300, 2000)?.lag).toBe(delay);
+  });
+
+  it('finds a sound of a looped beat at the repetition the clock points at', () => {
+    // The same click every 500 ms; the clock puts the one looked for 40 ms after the third.
+    const every = RATE / 2;
+    const recorded = noise(RATE * 3, 0.01);
+    for (let at = 1000; at + 400 < recorded.length; at += every)
+      click().forEach((v, i) => (recorded[at + i]! += v));
+    const third = 1000 + 2 * every;
+    expect(findNear(recorded, click(), third + 0.04 * RATE, 0.12 * RATE)?.lag).toBe(third);
+    // Too far from every repetition: nothing is taken for it.
+    expect(findNear(recorded, click(), third + every / 2, 0.12 * RATE)).toBeNull();
   });
 });
 

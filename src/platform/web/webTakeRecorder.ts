@@ -1,4 +1,4 @@
-import { findEcho } from '../audioMath/correlation.ts';
+import { findNear } from '../audioMath/correlation.ts';
 import { takeOffset } from '../audioMath/takePlan.ts';
 import type { TakePlan, TakeRecorder } from '../beatStudio.ts';
 import type { FileSystem } from '../files.ts';
@@ -12,6 +12,11 @@ const LEAD_S = 0.15;
 const HEARD_BEFORE_S = 0.5;
 const HEARD_AFTER_S = 8;
 const TEMPLATE_S = 0.4;
+/**
+ * How far the recording's first sample may be from where the clock puts it (the recorder's start
+ * is told a moment after it took its first sample): the sound is looked for only that near.
+ */
+const CLOCK_SLACK_S = 0.12;
 
 /** The loudest stretch of the first seconds of a recording: what is looked for in the capture. */
 function loudest(samples: Float32Array, length: number, within: number): number {
@@ -132,7 +137,12 @@ export class WebTakeRecorder implements TakeRecorder {
       const file = decoded.getChannelData(0);
       const length = Math.round(TEMPLATE_S * rate);
       const at = loudest(file, length, 6 * rate);
-      const echo = findEcho(heard.samples, file.subarray(at, at + length), heard.samples.length);
+      const echo = findNear(
+        heard.samples,
+        file.subarray(at, at + length),
+        first - heard.start + at,
+        Math.round(CLOCK_SLACK_S * rate),
+      );
       if (echo) {
         first = heard.start + echo.lag - at;
         this.measured = true;
