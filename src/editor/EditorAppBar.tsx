@@ -19,12 +19,13 @@ export function EditorAppBar(props: {
   /** Given when the project has a background: the menu then offers to remove it. */
   onRemoveBackground?: () => void;
   onMove(): void;
+  onShare(): void;
   onDelete(): void;
   chordView: boolean;
   onChordView(): void;
 }) {
   const { title, trashed, isSyncing, onSync, onInfo, onPickBackground, onMove, onDelete } = props;
-  const { onRemoveBackground, chordView, onChordView } = props;
+  const { onRemoveBackground, chordView, onChordView, onShare } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <div className="app-bar editor-bar">
@@ -60,6 +61,9 @@ export function EditorAppBar(props: {
         </button>
         {menuOpen ? (
           <div className="popup-menu" role="menu" onClick={() => setMenuOpen(false)}>
+            <button role="menuitem" onClick={onShare}>
+              اشتراک‌گذاری
+            </button>
             <button role="menuitem" onClick={onPickBackground}>
               تغییر پس‌زمینه
             </button>

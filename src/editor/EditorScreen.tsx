@@ -15,6 +15,7 @@ import { TOOLS, ToolIcon } from './editorIcons.tsx';
 import { mapCaret } from './caret.ts';
 import { exitAction, lyricsLayout, projectSignature, tempoOf } from './editorLogic.ts';
 import { showMoveDialog } from './moveDialog.tsx';
+import { showShareSheet } from './share/ShareSheet.tsx';
 import { ChordPanel } from './ChordPanel.tsx';
 import { ChordView } from './ChordView.tsx';
 import { MetronomePanel } from './panels.tsx';
@@ -218,6 +219,7 @@ export function EditorScreen({ projectId, openTool }: { projectId: string; openT
             : undefined
         }
         onMove={() => showMoveDialog(ui, app, project)}
+        onShare={() => showShareSheet(ui, app, project)}
         onDelete={deleteFromMenu}
         chordView={chords.chordView}
         onChordView={chords.toggleChordView}

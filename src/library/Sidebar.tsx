@@ -2,6 +2,7 @@ import { IonIcon, type MenuElement } from '../app/ionic.tsx';
 import { IonMenu } from '../app/ionicMenu.tsx';
 import {
   add,
+  archiveOutline,
   checkmarkCircle,
   chevronDown,
   chevronUp,
@@ -11,6 +12,7 @@ import {
   moonOutline,
   personCircleOutline,
   personOutline,
+  refreshOutline,
   sunnyOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -26,7 +28,13 @@ import { useLinks } from '../app/links.tsx';
 import { pictureUrl } from '../app/pictures.ts';
 import { showMessage } from '../app/dialogs.tsx';
 import { accountHeader, accountLabel } from './drawerLogic.ts';
-import { FolderManagerScreen, GuideScreen, TrashScreen } from './drawerScreens.tsx';
+import {
+  BackupScreen,
+  FolderManagerScreen,
+  GuideScreen,
+  RestoreScreen,
+  TrashScreen,
+} from './drawerScreens.tsx';
 
 export const LOCKED_MESSAGE =
   'قالورو در پنجره دیگری باز است. آن را ببندید و این صفحه را دوباره باز کنید.';
@@ -185,6 +193,12 @@ function DrawerBody({
         </MenuItem>
         <MenuItem icon={trashOutline} onTap={() => nav.push(<TrashScreen />)}>
           سطل زباله
+        </MenuItem>
+        <MenuItem icon={archiveOutline} onTap={() => nav.push(<BackupScreen />)}>
+          پشتیبان‌گیری
+        </MenuItem>
+        <MenuItem icon={refreshOutline} onTap={() => nav.push(<RestoreScreen />)}>
+          بازیابی از پشتیبان
         </MenuItem>
         <MenuItem icon={helpCircleOutline} onTap={() => nav.push(<GuideScreen />)}>
           راهنما
