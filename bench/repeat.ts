@@ -22,6 +22,7 @@ const BENCHES: Record<string, { file: string; flags?: string[] }> = {
   media: { file: 'media.bench.ts' },
   screens: { file: 'screens.bench.ts' },
   chords: { file: 'chords.bench.ts' },
+  backup: { file: 'backup.bench.ts' },
 };
 
 const args = process.argv.slice(2);

@@ -1,5 +1,6 @@
 // The app's state on the Node platform, without screens: for tests and tools (export, backup).
 import { join, resolve } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { useNativeCrc32 } from './data/box/crc32.ts';
 import { createRecordBoxStore } from './data/recordStore.ts';
 import { nodeCrc32 } from './platform/node/nodeCrc32.ts';
@@ -9,6 +10,7 @@ import { FileKeyStore, FilePreferences } from './platform/node/nodeStores.ts';
 import { SilentAudioPlayer } from './platform/node/silentAudioPlayer.ts';
 import type { AppPlatform } from './platform/appPlatform.ts';
 import { AppProvider } from './state/appProvider.ts';
+import { useNativeDeflate } from './transfer/zip/zipWriter.ts';
 
 export interface HeadlessOptions {
   /** Holds the box files, the key store and the preferences. */
@@ -21,6 +23,7 @@ export interface HeadlessOptions {
 
 export function headlessPlatform(options: HeadlessOptions): AppPlatform {
   useNativeCrc32(nodeCrc32);
+  useNativeDeflate((bytes) => deflateRawSync(bytes, { level: 6 }));
   const fs = new NodeFileSystem(options.dataDir);
   const assetRoot = options.assetRoot ?? resolve(import.meta.dirname, '..');
   return {

@@ -1,5 +1,8 @@
 // What the server's own commands share: the server's store and media as its configuration names
 // them, and the account a command is about.
+import zlib from 'node:zlib';
+import { useNativeCrc32 } from '../../../src/data/box/crc32.ts';
+import { useNativeDeflate } from '../../../src/transfer/zip/zipWriter.ts';
 import { openStore } from '../app.ts';
 import { normalizeEmail, canonicalPhone } from '../auth/identity.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
@@ -15,6 +18,9 @@ export interface ToolPlaces {
 }
 
 export async function openToolPlaces(config: ServerConfig = loadConfig()): Promise<ToolPlaces> {
+  // Archives are checked piece by piece: zlib's CRC-32 is several times faster than ours.
+  useNativeCrc32((bytes, previous) => zlib.crc32(bytes, previous));
+  useNativeDeflate((bytes) => zlib.deflateRawSync(bytes, { level: 6 }));
   const store = await openStore(config);
   const media = new MediaStorage(config.dataDir, config.secret, { beside: true });
   return { config, store, media, references: new MediaReferences(store, media, Date.now) };

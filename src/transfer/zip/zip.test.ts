@@ -2,13 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ArchiveError } from '../archiveError.ts';
 import { BytesSink, bytesSource } from './byteStreams.ts';
 import { DEFAULT_LIMITS } from './zipEntries.ts';
 import { ZipArchive } from './zipReader.ts';
-import { ZipWriter } from './zipWriter.ts';
+import { useNativeDeflate, ZipWriter } from './zipWriter.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const noise = (n: number, seed = 7) => {
@@ -78,6 +79,17 @@ describe('ZIP archives', () => {
         env: { ...process.env, LC_ALL: 'C.UTF-8' },
       }),
     ).toContain('voices/01 - صدای ۱.m4a');
+  });
+
+  it('reads back texts deflated by the platform (zlib) as by fflate', async () => {
+    useNativeDeflate((bytes) => deflateRawSync(bytes));
+    try {
+      const bytes = await archive([['lyrics.txt', lyrics, true]]);
+      const read = await ZipArchive.open(bytesSource(bytes));
+      expect(await read.bytes(read.entry('lyrics.txt')!)).toEqual(lyrics);
+    } finally {
+      useNativeDeflate(null);
+    }
   });
 
   it('reads archives made by another tool', async () => {

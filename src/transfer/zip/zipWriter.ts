@@ -1,10 +1,10 @@
 // A ZIP archive written as it is made: each entry's bytes go to the sink as they come, so a backup
 // of any size needs only one piece of one file in memory. Audio and pictures are already
 // compressed and are stored; texts are deflated. fflate builds the container (ZIP64 where the
-// archive passes 4 GiB, UTF-8 names); stored entries are our own, so that their CRC-32 runs in the
-// platform's native code where it has one.
-import { Zip, ZipDeflate, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
-import { crc32Continue } from '../../data/box/crc32.ts';
+// archive passes 4 GiB, UTF-8 names); the entries are our own, so that their CRC-32 and deflate
+// run in the platform's native code where it has them.
+import { deflateSync, Zip, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
+import { crc32, crc32Continue } from '../../data/box/crc32.ts';
 import type { ByteSink } from './byteStreams.ts';
 
 // Made on Unix, as a plain file readable by all: unpackers then take the UTF-8 names as they are
@@ -30,8 +30,37 @@ class StoredEntry implements ZipInputFile {
   }
 }
 
+/** Raw deflate (RFC 1951) of a whole text: fflate's, unless the platform has its own. */
+let deflateRaw: (bytes: Uint8Array) => Uint8Array = (bytes) => deflateSync(bytes, { level: 6 });
+
+/** Lets texts be deflated by the platform's native code (Node's zlib); `null` goes back to ours. */
+export function useNativeDeflate(fn: ((bytes: Uint8Array) => Uint8Array) | null): void {
+  deflateRaw = fn ?? ((bytes) => deflateSync(bytes, { level: 6 }));
+}
+
+/** A text entry, deflated whole (texts are small; a song's lyrics are at most 2 MiB). */
+class DeflatedEntry implements ZipInputFile {
+  readonly compression = 8;
+  readonly os = UNIX.os;
+  readonly attrs = UNIX.attrs;
+  readonly size: number;
+  readonly crc: number;
+  ondata?: AsyncFlateStreamHandler;
+  constructor(
+    readonly filename: string,
+    readonly mtime: Date,
+    private readonly bytes: Uint8Array,
+  ) {
+    this.size = bytes.length;
+    this.crc = crc32(bytes);
+  }
+  start(): void {
+    this.ondata!(null, deflateRaw(this.bytes) as Uint8Array<ArrayBuffer>, true);
+  }
+}
+
 export interface EntryOptions {
-  /** Deflate the entry (texts); stored otherwise. */
+  /** Deflate the entry (texts, given whole or gathered); stored otherwise. */
   compress?: boolean;
   mtime?: Date;
 }
@@ -87,9 +116,15 @@ export class ZipWriter {
     if (this.names.has(name)) throw new Error(`The archive already has an entry ${name}.`);
     this.names.add(name);
     const mtime = options.mtime ?? new Date();
-    const entry = options.compress
-      ? Object.assign(new ZipDeflate(name, { level: 6 }), { mtime, ...UNIX })
-      : new StoredEntry(name, mtime);
+    if (options.compress) {
+      const whole = data instanceof Uint8Array ? data : await gather(data);
+      const entry = new DeflatedEntry(name, mtime, whole);
+      this.zip.add(entry);
+      entry.start();
+      await this.flush();
+      return;
+    }
+    const entry = new StoredEntry(name, mtime);
     this.zip.add(entry);
     if (data instanceof Uint8Array) {
       entry.push(data, true);
@@ -113,4 +148,16 @@ export class ZipWriter {
     this.zip.end();
     await this.flush();
   }
+}
+
+async function gather(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const p of pieces) parts.push(p);
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
