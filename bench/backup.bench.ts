@@ -104,7 +104,7 @@ async function run(name: string, dataDir: string): Promise<void> {
   } else if (name === 'readCopy') {
     const { NodeFileSystem } = await import('../src/platform/node/nodeFileSystem.ts');
     const handle = await new NodeFileSystem(dataDir).openAppend(join(dataDir, 'copy.bin'));
-    for (let at = 0; at < handle.length; ) at += (await handle.read(at, 1 << 20)).length;
+    for (let at = 0; at < handle.length;) at += (await handle.read(at, 1 << 20)).length;
     bytes = handle.length;
     await handle.close();
   } else if (name === 'restore') {
