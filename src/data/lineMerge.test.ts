@@ -58,6 +58,32 @@ describe('mergeLines', () => {
     ['a change on the server only', lines('zero', BASE), BASE, lines('zero', BASE)],
     ['an empty base', lines('s'), lines('d'), lines('s', 'd'), ''],
     ['a text that ends with a new line', BASE + '\n\nend', 'x\n' + BASE, 'x\n' + BASE + '\n\nend'],
+    // A device sends again from an earlier base (its last answer was lost, or it typed on while
+    // a merge was on its way): what the server already has of it comes once.
+    [
+      'lines added again after the ones the server has',
+      lines(BASE, 'verse two'),
+      lines(BASE, 'verse two', 'verse three'),
+      lines(BASE, 'verse two', 'verse three'),
+    ],
+    [
+      'a line the server has, then edited further on the device',
+      lines(BASE, 'L1'),
+      lines(BASE, 'L1x'),
+      lines(BASE, 'L1', 'L1x'),
+    ],
+    [
+      'a changed line the server has, with a line after it',
+      lines('ONE', 'two', 'three', 'four', 'five'),
+      lines('ONE', 'extra', 'two', 'three', 'four', 'five'),
+      lines('ONE', 'extra', 'two', 'three', 'four', 'five'),
+    ],
+    [
+      'insertions in one place sharing their first and last lines',
+      lines(BASE, 'a', 's', 'z'),
+      lines(BASE, 'a', 'd', 'z'),
+      lines(BASE, 'a', 's', 'd', 'z'),
+    ],
   ])('merges %s', (_name, server, device, merged, base) => {
     expect(mergeLines(base ?? BASE, server, device)).toEqual({ merged });
   });
@@ -132,6 +158,35 @@ describe('mergeLines', () => {
         // Base lines keep their order.
         const order = merged.filter((l) => base.includes(l));
         expect(order).toEqual(base.filter((l) => order.includes(l)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('never doubles lines a device sends again when it only added to what the server took', () => {
+    // The server took the device's first change; the device, not told so, adds lines and sends
+    // everything again from the base it had. (Where the device also changed lines the server
+    // took, the text alone cannot tell its own from another device's: that is for the sender to
+    // settle by the revision it took.) Every line is unique, so a doubled one shows.
+    const cases = fc
+      .array(fc.integer({ min: 0, max: 99 }), { maxLength: 10 })
+      .map((ns) => [...new Set(ns)].map((n) => `base${n}`))
+      .chain((base) =>
+        fc.tuple(
+          fc.constant(base),
+          fc.nat(base.length),
+          fc.integer({ min: 1, max: 3 }),
+          fc.integer({ min: 1, max: 3 }),
+        ),
+      );
+    fc.assert(
+      fc.property(cases, ([base, at, first, more]) => {
+        const taken = Array.from({ length: first }, (_, k) => `first${k}`);
+        const added = Array.from({ length: more }, (_, k) => `then${k}`);
+        const stored = [...base.slice(0, at), ...taken, ...base.slice(at)];
+        const device = [...base.slice(0, at), ...taken, ...added, ...base.slice(at)];
+        const result = mergeLines(base.join('\n'), stored.join('\n'), device.join('\n'));
+        expect(result).toEqual({ merged: device.join('\n') });
       }),
       { numRuns: 500 },
     );

@@ -38,8 +38,54 @@ const sameLines = (a: string[], b: string[]) =>
 /** Overlapping base lines; a pure insertion overlaps a change only strictly inside it. */
 const overlap = (x: Hunk, y: Hunk) => x.start < y.end && y.start < x.end;
 
+/**
+ * Two changes of the same base lines (or two insertions at one place) whose lines agree at their
+ * start and end: their shared lines are written once. A device that sends again from an earlier
+ * base (its last answer lost, or typed on while a merge was on its way) brings back lines the
+ * server already has; they must not come twice. The lines of one side that are all shared: the
+ * other side's, which hold them. Two insertions that differ in the middle: both middles, the
+ * server's first. Null where two changes of the same lines differ otherwise, or one side removed
+ * them.
+ */
+function joinSamePlace(x: Hunk, y: Hunk): string[] | null {
+  // Lines removed on one side and changed on the other are a conflict, whatever they share.
+  if (x.lines.length === 0 || y.lines.length === 0) return null;
+  let head = 0;
+  const shortest = Math.min(x.lines.length, y.lines.length);
+  while (head < shortest && x.lines[head] === y.lines[head]) head++;
+  let tail = 0;
+  const fromEnd = (h: Hunk) => h.lines[h.lines.length - 1 - tail];
+  while (tail < shortest - head && fromEnd(x) === fromEnd(y)) tail++;
+  const middle = (h: Hunk) => h.lines.slice(head, h.lines.length - tail);
+  const [xm, ym] = [middle(x), middle(y)];
+  if (xm.length === 0) return y.lines;
+  if (ym.length === 0) return x.lines;
+  if (x.start !== x.end) return null;
+  return [...x.lines.slice(0, head), ...xm, ...ym, ...x.lines.slice(x.lines.length - tail)];
+}
+
+const endsWith = (lines: string[], part: string[]) =>
+  part.length <= lines.length && part.every((l, k) => lines[lines.length - part.length + k] === l);
+const startsWith = (lines: string[], part: string[]) =>
+  part.length <= lines.length && part.every((l, k) => lines[k] === l);
+
+/**
+ * Whether an insertion is already part of a change of the other side that it touches: lines the
+ * other side wrote right where they were inserted (a device sending again what the server took).
+ */
+function absorbed(insertion: Hunk, others: Hunk[]): boolean {
+  if (insertion.start !== insertion.end) return false;
+  return others.some(
+    (o) =>
+      (o.end === insertion.start && o.start < o.end && endsWith(o.lines, insertion.lines)) ||
+      (o.start === insertion.start && o.start < o.end && startsWith(o.lines, insertion.lines)),
+  );
+}
+
 /** The merged middle, or null where the two sides' changes overlap. */
-function applyBoth(base: string[], server: Hunk[], device: Hunk[]): string[] | null {
+function applyBoth(base: string[], allServer: Hunk[], allDevice: Hunk[]): string[] | null {
+  const server = allServer.filter((h) => !absorbed(h, allDevice));
+  const device = allDevice.filter((h) => !absorbed(h, allServer));
   const out: string[] = [];
   let at = 0;
   const take = (h: Hunk) => {
@@ -54,9 +100,11 @@ function applyBoth(base: string[], server: Hunk[], device: Hunk[]): string[] | n
     const y = device[j];
     if (!y) take(server[i++]!);
     else if (!x) take(device[j++]!);
-    else if (x.start === y.start && x.end === y.end && sameLines(x.lines, y.lines)) {
-      // The same change made on both sides counts once.
-      take(x);
+    else if (x.start === y.start && x.end === y.end) {
+      // The same lines changed on both sides: once where they agree (see `joinSamePlace`).
+      const lines = sameLines(x.lines, y.lines) ? x.lines : joinSamePlace(x, y);
+      if (!lines) return null;
+      take({ ...x, lines });
       i++;
       j++;
     } else if (overlap(x, y)) return null;
