@@ -14,6 +14,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useApp, useAppSelector } from '../app/AppContext.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
+import { BEATS_PER_BAR, METERS } from '../platform/audioMath/takePlan.ts';
 
 const BAR_WIDTH = 240;
 
@@ -22,6 +23,8 @@ export function MetronomePanel() {
   const playing = useAppSelector((a) => a.isMetronomePlaying);
   const bpm = useAppSelector((a) => a.bpm);
   const volume = useAppSelector((a) => a.metronomeVolume);
+  const meter = useAppSelector((a) => a.metronome.meter);
+  const countIn = useAppSelector((a) => a.metronome.countIn);
   const [showVolumeBar, setShowVolumeBar] = useState(false);
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState('');
@@ -40,13 +43,29 @@ export function MetronomePanel() {
 
   return (
     <div className="tool-panel metronome-panel" dir="rtl">
-      <div className="beat-dots" aria-hidden="true">
-        {[0, 1, 2, 3].map((i) => (
-          <span
-            key={i}
-            className={`beat-dot${i === 0 ? ' first' : ''}${playing && i === 0 ? ' on' : ''}`}
-          />
-        ))}
+      {/* The bar's dots beside its chooser: the row a bar of four dots had to itself. */}
+      <div className="meter-row">
+        <div className="beat-dots" aria-hidden="true">
+          {Array.from({ length: BEATS_PER_BAR[meter] }, (_, i) => (
+            <span
+              key={i}
+              className={`beat-dot${i === 0 ? ' first' : ''}${meter === '6/8' && i === 3 ? ' half' : ''}${playing && i === 0 ? ' on' : ''}`}
+            />
+          ))}
+        </div>
+        <div className="meter-choice" role="radiogroup" aria-label="میزان">
+          {METERS.map((m) => (
+            <button
+              key={m}
+              role="radio"
+              aria-checked={m === meter}
+              className={`meter-button${m === meter ? ' on' : ''}`}
+              onClick={() => app.metronome.setMeter(m)}
+            >
+              <span dir="ltr">{toFa(m)}</span>
+            </button>
+          ))}
+        </div>
       </div>
       <div className="tempo-row">
         <button
@@ -107,19 +126,31 @@ export function MetronomePanel() {
           tap
         </button>
       </div>
-      <button
-        className="volume-row"
-        onClick={() => setShowVolumeBar(!showVolumeBar)}
-        aria-expanded={showVolumeBar}
-      >
-        <IonIcon
-          icon={volume > 0.5 ? volumeHigh : volume > 0 ? volumeLow : volumeMute}
-          aria-hidden="true"
-        />
-        <span>صدا</span>
-        <span className="volume-percent">{`${toFa(percent)}٪`}</span>
-        <IonIcon icon={showVolumeBar ? chevronDown : chevronUp} aria-hidden="true" />
-      </button>
+      <div className="volume-line">
+        <button
+          className="volume-row"
+          onClick={() => setShowVolumeBar(!showVolumeBar)}
+          aria-expanded={showVolumeBar}
+        >
+          <IonIcon
+            icon={volume > 0.5 ? volumeHigh : volume > 0 ? volumeLow : volumeMute}
+            aria-hidden="true"
+          />
+          <span>صدا</span>
+          <span className="volume-percent">{`${toFa(percent)}٪`}</span>
+          <IonIcon icon={showVolumeBar ? chevronDown : chevronUp} aria-hidden="true" />
+        </button>
+        {/* A take over the beat begins with one bar of these clicks. */}
+        <button
+          role="switch"
+          aria-checked={countIn}
+          className={`count-in-switch${countIn ? ' on' : ''}`}
+          onClick={() => app.metronome.setCountIn(!countIn)}
+        >
+          <span className="count-in-mark" aria-hidden="true" />
+          شمارش پیش از ضبط
+        </button>
+      </div>
       {showVolumeBar ? (
         <div
           ref={bar}

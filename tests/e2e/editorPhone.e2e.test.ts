@@ -154,6 +154,40 @@ describe('the editor on a small phone', () => {
     expect(await page.evaluate('window.qalvero.app.bpm')).toBe(90);
   }, 120_000);
 
+  it('chooses the bar and the count-in, and the volume bar stays under the finger', async () => {
+    const { page, finger } = await inNewProject('09127770008');
+    await finger.tap(page.getByRole('button', { name: 'مترونوم' }));
+    const dots = page.locator('.metronome-panel .beat-dot');
+    for (const [shown, meter, count] of [
+      ['۳/۴', '3/4', 3],
+      ['۶/۸', '6/8', 6],
+      ['۴/۴', '4/4', 4],
+      ['۶/۸', '6/8', 6],
+    ] as const) {
+      await finger.tap(page.getByRole('radio', { name: shown }));
+      await expect.poll(() => page.evaluate('window.qalvero.app.metronome.meter')).toBe(meter);
+      expect(await dots.count()).toBe(count);
+      expect(await page.getByRole('radio', { checked: true }).textContent()).toBe(shown);
+    }
+    const countIn = page.getByRole('switch', { name: 'شمارش پیش از ضبط' });
+    await finger.tap(countIn);
+    await expect.poll(() => page.evaluate('window.qalvero.app.metronome.countIn')).toBe(true);
+    expect(await countIn.getAttribute('aria-checked')).toBe('true');
+    await finger.tap(page.getByRole('button', { name: /صدا/ }));
+    const bar = page.getByRole('slider', { name: 'صدا' });
+    const box = (await bar.boundingBox())!;
+    expect(onScreen(page, box)).toBe(true);
+    // Nothing lies over it: a finger at its middle lands on the bar itself.
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role=slider]')?.ariaLabel ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe('صدا');
+    await finger.swipe(bar, 200);
+    await expect.poll(() => page.evaluate('window.qalvero.app.metronomeVolume')).toBe(1);
+    await page.getByText('۱۰۰٪').waitFor();
+  }, 120_000);
+
   it('decodes a wide background at most 1080 pixels wide, and removes it from the menu, on the server too', async () => {
     const { page, finger } = await inNewProject('09127770007');
     const menu = page.getByRole('button', { name: 'منوی پروژه' });
