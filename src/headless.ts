@@ -9,6 +9,7 @@ import { NodeHttpTransport } from './platform/node/nodeHttp.ts';
 import { FileKeyStore, FilePreferences } from './platform/node/nodeStores.ts';
 import { SilentAudioPlayer } from './platform/node/silentAudioPlayer.ts';
 import type { AppPlatform } from './platform/appPlatform.ts';
+import type { HttpTransport } from './platform/http.ts';
 import { AppProvider } from './state/appProvider.ts';
 import { useNativeDeflate } from './transfer/zip/zipWriter.ts';
 
@@ -19,6 +20,8 @@ export interface HeadlessOptions {
   probeUrl: string;
   /** Where "assets/…" paths are found; the repository by default. */
   assetRoot?: string;
+  /** The HTTP transport; Node's by default. */
+  transport?: HttpTransport;
 }
 
 export function headlessPlatform(options: HeadlessOptions): AppPlatform {
@@ -31,7 +34,7 @@ export function headlessPlatform(options: HeadlessOptions): AppPlatform {
     boxStore: createRecordBoxStore(fs),
     keyStore: new FileKeyStore(join(options.dataDir, 'secure-store.bin')),
     preferences: new FilePreferences(join(options.dataDir, 'preferences.json')),
-    transport: new NodeHttpTransport(),
+    transport: options.transport ?? new NodeHttpTransport(),
     audioPlayer: () => new SilentAudioPlayer(assetRoot),
     baseUrl: options.baseUrl,
     probeUrl: options.probeUrl,

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { recordSends, stateFixture } from '../../tests/integration/stateFixture.ts';
+import {
+  field,
+  okForEverythingElse,
+  recordSends,
+  stateFixture,
+} from '../../tests/integration/stateFixture.ts';
 
 const fx = stateFixture();
 
@@ -51,5 +56,57 @@ describe('sending changes', () => {
     sends.failFrom = 0;
     expect(await a.syncProjectNow(p.localId, 'offline words')).toBe(false);
     expect([p.content, p.needsSync]).toEqual(['offline words', true]);
+  });
+});
+
+describe('an answer the server merged with changes made elsewhere', () => {
+  it.each([
+    [
+      'typed here since on another line: merged again here and sent on the merged revision',
+      'یک\nدو\nسه تازه',
+      'از جای دیگر\nدو\nسه تازه',
+      '3',
+    ],
+    [
+      'typed here since on the line the merge brought: left for the server to settle',
+      'یک تازه\nدو',
+      'یک تازه\nدو',
+      '1',
+    ],
+  ])('%s', async (_name, typedSince, shownAfter, nextBase) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const second = new Promise<void>((r) => (arrived = r));
+    const bases: (string | undefined)[] = [];
+    fx.server.script = async (req, nth) => {
+      if (req.path !== '/projects/sync/sync/') return okForEverythingElse(req);
+      bases.push(field(req, 'baseRevision'));
+      const localId = field(req, 'localId');
+      if (nth === 1) return { status: 201, json: { localId, revision: 1 } };
+      if (nth === 2) {
+        arrived();
+        await held;
+        // Another device changed the first line meanwhile; this one's change is merged in.
+        const content = 'از جای دیگر\n' + field(req, 'content')!.split('\n').slice(1).join('\n');
+        return {
+          status: 200,
+          json: { localId, title: 't', content, revision: 3, merged: true },
+        };
+      }
+      return { status: 200, json: { localId, revision: Number(field(req, 'baseRevision')) + 1 } };
+    };
+    const a = await fx.app(true);
+    await a.whenIdle();
+    const p = a.createProject();
+    a.updateProjectContent(p.localId, 'یک');
+    await a.whenIdle();
+    a.updateProjectContent(p.localId, 'یک\nدو');
+    await second;
+    a.updateProjectContent(p.localId, typedSince);
+    release();
+    await a.whenIdle();
+    expect([p.content, bases]).toEqual([shownAfter, [undefined, '1', nextBase]]);
+    expect(p.needsSync).toBe(false);
   });
 });

@@ -4,12 +4,34 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeHeadlessApp, createHeadlessApp } from '../../src/headless.ts';
 import { setDiagnosticSink } from '../../src/platform/diagnostics.ts';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  UploadRequest,
+} from '../../src/platform/http.ts';
+import { NodeHttpTransport } from '../../src/platform/node/nodeHttp.ts';
 import type { AppProvider } from '../../src/state/appProvider.ts';
 import { startServer, type TestServer } from '../../server/test/harness.ts';
+
+/** A device's network: while `down`, every request fails as with no connection. */
+export class DeviceNetwork implements HttpTransport {
+  down = false;
+  private readonly real = new NodeHttpTransport();
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return this.down ? Promise.reject(new TypeError('fetch failed')) : this.real.request(request);
+  }
+
+  upload(request: UploadRequest): Promise<HttpResponse> {
+    return this.down ? Promise.reject(new TypeError('fetch failed')) : this.real.upload(request);
+  }
+}
 
 export interface Device {
   app: AppProvider;
   dataDir: string;
+  network: DeviceNetwork;
   /** Closes this app and starts a new one on the same data folder. */
   restart(): Promise<Device>;
   close(): Promise<void>;
@@ -26,19 +48,24 @@ export class World {
     this.server = await startServer();
   }
 
-  async device(dataDir = mkdtempSync(join(tmpdir(), 'qalvero-device-'))): Promise<Device> {
+  async device(
+    dataDir = mkdtempSync(join(tmpdir(), 'qalvero-device-')),
+    network = new DeviceNetwork(),
+  ): Promise<Device> {
     this.dirs.push(dataDir);
     const app = await createHeadlessApp({
       dataDir,
       baseUrl: this.server.url,
       probeUrl: `${this.server.url}/health`,
+      transport: network,
     });
     const device: Device = {
       app,
       dataDir,
+      network,
       restart: async () => {
         await closeHeadlessApp(app);
-        return this.device(dataDir);
+        return this.device(dataDir, network);
       },
       close: () => closeHeadlessApp(app),
     };
