@@ -265,6 +265,9 @@ export async function buildApp(
           (missing) => reportMissingMedia(missing).forEach((line) => console.error(line)),
           (error: Error) => console.error(`Media check failed: ${error.message}`),
         );
+  // An open stream would hold the close until its reader left: the streams end first (their
+  // devices open them again, on this server or the next).
+  app.addHook('preClose', async () => events.endAll());
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await checked;

@@ -12,7 +12,7 @@ import type { AppProvider } from '../state/appProvider.ts';
 import { EditorAppBar } from './EditorAppBar.tsx';
 import { EditorBackground } from './EditorBackground.tsx';
 import { TOOLS, ToolIcon } from './editorIcons.tsx';
-import { mapCaret } from './caret.ts';
+import { afterKeystroke, mapCaret } from './caret.ts';
 import { exitAction, lyricsLayout, projectSignature, tempoOf } from './editorLogic.ts';
 import { showMoveDialog } from './moveDialog.tsx';
 import { showShareSheet } from './share/ShareSheet.tsx';
@@ -240,9 +240,12 @@ export function EditorScreen({ projectId, openTool }: { projectId: string; openT
           onPointerDown={() => activeTool !== 3 && setActiveTool(-1)}
           onChange={(e) => {
             const inputType = (e.nativeEvent as InputEvent).inputType;
-            chords.followField(inputType, lyricsRef.current, e.target.value);
-            setLyrics(e.target.value);
-            if (!trashed) app.updateProjectContent(project.localId, e.target.value);
+            const typed = afterKeystroke(e.target, lyricsRef.current, project.content);
+            chords.followField(inputType, lyricsRef.current, typed.text);
+            caretAfter.current = typed.caret;
+            lyricsRef.current = typed.text;
+            setLyrics(typed.text);
+            if (!trashed) app.updateProjectContent(project.localId, typed.text);
           }}
         />
         {chords.chordView ? (

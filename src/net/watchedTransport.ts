@@ -1,4 +1,11 @@
-import type { HttpRequest, HttpResponse, HttpTransport, UploadRequest } from '../platform/http.ts';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  StreamRequest,
+  StreamResponse,
+  UploadRequest,
+} from '../platform/http.ts';
 
 /** Answers that come from a gateway in front of a server it could not reach. */
 const UNREACHED = new Set([502, 503, 504]);
@@ -16,10 +23,16 @@ export class WatchedTransport implements HttpTransport {
   /** The number of the latest request sent that got no answer. */
   private lastUnreached = 0;
 
+  /** Streams as the platform has them; an answer's head counts as an answer. */
+  readonly stream?: (request: StreamRequest) => Promise<StreamResponse>;
+
   constructor(
     private readonly inner: HttpTransport,
     private readonly onBack: () => void,
-  ) {}
+  ) {
+    const stream = inner.stream?.bind(inner);
+    if (stream) this.stream = (request) => this.watch(stream(request), request.signal);
+  }
 
   /** Whether the last request that ended got no answer from the server. */
   get isUnreached(): boolean {
@@ -34,12 +47,12 @@ export class WatchedTransport implements HttpTransport {
     return this.watch(this.inner.upload(request), request.signal);
   }
 
-  private async watch(
-    exchange: Promise<HttpResponse>,
+  private async watch<R extends { status: number }>(
+    exchange: Promise<R>,
     signal: AbortSignal | undefined,
-  ): Promise<HttpResponse> {
+  ): Promise<R> {
     const number = ++this.sent;
-    let response: HttpResponse;
+    let response: R;
     try {
       response = await exchange;
     } catch (error) {

@@ -48,10 +48,28 @@ export interface UploadRequest {
   onProgress?: (sent: number, total: number) => void;
 }
 
+/** A GET whose body is read as it arrives, for as long as the server keeps it open. */
+export interface StreamRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** The limit for the answer's head; the body then flows until it ends or `signal` fires. */
+  timeoutMs: number;
+  signal: AbortSignal;
+}
+
+export interface StreamResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The body's bytes as they arrive; ends with the body, throws when it breaks or is aborted. */
+  chunks: AsyncIterable<Uint8Array>;
+}
+
 /** Plain HTTP for the server client. Fails (rejects) on network errors, time-outs and aborts. */
 export interface HttpTransport {
   request(request: HttpRequest): Promise<HttpResponse>;
   upload(request: UploadRequest): Promise<HttpResponse>;
+  /** A body read as it comes (the server's live changes), where the platform can. */
+  stream?(request: StreamRequest): Promise<StreamResponse>;
 }
 
 export class HttpTimeoutError extends Error {

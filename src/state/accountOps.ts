@@ -126,6 +126,7 @@ export async function addNewAccountAfterLogin(
     } finally {
       app.sends.paused = false;
     }
+    restartLive(app);
     await syncFromServer(app);
   } catch (error) {
     diagnostic('Error in addNewAccountAfterLogin: ', error);
@@ -209,6 +210,11 @@ async function forgetFolderOrder(app: AccountState): Promise<void> {
     .catch((error: unknown) => diagnostic('Could not store the folder order: ', error));
 }
 
+/** The live changes follow the account in use (and stop at the last sign-out). */
+function restartLive(app: AccountState): void {
+  app.live.restart();
+}
+
 function isLocked(error: unknown): boolean {
   return error instanceof Error && error.name === 'FileLockedError';
 }
@@ -265,6 +271,7 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
     target.refreshToken,
     'Secure storage write failed during switch: ',
   );
+  restartLive(app);
   // The server's copy follows.
   await pullDataFromServer(app);
 }
@@ -316,6 +323,7 @@ export async function logoutActiveAccount(
       // While the leaving account's tokens are still the ones in use.
       await app.api.endServerSession();
       await app.api.logout();
+      restartLive(app);
       // The boxes of no account in their place, then the leaving account's go from the disk.
       await app.session.serial(() => app.session.reopen(null));
       await removeAccountFiles(app, leaving);

@@ -4,6 +4,7 @@ import type { LocalAccount } from '../data/records/localAccount.ts';
 import type { Project } from '../data/records/project.ts';
 import { ApiService } from '../net/apiService.ts';
 import { withTimeout } from '../net/timeLimits.ts';
+import { LiveChanges } from '../net/liveChanges.ts';
 import { WatchedTransport } from '../net/watchedTransport.ts';
 import type { AppPlatform } from '../platform/appPlatform.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
@@ -49,6 +50,8 @@ export class AppProvider implements StateContext {
   readonly metronome: Metronome;
   /** Recordings not yet voices of their project: being recorded, or waiting for upload. */
   readonly voiceQueue: VoiceQueue;
+  /** The server's word of changes made elsewhere. */
+  readonly live: LiveChanges;
   isLoading = true;
   /** Why start-up stopped before the boxes were open ("locked": open in another tab or process). */
   startupError: 'locked' | 'unavailable' | null = null;
@@ -83,6 +86,11 @@ export class AppProvider implements StateContext {
     this.sends = new SendQueue(this.api, this.session, () => this.notify());
     this.metronome = new Metronome(platform, () => this.notify());
     this.voiceQueue = new VoiceQueue(this);
+    // Every message means "pull now"; each (re)opening too, for what changed while it was shut.
+    this.live = new LiveChanges(this.api, {
+      onOpen: () => syncOps.pullSoon(this),
+      onMessage: () => syncOps.pullOnWord(this),
+    });
     this.api.onTokensRenewed = (presented, access, refresh) =>
       accounts.rememberRenewedTokens(this, presented, access, refresh);
   }
@@ -99,6 +107,8 @@ export class AppProvider implements StateContext {
 
   /** Stops the timers and the sounds and forgets the listeners; the boxes stay as they are. */
   dispose(): void {
+    this.live.stop();
+    syncOps.forgetWord(this);
     for (const stop of this.stopNetworkEvents) stop();
     this.stopNetworkEvents = [];
     if (this.probeTimer) clearInterval(this.probeTimer);
@@ -187,7 +197,10 @@ export class AppProvider implements StateContext {
     await this.checkConnectivity();
     if (!this.disposed) {
       this.probeTimer = setInterval(() => void this.checkConnectivity(), PROBE_INTERVAL_MS);
-      this.pullTimer = setInterval(() => syncOps.pullSoon(this), PULL_INTERVAL_MS);
+      // Without a stream open, the app asks on its own.
+      this.pullTimer = setInterval(() => {
+        if (!this.live.isOpen) syncOps.pullSoon(this);
+      }, PULL_INTERVAL_MS);
       const network = this.platform.network;
       if (network) {
         this.stopNetworkEvents = [
@@ -197,6 +210,7 @@ export class AppProvider implements StateContext {
       }
     }
     if (await this.api.isLoggedIn()) {
+      if (!this.disposed) this.live.start();
       diagnostic('User Logged in - Starting Sync...');
       try {
         await this.syncFromServer();

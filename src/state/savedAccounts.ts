@@ -20,6 +20,7 @@ export type AccountState = Pick<
   | 'activePhone'
   | 'folderOrder'
   | 'voiceQueue'
+  | 'live'
 >;
 
 /** States whose stored list could not be read: it is not written over until it has been. */

@@ -20,6 +20,13 @@ export interface PendingUploads {
   moveAccount(from: string, to: string): Promise<void>;
 }
 
+/** The server's live changes, as far as the operations files use them. */
+export interface LiveStream {
+  /** Opens the stream anew with the tokens in use now. */
+  restart(): void;
+  readonly isOpen: boolean;
+}
+
 /**
  * What the operations files work on: the shared pieces and the fields screens read. The state
  * object implements it; each operations file names the part it uses, so none of them imports
@@ -31,6 +38,7 @@ export interface StateContext {
   readonly session: BoxSession;
   readonly sends: SendQueue;
   readonly voiceQueue: PendingUploads;
+  readonly live: LiveStream;
   notify(): void;
   isLoading: boolean;
   isOffline: boolean;

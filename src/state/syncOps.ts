@@ -136,6 +136,31 @@ export function pullSoon(app: SyncState): void {
   void pullDataFromServer(app).catch((error: unknown) => diagnostic('Sync failed: ', error));
 }
 
+/** Per state: the pull a stream message asked for, waiting for the burst to pass. */
+const wordTimers = new WeakMap<SyncState, ReturnType<typeof setTimeout>>();
+/** Messages come in bursts (one per project of a change elsewhere): one pull serves them all. */
+const WORD_DELAY_MS = 150;
+
+/** The server said something changed elsewhere: a pull, once the burst of messages is over. */
+export function pullOnWord(app: SyncState): void {
+  const waiting = wordTimers.get(app);
+  if (waiting) clearTimeout(waiting);
+  wordTimers.set(
+    app,
+    setTimeout(() => {
+      wordTimers.delete(app);
+      void pullDataFromServer(app).catch((error: unknown) => diagnostic('Sync failed: ', error));
+    }, WORD_DELAY_MS),
+  );
+}
+
+/** Drops a pull asked for by a message and not yet begun. */
+export function forgetWord(app: SyncState): void {
+  const waiting = wordTimers.get(app);
+  if (waiting) clearTimeout(waiting);
+  wordTimers.delete(app);
+}
+
 /** Shows or hides the offline cover. */
 export function setOffline(app: SyncState, offline: boolean): void {
   if (offline === app.isOffline) return;

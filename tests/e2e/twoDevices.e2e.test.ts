@@ -43,6 +43,13 @@ async function twoPhones(
 }
 
 const field = (page: Page) => page.getByLabel('متن ترانه');
+
+/** Types at the end of the lyrics, as a user does after tapping below the last line. */
+async function typeAtEnd(page: Page, text: string): Promise<void> {
+  await field(page).click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+}
 const back = (page: Page) => page.getByRole('button', { name: 'بازگشت' }).click();
 const isPull = (url: URL) => url.pathname === '/projects/sync/';
 const isPush = (r: Request) => new URL(r.url()).pathname === '/projects/sync/sync/';
@@ -114,5 +121,48 @@ describe('one account on two phones', () => {
     await tehran.page.reload();
     await tehran.home.card('ترانه دو شهر').waitFor();
     await expect.poll(() => keys(tehran.page)).toEqual(['Dm']);
+  }, 180_000);
+
+  it('a line added on each phone to one open song ends up on both and on the server, the caret kept', async () => {
+    const [a, b] = await twoPhones('09125556003', 'ترانه مشترک', 'سطر اول');
+    await a.home.card('ترانه مشترک').click();
+    await b.home.card('ترانه مشترک').click();
+    // The first phone hears nothing of the second from here on: its copy goes stale.
+    const quiet = (url: URL) => isPull(url) || url.pathname === '/projects/sync/events/';
+    await a.page.route(quiet, (r) => r.abort());
+    await typeAtEnd(b.page, '\nاز دستگاه دوم');
+    await expect
+      .poll(async () => (await onServer(b.page))[0]?.content)
+      .toBe('سطر اول\nاز دستگاه دوم');
+    await typeAtEnd(a.page, '\nاز دستگاه اول');
+    // The server merged the two; the open editor shows the merge, the caret still where it was.
+    await expect
+      .poll(() => field(a.page).inputValue())
+      .toBe('سطر اول\nاز دستگاه دوم\nاز دستگاه اول');
+    await a.page.keyboard.type(' و بیشتر');
+    const all = 'سطر اول\nاز دستگاه دوم\nاز دستگاه اول و بیشتر';
+    await expect.poll(() => field(a.page).inputValue()).toBe(all);
+    await expect.poll(async () => (await onServer(a.page)).map((p) => p.content)).toEqual([all]);
+    await a.page.unroute(quiet);
+
+    await back(b.page);
+    await b.page.reload();
+    await b.home.card('ترانه مشترک').click();
+    await expect.poll(() => field(b.page).inputValue()).toBe(all);
+    await back(b.page);
+    await back(a.page);
+    // No copy on either phone.
+    for (const phone of [a, b]) await expect.poll(() => phone.home.cardsOn('همه').count()).toBe(1);
+  }, 180_000);
+
+  it("an open editor shows the other phone's new line within two seconds", async () => {
+    const [a, b] = await twoPhones('09125556004', 'ترانه زنده', 'سطر اول');
+    await a.home.card('ترانه زنده').click();
+    await b.home.card('ترانه زنده').click();
+    await expect.poll(() => a.page.evaluate('window.qalvero.app.live.isOpen')).toBe(true);
+    await typeAtEnd(b.page, '\nاز دستگاه دوم');
+    await expect
+      .poll(() => field(a.page).inputValue(), { timeout: 2_000 })
+      .toBe('سطر اول\nاز دستگاه دوم');
   }, 180_000);
 });

@@ -8,6 +8,8 @@ import type {
   HttpRequest,
   HttpResponse,
   HttpTransport,
+  StreamRequest,
+  StreamResponse,
   UploadRequest,
 } from '../../src/platform/http.ts';
 import { NodeHttpTransport } from '../../src/platform/node/nodeHttp.ts';
@@ -25,6 +27,10 @@ export class DeviceNetwork implements HttpTransport {
 
   upload(request: UploadRequest): Promise<HttpResponse> {
     return this.down ? Promise.reject(new TypeError('fetch failed')) : this.real.upload(request);
+  }
+
+  stream(request: StreamRequest): Promise<StreamResponse> {
+    return this.down ? Promise.reject(new TypeError('fetch failed')) : this.real.stream(request);
   }
 }
 

@@ -6,8 +6,11 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  type StreamRequest,
+  type StreamResponse,
   type UploadRequest,
 } from '../http.ts';
+import { fetchStream } from '../fetchStream.ts';
 
 const CHUNK = 64 * 1024;
 
@@ -24,6 +27,10 @@ function headersOf(h: Headers | http.IncomingHttpHeaders): Record<string, string
 export class NodeHttpTransport implements HttpTransport {
   request(req: HttpRequest): Promise<HttpResponse> {
     return fetchRequest(req);
+  }
+
+  stream(req: StreamRequest): Promise<StreamResponse> {
+    return fetchStream(req);
   }
 
   upload(req: UploadRequest): Promise<HttpResponse> {

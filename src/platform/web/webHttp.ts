@@ -7,8 +7,11 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  type StreamRequest,
+  type StreamResponse,
   type UploadRequest,
 } from '../http.ts';
+import { fetchStream } from '../fetchStream.ts';
 
 function parseHeaders(raw: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -50,6 +53,10 @@ export class WebHttpTransport implements HttpTransport {
         throw new OriginRefusedError(req.url, this.pageOrigin);
       throw error;
     }
+  }
+
+  stream(req: StreamRequest): Promise<StreamResponse> {
+    return fetchStream(req);
   }
 
   upload(req: UploadRequest): Promise<HttpResponse> {
