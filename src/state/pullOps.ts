@@ -88,6 +88,12 @@ async function applyProject(app: PullState, element: Record<string, unknown>): P
     await box.put(key, newProject(key, element));
     return;
   }
+  // A send under way is answered with what the server made of it: that answer settles the
+  // project, and this copy is looked at again once the project's sends are over.
+  if (app.sends.running(key)) {
+    app.sends.serverMovedOn(existing, element);
+    return;
+  }
   const revision = element.revision as number | undefined;
   if (revision === undefined || existing.revision === undefined) {
     // A server that numbers nothing, or a record from before this device took numbers: the
@@ -97,7 +103,7 @@ async function applyProject(app: PullState, element: Record<string, unknown>): P
   }
   // Nothing newer than what this device already took (its own send's answer, as a rule).
   if (revision <= existing.revision) return;
-  if (existing.needsSync || app.sends.running(key)) {
+  if (existing.needsSync) {
     // Work the server has not seen yet: it is sent on the revision it was made on, and the server
     // merges it with this newer one; the answer brings the merged project.
     app.sends.serverMovedOn(existing, element);

@@ -157,7 +157,7 @@ export class SendQueue {
    */
   serverMovedOn(project: Project, element: Record<string, unknown>): void {
     const known = this.laterCopies.get(project.localId);
-    if (!known || (known.revision as number) < (element.revision as number))
+    if (!known || !((known.revision as number) > (element.revision as number)))
       this.laterCopies.set(project.localId, element);
     if (!this.sends.has(project.localId)) void this.send(project);
   }
@@ -166,8 +166,12 @@ export class SendQueue {
     const later = this.laterCopies.get(project.localId);
     if (!later || this.sends.has(project.localId)) return;
     this.laterCopies.delete(project.localId);
+    // A copy without a revision cannot tell whether it is older than what was just sent: the
+    // next pull brings the server's copy as it is after the send.
+    const revision = later.revision as number | undefined;
     if (
-      (project.revision ?? 0) >= (later.revision as number) ||
+      revision === undefined ||
+      (project.revision ?? 0) >= revision ||
       !this.belongsToOpenAccount(project)
     )
       return;
