@@ -23,9 +23,11 @@ export function EditorAppBar(props: {
   onDelete(): void;
   chordView: boolean;
   onChordView(): void;
+  /** Opens the song's versions. */
+  onHistory(): void;
 }) {
   const { title, trashed, isSyncing, onSync, onInfo, onPickBackground, onMove, onDelete } = props;
-  const { onRemoveBackground, chordView, onChordView, onShare } = props;
+  const { onRemoveBackground, chordView, onChordView, onShare, onHistory } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <div className="app-bar editor-bar">
@@ -74,6 +76,9 @@ export function EditorAppBar(props: {
             ) : null}
             <button role="menuitem" onClick={onMove}>
               تغییر پوشه
+            </button>
+            <button role="menuitem" onClick={onHistory}>
+              نسخه‌ها
             </button>
             <button
               role="menuitemcheckbox"

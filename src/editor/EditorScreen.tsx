@@ -21,6 +21,7 @@ import { ChordView } from './ChordView.tsx';
 import { MetronomePanel } from './panels.tsx';
 import { useChords } from './useChords.tsx';
 import { RhymePanel } from './RhymePanel.tsx';
+import { VersionsScreen } from './history/VersionsScreen.tsx';
 import { BeatMiniPlayer } from './beat/BeatMiniPlayer.tsx';
 import { BeatPanel } from './beat/BeatPanel.tsx';
 import './media.css';
@@ -223,6 +224,7 @@ export function EditorScreen({ projectId, openTool }: { projectId: string; openT
         onDelete={deleteFromMenu}
         chordView={chords.chordView}
         onChordView={chords.toggleChordView}
+        onHistory={() => nav.push(<VersionsScreen projectId={project.localId} />)}
       />
       <div className="lyrics-area">
         <textarea

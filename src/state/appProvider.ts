@@ -13,6 +13,7 @@ import { markStartup } from '../platform/startupMarks.ts';
 import * as accounts from './accountOps.ts';
 import * as accountProfile from './accountProfile.ts';
 import { BoxSession } from './boxSession.ts';
+import { VersionHistory } from './historyOps.ts';
 import * as folderOps from './folderOps.ts';
 import { Listeners, type Listener } from './listeners.ts';
 import { Metronome } from './metronome.ts';
@@ -52,6 +53,8 @@ export class AppProvider implements StateContext {
   readonly voiceQueue: VoiceQueue;
   /** The server's word of changes made elsewhere. */
   readonly live: LiveChanges;
+  /** The songs' versions. */
+  readonly history: VersionHistory;
   isLoading = true;
   /** Why start-up stopped before the boxes were open ("locked": open in another tab or process). */
   startupError: 'locked' | 'unavailable' | null = null;
@@ -86,6 +89,7 @@ export class AppProvider implements StateContext {
     this.sends = new SendQueue(this.api, this.session, () => this.notify());
     this.metronome = new Metronome(platform, () => this.notify());
     this.voiceQueue = new VoiceQueue(this);
+    this.history = new VersionHistory(this);
     // Every message means "pull now"; each (re)opening too, for what changed while it was shut.
     this.live = new LiveChanges(this.api, {
       onOpen: () => syncOps.pullSoon(this),

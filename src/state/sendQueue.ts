@@ -27,7 +27,6 @@ function takeStoredPlaces(
 
 interface Send {
   running: Promise<void>;
-  again: boolean;
 }
 
 /**
@@ -106,29 +105,29 @@ export class SendQueue {
     // token: it stays marked and is sent at that account's next full synchronisation.
     if (this.paused || !this.belongsToOpenAccount(project)) return Promise.resolve();
     const current = this.sends.get(id);
-    if (current) {
-      current.again = true;
-      return current.running;
-    }
-    const state: Send = { running: Promise.resolve(), again: false };
+    // A change made meanwhile has counted itself: the send under way sends again for it. A call
+    // without one only joins (sending the same fields twice would store a second, equal version).
+    if (current) return current.running;
+    const state: Send = { running: Promise.resolve() };
+    const changes = () => this.changeCounts.get(id) ?? 0;
     state.running = (async () => {
       try {
         if (!(await this.api.isLoggedIn())) return;
+        let change: number;
         do {
-          state.again = false;
-          const change = this.changeCounts.get(id) ?? 0;
+          change = changes();
           const { answer, sent, uploaded } = await this.api.pushProject(project);
           if (answer.kind === 'failed' || !sent) continue;
-          const unchanged = change === (this.changeCounts.get(id) ?? 0) && !state.again;
+          const unchanged = change === changes();
           if (answer.kind === 'kept') {
             // The server kept its copy (both sides changed the same lines, or this one was
-            // older): it is taken, and this device's version kept as a copy of its own.
+            // older): it is taken, and this device's version, as it is now, kept as a copy.
             const copy = await this.session.serial(() =>
               takeServerCopy(this.session, project, answer.element, true),
             );
-            state.again = false;
             this.changed();
             if (copy) void this.send(copy);
+            break;
           } else if (answer.kind === 'merged') {
             if (await takeMerged(this.session, project, sent, answer.element, unchanged))
               this.changed();
@@ -139,7 +138,7 @@ export class SendQueue {
             if (project.isInBox)
               await this.session.serial(() => project.save()).catch(() => undefined);
           }
-        } while (state.again && project.isInBox);
+        } while (change !== changes() && project.isInBox && !this.paused);
       } finally {
         this.sends.delete(id);
       }
