@@ -144,14 +144,15 @@ export async function restoreIntoUser(
   }
   const folderIds = new Set([...known, ...contents.folders.map((f) => f.id)]);
   // Every file first: a file the server refuses stops the restore before any song is changed.
+  // Songs go a few at a time, so that their writes share the database's commits.
   const work: { song: IncomingSong; digest: string; incoming: ProjectFields }[] = [];
-  for (const song of contents.songs) {
+  await eachAtOnce(contents.songs, async (song) => {
     const digest = copyDigest(song.record);
     const stored = await store.projects.get(user.id, song.record.project.localId);
     if (stored && journal.digests.has(digest)) result.unchanged++;
     else work.push({ song, digest, incoming: await placeFiles(places, user, contents, song) });
-  }
-  for (const { digest, incoming } of work) {
+  });
+  await eachAtOnce(work, async ({ digest, incoming }) => {
     const record = await store.projects.get(user.id, incoming.localId);
     const existing = record ? recordFields(record) : null;
     const plan = planSong(existing, incoming, await baseOf(store, user, existing, incoming));
@@ -178,7 +179,21 @@ export async function restoreIntoUser(
       }
     }
     journal.digests.add(digest);
-  }
+  });
   await journal.save();
   return result;
+}
+
+/** Runs `work` for every item, `width` at a time; the first failure is thrown once all stop. */
+async function eachAtOnce<T>(items: T[], work: (item: T) => Promise<void>, width = 8) {
+  let next = 0;
+  const failures: unknown[] = [];
+  const lane = async () => {
+    while (next < items.length && failures.length === 0) {
+      const item = items[next++]!;
+      await work(item).catch((error: unknown) => failures.push(error));
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  if (failures.length > 0) throw failures[0];
 }
