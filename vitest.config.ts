@@ -26,6 +26,8 @@ export default defineConfig({
     cache: false,
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A test fails on an error line of the app it did not say it expects.
+    setupFiles: ['tests/setup/errorLines.ts'],
     // Half the cores, as several suites may share the machine (VITEST_MAX_WORKERS or --maxWorkers
     // say otherwise); the end-to-end files have fewer, below.
     maxWorkers: Math.max(2, Math.floor(cores / 2)),

@@ -4,6 +4,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '../platform/diagnostics.ts';
 import { IonIcon, type IonIconProps } from './icon.tsx';
+import { expectErrorLines } from '../../tests/setup/errorLines.ts';
 
 const draw = (props: IonIconProps) => renderToStaticMarkup(createElement(IonIcon, props));
 
@@ -35,6 +36,7 @@ describe('an icon', () => {
     ['another kind of picture', 'data:image/png;base64,AAAA'],
     ['an SVG link', 'https://example.com/icon.svg'],
   ])('draws nothing for what is not an icon of the app (%s), and says so', (_, icon) => {
+    expectErrorLines(/^Not an icon of the app: /);
     const lines: string[] = [];
     setDiagnosticSink((line) => lines.push(line));
     expect(draw({ icon })).toBe('<span aria-hidden="true" class="app-icon"></span>');

@@ -39,12 +39,12 @@ export async function startOfflineCopy(worker: WorkerRegistration, hooks: Update
     });
   });
   worker.addEventListener('redundant', () =>
-    diagnostic('The offline copy of the app could not be installed; it keeps working online.'),
+    diagnostic.warn('The offline copy of the app could not be installed; it keeps working online.'),
   );
   try {
     await worker.register();
   } catch (error) {
     // No storage, no service workers, or a failed install: the app keeps loading from the network.
-    diagnostic('Offline copy registration failed: ', error);
+    diagnostic.warn('Offline copy registration failed: ', error);
   }
 }

@@ -179,7 +179,7 @@ export function EditorScreen({ projectId, openTool }: { projectId: string; openT
       await fs.writeFile(path, picked.bytes);
       app.updateProjectDetails(project.localId, { bgPath: path });
     } catch (error) {
-      diagnostic('Background upload error: ', error);
+      diagnostic.warn('Background upload error: ', error);
     }
   };
 

@@ -80,7 +80,7 @@ export function useMediaActions(
         resetProgress();
       }
     } catch (error) {
-      diagnostic('Beat upload error: ', error);
+      diagnostic.warn('Beat upload error: ', error);
       if (t.shown.current) {
         t.setUploadingBeat(false);
         resetProgress();

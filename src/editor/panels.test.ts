@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '../platform/diagnostics.ts';
 import { SilentAudioPlayer } from '../platform/node/silentAudioPlayer.ts';
 import { playChord } from './ChordPanel.tsx';
+import { expectErrorLines } from '../../tests/setup/errorLines.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -14,6 +15,7 @@ afterEach(() => {
 
 describe('playing a chord', () => {
   it('logs a missing sound with the name as shown and plays nothing', async () => {
+    expectErrorLines(/^Error playing chord sound \(C#m\): /);
     const root = mkdtempSync(join(tmpdir(), 'qalvero-no-assets-'));
     dirs.push(root);
     const lines: string[] = [];

@@ -7,6 +7,7 @@ import { MemoryFileSystem } from '../platform/memory/memoryFileSystem.ts';
 import { MemoryKeyStore } from '../platform/memory/memoryStores.ts';
 import { NodeHttpTransport } from '../platform/node/nodeHttp.ts';
 import { ApiService } from './apiService.ts';
+import { expectErrorLines } from '../../tests/setup/errorLines.ts';
 
 let server: ScriptedServer;
 let keys: MemoryKeyStore;
@@ -143,7 +144,10 @@ describe('authenticated requests and renewal', () => {
     ],
     [
       'a key store that cannot be read',
-      () => vi.spyOn(keys, 'read').mockRejectedValue(new Error('keystore broken')),
+      () => {
+        expectErrorLines(/^Network Error in projects\/sync\/: Error: keystore broken$/);
+        vi.spyOn(keys, 'read').mockRejectedValue(new Error('keystore broken'));
+      },
       { kind: 'failed', error: new Error('keystore broken') },
     ],
   ])('tells what a request came to: %s', async (_, arrange, outcome) => {

@@ -67,7 +67,7 @@ export class ApiService extends TokenSession {
         Authorization: `Bearer ${access}`,
       });
     } catch (error) {
-      diagnostic('Network Error in auth/user-details/: ', error);
+      diagnostic.warn('Network Error in auth/user-details/: ', error);
       return { kind: 'offline', error };
     }
     return detailsOf(outcomeOf(response));

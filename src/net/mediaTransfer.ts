@@ -37,7 +37,7 @@ export async function uploadBytes(
     const json = bodyJson(response) as Record<string, unknown>;
     return typeof json.url === 'string' ? serverMediaPath(json.url) : null;
   } catch (error) {
-    diagnostic(
+    diagnostic.warn(
       kind === 'voice' ? 'Error uploading voice bytes: ' : 'Error uploading beat bytes: ',
       error,
     );
@@ -71,7 +71,7 @@ export async function uploadProfilePicture(
     const json = bodyJson(response) as Record<string, unknown>;
     return typeof json.url === 'string' ? json.url : null;
   } catch (error) {
-    diagnostic('Client error uploading profile pic: ', error);
+    diagnostic.warn('Client error uploading profile pic: ', error);
     return null;
   }
 }
@@ -113,14 +113,14 @@ export async function downloadAndCacheFile(
     diagnostic(`⬇️ در حال دانلود: ${url}`);
     const response = await api.transport.request({ method: 'GET', url, timeoutMs: LIMITS.request });
     if (response.status !== 200) {
-      diagnostic(`❌ خطا در دانلود: ${response.status}`);
+      diagnostic.warn(`❌ خطا در دانلود: ${response.status}`);
       return null;
     }
     await writeFileWhole(api.fs, file, response.body);
     diagnostic(`✅ فایل ذخیره شد: ${file}`);
     return file;
   } catch (error) {
-    diagnostic('❌ خطا در دانلود فایل: ', error);
+    diagnostic.warn('❌ خطا در دانلود فایل: ', error);
     return null;
   }
 }

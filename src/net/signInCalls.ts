@@ -28,7 +28,7 @@ async function sendCode(
     const response = await session.postDirect(path, body);
     return readOtpSendResult(response);
   } catch (error) {
-    diagnostic(context, error);
+    diagnostic.warn(context, error);
     return OtpSendResult.failed;
   }
 }
@@ -65,14 +65,14 @@ async function verifyCode(
     }
     tokens = { access: json.access, refresh: json.refresh };
   } catch (error) {
-    diagnostic(context, error);
+    diagnostic.warn(context, error);
     return 'unreachable';
   }
   try {
     await session.storeTokens(tokens.access, tokens.refresh);
     return 'signed-in';
   } catch (error) {
-    diagnostic('The sign-in could not be kept on the device: ', error);
+    diagnostic.warn('The sign-in could not be kept on the device: ', error);
     return 'not-kept';
   }
 }

@@ -71,7 +71,7 @@ export async function projectParts(api: TokenSession, project: Project): Promise
       try {
         parts.push({ name: f.part, fileName: baseName(path), data: await api.fs.readFile(path) });
       } catch (error) {
-        diagnostic(UPLOAD_ERRORS[f.field as MediaField], error);
+        diagnostic.warn(UPLOAD_ERRORS[f.field as MediaField], error);
       }
     }
   }
@@ -177,9 +177,9 @@ export async function pushProject(api: TokenSession, project: Project): Promise<
       else diagnostic(`✅ Project Synced Successfully: ${project.title}`);
       return { answer, sent, uploaded };
     }
-    diagnostic(`❌ Sync Failed: ${response.status}`);
+    diagnostic.warn(`❌ Sync Failed: ${response.status}`);
   } catch (error) {
-    diagnostic('Sync Network Error: ', error);
+    diagnostic.warn('Sync Network Error: ', error);
   }
   return { answer: { kind: 'failed' }, sent, uploaded };
 }
@@ -210,7 +210,7 @@ export async function syncFolder(api: TokenSession, folder: Folder): Promise<voi
       timeoutMs: api.timeoutMs,
     });
   } catch (error) {
-    diagnostic('Folder Sync Error: ', error);
+    diagnostic.warn('Folder Sync Error: ', error);
   }
 }
 

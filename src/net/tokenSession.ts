@@ -82,7 +82,7 @@ export class TokenSession {
         return this.accessToken !== null;
       } catch (error) {
         if (!(error instanceof TimeLimitError) && attempt < KEY_READ_TRIES) continue;
-        diagnostic('Secure storage corrupted or unavailable, resetting: ', error);
+        diagnostic.warn('Secure storage corrupted or unavailable, resetting: ', error);
         diagnostic('Nothing was removed from the secure storage.');
         this.keyStoreUnreadable = true;
         return false;
@@ -124,8 +124,9 @@ export class TokenSession {
     options: { method?: Method; body?: unknown } = {},
   ): Promise<RequestOutcome> {
     const method = options.method ?? 'GET';
+    // Offline is the world's doing; a request this device could not make is a fault here.
     const failed = (kind: 'offline' | 'failed', error: unknown): RequestOutcome => {
-      diagnostic(`Network Error in ${path}: `, error);
+      diagnostic[kind === 'offline' ? 'warn' : 'error'](`Network Error in ${path}: `, error);
       return { kind, error };
     };
     try {
@@ -208,10 +209,12 @@ export class TokenSession {
         if (sameSession) await this.logout();
         return null;
       }
-      diagnostic(`Refresh temporarily failed with status ${response.status}, keeping session.`);
+      diagnostic.warn(
+        `Refresh temporarily failed with status ${response.status}, keeping session.`,
+      );
       return null;
     } catch (error) {
-      diagnostic('Token refresh network error (keeping session): ', error);
+      diagnostic.warn('Token refresh network error (keeping session): ', error);
       return null;
     }
   }
@@ -238,9 +241,9 @@ export class TokenSession {
         timeoutMs: LIMITS.logout,
       });
       if (response.status !== 204 && response.status !== 200)
-        diagnostic(`Signing out on the server answered ${response.status}`);
+        diagnostic.warn(`Signing out on the server answered ${response.status}`);
     } catch (error) {
-      diagnostic('Signing out on the server failed: ', error);
+      diagnostic.warn('Signing out on the server failed: ', error);
     }
   }
 
@@ -254,7 +257,7 @@ export class TokenSession {
         'Removing the tokens',
       );
     } catch (error) {
-      diagnostic('Error during logout secure storage cleanup: ', error);
+      diagnostic.warn('Error during logout secure storage cleanup: ', error);
     }
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '../platform/diagnostics.ts';
 import type { FromWorker, ToWorker } from './protocol.ts';
 import { RhymeClient, type WorkerPort } from './rhymeClient.ts';
+import { expectErrorLines } from '../../tests/setup/errorLines.ts';
 
 function fakePort(): WorkerPort & { sent: ToWorker[]; reply(m: FromWorker): void } {
   const port = {
@@ -55,6 +56,7 @@ describe('the page side of the rhyme finder', () => {
 
   it('pairs answers with their queries and logs a failed index', () =>
     withDiagnostics(async (lines) => {
+      expectErrorLines(/^Rhyme index load error: /);
       const port = fakePort();
       const client = new RhymeClient(port);
       const first = client.find({ word: 'دل' });
@@ -74,6 +76,7 @@ describe('the page side of the rhyme finder', () => {
 
   it('answers every query with nothing once the worker has failed, and logs it', () =>
     withDiagnostics(async (lines) => {
+      expectErrorLines(/^Rhyme worker error: /);
       const port = fakePort();
       const client = new RhymeClient(port);
       const waiting = client.find({ word: 'دل' });

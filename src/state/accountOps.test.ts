@@ -8,6 +8,7 @@ import { setDiagnosticSink } from '../platform/diagnostics.ts';
 import { accountBoxName } from './boxNames.ts';
 import { AccountLockedError } from './accountOps.ts';
 import type { AppProvider } from './appProvider.ts';
+import { expectErrorLines } from '../../tests/setup/errorLines.ts';
 
 let server: ScriptedServer;
 let apps: AppProvider[];
@@ -178,6 +179,7 @@ describe('switching accounts', () => {
   });
 
   it('shows nothing of another account when its boxes are held by another tab, and stays', async () => {
+    expectErrorLines(/^Serial box op error: AccountLockedError: /);
     const platform = memoryPlatform(server.url);
     const a = await twoAccounts(platform);
     const p = a.createProject();

@@ -93,7 +93,7 @@ export async function addNewAccountAfterLogin(
     diagnostic('Error in addNewAccountAfterLogin: ', error);
   }
   if (!details) {
-    diagnostic('Sign-in not completed: the account details did not arrive.');
+    diagnostic.warn('Sign-in not completed: the account details did not arrive.');
     await undoSignIn(app, access, refresh);
     return false;
   }

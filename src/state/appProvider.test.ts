@@ -9,6 +9,7 @@ import { DateTime } from '../data/dateTime.ts';
 import { Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
 import type { Step } from './boxSession.ts';
+import { expectErrorLines } from '../../tests/setup/errorLines.ts';
 
 const fx = stateFixture();
 
@@ -71,6 +72,7 @@ describe('start-up and getters', () => {
   });
 
   it('salvages a box holding a torn record, keeps the file aside, tells once and opens the others untouched', async () => {
+    expectErrorLines(/^DB Error, resetting boxes: BoxCorruptError: /);
     const platform = memoryPlatform(fx.server.url);
     const { fs } = platform;
     const dir = fs.documentsDir;
@@ -128,6 +130,7 @@ describe('start-up and getters', () => {
   });
 
   it('stops, without deleting anything, when the device refuses to read a box', async () => {
+    expectErrorLines(/^(Serial box op error|Start-up stopped): Error: I\/O error$/);
     const platform = memoryPlatform(fx.server.url);
     const { createRecordBoxStore } = await import('../data/recordStore.ts');
     const stored = await createRecordBoxStore(platform.fs).openBox('projects');
@@ -145,6 +148,7 @@ describe('start-up and getters', () => {
   });
 
   it('stops, without deleting anything, when the boxes are open in another tab or process', async () => {
+    expectErrorLines(/^(Serial box op error|Start-up stopped): FileLockedError: /);
     const platform = memoryPlatform(fx.server.url);
     const { createRecordBoxStore } = await import('../data/recordStore.ts');
     const other = await createRecordBoxStore(platform.fs).openBox('projects');
@@ -169,6 +173,7 @@ describe('start-up and getters', () => {
 
 describe('the serial chain', () => {
   it('runs steps in call order under waits, nested work through its handle at once, and survives a failing step', async () => {
+    expectErrorLines(/^Serial box op error: Error: boom$/);
     const a = await fx.app(false);
     const order: string[] = [];
     let release!: () => void;
@@ -221,6 +226,7 @@ describe('the serial chain', () => {
   });
 
   it('reports a save that fails and goes on with the steps after it', async () => {
+    expectErrorLines(/^Serial box op error: Error: This record is not stored in a box\.$/);
     const a = await fx.app(false);
     const detached = new Project({
       localId: 'nowhere',

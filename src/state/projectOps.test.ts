@@ -6,6 +6,7 @@ import { tabProjects } from './projectOps.ts';
 import type { AppendHandle } from '../platform/files.ts';
 import { MemoryFileSystem } from '../platform/memory/memoryFileSystem.ts';
 import { memoryPlatform } from '../../tests/integration/memoryApp.ts';
+import { expectErrorLines } from '../../tests/setup/errorLines.ts';
 
 const fx = stateFixture();
 
@@ -134,6 +135,7 @@ class FullDisk extends MemoryFileSystem {
 
 describe('a change the screen reports as done', () => {
   it('is done only once the box holds it: a gone project or a failed save says so', async () => {
+    expectErrorLines(/^(Serial box op error|Error saving project details): Error: disk full$/);
     const disk = new FullDisk();
     const a = await fx.app(false, memoryPlatform(fx.server.url, disk));
     const f = a.createFolder('پاییز');

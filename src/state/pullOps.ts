@@ -60,7 +60,8 @@ async function fetchAll(app: PullState): Promise<Fetched> {
     fetched.folders = fetchedValue(await app.api.fetchFolders());
     fetched.details = fetchedValue(await app.api.fetchUserDetails());
   } catch (error) {
-    diagnostic('Sync failed: ', error);
+    // An answer that is not what was asked for: the server's fault, not this device's.
+    diagnostic.warn('Sync failed: ', error);
   }
   return fetched;
 }
@@ -138,7 +139,7 @@ async function applyFolders(app: PullState, folders: unknown[]): Promise<void> {
         await existing.save();
       }
     } catch (error) {
-      diagnostic(`Skipping folder ${idOf(item)} from the server: `, error);
+      diagnostic.warn(`Skipping folder ${idOf(item)} from the server: `, error);
     }
   }
   if (ids.length > 0) {
@@ -176,7 +177,7 @@ async function applyAll(app: PullState, fetched: Fetched): Promise<void> {
       try {
         element = projectElement(item);
       } catch (error) {
-        diagnostic(`Skipping project ${idOf(item)} from the server: `, error);
+        diagnostic.warn(`Skipping project ${idOf(item)} from the server: `, error);
         continue;
       }
       await applyProject(app, element);

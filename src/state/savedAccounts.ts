@@ -52,7 +52,7 @@ export async function loadSavedAccounts(app: AccountState): Promise<void> {
     text = await readStoredList(app);
   } catch (error) {
     // Every saved account's tokens are in that list: it stays as it is, for a later read.
-    diagnostic('Could not read the saved accounts: ', error);
+    diagnostic.warn('Could not read the saved accounts: ', error);
     app.savedAccounts = [];
     unread.add(app);
     return;
@@ -66,7 +66,7 @@ export async function loadSavedAccounts(app: AccountState): Promise<void> {
     }
     if (text !== null) app.savedAccounts = parseList(text);
   } catch (error) {
-    diagnostic('Could not read the saved accounts: ', error);
+    diagnostic.warn('Could not read the saved accounts: ', error);
     app.savedAccounts = [];
   }
 }
@@ -79,7 +79,7 @@ export async function writeAccounts(app: AccountState): Promise<void> {
       const text = await readStoredList(app);
       stored = text === null ? [] : parseList(text);
     } catch (error) {
-      diagnostic(
+      diagnostic.warn(
         'The saved accounts were not written: the stored list still cannot be read: ',
         error,
       );

@@ -193,7 +193,7 @@ export class SendQueue {
     const previous = this.folderRequests.get(id) ?? Promise.resolve();
     const next = previous
       .then(call)
-      .catch((error: unknown) => diagnostic('Folder Sync Error: ', error));
+      .catch((error: unknown) => diagnostic.warn('Folder Sync Error: ', error));
     this.folderRequests.set(id, next);
     void next.then(() => {
       if (this.folderRequests.get(id) === next) this.folderRequests.delete(id);

@@ -114,7 +114,7 @@ export async function checkConnectivity(app: ProbeState): Promise<void> {
   if (probe !== probeCounts.get(app)) return;
   if ((refused !== null) !== app.serverRefusesApp) {
     app.serverRefusesApp = refused !== null;
-    if (refused) diagnostic('The server refuses this app: ', refused);
+    if (refused) diagnostic.warn('The server refuses this app: ', refused);
     app.notify();
   }
   setOffline(app, offline);

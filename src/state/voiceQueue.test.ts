@@ -9,6 +9,7 @@ import { mp4Duration } from '../platform/native/m4a.ts';
 import { NativeAudioRecorder } from '../platform/native/nativeRecorder.ts';
 import { RECORDING_SETTINGS } from '../platform/recorder.ts';
 import type { AppProvider } from './appProvider.ts';
+import { expectErrorLines } from '../../tests/setup/errorLines.ts';
 
 let server: ScriptedServer;
 let apps: AppProvider[];
@@ -193,6 +194,7 @@ describe('a recording the Android recorder left in its own folder when the app w
 
 describe('an upload that ends after the boxes closed', () => {
   it('keeps the recording waiting with its URL, and adds it without a second upload later', async () => {
+    expectErrorLines(/^Serial box op error: Error: Box has already been closed\.$/);
     const fs = new MemoryFileSystem();
     const first = await app(fs);
     const project = first.createProject();

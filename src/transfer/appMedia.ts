@@ -38,7 +38,7 @@ export function appMediaSource(
           })();
         } catch (error) {
           if (signal?.aborted) throw error;
-          diagnostic('A file of the backup could not be downloaded: ', error);
+          diagnostic.warn('A file of the backup could not be downloaded: ', error);
           return null;
         }
       }

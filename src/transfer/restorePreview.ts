@@ -52,7 +52,7 @@ async function serverVersion(app: AppProvider, localId: string, revision: number
     project.updateFromJson(element);
     return project.fields();
   } catch (error) {
-    diagnostic('A kept version could not be read: ', error);
+    diagnostic.warn('A kept version could not be read: ', error);
     return null;
   }
 }

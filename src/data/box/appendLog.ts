@@ -73,7 +73,7 @@ export class AppendLog {
       } catch (error) {
         if (!(error instanceof FileHandleLostError)) throw error;
         this.lost = true;
-        diagnostic('Box file lost with its worker, reopening it: ', error);
+        diagnostic.warn('Box file lost with its worker, reopening it: ', error);
         lostError = error;
       }
     }
@@ -129,7 +129,9 @@ export class AppendLog {
       if (await fs.exists(compactPath))
         await fs
           .delete(compactPath)
-          .catch((error: unknown) => diagnostic('Could not delete the compaction file: ', error));
+          .catch((error: unknown) =>
+            diagnostic.warn('Could not delete the compaction file: ', error),
+          );
     } else if (await fs.exists(compactPath)) {
       diagnostic('Restoring compacted file.');
       await fs.rename(compactPath, boxPath);
@@ -183,7 +185,7 @@ export class AppendLog {
     } catch (error) {
       if (!(error instanceof FileHandleLostError)) throw error;
       // Cut or not before the loss, the file is cut once more on its new handle.
-      diagnostic('Box file lost with its worker, reopening it: ', error);
+      diagnostic.warn('Box file lost with its worker, reopening it: ', error);
       this.lost = true;
       await this.reattach();
       await this.handle.truncate(0).catch(this.failLost);
@@ -223,7 +225,7 @@ export class AppendLog {
    */
   async afterFailedMove(move: FailedMove, error: unknown): Promise<boolean> {
     if (error instanceof FileHandleLostError)
-      diagnostic('Box file lost with its worker, reopening it: ', error);
+      diagnostic.warn('Box file lost with its worker, reopening it: ', error);
     this.lost = true;
     this.unsettledMove = move;
     await this.reattach();

@@ -72,7 +72,7 @@ export class Compactor {
     if (!due) return;
     const failed = (error: unknown) => {
       this.failedAt = superseded;
-      diagnostic('Compaction failed: ', error);
+      diagnostic.warn('Compaction failed: ', error);
     };
     try {
       this.start().finished.catch(failed);
@@ -109,7 +109,9 @@ export class Compactor {
     if (!compaction) return;
     await compaction.copied.then(
       () =>
-        this.finish(compaction).catch((error: unknown) => diagnostic('Compaction failed: ', error)),
+        this.finish(compaction).catch((error: unknown) =>
+          diagnostic.warn('Compaction failed: ', error),
+        ),
       () => undefined,
     );
   }

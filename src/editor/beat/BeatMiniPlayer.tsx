@@ -64,7 +64,7 @@ export function BeatMiniPlayer({
     loadBeatInto(player, app.platform.fs, app.platform.transport, url, projectId, () => live)
       .then((ok) => live && setState(ok ? 'loaded' : 'failed'))
       .catch((error: unknown) => {
-        diagnostic('Error loading beat bytes: ', error);
+        diagnostic.warn('Error loading beat bytes: ', error);
         if (live) setState(error instanceof BeatDecodeError ? 'undecodable' : 'failed');
       });
     return () => {
@@ -118,7 +118,7 @@ export function BeatMiniPlayer({
       );
       if (outcome === 'failed') showMessage(ui, '❌ خطا در ذخیره فایل صوتی');
     } catch (error) {
-      diagnostic('Beat download error: ', error);
+      diagnostic.warn('Beat download error: ', error);
     }
   };
 

@@ -178,7 +178,7 @@ export class VoiceRowController {
 
   private logLoad(error: unknown): void {
     if (isInterruption(error)) diagnostic('voice load interrupted');
-    else diagnostic('Voice playback error: ', error);
+    else diagnostic.warn('Voice playback error: ', error);
   }
 
   /** The slider moved. */

@@ -44,7 +44,7 @@ export class MovingKeyStore implements SecureKeyStore {
   moveOnce(): Promise<void> {
     if (this.done) return Promise.resolve();
     this.moving ??= this.move().catch((error: unknown) =>
-      diagnostic('Moving the credentials into the Android keystore stopped: ', error),
+      diagnostic.warn('Moving the credentials into the Android keystore stopped: ', error),
     );
     return this.moving;
   }
@@ -55,7 +55,10 @@ export class MovingKeyStore implements SecureKeyStore {
     try {
       names = await this.old.names();
     } catch (error) {
-      diagnostic('The old credential store could not be read; its entries stay there: ', error);
+      diagnostic.warn(
+        'The old credential store could not be read; its entries stay there: ',
+        error,
+      );
       return;
     }
     let left = 0;
@@ -74,7 +77,7 @@ export class MovingKeyStore implements SecureKeyStore {
         await this.old.delete(name);
         return false;
       }).catch((error: unknown) => {
-        diagnostic(`The credential "${name}" stays in the old store for now: `, error);
+        diagnostic.warn(`The credential "${name}" stays in the old store for now: `, error);
         return true;
       });
       if (kept) left++;

@@ -15,7 +15,7 @@ export class NativeDownloads implements DownloadsChannel {
       const answer = await this.plugin.saveToDownloads({ fileName, data: toBase64(data) });
       return answer?.saved === true;
     } catch (error) {
-      diagnostic('Save to downloads failed: ', error);
+      diagnostic.warn('Save to downloads failed: ', error);
       return false;
     }
   }

@@ -25,7 +25,7 @@ export class NativePermissions implements Permissions {
         return (await this.recorder.requestPermissions()).microphone === 'granted';
       return (await this.plugin.request({ kind })).granted === true;
     } catch (error) {
-      diagnostic(`The ${kind} permission could not be asked for: `, error);
+      diagnostic.warn(`The ${kind} permission could not be asked for: `, error);
       return false;
     }
   }

@@ -126,7 +126,7 @@ export class NativeAudioRecorder implements AudioRecorder {
         await this.plugin.remove({ fileName: name }).catch(() => undefined);
         return false;
       }
-      diagnostic(`Recording ${name} kept in its ADTS frames: `, error);
+      diagnostic.warn(`Recording ${name} kept in its ADTS frames: `, error);
     }
     await this.fs.writeFile(target, kept);
     await this.plugin.remove({ fileName: name }).catch(() => undefined);

@@ -38,7 +38,9 @@ export function followTheme(
     const dark = isDark();
     if (dark === shown) return;
     shown = dark;
-    plugins.setStatusBar(dark).catch((error: unknown) => diagnostic('Status bar error: ', error));
+    plugins
+      .setStatusBar(dark)
+      .catch((error: unknown) => diagnostic.warn('Status bar error: ', error));
   };
   apply();
   return subscribe(apply);

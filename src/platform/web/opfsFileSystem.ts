@@ -108,7 +108,7 @@ export class OpfsFileSystem implements FileSystem {
    * its files again.
    */
   private restart(reason: string): void {
-    diagnostic('File worker stopped, starting it again: ', reason);
+    diagnostic.warn('File worker stopped, starting it again: ', reason);
     this.worker.terminate();
     this.early?.abandon();
     this.early = null;
