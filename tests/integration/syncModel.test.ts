@@ -46,6 +46,28 @@ class AddLine implements fc.AsyncCommand<Model, Real> {
   toString = () => `add(${this.device}, ${this.at})`;
 }
 
+/** Two devices each add a line before either has heard of the other's. */
+class AddAtOnce implements fc.AsyncCommand<Model, Real> {
+  constructor(
+    readonly first: number,
+    readonly second: number,
+    readonly at: number,
+  ) {}
+  check = () => this.first !== this.second;
+  async run(m: Model, r: Real): Promise<void> {
+    const apps = [this.first, this.second].map((d) => r.devices[d]!.app);
+    apps.forEach((app, i) => {
+      const line = `سطر ${m.next++} از ${[this.first, this.second][i]}`;
+      const lines = linesOf(app, r.id);
+      lines.splice((this.at + i) % (lines.length + 1), 0, line);
+      app.updateProjectContent(r.id, lines.join('\n'));
+      m.added.add(line);
+    });
+    await Promise.all(apps.map((app) => app.whenIdle()));
+  }
+  toString = () => `addAtOnce(${this.first}, ${this.second}, ${this.at})`;
+}
+
 class RemoveLine implements fc.AsyncCommand<Model, Real> {
   constructor(
     readonly device: number,
@@ -106,7 +128,8 @@ class Restart implements fc.AsyncCommand<Model, Real> {
 const device = fc.integer({ min: 0, max: 2 });
 const commands = [
   fc.tuple(device, fc.nat(20)).map(([d, at]) => new AddLine(d, at)),
-  fc.tuple(device, fc.nat(20)).map(([d, at]) => new AddLine(d, at)),
+  fc.tuple(device, device, fc.nat(20)).map(([a, b, at]) => new AddAtOnce(a, b, at)),
+  fc.tuple(device, device, fc.nat(20)).map(([a, b, at]) => new AddAtOnce(a, b, at)),
   fc.tuple(device, fc.nat(20)).map(([d, pick]) => new RemoveLine(d, pick)),
   fc.tuple(device, fc.boolean()).map(([d, down]) => new Network(d, down)),
   fc.boolean().map((up) => new Server(up)),
@@ -136,7 +159,7 @@ async function serverLines(r: Real): Promise<Set<string>> {
 
 it('keeps every line added and not removed on the server and on every device', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.commands(commands, { maxCommands: 14 }), async (cmds) => {
+    fc.asyncProperty(fc.commands(commands, { maxCommands: 30, size: 'max' }), async (cmds) => {
       const world = new World();
       await world.start();
       try {
@@ -167,6 +190,6 @@ it('keeps every line added and not removed on the server and on every device', a
         await world.stop();
       }
     }),
-    { numRuns: 12 },
+    { numRuns: 20 },
   );
 }, 600_000);
