@@ -306,3 +306,35 @@ describe('when the connection comes back', () => {
     expect(pulls() - before).toBeLessThanOrEqual(3);
   });
 });
+
+describe('asking what changed elsewhere', () => {
+  const pulls = () => fx.server.seen.filter((r) => r.route === '/projects/sync/').length;
+
+  it('pulls when the app comes back to the foreground', async () => {
+    const network = new ManualNetworkEvents();
+    fx.server.script = okForEverythingElse;
+    const a = await fx.app(true, { ...memoryPlatform(fx.server.url), network });
+    await a.whenIdle();
+    const before = pulls();
+    network.comeToForeground();
+    await vi.waitFor(() => expect(pulls()).toBe(before + 1));
+  });
+
+  it('pulls every 30 s while no stream of live changes is open', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    try {
+      fx.server.script = okForEverythingElse;
+      const a = await fx.app(true);
+      await a.whenIdle();
+      expect(a.live.isOpen).toBe(false);
+      const before = pulls();
+      vi.advanceTimersByTime(29_999);
+      await a.whenIdle();
+      expect(pulls()).toBe(before);
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => expect(pulls()).toBe(before + 1));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
