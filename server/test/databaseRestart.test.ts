@@ -75,9 +75,11 @@ describe.skipIf(!postgresAvailable())('a database that restarts under load', () 
         }
         await load.stop();
 
-        expect(load.failures).toEqual([]);
-        expect(load.acknowledgedWhileDown).toEqual([]);
-        expect(server.child.exitCode).toBeNull();
+        // What the server said is the first thing to read when one of these fails.
+        const said = server.output().slice(-4000);
+        expect(load.failures, said).toEqual([]);
+        expect(load.acknowledgedWhileDown, said).toEqual([]);
+        expect(server.child.exitCode, said).toBeNull();
         expect(server.output()).not.toMatch(/TypeError|stopped \(|Unexpected error/);
 
         const pulled = (await (

@@ -1,6 +1,7 @@
 // The PostgreSQL client as the store uses it, when the server ends a connection's session under
 // it: whoever holds the connection is told, and the pool goes on with connections that work.
 // A fault here used to surface as a TypeError thrown from a timer, which ends the process.
+import { createServer, connect as connectTcp } from 'node:net';
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { connect, isConnectionError, type Sql } from '../src/db/postgres/connection.ts';
@@ -126,3 +127,65 @@ describe.skipIf(!postgresAvailable())('the PostgreSQL client when a session ends
     20_000,
   );
 });
+
+/**
+ * A TCP relay to the database that resets the connection on the first message the client sends
+ * once its session is ready: the client's own first statement of a new connection (it asks for
+ * the server's array types), as when the database goes away just after a reconnection.
+ */
+function cuttingRelay(port: number): Promise<{ url: (dbUrl: string) => string; close(): void }> {
+  const READY = Buffer.from([0x5a, 0, 0, 0, 5]);
+  let cuts = 1;
+  const server = createServer((client) => {
+    const upstream = connectTcp(port, '127.0.0.1');
+    let ready = false;
+    upstream.on('data', (d: Buffer) => {
+      if (d.includes(READY)) ready = true;
+      client.write(d);
+    });
+    client.on('data', (d: Buffer) => {
+      if (ready && cuts > 0) {
+        cuts--;
+        client.resetAndDestroy();
+        upstream.destroy();
+        return;
+      }
+      upstream.write(d);
+    });
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const relayPort = (server.address() as { port: number }).port;
+      resolve({
+        url: (dbUrl) => {
+          const u = new URL(dbUrl);
+          u.port = String(relayPort);
+          return u.toString();
+        },
+        close: () => server.close(),
+      });
+    }),
+  );
+}
+
+describe.skipIf(!postgresAvailable())(
+  'the PostgreSQL client when a new session ends at once',
+  () => {
+    it('tells the statement that opened it, and leaves nothing unhandled behind', async () => {
+      const url = await createTestDatabase(inject('postgresAdminUrl'));
+      const relay = await cuttingRelay(Number(new URL(url).port));
+      const sql = connect(relay.url(url), 1);
+      try {
+        const first = await sql`SELECT 1 AS one`.catch((e: unknown) => e);
+        expect(isConnectionError(first)).toBe(true);
+        expect(await sql`SELECT 2 AS two`).toEqual([{ two: 2 }]);
+      } finally {
+        await sql.end();
+        relay.close();
+      }
+    });
+  },
+);
