@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { configDefaults, defineConfig } from 'vitest/config';
+import { objectStoreAvailable } from './server/test/objectStore.ts';
 import { postgresAvailable } from './server/test/postgresCluster.ts';
 
 // The protocol tests of the server run a second time with the server on PostgreSQL. Those that
@@ -14,9 +15,13 @@ const OWN_STORES = [
   'server/test/databaseRestart.test.ts',
   'server/test/schemaModel.test.ts',
   'server/test/workerUploads.test.ts',
+  'server/test/mediaStoreContract.test.ts',
 ];
 const E2E_TESTS = ['tests/e2e/**/*.test.ts'];
+// The media tests run a third time with the server's files in an S3-compatible object store.
+const MEDIA_TESTS = ['server/test/media*.test.ts', 'server/test/projects.test.ts'];
 const withPostgres = postgresAvailable();
+const withObjectStore = objectStoreAvailable();
 const cores = availableParallelism();
 
 export default defineConfig({
@@ -78,6 +83,20 @@ export default defineConfig({
                 // Every statement is a round trip to another process here, on a shared machine.
                 testTimeout: 90_000,
                 hookTimeout: 120_000,
+              },
+            },
+          ]
+        : []),
+      ...(withObjectStore
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 's3',
+                include: MEDIA_TESTS,
+                exclude: [...configDefaults.exclude, 'server/test/mediaStoreContract.test.ts'],
+                globalSetup: ['server/test/objectStoreSetup.ts'],
+                env: { QALVERO_TEST_MEDIA: 's3' },
               },
             },
           ]

@@ -12,7 +12,8 @@ import type { Store } from './db/repositories.ts';
 import { openThreadedSqliteStore, openThreadedStore } from './db/threadedStore.ts';
 import { missingMedia, reportMissingMedia } from './media/mediaCheck.ts';
 import { MEDIA_SWEEP_INTERVAL_MS, MediaReferences } from './media/references.ts';
-import { MediaStorage, UploadRefused, type MediaOptions } from './media/storage.ts';
+import { openMedia } from './media/openMedia.ts';
+import { UploadRefused, type MediaOptions } from './media/storage.ts';
 import { openPostgresStore } from './db/postgres/store.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { securityHeaders } from './securityHeaders.ts';
@@ -138,11 +139,7 @@ export async function buildApp(
     });
   });
 
-  const media = new MediaStorage(config.dataDir, config.secret, {
-    now,
-    ...(config.durableWrites ? {} : { sync: null }),
-    ...options.media,
-  });
+  const media = openMedia(config, { now, ...options.media });
   const references = new MediaReferences(store, media, now);
   const ctx: ServerContext = {
     config,
@@ -273,6 +270,7 @@ export async function buildApp(
     await checked;
     await events.close();
     await media.exclusive(async () => store.close());
+    media.store.close?.();
   });
   return app;
 }

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { BodyRules } from './bodies/bodyGuard.ts';
 import { parseAllowedOrigins } from './cors.ts';
+import type { S3Settings } from './media/s3Store.ts';
 
 export interface ServerConfig {
   host: string;
@@ -50,6 +51,8 @@ export interface ServerConfig {
    * commits and the media files): true unless QALVERO_FSYNC=off, for throwaway data.
    */
   durableWrites: boolean;
+  /** Where media files are kept: the data folder's disk, unless an object store is named. */
+  mediaStore: { kind: 'disk' } | { kind: 's3'; s3: S3Settings };
   /** Pages at these origins (the Android app's) may call the server from another origin. */
   allowedOrigins: string[];
   /**
@@ -140,6 +143,36 @@ function onOff(value: string | undefined, name: string): boolean {
   throw new Error(`${name} must be "on" or "off", got "${value}"`);
 }
 
+/** QALVERO_MEDIA_URL and the variables of the object store it names. */
+function mediaStore(env: NodeJS.ProcessEnv): ServerConfig['mediaStore'] {
+  const url = env.QALVERO_MEDIA_URL ?? '';
+  if (url === '' || url === 'disk') return { kind: 'disk' };
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(url);
+  if (!m)
+    throw new Error('QALVERO_MEDIA_URL must be "s3://bucket" or "s3://bucket/prefix", or unset.');
+  const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '');
+  const id = env.QALVERO_S3_ACCESS_KEY_ID;
+  const key = env.QALVERO_S3_SECRET_ACCESS_KEY;
+  if (!id !== !key)
+    throw new Error('QALVERO_S3_ACCESS_KEY_ID and QALVERO_S3_SECRET_ACCESS_KEY go together.');
+  const endpoint = env.QALVERO_S3_ENDPOINT || undefined;
+  if (endpoint && !/^https?:\/\/[^/\s]+\/?$/.test(endpoint))
+    throw new Error(
+      'QALVERO_S3_ENDPOINT must be "https://host[:port]" (or "http://" on a private network).',
+    );
+  return {
+    kind: 's3',
+    s3: {
+      bucket: m[1]!,
+      prefix: prefix ? `${prefix}/` : '',
+      endpoint,
+      region: env.QALVERO_S3_REGION || 'us-east-1',
+      pathStyle: onOff(env.QALVERO_S3_PATH_STYLE || 'off', 'QALVERO_S3_PATH_STYLE'),
+      ...(id && key ? { credentials: { accessKeyId: id, secretAccessKey: key } } : {}),
+    },
+  };
+}
+
 function databaseUrl(value: string | undefined): string | null {
   if (value === undefined || value === '') return null;
   if (!/^postgres(ql)?:\/\//.test(value))
@@ -178,6 +211,7 @@ export function loadConfig(
     databaseThreads: int(env.QALVERO_DATABASE_THREADS, 0, 'QALVERO_DATABASE_THREADS'),
     workers: Math.max(1, int(env.QALVERO_WORKERS, 1, 'QALVERO_WORKERS')),
     durableWrites: onOff(env.QALVERO_FSYNC, 'QALVERO_FSYNC'),
+    mediaStore: mediaStore(env),
     allowedOrigins: parseAllowedOrigins(env.QALVERO_ALLOWED_ORIGINS),
     trustProxy: trustedProxies(env.QALVERO_TRUST_PROXY),
     bodies: bodyRules(env),

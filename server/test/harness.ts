@@ -7,6 +7,7 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import { encodeMultipart, joinChunks, type MultipartPart } from '../../src/net/multipart.ts';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
+import { removeStored, storedNames, testS3Settings } from './objectStore.ts';
 import { createTestDatabase } from './postgresCluster.ts';
 
 export interface TestServer {
@@ -29,6 +30,10 @@ export interface TestServer {
   codeFor(to: string): Promise<string>;
   post(path: string, body: unknown, access?: string): Promise<Response>;
   get(path: string, access?: string): Promise<Response>;
+  /** The names of the files kept in a media folder, on the disk or in the object store. */
+  mediaFiles(folder: string): Promise<string[]>;
+  /** Deletes a kept file ("/media/<folder>/<name>") behind the server's back. */
+  removeMedia(path: string): Promise<void>;
 }
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256-signing';
@@ -52,6 +57,10 @@ export async function startServer(
     process.env.QALVERO_TEST_STORE === 'postgres' ? inject('postgresAdminUrl') : null;
   if (adminUrl && overrides.databaseUrl === undefined)
     overrides = { ...overrides, databaseUrl: await createTestDatabase(adminUrl) };
+  // The s3 test project runs the media tests with the files in an object store.
+  const objects = process.env.QALVERO_TEST_MEDIA === 's3' ? inject('objectStoreEndpoint') : null;
+  if (objects && overrides.mediaStore === undefined)
+    overrides = { ...overrides, mediaStore: { kind: 's3', s3: testS3Settings(objects) } };
   const config = loadConfig(
     { QALVERO_DEV_OUTBOX: '1', QALVERO_WEB_DIR: join(dataDir, 'no-web') },
     {
@@ -128,6 +137,8 @@ export async function startServer(
     codeFor,
     post,
     get,
+    mediaFiles: (folder) => storedNames(config, folder),
+    removeMedia: (path) => removeStored(config, path),
   };
   return server;
 }

@@ -49,8 +49,8 @@ describe('media uploads', () => {
       401,
     );
     expect((await upload('/projects/upload-voice/', 'other', SAMPLES.mp3)).status).toBe(400);
-    for (const folder of ['voices', 'beats', 'incoming'])
-      expect(readdirSync(join(s.dataDir, 'media', folder))).toEqual([]);
+    for (const folder of ['voices', 'beats']) expect(await s.mediaFiles(folder)).toEqual([]);
+    expect(readdirSync(join(s.dataDir, 'media', 'incoming'))).toEqual([]);
   });
 
   it('serves nothing outside stored media', async () => {

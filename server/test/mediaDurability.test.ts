@@ -1,6 +1,6 @@
 // What an acknowledged upload leaves on the disk, and what the server says at its start about
 // records that name a file it does not have.
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Syncing } from '../src/media/storage.ts';
@@ -13,34 +13,38 @@ afterEach(async () => {
 });
 
 describe('an acknowledged upload', () => {
-  it('has its bytes synced before it is moved into place, and its folder after', async () => {
-    const steps: string[] = [];
-    let dataDir = '';
-    const voices = () => readdirSync(join(dataDir, 'media', 'voices'));
-    const sync: Syncing = {
-      async file(path) {
-        steps.push(
-          `bytes of ${basename(dirname(path))} file, ${voices().length} voice(s) in place`,
-        );
-      },
-      async folder(path) {
-        steps.push(`folder ${basename(path)}, ${voices().length} voice(s) in place`);
-      },
-    };
-    s = await startServer({}, undefined, undefined, { media: { sync } });
-    dataDir = s.dataDir;
-    const { access } = await s.signIn('09121234567');
-    const r = await postForm(
-      `${s.url}/projects/upload-voice/`,
-      form({}, { file: { bytes: SAMPLES.m4a, name: 'voice.m4a' } }),
-      access,
-    );
-    expect(r.status).toBe(201);
-    expect(steps).toEqual([
-      'bytes of incoming file, 0 voice(s) in place',
-      'folder voices, 1 voice(s) in place',
-    ]);
-  });
+  // The object store syncs its objects itself: this is the disk's.
+  it.skipIf(process.env.QALVERO_TEST_MEDIA === 's3')(
+    'has its bytes synced before it is moved into place, and its folder after',
+    async () => {
+      const steps: string[] = [];
+      let dataDir = '';
+      const voices = () => readdirSync(join(dataDir, 'media', 'voices'));
+      const sync: Syncing = {
+        async file(path) {
+          steps.push(
+            `bytes of ${basename(dirname(path))} file, ${voices().length} voice(s) in place`,
+          );
+        },
+        async folder(path) {
+          steps.push(`folder ${basename(path)}, ${voices().length} voice(s) in place`);
+        },
+      };
+      s = await startServer({}, undefined, undefined, { media: { sync } });
+      dataDir = s.dataDir;
+      const { access } = await s.signIn('09121234567');
+      const r = await postForm(
+        `${s.url}/projects/upload-voice/`,
+        form({}, { file: { bytes: SAMPLES.m4a, name: 'voice.m4a' } }),
+        access,
+      );
+      expect(r.status).toBe(201);
+      expect(steps).toEqual([
+        'bytes of incoming file, 0 voice(s) in place',
+        'folder voices, 1 voice(s) in place',
+      ]);
+    },
+  );
 });
 
 describe('the start-up check of stored media', () => {
@@ -57,9 +61,8 @@ describe('the start-up check of stored media', () => {
     );
     expect(r.status).toBe(201);
     const path = ((await r.json()) as { backgroundImagePath: string }).backgroundImagePath;
-    const file = join(s.dataDir, path);
-    expect(existsSync(file)).toBe(true);
-    rmSync(file);
+    expect(await s.mediaFiles('images')).toEqual([path.split('/').pop()]);
+    await s.removeMedia(path);
 
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     s = await s.restart();

@@ -1,4 +1,4 @@
-import { createWriteStream, existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEDIA_UPLOAD_GRACE_MS } from '../src/media/references.ts';
@@ -14,7 +14,7 @@ const image = (fill: number) => {
   bytes.set(SAMPLES.png);
   return bytes;
 };
-const files = (folder: string) => readdirSync(join(s.dataDir, 'media', folder)).sort();
+const files = (folder: string) => s.mediaFiles(folder);
 
 let step = 0;
 async function push(
@@ -44,11 +44,11 @@ describe('stored media', () => {
     const urls = new Set<string | null>();
     for (let i = 0; i < 20; i++) urls.add(await push(access, 'p1', image(1)));
     expect(urls.size).toBe(1);
-    expect(files('images')).toHaveLength(1);
+    expect(await files('images')).toHaveLength(1);
     // Another user's copy of the same bytes is a file of its own.
     const other = (await s.signIn('09351112233')).access;
     expect(await push(other, 'p1', image(1))).not.toBe([...urls][0]);
-    expect(files('images')).toHaveLength(2);
+    expect(await files('images')).toHaveLength(2);
   });
 
   it('deletes a replaced image once no record names it, and never one still named', async () => {
@@ -60,9 +60,9 @@ describe('stored media', () => {
     ({ access } = await s.signIn('09121234567'));
     const b = await push(access, 'p1', image(2));
     // p2 still names the first image.
-    expect(files('images')).toHaveLength(2);
+    expect(await files('images')).toHaveLength(2);
     await push(access, 'p2');
-    expect(files('images')).toEqual([b!.split('/').pop()]);
+    expect(await files('images')).toEqual([b!.split('/').pop()]);
     expect(a).not.toBe(b);
   });
 
@@ -78,12 +78,12 @@ describe('stored media', () => {
     await push(access, 'p1', image(3));
     await push(access, 'p1');
     s = await s.restart();
-    expect(files('voices')).toHaveLength(1);
-    expect(files('images')).toHaveLength(1);
+    expect(await files('voices')).toHaveLength(1);
+    expect(await files('images')).toHaveLength(1);
     s.clock.now += MEDIA_UPLOAD_GRACE_MS + 1;
     s = await s.restart();
-    expect(files('voices')).toEqual([]);
-    expect(files('images')).toEqual([]);
+    expect(await files('voices')).toEqual([]);
+    expect(await files('images')).toEqual([]);
   });
 
   it('clears half-written uploads at start', async () => {

@@ -1,5 +1,3 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLES, form, postForm, signedInServer, type Form, type TestServer } from './harness.ts';
 
@@ -132,9 +130,7 @@ describe('project sync', () => {
     const part = await fetch(s.url + (p!.beatPath as string), { headers: { range: 'bytes=2-5' } });
     expect(part.status).toBe(206);
     expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([...SAMPLES.mp3.slice(2, 6)]);
-    expect(readdirSync(join(s.dataDir, 'media', 'beats')).some((n) => n.includes('passwd'))).toBe(
-      false,
-    );
+    expect((await s.mediaFiles('beats')).some((n) => n.includes('passwd'))).toBe(false);
   });
 
   it('keeps its own copy when it holds a later lastModified, still answering 200', async () => {
@@ -149,7 +145,7 @@ describe('project sync', () => {
     // The answer says so and carries the server's copy, for the app to take.
     expect(await older.json()).toMatchObject({ kept: 'server', title: 'newer' });
     expect((await pull())[0]).toMatchObject({ title: 'newer', beatPath: null });
-    expect(readdirSync(join(s.dataDir, 'media', 'beats'))).toEqual([]);
+    expect(await s.mediaFiles('beats')).toEqual([]);
   });
 
   it('returns zoned date-times in UTC and unzoned ones as they came', async () => {

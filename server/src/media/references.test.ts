@@ -45,7 +45,7 @@ describe('a change that brings files', () => {
     let inPlace: boolean | null = null;
     let wasRecorded: string[] = [];
     const done = references.change(userId, [pending], async () => {
-      inPlace = existsSync(place.file);
+      inPlace = existsSync(join(dir, 'media', place.key));
       wasRecorded = await recorded();
       if (how === 'refused') throw new Error('the store refused the save');
       return { result: how, keepUploads: how === 'named', dropped: [] };
@@ -54,7 +54,7 @@ describe('a change that brings files', () => {
     else await done;
     expect(inPlace).toBe(true);
     expect(wasRecorded).toEqual([place.name]);
-    expect(existsSync(place.file)).toBe(stays);
+    expect(existsSync(join(dir, 'media', place.key))).toBe(stays);
     expect(await recorded()).toEqual(stays ? [place.name] : []);
     expect(existsSync(pending.incoming)).toBe(false);
   });
@@ -66,7 +66,7 @@ describe('a change that brings files', () => {
       keepUploads: false,
       dropped: [],
     }));
-    expect(existsSync(earlier.file)).toBe(true);
+    expect(existsSync(join(dir, 'media', earlier.key))).toBe(true);
     expect(await recorded()).toEqual([earlier.name]);
   });
 });

@@ -1,11 +1,17 @@
 import cluster from 'node:cluster';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync, readdirSync } from 'node:fs';
-import { open, rename, rm, stat, statfs } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { open, rm, statfs } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { DISK_SYNC, DiskMediaStore, type Syncing } from './diskStore.ts';
+import type { ByteRange, MediaStore, StoreProblem } from './mediaStore.ts';
+import { UploadRefused, storageError } from './refusals.ts';
 import { sniff, type Sniffed } from './sniff.ts';
+
+export { UploadRefused, storageError } from './refusals.ts';
+export { DISK_SYNC, type Syncing } from './diskStore.ts';
 
 /** The folders under /media/ and what each accepts. */
 export const MEDIA_FOLDERS = {
@@ -20,24 +26,6 @@ export type MediaFolder = keyof typeof MEDIA_FOLDERS;
 /** The names of stored files, wherever a record keeps their path or URL. */
 export const MEDIA_NAME = /[0-9a-f]{32}\.[a-z0-9]{2,5}/g;
 
-export class UploadRefused extends Error {
-  constructor(
-    readonly status: 413 | 415 | 507,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The refusal for an error of the file system that is the disk's fault (full, over quota). */
-export function storageError(error: unknown): UploadRefused | null {
-  if (error instanceof UploadRefused) return error;
-  const code = (error as { code?: unknown }).code;
-  if (code === 'ENOSPC' || code === 'EDQUOT')
-    return new UploadRefused(507, 'The server has no room to store the file.');
-  return null;
-}
-
 /**
  * Uploads cut off by a stop of the server are never finished: they start from an empty folder.
  * With `pid`, only what that process was receiving (its files' names begin with its id): a
@@ -50,23 +38,6 @@ export function clearIncoming(dataDir: string, pid?: number): void {
     if (pid === undefined || name.startsWith(`${pid}-`))
       rmSync(join(incoming, name), { force: true });
 }
-
-/** Makes a file's bytes, or a folder's list of names, durable. */
-export interface Syncing {
-  file(path: string): Promise<void>;
-  folder(path: string): Promise<void>;
-}
-
-async function fsync(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-export const DISK_SYNC: Syncing = { file: fsync, folder: fsync };
 
 /** An upload received into the incoming folder, not yet kept. */
 export interface PendingMedia {
@@ -83,7 +54,8 @@ export interface StoredMedia {
   url: string;
   name: string;
   folder: MediaFolder;
-  file: string;
+  /** Its key in the store: "<folder>/<name>". */
+  key: string;
   mime: string;
   size: number;
 }
@@ -92,8 +64,10 @@ export interface MediaOptions {
   now?: () => number;
   /** Where an incoming file is written (tests give one that fails). */
   createWriter?: (path: string) => Writable;
-  /** Free bytes on the media disk. */
+  /** Free bytes on the media disk (where uploads are received, and kept when it is the store). */
   freeBytes?: () => Promise<number>;
+  /** Where kept files live; the disk of the data folder unless given. */
+  store?: MediaStore;
   /**
    * Leaves the incoming folder as it is: a tool that runs beside a running server must not
    * clear what the server is receiving.
@@ -106,8 +80,6 @@ export interface MediaOptions {
   sync?: Syncing | null;
 }
 
-/** Below this much free space the store is reported as degraded. */
-const LOW_SPACE_BYTES = 64 * 1024 * 1024;
 /** How long a full disk seen by an upload is still reported. */
 const FULL_REPORT_MS = 60_000;
 
@@ -121,7 +93,7 @@ export class MediaStorage {
   private readonly now: () => number;
   private readonly createWriter: (path: string) => Writable;
   private readonly freeBytes: () => Promise<number>;
-  private readonly sync: Syncing | null;
+  readonly store: MediaStore;
   private lastFull = -Infinity;
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -140,9 +112,17 @@ export class MediaStorage {
         const s = await statfs(this.root);
         return s.bavail * s.bsize;
       });
-    this.sync = options.sync === undefined ? DISK_SYNC : options.sync;
-    for (const folder of Object.keys(MEDIA_FOLDERS))
-      mkdirSync(join(this.root, folder), { recursive: true });
+    this.store =
+      options.store ??
+      new DiskMediaStore(
+        this.root,
+        options.sync === undefined ? DISK_SYNC : options.sync,
+        this.freeBytes,
+      );
+    // The disk's folders; uploads are received on the disk whatever keeps them.
+    if (!options.store)
+      for (const folder of Object.keys(MEDIA_FOLDERS))
+        mkdirSync(join(this.root, folder), { recursive: true });
     // A worker of several must not clear what its siblings are receiving: their first process
     // clears the folder once, before it starts them.
     if (cluster.isWorker || options.beside)
@@ -204,35 +184,43 @@ export class MediaStorage {
       url: `/media/${pending.folder}/${name}`,
       name,
       folder: pending.folder,
-      file: join(this.root, pending.folder, name),
+      key: `${pending.folder}/${name}`,
       mime: pending.mime,
       size: pending.size,
     };
   }
 
   /**
-   * Moves the upload to its place, durably: a record may name it once this has settled. The same
+   * Puts the upload in its place, durably: a record may name it once this has settled. The same
    * bytes already there are kept as they are (`created` false).
    */
   async keep(pending: PendingMedia, userId: string): Promise<StoredMedia & { created: boolean }> {
     const place = this.placeFor(pending, userId);
-    const existing = await stat(place.file).catch(() => null);
-    if (existing?.size === pending.size) {
+    try {
+      const created = await this.store.put(place.key, pending.incoming, pending.size, place.mime);
+      return { ...place, created };
+    } catch (error) {
+      const full = storageError(error);
+      if (full?.status === 507) this.lastFull = this.now();
+      throw full ?? error;
+    } finally {
       await rm(pending.incoming, { force: true });
-      return { ...place, created: false };
     }
-    // A rename reaches the disk before the bytes it names may: the file would be in place yet
-    // empty after a power loss.
-    await this.sync?.file(pending.incoming);
-    await rename(pending.incoming, place.file);
-    await this.sync?.folder(dirname(place.file));
-    return { ...place, created: true };
   }
 
   /** Whether the file of that folder and name is stored. */
   async exists(folder: string, name: string): Promise<boolean> {
     if (!(folder in MEDIA_FOLDERS)) return false;
-    return (await stat(join(this.root, folder, name)).catch(() => null))?.isFile() ?? false;
+    return (await this.store.size(`${folder}/${name}`)) !== null;
+  }
+
+  /** The size of a stored file, or null; and its bytes (of `range`, when given). */
+  size(folder: MediaFolder, name: string): Promise<number | null> {
+    return this.store.size(`${folder}/${name}`);
+  }
+
+  read(folder: MediaFolder, name: string, range?: ByteRange): Promise<Readable> {
+    return this.store.read(`${folder}/${name}`, range);
   }
 
   async discard(pending: PendingMedia): Promise<void> {
@@ -241,10 +229,8 @@ export class MediaStorage {
 
   /** Deletes stored files by folder and name. */
   async remove(files: { kind: string; name: string }[]): Promise<void> {
-    await Promise.all(
-      files
-        .filter((f) => f.kind in MEDIA_FOLDERS)
-        .map((f) => rm(join(this.root, f.kind, f.name), { force: true })),
+    await this.store.remove(
+      files.filter((f) => f.kind in MEDIA_FOLDERS).map((f) => `${f.kind}/${f.name}`),
     );
   }
 
@@ -259,27 +245,18 @@ export class MediaStorage {
   }
 
   /**
-   * What is wrong with the media disk, or null: `words` for anyone who asks (no figure, path or
-   * error text), `detail` for the server's own log.
+   * What is wrong with where files are kept or received, or null: `words` for anyone who asks
+   * (no figure, path or error text), `detail` for the server's own log.
    */
-  async problem(): Promise<{ words: string; detail: string } | null> {
+  async problem(): Promise<StoreProblem | null> {
     if (this.now() - this.lastFull < FULL_REPORT_MS) {
       const words = 'The media disk is full.';
       return { words, detail: words };
     }
-    try {
-      const free = await this.freeBytes();
-      if (free >= LOW_SPACE_BYTES) return null;
-      return {
-        words: 'The media disk is nearly full.',
-        detail: `The media disk has only ${free} bytes free.`,
-      };
-    } catch (error) {
-      return {
-        words: 'The media disk cannot be checked.',
-        detail: `The media disk cannot be checked: ${(error as Error).message}`,
-      };
-    }
+    const kept = await this.store.problem();
+    if (kept || this.store instanceof DiskMediaStore) return kept;
+    // Uploads are received on this disk before they go to the store.
+    return new DiskMediaStore(this.root, null, this.freeBytes).problem();
   }
 
   private async typeOf(file: string): Promise<Sniffed | null> {

@@ -1,14 +1,11 @@
 // The backup of one account made from the server's database and media folder: the same archive
 // the app makes, so that either can restore it.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { BackupSummary } from '../../../src/transfer/backupWriter.ts';
 import { writeBackup } from '../../../src/transfer/backupWriter.ts';
 import type { MediaSource } from '../../../src/transfer/songWriter.ts';
 import type { ByteSink } from '../../../src/transfer/zip/byteStreams.ts';
 import type { Store, User } from '../db/repositories.ts';
-import { MEDIA_FOLDERS, type MediaStorage } from '../media/storage.ts';
+import { MEDIA_FOLDERS, type MediaFolder, type MediaStorage } from '../media/storage.ts';
 import { recordFields } from './songRecords.ts';
 
 /** The account's key as the app names it: the phone number, or "email_" and the address. */
@@ -22,10 +19,10 @@ export function storedMedia(media: MediaStorage): MediaSource {
     async pieces(path) {
       const m = STORED.exec(path);
       if (!m || !(m[1]! in MEDIA_FOLDERS)) return null;
-      const file = join(media.root, m[1]!, m[2]!);
-      if (!(await stat(file).catch(() => null))?.isFile()) return null;
+      const [folder, name] = [m[1] as MediaFolder, m[2]!];
+      if ((await media.size(folder, name)) === null) return null;
       return (async function* () {
-        for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 }))
+        for await (const chunk of await media.read(folder, name))
           yield new Uint8Array(chunk as Buffer);
       })();
     },

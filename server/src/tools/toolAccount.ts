@@ -8,7 +8,8 @@ import { normalizeEmail, canonicalPhone } from '../auth/identity.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import type { Store, User } from '../db/repositories.ts';
 import { MediaReferences } from '../media/references.ts';
-import { MediaStorage } from '../media/storage.ts';
+import { openMedia } from '../media/openMedia.ts';
+import type { MediaStorage } from '../media/storage.ts';
 
 export interface ToolPlaces {
   config: ServerConfig;
@@ -22,7 +23,7 @@ export async function openToolPlaces(config: ServerConfig = loadConfig()): Promi
   useNativeCrc32((bytes, previous) => zlib.crc32(bytes, previous));
   useNativeDeflate((bytes) => zlib.deflateRawSync(bytes, { level: 6 }));
   const store = await openStore(config);
-  const media = new MediaStorage(config.dataDir, config.secret, { beside: true });
+  const media = openMedia(config, { beside: true });
   return { config, store, media, references: new MediaReferences(store, media, Date.now) };
 }
 
