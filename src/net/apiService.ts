@@ -139,8 +139,8 @@ export class ApiService extends TokenSession {
     return (await sync.deleteProjectOnServer(this, localId)) === 'deleted';
   }
   /** Like `deleteProject`, telling a project the server does not have from a failure. */
-  deleteProjectOnServer(localId: string): Promise<sync.DeleteOutcome> {
-    return sync.deleteProjectOnServer(this, localId);
+  deleteProjectOnServer(localId: string, revision?: number): Promise<sync.DeleteOutcome> {
+    return sync.deleteProjectOnServer(this, localId, revision);
   }
 
   // Media.

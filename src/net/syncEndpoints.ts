@@ -215,11 +215,12 @@ export async function syncFolder(api: TokenSession, folder: Folder): Promise<voi
 }
 
 /** What the server made of a deletion: done, nothing there to delete, or not reached/refused. */
-export type DeleteOutcome = 'deleted' | 'absent' | 'failed';
+export type DeleteOutcome = 'deleted' | 'absent' | 'changed' | 'failed';
 
 async function deleteOnServer(api: TokenSession, path: string): Promise<DeleteOutcome> {
   const outcome = await api.authenticatedRequest(path, { method: 'DELETE' });
   if (answeredWith(outcome, 204, 200)) return 'deleted';
+  if (outcome.kind === 'refused' && outcome.status === 409) return 'changed';
   return outcome.kind === 'refused' && outcome.status === 404 ? 'absent' : 'failed';
 }
 
@@ -248,6 +249,15 @@ export async function updateFoldersOrderOnServer(
   return answeredWith(outcome, 200);
 }
 
-export function deleteProjectOnServer(api: TokenSession, localId: string): Promise<DeleteOutcome> {
-  return deleteOnServer(api, `projects/sync/delete-local/${encodeURIComponent(localId)}/`);
+/**
+ * Deletes a project on the server. With the revision this device saw it in the trash at, the
+ * server deletes only that ("changed" when another device restored or edited it since).
+ */
+export function deleteProjectOnServer(
+  api: TokenSession,
+  localId: string,
+  revision?: number,
+): Promise<DeleteOutcome> {
+  const seen = revision === undefined ? '' : `?revision=${revision}`;
+  return deleteOnServer(api, `projects/sync/delete-local/${encodeURIComponent(localId)}/${seen}`);
 }

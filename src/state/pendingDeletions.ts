@@ -10,13 +10,31 @@ export type DeletionState = Pick<StateContext, 'platform' | 'api' | 'activePhone
  * Deletions made on the device that the server has not confirmed yet, per account: a project
  * deleted for good (or a folder deleted) while the server could not be reached would otherwise
  * come back with the next pull. Kept in the preference store, one list per account key, as
- * "project:<localId>" and "folder:<id>".
+ * "project:<localId>" and "folder:<id>"; a project deleted at a revision this device saw in the
+ * trash as "project:<localId>#<revision>", which the server deletes only while it is still that.
  */
 export type DeletionKind = 'project' | 'folder';
 
-function entry(kind: DeletionKind, id: string): string {
-  return `${kind}:${id}`;
+function entry(kind: DeletionKind, id: string, revision?: number): string {
+  return revision === undefined ? `${kind}:${id}` : `${kind}:${id}#${revision}`;
 }
+
+/** The parts of an entry. */
+function parse(value: string): { kind: DeletionKind; id: string; revision?: number } {
+  const at = value.indexOf(':');
+  const kind = value.slice(0, at) as DeletionKind;
+  const rest = value.slice(at + 1);
+  const hash = rest.lastIndexOf('#');
+  const revision = hash > 0 ? Number(rest.slice(hash + 1)) : NaN;
+  return Number.isSafeInteger(revision) && revision >= 1
+    ? { kind, id: rest.slice(0, hash), revision }
+    : { kind, id: rest };
+}
+
+const sameRecord = (value: string, kind: DeletionKind, id: string) => {
+  const e = parse(value);
+  return e.kind === kind && e.id === id;
+};
 
 export function pendingDeletions(app: DeletionState, accountKey = app.activePhone): string[] {
   return readAccountList(app.platform.preferences, 'pending_deletions', accountKey) ?? [];
@@ -29,7 +47,7 @@ export function isPendingDeletion(
   id: string,
   accountKey = app.activePhone,
 ): boolean {
-  return pendingDeletions(app, accountKey).includes(entry(kind, id));
+  return pendingDeletions(app, accountKey).some((e) => sameRecord(e, kind, id));
 }
 
 async function writeList(app: DeletionState, accountKey: string | null, list: string[]) {
@@ -45,10 +63,10 @@ export async function addPendingDeletion(
   accountKey: string | null,
   kind: DeletionKind,
   id: string,
+  revision?: number,
 ): Promise<void> {
-  const list = pendingDeletions(app, accountKey);
-  if (list.includes(entry(kind, id))) return;
-  await writeList(app, accountKey, [...list, entry(kind, id)]);
+  const list = pendingDeletions(app, accountKey).filter((e) => !sameRecord(e, kind, id));
+  await writeList(app, accountKey, [...list, entry(kind, id, revision)]);
 }
 
 async function removePendingDeletion(
@@ -63,8 +81,11 @@ async function removePendingDeletion(
   );
 }
 
-function askServer(app: DeletionState, kind: DeletionKind, id: string): Promise<DeleteOutcome> {
-  return kind === 'project' ? app.api.deleteProjectOnServer(id) : app.api.deleteFolderOnServer(id);
+function askServer(app: DeletionState, value: string): Promise<DeleteOutcome> {
+  const { kind, id, revision } = parse(value);
+  return kind === 'project'
+    ? app.api.deleteProjectOnServer(id, revision)
+    : app.api.deleteFolderOnServer(id);
 }
 
 /**
@@ -76,22 +97,25 @@ export async function deleteOnServer(
   accountKey: string | null,
   kind: DeletionKind,
   id: string,
+  revision?: number,
 ): Promise<boolean> {
   // Signed out, the server holds nothing of this device's records.
   if (!(await app.api.isLoggedIn())) return false;
-  await addPendingDeletion(app, accountKey, kind, id);
-  return settleOne(app, accountKey, entry(kind, id));
+  await addPendingDeletion(app, accountKey, kind, id, revision);
+  return settleOne(app, accountKey, entry(kind, id, revision));
 }
 
 async function settleOne(app: DeletionState, accountKey: string | null, value: string) {
-  const at = value.indexOf(':');
-  const kind = value.slice(0, at) as DeletionKind;
-  const outcome = await askServer(app, kind, value.slice(at + 1));
+  const outcome = await askServer(app, value);
   // The request went out with this account's token; a switch meanwhile must not drop the entry
   // of the account it belongs to from the wrong list.
   if (outcome === 'failed') return false;
+  // Restored or changed on another device since this one saw it in the trash: it stays on the
+  // server, and the next pull brings it back here.
+  if (outcome === 'changed')
+    diagnostic(`Not deleted on the server: ${parse(value).id} changed there since.`);
   await removePendingDeletion(app, accountKey, value);
-  return true;
+  return outcome !== 'changed';
 }
 
 const retrying = new WeakMap<DeletionState, Promise<void>>();

@@ -167,6 +167,19 @@ async function applyDetails(app: PullState, details: Record<string, unknown>): P
 }
 
 /** Applies what was fetched; run as one step of the chain. */
+/** Per state: the number of project pulls applied, and for which account the last one was. */
+const applied = new WeakMap<PullState, { count: number; account: string | null }>();
+
+/**
+ * How many project pulls of the server this state has applied for the active account (0 when
+ * the last one was for another). Work that must know what other devices did first (deleting
+ * what sat in the trash) checks that a pull it started was applied.
+ */
+export function projectPullsApplied(app: PullState): number {
+  const last = applied.get(app);
+  return last && last.account === app.activePhone ? last.count : 0;
+}
+
 async function applyAll(app: PullState, fetched: Fetched): Promise<void> {
   if (fetched.projects) {
     diagnostic(`Restoring ${fetched.projects.length} projects from server...`);
@@ -183,6 +196,7 @@ async function applyAll(app: PullState, fetched: Fetched): Promise<void> {
       await applyProject(app, element);
     }
     app.api.projectsApplied();
+    applied.set(app, { count: (applied.get(app)?.count ?? 0) + 1, account: app.activePhone });
   }
   if (fetched.folders) await applyFolders(app, fetched.folders);
   if (fetched.details) await applyDetails(app, fetched.details);

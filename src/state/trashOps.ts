@@ -8,6 +8,7 @@ import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { readAccountList, writeAccountList } from './accountPreferences.ts';
 import { commit, type ProjectState } from './projectOps.ts';
+import { projectPullsApplied, pullDataFromServer, type PullState } from './pullOps.ts';
 import { deleteOnServer } from './pendingDeletions.ts';
 
 export const TRASH_KEEP_DAYS = 30;
@@ -107,7 +108,7 @@ export async function deletePermanently(app: ProjectState, project: Project): Pr
   void forgetTrashed(app, localId);
   app.notify();
   if (await app.api.isLoggedIn()) {
-    const ok = await deleteOnServer(app, account, 'project', localId);
+    const ok = await deleteOnServer(app, account, 'project', localId, project.revision);
     diagnostic(
       ok
         ? 'Project permanently deleted from server.'
@@ -125,7 +126,7 @@ async function deleteTrashed(app: ProjectState, projects: Project[]): Promise<vo
     if (app.session.projectBox !== box || project.box !== box) break;
     const localId = project.localId;
     await deleteRecord(app, project);
-    await deleteOnServer(app, account, 'project', localId);
+    await deleteOnServer(app, account, 'project', localId, project.revision);
     await forgetTrashed(app, localId);
   }
   app.notify();
@@ -135,9 +136,25 @@ export function emptyTrash(app: ProjectState): Promise<void> {
   return deleteTrashed(app, app.trashProjects);
 }
 
-/** Deletes for good what has been in the trash for more than 30 days at `now`. */
-export async function purgeExpiredTrash(app: ProjectState, now = Date.now()): Promise<number> {
+/**
+ * Deletes for good what has been in the trash for more than 30 days at `now`. Signed in, only
+ * once a pull of the server was applied: another device may have restored or changed a project
+ * meanwhile, and then it is no longer in this trash (the server refuses the deletion of one
+ * changed since, too).
+ */
+export async function purgeExpiredTrash(
+  app: ProjectState & PullState,
+  now = Date.now(),
+): Promise<number> {
   try {
+    if (await app.api.isLoggedIn()) {
+      const before = projectPullsApplied(app);
+      await pullDataFromServer(app);
+      if (projectPullsApplied(app) === before) {
+        diagnostic('The trash is emptied of old projects after a pull of the server; none came.');
+        return 0;
+      }
+    }
     const expired = await expiredTrash(app, now);
     if (expired.length > 0) await deleteTrashed(app, expired);
     return expired.length;

@@ -231,8 +231,13 @@ export interface ProjectRepository {
   pull(userId: string, since: string | null): Promise<ProjectPull>;
   get(userId: string, localId: string): Promise<ProjectRecord | null>;
   list(userId: string): Promise<ProjectRecord[]>;
-  /** Deletes the project and its versions. */
-  delete(userId: string, localId: string): Promise<boolean>;
+  /**
+   * Deletes the project and its versions; false when there is none. With `expected`, only while
+   * the stored project is still at that revision: a device deleting for good what it last took
+   * never deletes a project another device restored or changed since ("changed", nothing
+   * deleted).
+   */
+  delete(userId: string, localId: string, expected?: number): Promise<boolean | 'changed'>;
   /** The kept versions of the user's project, newest first; null when there is no such project. */
   versions(userId: string, localId: string): Promise<ProjectVersion[] | null>;
   /** One kept version of the user's project, or null. */

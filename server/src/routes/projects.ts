@@ -47,6 +47,13 @@ function droppedMedia(before: ProjectMedia | null, after: ProjectMedia): string[
   return without(namedMedia(before), namedMedia(after));
 }
 
+/** A revision named in a query: decimal digits of a safe integer of at least 1, else null. */
+function revisionOf(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return null;
+  const n = Number(value);
+  return n >= 1 ? n : null;
+}
+
 export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed = { onRequest: ctx.requireUser };
   const { limits } = ctx.config;
@@ -158,11 +165,22 @@ export function projectRoutes(app: FastifyInstance, ctx: ServerContext): void {
     authed,
     async (req, reply) => {
       const userId = req.principal!.userId;
+      // A device may name the revision it last took: then only that is deleted.
+      const asked = (req.query as { revision?: unknown }).revision;
+      const expected = asked === undefined ? undefined : revisionOf(asked);
+      if (expected === null)
+        return refuse(reply, 400, '"revision" must be the decimal revision the device saw.');
       const deleted = await ctx.references.change(userId, [], async () => {
         const before = await ctx.store.projects.get(userId, req.params.localId);
-        const done = await ctx.store.projects.delete(userId, req.params.localId);
-        return { result: done, keepUploads: false, dropped: namedMedia(done ? before : null) };
+        const done = await ctx.store.projects.delete(userId, req.params.localId, expected);
+        return {
+          result: done,
+          keepUploads: false,
+          dropped: namedMedia(done === true ? before : null),
+        };
       });
+      if (deleted === 'changed')
+        return refuse(reply, 409, 'The project changed since that revision; it was not deleted.');
       if (!deleted) return refuse(reply, 404, 'No such project.');
       ctx.events.publish({ kind: 'deleted', userId, localId: req.params.localId });
       return reply.code(204).send();

@@ -72,12 +72,23 @@ export function postgresProjects(
       const rows = await sql`SELECT * FROM projects WHERE user_id = ${userId} ORDER BY created_seq`;
       return rows.map((r) => toProject(r));
     },
-    delete(userId, localId) {
-      return sql.begin(async (tx) => {
-        const [row] = await tx`
-          DELETE FROM projects WHERE user_id = ${userId} AND local_id = ${localId}
-          RETURNING revision`;
-        if (!row) return false;
+    delete(userId, localId, expected) {
+      return sql.begin(async (tx): Promise<boolean | 'changed'> => {
+        const [row] =
+          expected === undefined
+            ? await tx`
+                DELETE FROM projects WHERE user_id = ${userId} AND local_id = ${localId}
+                RETURNING revision`
+            : await tx`
+                DELETE FROM projects WHERE user_id = ${userId} AND local_id = ${localId}
+                  AND revision = ${expected}
+                RETURNING revision`;
+        if (!row) {
+          if (expected === undefined) return false;
+          const [held] = await tx`
+            SELECT 1 FROM projects WHERE user_id = ${userId} AND local_id = ${localId}`;
+          return held ? 'changed' : false;
+        }
         await Promise.all([
           tx`DELETE FROM project_versions WHERE user_id = ${userId} AND local_id = ${localId}`,
           tx`

@@ -238,9 +238,22 @@ export function sqliteProjects(
       return { outcome: step.outcome, project, json, before };
     },
   );
-  const remove = db.transaction((userId: string, localId: string): boolean => {
-    const revision = del.get(userId, localId) as number | undefined;
-    if (revision === undefined) return false;
+  const delAtRevision = db
+    .prepare(
+      'DELETE FROM projects WHERE user_id = ? AND local_id = ? AND revision = ? RETURNING revision',
+    )
+    .pluck();
+  const exists = db.prepare('SELECT 1 FROM projects WHERE user_id = ? AND local_id = ?').pluck();
+  const remove = db.transaction((userId: string, localId: string, expected?: number) => {
+    const revision = (
+      expected === undefined
+        ? del.get(userId, localId)
+        : delAtRevision.get(userId, localId, expected)
+    ) as number | undefined;
+    if (revision === undefined)
+      return expected !== undefined && exists.get(userId, localId) !== undefined
+        ? 'changed'
+        : false;
     dropReply.run(userId, localId);
     versions.forget(userId, localId);
     noteDeletion.run(userId, localId, nextChange(), revision);
@@ -256,8 +269,8 @@ export function sqliteProjects(
     async list(userId) {
       return (list.all(userId) as Row[]).map(toProject);
     },
-    async delete(userId, localId) {
-      return remove(userId, localId);
+    async delete(userId, localId, expected) {
+      return remove(userId, localId, expected);
     },
     async versions(userId, localId) {
       if (get.get(userId, localId) === undefined) return null;
