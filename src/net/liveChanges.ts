@@ -124,7 +124,7 @@ export class LiveChanges {
         outcome = await this.connect();
       } catch (error) {
         if (this.running && !this.controller?.signal.aborted)
-          diagnostic('Live changes dropped: ', error);
+          diagnostic.warn('Live changes dropped: ', error);
         outcome = { wait: 'backoff' };
       } finally {
         this.open = false;
