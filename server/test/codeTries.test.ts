@@ -59,12 +59,15 @@ describe('trying codes', () => {
 
   it('answers 429 once a number has had ten tries in the hour, over all its codes', async () => {
     s = await startServer();
-    await s.post('/auth/send-otp/', { phone: PHONE });
-    const first = await s.codeFor(PHONE);
     const statuses: number[] = [];
-    for (const otp of wrongCodes(first, 11))
-      statuses.push((await s.post('/auth/verify-otp/', { phone: PHONE, otp })).status);
-    expect(statuses).toEqual([...Array(10).fill(400), 429]);
+    // Five tries at each of two codes: every one judged, none past the code's own five.
+    for (let round = 0; round < 2; round++) {
+      s.clock.now += 61_000;
+      await s.post('/auth/send-otp/', { phone: PHONE });
+      for (const otp of wrongCodes(await s.codeFor(PHONE), 6))
+        statuses.push((await s.post('/auth/verify-otp/', { phone: PHONE, otp })).status);
+    }
+    expect(statuses).toEqual(Array(12).fill(400));
 
     // A new code does not give the number new tries within the hour...
     s.clock.now += 61_000;
@@ -76,8 +79,8 @@ describe('trying codes', () => {
     expect(refused.status).toBe(429);
     const body = (await refused.json()) as { detail: string; wait_seconds: number };
     expect(body.detail).toMatch(/wait/);
-    expect(body.wait_seconds).toBe(3600 - 61);
-    expect(refused.headers.get('retry-after')).toBe(String(3600 - 61));
+    expect(body.wait_seconds).toBe(3600 - 122);
+    expect(refused.headers.get('retry-after')).toBe(String(3600 - 122));
     // ...nor does it take the tries of another number or of an address.
     expect((await s.signIn('09351234567')).access).toBeTruthy();
     expect((await s.signIn('someone@example.org')).access).toBeTruthy();
@@ -86,5 +89,14 @@ describe('trying codes', () => {
     await s.post('/auth/send-otp/', { phone: PHONE });
     const after = await s.post('/auth/verify-otp/', { phone: PHONE, otp: await s.codeFor(PHONE) });
     expect(after.status).toBe(200);
+  });
+
+  it('counts no guess made while the number has no live code, so nobody is shut out by them', async () => {
+    s = await startServer();
+    for (let i = 0; i < 40; i++)
+      expect((await s.post('/auth/verify-otp/', { phone: PHONE, otp: '1234' })).status).toBe(400);
+    await s.post('/auth/send-otp/', { phone: PHONE });
+    const right = await s.post('/auth/verify-otp/', { phone: PHONE, otp: await s.codeFor(PHONE) });
+    expect(right.status).toBe(200);
   });
 });

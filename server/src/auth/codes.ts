@@ -91,18 +91,20 @@ export class CodeService {
    * The code record when `typed` is the live code of the identity; it is used up by this call.
    * Every well-formed guess takes one of the code's tries before it is compared, so guesses sent
    * at once, to any process, are judged at most `MAX_WRONG_TRIES` times in all. Throws
-   * `TooManyTries` once the identity has had its tries of the hour, whatever the code.
+   * `TooManyTries` once the identity has had its tries of the hour at its live codes.
    */
   async verify(purpose: CodePurpose, identity: string, typed: unknown): Promise<StoredCode | null> {
     if (typeof typed !== 'string') return null;
     const code = asciiDigits(typed.trim());
     if (!/^\d+$/.test(code) || code.length !== CODE_LENGTH) return null;
     const now = this.now();
+    const stored = await this.store.codes.takeTry(purpose, identity, now, MAX_WRONG_TRIES);
+    if (!stored) return null;
+    // Only guesses at a live code count toward the hour's tries: guesses sent while the number has
+    // none would otherwise shut its owner out of signing in for an hour, with no access gained.
     const tried = await this.store.rateLimits.hit(`code tries ${identity}`, HOUR_MS, now);
     if (tried.count > this.triesPerHour)
       throw new TooManyTries(Math.max(1, Math.ceil((tried.resetAt - now) / 1000)));
-    const stored = await this.store.codes.takeTry(purpose, identity, now, MAX_WRONG_TRIES);
-    if (!stored) return null;
     const given = Buffer.from(this.hash(purpose, identity, code), 'hex');
     const expected = Buffer.from(stored.codeHash, 'hex');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
