@@ -3,6 +3,7 @@
 // the server has not confirmed and the dates of its trash. Nothing of it is of use to anyone else
 // on the device, and it holds the account's songs.
 import { diagnostic } from '../platform/diagnostics.ts';
+import { baseName, joinPath, parentPath, type FileSystem } from '../platform/files.ts';
 import { ACCOUNT_BOXES } from './boxMove.ts';
 import {
   ACCOUNT_LISTS,
@@ -19,9 +20,12 @@ import type { AccountState } from './savedAccounts.ts';
  * rest still goes.
  */
 export async function removeAccountFiles(app: AccountState, key: string): Promise<void> {
+  const store = app.platform.boxStore;
   for (const base of ACCOUNT_BOXES) {
+    const name = accountBoxName(base, key);
     try {
-      await app.platform.boxStore.deleteBoxFromDisk(accountBoxName(base, key));
+      await store.deleteBoxFromDisk(name);
+      await deleteSetAside(store.fs, store.paths(name.toLowerCase()).boxPath);
     } catch (error) {
       diagnostic(`Could not delete the box ${base} of an account that signed out: `, error);
     }
@@ -64,6 +68,14 @@ export async function moveAccountFiles(
       .catch((error: unknown) =>
         diagnostic(`Could not delete the box ${base} of the old number: `, error),
       );
+}
+
+/** The copies a damaged box file left beside it (its songs as they were) go with the box. */
+async function deleteSetAside(fs: FileSystem, boxPath: string): Promise<void> {
+  const prefix = `${baseName(boxPath)}.damaged-`;
+  const dir = parentPath(boxPath);
+  for (const name of await fs.list(dir))
+    if (name.startsWith(prefix)) await fs.delete(joinPath(dir, name));
 }
 
 /** Whether leaving now would lose work: unsent changes, or recordings not yet uploaded. */

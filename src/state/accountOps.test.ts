@@ -322,6 +322,8 @@ describe('signing out removes the account from the device', () => {
     await a.voiceQueue.dropRecording(id).catch(() => undefined);
     await a.voiceQueue.beginRecording(p.localId, recording);
     await platform.preferences.set('pending_deletions_09120000001', ['project:gone']);
+    const box = platform.boxStore.paths(accountBoxName('projects', ONE)).boxPath;
+    await platform.fs.writeFile(`${box}.damaged-1`, new Uint8Array([1, 2, 3]));
     expect(filesOf(a, accountBoxName('projects', ONE)).length).toBeGreaterThan(0);
 
     // Nothing is unsent but the recording: asked, and the user accepts losing it.
