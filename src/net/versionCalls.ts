@@ -44,7 +44,7 @@ export async function fetchVersions(
     });
     return fetchedValue(fetched);
   } catch (error) {
-    diagnostic('Could not read the versions: ', error);
+    diagnostic.warn('Could not read the versions: ', error);
     return null;
   }
 }
@@ -65,7 +65,7 @@ export async function fetchVersion(
     });
     return fetchedValue(fetched);
   } catch (error) {
-    diagnostic('Could not read a version: ', error);
+    diagnostic.warn('Could not read a version: ', error);
     return null;
   }
 }

@@ -58,7 +58,7 @@ export class VersionHistory {
         throw new TypeError('The kept history is not a list and its versions.');
       return kept;
     } catch (error) {
-      diagnostic('Could not read the kept versions: ', error);
+      diagnostic.warn('Could not read the kept versions: ', error);
       return { list: [], versions: {} };
     }
   }
@@ -70,7 +70,7 @@ export class VersionHistory {
         await fs.mkdir(fs.documentsDir);
         await writeFileWhole(fs, file, new TextEncoder().encode(JSON.stringify(bounded(kept))));
       })
-      .catch((error: unknown) => diagnostic('Could not keep the versions: ', error));
+      .catch((error: unknown) => diagnostic.warn('Could not keep the versions: ', error));
     this.writes.set(file, next);
     return next;
   }
@@ -115,7 +115,7 @@ export class VersionHistory {
     try {
       project = findProject(this.app, localId);
     } catch (error) {
-      diagnostic('Could not restore a version: ', error);
+      diagnostic.warn('Could not restore a version: ', error);
       return false;
     }
     // Read on a copy first: a version this device cannot read changes nothing.
@@ -125,7 +125,7 @@ export class VersionHistory {
     try {
       trial.updateFromJson(element);
     } catch (error) {
-      diagnostic('Could not restore a version: ', error);
+      diagnostic.warn('Could not restore a version: ', error);
       return false;
     }
     const f = trial.fields();
