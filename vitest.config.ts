@@ -19,7 +19,11 @@ const OWN_STORES = [
 ];
 const E2E_TESTS = ['tests/e2e/**/*.test.ts'];
 // The media tests run a third time with the server's files in an S3-compatible object store.
-const MEDIA_TESTS = ['server/test/media*.test.ts', 'server/test/projects.test.ts'];
+const MEDIA_TESTS = [
+  'server/test/media*.test.ts',
+  'server/test/projects.test.ts',
+  'server/test/uploads.test.ts',
+];
 const withPostgres = postgresAvailable();
 const withObjectStore = objectStoreAvailable();
 const cores = availableParallelism();

@@ -12,6 +12,7 @@ import type { Store } from './db/repositories.ts';
 import { openThreadedSqliteStore, openThreadedStore } from './db/threadedStore.ts';
 import { missingMedia, reportMissingMedia } from './media/mediaCheck.ts';
 import { MEDIA_SWEEP_INTERVAL_MS, MediaReferences } from './media/references.ts';
+import { UploadSessions } from './media/uploadSessions.ts';
 import { openMedia } from './media/openMedia.ts';
 import { UploadRefused, type MediaOptions } from './media/storage.ts';
 import { openPostgresStore } from './db/postgres/store.ts';
@@ -141,6 +142,13 @@ export async function buildApp(
 
   const media = openMedia(config, { now, ...options.media });
   const references = new MediaReferences(store, media, now);
+  const uploads = new UploadSessions(
+    store,
+    media,
+    references,
+    { voices: config.limits.voiceBytes, beats: config.limits.beatBytes },
+    now,
+  );
   const ctx: ServerContext = {
     config,
     store,
@@ -155,6 +163,7 @@ export async function buildApp(
     tokens,
     media,
     references,
+    uploads,
     now,
     outbox,
     events,
@@ -248,9 +257,12 @@ export async function buildApp(
   await systemRoutes(app, ctx, served);
   // Files that lost their last record while the server was down, or within the upload grace.
   const sweep = () =>
-    references.sweep().catch((error: Error) => {
-      console.error(`Media sweep failed: ${error.message}`);
-    });
+    references
+      .sweep()
+      .then(() => uploads.sweep())
+      .catch((error: Error) => {
+        console.error(`Media sweep failed: ${error.message}`);
+      });
   await sweep();
   const sweeper = setInterval(() => void sweep(), MEDIA_SWEEP_INTERVAL_MS);
   sweeper.unref();

@@ -5,6 +5,7 @@ import type { ServerConfig } from './config.ts';
 import type { Store } from './db/repositories.ts';
 import type { MediaReferences } from './media/references.ts';
 import type { MediaStorage } from './media/storage.ts';
+import type { UploadSessions } from './media/uploadSessions.ts';
 import type { EventHub } from './events/eventHub.ts';
 import type { DevOutbox } from './outbox/outbox.ts';
 
@@ -21,6 +22,7 @@ export interface ServerContext {
   codes: CodeService;
   tokens: TokenService;
   media: MediaStorage;
+  uploads: UploadSessions;
   /** Keeps uploads and deletes the files no record names any more. */
   references: MediaReferences;
   /** The server's clock. */

@@ -1,3 +1,4 @@
+import type { UploadSessionKeeper } from './resumableUpload.ts';
 import type { Folder } from '../data/records/folder.ts';
 import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
@@ -150,16 +151,18 @@ export class ApiService extends TokenSession {
     fileName: string,
     client?: media.UploadClient | null,
     onProgress?: (p: number) => void,
+    resume?: UploadSessionKeeper,
   ) {
-    return media.uploadBytes(this, 'voice', bytes, fileName, client ?? null, onProgress);
+    return media.uploadBytes(this, 'voice', bytes, fileName, client ?? null, onProgress, resume);
   }
   uploadBeatBytes(
     bytes: Uint8Array,
     fileName: string,
     client?: media.UploadClient | null,
     onProgress?: (p: number) => void,
+    resume?: UploadSessionKeeper,
   ) {
-    return media.uploadBytes(this, 'beat', bytes, fileName, client ?? null, onProgress);
+    return media.uploadBytes(this, 'beat', bytes, fileName, client ?? null, onProgress, resume);
   }
   downloadAndCacheFile(fileName: string, url: string): Promise<string | null> {
     return media.downloadAndCacheFile(this, fileName, url);

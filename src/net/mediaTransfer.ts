@@ -5,12 +5,18 @@ import { LIMITS } from './timeLimits.ts';
 import type { TokenSession } from './tokenSession.ts';
 import { serverMediaPath } from './mediaPaths.ts';
 import { encodeMultipart } from './multipart.ts';
+import { RESUMABLE_FROM_BYTES } from '../../protocol/uploads.ts';
+import { uploadInChunks, type UploadSessionKeeper } from './resumableUpload.ts';
 
 /** What an editor passes to abandon an upload: aborting it cancels the transfer. */
 export interface UploadClient {
   signal: AbortSignal;
 }
 
+/**
+ * Uploads a voice or a beat. A file of `RESUMABLE_FROM_BYTES` or more, with a keeper for its
+ * session, goes in chunks and resumes from what the server holds; any other in one request.
+ */
 export async function uploadBytes(
   api: TokenSession,
   kind: 'voice' | 'beat',
@@ -18,8 +24,14 @@ export async function uploadBytes(
   fileName: string,
   client: UploadClient | null,
   onProgress?: (fraction: number) => void,
+  resume?: UploadSessionKeeper,
 ): Promise<string | null> {
   try {
+    if (resume && bytes.length >= RESUMABLE_FROM_BYTES)
+      return await uploadInChunks(api, kind, bytes, resume, {
+        signal: client?.signal,
+        onProgress,
+      });
     const token = await api.readKey('access');
     if (!token) return null;
     const body = encodeMultipart([{ name: 'file', fileName, data: bytes }]);

@@ -18,7 +18,7 @@ export function joinChunks(body: MultipartBody): Uint8Array {
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
   body?: Uint8Array | string;
@@ -137,7 +137,10 @@ export async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
     const response = await fetch(req.url, {
       method: req.method,
       headers: req.headers,
-      body: req.method === 'POST' ? (req.body as BodyInit | undefined) : undefined,
+      body:
+        req.method === 'POST' || req.method === 'PUT'
+          ? (req.body as BodyInit | undefined)
+          : undefined,
       signal: limit.signal,
     });
     const body = new Uint8Array(await response.arrayBuffer());

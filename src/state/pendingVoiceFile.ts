@@ -16,6 +16,8 @@ export interface PendingVoice {
   state: 'recording' | 'queued';
   /** Set once the server took the file, before the entry is added: a restart then only adds it. */
   url?: string;
+  /** The server's upload session of a long recording, while it is sent in chunks. */
+  upload?: string;
   /** The name it was given when it was made (absent in lists written before names were given). */
   name?: string;
   createdAt: number;

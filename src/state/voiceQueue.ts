@@ -300,14 +300,25 @@ export class VoiceQueue {
       const bytes = await app.platform.fs.readFile(item.path);
       if (bytes.length === 0) return false;
       const ext = baseName(item.path).split('.').pop() || 'm4a';
+      // A long recording goes in chunks; its upload session waits with it in the list, so that
+      // the next try (after a drop, from any way back online, or after a restart) resumes.
       const url = await app.api.uploadVoiceBytes(
         bytes,
         `voice_${Date.now()}.${ext}`,
         { signal: options.signal ?? new AbortController().signal },
         options.onProgress,
+        {
+          session: item.upload ?? null,
+          keep: async (session) => {
+            if (session) item.upload = session;
+            else delete item.upload;
+            await this.persist(account);
+          },
+        },
       );
       if (!url) return false;
       item.url = url;
+      delete item.upload;
       await this.persist(account);
     }
     const entry = newVoiceEntry(

@@ -298,6 +298,46 @@ export interface NamedFile {
   name: string;
 }
 
+/** A file being sent in chunks. */
+export interface UploadSession {
+  id: string;
+  userId: string;
+  folder: 'voices' | 'beats';
+  /** The file's declared size. */
+  size: number;
+  /** The bytes held, from the file's start. */
+  received: number;
+  createdAt: number;
+  touchedAt: number;
+  /** The stored file, once the session is finished. */
+  url: string | null;
+}
+
+export interface UploadChunk {
+  start: number;
+  length: number;
+  /** The chunk's file in the media store. */
+  key: string;
+}
+
+export interface UploadRepository {
+  create(session: Omit<UploadSession, 'received' | 'url' | 'touchedAt'>): Promise<void>;
+  get(id: string): Promise<UploadSession | null>;
+  /** The session's chunks, in the file's order. */
+  chunks(id: string): Promise<UploadChunk[]>;
+  /**
+   * Records a chunk stored at `key` and moves the session's offset past it, in one step, only
+   * while the session holds exactly `chunk.start` bytes and is not finished; false otherwise.
+   */
+  addChunk(id: string, chunk: UploadChunk, at: number): Promise<boolean>;
+  /** Marks the session finished as the stored file at `url`, and forgets its chunks. */
+  finish(id: string, url: string, at: number): Promise<void>;
+  /** The sessions last touched before `before`, with the keys of their chunks. */
+  abandoned(before: number): Promise<{ id: string; keys: string[] }[]>;
+  /** Forgets the session and its chunks. */
+  remove(id: string): Promise<void>;
+}
+
 export interface RateLimitRepository {
   /**
    * Counts one request under `key` in a fixed window of `windowMs` starting at its first request;
@@ -316,6 +356,7 @@ export interface Store {
   folders: FolderRepository;
   media: MediaRepository;
   rateLimits: RateLimitRepository;
+  uploads: UploadRepository;
   /**
    * Runs `work` alone among the media changes of the user, in every server process: keeping a
    * file and releasing it must never interleave, or a file just named again could be deleted.

@@ -2,7 +2,7 @@
 import { SignInEnded, StoreUnavailable, type MediaRecord } from './repositories.ts';
 
 export type Repository =
-  'users' | 'codes' | 'sessions' | 'projects' | 'folders' | 'media' | 'rateLimits';
+  'users' | 'codes' | 'sessions' | 'projects' | 'folders' | 'media' | 'rateLimits' | 'uploads';
 
 export type Request =
   | { id: number; call: [Repository, string]; args: unknown[] }

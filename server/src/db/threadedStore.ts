@@ -43,6 +43,7 @@ const CALLS: { [R in Repository]: (keyof Store[R])[] } = {
   // A release crosses in two messages of its own (threadRelease.ts).
   media: ['add', 'stale', 'named'],
   rateLimits: ['hit', 'sweep'],
+  uploads: ['create', 'get', 'chunks', 'addChunk', 'finish', 'abandoned', 'remove'],
 };
 
 // Built, the store's thread is a module of its own beside this one. From the sources (tests,
@@ -288,6 +289,7 @@ export async function openThreadedStore(setting: StoreSetting, threads = 1): Pro
       release: (names, before, remove) => releaseThrough(next(), names, before, remove),
     },
     rateLimits: repository('rateLimits'),
+    uploads: repository('uploads'),
     // Taken in this process first, so that the works of one user here wait without a message
     // each; then in a thread, which takes it in the database where processes share it.
     lockMedia: (userId, work) =>

@@ -173,6 +173,45 @@ export class MediaStorage {
     }
   }
 
+  /**
+   * Streams a chunk of a resumable upload into the incoming folder and puts it in the store
+   * under `key`; refused (413) past `maxBytes`. Gives its size and its first bytes.
+   */
+  async keepChunk(
+    stream: Readable,
+    key: string,
+    maxBytes: number,
+  ): Promise<{ size: number; head: Uint8Array }> {
+    const incoming = join(
+      this.root,
+      'incoming',
+      `${process.pid}-${randomBytes(16).toString('hex')}`,
+    );
+    let size = 0;
+    const head: Buffer[] = [];
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > maxBytes)
+          return done(new UploadRefused(413, 'The chunk goes past the size the upload declared.'));
+        if (size - chunk.length < 16) head.push(chunk.subarray(0, 16));
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(stream, counter, this.createWriter(incoming));
+      await this.store.put(key, incoming, size, 'application/octet-stream');
+      return { size, head: Buffer.concat(head).subarray(0, 16) };
+    } catch (error) {
+      stream.resume();
+      const full = storageError(error);
+      if (full?.status === 507) this.lastFull = this.now();
+      throw full ?? error;
+    } finally {
+      await rm(incoming, { force: true });
+    }
+  }
+
   /** Where the user's copy of these bytes lives. */
   placeFor(pending: PendingMedia, userId: string): StoredMedia {
     const name =

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { MediaFolder } from '../media/storage.ts';
 import { mediaFileRoutes } from './mediaFiles.ts';
 import { readSingleFile } from './multipartForm.ts';
+import { uploadRoutes } from './uploads.ts';
 
 const UPLOAD_MEMORY: BodyConfig = { bodyMemory: 128 * 1024 };
 
@@ -18,5 +19,6 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   upload('/projects/upload-voice/', 'voices', ctx.config.limits.voiceBytes);
   upload('/projects/upload-beat/', 'beats', ctx.config.limits.beatBytes);
 
+  uploadRoutes(app, ctx, ctx.uploads);
   mediaFileRoutes(app, ctx);
 }

@@ -59,6 +59,8 @@ export type BeatUploadResult = 'stored' | 'failed' | 'superseded' | 'empty';
 export class BeatUploads {
   private seq = 0;
   private controller: AbortController | null = null;
+  /** The upload session of the last large beat sent, for a second try of the same file. */
+  private session: { file: string; id: string } | null = null;
 
   constructor(private readonly app: AppProvider) {}
 
@@ -81,11 +83,19 @@ export class BeatUploads {
     const controller = new AbortController();
     this.controller = controller;
     try {
+      // A large beat goes in chunks: a second try of the same file resumes its session.
+      const sameFile = `${file.name}|${file.bytes.length}`;
       const url = await this.app.api.uploadBeatBytes(
         file.bytes,
         file.name,
         { signal: controller.signal },
         (f) => seq === this.seq && onProgress(f),
+        {
+          session: this.session?.file === sameFile ? this.session.id : null,
+          keep: async (id) => {
+            this.session = id ? { file: sameFile, id } : null;
+          },
+        },
       );
       if (seq !== this.seq) return 'superseded';
       if (!url) return 'failed';

@@ -18,6 +18,7 @@ import { fillVersions } from './projectVersions.ts';
 import { fillReplies, postgresProjects } from './projects.ts';
 import { postgresRateLimits } from './rateLimits.ts';
 import { postgresSessions } from './sessions.ts';
+import { postgresUploads } from './uploads.ts';
 import { postgresUsers } from './users.ts';
 
 /** Connections of the saves' short statements, beside the pool. */
@@ -57,6 +58,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     folders: guarded(postgresFolders(sql), options.poolSize),
     media: guarded(postgresMedia(sql), options.poolSize),
     rateLimits: guarded(postgresRateLimits(sql), options.poolSize),
+    uploads: guarded(postgresUploads(sql), options.poolSize),
     // A chain per user in this process, and an advisory lock per user across processes, held
     // on a connection of its own while the work uses the others.
     lockMedia: (userId, work) =>

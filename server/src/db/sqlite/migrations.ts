@@ -172,4 +172,26 @@ export const SQLITE_MIGRATIONS: string[] = [
   `
   ALTER TABLE projects ADD COLUMN voice_offsets TEXT NOT NULL DEFAULT '[]';
   `,
+  // Resumable uploads: a session per file sent in chunks, with the bytes it holds from its start;
+  // each acknowledged chunk is a stored file of its own until the session is finished.
+  `
+  CREATE TABLE upload_sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    folder TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    received INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    touched_at INTEGER NOT NULL,
+    url TEXT
+  );
+  CREATE INDEX upload_sessions_touched ON upload_sessions (touched_at);
+  CREATE TABLE upload_chunks (
+    session_id TEXT NOT NULL,
+    start_at INTEGER NOT NULL,
+    length INTEGER NOT NULL,
+    file_key TEXT NOT NULL,
+    PRIMARY KEY (session_id, start_at)
+  );
+  `,
 ];

@@ -11,6 +11,7 @@ import { sqliteVersions } from './projectVersions.ts';
 import { fillReplies, sqliteProjects } from './projects.ts';
 import { sqliteRateLimits } from './rateLimits.ts';
 import { sqliteSessions } from './sessions.ts';
+import { sqliteUploads } from './uploads.ts';
 import { sqliteUsers } from './users.ts';
 
 export interface SqliteOptions {
@@ -62,6 +63,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     folders: sqliteFolders(db),
     media: { ...media, release: (...a) => gate.releasing(() => media.release(...a)) },
     rateLimits: sqliteRateLimits(db),
+    uploads: sqliteUploads(db),
     // One process holds the database: a chain per user in memory is enough.
     lockMedia: (userId, work) => chain.run(userId, work),
     close: async () => {
