@@ -30,6 +30,18 @@ describe('trash dates', () => {
     expect(trashDate({ completionDate, lastModified: changed })).toBe(text);
   });
 
+  it('shows the day of the last change on the clock of the device, east of Greenwich too', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Tehran';
+    try {
+      // 23:00 in UTC is already the next day in Tehran.
+      expect(trashDate({ lastModified: changed })).toBe('۱۴۰۴/۱۰/۱۱');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('reads a local value with the local clock', () => {
     const local = DateTime.fromLocalFields(2024, 3, 5, 23, 59);
     expect(trashDate({ lastModified: local })).toBe('۱۴۰۲/۱۲/۱۵');

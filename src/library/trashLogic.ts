@@ -12,7 +12,11 @@ export function trashExcerpt(content: string): string {
   return text.length <= EXCERPT_LENGTH ? text : `${text.slice(0, EXCERPT_LENGTH)}...`;
 }
 
-/** The completion date when there is one, else the last change: the Jalali date, Persian digits. */
+/**
+ * The completion date when there is one (a calendar day, as its own fields say), else the day of
+ * the last change on this device's clock (an instant, which the server hands back in UTC): the
+ * Jalali date, Persian digits.
+ */
 export function trashDate(project: { completionDate?: DateTime; lastModified: DateTime }): string {
-  return toFa(gregorianToJalali(project.completionDate ?? project.lastModified));
+  return toFa(gregorianToJalali(project.completionDate ?? project.lastModified.toLocal()));
 }
