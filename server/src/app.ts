@@ -31,6 +31,7 @@ import { versionRoutes } from './routes/versions.ts';
 import { eventRoutes } from './routes/events.ts';
 import { EventHub } from './events/eventHub.ts';
 import { linkThroughPostgres } from './events/postgresLink.ts';
+import { serverLog } from './log.ts';
 import { announcingSignOuts } from './events/signOuts.ts';
 
 export interface BuildOptions {
@@ -103,7 +104,9 @@ export async function buildApp(
   const tokens = new TokenService(store, config.secret, config.lifetimes, now);
 
   const app = Fastify({
-    logger: false,
+    loggerInstance: serverLog,
+    // One line per request only when asked for (QALVERO_LOG_REQUESTS), and then without headers.
+    disableRequestLogging: true,
     // JSON bodies are small (a folder order of ten thousand ids is about 1.4 MB).
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: config.trustProxy ?? false,
@@ -230,7 +233,7 @@ export async function buildApp(
       if ((status >= 400 && status < 500) || status === 503)
         return refuse(reply, status, error.message);
       // The request line only: headers and bodies may carry credentials.
-      console.error(
+      request.log.error(
         `Unexpected error in ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`,
       );
       return refuse(reply, 500, 'Internal server error.');
@@ -239,7 +242,7 @@ export async function buildApp(
 
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
-      console.log(
+      request.log.info(
         `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
       );
     });
@@ -261,7 +264,7 @@ export async function buildApp(
       .sweep()
       .then(() => uploads.sweep())
       .catch((error: Error) => {
-        console.error(`Media sweep failed: ${error.message}`);
+        app.log.error(`Media sweep failed: ${error.message}`);
       });
   await sweep();
   const sweeper = setInterval(() => void sweep(), MEDIA_SWEEP_INTERVAL_MS);
@@ -271,8 +274,8 @@ export async function buildApp(
     cluster.isWorker && cluster.worker?.id !== 1
       ? null
       : missingMedia(store, media).then(
-          (missing) => reportMissingMedia(missing).forEach((line) => console.error(line)),
-          (error: Error) => console.error(`Media check failed: ${error.message}`),
+          (missing) => reportMissingMedia(missing).forEach((line) => app.log.error(line)),
+          (error: Error) => app.log.error(`Media check failed: ${error.message}`),
         );
   // An open stream would hold the close until its reader left: the streams end first (their
   // devices open them again, on this server or the next).

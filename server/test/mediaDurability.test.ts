@@ -2,9 +2,10 @@
 // records that name a file it does not have.
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Syncing } from '../src/media/storage.ts';
 import { SAMPLES, form, postForm, startServer, type TestServer } from './harness.ts';
+import { captureLog } from './logLines.ts';
 
 let s: TestServer;
 afterEach(async () => {
@@ -64,10 +65,11 @@ describe('the start-up check of stored media', () => {
     expect(await s.mediaFiles('images')).toEqual([path.split('/').pop()]);
     await s.removeMedia(path);
 
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = captureLog();
+    onTestFinished(() => log.stop());
     s = await s.restart();
     await expect
-      .poll(() => errors.mock.calls.map((c) => String(c[0])))
+      .poll(() => log.lines.filter((l) => l.level === 'error').map((l) => l.msg))
       .toEqual([
         expect.stringMatching(
           new RegExp(

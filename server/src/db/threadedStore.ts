@@ -22,6 +22,7 @@ import {
   type StoreSetting,
   type ThreadError,
 } from './threadProtocol.ts';
+import { serverLog } from '../log.ts';
 
 type Calls<T> = { [K in keyof T]: T[K] };
 
@@ -115,7 +116,7 @@ class StoreThread {
       }
       if (this.pending.size === 0 && !this.closing) w.unref();
     });
-    w.on('error', (error: Error) => console.error(`The store's thread failed: ${error.message}`));
+    w.on('error', (error: Error) => serverLog.error(`The store's thread failed: ${error.message}`));
     w.once('exit', (code) => {
       // Calls it had not answered may or may not have been made: each one was a transaction of
       // its own, so nothing is half-written, but their answers are lost.

@@ -4,6 +4,7 @@
 // and then the process's streams are ended, since events may have been missed meanwhile.
 import postgres from 'postgres';
 import type { EventHub, EventLink, SyncEvent } from './eventHub.ts';
+import { serverLog } from '../log.ts';
 
 export const EVENTS_CHANNEL = 'qalvero_events';
 /** Waits between attempts to listen again, doubling up to the last. */
@@ -80,7 +81,7 @@ export async function linkThroughPostgres(url: string, hub: EventHub): Promise<E
       if (lostOnce) hub.endAll();
     } catch (error) {
       if (closing) return;
-      console.error(`Event link: could not listen (${(error as Error).message}); trying again.`);
+      serverLog.warn(`Event link: could not listen (${(error as Error).message}); trying again.`);
       lostOnce = true;
       schedule();
     }
@@ -100,7 +101,7 @@ export async function linkThroughPostgres(url: string, hub: EventHub): Promise<E
     send(event) {
       const notice: Notice = { o: hub.origin, e: event };
       sql`SELECT pg_notify(${EVENTS_CHANNEL}, ${JSON.stringify(notice)})`.catch((error: Error) =>
-        console.error(`Event link: an event was not sent: ${error.message}`),
+        serverLog.error(`Event link: an event was not sent: ${error.message}`),
       );
     },
     async close() {

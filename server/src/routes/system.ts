@@ -57,7 +57,7 @@ export async function systemRoutes(
     const problem = await ctx.media.problem();
     if ((problem?.words ?? null) !== logged) {
       logged = problem?.words ?? null;
-      if (problem) console.warn(`Health degraded: ${problem.detail}`);
+      if (problem) app.log.warn(`Health degraded: ${problem.detail}`);
     }
     return problem ? { status: 'degraded', problem: problem.words } : { status: 'ok' };
   });

@@ -6,6 +6,7 @@ import {
   type PhoneRow,
 } from '../canonicalPhones.ts';
 import type { Sql } from './connection.ts';
+import { serverLog } from '../../log.ts';
 
 /**
  * Makes the stored phone numbers canonical, once, in one transaction with the step's removal:
@@ -31,6 +32,6 @@ export async function makePhonesCanonical(sql: Sql, now = Date.now()): Promise<P
     return made;
   });
   const line = plan && describePlan(plan);
-  if (line) console.log(line);
+  if (line) serverLog.info(line);
   return plan;
 }

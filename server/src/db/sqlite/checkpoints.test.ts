@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCheckpoints } from './checkpoints.ts';
+import { captureLog } from '../../../test/logLines.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -52,21 +53,24 @@ describe('checkpoints on a thread of their own', () => {
   });
 
   it('of a database that is not there: the thread ends, says so, and creates nothing', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = captureLog();
     try {
       const file = join(dir, 'missing.sqlite');
       const checkpoints = startCheckpoints(file);
       await vi.waitFor(
         () =>
-          expect(errors).toHaveBeenCalledWith(
-            expect.stringMatching(/^Checkpoints of the database stopped: /),
+          expect(log.lines).toContainEqual(
+            expect.objectContaining({
+              level: 'error',
+              msg: expect.stringMatching(/^Checkpoints of the database stopped: /),
+            }),
           ),
         { timeout: 10_000, interval: 20 },
       );
       await checkpoints.stop();
       expect(existsSync(file)).toBe(false);
     } finally {
-      errors.mockRestore();
+      log.stop();
     }
   });
 });

@@ -5,6 +5,7 @@
 // the log grows far past what this thread keeps up with (see WRITER_CHECKPOINT_PAGES).
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { serverLog } from '../../log.ts';
 
 /** Log pages after which the writing connection checkpoints by itself all the same. */
 export const WRITER_CHECKPOINT_PAGES = 4096;
@@ -68,7 +69,7 @@ export function startCheckpoints(file: string): Checkpoints {
   void exited.then(() => (running = false));
   // Nothing is lost when it stops: the writer then checkpoints by itself, only later.
   worker.on('error', (error: Error) =>
-    console.error(`Checkpoints of the database stopped: ${error.message}`),
+    serverLog.error(`Checkpoints of the database stopped: ${error.message}`),
   );
   worker.unref();
   return {

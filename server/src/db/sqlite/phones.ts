@@ -6,6 +6,7 @@ import {
   type PhonePlan,
   type PhoneRow,
 } from '../canonicalPhones.ts';
+import { serverLog } from '../../log.ts';
 
 /** Makes the stored phone numbers canonical, once: in one transaction with the step's removal. */
 export function makePhonesCanonical(db: Database.Database, now = Date.now()): PhonePlan | null {
@@ -26,6 +27,6 @@ export function makePhonesCanonical(db: Database.Database, now = Date.now()): Ph
     return made;
   })();
   const line = plan && describePlan(plan);
-  if (line) console.log(line);
+  if (line) serverLog.info(line);
   return plan;
 }
