@@ -19,19 +19,6 @@ export interface TokenSessionOptions {
 
 export type Method = 'GET' | 'POST' | 'DELETE';
 
-/** A request body that has no JSON text: the request was never sent. */
-class BodyEncodingError extends Error {
-  override name = 'BodyEncodingError';
-}
-
-function jsonText(body: unknown): string {
-  try {
-    return JSON.stringify(body);
-  } catch (error) {
-    throw new BodyEncodingError(error instanceof Error ? error.message : String(error));
-  }
-}
-
 /**
  * The signed-in user's tokens, in memory and in the secure key store, and the requests made
  * with them: the access token is renewed once when the server answers 401.
@@ -110,7 +97,7 @@ export class TokenSession {
       method,
       url,
       headers,
-      body: method === 'POST' && body !== undefined ? jsonText(body) : undefined,
+      body: method === 'POST' && body !== undefined ? JSON.stringify(body) : undefined,
       timeoutMs: this.timeoutMs,
     });
   }
@@ -129,34 +116,32 @@ export class TokenSession {
       diagnostic[kind === 'offline' ? 'warn' : 'error'](`Network Error in ${path}: `, error);
       return { kind, error };
     };
+    let body: string | undefined;
     try {
+      if (method === 'POST' && options.body !== undefined) body = JSON.stringify(options.body);
       if (!this.accessToken) this.accessToken = await this.readKey('access');
     } catch (error) {
       return failed('failed', error);
     }
     if (!this.accessToken) return { kind: 'signedOut' };
-    const url = `${this.baseUrl}/${path}`;
-    const headers = {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${this.accessToken}`,
-    };
+    const send = (token: string) =>
+      this.transport.request({
+        method,
+        url: `${this.baseUrl}/${path}`,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body,
+        timeoutMs: this.timeoutMs,
+      });
     try {
-      const response = await this.send(method, url, headers, options.body);
+      const response = await send(this.accessToken);
       if (response.status !== 401) return outcomeOf(response);
       diagnostic('Token expired, refreshing...');
       const renewed = await this.refreshToken();
       // Without a token now, the renewal has ended the sign-in.
       if (!renewed) return this.accessToken ? outcomeOf(response) : { kind: 'signedOut' };
-      return outcomeOf(
-        await this.send(
-          method,
-          url,
-          { ...headers, Authorization: `Bearer ${renewed}` },
-          options.body,
-        ),
-      );
+      return outcomeOf(await send(renewed));
     } catch (error) {
-      return failed(error instanceof BodyEncodingError ? 'failed' : 'offline', error);
+      return failed('offline', error);
     }
   }
 
