@@ -95,7 +95,7 @@ function TakeArea(props: Props) {
       </div>
       <p className="take-status" role="status">
         {c.state === 'done'
-          ? `تأخیر ورودی این خروجی: ${toFa(Math.round(c.delayMs))} میلی‌ثانیه`
+          ? `تأخیر رفت و برگشت صدا: ${toFa(Math.round(c.roundTripMs))} میلی‌ثانیه`
           : c.state === 'silent'
             ? TAKE_TEXTS.silent
             : c.state === 'noMicrophone' || refused

@@ -2,6 +2,7 @@
 // plan of each take (the beat's position, the count-in, the volumes).
 import type { BeatStudio, TakePlan, TakeRecorder } from '../../platform/beatStudio.ts';
 import { countIn, isBluetoothOutput, outputKey } from '../../platform/audioMath/takePlan.ts';
+import { diagnostic } from '../../platform/diagnostics.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import type { AudioRecorder } from '../../platform/recorder.ts';
 import type { Metronome } from '../../state/metronome.ts';
@@ -9,7 +10,8 @@ import type { Metronome } from '../../state/metronome.ts';
 export type Calibration =
   | { state: 'none' }
   | { state: 'measuring' }
-  | { state: 'done'; delayMs: number }
+  /** The input's delay, and with the output's the whole trip, as shown. */
+  | { state: 'done'; delayMs: number; roundTripMs: number }
   | { state: 'silent' }
   | { state: 'noMicrophone' };
 
@@ -53,10 +55,13 @@ export class TakeSession {
 
   /** Reads the output and the delay kept for it. */
   async open(): Promise<void> {
-    this.outputLabel = (await this.studio.output()).label;
+    const output = await this.studio.output();
+    this.outputLabel = output.label;
     const kept = this.preferences.get(outputKey(this.outputLabel));
     this.calibration =
-      typeof kept === 'number' ? { state: 'done', delayMs: kept } : { state: 'none' };
+      typeof kept === 'number'
+        ? { state: 'done', delayMs: kept, roundTripMs: kept + output.latencyMs }
+        : { state: 'none' };
     this.changed();
   }
 
@@ -72,11 +77,14 @@ export class TakeSession {
       if (trip === null) {
         this.calibration = { state: 'silent' };
       } else {
-        const delayMs = Math.max(0, Math.round((trip - output.latencyMs) * 10) / 10);
+        // Below zero where the output says more of its delay than there is: the trip heard is
+        // what places a take, so the difference is kept as it is.
+        const delayMs = Math.round((trip - output.latencyMs) * 10) / 10;
         await this.preferences.set(outputKey(output.label), delayMs);
-        this.calibration = { state: 'done', delayMs };
+        this.calibration = { state: 'done', delayMs, roundTripMs: trip };
       }
-    } catch {
+    } catch (error) {
+      diagnostic('Delay measurement error: ', error);
       this.calibration = { state: 'noMicrophone' };
     }
     this.changed();

@@ -9,7 +9,8 @@ import {
   type TakeRecorder,
 } from '../beatStudio.ts';
 import type { FileSystem } from '../files.ts';
-import captureUrl from './takeCapture.js?url';
+// Never inlined as a data: address, which the page's script policy refuses for a worklet.
+import captureUrl from './takeCapture.js?url&no-inline';
 import { WebPracticePlayer } from './webPracticePlayer.ts';
 import { WebTakeRecorder } from './webTakeRecorder.ts';
 
