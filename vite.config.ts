@@ -250,6 +250,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsDir: 'static',
+    // Scripts (the audio worklet the take recorder loads) stay files of the origin: inlined as
+    // data: URLs, the content security policy (script-src 'self') refuses to run them.
+    assetsInlineLimit: (file: string) => (/\.[cm]?js$/.test(file) ? false : undefined),
     chunkSizeWarningLimit: 2000,
     rollupOptions: { output: { manualChunks: firstScreenChunk() } },
     // Every browser the app runs in preloads modules itself.

@@ -1,6 +1,8 @@
 // The production build under the server's Content-Security-Policy: the page, its early start in
 // the head, its workers, fonts, sounds and offline copy all run, and a script put into the page
 // does not.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInThroughScreens } from './pages.ts';
@@ -15,6 +17,18 @@ const refusals = (page: Page) =>
   page.evaluate(() => (window as unknown as { refusals: string[] }).refusals);
 
 describe('the app under its content security policy', () => {
+  it('ships every script as a file of its own origin, none as a data: address the policy refuses', () => {
+    const dir = join(world.webDir, 'static');
+    const scripts = readdirSync(dir).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    const inlined = scripts.filter((f) =>
+      readFileSync(join(dir, f), 'utf8').includes('data:text/javascript'),
+    );
+    expect(inlined).toEqual([]);
+    // The audio worklet of the take recorder is among the files.
+    expect(scripts.some((f) => f.startsWith('takeCapture'))).toBe(true);
+  });
+
   it('signs in, writes, finds rhymes, plays a chord and reopens from its offline copy, refused nothing', async () => {
     const { page, context } = await world.open();
     await context.addInitScript(() => {
