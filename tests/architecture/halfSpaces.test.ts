@@ -12,7 +12,7 @@ const LETTER = '\u0600-\u06FF';
 const JOINING = 'بپتثجچحخسشصضطظعغفقکگلمنهیئ';
 // Words that begin with "می" without being a verb.
 const NOT_VERBS =
-  /^(میز|میان|میل|میوه|میلیون|میکروفون|میهمان|میراث|میدان|میزان|میخ|مینا|میم|میعاد|مینور)/;
+  /^(میز|میان|میل|میوه|میلیون|میکروفون|میهمان|میراث|میدان|میزان|میخ|مینا|میم|میعاد|مینور|میکس)/;
 
 /** The app's own texts: the source files of the screens, without tests and the word list. */
 function textFiles(): string[] {
@@ -60,6 +60,7 @@ describe('half-spaces in the texts users read', () => {
     ['همگامسازی و پس‌زمینه', ['همگامسازی']],
     ['میز و میان', []],
     ['لا مینور', []],
+    ['میکس صدا و بیت', []],
     ['آکوردها و ابزارها', []],
   ])('finds the joined shapes of %s', (text, shapes) => {
     expect(joinedShapes(text)).toEqual(shapes);
