@@ -65,6 +65,19 @@ export default tseslint.config(
   },
   // One rule per layer: imports go down (ui, state, net, data, locale, platform, protocol), never up.
   {
+    // The server shares with the app the protocol and pure data helpers alone (records, dates,
+    // the locale's rules, song files): nothing of its client, state, screens or platform.
+    files: ['server/src/**'],
+    rules: layerRule({
+      group: ['net', 'state', 'platform', 'headless', ...ui].flatMap((n) => [
+        `**/src/${n}/**`,
+        `**/src/${n}.ts`,
+      ]),
+      message: 'The server imports nothing of the app but protocol/ and pure data helpers.',
+      allowTypeImports: true,
+    }),
+  },
+  {
     // The wire as data, imported by the app and the server alike: it imports neither, nor any
     // framework.
     files: ['protocol/**'],
