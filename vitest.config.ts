@@ -16,6 +16,7 @@ const OWN_STORES = [
   'server/test/schemaModel.test.ts',
   'server/test/workerUploads.test.ts',
   'server/test/mediaStoreContract.test.ts',
+  'server/test/twoMachines.test.ts',
 ];
 const E2E_TESTS = ['tests/e2e/**/*.test.ts'];
 // The media tests run a third time with the server's files in an S3-compatible object store.

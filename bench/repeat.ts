@@ -23,6 +23,7 @@ const BENCHES: Record<string, { file: string; flags?: string[] }> = {
   screens: { file: 'screens.bench.ts' },
   chords: { file: 'chords.bench.ts' },
   backup: { file: 'backup.bench.ts' },
+  'media-store': { file: 'mediaStore.bench.ts' },
 };
 
 const args = process.argv.slice(2);
