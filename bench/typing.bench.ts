@@ -128,8 +128,8 @@ try {
   await context.close();
   const again = await world.open(profile, { args: BENCH_CHROMIUM_ARGS });
   const editor = again.page;
-  await editor.getByRole('button', { name: 'جست و جو' }).click();
-  await editor.getByLabel('جست و جو', { exact: true }).fill('long');
+  await editor.getByRole('button', { name: 'جست‌وجو' }).click();
+  await editor.getByLabel('جست‌وجو', { exact: true }).fill('long');
   await editor.locator('.project-card', { hasText: 'long' }).first().click();
   const field = editor.getByLabel('متن ترانه');
   await field.waitFor();

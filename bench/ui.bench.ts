@@ -76,7 +76,7 @@ try {
   const jsBytes = [...js.values()].reduce((a, b) => a + b, 0);
 
   // Search: each keystroke until the filtered list is painted.
-  await again.page.getByRole('button', { name: 'جست و جو' }).click();
+  await again.page.getByRole('button', { name: 'جست‌وجو' }).click();
   const times = (await again.page.evaluate(`(async () => {
     const input = document.querySelector('.search-field');
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;

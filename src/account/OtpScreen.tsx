@@ -145,7 +145,16 @@ export function OtpScreen({ phone, cooldown }: { phone: string; cooldown: number
         send: (api, id) => api.sendOtp(id),
         verify: (api, id, c) => api.verifyOtp(id, c),
         icon: logInOutline,
-        sentText: `کد ورود به شماره ${toFa(phone)} ارسال شد`,
+        // The number is isolated: typed with spaces, its groups would read right to left.
+        sentText: (
+          <>
+            کد ورود به شماره{' '}
+            <bdi dir="ltr" className="identity">
+              {toFa(phone)}
+            </bdi>{' '}
+            ارسال شد
+          </>
+        ),
         backText: 'تغییر شماره / بازگشت',
       }}
     />

@@ -48,7 +48,7 @@ export function FolderManagerScreen() {
         <IonReorderGroup disabled={folders.length < 2} onIonItemReorder={onReorder}>
           {folders.map((f) => (
             <div className="folder-row" key={`folder_${f.id}`} data-folder-id={f.id}>
-              <IonReorder className="folder-handle" aria-label="جابجایی">
+              <IonReorder className="folder-handle" aria-label="جابه‌جایی">
                 <IonIcon icon={reorderThreeOutline} />
               </IonReorder>
               <span className="folder-row-name">{f.name}</span>

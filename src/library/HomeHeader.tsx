@@ -46,8 +46,8 @@ export function HeaderSection({
           <input
             className="search-field"
             autoFocus
-            placeholder="جست و جو کنید..."
-            aria-label="جست و جو"
+            placeholder="جست‌وجو کنید..."
+            aria-label="جست‌وجو"
             dir="rtl"
             onChange={(e) => app.search(e.target.value)}
           />
@@ -57,7 +57,7 @@ export function HeaderSection({
       </div>
       <button
         className="icon-button"
-        aria-label={isSearching ? 'بستن جست و جو' : 'جست و جو'}
+        aria-label={isSearching ? 'بستن جست‌وجو' : 'جست‌وجو'}
         onClick={() => setSearching(!isSearching)}
       >
         <IonIcon icon={isSearching ? closeOutline : searchOutline} />

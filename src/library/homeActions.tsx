@@ -164,7 +164,7 @@ function FolderListSheet({
     app.clearSelection();
     close();
     if (undo.size === 0) return;
-    showCustomSnackBar(ui, `${toFa(undo.size)} پروژه با موفقیت جابجا شد`, () => {
+    showCustomSnackBar(ui, `${toFa(undo.size)} پروژه با موفقیت جابه‌جا شد`, () => {
       for (const [localId, before] of undo)
         app.updateProjectDetails(localId, { folderId: before.folderId, isPinned: before.isPinned });
     });

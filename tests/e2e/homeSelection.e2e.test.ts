@@ -11,8 +11,8 @@ describe('home, searching and choosing projects', () => {
   it('finds a project however Persian was typed, and marks the match on its card', async () => {
     const { page, home } = await library(world, '09121112230');
     await seed(page, [['ملودي ۱۲۳', 'يك شب Summer']]);
-    await page.getByRole('button', { name: 'جست و جو' }).click();
-    const search = page.getByLabel('جست و جو', { exact: true });
+    await page.getByRole('button', { name: 'جست‌وجو' }).click();
+    const search = page.getByLabel('جست‌وجو', { exact: true });
     const marks = () => home.cardsOn('همه').locator('mark').allTextContents();
     for (const [query, marked] of [
       ['میبارد', ['می‌بارد']],
@@ -29,12 +29,12 @@ describe('home, searching and choosing projects', () => {
 
   it('searches lyrics and titles; back closes the selection, then the search', async () => {
     const { page, home } = await library(world, '09121112233');
-    await page.getByRole('button', { name: 'جست و جو' }).click();
-    await page.getByLabel('جست و جو', { exact: true }).fill('rain');
+    await page.getByRole('button', { name: 'جست‌وجو' }).click();
+    await page.getByLabel('جست‌وجو', { exact: true }).fill('rain');
     await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
-    await page.getByLabel('جست و جو', { exact: true }).fill('برف');
+    await page.getByLabel('جست‌وجو', { exact: true }).fill('برف');
     await page.getByText('هنوز هیچ پروژه‌ای ایجاد نکرده‌اید!').first().waitFor();
-    await page.getByLabel('جست و جو', { exact: true }).fill('باران');
+    await page.getByLabel('جست‌وجو', { exact: true }).fill('باران');
     await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
 
     // Back closes the selection first, then the search.
@@ -76,7 +76,7 @@ describe('home, searching and choosing projects', () => {
     await expect.poll(() => page.locator('.selection-count').textContent()).toBe('۲');
     await page.getByRole('button', { name: 'انتقال به پوشه' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'آلبوم اول' }).click();
-    await page.getByText('۲ پروژه با موفقیت جابجا شد').waitFor();
+    await page.getByText('۲ پروژه با موفقیت جابه‌جا شد').waitFor();
     await page.getByRole('button', { name: 'بازگردانی' }).click();
     await expect
       .poll(() => state(page, (a) => a.projects.filter((p) => p.folderId !== 'all').length))

@@ -140,8 +140,8 @@ async function homeScreens(page: Page, home: HomePage, at: (name: string) => Pro
   await page.getByPlaceholder('نام پوشه...').waitFor({ state: 'detached' });
   await page.goBack();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'جست و جو' }).click();
-  await page.getByLabel('جست و جو', { exact: true }).fill('باران');
+  await page.getByRole('button', { name: 'جست‌وجو' }).click();
+  await page.getByLabel('جست‌وجو', { exact: true }).fill('باران');
   await page.locator('.search-match').first().waitFor();
   await at('15-search');
   await page.goBack();

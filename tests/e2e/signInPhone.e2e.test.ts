@@ -52,9 +52,19 @@ describe('signing in on a phone', () => {
     const { page } = await world.open(undefined, { touch: true, width: 360, height: 740 });
     const login = new LoginPage(page);
     await login.title.waitFor();
-    await login.sendCode('09350002222');
+    // Typed in groups, as people write numbers: they read left to right in the sentence.
+    await login.sendCode('0935 000 2222');
     const code = new CodePage(page);
-    await page.getByText('کد ورود به شماره ۰۹۳۵۰۰۰۲۲۲۲ ارسال شد').waitFor();
+    await page.getByText('کد ورود به شماره ۰۹۳۵ ۰۰۰ ۲۲۲۲ ارسال شد').waitFor();
+    const groups = await page.locator('.auth-text .identity').evaluate((el) => {
+      const range = document.createRange();
+      return [...el.textContent!.matchAll(/\S+/g)].map((m) => {
+        range.setStart(el.firstChild!, m.index);
+        range.setEnd(el.firstChild!, m.index + m[0].length);
+        return range.getBoundingClientRect().left;
+      });
+    });
+    expect(groups).toEqual([...groups].sort((a, b) => a - b));
     const otp = await world.server.codeFor('09350002222');
     const wrong = otp === '3111' ? '3112' : '3111';
     await code.type(wrong);

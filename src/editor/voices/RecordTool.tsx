@@ -68,7 +68,7 @@ function RowFrame({
   return (
     <div className={`voice-row${active ? ' active' : ''}`} data-testid="voice-row">
       {handle ? (
-        <IonReorder aria-label="جابجایی">
+        <IonReorder aria-label="جابه‌جایی">
           <IonIcon icon={reorderThreeOutline} />
         </IonReorder>
       ) : null}
