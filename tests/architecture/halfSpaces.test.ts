@@ -10,7 +10,7 @@ const root = resolve(import.meta.dirname, '../..');
 const LETTER = '\u0600-\u06FF';
 // Letters that join the next one: after them a missing half-space shows.
 const JOINING = 'بپتثجچحخسشصضطظعغفقکگلمنهیئ';
-// Words that begin with "می" without being a verb.
+// Words that begin with "می" without being a verb (loanwords among them: مینور, میکس).
 const NOT_VERBS =
   /^(میز|میان|میل|میوه|میلیون|میکروفون|میهمان|میراث|میدان|میزان|میخ|مینا|میم|میعاد|مینور|میکس)/;
 

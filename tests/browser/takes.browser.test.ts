@@ -83,6 +83,32 @@ describe('a take over the beat, heard back through a known delay', () => {
   }, 60_000);
 });
 
+describe('the mix of a take and the beat', () => {
+  it.each([
+    ['Ogg Opus where the browser encodes Opus', false, 'ogg'],
+    ['WAV where it does not', true, 'wav'],
+  ])(
+    'is %s, as long as the take, the beat in it where the take stood',
+    async (_, bare, kind) => {
+      const page = await pages.open('tests/browser/takes.html');
+      const mix = await run<{
+        extension: string;
+        bytes: number;
+        lengthMs: number;
+        clicks: number[];
+      }>(page, 'mixed', 1250, 3, bare);
+      expect(mix.extension).toBe(kind);
+      // Opus's look-ahead left out at the start and its padding at the end: the take's length.
+      expect(Math.abs(mix.lengthMs - 3000)).toBeLessThanOrEqual(1);
+      // The beat from 1250 ms: its clicks at 1500, 2000, … stand 250, 750, … into the mix.
+      expect(mix.clicks.length).toBe(6);
+      mix.clicks.forEach((t, i) => expect(Math.abs(t - (250 + 500 * i))).toBeLessThanOrEqual(1));
+      await page.close();
+    },
+    60_000,
+  );
+});
+
 describe('the beat looped from A to B', () => {
   it('returns at B within one audio buffer, again and again', async () => {
     const page = await pages.open('tests/browser/takes.html');

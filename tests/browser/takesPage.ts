@@ -6,7 +6,8 @@ import { findEcho } from '../../src/platform/audioMath/correlation.ts';
 import { encodeWav } from '../../src/platform/audioMath/wav.ts';
 import { MemoryFileSystem } from '../../src/platform/memory/memoryFileSystem.ts';
 import { RECORDING_SETTINGS } from '../../src/platform/recorder.ts';
-import { testClick, WebBeatStudio } from '../../src/platform/web/webBeatStudio.ts';
+import { WebBeatStudio } from '../../src/platform/web/webBeatStudio.ts';
+import { testClick } from '../../src/platform/web/webRoundTrip.ts';
 
 const RATE = 48_000;
 const fs = new MemoryFileSystem();
@@ -123,5 +124,24 @@ async function loopOnsets(a: number, b: number, seconds: number) {
   return onsets(samples, rate).map((t) => t + (start / rate) * 1000);
 }
 
-Object.assign(window, { takes: { take, calibrateSilence, loopOnsets } });
+/**
+ * A silent voice of `seconds` mixed with the beat from `offsetMs`: the file's kind, its length and
+ * the beat's clicks in it (ms); without the browser's Opus encoder when `withoutOpus`.
+ */
+async function mixed(offsetMs: number, seconds: number, withoutOpus: boolean) {
+  if (withoutOpus) Reflect.deleteProperty(window, 'AudioEncoder');
+  const studio = await studioHearing(0);
+  await fs.writeFile('/t/silence.wav', encodeWav([new Float32Array(RATE * seconds)], RATE));
+  const { data, extension } = await studio.mix('/t/silence.wav', offsetMs, { voice: 1, beat: 1 });
+  const decoded = await new OfflineAudioContext(1, 1, RATE).decodeAudioData(data.slice().buffer);
+  studio.dispose();
+  return {
+    extension,
+    bytes: data.length,
+    lengthMs: decoded.duration * 1000,
+    clicks: onsets(decoded.getChannelData(0), decoded.sampleRate),
+  };
+}
+
+Object.assign(window, { takes: { take, calibrateSilence, loopOnsets, mixed } });
 document.title = 'ready';

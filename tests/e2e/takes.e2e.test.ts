@@ -141,7 +141,7 @@ describe('a take over the beat, through the screens of a touch phone', () => {
     const download = page.waitForEvent('download');
     await tapInRow('میکس');
     const file = await download;
-    expect(file.suggestedFilename()).toMatch(/میکس\.(webm|ogg|wav)$/);
+    expect(file.suggestedFilename()).toMatch(/میکس\.ogg$/);
     const mix = await decode(page, new Uint8Array(await readAll(await file.createReadStream())));
     // The beat under the voice stands where the take's place puts it, and so does the beat the
     // take heard: the two are one.

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { expectErrorLines } from '../../../tests/setup/errorLines.ts';
 import type { BeatStudio } from '../../platform/beatStudio.ts';
-import { setDiagnosticSink } from '../../platform/diagnostics.ts';
 import { outputKey } from '../../platform/audioMath/takePlan.ts';
 import { MemoryPreferences } from '../../platform/memory/memoryStores.ts';
 import { TakeSession } from './takeSession.ts';
-
-afterEach(() => setDiagnosticSink(null));
 
 /** A studio whose output reports `latencyMs` and whose measurement hears `trip` (or throws). */
 function studio(latencyMs: number, trip: number | null | Error): BeatStudio {
@@ -48,8 +46,7 @@ describe('the delay measured once per output', () => {
   });
 
   it('says it heard nothing, and that the microphone is missing, keeping nothing', async () => {
-    const lines: string[] = [];
-    setDiagnosticSink((l) => lines.push(l));
+    expectErrorLines(/^Delay measurement error: .*No microphone/);
     const preferences = new MemoryPreferences();
     const silent = new TakeSession(studio(20, null), preferences, metronome);
     await silent.calibrate();
@@ -61,7 +58,6 @@ describe('the delay measured once per output', () => {
     );
     await refused.calibrate();
     expect(refused.calibration.state).toBe('noMicrophone');
-    expect(lines).toEqual([expect.stringMatching(/^Delay measurement error: .*No microphone/)]);
     expect(preferences.entries.size).toBe(0);
     expect(refused.plan().inputDelayMs).toBeNull();
   });

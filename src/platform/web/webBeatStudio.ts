@@ -1,6 +1,3 @@
-import { findEcho, median } from '../audioMath/correlation.ts';
-import { mixSpan, together } from '../audioMath/takePlan.ts';
-import { encodeWav } from '../audioMath/wav.ts';
 import {
   BeatDecodeError,
   type BeatStudio,
@@ -11,24 +8,11 @@ import {
 import type { FileSystem } from '../files.ts';
 // Never inlined as a data: address, which the page's script policy refuses for a worklet.
 import captureUrl from './takeCapture.js?url&no-inline';
+import { renderMix } from './webMix.ts';
 import { WebPracticePlayer } from './webPracticePlayer.ts';
+import { TogetherPlayback } from './webTogether.ts';
 import { WebTakeRecorder } from './webTakeRecorder.ts';
-
-/** How long a click of the delay measurement may take to come back: Bluetooth takes ~300 ms. */
-const MAX_ROUND_TRIP_S = 0.8;
-const MEASURE_CLICKS = 3;
-const MEASURE_SPACING_S = 1;
-
-/** A click that correlates sharply with itself: a short decaying burst of a fixed noise. */
-export function testClick(rate: number): Float32Array {
-  const c = new Float32Array(Math.round(rate * 0.01));
-  let seed = 7;
-  for (let i = 0; i < c.length; i++) {
-    seed = (seed * 16807) % 2147483647;
-    c[i] = ((seed / 2147483647) * 2 - 1) * Math.exp(-i / (rate * 0.002));
-  }
-  return c;
-}
+import { roundTrip, testClick } from './webRoundTrip.ts';
 
 function concat(parts: Float32Array[]): Float32Array {
   const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
@@ -55,8 +39,7 @@ export class WebBeatStudio implements BeatStudio {
   private worklet: Promise<void> | null = null;
   private clicks: Promise<Record<'accent' | 'plain', AudioBuffer>> | null = null;
   private voices = new Map<string, AudioBuffer>();
-  private playing: { sources: AudioBufferSourceNode[]; at: number; fromMs: number } | null = null;
-  private finishTogether: (() => void) | null = null;
+  private together: TogetherPlayback | null = null;
   private readonly listeners = new Set<() => void>();
 
   /**
@@ -228,27 +211,7 @@ export class WebBeatStudio implements BeatStudio {
   async measureRoundTrip(): Promise<number | null> {
     const mic = await this.openMicrophone();
     if (!mic) throw new Error('No microphone.');
-    const ctx = this.ctx;
-    const rate = ctx.sampleRate;
-    const click = testClick(rate);
-    const buffer = ctx.createBuffer(1, click.length, rate);
-    buffer.copyToChannel(click as Float32Array<ArrayBuffer>, 0);
-    const first = ctx.currentTime + 0.2;
-    const times = Array.from({ length: MEASURE_CLICKS }, (_, i) => first + i * MEASURE_SPACING_S);
-    const heard = this.capture(mic, first, times.at(-1)! + MAX_ROUND_TRIP_S + 0.05);
-    for (const at of times) this.sound(buffer, at, 1);
-    const { start, samples } = await heard;
-    const trips: number[] = [];
-    for (const at of times) {
-      const from = Math.round(at * rate) - start;
-      const stretch = samples.subarray(
-        Math.max(0, from),
-        from + Math.round(MAX_ROUND_TRIP_S * rate) + click.length,
-      );
-      const echo = findEcho(stretch, click, Math.round(MAX_ROUND_TRIP_S * rate));
-      if (echo) trips.push(((echo.lag + Math.max(0, -from)) / rate) * 1000);
-    }
-    return trips.length >= 2 ? median(trips) : null;
+    return roundTrip(this, mic);
   }
 
   takeRecorder(plan: () => TakePlan): TakeRecorder {
@@ -281,53 +244,18 @@ export class WebBeatStudio implements BeatStudio {
     const beat = this.beatPlayer.decoded;
     if (!beat) throw new Error('No beat is decoded.');
     const voice = await this.decodeVoice(voicePath);
-    const ctx = this.ctx;
-    if (ctx.state === 'suspended') await ctx.resume();
+    if (this.ctx.state === 'suspended') await this.ctx.resume();
     await this.beatPlayer.pause();
-    const plan = together(offsetMs, fromMs);
-    const at = ctx.currentTime + 0.01;
-    const sources: AudioBufferSourceNode[] = [];
-    const start = (buffer: AudioBuffer, when: number, from: number, volume: number) => {
-      const s = ctx.createBufferSource();
-      s.buffer = buffer;
-      const g = ctx.createGain();
-      g.gain.value = volume;
-      s.connect(g).connect(this.out);
-      s.start(when, from / 1000);
-      sources.push(s);
-      return s;
-    };
-    const lead = start(voice, at, plan.voiceFromMs, volumes.voice);
-    if (plan.beatFromMs < beat.duration * 1000)
-      start(beat, at + plan.beatDelayMs / 1000, plan.beatFromMs, volumes.beat);
-    this.playing = { sources, at, fromMs: plan.voiceFromMs };
-    const ticker = setInterval(this.emit, 250);
-    this.emit();
-    await new Promise<void>((resolve) => {
-      this.finishTogether = resolve;
-      lead.onended = () => resolve();
-    });
-    clearInterval(ticker);
-    if (this.playing?.sources === sources) this.stopTogether();
+    this.together ??= new TogetherPlayback(this.ctx, this.out, this.emit);
+    await this.together.play(voice, beat, offsetMs, fromMs, volumes);
   }
 
   stopTogether(): void {
-    const playing = this.playing;
-    this.playing = null;
-    for (const s of playing?.sources ?? []) {
-      s.onended = null;
-      s.stop();
-      s.disconnect();
-    }
-    const finish = this.finishTogether;
-    this.finishTogether = null;
-    finish?.();
-    if (playing) this.emit();
+    this.together?.stop();
   }
 
   get togetherPositionMs(): number | null {
-    const p = this.playing;
-    return p ? p.fromMs + Math.max(0, this.ctx.currentTime - p.at) * 1000 : null;
+    return this.together?.positionMs ?? null;
   }
 
   async mix(
@@ -337,25 +265,7 @@ export class WebBeatStudio implements BeatStudio {
   ): Promise<{ data: Uint8Array; extension: string }> {
     const beat = this.beatPlayer.decoded;
     if (!beat) throw new Error('No beat is decoded.');
-    const voice = await this.decodeVoice(voicePath);
-    const rate = beat.sampleRate;
-    const span = mixSpan(offsetMs, voice.duration * 1000);
-    const frames = Math.max(1, Math.round((span.lengthMs / 1000) * rate));
-    const off = new OfflineAudioContext(2, frames, rate);
-    const place = (buffer: AudioBuffer, at: number, from: number, volume: number) => {
-      const s = off.createBufferSource();
-      s.buffer = buffer;
-      const g = off.createGain();
-      g.gain.value = volume;
-      s.connect(g).connect(off.destination);
-      s.start(at / 1000, from / 1000);
-    };
-    place(voice, 0, 0, volumes.voice);
-    if (span.beatFromMs < beat.duration * 1000)
-      place(beat, span.beatAtMs, span.beatFromMs, volumes.beat);
-    const rendered = await off.startRendering();
-    const channels = [rendered.getChannelData(0), rendered.getChannelData(1)];
-    return { data: encodeWav(channels, rate), extension: 'wav' };
+    return renderMix(beat, await this.decodeVoice(voicePath), offsetMs, volumes);
   }
 
   onChange(listener: () => void): () => void {
@@ -370,6 +280,8 @@ export class WebBeatStudio implements BeatStudio {
     this.player = null;
     this.voices.clear();
     this.listeners.clear();
+    this.together = null;
+    this.master = null;
     void this.context?.close();
     this.context = null;
   }
