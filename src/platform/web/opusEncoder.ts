@@ -14,6 +14,8 @@ const config = (channels: number): AudioEncoderConfig => ({
   sampleRate: OPUS_RATE,
   numberOfChannels: channels,
   bitrate: 128_000,
+  // Half the encoding time of the highest complexity, and at this rate no difference one hears.
+  opus: { complexity: 5 },
 });
 
 /** Whether this browser encodes Opus of that many channels. */
