@@ -37,6 +37,14 @@ async function push(
   return ((await r.json()) as { backgroundImagePath: string | null }).backgroundImagePath;
 }
 
+const deleteForGood = async (access: string, id: string) =>
+  (
+    await fetch(`${s.url}/projects/sync/delete-local/${id}/`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${access}` },
+    })
+  ).status;
+
 describe('stored media', () => {
   it('keeps one file for the same bytes sent again, with the same URL', async () => {
     s = await startServer();
@@ -51,7 +59,7 @@ describe('stored media', () => {
     expect(await files('images')).toHaveLength(2);
   });
 
-  it('deletes a replaced image once no record names it, and never one still named', async () => {
+  it('deletes a replaced image once no project and no kept version names it, and never one still named', async () => {
     s = await startServer();
     let { access } = await s.signIn('09121234567');
     const a = await push(access, 'p1', image(1));
@@ -62,6 +70,14 @@ describe('stored media', () => {
     // p2 still names the first image.
     expect(await files('images')).toHaveLength(2);
     await push(access, 'p2');
+    // The earlier versions of p1 and p2 name it: restoring one of them brings it back.
+    expect(await files('images')).toHaveLength(2);
+    expect(await deleteForGood(access, 'p2')).toBe(204);
+    expect(await files('images')).toHaveLength(2);
+    // With p1 its versions go too, and the next sweep takes the first image; the second is a
+    // fresh upload, kept for its grace period.
+    expect(await deleteForGood(access, 'p1')).toBe(204);
+    s = await s.restart();
     expect(await files('images')).toEqual([b!.split('/').pop()]);
     expect(a).not.toBe(b);
   });
@@ -83,6 +99,10 @@ describe('stored media', () => {
     s.clock.now += MEDIA_UPLOAD_GRACE_MS + 1;
     s = await s.restart();
     expect(await files('voices')).toEqual([]);
+    // The image is named by p1's first version, which may be restored.
+    expect(await files('images')).toHaveLength(1);
+    expect(await deleteForGood((await s.signIn('09121234567')).access, 'p1')).toBe(204);
+    s = await s.restart();
     expect(await files('images')).toEqual([]);
   });
 

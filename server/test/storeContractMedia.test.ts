@@ -48,6 +48,39 @@ describe.each(STORES)('a release of files on the %s store', (_name, open) => {
     expect(names(await store.media.stale(500))).toEqual(['b.png']);
   });
 
+  it('keeps a file that only a kept version names, until that version goes', async () => {
+    const [a, b, c, e] = ['a', 'b', 'c', 'e'].map((t) => t.repeat(32));
+    const voice = (hash: string) => `/media/voices/${hash}.m4a|12`;
+    for (const name of [`${a}.m4a`, `${b}.m4a`, `${c}.m4a`, `${e}.mp3`])
+      await store.media.add(media(name, 100, userId));
+    // Revision 1 names voices a and b and the beat e; revision 2 has dropped a and the beat.
+    await store.projects.save(userId, {
+      localId: 'p1',
+      voicePaths: [voice(a), voice(b)],
+      beatPath: `/media/beats/${e}.mp3`,
+      ...at(1),
+    });
+    await store.projects.save(userId, {
+      localId: 'p1',
+      voicePaths: [voice(b)],
+      beatPath: '',
+      ...at(2),
+    });
+    // Another user's version naming c does not keep this user's c.
+    const other = (await store.users.create({ phone: '09120000002' })).id;
+    await store.projects.save(other, { localId: 'q', voicePaths: [voice(c)], ...at(1) });
+    await store.projects.save(other, { localId: 'q', voicePaths: [], ...at(2) });
+
+    const sweep = () => store.media.release(null, 500, async () => {});
+    expect(names(await sweep())).toEqual([`${c}.m4a`]);
+    // Restoring revision 1 ("بازگردانی") names them again: they are all still there.
+    const restorable = [`${a}.m4a`, `${b}.m4a`, `${e}.mp3`];
+    expect(names(await store.media.stale(500))).toEqual(restorable);
+    expect(names(await store.media.release([`${a}.m4a`], 500, async () => {}))).toEqual([]);
+    await store.projects.delete(userId, 'p1');
+    expect(names(await sweep())).toEqual(restorable);
+  });
+
   it('names what records name, wherever they name it', async () => {
     await store.projects.save(userId, {
       localId: 'p1',

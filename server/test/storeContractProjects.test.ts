@@ -165,7 +165,10 @@ describe.each(STORES)('the %s store', (_name, open) => {
       });
       await store.users.update(userId, { profilePicture: '/media/pictures/b.png' });
       expect(await store.media.release(['a.png', 'b.png', 'c.png'], 500, noFiles)).toEqual([]);
+      // Dropped by the project, it is still named by the project's kept first version.
       await store.projects.save(userId, { localId: 'p1', backgroundImagePath: null, ...at(2) });
+      expect(await store.media.release(null, 500, noFiles)).toEqual([]);
+      await store.projects.delete(userId, 'p1');
       expect((await store.media.release(null, 500, noFiles)).map((m) => m.name)).toEqual(['a.png']);
       expect((await store.media.release(null, 1000, noFiles)).map((m) => m.name)).toEqual([
         'c.png',

@@ -274,7 +274,8 @@ export interface MediaRepository {
   add(record: MediaRecord): Promise<void>;
   /**
    * Releases the media (those named, or all) that no project or profile names in any of its media
-   * fields and that were last stored before `storedBefore`: `remove` deletes their files, and
+   * fields, and no kept version of the owner's projects names (restoring it would name the file
+   * again), and that were last stored before `storedBefore`: `remove` deletes their files, and
    * they are forgotten once it has. While `remove` runs no change that may name a file is made,
    * in any process, so a file named meanwhile is never one being deleted. When `remove` fails,
    * nothing is forgotten. Gives what was released.

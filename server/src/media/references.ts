@@ -113,7 +113,10 @@ export class MediaReferences {
     return this.store.lockMedia(userId, async () => (await this.keepAll(userId, [pending]))[0]!);
   }
 
-  /** Deletes every file that no record names and that was not uploaded lately. */
+  /**
+   * Deletes every file that no record names (a kept version is one: it may be restored) and that
+   * was not uploaded lately.
+   */
   async sweep(): Promise<MediaRecord[]> {
     const before = this.now() - MEDIA_UPLOAD_GRACE_MS;
     const byUser = new Map<string, string[]>();

@@ -48,6 +48,11 @@ export function postgresMedia(sql: Sql): MediaRepository {
             media.name,
           ]);
           if (inProjects) continue;
+          // A kept version may be restored: what it names stays too (names are the owner's own).
+          const [inVersions] = await tx`
+            SELECT 1 FROM project_versions
+            WHERE user_id = ${media.userId} AND strpos(json, ${media.name}) > 0 LIMIT 1`;
+          if (inVersions) continue;
           const [inProfiles] = await tx`
             SELECT 1 FROM users WHERE strpos(COALESCE(profile_picture, ''), ${media.name}) > 0 LIMIT 1`;
           if (inProfiles) continue;

@@ -16,6 +16,11 @@ export function sqliteMedia(db: Database.Database): MediaRepository {
   const inProjects = db.prepare(
     `SELECT 1 FROM projects WHERE ${MEDIA_COLUMNS.map((c) => `instr(COALESCE(${c}, ''), @name) > 0`).join(' OR ')} LIMIT 1`,
   );
+  // A kept version may be restored: what it names stays too. Names are the owner's own (they
+  // are keyed by the user), so only the owner's versions are read.
+  const inVersions = db.prepare(
+    'SELECT 1 FROM project_versions WHERE user_id = @userId AND instr(json, CAST(@name AS BLOB)) > 0 LIMIT 1',
+  );
   const inProfiles = db.prepare(
     "SELECT 1 FROM users WHERE instr(COALESCE(profile_picture, ''), @name) > 0 LIMIT 1",
   );
@@ -30,6 +35,7 @@ export function sqliteMedia(db: Database.Database): MediaRepository {
         (m) =>
           m.storedAt < before &&
           !inProjects.get({ name: m.name }) &&
+          !inVersions.get({ name: m.name, userId: m.userId }) &&
           !inProfiles.get({ name: m.name }),
       );
   };
