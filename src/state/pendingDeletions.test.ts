@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, startedApp } from '../../tests/integration/memoryApp.ts';
 import { ScriptedServer, type Seen } from '../../tests/integration/scriptedServer.ts';
 import { setDiagnosticSink } from '../platform/diagnostics.ts';
@@ -120,6 +120,39 @@ describe('deletions the server has not confirmed', () => {
     await retryPendingDeletions(a);
     expect(pendingDeletions(a)).toEqual([]);
     expect(server.seen.filter((s) => s.method === 'DELETE').length).toBe(3);
+  });
+
+  it("keep a pull asked for before the deletion, answered after the server's, from bringing it back", async () => {
+    const a = await signedInApp();
+    const folder = a.createFolder('دور');
+    const p = a.createProject();
+    a.updateProjectContent(p.localId, 'متن');
+    await a.whenIdle();
+    deletions = 204;
+    serverFolders = [{ localId: folder.id, name: 'دور' }];
+    serverProjects = [{ localId: p.localId, title: 't', content: 'متن', folderId: 'all' }];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked!: () => void;
+    const arrived = new Promise<void>((r) => (asked = r));
+    const script = server.script;
+    server.script = async (req, nth) => {
+      if (req.path === '/folders/sync/pull/') {
+        asked();
+        await held;
+      }
+      return script(req, nth);
+    };
+    const pulling = a.pullDataFromServer();
+    await arrived;
+    a.deleteFolder(folder);
+    a.moveToTrash(p);
+    await a.deletePermanently(p);
+    await vi.waitFor(() => expect(pendingDeletions(a)).toEqual([]));
+    release();
+    await pulling;
+    await a.whenIdle();
+    expect([a.folders, a.projects, a.trashProjects]).toEqual([[], [], []]);
   });
 
   it('belong to their account: another account neither sees nor retries them', async () => {

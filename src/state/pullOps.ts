@@ -80,11 +80,23 @@ function newProject(key: string, element: Record<string, unknown>): Project {
   return project;
 }
 
-async function applyProject(app: PullState, element: Record<string, unknown>): Promise<void> {
+/** The records the device held when a pull was asked for. */
+interface Held {
+  projects: Set<string>;
+  folders: Set<string>;
+}
+
+async function applyProject(
+  app: PullState,
+  element: Record<string, unknown>,
+  held: Held,
+): Promise<void> {
   const box = app.session.projectBox!;
   const key = element.localId as string;
   if (isPendingDeletion(app, 'project', key)) return;
   const existing = box.get(key);
+  // Deleted here while the pull was on its way: its deletion on the server follows.
+  if (!existing && held.projects.has(key)) return;
   if (!existing) {
     await box.put(key, newProject(key, element));
     return;
@@ -114,7 +126,7 @@ async function applyProject(app: PullState, element: Record<string, unknown>): P
   await existing.save();
 }
 
-async function applyFolders(app: PullState, folders: unknown[]): Promise<void> {
+async function applyFolders(app: PullState, folders: unknown[], held: Held): Promise<void> {
   diagnostic(`Restoring ${folders.length} folders from server...`);
   const box = app.session.folderBox!;
   const ids: string[] = [];
@@ -127,6 +139,7 @@ async function applyFolders(app: PullState, folders: unknown[]): Promise<void> {
       if (rawId === undefined || rawId === null) throw new TypeError('A folder has no id.');
       const id = String(rawId);
       if (isPendingDeletion(app, 'folder', id)) continue;
+      if (!box.get(id) && held.folders.has(id)) continue;
       const name = element.name;
       if (name !== undefined && name !== null && typeof name !== 'string')
         throw new TypeError('A folder name is not text.');
@@ -180,7 +193,7 @@ export function projectPullsApplied(app: PullState): number {
   return last && last.account === app.activePhone ? last.count : 0;
 }
 
-async function applyAll(app: PullState, fetched: Fetched): Promise<void> {
+async function applyAll(app: PullState, fetched: Fetched, held: Held): Promise<void> {
   if (fetched.projects) {
     diagnostic(`Restoring ${fetched.projects.length} projects from server...`);
     for (const item of fetched.projects) {
@@ -193,12 +206,12 @@ async function applyAll(app: PullState, fetched: Fetched): Promise<void> {
         diagnostic.warn(`Skipping project ${idOf(item)} from the server: `, error);
         continue;
       }
-      await applyProject(app, element);
+      await applyProject(app, element, held);
     }
     app.api.projectsApplied();
     applied.set(app, { count: (applied.get(app)?.count ?? 0) + 1, account: app.activePhone });
   }
-  if (fetched.folders) await applyFolders(app, fetched.folders);
+  if (fetched.folders) await applyFolders(app, fetched.folders, held);
   if (fetched.details) await applyDetails(app, fetched.details);
 }
 
@@ -206,6 +219,10 @@ async function applyAll(app: PullState, fetched: Fetched): Promise<void> {
 async function pullOnce(app: PullState): Promise<void> {
   const generation = app.session.generation;
   const account = app.activePhone;
+  const held: Held = {
+    projects: new Set(app.session.projectBox?.keys().map(String) ?? []),
+    folders: new Set(app.session.folderBox?.keys().map(String) ?? []),
+  };
   const fetched = await fetchAll(app);
   try {
     await app.session.serial(async () => {
@@ -213,7 +230,7 @@ async function pullOnce(app: PullState): Promise<void> {
         diagnostic('Dropping a pull fetched for boxes that are no longer open.');
         return;
       }
-      await applyAll(app, fetched);
+      await applyAll(app, fetched, held);
     });
   } catch (error) {
     diagnostic('Sync failed: ', error);
