@@ -4,12 +4,15 @@ export interface NetworkEvents {
   onOnline(listener: () => void): () => void;
   /** Calls `listener` each time the app comes back to the foreground; the result stops the calls. */
   onForeground(listener: () => void): () => void;
+  /** Calls `listener` each time the device says its network went away, where it tells. */
+  onOffline?(listener: () => void): () => void;
 }
 
 /** Network events fired by hand, for tests and tools. */
 export class ManualNetworkEvents implements NetworkEvents {
   private readonly online = new Set<() => void>();
   private readonly foreground = new Set<() => void>();
+  private readonly offline = new Set<() => void>();
 
   onOnline(listener: () => void): () => void {
     this.online.add(listener);
@@ -19,6 +22,16 @@ export class ManualNetworkEvents implements NetworkEvents {
   onForeground(listener: () => void): () => void {
     this.foreground.add(listener);
     return () => this.foreground.delete(listener);
+  }
+
+  onOffline(listener: () => void): () => void {
+    this.offline.add(listener);
+    return () => this.offline.delete(listener);
+  }
+
+  /** The device's network went away. */
+  goOffline(): void {
+    for (const listener of [...this.offline]) listener();
   }
 
   /** The device is back online. */
@@ -32,6 +45,6 @@ export class ManualNetworkEvents implements NetworkEvents {
   }
 
   get listening(): number {
-    return this.online.size + this.foreground.size;
+    return this.online.size + this.foreground.size + this.offline.size;
   }
 }

@@ -1,4 +1,5 @@
 import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
+import { ConnectionWatch } from './connectionWatch.ts';
 import type { Folder } from '../data/records/folder.ts';
 import type { LocalAccount } from '../data/records/localAccount.ts';
 import type { Project } from '../data/records/project.ts';
@@ -28,7 +29,6 @@ import * as syncOps from './syncOps.ts';
 import * as themeOps from './themeOps.ts';
 import { VoiceQueue } from './voiceQueue.ts';
 
-const PROBE_INTERVAL_MS = 60_000;
 /** How often the open app asks the server what changed elsewhere. */
 export const PULL_INTERVAL_MS = 30_000;
 /** How long `whenIdle` waits by default before it gives up with an error. */
@@ -70,7 +70,7 @@ export class AppProvider implements StateContext {
   systemDark = false;
   /** Bumped by every notification, so that selectors can tell a change cheaply. */
   version = 0;
-  private probeTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly connection = new ConnectionWatch(this, (work) => this.sends.track(work));
   private trashTimer: ReturnType<typeof setInterval> | null = null;
   private pullTimer: ReturnType<typeof setInterval> | null = null;
   private stopNetworkEvents: (() => void)[] = [];
@@ -115,9 +115,8 @@ export class AppProvider implements StateContext {
     syncOps.forgetWord(this);
     for (const stop of this.stopNetworkEvents) stop();
     this.stopNetworkEvents = [];
-    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.connection.stop();
     if (this.pullTimer) clearInterval(this.pullTimer);
-    this.probeTimer = null;
     if (this.trashTimer) clearInterval(this.trashTimer);
     this.trashTimer = null;
     this.pullTimer = null;
@@ -200,7 +199,7 @@ export class AppProvider implements StateContext {
     void this.voiceQueue.load();
     await this.checkConnectivity();
     if (!this.disposed) {
-      this.probeTimer = setInterval(() => void this.checkConnectivity(), PROBE_INTERVAL_MS);
+      this.connection.start(this.platform.network);
       // Without a stream open, the app asks on its own.
       this.pullTimer = setInterval(() => {
         if (!this.live.isOpen) syncOps.pullSoon(this);

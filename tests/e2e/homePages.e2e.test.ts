@@ -87,6 +87,15 @@ describe('home, its pages and folders', () => {
     await page.getByText('اتصال برقرار نیست').waitFor({ state: 'detached' });
   }, 60_000);
 
+  it('shows the offline band as soon as the phone loses its network, and takes it away after', async () => {
+    const { page, context } = await world.open();
+    await signInThroughScreens(page, '09124445577', (to) => world.server.codeFor(to));
+    await context.setOffline(true);
+    await page.getByText('اتصال برقرار نیست').waitFor();
+    await context.setOffline(false);
+    await page.getByText('اتصال برقرار نیست').waitFor({ state: 'detached' });
+  }, 60_000);
+
   it('shows lyrics and titles as text, never as markup', async () => {
     const { page } = await world.open();
     const home = await signInThroughScreens(page, '09124445566', (to) => world.server.codeFor(to));

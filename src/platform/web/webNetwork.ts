@@ -7,6 +7,11 @@ export class WebNetworkEvents implements NetworkEvents {
     return () => window.removeEventListener('online', listener);
   }
 
+  onOffline(listener: () => void): () => void {
+    window.addEventListener('offline', listener);
+    return () => window.removeEventListener('offline', listener);
+  }
+
   onForeground(listener: () => void): () => void {
     // The WebView hides the page when the app goes to the background and shows it on return.
     const onChange = () => {
