@@ -72,18 +72,21 @@ function sqliteStore(dir: string): RowStore {
   };
 }
 
-/** Opens a box of 10,000 projects in a fresh process: nothing else this run did shares its heap. */
-function memoryAfterOpen(): { heap: number; file: number } {
+/** Opens a box of 50,000 projects in a fresh process: nothing else this run did shares its heap. */
+function memoryAfterOpen(): { heap: number; read: number; file: number; ms: number; keys: number } {
   const out = execFileSync(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'boxMemory.ts')],
     { encoding: 'utf8' },
   );
-  const { taken, file } = JSON.parse(out.trim().split('\n').pop()!) as {
+  const { taken, read, file, ms, keys } = JSON.parse(out.trim().split('\n').pop()!) as {
     taken: number;
+    read: number;
     file: number;
+    ms: number;
+    keys: number;
   };
-  return { heap: taken, file };
+  return { heap: taken, read, file, ms, keys };
 }
 
 const ratio = (a: number, b: number) => (b === 0 ? '-' : `${(a / b).toFixed(2)}×`);
@@ -122,8 +125,10 @@ async function main(): Promise<void> {
         `${quiet.map((x) => x.toFixed(2)).join(' ')} ms`,
     );
     console.log(
-      `  memory after opening a ${(memory.file / 1e6).toFixed(1)} MB box: ${(memory.heap / 1e6).toFixed(1)} MB ` +
-        `(${ratio(memory.heap, memory.file)} the file)`,
+      `  reopen of ${memory.keys.toLocaleString('en')} projects in a fresh process: ${memory.ms.toFixed(0)} ms (target ≤ 400); ` +
+        `memory after opening the ${(memory.file / 1e6).toFixed(1)} MB box: ${(memory.heap / 1e6).toFixed(1)} MB ` +
+        `(${ratio(memory.heap, memory.file)} the file, target ≤ 1.5×), ` +
+        `once every song's lyrics were read ${(memory.read / 1e6).toFixed(1)} MB (${ratio(memory.read, memory.file)})`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

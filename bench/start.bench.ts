@@ -9,7 +9,8 @@
 // BENCH_BASE_DIST=<folder of another build> measures that build too, on a server and a profile of
 // its own, in turns with this tree's build, and prints the ratio of the two.
 // BENCH_TRACE=<folder> also writes a Chromium trace of one cold start of each build there and
-// prints where the renderer's main thread spent the time until the first card.
+// prints where the renderer's main thread spent the time until the first card
+// (BENCH_TRACE_PROJECTS=100|1000|10000 picks the profile, 1,000 unless told).
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -33,6 +34,8 @@ import {
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const BASE_DIST = process.env.BENCH_BASE_DIST ? resolve(process.env.BENCH_BASE_DIST) : undefined;
 const TRACE_DIR = process.env.BENCH_TRACE ? resolve(process.env.BENCH_TRACE) : undefined;
+/** The profile a trace is taken of: 100, 1,000 (unless told) or 10,000 projects. */
+const TRACE_PROJECTS = Number(process.env.BENCH_TRACE_PROJECTS ?? 1000);
 
 /** A build on a server of its own, and profiles signed in there holding `counts` projects. */
 interface Build {
@@ -212,10 +215,10 @@ try {
     console.log(
       `  ${k.label}: starts drawn before the Vazir faces had loaded: ${k.starts.filter((s) => !s.fonts).length} of ${k.starts.length}`,
     );
-  console.log(
-    `  median moment of each step, ${ownStart.label}:\n` +
-      timeline(ownStart.starts.map((s) => s.steps)),
-  );
+  for (const k of [ownStart, get('10000')])
+    console.log(
+      `  median moment of each step, ${k.label}:\n` + timeline(k.starts.map((s) => s.steps)),
+    );
   if (self.hasWorker) {
     const precache = precacheBytes(self.world.webDir);
     console.log(
@@ -249,7 +252,8 @@ try {
           await done;
         },
       };
-      const { firstCard } = await coldStart(b.url, b.profiles.get(1000)!, {
+      const traced = b.profiles.get(TRACE_PROJECTS) ?? b.profiles.get(1000)!;
+      const { firstCard } = await coldStart(b.url, traced, {
         serviceWorker: b.hasWorker,
         trace,
       });

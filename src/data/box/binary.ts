@@ -1,29 +1,12 @@
 import { DateTime } from '../dateTime.ts';
 import { BoxRecord } from './boxRecord.ts';
+import { isWellFormedUtf8, LazyText } from './lazyText.ts';
+import { shortText } from './shortText.ts';
 import type { CodecRegistry } from './registry.ts';
 import { IntValue, MapValue, Tag, TypedList, type BoxValue, type ListKind } from './values.ts';
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
-
-/** Texts up to this many bytes are tried as ASCII before the decoder is called. */
-const SHORT_TEXT = 48;
-
-/**
- * The text of `bytes[start, end)` when it is short and ASCII alone (ids, keys, paths), else null.
- * Such bytes are always valid UTF-8 and mean the same characters, and a call into the decoder
- * costs more than reading them here: a box holds thousands of such texts.
- */
-export function shortAscii(bytes: Uint8Array, start: number, end: number): string | null {
-  if (end - start > SHORT_TEXT) return null;
-  let text = '';
-  for (let i = start; i < end; i++) {
-    const b = bytes[i]!;
-    if (b > 0x7f) return null;
-    text += String.fromCharCode(b);
-  }
-  return text;
-}
 
 /** A value that the typed-value writer cannot encode. */
 export class EncodeError extends Error {
@@ -144,6 +127,13 @@ export class ValueWriter {
   writeText(s: string): void {
     this.byte(Tag.text);
     this.utf8(s);
+  }
+
+  /** Writes a text given as its well-formed UTF-8 bytes (a {@link LazyText} not decoded yet). */
+  writeTextBytes(bytes: Uint8Array): void {
+    this.byte(Tag.text);
+    this.uint32(bytes.length);
+    this.raw(bytes);
   }
 
   writeDateTime(d: DateTime): void {
@@ -307,10 +297,10 @@ export class ValueReader {
   utf8(): string {
     const n = this.uint32();
     this.need(n);
-    const ascii = shortAscii(this.bytes, this.pos, this.pos + n);
-    if (ascii !== null) {
+    const short = shortText(this.bytes, this.pos, this.pos + n);
+    if (short !== null) {
       this.pos += n;
-      return ascii;
+      return short;
     }
     const slice = this.bytes.subarray(this.pos, this.pos + n);
     this.pos += n;
@@ -325,6 +315,29 @@ export class ValueReader {
     const x = this.double();
     if (!Number.isFinite(x)) throw new DecodeError('A stored integer is not a finite number.');
     return Math.trunc(x) || 0;
+  }
+
+  /**
+   * Reads one value; a text of `lazyFrom` UTF-8 bytes or more comes back as a {@link LazyText}:
+   * its bytes checked now, as decoding it would check them (failing the same way), and decoded
+   * when it is first asked for.
+   */
+  readValueDeferringText(lazyFrom: number): BoxValue | LazyText {
+    const at = this.pos;
+    if (at < this.end && this.bytes[at] === Tag.text) {
+      this.pos++;
+      const n = this.uint32();
+      if (n >= lazyFrom) {
+        this.need(n);
+        const start = this.pos;
+        this.pos += n;
+        if (!isWellFormedUtf8(this.bytes, start, start + n))
+          throw new DecodeError('Malformed UTF-8 in a text value.');
+        return new LazyText(this.bytes, start, start + n);
+      }
+      this.pos = at;
+    }
+    return this.readValue();
   }
 
   /** Reads one typed value. Integers come back as {@link IntValue}, typed lists as {@link TypedList}. */

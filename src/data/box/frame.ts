@@ -1,4 +1,5 @@
-import { DecodeError, EncodeError, shortAscii, ValueReader, type ValueWriter } from './binary.ts';
+import { DecodeError, EncodeError, ValueReader, type ValueWriter } from './binary.ts';
+import { shortText } from './shortText.ts';
 import type { ByteRun } from '../../platform/files.ts';
 import { BoxRecord, type RecordHome } from './boxRecord.ts';
 import { crc32 } from './crc32.ts';
@@ -109,8 +110,8 @@ function readKey(bytes: Uint8Array, view: DataView, at: number, end: number): [B
     if (at + 2 > end) throw new DecodeError('The key runs past the end of its frame.');
     const n = bytes[at + 1]!;
     if (at + 2 + n > end) throw new DecodeError('The key runs past the end of its frame.');
-    const ascii = shortAscii(bytes, at + 2, at + 2 + n);
-    if (ascii !== null) return [ascii, at + 2 + n];
+    const short = shortText(bytes, at + 2, at + 2 + n);
+    if (short !== null) return [short, at + 2 + n];
     try {
       return [strictDecoder.decode(bytes.subarray(at + 2, at + 2 + n)), at + 2 + n];
     } catch {

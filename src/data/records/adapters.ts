@@ -10,7 +10,8 @@ import {
 import { DateTime } from '../dateTime.ts';
 import { AppSettings } from './appSettings.ts';
 import { Folder } from './folder.ts';
-import { Project, type ProjectFields } from './project.ts';
+import { LazyText } from '../box/lazyText.ts';
+import { Project, type ProjectFields, type StoredProjectFields } from './project.ts';
 
 // Reading rules shared by the codecs: a value of the wrong kind, or null where a value is
 // required, fails the read (and with it the opening of the box).
@@ -105,11 +106,27 @@ const READ: Record<FieldKind, (r: ValueReader, field: string, ifNull?: boolean |
 const holdsValue = (value: Value) =>
   Array.isArray(value) ? value.length > 0 : value !== undefined;
 
+/**
+ * Lyrics of this many UTF-8 bytes or more are kept as bytes when a box is opened and decoded when
+ * first asked for (`LazyText`): the first screen shows a few of the songs, and a string built
+ * for each of them before it would hold the screen back. Short ones cost less decoded at once.
+ */
+const DEFERRED_LYRICS_BYTES = 64;
+
+const lyricsRead = (r: ValueReader, field: string): string | LazyText => {
+  const v = r.readValueDeferringText(DEFERRED_LYRICS_BYTES);
+  return typeof v === 'string' || v instanceof LazyText ? v : fail(field, 'text', v as BoxValue);
+};
+
+const lyricsWrite = (w: ValueWriter, v: string | LazyText) =>
+  v instanceof LazyText ? w.writeTextBytes(v.bytes()) : w.writeText(v);
+
 // The project's values in the table's order, which is the stored record's.
 const STORED = PROJECT_FIELDS.map((f) => ({
   ...f,
-  write: WRITE[f.kind],
-  read: READ[f.kind],
+  write:
+    f.field === 'content' ? (lyricsWrite as (w: ValueWriter, v: Value) => void) : WRITE[f.kind],
+  read: f.field === 'content' ? lyricsRead : READ[f.kind],
   label: `Project.${f.field}`,
 }));
 const ADDED_FROM = STORED.findIndex((f) => f.added);
@@ -126,20 +143,21 @@ export const ProjectAdapter: RecordAdapter<Project> = {
       }
     for (let i = 0; i < end; i++) {
       const f = STORED[i]!;
-      const value = p[f.field];
+      // The lyrics as held: bytes not decoded yet are written as they are.
+      const value = f.field === 'content' ? (p.storedContent as Value) : p[f.field];
       // An added field before one that holds a value is written as null.
       if (f.added && !holdsValue(value)) w.writeNull();
       else f.write(w, value);
     }
   },
   read(r) {
-    const fields: Partial<Record<ProjectFieldName, Value>> = {};
+    const fields: Partial<Record<ProjectFieldName, Value | LazyText>> = {};
     for (const f of STORED) {
       // Files written before a field was added end without it.
       if (f.added && r.remaining === 0) continue;
       fields[f.field] = f.read(r, f.label, f.storedNull);
     }
-    return new Project(fields as ProjectFields);
+    return new Project(fields as StoredProjectFields);
   },
 };
 

@@ -1,4 +1,5 @@
 import { BoxRecord } from '../box/boxRecord.ts';
+import type { LazyText } from '../box/lazyText.ts';
 import type { DateTime } from '../dateTime.ts';
 import { parseDateTime } from '../dateTime.ts';
 import {
@@ -32,6 +33,9 @@ export interface ProjectFields {
   voiceOffsets?: string[];
 }
 
+/** The fields as the box gives them: the lyrics may come as bytes not decoded yet. */
+export type StoredProjectFields = Omit<ProjectFields, 'content'> & { content: string | LazyText };
+
 /** The folder id of the all-projects tab, and of a project that is in no folder. */
 export const ALL_FOLDER_ID = 'all';
 
@@ -39,7 +43,8 @@ export const ALL_FOLDER_ID = 'all';
 export class Project extends BoxRecord {
   localId: string;
   title: string;
-  content: string;
+  /** The lyrics; as read from the box, their bytes until they are first asked for. */
+  private lyrics: string | LazyText;
   folderId: string;
   lastModified: DateTime;
   isPinned: boolean;
@@ -71,11 +76,11 @@ export class Project extends BoxRecord {
    */
   voiceOffsets: string[];
 
-  constructor(f: ProjectFields) {
+  constructor(f: StoredProjectFields) {
     super();
     this.localId = f.localId;
     this.title = f.title;
-    this.content = f.content;
+    this.lyrics = f.content;
     this.folderId = f.folderId;
     this.lastModified = f.lastModified;
     this.isPinned = f.isPinned ?? false;
@@ -94,6 +99,23 @@ export class Project extends BoxRecord {
     this.isPinnedInAll = f.isPinnedInAll ?? false;
     this.revision = f.revision;
     this.voiceOffsets = f.voiceOffsets ?? [];
+  }
+
+  get content(): string {
+    const lyrics = this.lyrics;
+    if (typeof lyrics === 'string') return lyrics;
+    const text = lyrics.text();
+    this.lyrics = text;
+    return text;
+  }
+
+  set content(text: string) {
+    this.lyrics = text;
+  }
+
+  /** The lyrics as they are held: a text, or bytes from the box not decoded yet. */
+  get storedContent(): string | LazyText {
+    return this.lyrics;
   }
 
   /** A plain copy of every field, for comparisons and copies. */
