@@ -79,7 +79,11 @@ export function EditorScreen({ projectId, openTool }: { projectId: string; openT
     if (!initial) return nav.pop();
     media.preloadVoices(projectFor(app, projectId)?.voicePaths ?? []);
     rememberOpenSong(app.platform.preferences, projectId);
-    return () => forgetOpenSong(app.platform.preferences, projectId);
+    return () => {
+      forgetOpenSong(app.platform.preferences, projectId);
+      // Typing that waits for its pause is sent as the song is left.
+      void app.sendTypingNow();
+    };
   }, [initial, nav, media, app, projectId]);
   // The metronome starts at the project's tempo when it has one (and follows it when it changes).
   const tempo = tempoOf(project?.projectTempo);

@@ -147,7 +147,7 @@ export async function pushProject(api: TokenSession, project: Project): Promise<
   let sent: ProjectFields | null = null;
   let uploaded: MediaField[] = [];
   try {
-    const token = await api.readKey('access');
+    const token = await api.currentAccessToken();
     if (!token) return { answer: { kind: 'failed' }, sent, uploaded };
     const post = async (access: string) => {
       // The fields are read now, after the token: a later edit travels in its own send.
@@ -200,7 +200,7 @@ export async function syncProject(
 
 export async function syncFolder(api: TokenSession, folder: Folder): Promise<void> {
   try {
-    const token = await api.readKey('access');
+    const token = await api.currentAccessToken();
     if (!token) return;
     await api.transport.request({
       method: 'POST',

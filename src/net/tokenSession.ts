@@ -77,6 +77,15 @@ export class TokenSession {
     }
   }
 
+  /**
+   * The access token to send: the one in memory, else the key store's, read once and then kept
+   * in memory (a renewal, a switch and a sign-out change both).
+   */
+  async currentAccessToken(): Promise<string | null> {
+    if (!this.accessToken) this.accessToken = await this.readKey('access');
+    return this.accessToken;
+  }
+
   /** The pair in memory (either may be absent). */
   get tokens(): { access: string | null; refresh: string | null } {
     return { access: this.accessToken, refresh: this.currentRefreshToken };
@@ -119,7 +128,7 @@ export class TokenSession {
     let body: string | undefined;
     try {
       if (method === 'POST' && options.body !== undefined) body = JSON.stringify(options.body);
-      if (!this.accessToken) this.accessToken = await this.readKey('access');
+      await this.currentAccessToken();
     } catch (error) {
       return failed('failed', error);
     }

@@ -59,6 +59,16 @@ const sendsOf = (p: Project) =>
   server.seen.filter((s) => s.path === '/projects/sync/sync/' && s.body.includes(p.localId));
 
 describe('switching accounts', () => {
+  it('sends the typing that waits for its pause with the account being left, before it is left', async () => {
+    const a = await twoAccounts();
+    const p = a.createProject();
+    await a.whenIdle();
+    a.updateProjectContent(p.localId, 'typed just before the switch');
+    await a.switchAccount(TWO);
+    expect(sendsOf(p).map(bearer)).toEqual(['Bearer A1']);
+    expect(sendsOf(p)[0]!.body).toContain('typed just before the switch');
+  });
+
   it('lets a send in flight finish with the old account and never sends a stale record with the new token', async () => {
     const a = await twoAccounts();
     const p = a.createProject();

@@ -102,10 +102,9 @@ export async function addNewAccountAfterLogin(
   app.isLoading = true;
   app.notify();
   try {
-    app.sends.paused = true;
     try {
       // The account being left finishes its work with its own tokens and boxes first.
-      await drainAccountWork(app);
+      await leaveAccountWork(app);
       await keepActiveTokens(app);
       await storeTokens(app, access, refresh, 'Secure storage write failed after login: ');
       app.savedAccounts = [...app.savedAccounts.filter((a) => a.phone !== key), account];
@@ -190,6 +189,17 @@ async function keepActiveTokens(app: AccountState): Promise<void> {
  * the account changes no new send starts, and a pull begun meanwhile is dropped (the boxes it was
  * fetched for are closed by then).
  */
+/**
+ * The account being left finishes its work with its own tokens and boxes. Typing that waits for
+ * a pause is sent first: sends are paused from here on, and it would wait for the next start.
+ */
+async function leaveAccountWork(app: AccountState): Promise<void> {
+  const waiting = app.sends.sendWaiting();
+  app.sends.paused = true;
+  await waiting;
+  await drainAccountWork(app);
+}
+
 async function drainAccountWork(app: AccountState): Promise<void> {
   for (let round = 0; round < 10 && !(app.sends.isIdle && app.session.isIdle); round++) {
     await app.sends.drained();
@@ -224,9 +234,8 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
   if (!account) throw new Error(`No saved account ${key}`);
   const previous = app.activePhone;
   let target: typeof account;
-  app.sends.paused = true;
   try {
-    await drainAccountWork(app);
+    await leaveAccountWork(app);
     await keepActiveTokens(app);
     target = app.savedAccounts.find((a) => a.phone === key) ?? account;
     const previousTokens = app.api.tokens;
@@ -314,9 +323,8 @@ export async function logoutActiveAccount(
     await app.api.endServerSession(leavingTokens);
     await removeAccountFiles(app, leaving);
   } else {
-    app.sends.paused = true;
     try {
-      await drainAccountWork(app);
+      await leaveAccountWork(app);
       app.activePhone = null;
       await app.platform.preferences.remove('active_phone');
       await app.platform.keyStore.delete('saved_accounts');

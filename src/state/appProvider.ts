@@ -109,8 +109,12 @@ export class AppProvider implements StateContext {
     this.listeners.callAll();
   }
 
-  /** Stops the timers and the sounds and forgets the listeners; the boxes stay as they are. */
+  /**
+   * Stops the timers and the sounds and forgets the listeners; the boxes stay as they are. Typing
+   * that waits for a pause is sent at once.
+   */
   dispose(): void {
+    void this.sends.sendWaiting();
     this.live.stop();
     syncOps.forgetWord(this);
     for (const stop of this.stopNetworkEvents) stop();
@@ -127,7 +131,8 @@ export class AppProvider implements StateContext {
 
   /**
    * Settles when start-up (up to its first synchronisation), the serial chain, the project sends
-   * and the folder requests have all ended, including the work they started meanwhile. Rejects
+   * (typing that waits for a pause is sent at once) and the folder requests have all ended,
+   * including the work they started meanwhile. Rejects
    * when that takes longer than `limitMs`.
    */
   whenIdle(limitMs = IDLE_LIMIT_MS): Promise<void> {
@@ -135,6 +140,8 @@ export class AppProvider implements StateContext {
       await this.starting?.catch(() => undefined);
       while (!this.session.isIdle || !this.sends.isIdle) {
         await this.session.drained;
+        // Typing that waits for a pause goes now: whoever waits for idleness waits for it too.
+        await this.sends.sendWaiting();
         await this.sends.drained();
       }
     };
@@ -209,6 +216,8 @@ export class AppProvider implements StateContext {
         this.stopNetworkEvents = [
           network.onOnline(() => syncOps.onConnectionBack(this)),
           network.onForeground(() => syncOps.pullSoon(this)),
+          // Typing waiting for its pause goes now: a phone may stop an app it does not show.
+          network.onBackground(() => void this.sends.sendWaiting()),
         ];
       }
     }
@@ -308,6 +317,8 @@ export class AppProvider implements StateContext {
   setFolder = (id: string, options: { skipNotifyIfSame?: boolean } = {}) =>
     selectionOps.setFolder(this, id, options);
   syncSingle = (project: Project) => this.sends.send(project);
+  /** Sends at once the typing that waits for a pause (the editor is left). */
+  sendTypingNow = () => this.sends.sendWaiting();
   syncProjectNow = (localId: string, content: string) =>
     projectOps.syncProjectNow(this, localId, content);
   createFolder = (name: string) => folderOps.createFolder(this, name);

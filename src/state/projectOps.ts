@@ -79,12 +79,18 @@ export function createProject(app: ProjectState): Project {
   return project;
 }
 
+/**
+ * A keystroke's lyrics: saved at once, like every change, and sent once the typing pauses (see
+ * `SendQueue.sendAfterPause`), not once a keystroke.
+ */
 export function updateProjectContent(app: ProjectState, localId: string, content: string): void {
   try {
     const project = findProject(app, localId);
     project.content = content;
     app.sends.markChanged(project, true);
-    commit(app, project);
+    app.session.save(project);
+    app.notify();
+    app.sends.sendAfterPause(project);
   } catch (error) {
     diagnostic('Error updating content: ', error);
   }
@@ -243,7 +249,7 @@ export async function syncProjectNow(
   try {
     const project = findProject(app, localId);
     updateProjectContent(app, localId, content);
-    await (app.sends.running(localId) ?? app.sends.send(project));
+    await app.sends.sendNow(project);
     return !project.needsSync;
   } catch (error) {
     diagnostic('Manual sync failed: ', error);

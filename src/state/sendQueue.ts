@@ -1,3 +1,4 @@
+import { MEDIA_FIELDS } from '../../protocol/projectFields.ts';
 import { DateTime } from '../data/dateTime.ts';
 import type { Folder } from '../data/records/folder.ts';
 import type { Project, ProjectFields } from '../data/records/project.ts';
@@ -29,6 +30,24 @@ interface Send {
   running: Promise<void>;
 }
 
+/** What a successful send may change of a record besides its mark: its revision and its files. */
+function storedAfterSend(project: Project): string {
+  return JSON.stringify([project.revision, ...MEDIA_FIELDS.map((f) => project[f])]);
+}
+
+/** Typing is sent once it pauses this long… */
+export const TYPING_PAUSE_MS = 1000;
+/** …and at least this often while it goes on. */
+export const TYPING_SEND_EVERY_MS = 5000;
+
+/** A project whose typing waits for a pause before it is sent. */
+interface Waiting {
+  project: Project;
+  timer: ReturnType<typeof setTimeout>;
+  /** When the first change not yet sent was made. */
+  since: number;
+}
+
 /**
  * What goes to the server from the state: one send of a project at a time (a change made
  * meanwhile follows as soon as it ends), the server calls about one folder in order, and the
@@ -44,6 +63,8 @@ export class SendQueue {
   private readonly others = new Set<Promise<unknown>>();
   /** Per project: a newer server copy a pull left for after the project's sends. */
   private readonly laterCopies = new Map<string, Record<string, unknown>>();
+  /** Per project: typing that waits for a pause before it is sent. */
+  private readonly waiting = new Map<string, Waiting>();
   /** True while the open account changes (a switch, the final sign-out): no send starts. */
   paused = false;
 
@@ -54,14 +75,72 @@ export class SendQueue {
     private readonly changed: () => void = () => undefined,
   ) {}
 
-  /** True when no send and no request is under way. */
+  /** True when no send and no request is under way, and no typing waits to be sent. */
   get isIdle(): boolean {
-    return this.sends.size === 0 && this.folderRequests.size === 0 && this.others.size === 0;
+    return (
+      this.sends.size === 0 &&
+      this.waiting.size === 0 &&
+      this.folderRequests.size === 0 &&
+      this.others.size === 0
+    );
   }
 
   /** What is under way, for error messages. */
   describe(): string {
-    return `${this.sends.size} project sends, ${this.folderRequests.size + this.others.size} other requests`;
+    const waiting = this.waiting.size ? `${this.waiting.size} waiting for a pause in typing, ` : '';
+    return (
+      `${this.sends.size} project sends, ${waiting}` +
+      `${this.folderRequests.size + this.others.size} other requests`
+    );
+  }
+
+  /**
+   * Sends a project once its typing pauses: `TYPING_PAUSE_MS` after the last change, and no later
+   * than `TYPING_SEND_EVERY_MS` after the first change not yet sent. Each change is in the box
+   * already; the server gets them together, one push per pause instead of one per keystroke.
+   */
+  sendAfterPause(project: Project): void {
+    if (this.paused || !this.belongsToOpenAccount(project)) return;
+    const id = project.localId;
+    const known = this.waiting.get(id);
+    if (known) clearTimeout(known.timer);
+    const since = known?.since ?? Date.now();
+    const wait = Math.max(0, Math.min(TYPING_PAUSE_MS, since + TYPING_SEND_EVERY_MS - Date.now()));
+    const timer = setTimeout(() => {
+      if (this.waiting.get(id)?.timer !== timer) return;
+      this.waiting.delete(id);
+      // Joins a send under way, which then goes on to send these changes too.
+      void this.send(project);
+    }, wait);
+    this.waiting.set(id, { project, timer, since });
+  }
+
+  /**
+   * Sends at once what waits for a pause in typing (the editor was left, the app went to the
+   * background, the account is being left, or idleness was asked for); settles when those sends
+   * have ended.
+   */
+  sendWaiting(): Promise<void> {
+    const projects = [...this.waiting.values()].map((w) => w.project);
+    for (const p of projects) this.stopWaiting(p.localId);
+    return Promise.allSettled(projects.map((p) => this.send(p))).then(() => undefined);
+  }
+
+  /**
+   * Sends a project now, typing that waits for its pause included: joins a send under way, which
+   * then goes on to send the rest.
+   */
+  sendNow(project: Project): Promise<void> {
+    this.stopWaiting(project.localId);
+    return this.send(project);
+  }
+
+  /** Forgets a project's wait for a pause: it is being sent now with its latest fields. */
+  private stopWaiting(id: string): void {
+    const known = this.waiting.get(id);
+    if (!known) return;
+    clearTimeout(known.timer);
+    this.waiting.delete(id);
   }
 
   /** Settles when the sends and requests under way now have ended (whatever their outcome). */
@@ -116,6 +195,8 @@ export class SendQueue {
         let change: number;
         do {
           change = changes();
+          // This push carries every change so far: typing that waited for a pause goes with it.
+          this.stopWaiting(id);
           const { answer, sent, uploaded } = await this.api.pushProject(project);
           if (answer.kind === 'failed' || !sent) continue;
           const unchanged = change === changes();
@@ -132,13 +213,18 @@ export class SendQueue {
             if (await takeMerged(this.session, project, sent, answer.element, unchanged))
               this.changed();
           } else {
+            const before = storedAfterSend(project);
             if (answer.revision !== undefined) project.revision = answer.revision;
             takeStoredPlaces(project, sent, uploaded, answer.places);
             if (unchanged) project.needsSync = false;
-            if (project.isInBox)
+            // A send that changed nothing but the mark writes nothing: the record's next save
+            // carries the mark, and one that never comes leaves the project marked, to be sent
+            // again at the next start (the server takes the same fields again as they are).
+            if (project.isInBox && storedAfterSend(project) !== before)
               await this.session.serial(() => project.save()).catch(() => undefined);
           }
-        } while (change !== changes() && project.isInBox && !this.paused);
+          // Changes made meanwhile go at once, unless they are typing that waits for its pause.
+        } while (change !== changes() && !this.waiting.has(id) && project.isInBox && !this.paused);
       } finally {
         this.sends.delete(id);
       }

@@ -1,6 +1,6 @@
 import type { NetworkEvents } from '../network.ts';
 
-/** The browser's (and the WebView's) `online` event, and the page becoming visible again. */
+/** The browser's (and the WebView's) `online` event, and the page becoming visible or hidden. */
 export class WebNetworkEvents implements NetworkEvents {
   onOnline(listener: () => void): () => void {
     window.addEventListener('online', listener);
@@ -16,6 +16,14 @@ export class WebNetworkEvents implements NetworkEvents {
     // The WebView hides the page when the app goes to the background and shows it on return.
     const onChange = () => {
       if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }
+
+  onBackground(listener: () => void): () => void {
+    const onChange = () => {
+      if (document.visibilityState === 'hidden') listener();
     };
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
