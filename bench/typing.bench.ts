@@ -16,9 +16,12 @@ import { E2E, removeBuilds } from '../tests/e2e/world.ts';
 import { lyrics } from './boxWorkloads.ts';
 import { BENCH_CHROMIUM_ARGS, clockOf, isolate, ISOLATION_HEADERS } from './browser.ts';
 import { median, spreadLine } from './stats.ts';
+import { cpuSummary, type CpuProfile } from './startTrace.ts';
 import { bareTextareaPage, fieldLook } from './typingPages.ts';
 
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 500);
+/** BENCH_PROFILE=1 prints where the editor's page spent its time while typing. */
+const PROFILE = process.env.BENCH_PROFILE === '1';
 const ROUND = 50;
 const PACE_MS = 100;
 const REST_MS = 1500;
@@ -172,6 +175,12 @@ try {
   const samples = new Map<string, { frames: number[]; idle: number[] }>();
   pushes.length = 0;
   let typingMs = 0;
+  const editorCdp = subjects[0]!.cdp;
+  if (PROFILE) {
+    await editorCdp.send('Profiler.enable');
+    await editorCdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await editorCdp.send('Profiler.start');
+  }
   for (let typed = 0; typed < KEYSTROKES; typed += ROUND)
     for (const s of subjects) {
       const before = await s.page.evaluate(
@@ -188,6 +197,7 @@ try {
       all.idle.push(...got.idle);
       samples.set(s.name, all);
     }
+  const cpu = PROFILE ? (await editorCdp.send('Profiler.stop')).profile : null;
   const typedText = await field.inputValue();
   const stored = (await editor.evaluate(
     `window.qalvero.app.projects.find((p) => p.title === 'long').content`,
@@ -222,6 +232,10 @@ try {
     `  pushes sent: ${pushes.length} in ${(typingMs / 1000).toFixed(1)} s of typing, ` +
       `${(pushes.length / (typingMs / 1000)).toFixed(2)} a second (target ≤ 1)`,
   );
+  if (cpu)
+    console.log(
+      `  where the editor's page spent its time:\n${cpuSummary(cpu as unknown as CpuProfile, 40)}`,
+    );
   if (stored !== typedText) throw new Error('The typed lyrics are not what the state holds.');
 } finally {
   await bareBrowser.close();

@@ -24,7 +24,8 @@ export async function buildWebApp(
       ...(kind === 'test' ? { 'import.meta.env.VITE_STATE_HANDLE': JSON.stringify('on') } : {}),
       ...(baseUrl ? { 'import.meta.env.VITE_QALVERO_BASE_URL': JSON.stringify(baseUrl) } : {}),
     },
-    build: { outDir, emptyOutDir: true },
+    // QALVERO_BUILD_MINIFY=off keeps the code's own names, for a profile that names them.
+    build: { outDir, emptyOutDir: true, minify: process.env.QALVERO_BUILD_MINIFY !== 'off' },
     plugins,
   });
   return outDir;
