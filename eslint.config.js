@@ -90,7 +90,7 @@ export default tseslint.config(
     files: ['src/platform/**'],
     rules: layerRule(
       folders(
-        ['data', 'net', 'state', 'locale', 'headless', ...ui],
+        ['data', 'net', 'state', 'locale', 'music', 'headless', ...ui],
         'The platform layer imports nothing above it.',
       ),
     ),
@@ -99,10 +99,26 @@ export default tseslint.config(
     files: ['src/data/**'],
     rules: layerRule(
       ...frameworkImports,
-      folders(['net', 'state', 'locale', ...ui], 'The data layer uses platform contracts only.'),
+      folders(
+        ['net', 'state', 'locale', 'music', ...ui],
+        'The data layer uses platform contracts only.',
+      ),
       folders(
         ['platform/web', 'platform/native', 'platform/node', 'platform/memory'],
         'The data layer uses platform contracts only.',
+      ),
+    ),
+  },
+  {
+    // Chord names, keys and chords written in lyrics: pure text rules that the screens, the state
+    // and song files read alike, so they import nothing of the app and no framework.
+    files: ['src/music/**'],
+    rules: layerRule(
+      ...frameworkImports,
+      { group: ['**/platform/**'], message: 'The chord rules take nothing of the device.' },
+      folders(
+        ['data', 'net', 'state', 'locale', 'transfer', 'rhyme', 'headless', ...ui],
+        'The chord rules import nothing above them.',
       ),
     ),
   },
@@ -111,8 +127,8 @@ export default tseslint.config(
     rules: layerRule(
       ...platformImplementations,
       folders(
-        ['net', 'state', ...ui],
-        'The locale layer imports nothing of the server client, the state or the screens.',
+        ['net', 'state', 'music', ...ui],
+        'The locale layer imports nothing of the server client, the state, the chord rules or the screens.',
       ),
     ),
   },
@@ -123,8 +139,8 @@ export default tseslint.config(
       ...frameworkImports,
       ...platformImplementations,
       folders(
-        ['net', 'state', ...ui],
-        'The locale layer imports nothing of the server client, the state or the screens.',
+        ['net', 'state', 'music', ...ui],
+        'The locale layer imports nothing of the server client, the state, the chord rules or the screens.',
       ),
     ),
   },
@@ -133,7 +149,10 @@ export default tseslint.config(
     rules: layerRule(
       ...frameworkImports,
       ...platformImplementations,
-      folders(['state', ...ui], 'The net layer imports nothing of the state or the screens.'),
+      folders(
+        ['state', 'music', ...ui],
+        'The net layer imports nothing of the state, the chord rules or the screens.',
+      ),
     ),
   },
   {
@@ -162,7 +181,7 @@ export default tseslint.config(
       ...frameworkImports,
       ...platformImplementations,
       folders(
-        ['data', 'net', 'state', ...ui],
+        ['data', 'net', 'state', 'music', ...ui],
         'The rhyme engine imports nothing but the locale helpers and platform contracts.',
       ),
       { group: ['**/locale/*.tsx'], message: 'The rhyme engine takes no components.' },

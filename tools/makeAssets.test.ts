@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ALL_CHORDS } from '../src/editor/chords.ts';
+import { ALL_CHORDS } from '../src/music/chords.ts';
 import { allAssets, chordSamples, clickSamples, ICONS } from './makeAssets.ts';
 
 const root = resolve(import.meta.dirname, '../assets');

@@ -10,7 +10,7 @@ import jpeg from 'jpeg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { PNG } from 'pngjs';
-import { ALL_CHORDS, KEYS } from '../src/editor/chords.ts';
+import { ALL_CHORDS, KEYS } from '../src/music/chords.ts';
 
 const RATE = 44_100;
 

@@ -9,8 +9,8 @@ import {
 } from '../app/ionic.tsx';
 import type { AudioPlayer } from '../platform/audio.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
-import { CHORD_TYPES, soundName, withType, type ChordType } from './chordNames.ts';
-import { KEYS, chordAssetPath, getBasicChords, getNeighbourChords } from './chords.ts';
+import { CHORD_TYPES, soundName, withType, type ChordType } from '../music/chordNames.ts';
+import { KEYS, chordAssetPath, getBasicChords, getNeighbourChords } from '../music/chords.ts';
 
 /** Plays a chord's sound; a chord the app has no sound for plays its triad. */
 export async function playChord(player: AudioPlayer, name: string): Promise<void> {

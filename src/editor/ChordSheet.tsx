@@ -10,7 +10,7 @@ import {
   type LetterBox,
   type Placement,
 } from './chordLayout.ts';
-import { sheetLines, type SheetLine } from './inlineChords.ts';
+import { sheetLines, type SheetLine } from '../music/inlineChords.ts';
 import { NearView } from './nearView.ts';
 import './chordView.css';
 

@@ -6,7 +6,7 @@ import { IonIcon } from '../app/ionic.tsx';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { Direction } from './chordLayout.ts';
 import { ChordSheet } from './ChordSheet.tsx';
-import { chordTokens } from './inlineChords.ts';
+import { chordTokens } from '../music/inlineChords.ts';
 
 /**
  * Whatever goes wrong in placing the chords, the lyrics stay on the screen as typed. Keyed by the

@@ -2,7 +2,7 @@
 // as the browser shaped and ordered it. The text stays one piece so that Persian letters keep
 // their joining and numbers and Latin words their order; where chords would overlap, the text is
 // stretched before the later one: with kashidas inside a joined word, with spaces elsewhere.
-import type { ChordAnchor } from './inlineChords.ts';
+import type { ChordAnchor } from '../music/inlineChords.ts';
 
 export type Direction = 'rtl' | 'ltr';
 

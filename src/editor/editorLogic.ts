@@ -3,7 +3,7 @@ import type { Project } from '../data/records/project.ts';
 import { toEn } from '../locale/persianNumbers.ts';
 import { fieldTextDirection } from '../locale/textDirection.ts';
 import { NEW_PROJECT_TITLE } from '../state/projectOps.ts';
-import { chordAt } from './inlineChords.ts';
+import { chordAt } from '../music/inlineChords.ts';
 
 export { fieldTextDirection } from '../locale/textDirection.ts';
 

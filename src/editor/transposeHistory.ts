@@ -1,7 +1,7 @@
 // Transposing moves the chords and the project's key together. The lyrics change through the
 // field, whose own undo takes a transposition back in one step; this keeps the key with it.
-import { chordTokens, keyOfChords, transposeText } from './inlineChords.ts';
-import { parseKeyText, transposeKey } from './musicKey.ts';
+import { chordTokens, keyOfChords, transposeText } from '../music/inlineChords.ts';
+import { parseKeyText, transposeKey } from '../music/musicKey.ts';
 
 export interface Transposition {
   before: string;

@@ -3,7 +3,7 @@
 // through the editor's own change of the text: saved, sent and undone as typing is.
 import { useMemo, useRef, useState, type RefObject } from 'react';
 import type { AppProvider } from '../state/appProvider.ts';
-import type { ChordType } from './chordNames.ts';
+import type { ChordType } from '../music/chordNames.ts';
 import { typeIntoField } from './fieldTyping.ts';
 import { TransposeHistory } from './transposeHistory.ts';
 

@@ -8,7 +8,7 @@ import type { ProjectFields } from '../../data/records/project.ts';
 import { gregorianToJalali } from '../../locale/jalali.ts';
 import { toFa } from '../../locale/persianNumbers.ts';
 import { fieldTextDirection } from '../../locale/textDirection.ts';
-import { sheetLines, type ChordAnchor } from '../inlineChords.ts';
+import { sheetLines, type ChordAnchor } from '../../music/inlineChords.ts';
 
 export interface PdfFonts {
   regular: Uint8Array;
