@@ -32,11 +32,7 @@ import { showProjectInfoDialog } from './ProjectInfoDialog.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 
 export function projectFor(app: AppProvider, projectId: string): Project | null {
-  return (
-    app.projects.find((p) => p.localId === projectId) ??
-    app.trashProjects.find((p) => p.localId === projectId) ??
-    null
-  );
+  return app.projectById(projectId);
 }
 
 /** The index of the record tool in the tool bar. */

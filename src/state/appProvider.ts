@@ -244,6 +244,18 @@ export class AppProvider implements StateContext {
     return this.session.allProjects().filter((p) => !p.isDeleted);
   }
 
+  /**
+   * The project of this id, in the trash or not, or null: looked up by its key, where `projects`
+   * builds the list of them all (a screen asks on every change, a keystroke among them).
+   */
+  projectById(localId: string): Project | null {
+    const box = this.session.projectBox;
+    if (this.isLoading || !box?.isOpen) return null;
+    const direct = box.get(localId);
+    if (direct && direct.localId === localId) return direct;
+    return this.session.allProjects().find((p) => p.localId === localId) ?? null;
+  }
+
   get trashProjects(): Project[] {
     if (this.isLoading || !this.session.projectBox?.isOpen) return [];
     return this.session.allProjects().filter((p) => p.isDeleted);

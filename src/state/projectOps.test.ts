@@ -11,6 +11,22 @@ import { expectErrorLines } from '../../tests/setup/errorLines.ts';
 const fx = stateFixture();
 
 describe('projects', () => {
+  it('are found by id whether new, stored or in the trash, as the list of them all finds them', async () => {
+    const a = await fx.app(false);
+    const fresh = a.createProject();
+    // Before its chained put has run, and after.
+    expect(a.projectById(fresh.localId)).toBe(fresh);
+    await a.whenIdle();
+    const trashed = a.createProject();
+    a.moveToTrash(trashed);
+    await a.whenIdle();
+    for (const p of [fresh, trashed])
+      expect(a.projectById(p.localId)).toBe(
+        [...a.projects, ...a.trashProjects].find((x) => x.localId === p.localId),
+      );
+    expect(a.projectById('no-such-song')).toBeNull();
+  });
+
   it('creates in the current folder, or in "all" when that folder is gone', async () => {
     const a = await fx.app(false);
     const f = a.createFolder('f');
