@@ -6,7 +6,7 @@ import { useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
 import { showMessage } from '../app/dialogs.tsx';
 import { EmailOtpScreen } from './EmailOtpScreen.tsx';
-import { reportSendFailure } from './LoginScreen.tsx';
+import { reportSendFailure } from './sendFailure.ts';
 import { isValidEmail } from '../locale/emailAddress.ts';
 import { screenApi } from './signIn.tsx';
 import { useMounted } from './useMounted.ts';

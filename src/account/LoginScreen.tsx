@@ -8,15 +8,9 @@ import { showMessage } from '../app/dialogs.tsx';
 import { EmailLoginScreen } from './EmailLoginScreen.tsx';
 import { OtpScreen } from './OtpScreen.tsx';
 import { screenApi } from './signIn.tsx';
-import { toFa } from '../locale/persianNumbers.ts';
+import { reportSendFailure } from './sendFailure.ts';
 import { useMounted } from './useMounted.ts';
 import { BackButton } from '../app/BackButton.tsx';
-
-/** The send outcome shown as the screens' messages; true when a code screen may open. */
-export function reportSendFailure(ui: ReturnType<typeof useUi>, cooldown: number): void {
-  if (cooldown < 1) showMessage(ui, 'خطا در ارسال کد. لطفا مجددا تلاش کنید.');
-  else showMessage(ui, `برای ارسال کد جدید ${toFa(cooldown)} ثانیه صبر کنید`, cooldown * 1000);
-}
 
 export function LoginScreen({ isAddingAccount }: { isAddingAccount: boolean }) {
   const app = useApp();

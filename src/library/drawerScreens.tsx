@@ -7,7 +7,6 @@ export const FolderManagerScreen = lazyScreen(() =>
 );
 export const TrashScreen = lazyScreen(() => import('./TrashScreen.tsx').then((m) => m.TrashScreen));
 export const GuideScreen = lazyScreen(() => import('./GuideScreen.tsx').then((m) => m.GuideScreen));
-export const Sidebar = lazyScreen(() => import('./Sidebar.tsx').then((m) => m.Sidebar));
 export const BackupScreen = lazyScreen(() =>
   import('./BackupScreen.tsx').then((m) => m.BackupScreen),
 );

@@ -2,8 +2,24 @@ import { DateTime } from '../dateTime.ts';
 import { BoxRecord } from './boxRecord.ts';
 import { isWellFormedUtf8, LazyText } from './lazyText.ts';
 import { shortText } from './shortText.ts';
-import type { CodecRegistry } from './registry.ts';
 import { IntValue, MapValue, Tag, TypedList, type BoxValue, type ListKind } from './values.ts';
+
+/** Turns one kind of record into typed values and back. */
+export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
+  /** 0–223; the record's type byte on disk is this id + 32. */
+  readonly typeId: number;
+  /** The records this adapter writes. */
+  handles(value: BoxRecord): value is T;
+  write(writer: ValueWriter, record: T): void;
+  /** Reads the record's values and returns a new, detached record. */
+  read(reader: ValueReader): T;
+}
+
+/** Where the coder finds the adapter of a record, by its class or by its type id. */
+export interface RecordCodecs {
+  adapterFor(record: BoxRecord): RecordAdapter | undefined;
+  adapterForId(typeId: number): RecordAdapter | undefined;
+}
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
@@ -36,7 +52,7 @@ export class ValueWriter {
   length = 0;
 
   constructor(
-    private readonly registry: CodecRegistry | null,
+    private readonly registry: RecordCodecs | null,
     initialSize = 256,
   ) {
     this.buffer = new Uint8Array(initialSize);
@@ -245,7 +261,7 @@ export class ValueReader {
 
   constructor(
     private readonly bytes: Uint8Array,
-    private readonly registry: CodecRegistry | null,
+    private readonly registry: RecordCodecs | null,
     start = 0,
     private end = bytes.length,
   ) {

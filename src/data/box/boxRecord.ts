@@ -1,4 +1,5 @@
-import type { BoxKey } from './values.ts';
+/** A key of a box: a text or an integer. */
+export type BoxKey = string | number;
 
 /** What a stored record needs of the box it lives in. */
 export interface RecordHome {

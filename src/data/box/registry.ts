@@ -1,20 +1,11 @@
-import type { ValueReader, ValueWriter } from './binary.ts';
+import type { RecordAdapter, RecordCodecs } from './binary.ts';
 import type { BoxRecord } from './boxRecord.ts';
+
+export type { RecordAdapter };
 import { MAX_TYPE_ID } from './values.ts';
 
-/** Turns one kind of record into typed values and back. */
-export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
-  /** 0–223; the record's type byte on disk is this id + 32. */
-  readonly typeId: number;
-  /** The records this adapter writes. */
-  handles(value: BoxRecord): value is T;
-  write(writer: ValueWriter, record: T): void;
-  /** Reads the record's values and returns a new, detached record. */
-  read(reader: ValueReader): T;
-}
-
 /** The codecs known to one box store, by type id. */
-export class CodecRegistry {
+export class CodecRegistry implements RecordCodecs {
   private readonly byId = new Map<number, RecordAdapter>();
 
   /** @throws when the id is outside 0–223 or already taken. */

@@ -1,5 +1,5 @@
 import type { DateTime } from '../dateTime.ts';
-import type { BoxRecord } from './boxRecord.ts';
+import type { BoxKey, BoxRecord } from './boxRecord.ts';
 
 /**
  * JavaScript has one number type, while the box format tells integers from reals and typed lists
@@ -42,7 +42,7 @@ export type BoxValue =
   | MapValue
   | BoxRecord;
 
-export type BoxKey = string | number;
+export type { BoxKey };
 
 /** Type tags of the typed-value encoding. */
 export const Tag = {
