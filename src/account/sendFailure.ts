@@ -8,4 +8,3 @@ export function reportSendFailure(ui: ReturnType<typeof useUi>, cooldown: number
   if (cooldown < 1) showMessage(ui, 'خطا در ارسال کد. لطفا مجددا تلاش کنید.');
   else showMessage(ui, `برای ارسال کد جدید ${toFa(cooldown)} ثانیه صبر کنید`, cooldown * 1000);
 }
-
