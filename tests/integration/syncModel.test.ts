@@ -1,7 +1,8 @@
 // A model of three devices on one account writing one song against the real server: random
 // lines added and removed on each, networks and the server dropped and back, devices restarted.
 // Once everything is back, every line a device added and none removed is on the server and on
-// every device (in the song or in a copy of it), and nothing acknowledged is lost.
+// every device (in the song or in a copy of it), no song holds a line twice (every line the model
+// writes is unique), and nothing acknowledged is lost.
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import type { AppProvider } from '../../src/state/appProvider.ts';
@@ -27,6 +28,13 @@ const linesOf = (app: AppProvider, id: string) =>
 
 /** Every line of every song on the device (a conflict copy included). */
 const everyLine = (app: AppProvider) => new Set(app.projects.flatMap((p) => p.content.split('\n')));
+
+/** The lines that a song holds more than once, as "title: line". */
+const doubled = (songs: { title: string; content: string }[]) =>
+  songs.flatMap(({ title, content }) => {
+    const lines = content.split('\n').filter((l) => l !== '');
+    return lines.filter((l, i) => lines.indexOf(l) !== i).map((l) => `${title}: ${l}`);
+  });
 
 class AddLine implements fc.AsyncCommand<Model, Real> {
   constructor(
@@ -150,11 +158,10 @@ async function bringBack(r: Real): Promise<void> {
   }
 }
 
-async function serverLines(r: Real): Promise<Set<string>> {
+async function serverSongs(r: Real): Promise<{ title: string; content: string }[]> {
   const access = (await r.devices[0]!.app.api.keyStore.read('access'))!;
   const answer = await r.world.server.get('/projects/sync/', access);
-  const songs = (await answer.json()) as { content: string }[];
-  return new Set(songs.flatMap((s) => s.content.split('\n')));
+  return (await answer.json()) as { title: string; content: string }[];
 }
 
 it('keeps every line added and not removed on the server and on every device', async () => {
@@ -179,11 +186,14 @@ it('keeps every line added and not removed on the server and on every device', a
         await fc.asyncModelRun(() => ({ model, real }), cmds);
         await bringBack(real);
         const kept = [...model.added].filter((l) => !model.removed.has(l)).sort();
-        const onServer = await serverLines(real);
+        const songs = await serverSongs(real);
+        const onServer = new Set(songs.flatMap((s) => s.content.split('\n')));
         expect(kept.filter((l) => !onServer.has(l))).toEqual([]);
+        expect(doubled(songs)).toEqual([]);
         for (const d of real.devices) {
           const seen = everyLine(d.app);
           expect(kept.filter((l) => !seen.has(l))).toEqual([]);
+          expect(doubled(d.app.projects)).toEqual([]);
           expect(d.app.projects.filter((p) => p.needsSync)).toEqual([]);
         }
       } finally {
