@@ -29,3 +29,7 @@ export function recoveredRecordingsText(count: number): string {
     ? 'ضبطی که با بسته شدن ناگهانی برنامه نیمه‌کاره ماند نگه داشته شد و در فهرست صداهای پروژه‌اش منتظر بارگذاری است.'
     : `${toFa(String(count))} ضبط که با بسته شدن ناگهانی برنامه نیمه‌کاره ماندند نگه داشته شدند و در فهرست صداهای پروژه‌هایشان منتظر بارگذاری‌اند.`;
 }
+
+/** A damaged list of waiting recordings was set aside at this start. */
+export const SET_ASIDE_RECORDINGS_TEXT =
+  'فهرست ضبط‌های در انتظار بارگذاری آسیب دیده بود. نسخهٔ آسیب‌دیده کنار گذاشته شد و چیزی پاک نشد؛ ضبط‌هایی که خوانده شدند در فهرست صداها ماندند.';

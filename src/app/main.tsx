@@ -6,7 +6,7 @@ import { ApiService } from '../net/apiService.ts';
 import { AppProvider } from '../state/appProvider.ts';
 import './fonts.css';
 import { setupIonic } from './ionic.tsx';
-import { boxNoticeText, recoveredRecordingsText } from './boxNotices.ts';
+import { SET_ASIDE_RECORDINGS_TEXT, boxNoticeText, recoveredRecordingsText } from './boxNotices.ts';
 import { MyApp } from './MyApp.tsx';
 import { preloadScreens } from './lazyScreen.tsx';
 import { LoginScreen, screenLinks } from './screenLinks.tsx';
@@ -72,6 +72,8 @@ app.subscribe(() => {
   const recovered = app.voiceQueue.takeRecovered();
   if (recovered > 0)
     ui.showSnack({ message: recoveredRecordingsText(recovered), durationMs: 8000 });
+  if (app.voiceQueue.takeSetAside().length > 0)
+    ui.showSnack({ message: SET_ASIDE_RECORDINGS_TEXT, durationMs: 10_000 });
 });
 // The other screens load once the first one shows its content (the boxes are open).
 void preloadScreens(

@@ -2,30 +2,21 @@
 // killed app find it again) and those whose upload failed, waiting for the next try. Kept per
 // account in a small file of the documents directory, so they survive a restart.
 import { diagnostic } from '../platform/diagnostics.ts';
-import { baseName } from '../platform/files.ts';
 import { accountName, PendingVoiceFile, type PendingVoice } from './pendingVoiceFile.ts';
-import { moveVoiceOffset } from './takeOps.ts';
+import { findProject } from './projectOps.ts';
+import { nextVoiceName, voiceName, wholeSeconds } from './voiceEntries.ts';
 import {
-  addVoicePath,
-  findProject,
-  updateProjectDetails,
-  type ProjectState,
-} from './projectOps.ts';
-import type { StateContext } from './stateContext.ts';
-import { newVoiceEntry, nextVoiceName, voiceName, wholeSeconds } from './voiceEntries.ts';
+  settleNamed,
+  uploadVoice,
+  type QueueState,
+  type UploadOptions,
+  type VoiceList,
+} from './voiceUpload.ts';
 
+export type { QueueState, UploadOptions } from './voiceUpload.ts';
 export type { PendingVoice } from './pendingVoiceFile.ts';
 
-export interface UploadOptions {
-  signal?: AbortSignal;
-  onProgress?: (fraction: number) => void;
-}
-
 export type SubmitResult = 'uploaded' | 'queued';
-
-/** The part of the state the queue uses. */
-export type QueueState = ProjectState &
-  Pick<StateContext, 'platform' | 'activePhone' | 'isOffline'>;
 
 export class VoiceQueue {
   private readonly lists = new Map<string, PendingVoice[]>();
@@ -54,14 +45,22 @@ export class VoiceQueue {
     let running = this.loading.get(account);
     if (!running) {
       const key = this.app.activePhone;
-      running = this.file.read(account).then(async (kept) => {
-        const list = kept.length > 0 ? kept : await this.file.takeLegacy(key, (v) => this.owns(v));
-        this.lists.set(account, list);
-        this.loading.delete(account);
-        await this.recover(account, list);
-        this.app.notify();
-        return list;
-      });
+      running = this.file.read(account).then(
+        async (kept) => {
+          const list =
+            kept.length > 0 ? kept : await this.file.takeLegacy(key, (v) => this.owns(v));
+          this.lists.set(account, list);
+          this.loading.delete(account);
+          await this.recover(account, list);
+          this.app.notify();
+          return list;
+        },
+        (error: unknown) => {
+          // Tried again at the next use: nothing was read, and nothing is written over the list.
+          this.loading.delete(account);
+          throw error;
+        },
+      );
       this.loading.set(account, running);
     }
     return running;
@@ -148,7 +147,8 @@ export class VoiceQueue {
       // A project not in the open boxes has no voices to keep apart from.
     }
     const names = entries.map((e, i) => voiceName(e, i));
-    for (const v of list.filter((x) => x.projectId === projectId))
+    // A named one is among the entries already.
+    for (const v of list.filter((x) => x.projectId === projectId && x.state !== 'named'))
       names.push(v.name ?? voiceName('', names.length));
     return names;
   }
@@ -243,6 +243,11 @@ export class VoiceQueue {
             if (this.app.isOffline) break;
             await this.retryOne(item.id);
           }
+          if (
+            this.lists.get(this.account) === list &&
+            (await settleNamed(this.app, this.owner(list)))
+          )
+            this.app.notify();
         } while (this.retryAgain);
       } finally {
         this.retrying = null;
@@ -291,59 +296,19 @@ export class VoiceQueue {
     this.app.notify();
   }
 
-  /** Uploads (unless the server already has it), adds the entry once, deletes the file. */
-  private async upload(item: PendingVoice, options: UploadOptions): Promise<boolean> {
-    const app = this.app;
+  /** The active account's list as the upload steps use it. */
+  private owner(list: PendingVoice[]): VoiceList {
     const account = this.account;
-    const project = findProject(app, item.projectId);
-    if (!item.url) {
-      const bytes = await app.platform.fs.readFile(item.path);
-      if (bytes.length === 0) return false;
-      const ext = baseName(item.path).split('.').pop() || 'm4a';
-      // A long recording goes in chunks; its upload session waits with it in the list, so that
-      // the next try (after a drop, from any way back online, or after a restart) resumes.
-      const url = await app.api.uploadVoiceBytes(
-        bytes,
-        `voice_${Date.now()}.${ext}`,
-        { signal: options.signal ?? new AbortController().signal },
-        options.onProgress,
-        {
-          session: item.upload ?? null,
-          keep: async (session) => {
-            if (session) item.upload = session;
-            else delete item.upload;
-            await this.persist(account);
-          },
-        },
-      );
-      if (!url) return false;
-      item.url = url;
-      delete item.upload;
-      await this.persist(account);
-    }
-    const entry = newVoiceEntry(
-      item.url,
-      item.seconds ?? 0,
-      item.name ?? nextVoiceName(project.voicePaths.map((e, i) => voiceName(e, i))),
-    );
-    const stored = () => project.voicePaths.some((e) => e.split('|')[0] === item.url);
-    // A take recorded over the beat keeps its place under the path its entry names.
-    moveVoiceOffset(app, project.localId, item.path, item.url);
-    if (!stored()) {
-      addVoicePath(app, project.localId, entry);
-      updateProjectDetails(app, project.localId, { voiceCount: project.voicePaths.length });
-    }
-    // Not stored (the account's boxes closed or changed meanwhile): the file stays, waiting with
-    // its URL, until the entry is on the device.
-    await app.session.drained;
-    const box = app.session.projectBox;
-    if (!stored() || !box?.isOpen || box.get(project.localId) !== project) return false;
-    const list = this.lists.get(account) ?? [];
-    if (list.includes(item)) list.splice(list.indexOf(item), 1);
-    await this.persist(account);
-    await app.platform.fs.delete(item.path).catch(() => undefined);
-    await app.sends.send(project);
-    app.notify();
-    return true;
+    return { account, list, persist: () => this.persist(account) };
+  }
+
+  private async upload(item: PendingVoice, options: UploadOptions): Promise<boolean> {
+    const list = this.lists.get(this.account) ?? [];
+    return uploadVoice(this.app, this.owner(list), item, options);
+  }
+
+  /** The damaged lists of waiting recordings set aside since the last call (to tell the user). */
+  takeSetAside(): string[] {
+    return this.file.takeSetAside();
   }
 }
