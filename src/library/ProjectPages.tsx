@@ -14,6 +14,7 @@ import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { useLinks } from '../app/links.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import type { Project } from '../data/records/project.ts';
+import { shownTextDirection } from '../locale/textDirection.ts';
 import { matchProject } from '../state/projectSearch.ts';
 import {
   cardExcerpt,
@@ -220,10 +221,11 @@ const ProjectCardUI = memo(function ProjectCardUI({
       onContextMenu={(e) => e.preventDefault()}
     >
       <div className="card-text">
-        <strong className="card-title" dir="auto">
+        {/* The card runs right to left; a Latin title or line runs its own way in its place. */}
+        <strong className="card-title" dir={shownTextDirection(title)}>
           <MarkedText text={title} mark={titleMark} />
         </strong>
-        <span className="card-excerpt" dir="auto">
+        <span className="card-excerpt" dir={shownTextDirection(excerpt)}>
           <MarkedText text={excerpt} mark={excerptMark} />
         </span>
       </div>

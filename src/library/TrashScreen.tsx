@@ -9,6 +9,7 @@ import type { Project } from '../data/records/project.ts';
 import { askAlert } from '../app/alertDialog.tsx';
 import { useLinks } from '../app/links.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
+import { shownTextDirection } from '../locale/textDirection.ts';
 import { TRASH_KEEP_DAYS } from '../state/trashOps.ts';
 import { trashDate, trashExcerpt } from './trashLogic.ts';
 
@@ -93,6 +94,7 @@ export function TrashScreen() {
         <ul className="trash-list">
           {rows.map((p) => {
             const chosen = selected.includes(p);
+            const excerpt = trashExcerpt(p.content);
             return (
               <li
                 key={p.localId}
@@ -101,8 +103,12 @@ export function TrashScreen() {
                 onClick={() => toggle(p)}
               >
                 <div className="trash-text">
-                  <strong className="trash-title">{p.title}</strong>
-                  <span className="trash-excerpt">{trashExcerpt(p.content)}</span>
+                  <strong className="trash-title" dir={shownTextDirection(p.title)}>
+                    {p.title}
+                  </strong>
+                  <span className="trash-excerpt" dir={shownTextDirection(excerpt)}>
+                    {excerpt}
+                  </span>
                 </div>
                 <button
                   className="icon-button"

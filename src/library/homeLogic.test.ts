@@ -30,6 +30,9 @@ describe('home screen rules', () => {
     ['۱۲۳۴۵۶۷۸۹۰۱۲۳۴۵۶۷۸', '۱۲۳۴۵۶۷۸۹۰۱۲۳۴۵۶۷۸'],
     ['1234567890123456789', '123456789012345678...'],
     ['  short  ', 'short'],
+    // Chords written in the lyrics are not shown, nor counted in the 18.
+    ['[Am]شب‌های [G]تهران بارانی است', 'شب‌های تهران باران...'],
+    ['[Am] [G]\n', 'بدون متن...'],
   ])('excerpt of %j is %j', (content, out) => expect(cardExcerpt(content)).toBe(out));
 
   it('has one page for all projects and one per folder', () => {
@@ -93,6 +96,14 @@ describe('the match marked on a card', () => {
       `...ااااا [summer] ببببب...`,
     ],
     ['in none of the lyrics', 'باران', 'شب', 'باران'],
+    ['after chords', '[Am]شب‌های [G]تهران', 'تهران', 'شب‌های [تهران]'],
+    [
+      'far on, after chords',
+      `[Am]${'ا'.repeat(20)} [C]باران [G]می‌بارد`,
+      'باران',
+      '...ااااا [باران] می‌بار...',
+    ],
+    ['in a chord alone', '[Am]شب‌های تهران', 'Am', 'شب‌های تهران'],
   ])('in lyrics, %s', (_name, content, query, out) => {
     expect(excerpt(content, query)).toBe(out);
   });

@@ -2,6 +2,7 @@
 import type { Folder } from '../data/records/folder.ts';
 import type { Project } from '../data/records/project.ts';
 import type { TextMatch } from '../locale/persianText.ts';
+import { withoutChords } from '../music/inlineChords.ts';
 import { tabProjects } from '../state/projectOps.ts';
 
 export const EXCERPT_LENGTH = 18;
@@ -12,9 +13,13 @@ export function pageFolderIds(folders: Folder[]): string[] {
   return ['all', ...folders.map((f) => f.id)];
 }
 
-/** The card's second line: trimmed lyrics, cut after 18 code units. */
+/** The card's second line: the lyrics without their chords, trimmed, cut after 18 code units. */
 export function cardExcerpt(content: string): string {
-  const text = content.trim();
+  return excerptOf(withoutChords(content).text);
+}
+
+function excerptOf(lyrics: string): string {
+  const text = lyrics.trim();
   if (text === '') return EMPTY_EXCERPT;
   return text.length > EXCERPT_LENGTH ? text.slice(0, EXCERPT_LENGTH) + '...' : text;
 }
@@ -32,15 +37,23 @@ const BEFORE_MATCH = 6;
  * The card's second line while searching, with the match marked: the usual excerpt when the
  * match lies within it, otherwise 18 characters from a little before the match.
  */
-export function markedExcerpt(content: string, match: TextMatch | null): Marked {
-  const lead = content.length - content.trimStart().length;
-  const text = content.trim();
-  if (!match || match.start < 0 || text === '' || match.end <= lead)
-    return { text: cardExcerpt(content), mark: null };
+export function markedExcerpt(content: string, found: TextMatch | null): Marked {
+  const plain = withoutChords(content);
+  const lyrics = plain.text;
+  // The search reads the lyrics as written: a match is marked where it stands once the chords
+  // are taken out, and one that lay inside a chord alone is not marked.
+  const match =
+    found && found.start >= 0
+      ? { start: plain.offset(found.start), end: plain.offset(found.end) }
+      : null;
+  const lead = lyrics.length - lyrics.trimStart().length;
+  const text = lyrics.trim();
+  if (!match || match.end <= match.start || text === '' || match.end <= lead)
+    return { text: excerptOf(lyrics), mark: null };
   const start = Math.max(0, match.start - lead);
   const end = Math.min(text.length, match.end - lead);
   if (end <= EXCERPT_LENGTH)
-    return { text: cardExcerpt(content), mark: [start, Math.min(end, EXCERPT_LENGTH)] };
+    return { text: excerptOf(lyrics), mark: [start, Math.min(end, EXCERPT_LENGTH)] };
   const from = Math.max(0, start - BEFORE_MATCH);
   const to = Math.min(text.length, from + EXCERPT_LENGTH);
   return {

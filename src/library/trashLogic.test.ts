@@ -10,6 +10,8 @@ describe('trash excerpts', () => {
     [`  ${seventy}\n`, seventy],
     [`${seventy}x`, `${seventy}...`],
     ['  شب است  ', 'شب است'],
+    ['[Am]شب [G]است', 'شب است'],
+    ['[Am] [G]', 'محتوا خالی است'],
   ])('%j → %j', (content, excerpt) => {
     expect(trashExcerpt(content)).toBe(excerpt);
   });

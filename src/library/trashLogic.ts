@@ -2,12 +2,13 @@
 import type { DateTime } from '../data/dateTime.ts';
 import { gregorianToJalali } from '../locale/jalali.ts';
 import { toFa } from '../locale/persianNumbers.ts';
+import { withoutChords } from '../music/inlineChords.ts';
 
 const EXCERPT_LENGTH = 70;
 
-/** One line of the lyrics: trimmed, at most 70 UTF-16 code units, then "...". */
+/** One line of the lyrics without their chords: trimmed, at most 70 UTF-16 code units, then "...". */
 export function trashExcerpt(content: string): string {
-  const text = content.trim();
+  const text = withoutChords(content).text.trim();
   if (text === '') return 'محتوا خالی است';
   return text.length <= EXCERPT_LENGTH ? text : `${text.slice(0, EXCERPT_LENGTH)}...`;
 }

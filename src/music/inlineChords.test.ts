@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { chordTokens, keyOfChords, sheetLines, transposeText } from './inlineChords.ts';
+import {
+  chordTokens,
+  keyOfChords,
+  sheetLines,
+  transposeText,
+  withoutChords,
+} from './inlineChords.ts';
 
 const line = (text: string) => {
   const [only, ...rest] = sheetLines(text);
@@ -102,5 +108,25 @@ describe('chords in the lyrics', () => {
     expect(keyOfChords('بی [Dm]آکورد [C]', null)).toEqual({ tonic: 2, minor: true });
     expect(keyOfChords('[Cmaj7]', null)).toEqual({ tonic: 0, minor: false });
     expect(keyOfChords('بی آکورد', null)).toBeNull();
+  });
+
+  it.each([
+    ['[Am]شب‌های [G]تهران\n[C]باران', 'شب‌های تهران\nباران'],
+    ['[Chorus] [Am', '[Chorus] [Am'],
+    ['Love [G/B]you', 'Love you'],
+  ])('reads %j without its chords as %j', (text, plain) => {
+    expect(withoutChords(text).text).toBe(plain);
+  });
+
+  it('says where each written offset falls in the lyrics without chords', () => {
+    const text = 'ab[Am]cd[G]e';
+    const plain = withoutChords(text);
+    expect(plain.text).toBe('abcde');
+    // Before, inside, after a chord; past the end.
+    expect([0, 2, 3, 5, 6, 7, 8, 9, 11, 12].map(plain.offset)).toEqual([
+      0, 2, 2, 2, 2, 3, 4, 4, 4, 5,
+    ]);
+    // Each letter of the lyrics lands on itself.
+    for (const i of [0, 1, 6, 7, 11]) expect(plain.text[plain.offset(i)]).toBe(text[i]);
   });
 });

@@ -123,3 +123,34 @@ export function transposeText(text: string, semitones: number, key: MusicKey | n
   }
   return out + text.slice(from);
 }
+
+/** The lyrics without their chords, as a card or a list shows them. */
+export interface PlainLyrics {
+  text: string;
+  /** Where offset `i` of the written text falls in `text`: a chord's own letters fall at its place. */
+  offset(i: number): number;
+}
+
+export function withoutChords(text: string): PlainLyrics {
+  const tokens = chordTokens(text);
+  if (tokens.length === 0) return { text, offset: (i) => i };
+  let plain = '';
+  let from = 0;
+  for (const token of tokens) {
+    plain += text.slice(from, token.start);
+    from = token.end;
+  }
+  plain += text.slice(from);
+  return {
+    text: plain,
+    offset(i) {
+      let removed = 0;
+      for (const token of tokens) {
+        if (i <= token.start) break;
+        if (i < token.end) return token.start - removed;
+        removed += token.end - token.start;
+      }
+      return i - removed;
+    },
+  };
+}
