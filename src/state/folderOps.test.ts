@@ -53,3 +53,28 @@ describe('folder changes reach the server', () => {
     ]);
   });
 });
+
+describe('folders made one after another', () => {
+  it('are created on the server in the order they were made, each after the one before', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const arrived: string[] = [];
+    fx.server.script = async (req) => {
+      if (req.path !== '/folders/sync/sync/') return okForEverythingElse(req);
+      const { name } = JSON.parse(req.body) as { name: string };
+      arrived.push(name);
+      if (name === 'اول') await held;
+      return { status: 200 };
+    };
+    const a = await fx.app(true);
+    await a.whenIdle();
+    a.createFolder('اول');
+    a.createFolder('دوم');
+    await expect.poll(() => arrived).toEqual(['اول']);
+    // The first answer is late; the second creation waits for it instead of overtaking it.
+    expect(a.sends.isIdle).toBe(false);
+    release();
+    await a.whenIdle();
+    expect(arrived).toEqual(['اول', 'دوم']);
+  });
+});

@@ -113,7 +113,7 @@ export function deleteFolder(app: FolderState, folder: Folder): void {
   app.notify();
   // Deleted on the server too, so that a pull does not bring it back; retried until confirmed.
   const account = app.activePhone;
-  app.sends.folderRequest(folder.id, () => deleteOnServer(app, account, 'folder', folder.id));
+  app.sends.folderRequest(() => deleteOnServer(app, account, 'folder', folder.id));
 }
 
 export function reorderFolders(app: FolderState, from: number, to: number): void {

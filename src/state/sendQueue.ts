@@ -50,7 +50,7 @@ interface Waiting {
 
 /**
  * What goes to the server from the state: one send of a project at a time (a change made
- * meanwhile follows as soon as it ends), the server calls about one folder in order, and the
+ * meanwhile follows as soon as it ends), the server calls about folders in order, and the
  * other requests the state starts without waiting for them. The token renewal a request may
  * need is the server client's own, shared by every request that meets a 401.
  */
@@ -58,8 +58,9 @@ export class SendQueue {
   /** Per project: changes made so far. */
   private readonly changeCounts = new Map<string, number>();
   private readonly sends = new Map<string, Send>();
-  /** Per folder: the tail of its server calls. */
-  private readonly folderRequests = new Map<string, Promise<unknown>>();
+  /** The tail of the server calls about folders, and how many of them have not ended. */
+  private folderTail: Promise<unknown> = Promise.resolve();
+  private folderCalls = 0;
   private readonly others = new Set<Promise<unknown>>();
   /** Per project: a newer server copy a pull left for after the project's sends. */
   private readonly laterCopies = new Map<string, Record<string, unknown>>();
@@ -80,7 +81,7 @@ export class SendQueue {
     return (
       this.sends.size === 0 &&
       this.waiting.size === 0 &&
-      this.folderRequests.size === 0 &&
+      this.folderCalls === 0 &&
       this.others.size === 0
     );
   }
@@ -90,7 +91,7 @@ export class SendQueue {
     const waiting = this.waiting.size ? `${this.waiting.size} waiting for a pause in typing, ` : '';
     return (
       `${this.sends.size} project sends, ${waiting}` +
-      `${this.folderRequests.size + this.others.size} other requests`
+      `${this.folderCalls + this.others.size} other requests`
     );
   }
 
@@ -147,7 +148,7 @@ export class SendQueue {
   async drained(): Promise<void> {
     await Promise.allSettled([
       ...[...this.sends.values()].map((s) => s.running),
-      ...this.folderRequests.values(),
+      this.folderTail,
       ...this.others,
     ]);
   }
@@ -272,23 +273,23 @@ export class SendQueue {
   }
 
   /**
-   * Server calls about one folder run one after another, so that a rename or a deletion never
-   * overtakes the creation it follows.
+   * Server calls about folders run one after another, in the order they were made: a rename or
+   * a deletion never overtakes the creation it follows, and folders made one after another
+   * (offline, say, and sent together when the connection is back) are created on the server in
+   * that order, the order every other device lists them in until the user orders them.
    */
-  folderRequest(id: string, call: () => Promise<unknown>): void {
-    const previous = this.folderRequests.get(id) ?? Promise.resolve();
-    const next = previous
+  folderRequest(call: () => Promise<unknown>): void {
+    this.folderCalls++;
+    const next = this.folderTail
       .then(call)
-      .catch((error: unknown) => diagnostic.warn('Folder Sync Error: ', error));
-    this.folderRequests.set(id, next);
-    void next.then(() => {
-      if (this.folderRequests.get(id) === next) this.folderRequests.delete(id);
-    });
+      .catch((error: unknown) => diagnostic.warn('Folder Sync Error: ', error))
+      .finally(() => this.folderCalls--);
+    this.folderTail = next;
   }
 
   /** Sends the folder's name and pin, in order with its other calls. */
   sendFolder(folder: Folder): void {
-    this.folderRequest(folder.id, () => this.api.syncFolder(folder));
+    this.folderRequest(() => this.api.syncFolder(folder));
   }
 
   /** A request nobody waits for, followed until it ends so that idleness can be told. */

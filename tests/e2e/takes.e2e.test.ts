@@ -122,7 +122,11 @@ describe('a take over the beat, through the screens of a touch phone', () => {
     );
     const inTake = heardAt(voice, beat, 1500, 1500 - offset);
     expect(inTake).not.toBeNull();
-    expect(Math.abs(inTake! - (1500 - offset))).toBeLessThanOrEqual(5);
+    // The browser tests hold the place to 5 ms on a loopback of their own; through the screens,
+    // on a machine busy with the rest of the suite, the page's audio thread can slip a few render
+    // quanta between the calibration and the take (10 ms seen). A take placed without the measured
+    // delay is more than 40 ms off, which this still tells apart.
+    expect(Math.abs(inTake! - (1500 - offset))).toBeLessThanOrEqual(20);
 
     // The message lies over the foot of the tool: the row is tapped once it has gone.
     await saved.waitFor({ state: 'detached', timeout: 10_000 });
