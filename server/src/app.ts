@@ -1,6 +1,11 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { CodeService } from './auth/codes.ts';
@@ -106,7 +111,7 @@ export async function buildApp(
   const app = Fastify({
     loggerInstance: serverLog,
     // One line per request only when asked for (QALVERO_LOG_REQUESTS), and then without headers.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // JSON bodies are small (a folder order of ten thousand ids is about 1.4 MB).
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: config.trustProxy ?? false,
