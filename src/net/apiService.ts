@@ -7,9 +7,10 @@ import * as media from './mediaTransfer.ts';
 import * as signIn from './signInCalls.ts';
 import type { OtpSendResult } from './signInCalls.ts';
 import {
-  answeredWith,
+  doneWith,
   fetchedFrom,
   outcomeOf,
+  type Done,
   type Fetched,
   type RequestOutcome,
 } from './outcome.ts';
@@ -74,30 +75,34 @@ export class ApiService extends TokenSession {
     return detailsOf(outcomeOf(response));
   }
 
-  private async postOk(path: string, body: unknown): Promise<boolean> {
-    return answeredWith(await this.authenticatedRequest(path, { method: 'POST', body }), 200);
+  private async post(path: string, body: unknown): Promise<Done> {
+    return doneWith(await this.authenticatedRequest(path, { method: 'POST', body }), 200);
   }
 
-  updateProfileOnServer(name: string): Promise<boolean> {
-    return this.postOk('auth/update-profile/', { name });
+  async updateProfileOnServer(name: string): Promise<boolean> {
+    return (await this.post('auth/update-profile/', { name })).kind === 'done';
   }
-  updateFirstTimeStatusOnServer(): Promise<boolean> {
-    return this.postOk('auth/update-first-time/', { is_first_time: false });
+  async updateFirstTimeStatusOnServer(): Promise<boolean> {
+    return (await this.post('auth/update-first-time/', { is_first_time: false })).kind === 'done';
   }
-  requestPhoneChange(): Promise<boolean> {
-    return this.postOk('request-phone-change/', {});
+
+  // The steps of a change of number or address: their caller tells a refused code from a
+  // server it could not reach.
+
+  requestPhoneChange(): Promise<Done> {
+    return this.post('request-phone-change/', {});
   }
-  verifyCurrentPhone(code: string, newPhone: string): Promise<boolean> {
-    return this.postOk('verify-current-phone/', { code, new_phone: newPhone });
+  verifyCurrentPhone(code: string, newPhone: string): Promise<Done> {
+    return this.post('verify-current-phone/', { code, new_phone: newPhone });
   }
-  verifyNewPhone(newPhone: string, code: string): Promise<boolean> {
-    return this.postOk('verify-new-phone/', { new_phone: newPhone, code });
+  verifyNewPhone(newPhone: string, code: string): Promise<Done> {
+    return this.post('verify-new-phone/', { new_phone: newPhone, code });
   }
-  sendEmailCode(email: string): Promise<boolean> {
-    return this.postOk('send-email-code/', { email });
+  sendEmailCode(email: string): Promise<Done> {
+    return this.post('send-email-code/', { email });
   }
-  verifyEmailCode(email: string, code: string): Promise<boolean> {
-    return this.postOk('verify-email-code/', { email, code });
+  verifyEmailCode(email: string, code: string): Promise<Done> {
+    return this.post('verify-email-code/', { email, code });
   }
 
   uploadProfilePicture(file: { name: string; bytes: Uint8Array }): Promise<string | null> {

@@ -64,3 +64,12 @@ export function fetchedFrom<T>(
 export function fetchedValue<T>(fetched: Fetched<T>): T | null {
   return fetched.kind === 'answered' ? fetched.value : null;
 }
+
+/** What a request whose answer carries nothing to read came to: done, or why not. */
+export type Done = { kind: 'done' } | NoAnswer;
+
+/** Done when the server answered with one of `statuses`; another answer counts as its error. */
+export function doneWith(outcome: RequestOutcome, ...statuses: number[]): Done {
+  if (outcome.kind !== 'answered') return outcome;
+  return statuses.includes(outcome.status) ? { kind: 'done' } : { ...outcome, kind: 'serverError' };
+}

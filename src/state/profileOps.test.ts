@@ -181,6 +181,42 @@ describe('saving the profile', () => {
       ['1', '2'],
       M.newPhoneCode,
     ],
+    // A server that fails is no wrong code, nor an address or number taken.
+    [
+      'e-mail code not sent by a failing server',
+      { email: 'new@example.org' },
+      { '/send-email-code/': 503 },
+      [],
+      M.unreachable,
+    ],
+    [
+      'e-mail code checked by a failing server',
+      { email: 'new@example.org' },
+      { '/verify-email-code/': 500 },
+      ['1'],
+      M.unreachable,
+    ],
+    [
+      'current-phone code checked by a failing server',
+      { phone: '09351112233' },
+      { '/verify-current-phone/': 502 },
+      ['1'],
+      M.unreachable,
+    ],
+    [
+      'new-phone code answered with no status asked for',
+      { phone: '09351112233' },
+      { '/verify-new-phone/': 204 },
+      ['1', '2'],
+      M.unreachable,
+    ],
+    [
+      'sign-in ended while a code was checked',
+      { email: 'new@example.org' },
+      { '/verify-email-code/': 401, '/auth/refresh/': 401 },
+      ['1'],
+      M.signedOut,
+    ],
   ] as const)(
     '%s: stops with its message and saves nothing',
     async (_case, change, refusals, codes, message) => {
@@ -194,6 +230,22 @@ describe('saving the profile', () => {
         userEmail: 'mina@example.org',
       });
       expect(app.activePhone).toBe(PHONE);
+    },
+  );
+  it.each([
+    ['e-mail', { email: 'new@example.org' }, '/verify-email-code/'],
+    ['current phone', { phone: '09351112233' }, '/verify-current-phone/'],
+  ])(
+    'a %s code sent while the server is away says so, not that the code is wrong',
+    async (_case, change, path) => {
+      const fields = { name: 'نام تازه', phone: '', email: '', ...change };
+      const awayAtCode = async () => {
+        await server.stop();
+        return '1234';
+      };
+      expect(await saveProfile(app, fields, awayAtCode)).toBe(M.unreachable);
+      expect(posted()).not.toContain(path);
+      expect(app.settings).toMatchObject({ userPhone: PHONE, userEmail: 'mina@example.org' });
     },
   );
 });

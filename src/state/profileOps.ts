@@ -1,5 +1,6 @@
 import { toEn } from '../locale/persianNumbers.ts';
 import { canonicalPhone } from '../locale/phoneNumber.ts';
+import type { Done } from '../net/outcome.ts';
 import type { AppProvider } from './appProvider.ts';
 
 /** The profile screen's three fields as the user left them. */
@@ -21,7 +22,27 @@ export const PROFILE_MESSAGES = {
   newPhoneCode: 'کد شماره جدید اشتباه است',
   saved: 'اطلاعات با موفقیت ذخیره شد',
   saveFailed: 'خطا در ذخیره اطلاعات. دوباره تلاش کنید.',
+  unreachable: 'ارتباط با سرور برقرار نشد. لطفاً دوباره تلاش کنید.',
+  signedOut: 'ورود شما به پایان رسیده است. لطفاً دوباره وارد شوید.',
 } as const;
+
+/**
+ * The message of a step that was not done, or null when it was: only a refusal is the step's
+ * own (a wrong code, a number or address taken); a server that was not reached or failed, or a
+ * sign-in that ended, is said as such, never as a wrong code.
+ */
+function notDone(step: Done, refused: string): string | null {
+  switch (step.kind) {
+    case 'done':
+      return null;
+    case 'refused':
+      return refused;
+    case 'signedOut':
+      return PROFILE_MESSAGES.signedOut;
+    default:
+      return PROFILE_MESSAGES.unreachable;
+  }
+}
 
 /** A code as the server reads it: a Persian keyboard types Persian digits. */
 export function cleanCode(typed: string): string {
@@ -55,22 +76,36 @@ export async function saveProfile(
   const api = app.api;
 
   if (emailChanged) {
-    if (!(await api.sendEmailCode(fields.email))) return PROFILE_MESSAGES.emailSend;
+    const sent = notDone(await api.sendEmailCode(fields.email), PROFILE_MESSAGES.emailSend);
+    if (sent) return sent;
     const code = await askFor(ask, 'تایید ایمیل جدید', 'کد ارسال شده به ایمیل جدید را وارد کنید');
     if (code === null) return null;
-    if (!(await api.verifyEmailCode(fields.email, code))) return PROFILE_MESSAGES.emailCode;
+    const verified = notDone(
+      await api.verifyEmailCode(fields.email, code),
+      PROFILE_MESSAGES.emailCode,
+    );
+    if (verified) return verified;
     app.settings.userEmail = fields.email;
     await app.session.serial(() => app.settings.save()).catch(() => undefined);
   }
 
   if (phoneChanged) {
-    if (!(await api.requestPhoneChange())) return PROFILE_MESSAGES.phoneStart;
+    const started = notDone(await api.requestPhoneChange(), PROFILE_MESSAGES.phoneStart);
+    if (started) return started;
     const first = await askFor(ask, 'تایید شماره فعلی', 'کد پیامک شده به شماره فعلی را وارد کنید');
     if (first === null) return null;
-    if (!(await api.verifyCurrentPhone(first, newPhone))) return PROFILE_MESSAGES.currentPhoneCode;
+    const current = notDone(
+      await api.verifyCurrentPhone(first, newPhone),
+      PROFILE_MESSAGES.currentPhoneCode,
+    );
+    if (current) return current;
     const second = await askFor(ask, 'تایید شماره جدید', 'کد پیامک شده به شماره جدید را وارد کنید');
     if (second === null) return null;
-    if (!(await api.verifyNewPhone(newPhone, second))) return PROFILE_MESSAGES.newPhoneCode;
+    const taken = notDone(
+      await api.verifyNewPhone(newPhone, second),
+      PROFILE_MESSAGES.newPhoneCode,
+    );
+    if (taken) return taken;
     await app.updateActivePhone(newPhone);
   }
 
