@@ -1,7 +1,7 @@
 // The versions the server keeps of a project: the list, and one version whole.
 import { diagnostic } from '../platform/diagnostics.ts';
-import { bodyJson } from '../platform/http.ts';
-import { fetchedFrom, fetchedValue } from './outcome.ts';
+import { bodyJson, type HttpResponse } from '../platform/http.ts';
+import { fetchedFrom, type Fetched } from './outcome.ts';
 import type { TokenSession } from './tokenSession.ts';
 
 export interface VersionSummary {
@@ -30,42 +30,45 @@ function summaryOf(item: unknown): VersionSummary | null {
 
 const path = (localId: string) => `projects/${encodeURIComponent(localId)}/versions/`;
 
-/** The project's versions, newest first; null when the server could not be asked or refused. */
-export async function fetchVersions(
+/** The value `read` takes from a 200 answer; an answer it cannot read is the server's error. */
+async function fetchedRead<T>(
   api: TokenSession,
-  localId: string,
-): Promise<VersionSummary[] | null> {
+  route: string,
+  read: (response: HttpResponse) => T,
+): Promise<Fetched<T>> {
+  const outcome = await api.authenticatedRequest(route);
   try {
-    const fetched = fetchedFrom(await api.authenticatedRequest(path(localId)), (response) => {
-      const list = (bodyJson(response) as { versions?: unknown }).versions;
-      if (!Array.isArray(list)) throw new TypeError('The versions are not a list.');
-      // An element this device cannot read is left out, never the whole list.
-      return list.map(summaryOf).filter((v): v is VersionSummary => v !== null);
-    });
-    return fetchedValue(fetched);
+    return fetchedFrom(outcome, read);
   } catch (error) {
-    diagnostic.warn('Could not read the versions: ', error);
-    return null;
+    diagnostic.warn(`The answer of ${route} could not be read: `, error);
+    // Only a 200 answer is read.
+    return outcome.kind === 'answered' ? { ...outcome, kind: 'serverError' } : outcome;
   }
 }
 
-/** One version as the project's JSON; null when it is not kept or could not be fetched. */
-export async function fetchVersion(
+/** The project's versions, newest first (a 404 refusal: the server has no such project). */
+export function fetchVersions(
+  api: TokenSession,
+  localId: string,
+): Promise<Fetched<VersionSummary[]>> {
+  return fetchedRead(api, path(localId), (response) => {
+    const list = (bodyJson(response) as { versions?: unknown } | null)?.versions;
+    if (!Array.isArray(list)) throw new TypeError('The versions are not a list.');
+    // An element this device cannot read is left out, never the whole list.
+    return list.map(summaryOf).filter((v): v is VersionSummary => v !== null);
+  });
+}
+
+/** One version as the project's JSON (a 404 refusal: the server keeps no such version). */
+export function fetchVersion(
   api: TokenSession,
   localId: string,
   revision: number,
-): Promise<Record<string, unknown> | null> {
-  try {
-    const outcome = await api.authenticatedRequest(`${path(localId)}${revision}/`);
-    const fetched = fetchedFrom(outcome, (response) => {
-      const json = bodyJson(response);
-      if (!json || typeof json !== 'object' || Array.isArray(json))
-        throw new TypeError('A version is not a JSON object.');
-      return json as Record<string, unknown>;
-    });
-    return fetchedValue(fetched);
-  } catch (error) {
-    diagnostic.warn('Could not read a version: ', error);
-    return null;
-  }
+): Promise<Fetched<Record<string, unknown>>> {
+  return fetchedRead(api, `${path(localId)}${revision}/`, (response) => {
+    const json = bodyJson(response);
+    if (!json || typeof json !== 'object' || Array.isArray(json))
+      throw new TypeError('A version is not a JSON object.');
+    return json as Record<string, unknown>;
+  });
 }

@@ -3,6 +3,7 @@
 // Restoring a version makes its words the song's newest change (itself in the history after).
 import { Project } from '../data/records/project.ts';
 import { writeFileWhole } from '../net/mediaTransfer.ts';
+import type { NoAnswer } from '../net/outcome.ts';
 import { fetchVersion, fetchVersions, type VersionSummary } from '../net/versionCalls.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { joinPath } from '../platform/files.ts';
@@ -32,6 +33,21 @@ const RESTORED = [
   'backgroundImagePath',
   'voicePaths',
 ] as const;
+
+/**
+ * Why what is shown is not the server's: it was not reached (or the sign-in has ended), or it
+ * refused or failed.
+ */
+export type NotFetched = 'offline' | 'failed';
+
+/** What a version's opening came to: the version, or why it is not there. */
+export type Opened =
+  | { kind: 'found'; version: Record<string, unknown> }
+  | { kind: 'missing'; why: NotFetched | 'notKept' };
+
+function whyNot(answer: NoAnswer): NotFetched {
+  return answer.kind === 'offline' || answer.kind === 'signedOut' ? 'offline' : 'failed';
+}
 
 const safe = (id: string) => id.replace(/[^a-zA-Z0-9_-]/g, '_');
 
@@ -76,34 +92,41 @@ export class VersionHistory {
   }
 
   /**
-   * The song's versions, newest first: the server's list, or, when it cannot be asked, the one
-   * last taken (`fromDevice`).
+   * The song's versions, newest first: the server's list, or, when it cannot be had, the one
+   * last taken (`fromDevice`, with why). A song the server does not have has no versions there.
    */
-  async list(localId: string): Promise<{ versions: VersionSummary[]; fromDevice: boolean }> {
+  async list(
+    localId: string,
+  ): Promise<{ versions: VersionSummary[]; fromDevice: boolean; why: NotFetched | null }> {
     const file = this.fileOf(localId);
     const fetched = await fetchVersions(this.app.api, localId);
+    if (fetched.kind === 'refused' && fetched.status === 404)
+      return { versions: [], fromDevice: false, why: null };
     const kept = await this.read(file);
-    if (!fetched) return { versions: kept.list, fromDevice: true };
-    const listed = new Set(fetched.map((v) => String(v.revision)));
+    if (fetched.kind !== 'answered')
+      return { versions: kept.list, fromDevice: true, why: whyNot(fetched) };
+    const listed = new Set(fetched.value.map((v) => String(v.revision)));
     const versions = Object.fromEntries(
       Object.entries(kept.versions).filter(([revision]) => listed.has(revision)),
     );
-    await this.write(file, { list: fetched, versions });
-    return { versions: fetched, fromDevice: false };
+    await this.write(file, { list: fetched.value, versions });
+    return { versions: fetched.value, fromDevice: false, why: null };
   }
 
   /** One version whole: from the device when it was taken before, else from the server. */
-  async version(localId: string, revision: number): Promise<Record<string, unknown> | null> {
+  async version(localId: string, revision: number): Promise<Opened> {
     const file = this.fileOf(localId);
     const kept = await this.read(file);
     const known = kept.versions[String(revision)];
-    if (known) return known;
+    if (known) return { kind: 'found', version: known };
     const fetched = await fetchVersion(this.app.api, localId, revision);
-    if (!fetched) return null;
+    if (fetched.kind === 'refused' && fetched.status === 404)
+      return { kind: 'missing', why: 'notKept' };
+    if (fetched.kind !== 'answered') return { kind: 'missing', why: whyNot(fetched) };
     const now = await this.read(file);
-    now.versions[String(revision)] = fetched;
+    now.versions[String(revision)] = fetched.value;
     await this.write(file, now);
-    return fetched;
+    return { kind: 'found', version: fetched.value };
   }
 
   /**

@@ -4,13 +4,20 @@ import { BackButton } from '../../app/BackButton.tsx';
 import { showMessage } from '../../app/dialogs.tsx';
 import { useNavigator } from '../../app/navigation.tsx';
 import { useUi } from '../../app/ui.tsx';
-import type { VersionSummary } from '../../state/historyOps.ts';
+import type { NotFetched, VersionSummary } from '../../state/historyOps.ts';
 import { changedLines, versionWhen } from './versionText.ts';
 
 type Shown =
   | { state: 'loading' }
-  | { state: 'missing' }
+  | { state: 'missing'; why: NotFetched | 'notKept' }
   | { state: 'ready'; version: Record<string, unknown>; marked: Set<number> | null };
+
+/** Why a version cannot be shown. */
+const MISSING: Record<NotFetched | 'notKept', string> = {
+  offline: 'این نسخه روی این دستگاه نیست و بدون اتصال دریافت نمی‌شود.',
+  notKept: 'این نسخه دیگر روی سرور نگه داشته نمی‌شود.',
+  failed: 'این نسخه از سرور دریافت نشد. لطفاً دوباره تلاش کنید.',
+};
 
 const lyricsOf = (version: Record<string, unknown> | null) =>
   typeof version?.content === 'string' ? version.content : '';
@@ -35,15 +42,16 @@ export function VersionScreen(props: {
   useEffect(() => {
     let live = true;
     void (async () => {
-      const version = await app.history.version(projectId, summary.revision);
+      const opened = await app.history.version(projectId, summary.revision);
       const before = previous ? await app.history.version(projectId, previous.revision) : null;
       if (!live) return;
-      if (!version) setShown({ state: 'missing' });
+      if (opened.kind === 'missing') setShown({ state: 'missing', why: opened.why });
       else {
+        const prior = before?.kind === 'found' ? before.version : null;
         // Without the version before it on the device, no line can be told as changed.
         const marked =
-          previous && !before ? null : changedLines(lyricsOf(before), lyricsOf(version));
-        setShown({ state: 'ready', version, marked });
+          previous && !prior ? null : changedLines(lyricsOf(prior), lyricsOf(opened.version));
+        setShown({ state: 'ready', version: opened.version, marked });
       }
     })();
     return () => {
@@ -76,7 +84,7 @@ export function VersionScreen(props: {
         </div>
       ) : shown.state === 'missing' ? (
         <p className="versions-note" role="note">
-          این نسخه روی این دستگاه نیست و بدون اتصال دریافت نمی‌شود.
+          {MISSING[shown.why]}
         </p>
       ) : (
         <>

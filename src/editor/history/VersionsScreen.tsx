@@ -2,13 +2,26 @@ import { useEffect, useState } from 'react';
 import { useApp } from '../../app/AppContext.tsx';
 import { BackButton } from '../../app/BackButton.tsx';
 import { useNavigator } from '../../app/navigation.tsx';
-import type { VersionSummary } from '../../state/historyOps.ts';
+import type { NotFetched, VersionSummary } from '../../state/historyOps.ts';
 import './history.css';
 import { VersionScreen } from './VersionScreen.tsx';
 import { versionWhen } from './versionText.ts';
 
 type Shown =
-  { state: 'loading' } | { state: 'ready'; versions: VersionSummary[]; fromDevice: boolean };
+  | { state: 'loading' }
+  | { state: 'ready'; versions: VersionSummary[]; fromDevice: boolean; why: NotFetched | null };
+
+/** Why the list shown is the one kept on the device: with versions kept, and without. */
+const FROM_DEVICE: Record<NotFetched, [string, string]> = {
+  offline: [
+    'اتصال برقرار نیست؛ فهرست نسخه‌ها همان است که پیش‌تر روی این دستگاه گرفته شد.',
+    'اتصال برقرار نیست و نسخه‌ای از این ترانه روی این دستگاه نیست.',
+  ],
+  failed: [
+    'فهرست نسخه‌ها از سرور دریافت نشد؛ فهرست همان است که پیش‌تر روی این دستگاه گرفته شد.',
+    'فهرست نسخه‌ها از سرور دریافت نشد و نسخه‌ای از این ترانه روی این دستگاه نیست.',
+  ],
+};
 
 /** A song's versions, newest first: when each was stored, and the first line it changed. */
 export function VersionsScreen({ projectId }: { projectId: string }) {
@@ -40,9 +53,7 @@ export function VersionsScreen({ projectId }: { projectId: string }) {
         <div className="versions-list">
           {shown.fromDevice ? (
             <p className="versions-note" role="note">
-              {shown.versions.length > 0
-                ? 'اتصال برقرار نیست؛ فهرست نسخه‌ها همان است که پیش‌تر روی این دستگاه گرفته شد.'
-                : 'اتصال برقرار نیست و نسخه‌ای از این ترانه روی این دستگاه نیست.'}
+              {FROM_DEVICE[shown.why ?? 'offline'][shown.versions.length > 0 ? 0 : 1]}
             </p>
           ) : null}
           {!shown.fromDevice && shown.versions.length === 0 ? (
