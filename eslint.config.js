@@ -87,13 +87,16 @@ export default tseslint.config(
     }),
   },
   {
+    // Not even types: the device's contracts are the bottom of the app, and what the state runs on
+    // (state/appPlatform.ts) is assembled above them.
     files: ['src/platform/**'],
-    rules: layerRule(
-      folders(
+    rules: layerRule({
+      ...folders(
         ['data', 'net', 'state', 'locale', 'music', 'headless', ...ui],
-        'The platform layer imports nothing above it.',
+        'The platform layer imports nothing above it, types included.',
       ),
-    ),
+      allowTypeImports: false,
+    }),
   },
   {
     files: ['src/data/**'],

@@ -8,7 +8,7 @@ import { NodeFileSystem } from './platform/node/nodeFileSystem.ts';
 import { NodeHttpTransport } from './platform/node/nodeHttp.ts';
 import { FileKeyStore, FilePreferences } from './platform/node/nodeStores.ts';
 import { SilentAudioPlayer } from './platform/node/silentAudioPlayer.ts';
-import type { AppPlatform } from './platform/appPlatform.ts';
+import type { AppPlatform } from './state/appPlatform.ts';
 import type { HttpTransport } from './platform/http.ts';
 import { AppProvider } from './state/appProvider.ts';
 import { useNativeDeflate } from './transfer/zip/zipWriter.ts';

@@ -18,7 +18,7 @@ import { WebHttpTransport } from '../platform/web/webHttp.ts';
 import { WebKeyStore } from '../platform/web/webKeyStore.ts';
 import { WebNetworkEvents } from '../platform/web/webNetwork.ts';
 import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
-import type { AppPlatform } from '../platform/appPlatform.ts';
+import type { AppPlatform } from '../state/appPlatform.ts';
 import { capacitorShell, followTheme } from '../platform/native/nativeShell.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 import { isRecordLink, recordLinks, withoutRecordQuery, WEB_RECORD_LINK } from './recordLink.ts';

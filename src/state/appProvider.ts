@@ -7,7 +7,7 @@ import { ApiService } from '../net/apiService.ts';
 import { withTimeout } from '../net/timeLimits.ts';
 import { LiveChanges } from '../net/liveChanges.ts';
 import { WatchedTransport } from '../net/watchedTransport.ts';
-import type { AppPlatform } from '../platform/appPlatform.ts';
+import type { AppPlatform } from './appPlatform.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { preferenceList, preferenceText } from '../platform/preferences.ts';
 import { markStartup } from '../platform/startupMarks.ts';

@@ -1,4 +1,4 @@
-import type { AppPlatform } from '../platform/appPlatform.ts';
+import type { AppPlatform } from './appPlatform.ts';
 import type { AudioPlayer } from '../platform/audio.ts';
 import { toEn } from '../locale/persianNumbers.ts';
 import { diagnostic } from '../platform/diagnostics.ts';

@@ -1,7 +1,7 @@
 import type { LocalAccount } from '../data/records/localAccount.ts';
 import type { Project } from '../data/records/project.ts';
 import type { ApiService } from '../net/apiService.ts';
-import type { AppPlatform } from '../platform/appPlatform.ts';
+import type { AppPlatform } from './appPlatform.ts';
 import type { BoxSession } from './boxSession.ts';
 import type { SendQueue } from './sendQueue.ts';
 

@@ -4,7 +4,7 @@ import { MemoryFileSystem } from '../../src/platform/memory/memoryFileSystem.ts'
 import { MemoryKeyStore, MemoryPreferences } from '../../src/platform/memory/memoryStores.ts';
 import { HtmlAudioPlayer } from '../../src/platform/web/htmlAudioPlayer.ts';
 import { WebHttpTransport } from '../../src/platform/web/webHttp.ts';
-import type { AppPlatform } from '../../src/platform/appPlatform.ts';
+import type { AppPlatform } from '../../src/state/appPlatform.ts';
 
 export function memoryWebPlatform(probeUrl: string, extra: Partial<AppPlatform> = {}): AppPlatform {
   const fs = new MemoryFileSystem();

@@ -10,7 +10,7 @@ import {
 import { MemoryKeyStore, MemoryPreferences } from '../../src/platform/memory/memoryStores.ts';
 import { NodeHttpTransport } from '../../src/platform/node/nodeHttp.ts';
 import { SilentAudioPlayer } from '../../src/platform/node/silentAudioPlayer.ts';
-import type { AppPlatform } from '../../src/platform/appPlatform.ts';
+import type { AppPlatform } from '../../src/state/appPlatform.ts';
 import { AppProvider } from '../../src/state/appProvider.ts';
 
 export function memoryPlatform(

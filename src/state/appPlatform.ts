@@ -1,15 +1,15 @@
 import type { BoxStore } from '../data/box/boxStore.ts';
-import type { ArchiveExchange } from './archives.ts';
-import type { AudioPlayerFactory, ClickScheduler } from './audio.ts';
-import type { BeatStudioFactory } from './beatStudio.ts';
-import type { FileSystem } from './files.ts';
-import type { HttpTransport } from './http.ts';
-import type { SecureKeyStore } from './keyStore.ts';
-import type { NetworkEvents } from './network.ts';
-import type { Pickers } from './pickers.ts';
-import type { PreferenceStore } from './preferences.ts';
-import type { AudioRecorderFactory } from './recorder.ts';
-import type { DownloadsChannel, Permissions, ShareSheet } from './sharing.ts';
+import type { ArchiveExchange } from '../platform/archives.ts';
+import type { AudioPlayerFactory, ClickScheduler } from '../platform/audio.ts';
+import type { BeatStudioFactory } from '../platform/beatStudio.ts';
+import type { FileSystem } from '../platform/files.ts';
+import type { HttpTransport } from '../platform/http.ts';
+import type { SecureKeyStore } from '../platform/keyStore.ts';
+import type { NetworkEvents } from '../platform/network.ts';
+import type { Pickers } from '../platform/pickers.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
+import type { AudioRecorderFactory } from '../platform/recorder.ts';
+import type { DownloadsChannel, Permissions, ShareSheet } from '../platform/sharing.ts';
 
 /** The device services and settings the state runs on; each start-up module assembles one. */
 export interface AppPlatform {
