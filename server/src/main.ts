@@ -1,11 +1,14 @@
 // Starts the companion server: `npm run server` (environment variables in config.ts). With
-// QALVERO_WORKERS=N the first process forks N server processes that share the port.
+// QALVERO_WORKERS=N the first process forks N server processes that share the port. What a start
+// says, and why it could not start, is plain text for whoever started it; what happens once it
+// runs goes to the server's log.
 import cluster from 'node:cluster';
 import { buildApp, openStore } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { describeDatabaseUrl } from './db/postgres/connection.ts';
 import { clearIncoming } from './media/storage.ts';
 import { StoreUnavailable } from './db/repositories.ts';
+import { serverLog } from './log.ts';
 
 function fail(line: string): never {
   console.error(line);
@@ -65,7 +68,7 @@ async function serve(): Promise<number> {
       app.close().then(
         () => process.exit(0),
         (error: unknown) => {
-          console.error(`Qalvero server did not stop cleanly: ${(error as Error).message}`);
+          serverLog.error(`Qalvero server did not stop cleanly: ${(error as Error).message}`);
           process.exit(1);
         },
       );
@@ -101,12 +104,12 @@ async function supervise(workers: number): Promise<void> {
         for (const w of Object.values(cluster.workers ?? {})) w?.kill();
         process.exit(code || 1);
       }
-      console.error(`Qalvero worker ${worker.process.pid} stopped (${code}); starting another.`);
+      serverLog.error(`Qalvero worker ${worker.process.pid} stopped (${code}); starting another.`);
       // What it was receiving will never be finished.
       try {
         if (worker.process.pid !== undefined) clearIncoming(config.dataDir, worker.process.pid);
       } catch (error) {
-        console.error(`Uploads the worker left were not cleared: ${(error as Error).message}`);
+        serverLog.error(`Uploads the worker left were not cleared: ${(error as Error).message}`);
       }
       fork();
     });
