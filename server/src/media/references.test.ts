@@ -69,4 +69,34 @@ describe('a change that brings files', () => {
     expect(existsSync(join(dir, 'media', earlier.key))).toBe(true);
     expect(await recorded()).toEqual([earlier.name]);
   });
+
+  it('keeps several uploads at once, the same bytes twice as one file, and settles only when all have', async () => {
+    const pendings = [await picture(3), await picture(4), await picture(3)];
+    const kept = await references.keepUploads(userId, pendings);
+    expect(kept[0]!.name).toBe(kept[2]!.name);
+    expect(kept[0]!.name).not.toBe(kept[1]!.name);
+    expect((await recorded()).sort()).toEqual([kept[0]!.name, kept[1]!.name].sort());
+    for (const f of kept) expect(existsSync(join(dir, 'media', f.key))).toBe(true);
+    for (const p of pendings) expect(existsSync(p.incoming)).toBe(false);
+  });
+
+  it('fails as a whole when one upload cannot be kept, with every other one ended first', async () => {
+    const ended: string[] = [];
+    const add = store.media.add.bind(store.media);
+    store.media.add = async (record) => {
+      // The first record fails at once; the others end a turn later.
+      if (ended.length === 0) {
+        ended.push('failed');
+        throw new Error('the database refused the record');
+      }
+      await new Promise<void>((r) => setImmediate(r));
+      await add(record);
+      ended.push(record.name);
+    };
+    const pendings = [await picture(5), await picture(6), await picture(7)];
+    await expect(references.keepUploads(userId, pendings)).rejects.toThrow('refused the record');
+    // Nothing of the turn runs on after it failed: every other record had ended by then.
+    expect(ended).toHaveLength(3);
+    for (const p of pendings) expect(existsSync(p.incoming)).toBe(false);
+  });
 });

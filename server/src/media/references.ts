@@ -26,27 +26,45 @@ export class MediaReferences {
     private readonly now: () => number,
   ) {}
 
-  /** Keeps the uploads and records them for the user. */
+  /**
+   * Keeps the uploads and records them for the user, all at once: their disk syncs and database
+   * commits overlap instead of queueing one behind another. The same bytes twice are one file.
+   * Settles only when every one has ended, so nothing of it runs on once the lock is released.
+   */
   private async keepAll(
     userId: string,
     pending: PendingMedia[],
   ): Promise<(StoredMedia & { created: boolean })[]> {
-    const kept: (StoredMedia & { created: boolean })[] = [];
     const at = this.now();
-    for (const p of pending) {
-      const file = await this.media.keep(p, userId);
-      await this.store.media.add({
-        name: file.name,
-        userId,
-        kind: file.folder,
-        mime: file.mime,
-        size: file.size,
-        createdAt: at,
-        storedAt: at,
-      });
-      kept.push(file);
-    }
-    return kept;
+    const byPlace = new Map<string, Promise<StoredMedia & { created: boolean }>>();
+    const outcomes = await Promise.allSettled(
+      pending.map((p) => {
+        const key = this.media.placeFor(p, userId).key;
+        const first = byPlace.get(key);
+        if (first)
+          return first.finally(() => this.media.discard(p)).then((f) => ({ ...f, created: false }));
+        const kept = (async () => {
+          const file = await this.media.keep(p, userId);
+          await this.store.media.add({
+            name: file.name,
+            userId,
+            kind: file.folder,
+            mime: file.mime,
+            size: file.size,
+            createdAt: at,
+            storedAt: at,
+          });
+          return file;
+        })();
+        byPlace.set(key, kept);
+        return kept;
+      }),
+    );
+    const failed = outcomes.find((o) => o.status === 'rejected');
+    if (failed) throw failed.reason;
+    return outcomes.map(
+      (o) => (o as PromiseFulfilledResult<StoredMedia & { created: boolean }>).value,
+    );
   }
 
   /** Deletes the files among `names` that no record names, however lately they were stored. */
@@ -109,8 +127,20 @@ export class MediaReferences {
   }
 
   /** Keeps one upload that no record names yet (a voice sketch, a beat). */
-  keepUpload(userId: string, pending: PendingMedia): Promise<StoredMedia> {
-    return this.store.lockMedia(userId, async () => (await this.keepAll(userId, [pending]))[0]!);
+  async keepUpload(userId: string, pending: PendingMedia): Promise<StoredMedia> {
+    return (await this.keepUploads(userId, [pending]))[0]!;
+  }
+
+  /** Keeps uploads that no record names yet, in one turn of the user's media lock. */
+  keepUploads(userId: string, pending: PendingMedia[]): Promise<StoredMedia[]> {
+    return this.store.lockMedia(userId, async () => {
+      try {
+        return await this.keepAll(userId, pending);
+      } catch (error) {
+        await Promise.all(pending.map((p) => this.media.discard(p)));
+        throw error;
+      }
+    });
   }
 
   /**

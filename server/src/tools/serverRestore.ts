@@ -18,7 +18,7 @@ import { DateTime } from '../../../src/data/dateTime.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Store, User } from '../db/repositories.ts';
 import type { MediaReferences } from '../media/references.ts';
-import type { MediaFolder, MediaStorage } from '../media/storage.ts';
+import type { MediaFolder, MediaStorage, PendingMedia } from '../media/storage.ts';
 import { recordFields, songChanges } from './songRecords.ts';
 
 export interface ServerRestoreResult {
@@ -35,6 +35,9 @@ interface Places {
   references: MediaReferences;
   config: ServerConfig;
 }
+
+/** How many songs' files are kept in one turn of the media lock. */
+const FILES_TOGETHER_SONGS = 64;
 
 /** Copies restored into a user's account before, kept in the data folder. */
 class Journal {
@@ -55,53 +58,67 @@ class Journal {
   }
 }
 
-async function storeFile(
+/** The archive's files that a song names: its voices', its beat's and its background's. */
+function filesOf(song: IncomingSong): { name: string; folder: MediaFolder }[] {
+  const { record } = song;
+  return [
+    ...record.voices.flatMap((v) => (v.file ? [{ name: v.file, folder: 'voices' as const }] : [])),
+    ...(record.beat ? [{ name: record.beat.file, folder: 'beats' as const }] : []),
+    ...(record.background ? [{ name: record.background.file, folder: 'images' as const }] : []),
+  ];
+}
+
+/**
+ * Stores the archive's files that the songs name, received a few at a time and kept together in
+ * one turn of the account's media lock, so that their syncs overlap. Gives each file's path.
+ */
+async function storeFiles(
   places: Places,
   user: User,
   contents: ArchiveContents,
-  name: string,
-  folder: MediaFolder,
-): Promise<string> {
+  songs: IncomingSong[],
+): Promise<Map<string, string>> {
   const { limits } = places.config;
   const max = { voices: limits.voiceBytes, beats: limits.beatBytes, images: limits.pictureBytes };
-  const entry = contents.archive.entry(name)!;
-  const pending = await places.media.receive(
-    Readable.from(contents.archive.pieces(entry)),
-    folder,
-    max[folder as keyof typeof max] ?? limits.beatBytes,
+  const files = new Map(songs.flatMap(filesOf).map((f) => [f.name, f.folder]));
+  const received: { name: string; pending: PendingMedia }[] = [];
+  try {
+    await eachAtOnce([...files], async ([name, folder]) => {
+      const entry = contents.archive.entry(name)!;
+      const pending = await places.media.receive(
+        Readable.from(contents.archive.pieces(entry)),
+        folder,
+        max[folder as keyof typeof max] ?? limits.beatBytes,
+      );
+      received.push({ name, pending });
+    });
+  } catch (error) {
+    await Promise.all(received.map((r) => places.media.discard(r.pending)));
+    throw error;
+  }
+  const kept = await places.references.keepUploads(
+    user.id,
+    received.map((r) => r.pending),
   );
-  return (await places.references.keepUpload(user.id, pending)).url;
+  return new Map(received.map((r, i) => [r.name, kept[i]!.url]));
 }
 
 /** The song with its files at the paths they have on this server. */
-async function placeFiles(
-  places: Places,
-  user: User,
-  contents: ArchiveContents,
-  song: IncomingSong,
-) {
+function placeFiles(song: IncomingSong, urls: Map<string, string>): ProjectFields {
   const { record } = song;
   const voicePaths: string[] = [];
   let offsets = record.project.voiceOffsets ?? [];
   for (const v of record.voices) {
     if (!v.file) voicePaths.push(v.entry);
     else {
-      const url = await storeFile(places, user, contents, v.file, 'voices');
+      const url = urls.get(v.file)!;
       voicePaths.push([url, ...v.entry.split('|').slice(1)].join('|'));
       offsets = movedOffset(offsets, offsetKey(v.entry), url);
     }
   }
   const project: ProjectFields = { ...record.project, voicePaths, voiceOffsets: offsets };
-  if (record.beat)
-    project.beatPath = await storeFile(places, user, contents, record.beat.file, 'beats');
-  if (record.background)
-    project.backgroundImagePath = await storeFile(
-      places,
-      user,
-      contents,
-      record.background.file,
-      'images',
-    );
+  if (record.beat) project.beatPath = urls.get(record.beat.file)!;
+  if (record.background) project.backgroundImagePath = urls.get(record.background.file)!;
   return project;
 }
 
@@ -145,13 +162,24 @@ export async function restoreIntoUser(
   const folderIds = new Set([...known, ...contents.folders.map((f) => f.id)]);
   // Every file first: a file the server refuses stops the restore before any song is changed.
   // Songs go a few at a time, so that their writes share the database's commits.
-  const work: { song: IncomingSong; digest: string; incoming: ProjectFields }[] = [];
+  const todo: { song: IncomingSong; digest: string }[] = [];
   await eachAtOnce(contents.songs, async (song) => {
     const digest = copyDigest(song.record);
     const stored = await store.projects.get(user.id, song.record.project.localId);
     if (stored && journal.digests.has(digest)) result.unchanged++;
-    else work.push({ song, digest, incoming: await placeFiles(places, user, contents, song) });
+    else todo.push({ song, digest });
   });
+  const work: { song: IncomingSong; digest: string; incoming: ProjectFields }[] = [];
+  for (let at = 0; at < todo.length; at += FILES_TOGETHER_SONGS) {
+    const some = todo.slice(at, at + FILES_TOGETHER_SONGS);
+    const urls = await storeFiles(
+      places,
+      user,
+      contents,
+      some.map((t) => t.song),
+    );
+    for (const t of some) work.push({ ...t, incoming: placeFiles(t.song, urls) });
+  }
   await eachAtOnce(work, async ({ digest, incoming }) => {
     const record = await store.projects.get(user.id, incoming.localId);
     const existing = record ? recordFields(record) : null;
