@@ -41,7 +41,8 @@ function DialogButtons(props: {
   );
 }
 
-export function showCustomConfirmDialog(
+/** Asks whether to delete what `message` names: "حذف" in the danger tone, or "لغو". */
+export function confirmDeletion(
   ui: UiController,
   message: string,
   onConfirm: () => void,

@@ -9,7 +9,7 @@ import {
   type RefObject,
 } from 'react';
 
-export interface OverlaySpec {
+export interface OverlayRequest {
   kind: 'dialog' | 'sheet';
   /** Closed by a tap outside and by the back action. */
   dismissible: boolean;
@@ -21,7 +21,7 @@ export interface OverlaySpec {
   onDismiss?: () => void;
 }
 
-interface Overlay extends OverlaySpec {
+interface Overlay extends OverlayRequest {
   id: number;
 }
 
@@ -53,7 +53,7 @@ export class UiController {
     for (const l of [...this.listeners]) l();
   }
 
-  open(options: OverlaySpec): () => void {
+  open(options: OverlayRequest): () => void {
     const overlay = { ...options, id: this.nextId++ };
     this.overlays = [...this.overlays, overlay];
     this.changed();

@@ -9,7 +9,7 @@ import { useBackRule } from '../app/navigation.tsx';
 import { useUi, type UiController } from '../app/ui.tsx';
 import type { Folder } from '../data/records/folder.ts';
 import type { AppProvider } from '../state/appProvider.ts';
-import { showCustomConfirmDialog, showCustomInputDialog, TextController } from '../app/dialogs.tsx';
+import { confirmDeletion, showCustomInputDialog, TextController } from '../app/dialogs.tsx';
 
 /** The user's folders in their order: drag to reorder, rename, delete, add. */
 export function FolderManagerScreen() {
@@ -155,7 +155,7 @@ function showEditFolderDialog(ui: UiController, app: AppProvider, folder: Folder
 }
 
 function showDeleteConfirmDialog(ui: UiController, app: AppProvider, folder: Folder): void {
-  showCustomConfirmDialog(
+  confirmDeletion(
     ui,
     `آیا از حذف پوشه «${folder.name}» مطمئن هستید؟\nپروژه‌های داخل این پوشه حذف نمی‌شوند`,
     () => app.deleteFolder(folder),

@@ -1,4 +1,5 @@
 // The folder tabs above the pages, in step with them; a long press opens a folder's options.
+import { ALL_FOLDER_ID } from '../data/records/folder.ts';
 import { IonIcon } from '../app/ionic.tsx';
 import { add } from 'ionicons/icons';
 import type { RefObject } from 'react';
@@ -20,7 +21,11 @@ export function FolderTabsBar({
   return (
     <nav className="tabs-bar" aria-label="پوشه‌ها">
       <div className="tabs-scroll" role="tablist">
-        <FolderTab label="همه" selected={current === 'all'} onTap={() => hooks.goToFolder('all')} />
+        <FolderTab
+          label="همه"
+          selected={current === ALL_FOLDER_ID}
+          onTap={() => hooks.goToFolder(ALL_FOLDER_ID)}
+        />
         {app.folders.map((f) => (
           <FolderTab
             key={f.id}

@@ -14,6 +14,7 @@ import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { useLinks } from '../app/links.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import type { Project } from '../data/records/project.ts';
+import { ALL_FOLDER_ID } from '../data/records/folder.ts';
 import { shownTextDirection } from '../locale/textDirection.ts';
 import { matchProject } from '../state/projectSearch.ts';
 import {
@@ -99,7 +100,9 @@ export function ProjectPages({ pagesRef }: { pagesRef: RefObject<HTMLDivElement 
         <section
           key={id}
           className="project-page"
-          aria-label={id === 'all' ? 'همه' : (app.folders.find((f) => f.id === id)?.name ?? id)}
+          aria-label={
+            id === ALL_FOLDER_ID ? 'همه' : (app.folders.find((f) => f.id === id)?.name ?? id)
+          }
         >
           {/* Only the current page and its neighbours are drawn; the others are empty until near. */}
           {Math.abs(i - currentIndex) <= 1 ? <ProjectListForFolder pageId={id} /> : null}

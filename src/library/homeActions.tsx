@@ -10,13 +10,13 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { UiController } from '../app/ui.tsx';
-import type { Folder } from '../data/records/folder.ts';
+import { ALL_FOLDER_ID, type Folder } from '../data/records/folder.ts';
 import { toFa } from '../locale/persianNumbers.ts';
 import { inputDirection } from '../locale/textDirection.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 import {
   TextController,
-  showCustomConfirmDialog,
+  confirmDeletion,
   showCustomInputDialog,
   showCustomSnackBar,
 } from '../app/dialogs.tsx';
@@ -87,7 +87,7 @@ export function showRenameDialogForSelected({ ui, app }: HomeHooks): void {
 export function togglePinSelected({ app }: HomeHooks): void {
   const chosen = selectedProjects(app.projects, app.selectedProjectIds);
   if (chosen.length === 0) return;
-  const inAll = app.currentFolderId === 'all';
+  const inAll = app.currentFolderId === ALL_FOLDER_ID;
   const target = !chosen.every((p) => pinnedHere(p, app.currentFolderId));
   for (const p of chosen) {
     if (pinnedHere(p, app.currentFolderId) !== target) app.setProjectPin(p, target, inAll);
@@ -96,7 +96,7 @@ export function togglePinSelected({ app }: HomeHooks): void {
 }
 
 export function deleteSelected({ ui, app }: HomeHooks): void {
-  showCustomConfirmDialog(
+  confirmDeletion(
     ui,
     'از حذف موارد انتخاب شده اطمینان دارید؟',
     () => {
@@ -174,7 +174,7 @@ function FolderListSheet({
     <div className="folder-sheet" dir="rtl">
       <h3 className="sheet-title">{mode === 'move' ? 'انتقال به پوشه' : 'پوشه‌ها'}</h3>
       <div className="sheet-list">
-        <button className="sheet-row" onClick={() => choose('all')}>
+        <button className="sheet-row" onClick={() => choose(ALL_FOLDER_ID)}>
           <IonIcon icon={homeOutline} aria-hidden="true" />
           <span>صفحه اصلی (بدون پوشه)</span>
         </button>
@@ -243,7 +243,7 @@ export function showFolderOptions(hooks: HomeHooks, folder: Folder): void {
           className="sheet-row danger"
           onClick={() => {
             close();
-            showCustomConfirmDialog(
+            confirmDeletion(
               ui,
               'از حذف پوشه اطمینان دارید؟\nپروژه‌های داخل این پوشه حذف نمی‌شوند',
               () => app.deleteFolder(folder),

@@ -1,5 +1,5 @@
 // The home screen's rules that need no screen: page ids, list order, excerpts, pin state.
-import type { Folder } from '../data/records/folder.ts';
+import { ALL_FOLDER_ID, type Folder } from '../data/records/folder.ts';
 import type { Project } from '../data/records/project.ts';
 import type { TextMatch } from '../locale/persianText.ts';
 import { withoutChords } from '../music/inlineChords.ts';
@@ -8,9 +8,9 @@ import { tabProjects } from '../state/projectOps.ts';
 export const EXCERPT_LENGTH = 18;
 export const EMPTY_EXCERPT = 'بدون متن...';
 
-/** "all", then every listed folder's id: page i and tab i stand for entry i. */
+/** `ALL_FOLDER_ID`, then every listed folder's id: page i and tab i stand for entry i. */
 export function pageFolderIds(folders: Folder[]): string[] {
-  return ['all', ...folders.map((f) => f.id)];
+  return [ALL_FOLDER_ID, ...folders.map((f) => f.id)];
 }
 
 /** The card's second line: the lyrics without their chords, trimmed, cut after 18 code units. */
@@ -68,7 +68,7 @@ export function markedTitle(title: string, match: TextMatch | null): Marked {
 }
 
 export function pinnedHere(project: Project, pageId: string): boolean {
-  return pageId === 'all' ? project.isPinnedInAll : project.isPinned;
+  return pageId === ALL_FOLDER_ID ? project.isPinnedInAll : project.isPinned;
 }
 
 export function pageProjects(projects: Project[], pageId: string, query: string): Project[] {

@@ -1,6 +1,6 @@
 import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
 import { ConnectionWatch } from './connectionWatch.ts';
-import type { Folder } from '../data/records/folder.ts';
+import { ALL_FOLDER_ID, type Folder } from '../data/records/folder.ts';
 import type { LocalAccount } from '../data/records/localAccount.ts';
 import type { Project } from '../data/records/project.ts';
 import { ApiService } from '../net/apiService.ts';
@@ -58,7 +58,7 @@ export class AppProvider implements StateContext {
   isLoading = true;
   /** Why start-up stopped before the boxes were open ("locked": open in another tab or process). */
   startupError: 'locked' | 'unavailable' | null = null;
-  currentFolderId = 'all';
+  currentFolderId = ALL_FOLDER_ID;
   searchQuery = '';
   isOffline = false;
   serverRefusesApp = false;

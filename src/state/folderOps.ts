@@ -1,4 +1,4 @@
-import { Folder, RESERVED_FOLDER_IDS } from '../data/records/folder.ts';
+import { ALL_FOLDER_ID, Folder, RESERVED_FOLDER_IDS } from '../data/records/folder.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { deleteOnServer } from './pendingDeletions.ts';
 import { moveWithin } from './projectOps.ts';
@@ -86,13 +86,13 @@ export function toggleFolderPin(app: FolderState, folder: Folder): void {
 }
 
 export function deleteFolder(app: FolderState, folder: Folder): void {
-  if (folder.id === 'all') return;
+  if (folder.id === ALL_FOLDER_ID) return;
   for (const project of new Set([
     ...(app.session.projectBox?.values() ?? []),
     ...app.session.pendingProjects.values(),
   ])) {
     if (project.folderId !== folder.id) continue;
-    project.folderId = 'all';
+    project.folderId = ALL_FOLDER_ID;
     app.sends.markChanged(project, false);
     app.session.save(project);
     void app.sends.send(project);
@@ -109,7 +109,7 @@ export function deleteFolder(app: FolderState, folder: Folder): void {
       app.notify();
     });
   app.session.cachedFolders = null;
-  if (app.currentFolderId === folder.id) app.currentFolderId = 'all';
+  if (app.currentFolderId === folder.id) app.currentFolderId = ALL_FOLDER_ID;
   app.notify();
   // Deleted on the server too, so that a pull does not bring it back; retried until confirmed.
   const account = app.activePhone;

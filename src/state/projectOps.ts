@@ -1,5 +1,6 @@
 import { DateTime } from '../data/dateTime.ts';
 import { Project } from '../data/records/project.ts';
+import { ALL_FOLDER_ID } from '../data/records/folder.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { matchProjectKey, queryKey } from './projectSearch.ts';
 import type { StateContext } from './stateContext.ts';
@@ -53,11 +54,11 @@ export function commit(app: ProjectState, project: Project): void {
 export function createProject(app: ProjectState): Project {
   let folderId = app.currentFolderId;
   if (
-    folderId !== 'all' &&
+    folderId !== ALL_FOLDER_ID &&
     !app.session.folderBox?.containsKey(folderId) &&
     !app.session.pendingFolders.has(folderId)
   ) {
-    folderId = 'all';
+    folderId = ALL_FOLDER_ID;
   }
   const project = new Project({
     localId: crypto.randomUUID(),
@@ -262,7 +263,7 @@ export async function syncProjectNow(
  * however Persian was typed), pinned first, newest first.
  */
 export function tabProjects(projects: Project[], folderId: string, query: string): Project[] {
-  const inAll = folderId === 'all';
+  const inAll = folderId === ALL_FOLDER_ID;
   const pinned = (p: Project) => (inAll ? p.isPinnedInAll : p.isPinned);
   const q = queryKey(query);
   return projects

@@ -4,7 +4,7 @@
 // is dropped instead of landing in the next account's boxes.
 import { DateTime, parseDateTime } from '../data/dateTime.ts';
 import { fetchedValue } from '../net/outcome.ts';
-import { Folder } from '../data/records/folder.ts';
+import { ALL_FOLDER_ID, Folder } from '../data/records/folder.ts';
 import { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { takeServerCopy } from './conflicts.ts';
@@ -38,7 +38,7 @@ export function projectElement(item: unknown): Record<string, unknown> {
     localId: element.localId,
     title: '',
     content: '',
-    folderId: 'all',
+    folderId: ALL_FOLDER_ID,
     lastModified: DateTime.now(),
     needsSync: false,
   }).updateFromJson(element);
@@ -72,7 +72,7 @@ function newProject(key: string, element: Record<string, unknown>): Project {
     localId: key,
     title: text(element.title) ?? 'No Title',
     content: text(element.content) ?? '',
-    folderId: text(element.folderId) ?? 'all',
+    folderId: text(element.folderId) ?? ALL_FOLDER_ID,
     lastModified: typeof lastModified === 'string' ? parseDateTime(lastModified) : DateTime.now(),
     needsSync: false,
   });

@@ -2,7 +2,7 @@
 // first (the server keeps one file per content, so the same file gives the same path again), then
 // every record is changed in one short step of the write chain, saved, marked and sent like any
 // edit, so that every device of the account gets it. Nothing here removes a song or a folder.
-import { Folder } from '../data/records/folder.ts';
+import { ALL_FOLDER_ID, Folder } from '../data/records/folder.ts';
 import { Project, type ProjectFields } from '../data/records/project.ts';
 import { movedOffset, offsetKey } from '../data/records/voiceOffsets.ts';
 import { joinPath } from '../platform/files.ts';
@@ -94,7 +94,7 @@ function folderFor(app: AppProvider, preview: RestorePreview, song: IncomingSong
   if (app.session.folderBox?.containsKey(id) || preview.contents.folders.some((f) => f.id === id))
     return id;
   const byName = song.record.folder && app.folders.find((f) => f.name === song.record.folder!.name);
-  return byName ? byName.id : 'all';
+  return byName ? byName.id : ALL_FOLDER_ID;
 }
 
 export async function applyRestore(

@@ -2,6 +2,7 @@
 // whether it is new here, already here as it is, merged into the song here, or kept beside it.
 import { DateTime } from '../data/dateTime.ts';
 import { Project, type ProjectFields } from '../data/records/project.ts';
+import { ALL_FOLDER_ID } from '../data/records/folder.ts';
 import { answeredWith } from '../net/outcome.ts';
 import { bodyJson } from '../platform/http.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
@@ -45,7 +46,7 @@ async function serverVersion(app: AppProvider, localId: string, revision: number
       localId,
       title: '',
       content: '',
-      folderId: 'all',
+      folderId: ALL_FOLDER_ID,
       lastModified: DateTime.now(),
       needsSync: false,
     });

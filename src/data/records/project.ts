@@ -36,9 +36,6 @@ export interface ProjectFields {
 /** The fields as the box gives them: the lyrics may come as bytes not decoded yet. */
 export type StoredProjectFields = Omit<ProjectFields, 'content'> & { content: string | LazyText };
 
-/** The folder id of the all-projects tab, and of a project that is in no folder. */
-export const ALL_FOLDER_ID = 'all';
-
 /** One song project. Stored in the project box under its `localId`. */
 export class Project extends BoxRecord {
   localId: string;

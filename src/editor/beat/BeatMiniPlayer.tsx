@@ -11,7 +11,7 @@ import { isPracticePlayer, PracticeControls } from '../takes/PracticeControls.ts
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { askAlert } from '../../app/alertDialog.tsx';
 import type { UiController } from '../../app/ui.tsx';
-import { showCustomConfirmDialog, showMessage } from '../../app/dialogs.tsx';
+import { confirmDeletion, showMessage } from '../../app/dialogs.tsx';
 import type { AudioPlayer } from '../../platform/audio.ts';
 import { diagnostic } from '../../platform/diagnostics.ts';
 import type { AppProvider } from '../../state/appProvider.ts';
@@ -204,12 +204,7 @@ export function BeatMiniPlayer({
                 role="menuitem"
                 className="danger"
                 onClick={() =>
-                  showCustomConfirmDialog(
-                    ui,
-                    'آیا از حذف این آهنگ مطمئن هستید؟',
-                    remove,
-                    () => undefined,
-                  )
+                  confirmDeletion(ui, 'آیا از حذف این آهنگ مطمئن هستید؟', remove, () => undefined)
                 }
               >
                 <IonIcon icon={trashOutline} /> حذف آهنگ

@@ -11,7 +11,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import type { UiController } from '../../app/ui.tsx';
 import {
   TextController,
-  showCustomConfirmDialog,
+  confirmDeletion,
   showCustomInputDialog,
   showCustomSnackBar,
   showMessage,
@@ -148,7 +148,7 @@ export function RecordTool({
   };
 
   const confirmDelete = (entry: string) =>
-    showCustomConfirmDialog(
+    confirmDeletion(
       ui,
       DELETE_QUESTION,
       () => {
@@ -159,7 +159,7 @@ export function RecordTool({
     );
 
   const confirmDeleteQueued = (voice: PendingVoice) =>
-    showCustomConfirmDialog(
+    confirmDeletion(
       ui,
       DELETE_QUESTION,
       () => {
