@@ -8,9 +8,10 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { MenuPanel } from './MenuPanel.tsx';
 
 export interface OverlayRequest {
-  kind: 'dialog' | 'sheet';
+  kind: 'dialog' | 'sheet' | 'menu';
   /** Closed by a tap outside and by the back action. */
   dismissible: boolean;
   render(close: () => void): ReactNode;
@@ -19,6 +20,10 @@ export interface OverlayRequest {
   label?: string;
   /** Called when a tap outside or the back action closes it. */
   onDismiss?: () => void;
+  /** Where the button that opened a menu stands on the screen. */
+  anchor?: DOMRect;
+  /** A menu opens above its button when there is room (a bar at the screen's foot). */
+  above?: boolean;
 }
 
 interface Overlay extends OverlayRequest {
@@ -111,6 +116,16 @@ export function UiHost({ ui }: { ui: UiController }) {
   useEffect(() => {
     document.body.classList.toggle('has-snack', snack !== null);
   }, [snack]);
+  // Escape does on a keyboard what the back action does: it closes the top dialog, sheet or menu.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || ui.overlays.length === 0) return;
+      e.preventDefault();
+      ui.back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [ui]);
   return (
     <>
       {ui.overlays.map((o) => (
@@ -128,19 +143,25 @@ export function UiHost({ ui }: { ui: UiController }) {
             if (began && e.target === e.currentTarget && o.dismissible) ui.back();
           }}
         >
-          <div
-            className={o.kind === 'dialog' ? 'dialog-panel' : 'sheet-panel'}
-            role="dialog"
-            aria-modal="true"
-            aria-label={o.label}
-            style={
-              o.kind === 'sheet' && o.heightShare
-                ? { maxHeight: `${o.heightShare * 100}vh` }
-                : undefined
-            }
-          >
-            {o.render(() => ui.close(o.id))}
-          </div>
+          {o.kind === 'menu' ? (
+            <MenuPanel anchor={o.anchor ?? new DOMRect()} above={o.above} label={o.label}>
+              {o.render(() => ui.close(o.id))}
+            </MenuPanel>
+          ) : (
+            <div
+              className={o.kind === 'dialog' ? 'dialog-panel' : 'sheet-panel'}
+              role="dialog"
+              aria-modal="true"
+              aria-label={o.label}
+              style={
+                o.kind === 'sheet' && o.heightShare
+                  ? { maxHeight: `${o.heightShare * 100}vh` }
+                  : undefined
+              }
+            >
+              {o.render(() => ui.close(o.id))}
+            </div>
+          )}
         </div>
       ))}
       {snack ? (

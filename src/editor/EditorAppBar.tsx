@@ -5,8 +5,8 @@ import {
   ellipsisVertical,
   informationCircleOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
 import { BackButton } from '../app/BackButton.tsx';
+import { usePopupMenu } from '../app/popupMenu.tsx';
 
 /** The editor's top bar: back, the title, manual sync, the information dialog and the menu. */
 export function EditorAppBar(props: {
@@ -28,7 +28,39 @@ export function EditorAppBar(props: {
 }) {
   const { title, trashed, isSyncing, onSync, onInfo, onPickBackground, onMove, onDelete } = props;
   const { onRemoveBackground, chordView, onChordView, onShare, onHistory } = props;
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menu = usePopupMenu('منوی پروژه', (pick) => (
+    <>
+      <button role="menuitem" onClick={pick(onShare)}>
+        اشتراک‌گذاری
+      </button>
+      <button role="menuitem" onClick={pick(onPickBackground)}>
+        تغییر پس‌زمینه
+      </button>
+      {onRemoveBackground ? (
+        <button role="menuitem" onClick={pick(onRemoveBackground)}>
+          حذف پس‌زمینه
+        </button>
+      ) : null}
+      <button role="menuitem" onClick={pick(onMove)}>
+        تغییر پوشه
+      </button>
+      <button role="menuitem" onClick={pick(onHistory)}>
+        نسخه‌ها
+      </button>
+      <button
+        role="menuitemcheckbox"
+        aria-checked={chordView}
+        className="menu-check"
+        onClick={pick(onChordView)}
+      >
+        نمایش آکورد
+        {chordView ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
+      </button>
+      <button role="menuitem" className="danger" onClick={pick(onDelete)}>
+        حذف
+      </button>
+    </>
+  ));
   return (
     <div className="app-bar editor-bar">
       <BackButton />
@@ -52,49 +84,15 @@ export function EditorAppBar(props: {
       >
         <IonIcon icon={informationCircleOutline} />
       </button>
-      <div className="menu-anchor">
-        <button
-          className="icon-button"
-          aria-label="منوی پروژه"
-          aria-expanded={menuOpen}
-          onClick={() => setMenuOpen(!menuOpen)}
-        >
-          <IonIcon icon={ellipsisVertical} />
-        </button>
-        {menuOpen ? (
-          <div className="popup-menu" role="menu" onClick={() => setMenuOpen(false)}>
-            <button role="menuitem" onClick={onShare}>
-              اشتراک‌گذاری
-            </button>
-            <button role="menuitem" onClick={onPickBackground}>
-              تغییر پس‌زمینه
-            </button>
-            {onRemoveBackground ? (
-              <button role="menuitem" onClick={onRemoveBackground}>
-                حذف پس‌زمینه
-              </button>
-            ) : null}
-            <button role="menuitem" onClick={onMove}>
-              تغییر پوشه
-            </button>
-            <button role="menuitem" onClick={onHistory}>
-              نسخه‌ها
-            </button>
-            <button
-              role="menuitemcheckbox"
-              aria-checked={chordView}
-              className="menu-check"
-              onClick={onChordView}
-            >
-              نمایش آکورد
-              {chordView ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
-            </button>
-            <button role="menuitem" className="danger" onClick={onDelete}>
-              حذف
-            </button>
-          </div>
-        ) : null}
-      </div>
+      <button
+        className="icon-button"
+        aria-label="منوی پروژه"
+        aria-expanded={menu.isOpen}
+        aria-haspopup="menu"
+        onClick={(e) => menu.toggle(e.currentTarget)}
+      >
+        <IonIcon icon={ellipsisVertical} />
+      </button>
     </div>
   );
 }

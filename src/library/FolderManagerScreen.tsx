@@ -1,11 +1,11 @@
 import type { ItemReorderEventDetail } from '@ionic/core/components';
 import { addCircleOutline, ellipsisVertical, reorderThreeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef } from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { BackButton } from '../app/BackButton.tsx';
 import { IonIcon } from '../app/ionic.tsx';
 import { IonReorder, IonReorderGroup } from '../app/ionicReorder.tsx';
-import { useBackRule } from '../app/navigation.tsx';
+import { usePopupMenu } from '../app/popupMenu.tsx';
 import { useUi, type UiController } from '../app/ui.tsx';
 import type { Folder } from '../data/records/folder.ts';
 import type { AppProvider } from '../state/appProvider.ts';
@@ -16,12 +16,29 @@ export function FolderManagerScreen() {
   useAppVersion();
   const app = useApp();
   const ui = useUi();
-  const [menu, setMenu] = useState<{ folder: Folder; x: number; y: number } | null>(null);
   const folders = app.folders;
-  useBackRule(() => {
-    if (!menu) return true;
-    setMenu(null);
-    return false;
+  const menuFolder = useRef<Folder | null>(null);
+  const menu = usePopupMenu('گزینه‌های پوشه', (pick) => {
+    const folder = menuFolder.current!;
+    return (
+      <>
+        <button
+          role="menuitem"
+          data-value="edit"
+          onClick={pick(() => showEditFolderDialog(ui, app, folder))}
+        >
+          ویرایش نام
+        </button>
+        <button
+          role="menuitem"
+          data-value="delete"
+          className="danger"
+          onClick={pick(() => showDeleteConfirmDialog(ui, app, folder))}
+        >
+          حذف پوشه
+        </button>
+      </>
+    );
   });
 
   const onReorder = (event: CustomEvent<ItemReorderEventDetail>) => {
@@ -55,9 +72,11 @@ export function FolderManagerScreen() {
               <button
                 className="icon-button"
                 aria-label={`گزینه‌های ${f.name}`}
+                aria-haspopup="menu"
+                aria-expanded={menu.isOpen && menuFolder.current === f}
                 onClick={(e) => {
-                  const r = e.currentTarget.getBoundingClientRect();
-                  setMenu({ folder: f, x: r.left, y: r.bottom });
+                  menuFolder.current = f;
+                  menu.toggle(e.currentTarget);
                 }}
               >
                 <IonIcon icon={ellipsisVertical} />
@@ -72,50 +91,6 @@ export function FolderManagerScreen() {
         >
           <IonIcon icon={addCircleOutline} aria-hidden="true" />
           <span>افزودن پوشه جدید</span>
-        </button>
-      </div>
-      {menu ? (
-        <FolderOptionsMenu
-          x={menu.x}
-          y={menu.y}
-          onClose={() => setMenu(null)}
-          onEdit={() => showEditFolderDialog(ui, app, menu.folder)}
-          onDelete={() => showDeleteConfirmDialog(ui, app, menu.folder)}
-        />
-      ) : null}
-    </div>
-  );
-}
-
-function FolderOptionsMenu(props: {
-  x: number;
-  y: number;
-  onClose: () => void;
-  onEdit: () => void;
-  onDelete: () => void;
-}) {
-  const pick = (action: () => void) => () => {
-    props.onClose();
-    action();
-  };
-  return (
-    <div className="folder-menu-backdrop" onClick={props.onClose}>
-      <div
-        className="folder-menu"
-        role="menu"
-        style={{ top: props.y, left: Math.max(8, props.x) }}
-        onClick={(e) => e.stopPropagation()}
-      >
-        <button role="menuitem" data-value="edit" onClick={pick(props.onEdit)}>
-          ویرایش نام
-        </button>
-        <button
-          role="menuitem"
-          data-value="delete"
-          className="danger"
-          onClick={pick(props.onDelete)}
-        >
-          حذف پوشه
         </button>
       </div>
     </div>

@@ -57,7 +57,7 @@ export async function editorScreens(
   await page.locator('.bg-image.drawn').waitFor();
   await page.getByRole('button', { name: 'منوی پروژه' }).click();
   await at('47-editor-background-menu');
-  await page.getByRole('button', { name: 'منوی پروژه' }).click();
+  await page.keyboard.press('Escape');
   await backHome(page, home);
 }
 
@@ -107,7 +107,7 @@ export async function mediaScreens(
   await at('46-beat-loaded');
   await page.getByRole('button', { name: 'منوی بیت' }).click();
   await at('46-beat-menu');
-  await page.getByRole('button', { name: 'منوی بیت' }).click();
+  await page.keyboard.press('Escape');
   await backHome(page, home);
 }
 
@@ -140,7 +140,7 @@ async function chordScreens(page: Page, at: (name: string) => Promise<void>) {
   await at('25-chord-view');
   await page.getByRole('button', { name: 'منوی پروژه' }).click();
   await at('25-chord-view-menu');
-  await page.getByRole('button', { name: 'منوی پروژه' }).click();
+  await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'نیم‌پرده بالا' }).click();
   await at('26-chord-view-transposed');
   await page.getByRole('button', { name: 'منوی پروژه' }).click();

@@ -10,6 +10,7 @@ import { BeatDecodeError } from '../../platform/beatStudio.ts';
 import { isPracticePlayer, PracticeControls } from '../takes/PracticeControls.tsx';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { askAlert } from '../../app/alertDialog.tsx';
+import { usePopupMenu } from '../../app/popupMenu.tsx';
 import type { UiController } from '../../app/ui.tsx';
 import { confirmDeletion, showMessage } from '../../app/dialogs.tsx';
 import type { AudioPlayer } from '../../platform/audio.ts';
@@ -44,7 +45,6 @@ export function BeatMiniPlayer({
 }) {
   const [state, setState] = useState<LoadState>('loading');
   const [attempt, setAttempt] = useState(0);
-  const [menuOpen, setMenuOpen] = useState(false);
   const [practice, setPractice] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(true);
@@ -122,6 +122,31 @@ export function BeatMiniPlayer({
     }
   };
 
+  // The bar sits above the tools: its menu opens upwards, over the lyrics.
+  const menu = usePopupMenu(
+    'منوی بیت',
+    (pick) => (
+      <>
+        <button role="menuitem" onClick={pick(() => void download())}>
+          <IonIcon icon={downloadOutline} /> دانلود آهنگ
+        </button>
+        <button
+          role="menuitem"
+          className="danger"
+          onClick={pick(() =>
+            confirmDeletion(ui, 'آیا از حذف این آهنگ مطمئن هستید؟', remove, () => undefined),
+          )}
+        >
+          <IonIcon icon={trashOutline} /> حذف آهنگ
+        </button>
+        <button role="menuitem" onClick={pick(() => void confirmClose())}>
+          <IonIcon icon={closeOutline} /> بستن پلیر
+        </button>
+      </>
+    ),
+    { above: true },
+  );
+
   const lengthSeconds = Math.floor((player.durationMs ?? 0) / 1000);
   const max = lengthSeconds > 0 ? lengthSeconds : 1;
   const position = Math.min(max, Math.floor(player.positionMs / 1000));
@@ -186,35 +211,15 @@ export function BeatMiniPlayer({
             <IonIcon icon={optionsOutline} />
           </button>
         ) : null}
-        <div className="menu-anchor">
-          <button
-            className="icon-button"
-            aria-label="منوی بیت"
-            aria-expanded={menuOpen}
-            onClick={() => setMenuOpen(!menuOpen)}
-          >
-            <IonIcon icon={ellipsisVertical} />
-          </button>
-          {menuOpen ? (
-            <div className="popup-menu beat-menu" role="menu" onClick={() => setMenuOpen(false)}>
-              <button role="menuitem" onClick={() => void download()}>
-                <IonIcon icon={downloadOutline} /> دانلود آهنگ
-              </button>
-              <button
-                role="menuitem"
-                className="danger"
-                onClick={() =>
-                  confirmDeletion(ui, 'آیا از حذف این آهنگ مطمئن هستید؟', remove, () => undefined)
-                }
-              >
-                <IonIcon icon={trashOutline} /> حذف آهنگ
-              </button>
-              <button role="menuitem" onClick={() => void confirmClose()}>
-                <IonIcon icon={closeOutline} /> بستن پلیر
-              </button>
-            </div>
-          ) : null}
-        </div>
+        <button
+          className="icon-button"
+          aria-label="منوی بیت"
+          aria-expanded={menu.isOpen}
+          aria-haspopup="menu"
+          onClick={(e) => menu.toggle(e.currentTarget)}
+        >
+          <IonIcon icon={ellipsisVertical} />
+        </button>
       </div>
       {practice && loaded && isPracticePlayer(player) ? <PracticeControls player={player} /> : null}
     </>
