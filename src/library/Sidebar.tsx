@@ -115,16 +115,19 @@ function DrawerBody({
   };
 
   const logout = async () => {
-    showMessage(ui, 'در حال خروج از حساب جاری...');
     let left: boolean;
     try {
-      left = await app.logoutActiveAccount(() =>
-        askAlert(ui, {
-          message: 'تغییرات و صداهای ارسال نشده این حساب از بین می‌رود. خارج می‌شوید؟',
-          confirmLabel: 'خروج',
-          cancelLabel: 'ماندن',
-          danger: true,
-        }),
+      // The message comes once the account is certain to go: not beside the question whether
+      // to leave unsent work, nor after the user chose to stay.
+      left = await app.logoutActiveAccount(
+        () =>
+          askAlert(ui, {
+            message: 'تغییرات و صداهای ارسال نشده این حساب از بین می‌رود. خارج می‌شوید؟',
+            confirmLabel: 'خروج',
+            cancelLabel: 'ماندن',
+            danger: true,
+          }),
+        () => showMessage(ui, 'در حال خروج از حساب جاری...'),
       );
     } catch (error) {
       showMessage(ui, error instanceof AccountLockedError ? LOCKED_MESSAGE : 'خطا در خروج از حساب');

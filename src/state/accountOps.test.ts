@@ -283,8 +283,17 @@ describe('signing out of the last account', () => {
     ['leaves', true, null, 0],
   ])('asks when the push fails; the user %s', async (_what, answer, activeAfter, projectsAfter) => {
     const { a } = await oneAccountWithUnsentEdit();
-    const done = await a.logoutActiveAccount(async () => answer);
+    const told: boolean[] = [];
+    const done = await a.logoutActiveAccount(
+      async () => {
+        told.push(false);
+        return answer;
+      },
+      () => told.push(true),
+    );
     expect([done, a.activePhone, a.projects.length]).toEqual([answer, activeAfter, projectsAfter]);
+    // Told that the account goes only after the answer, and only when it is yes.
+    expect(told).toEqual(answer ? [false, true] : [false]);
     if (!answer) {
       expect(a.savedAccounts.map((x) => x.phone)).toEqual([TWO]);
       expect(await a.api.isLoggedIn()).toBe(true);

@@ -289,11 +289,13 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
  * Signs the active account out and removes what the device keeps of it. Unsent changes and
  * waiting recordings are sent first; when some remain (the server cannot be reached, or refuses),
  * `confirmDiscard` decides whatever accounts stay, and false keeps everything. Resolves to false
- * when the user chose to stay.
+ * when the user chose to stay. `onLeaving` is told once the account is certain to go (nothing to
+ * ask, or the user said yes), before it goes.
  */
 export async function logoutActiveAccount(
   app: AccountState,
   confirmDiscard: () => Promise<boolean> = () => Promise.resolve(true),
+  onLeaving: () => void = () => undefined,
 ): Promise<boolean> {
   if (!app.activePhone) return true;
   const leaving = app.activePhone;
@@ -304,6 +306,7 @@ export async function logoutActiveAccount(
     await drainAccountWork(app);
     if ((await hasUnsentWork(app)) && !(await confirmDiscard())) return false;
   }
+  onLeaving();
   await keepActiveTokens(app);
   const before = app.savedAccounts;
   app.savedAccounts = remaining;

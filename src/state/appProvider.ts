@@ -345,8 +345,8 @@ export class AppProvider implements StateContext {
   addNewAccountAfterLogin = (access: string, refresh: string) =>
     accounts.addNewAccountAfterLogin(this, access, refresh);
   switchAccount = (key: string) => accounts.switchAccount(this, key);
-  logoutActiveAccount = (confirmDiscard?: () => Promise<boolean>) =>
-    accounts.logoutActiveAccount(this, confirmDiscard);
+  logoutActiveAccount = (confirmDiscard?: () => Promise<boolean>, onLeaving?: () => void) =>
+    accounts.logoutActiveAccount(this, confirmDiscard, onLeaving);
   updateActivePhone = (key: string) => accountProfile.updateActivePhone(this, key);
   updateUserProfile = (name: string, phone: string, email: string) =>
     accountProfile.updateUserProfile(this, name, phone, email);

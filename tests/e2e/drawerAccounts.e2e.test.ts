@@ -1,4 +1,5 @@
 // Accounts in the drawer: adding, switching, signing out, with and without unsent work.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DrawerPage, openFrom, seed, shot, state } from './drawerPages.ts';
 import { signInThroughScreens } from './pages.ts';
@@ -8,6 +9,8 @@ const world = new E2E();
 beforeAll(() => world.start(), 120_000);
 afterAll(() => world.stop());
 const codeFor = (to: string) => world.server.codeFor(to);
+const leavingSnack = (page: Page) =>
+  page.getByRole('status').filter({ hasText: 'در حال خروج از حساب جاری...' });
 
 describe('accounts in the drawer', () => {
   it('adds a second account, switches between them, signs out of one and then of the last', async () => {
@@ -65,15 +68,19 @@ describe('signing out with unsent work', () => {
     });
     await question.waitFor();
     await shot(page, 'sign-out-question');
+    // Nothing says the account is being left while the user is asked whether to leave it.
+    expect(await leavingSnack(page).count()).toBe(0);
     await question.getByRole('button', { name: 'ماندن' }).click();
     await page.goBack();
     await new DrawerPage(page).waitClosed();
     await home.card('نوشته بی اتصال').waitFor();
     expect(await state(page, 'app.activePhone')).toBe('09121235555');
+    expect(await leavingSnack(page).count()).toBe(0);
 
     // Once the server can be reached again, signing out sends the work first and asks nothing.
     await page.unroute('**/projects/sync/**');
     await openFrom(page, 'خروج');
+    await leavingSnack(page).waitFor();
     await page.getByRole('heading', { name: 'ورود به قالورو' }).waitFor();
     world.server.clock.now += 61_000;
     const { access } = await world.server.signIn('09121235555');
@@ -100,6 +107,7 @@ describe('signing out with unsent work', () => {
     });
     await question.waitFor();
     await question.getByRole('button', { name: 'خروج' }).click();
+    await leavingSnack(page).waitFor();
     await expect.poll(() => state(page, 'app.activePhone')).toBe('09121236666');
     // The boxes of the account that left go from the device's storage; the other's stay.
     const names = () =>
