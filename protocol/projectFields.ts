@@ -102,8 +102,8 @@ function row<const Name extends string, const Wire extends WireKind>(
 const KIB = 1024;
 const MIB = 1024 * KIB;
 /** Lyrics run to a few thousand lines at most; anything near this is not a song. */
-export const MAX_LYRICS_BYTES = 2 * MIB;
-export const MAX_DESCRIPTION_BYTES = 1 * MIB;
+const MAX_LYRICS_BYTES = 2 * MIB;
+const MAX_DESCRIPTION_BYTES = 1 * MIB;
 /** Ids of projects and folders. */
 export const MAX_ID_CHARS = 128;
 const SHORT = 400;

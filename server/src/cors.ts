@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** What the Android WebView's page runs at (Capacitor's default and its older iOS-style scheme). */
-export const DEFAULT_ALLOWED_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+const DEFAULT_ALLOWED_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 /**
  * The answer to a preflight may be kept this long (a day; Chromium keeps at most two hours of it),
@@ -15,7 +15,7 @@ export const PREFLIGHT_MAX_AGE_SECONDS = 86_400;
 const METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE';
 
 /** Response headers the app reads beyond those every origin may read. */
-export const EXPOSED_HEADERS = ['X-Sync-Cursor', 'Retry-After'];
+const EXPOSED_HEADERS = ['X-Sync-Cursor', 'Retry-After'];
 
 // A header name is an HTTP token; a request naming anything else is refused, never echoed.
 const HEADER_LIST = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+(\s*,\s*[!#$%&'*+\-.^_`|~0-9A-Za-z]+)*$/;

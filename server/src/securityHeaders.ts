@@ -15,7 +15,7 @@ const HSTS = 'max-age=31536000';
  * inline script or `eval`. Styles may be inline: the UI components put theirs in `<style>`
  * elements. Pictures and sounds the user picks or records are shown from `blob:` URLs.
  */
-export function contentSecurityPolicy(inlineScriptHashes: string[]): string {
+function contentSecurityPolicy(inlineScriptHashes: string[]): string {
   return [
     "default-src 'self'",
     ["script-src 'self'", ...inlineScriptHashes.map((h) => `'${h}'`)].join(' '),
@@ -36,7 +36,7 @@ export function contentSecurityPolicy(inlineScriptHashes: string[]): string {
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
 
 /** The CSP hashes ("sha256-…") of the inline scripts of an HTML page. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(INLINE_SCRIPT)].map(
     (m) => 'sha256-' + createHash('sha256').update(m[1]!, 'utf8').digest('base64'),
   );

@@ -142,11 +142,7 @@ export function ProfileScreen() {
 }
 
 /** The code dialog: closed only by its buttons; "تایید" gives the text as typed, even empty. */
-export function showOtpDialog(
-  ui: UiController,
-  title: string,
-  message: string,
-): Promise<string | null> {
+function showOtpDialog(ui: UiController, title: string, message: string): Promise<string | null> {
   return new Promise((resolve) => {
     let text = '';
     ui.open({

@@ -135,7 +135,7 @@ export function showMessage(ui: UiController, message: string, durationMs = 4000
 }
 
 /** How many dashes fit a width: one dash and one gap each. */
-export function dashCount(width: number, dash: number, gap: number): number {
+function dashCount(width: number, dash: number, gap: number): number {
   return Math.max(0, Math.floor(width / (dash + gap)));
 }
 

@@ -4,7 +4,7 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import { preferenceText } from '../platform/preferences.ts';
 
 /** The `localId` of the project open in the editor; removed when the editor is left. */
-export const OPEN_SONG_KEY = 'open_project';
+const OPEN_SONG_KEY = 'open_project';
 
 export function rememberOpenSong(preferences: PreferenceStore, localId: string): void {
   void preferences.set(OPEN_SONG_KEY, localId);

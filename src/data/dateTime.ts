@@ -246,7 +246,7 @@ export function parseDateTime(text: string): DateTime {
 }
 
 /** Text that does not have the form the reader expects. */
-export class FormatException extends Error {
+class FormatException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FormatException';

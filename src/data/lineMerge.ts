@@ -9,7 +9,7 @@ import { diffIndices } from 'node-diff3';
  * 2,000 × 2,000 changed lines (a whole long song rewritten on both sides) stays within about
  * 50 ms even for the worst texts (few distinct lines, as in garbage).
  */
-export const MAX_MERGE_CELLS = 4_000_000;
+const MAX_MERGE_CELLS = 4_000_000;
 
 /** Merged text, or why there is none: both sides changed the same lines, or the texts are too large. */
 export type LineMergeResult = { merged: string } | { conflict: 'overlap' | 'tooLarge' };

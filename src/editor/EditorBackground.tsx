@@ -3,7 +3,7 @@ import type { AppProvider } from '../state/appProvider.ts';
 import { isRemotePath, resolvePath } from './editorLogic.ts';
 
 /** The widest the background is kept decoded: a phone screen's width, not the camera's. */
-export const BACKGROUND_MAX_WIDTH = 1080;
+const BACKGROUND_MAX_WIDTH = 1080;
 
 /** The background image of a project: remote paths as URLs, local files read into object URLs. */
 function useBackground(app: AppProvider, path: string | undefined): string | null {

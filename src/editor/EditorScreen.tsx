@@ -31,7 +31,7 @@ import { RecordTool } from './voices/RecordTool.tsx';
 import { showProjectInfoDialog } from './ProjectInfoDialog.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 
-export function projectFor(app: AppProvider, projectId: string): Project | null {
+function projectFor(app: AppProvider, projectId: string): Project | null {
   return app.projectById(projectId);
 }
 

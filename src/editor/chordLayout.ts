@@ -86,7 +86,7 @@ export interface Placement {
 }
 
 /** Least room between two chords of a row, in pixels. */
-export const CHORD_GAP = 6;
+const CHORD_GAP = 6;
 
 /**
  * Puts each chord's start edge at its letter's start edge, and says how many pixels each would

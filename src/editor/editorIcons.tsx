@@ -11,7 +11,7 @@ export const TOOLS = [
   { label: 'مترونوم', icon: 'metronome' },
 ] as const;
 
-export function MetronomeIcon() {
+function MetronomeIcon() {
   const [failed, setFailed] = useState(false);
   if (failed) return <IonIcon icon={speedometerOutline} />;
   return (
@@ -33,7 +33,7 @@ export function MetronomeIcon() {
   );
 }
 
-export function PianoIcon() {
+function PianoIcon() {
   return (
     <svg
       viewBox="0 0 24 24"

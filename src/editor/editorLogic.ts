@@ -61,7 +61,7 @@ export function projectSignature(p: Project): string {
 }
 
 /** Whether a project holds anything worth keeping, with the lyrics as the field has them. */
-export function hasContent(p: Project, lyrics: string): boolean {
+function hasContent(p: Project, lyrics: string): boolean {
   return (
     (p.title !== NEW_PROJECT_TITLE && p.title.trim() !== '') ||
     lyrics.trim() !== '' ||

@@ -27,7 +27,7 @@ import {
 } from './homeLogic.ts';
 import { useLongPress } from './useLongPress.ts';
 
-export const EMPTY_LIST_TEXT = 'هنوز هیچ پروژه‌ای ایجاد نکرده‌اید!';
+const EMPTY_LIST_TEXT = 'هنوز هیچ پروژه‌ای ایجاد نکرده‌اید!';
 
 /**
  * Per page view: whether its latest scrolling is the user's (a touch, the mouse, the wheel or a

@@ -36,8 +36,7 @@ import {
   TrashScreen,
 } from './drawerScreens.tsx';
 
-export const LOCKED_MESSAGE =
-  'قالورو در پنجره دیگری باز است. آن را ببندید و این صفحه را دوباره باز کنید.';
+const LOCKED_MESSAGE = 'قالورو در پنجره دیگری باز است. آن را ببندید و این صفحه را دوباره باز کنید.';
 
 /** The side drawer of the home screen, on the right-hand (start) side of the page. */
 export function Sidebar({

@@ -71,7 +71,7 @@ const MARGIN = 4;
  * The highlight around an anchor: padded, kept inside the screen, and rounded (a circle round a
  * round button).
  */
-export function holeAround(
+function holeAround(
   rect: { left: number; top: number; width: number; height: number },
   screenWidth: number,
   screenHeight: number,

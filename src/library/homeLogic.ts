@@ -6,7 +6,7 @@ import { withoutChords } from '../music/inlineChords.ts';
 import { tabProjects } from '../state/projectOps.ts';
 
 export const EXCERPT_LENGTH = 18;
-export const EMPTY_EXCERPT = 'بدون متن...';
+const EMPTY_EXCERPT = 'بدون متن...';
 
 /** `ALL_FOLDER_ID`, then every listed folder's id: page i and tab i stand for entry i. */
 export function pageFolderIds(folders: Folder[]): string[] {

@@ -55,7 +55,7 @@ export function gregorianToJalaliParts(gy: number, gm: number, gd: number): YMD 
   return { year: jy, month: 7 + div(days - 186, 30), day: 1 + mod(days - 186, 30) };
 }
 
-export function jalaliText(d: YMD): string {
+function jalaliText(d: YMD): string {
   return `${d.year}/${String(d.month).padStart(2, '0')}/${String(d.day).padStart(2, '0')}`;
 }
 
@@ -116,7 +116,7 @@ export function jalaliMonthLength(year: number, month: number): number {
 }
 
 /** Persian digits to ASCII digits; Arabic-Indic digits are left as they are. */
-export function toEnDigits(text: string): string {
+function toEnDigits(text: string): string {
   return text.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
 }
 

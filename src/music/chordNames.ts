@@ -60,7 +60,7 @@ export function transposeChord(chord: ChordName, semitones: number): ChordName {
 export type Triad = '' | 'm' | 'dim';
 
 /** The triad a chord is built on: what plays when the chord has no sound of its own. */
-export function triadOf(chord: ChordName): Triad {
+function triadOf(chord: ChordName): Triad {
   const s = chord.suffix;
   if (s.startsWith('dim') || s.startsWith('°') || s.startsWith('ø')) return 'dim';
   if (s.startsWith('min') || (s.startsWith('m') && !s.startsWith('maj'))) return 'm';

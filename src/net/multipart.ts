@@ -19,7 +19,7 @@ function quoted(text: string): string {
   return text.replace(/[\r\n]/g, ' ').replace(/(["\\])/g, '\\$1');
 }
 
-export function randomBoundary(): string {
+function randomBoundary(): string {
   const bytes = new Uint8Array(18);
   crypto.getRandomValues(bytes);
   return '----qalvero' + [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');

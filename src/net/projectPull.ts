@@ -7,7 +7,7 @@ import type { TokenSession } from './tokenSession.ts';
 
 const CURSOR_HEADER = 'x-sync-cursor';
 /** Every project, each with the revision the server numbers it with (a server that does not ignores the question). */
-export const FULL_PULL = 'projects/sync/?revisions=1';
+const FULL_PULL = 'projects/sync/?revisions=1';
 
 /** The sign-in an access token belongs to (its "sid"), read unchecked: it only keys a cursor. */
 function signInOf(token: string | null): string | null {

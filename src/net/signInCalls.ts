@@ -13,7 +13,7 @@ export class OtpSendResult {
 }
 
 /** Reads an integer from a JSON value's text form, as the server may send numbers or texts. */
-export function jsonInt(value: unknown): number | null {
+function jsonInt(value: unknown): number | null {
   const text = typeof value === 'string' ? value.trim() : JSON.stringify(value);
   return /^[+-]?\d+$/.test(text) ? Number(text) : null;
 }
@@ -99,7 +99,7 @@ export function verifyOtpEmail(
 }
 
 /** Reads the answer to a send-code request. */
-export function readOtpSendResult(response: HttpResponse): OtpSendResult {
+function readOtpSendResult(response: HttpResponse): OtpSendResult {
   let json: unknown;
   try {
     json = bodyJson(response);

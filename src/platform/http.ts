@@ -95,7 +95,7 @@ export class OriginRefusedError extends Error {
 
 const decoder = new TextDecoder();
 
-export function bodyText(response: HttpResponse): string {
+function bodyText(response: HttpResponse): string {
   return decoder.decode(response.body);
 }
 

@@ -3,7 +3,7 @@
 // unless asked.
 
 /** The prefix of every start-up mark. */
-export const STARTUP_MARK_PREFIX = 'qalvero:';
+const STARTUP_MARK_PREFIX = 'qalvero:';
 
 /** Marks the moment `step` of start-up was reached. */
 export function markStartup(step: string): void {

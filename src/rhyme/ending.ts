@@ -21,13 +21,6 @@ export function rhymeCore(word: string): string {
   return isLongVowel(before) ? before + last : last;
 }
 
-/** How many letters the two words share at their ends. */
-export function sharedEnding(a: string, b: string): number {
-  let n = 0;
-  while (n < a.length && n < b.length && a[a.length - 1 - n] === b[b.length - 1 - n]) n++;
-  return n;
-}
-
 /** The weight of a word's last `n` letters: a long vowel letter counts more than a consonant. */
 export function endingWeight(word: string, n: number): number {
   let w = 0;

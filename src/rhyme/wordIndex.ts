@@ -1,9 +1,7 @@
 // The dictionary of rhyme candidates: words kept sorted by their reversed letters, so that all
 // words sharing an ending form one contiguous run found by binary search.
 
-import { INFLECTIONS } from './ending.ts';
-
-export const INDEX_HEADER = '# qalvero-rhyme-index 1';
+const INDEX_HEADER = '# qalvero-rhyme-index 1';
 
 export interface IndexEntry {
   word: string;
@@ -158,5 +156,3 @@ export class WordIndex {
 function compare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
-
-export const INFLECTION_COUNT = INFLECTIONS.length;

@@ -30,9 +30,9 @@ import * as themeOps from './themeOps.ts';
 import { VoiceQueue } from './voiceQueue.ts';
 
 /** How often the open app asks the server what changed elsewhere. */
-export const PULL_INTERVAL_MS = 30_000;
+const PULL_INTERVAL_MS = 30_000;
 /** How long `whenIdle` waits by default before it gives up with an error. */
-export const IDLE_LIMIT_MS = 30_000;
+const IDLE_LIMIT_MS = 30_000;
 
 /** How long after the first screen the metronome's sounds are loaded. */
 const METRONOME_LOAD_DELAY_MS = 500;

@@ -6,7 +6,7 @@ import type { BoxSession } from './boxSession.ts';
 export const LOCAL_COPY_SUFFIX = ' (نسخه محلی)';
 
 /** What a server element would change in a project's own fields, tried on a copy. */
-export function wouldChange(project: Project, element: Record<string, unknown>): boolean {
+function wouldChange(project: Project, element: Record<string, unknown>): boolean {
   const trial = new Project(project.fields());
   trial.updateFromJson(element);
   const a = { ...project.fields(), needsSync: false, lastModified: 0, revision: 0 };
@@ -15,7 +15,7 @@ export function wouldChange(project: Project, element: Record<string, unknown>):
 }
 
 /** The local version as a new project, marked for sending. */
-export async function keepLocalCopy(session: BoxSession, project: Project): Promise<Project> {
+async function keepLocalCopy(session: BoxSession, project: Project): Promise<Project> {
   const copy = new Project({
     ...project.fields(),
     localId: crypto.randomUUID(),

@@ -13,7 +13,7 @@ import { commit, findProject, type ProjectState } from './projectOps.ts';
 export type { VersionSummary } from '../net/versionCalls.ts';
 
 /** The most bytes of versions kept on the device per song; the oldest go first. */
-export const MAX_KEPT_BYTES = 4 * 1024 * 1024;
+const MAX_KEPT_BYTES = 4 * 1024 * 1024;
 
 interface Kept {
   list: VersionSummary[];

@@ -4,15 +4,15 @@ import { toEn } from '../locale/persianNumbers.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { BEATS_PER_BAR, clickWeight, type Meter } from '../platform/audioMath/takePlan.ts';
 
-export const MIN_BPM = 30;
-export const MAX_BPM = 300;
+const MIN_BPM = 30;
+const MAX_BPM = 300;
 const TICK_PERIOD_MS = 8;
 const MAX_TAPS = 4;
 const ACCENT_ASSET = 'assets/1.mp3';
 const TICK_ASSET = 'assets/2.mp3';
 
 /** Rounds halves away from zero. */
-export function roundHalfAway(x: number): number {
+function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 

@@ -58,7 +58,7 @@ async function writeList(app: DeletionState, accountKey: string | null, list: st
   }
 }
 
-export async function addPendingDeletion(
+async function addPendingDeletion(
   app: DeletionState,
   accountKey: string | null,
   kind: DeletionKind,

@@ -33,7 +33,7 @@ export interface PendingVoice {
 export const accountName = (key: string | null) => (key ? escapeAccountKey(key) : 'default');
 
 /** The name the earlier layout gave: two keys differing in a dot, a plus or a capital shared it. */
-export const legacyAccountName = (key: string | null) =>
+const legacyAccountName = (key: string | null) =>
   key ? key.replace(/[^a-zA-Z0-9_]/g, '') : 'default';
 
 const STATES = new Set(['recording', 'queued', 'named']);

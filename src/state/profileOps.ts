@@ -45,7 +45,7 @@ function notDone(step: Done, refused: string): string | null {
 }
 
 /** A code as the server reads it: a Persian keyboard types Persian digits. */
-export function cleanCode(typed: string): string {
+function cleanCode(typed: string): string {
   return toEn(typed).trim();
 }
 

@@ -27,7 +27,7 @@ const text = (v: unknown): string | undefined =>
   v === undefined || v === null ? undefined : String(v);
 
 /** A project element of a pull as an object with an id; throws for anything else. */
-export function projectElement(item: unknown): Record<string, unknown> {
+function projectElement(item: unknown): Record<string, unknown> {
   if (!item || typeof item !== 'object' || Array.isArray(item))
     throw new TypeError('A project is not a JSON object.');
   const element = item as Record<string, unknown>;

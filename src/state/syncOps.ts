@@ -54,7 +54,7 @@ const resends = new WeakMap<SyncState, Promise<void>>();
  * whenever one of them fails and the next gets through, and acting on that again would go round
  * for as long as one request keeps failing.
  */
-export function connectionBack(app: SyncState): Promise<void> {
+function connectionBack(app: SyncState): Promise<void> {
   const current = resends.get(app);
   if (current) return current;
   const done = (async () => {

@@ -1,5 +1,5 @@
 // The places of voices against the beat, kept beside the voice list and sent with the project.
-import { movedOffset, withOffset, withoutOffset } from '../data/records/voiceOffsets.ts';
+import { movedOffset, withOffset } from '../data/records/voiceOffsets.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { commit, findProject, type ProjectState } from './projectOps.ts';
 
@@ -33,9 +33,4 @@ export function moveVoiceOffset(
   to: string,
 ): void {
   change(app, localId, (list) => movedOffset(list, from, to));
-}
-
-/** The voice left the project: its place goes too. */
-export function dropVoiceOffset(app: ProjectState, localId: string, path: string): void {
-  change(app, localId, (list) => withoutOffset(list, path));
 }

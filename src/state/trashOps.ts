@@ -38,7 +38,7 @@ async function writeTimes(app: TrashState, accountKey: string | null, times: Map
 }
 
 /** Notes that the project went to the trash now (it keeps the first date when it had one). */
-export async function noteTrashed(app: TrashState, project: Project, now = Date.now()) {
+async function noteTrashed(app: TrashState, project: Project, now = Date.now()) {
   const account = app.activePhone;
   const times = readTimes(app, account);
   if (times.has(project.localId)) return;
@@ -47,7 +47,7 @@ export async function noteTrashed(app: TrashState, project: Project, now = Date.
 }
 
 /** Forgets the date of a project that left the trash (restored or deleted for good). */
-export async function forgetTrashed(app: TrashState, localId: string) {
+async function forgetTrashed(app: TrashState, localId: string) {
   const account = app.activePhone;
   const times = readTimes(app, account);
   if (times.delete(localId)) await writeTimes(app, account, times);
@@ -57,7 +57,7 @@ export async function forgetTrashed(app: TrashState, localId: string) {
  * The trashed projects whose 30 days have passed at `now`. Dates are kept for every project in
  * the trash (a new one starts at `now`) and dropped for those no longer there.
  */
-export async function expiredTrash(app: TrashState, now: number): Promise<Project[]> {
+async function expiredTrash(app: TrashState, now: number): Promise<Project[]> {
   const account = app.activePhone;
   const before = readTimes(app, account);
   const times = new Map<string, number>();

@@ -8,7 +8,7 @@ export interface VoiceEntry {
   name: string | undefined;
 }
 
-export const DEFAULT_VOICE_SECONDS = 30;
+const DEFAULT_VOICE_SECONDS = 30;
 
 export function parseVoiceEntry(entry: string): VoiceEntry {
   const parts = entry.split('|');
@@ -43,7 +43,7 @@ export function formatDuration(totalSeconds: number): string {
 }
 
 /** A typed name as it can be stored: "|" separates the entry's parts, so it is removed. */
-export function cleanVoiceName(typed: string): string {
+function cleanVoiceName(typed: string): string {
   return typed.replaceAll('|', '').trim();
 }
 

@@ -26,7 +26,7 @@ export type QueueState = ProjectState &
  * server may have deleted the upload before the push naming it came (after a day; half of it
  * leaves room for a device clock that is off). The same bytes come back under the same name.
  */
-export const RESEND_NAMED_AFTER_MS = 12 * 3600_000;
+const RESEND_NAMED_AFTER_MS = 12 * 3600_000;
 
 /** The list a recording belongs to, and how it is stored. */
 export interface VoiceList {

@@ -34,7 +34,7 @@ function settingsOf(app: AppProvider): Record<string, unknown> {
   };
 }
 
-export function backupName(now: DateTime): string {
+function backupName(now: DateTime): string {
   return deviceFileName(
     ['پشتیبان قالورو', toFa(gregorianToJalali(now).replaceAll('/', '-'))],
     'zip',

@@ -3,8 +3,8 @@
 import { ArchiveError } from './archiveError.ts';
 import { checkEntryName } from './zip/zipEntries.ts';
 
-export const BACKUP_FORMAT = 'qalvero-backup';
-export const BACKUP_VERSION = 1;
+const BACKUP_FORMAT = 'qalvero-backup';
+const BACKUP_VERSION = 1;
 export const BACKUP_RECORD = 'backup.json';
 export const SONG_RECORD = 'song.json';
 

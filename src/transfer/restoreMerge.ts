@@ -35,7 +35,7 @@ const DEFAULTS: Partial<Record<keyof ProjectFields, unknown>> = {
 };
 const valueOf = (p: ProjectFields, f: keyof ProjectFields) => p[f] ?? DEFAULTS[f];
 
-export function sameSong(a: ProjectFields, b: ProjectFields): boolean {
+function sameSong(a: ProjectFields, b: ProjectFields): boolean {
   return SONG_FIELDS.every((f) => {
     // Instants: a copy the server gave back carries its change time as UTC.
     if (f === 'lastModified') return a.lastModified.ms === b.lastModified.ms;
@@ -44,7 +44,7 @@ export function sameSong(a: ProjectFields, b: ProjectFields): boolean {
 }
 
 /** The merged fields, or null where both changed the same lines (or the texts are too large). */
-export function mergeRestored(
+function mergeRestored(
   base: ProjectFields,
   existing: ProjectFields,
   incoming: ProjectFields,

@@ -7,9 +7,9 @@ import type { ProjectFields } from '../data/records/project.ts';
 import { PROJECT_FIELDS, type FieldKind } from '../../protocol/projectFields.ts';
 import { ArchiveError } from './archiveError.ts';
 
-export const SONG_FORMAT = 'qalvero-song';
+const SONG_FORMAT = 'qalvero-song';
 /** Raised when a reader of an earlier version could no longer take what is written. */
-export const SONG_VERSION = 1;
+const SONG_VERSION = 1;
 
 /** One voice of the project: its entry as stored, and its file in the archive (null: not had). */
 export interface VoiceFile {

@@ -15,7 +15,7 @@ export function lyricsText(song: SongText): string {
 }
 
 /** The tempo text's first number, in ASCII digits, as ChordPro wants it; null without one. */
-export function tempoNumber(tempo: string | undefined): string | null {
+function tempoNumber(tempo: string | undefined): string | null {
   return /\d+(?:\.\d+)?/.exec(toEn(tempo ?? ''))?.[0] ?? null;
 }
 

@@ -5,13 +5,13 @@ import { Refused } from '../refusal.ts';
 import { asciiDigits } from './identity.ts';
 
 export const CODE_LENGTH = 4;
-export const MAX_WRONG_TRIES = 5;
-export const SEND_INTERVAL_SECONDS = 60;
-export const SENDS_PER_HOUR = 5;
+const MAX_WRONG_TRIES = 5;
+const SEND_INTERVAL_SECONDS = 60;
+const SENDS_PER_HOUR = 5;
 const HOUR_MS = 3600_000;
 
 /** More codes were tried for one phone number or address within the hour than it allows. */
-export class TooManyTries extends Refused {
+class TooManyTries extends Refused {
   constructor(waitSeconds: number) {
     super(429, 'Too many codes were tried for this number or address; please wait.', {
       retryAfterSeconds: waitSeconds,

@@ -10,8 +10,8 @@ import {
 import { SignJWT } from 'jose';
 import type { RefreshRecord, Store } from '../db/repositories.ts';
 
-export const ISSUER = 'qalvero-server';
-export const AUDIENCE = 'qalvero-app';
+const ISSUER = 'qalvero-server';
+const AUDIENCE = 'qalvero-app';
 
 export interface TokenPair {
   access: string;

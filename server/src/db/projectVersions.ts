@@ -3,7 +3,7 @@ import { parseIsoParts, wallClockMs } from '../../../src/data/dateTime.ts';
 import type { ProjectRecord, ProjectVersion } from './repositories.ts';
 
 /** The order of a stored date-time text: the instant of zoned text, the wall clock of the rest. */
-export function dateTimeOrder(text: string): number {
+function dateTimeOrder(text: string): number {
   const parts = parseIsoParts(text);
   return wallClockMs(parts) - (parts.offsetMinutes ?? 0) * 60_000;
 }

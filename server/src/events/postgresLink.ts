@@ -6,7 +6,7 @@ import postgres from 'postgres';
 import type { EventHub, EventLink, SyncEvent } from './eventHub.ts';
 import { serverLog } from '../log.ts';
 
-export const EVENTS_CHANNEL = 'qalvero_events';
+const EVENTS_CHANNEL = 'qalvero_events';
 /** Waits between attempts to listen again, doubling up to the last. */
 const RETRY_MS = [200, 400, 800, 1600, 3200, 5000];
 

@@ -23,7 +23,7 @@ async function fsync(path: string): Promise<void> {
 export const DISK_SYNC: Syncing = { file: fsync, folder: fsync };
 
 /** Below this much free space the disk is reported as degraded. */
-export const LOW_SPACE_BYTES = 64 * 1024 * 1024;
+const LOW_SPACE_BYTES = 64 * 1024 * 1024;
 
 export class DiskMediaStore implements MediaStore {
   readonly description = 'the disk';

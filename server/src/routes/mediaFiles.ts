@@ -27,7 +27,7 @@ const TYPES: Record<string, string> = {
  * The one range a Range header asks for within `size` bytes: null for the whole file (no header,
  * one this server does not take, several ranges), 'unsatisfiable' for one past the end.
  */
-export function requestedRange(
+function requestedRange(
   header: string | undefined,
   size: number,
 ): ByteRange | 'unsatisfiable' | null {

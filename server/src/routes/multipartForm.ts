@@ -29,7 +29,7 @@ const UNKNOWN_FIELD_BYTES = 1024;
 const UNKNOWN_FIELDS = 4;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 /** Forms of a declared length up to this are read whole; longer ones, or unknown, as a stream. */
-export const WHOLE_FORM_BYTES = 256 * 1024;
+const WHOLE_FORM_BYTES = 256 * 1024;
 const FIELD_NAME_BYTES = 100;
 const HEADER_PAIRS = 20;
 

@@ -24,7 +24,7 @@ const EmailCodeBody = Type.Object({
   code: Type.String({ maxLength: 16 }),
 });
 
-export function userDetails(user: User) {
+function userDetails(user: User) {
   return {
     phone: user.phone,
     email: user.email,

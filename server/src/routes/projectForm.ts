@@ -19,13 +19,13 @@ import { FormRefused } from './multipartForm.ts';
 const MIN_YEAR = 1900;
 const MAX_YEAR = 9999;
 /** Clocks of devices run ahead by hours (zones) but never by a day. */
-export const MAX_AHEAD_MS = 24 * 3600_000;
+const MAX_AHEAD_MS = 24 * 3600_000;
 
 /**
  * A date-time text as the server keeps it. Zoned text becomes UTC with "Z"; text without a zone is
  * the device's own clock and is kept as it came. The order key compares wall-clock times.
  */
-export function storedDateTime(text: string, field: string): { text: string; order: number } {
+function storedDateTime(text: string, field: string): { text: string; order: number } {
   let parts;
   try {
     parts = parseIsoParts(text);
@@ -93,7 +93,7 @@ export function isFolderId(value: unknown): value is string {
 }
 
 /** A project id: as a folder id, and no spaces, backslashes or URL delimiters either. */
-export function isProjectId(value: unknown): value is string {
+function isProjectId(value: unknown): value is string {
   return isFolderId(value) && !/[\s\\?#%]/.test(value);
 }
 

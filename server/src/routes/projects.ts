@@ -10,7 +10,7 @@ import { formMemory, readForm, readsWhole } from './multipartForm.ts';
 import { baseRevisionOf, projectChanges } from './projectForm.ts';
 
 /** A short label of a sign-in for its versions: tells devices apart, gives nothing away. */
-export function deviceLabel(sessionId: string): string {
+function deviceLabel(sessionId: string): string {
   return createHash('sha256')
     .update(`version-device\n${sessionId}`)
     .digest('base64url')

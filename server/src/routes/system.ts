@@ -10,7 +10,7 @@ import { refuse, type ServerContext } from '../context.ts';
  * file gets a new name: they are cached for a year. Everything else (the page, the service
  * worker, the manifest, the assets) is checked with the server on every use.
  */
-export function cacheControlFor(path: string): string {
+function cacheControlFor(path: string): string {
   return /(^|[\\/])static[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 

@@ -14,7 +14,7 @@ export const accountKey = (user: User) => user.phone ?? `email_${user.email ?? '
 const STORED = /^(?:https?:\/\/[^/?#]+)?\/media\/([a-z]+)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
 
 /** The media folder's files by the paths records keep; anything else is not the server's own. */
-export function storedMedia(media: MediaStorage): MediaSource {
+function storedMedia(media: MediaStorage): MediaSource {
   return {
     async pieces(path) {
       const m = STORED.exec(path);

@@ -10,7 +10,7 @@ import type { BoxKey, BoxValue } from './values.ts';
 
 export type { BoxFiles } from './appendLog.ts';
 
-export const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
+const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
 
 /** A first guess at the encoded size of a write, so that the buffer rarely has to grow. */
 function estimateSize(ops: [BoxKey, unknown][]): number {

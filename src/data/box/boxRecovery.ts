@@ -31,7 +31,7 @@ export interface DamagedBox {
 }
 
 /** The name of the n-th file kept aside from a box file. */
-export function asidePathOf(boxPath: string, n: number): string {
+function asidePathOf(boxPath: string, n: number): string {
   return `${boxPath}.damaged-${n}`;
 }
 

@@ -13,9 +13,9 @@ import { parseFrames } from './frame.ts';
 import { CodecRegistry, type RecordAdapter } from './registry.ts';
 import type { BoxKey, BoxValue } from './values.ts';
 
-export const BOX_EXTENSION = '.kopa';
-export const COMPACTION_EXTENSION = '.kopac';
-export const LOCK_EXTENSION = '.lock';
+const BOX_EXTENSION = '.kopa';
+const COMPACTION_EXTENSION = '.kopac';
+const LOCK_EXTENSION = '.lock';
 
 export interface BoxPaths {
   boxPath: string;

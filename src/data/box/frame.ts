@@ -12,7 +12,7 @@ const MIN_FRAME = 8;
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
-export function checkKey(key: unknown): asserts key is BoxKey {
+function checkKey(key: unknown): asserts key is BoxKey {
   if (typeof key === 'string') {
     const size = encoder.encode(key).length;
     if (size > MAX_TEXT_KEY_BYTES) {

@@ -131,7 +131,7 @@ const STORED = PROJECT_FIELDS.map((f) => ({
 }));
 const ADDED_FROM = STORED.findIndex((f) => f.added);
 
-export const ProjectAdapter: RecordAdapter<Project> = {
+const ProjectAdapter: RecordAdapter<Project> = {
   typeId: 0,
   handles: (value: BoxRecord): value is Project => value instanceof Project,
   write(w, p) {
@@ -161,7 +161,7 @@ export const ProjectAdapter: RecordAdapter<Project> = {
   },
 };
 
-export const FolderAdapter: RecordAdapter<Folder> = {
+const FolderAdapter: RecordAdapter<Folder> = {
   typeId: 1,
   handles: (value: BoxRecord): value is Folder => value instanceof Folder,
   write(w, f) {
@@ -174,7 +174,7 @@ export const FolderAdapter: RecordAdapter<Folder> = {
   },
 };
 
-export const AppSettingsAdapter: RecordAdapter<AppSettings> = {
+const AppSettingsAdapter: RecordAdapter<AppSettings> = {
   typeId: 2,
   handles: (value: BoxRecord): value is AppSettings => value instanceof AppSettings,
   write(w, s) {

@@ -10,7 +10,7 @@ export interface AppSettingsFields {
   hasShownGuide?: boolean;
 }
 
-export const DEFAULT_USER_NAME = 'کاربر';
+const DEFAULT_USER_NAME = 'کاربر';
 /** The name a new account is given on the server until its user gives one. */
 export const DEFAULT_ACCOUNT_NAME = 'کاربر قالورو';
 

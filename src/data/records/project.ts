@@ -215,7 +215,7 @@ function jsonToText(value: unknown): string {
 }
 
 /** A decimal integer with an optional sign, or undefined. */
-export function parseDecimalInt(text: string): number | undefined {
+function parseDecimalInt(text: string): number | undefined {
   const t = text.trim();
   if (!/^[+-]?\d+$/.test(t)) return undefined;
   const n = Number(t);

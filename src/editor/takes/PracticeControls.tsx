@@ -8,7 +8,7 @@ import './takes.css';
 
 const clock = (ms: number) => toFa(formatDuration(Math.floor(ms / 1000)));
 /** The speed as the row shows it: ۰٫۷۵× */
-export const speedText = (s: number) => `${toFa(s.toFixed(2)).replace('.', '٫')}×`;
+const speedText = (s: number) => `${toFa(s.toFixed(2)).replace('.', '٫')}×`;
 
 /** The beat's practice row: an A–B loop, the speed at the beat's pitch, and its volume. */
 export function PracticeControls({ player }: { player: PracticePlayer }) {

@@ -21,7 +21,7 @@ export interface TimedTake {
 }
 
 /** The take's file on this device: a waiting recording's own, else the voice cache's copy. */
-export async function takeFile(media: EditorMedia, take: TimedTake): Promise<string | null> {
+async function takeFile(media: EditorMedia, take: TimedTake): Promise<string | null> {
   return take.local ? take.url : media.voiceCache.fileFor(take.url);
 }
 

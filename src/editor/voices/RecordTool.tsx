@@ -37,7 +37,7 @@ import { toFa } from '../../locale/persianNumbers.ts';
 import { RecordingWriteError } from '../../platform/recorder.ts';
 
 /** The notifier's value, re-rendering when it changes. */
-export function useNotifier<T>(notifier: Notifier<T>): T {
+function useNotifier<T>(notifier: Notifier<T>): T {
   return useSyncExternalStore(
     (listener) => notifier.subscribe(listener),
     () => notifier.value,

@@ -8,7 +8,7 @@ import { RecorderController, type RecorderNotice } from './recorderController.ts
 import { toFa } from '../../locale/persianNumbers.ts';
 
 /** Why the recording paused by itself, and what to do; and the notification that will not show. */
-export const RECORDER_NOTICES: Record<RecorderNotice, string> = {
+const RECORDER_NOTICES: Record<RecorderNotice, string> = {
   call: 'ضبط به‌خاطر تماس تلفنی متوقف شد. برای ادامه، دکمهٔ ادامه را بزنید.',
   'microphone-taken':
     'برنامهٔ دیگری میکروفون را گرفت و ضبط متوقف شد. برای ادامه، دکمهٔ ادامه را بزنید.',

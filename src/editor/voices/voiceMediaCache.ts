@@ -4,7 +4,7 @@ import { diagnostic } from '../../platform/diagnostics.ts';
 import { joinPath, type FileSystem } from '../../platform/files.ts';
 import type { HttpTransport } from '../../platform/http.ts';
 
-export const MEDIA_DOWNLOAD_LIMIT_MS = 90_000;
+const MEDIA_DOWNLOAD_LIMIT_MS = 90_000;
 
 /** A change-notifying value. */
 export class Notifier<T> {
@@ -57,7 +57,7 @@ export async function downloadBytes(
 }
 
 /** Where a local path (a recording on the device) is played from as it is. */
-export const isLocalFile = (url: string) => url.startsWith('/');
+const isLocalFile = (url: string) => url.startsWith('/');
 
 export class VoiceMediaCache {
   private readonly files = new Map<string, string>();

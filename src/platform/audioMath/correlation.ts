@@ -74,7 +74,7 @@ export interface Echo {
 }
 
 /** Echoes weaker than this are room noise, not the sound played. */
-export const ECHO_STRENGTH = 0.3;
+const ECHO_STRENGTH = 0.3;
 
 /**
  * The first place within `maxLag` frames where the template sounds in the signal: the earliest
@@ -127,7 +127,7 @@ const RIPPLE = 96;
  * spike: each ripple is a local maximum, and the sound lies under the hill's top. Climbs from
  * ripple to higher ripple until none within reach is higher.
  */
-export function summit(c: ArrayLike<number>, lag: number, lo: number, hi: number): number {
+function summit(c: ArrayLike<number>, lag: number, lo: number, hi: number): number {
   let at = lag;
   for (;;) {
     let next = at;

@@ -59,7 +59,7 @@ function page(
 }
 
 /** The identification header: channels, the samples to leave out at the start, the input rate. */
-export function opusHead(channels: number, preSkip: number, inputRate: number): Uint8Array {
+function opusHead(channels: number, preSkip: number, inputRate: number): Uint8Array {
   const head = new Uint8Array(19);
   const v = new DataView(head.buffer);
   head.set(new TextEncoder().encode('OpusHead'), 0);

@@ -81,7 +81,7 @@ export function mixSpan(offsetMs: number, voiceMs: number): MixSpan {
 }
 
 /** A loop shorter than this is a slip of the finger. */
-export const SHORTEST_LOOP_MS = 250;
+const SHORTEST_LOOP_MS = 250;
 
 /** The loop A–B within the beat, in order; null when it is too short to play. */
 export function loopRange(aMs: number, bMs: number, durationMs: number): [number, number] | null {

@@ -1,7 +1,7 @@
 // AAC frames with ADTS headers, as the Android recorder writes them: each frame carries its own
 // header, so a file cut off anywhere keeps every frame before the cut.
 
-export const SAMPLE_RATES = [
+const SAMPLE_RATES = [
   96_000, 88_200, 64_000, 48_000, 44_100, 32_000, 24_000, 22_050, 16_000, 12_000, 11_025, 8_000,
   7_350,
 ];

@@ -30,7 +30,7 @@ export interface AndroidPlugins {
   readNative?: NativeFileReader;
 }
 
-export const CAPACITOR_PLUGINS: AndroidPlugins = {
+const CAPACITOR_PLUGINS: AndroidPlugins = {
   recorder: recorderPlugin,
   downloads: downloadsPlugin,
   permissions: permissionsPlugin,

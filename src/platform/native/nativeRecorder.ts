@@ -18,7 +18,7 @@ const readThroughWebView: NativeFileReader = async (nativePath) => {
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** The native file of a recording whose finished file will be `path`: the same name, ".aac". */
-export const nativeNameOf = (path: string) => baseName(path).replace(/\.[^.]*$/, '') + '.aac';
+const nativeNameOf = (path: string) => baseName(path).replace(/\.[^.]*$/, '') + '.aac';
 
 const REASONS: Record<string, InterruptionReason> = {
   call: 'call',

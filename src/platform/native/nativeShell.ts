@@ -10,7 +10,7 @@ export interface ShellPlugins {
   hideSplash(): Promise<void>;
 }
 
-export const THEME_BARS = {
+const THEME_BARS = {
   light: '#f7f7f5',
   dark: '#121212',
 } as const;

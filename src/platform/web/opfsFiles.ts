@@ -43,7 +43,7 @@ export function keepOpen(entry: OpenFile): number {
 /** Copying runs in pieces of this size, letting other requests in between. */
 export const COPY_CHUNK = 256 * 1024;
 
-export function writeAll(handle: SyncHandle, bytes: Uint8Array, at: number): void {
+function writeAll(handle: SyncHandle, bytes: Uint8Array, at: number): void {
   let done = 0;
   while (done < bytes.length) {
     const n = handle.write(bytes.subarray(done), { at: at + done });

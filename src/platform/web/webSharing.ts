@@ -1,7 +1,7 @@
 import type { DownloadsChannel, PermissionKind, Permissions, ShareSheet } from '../sharing.ts';
 
 /** Hands a file to the browser's own download, which keeps it in the user's downloads. */
-export function browserDownload(fileName: string, data: Uint8Array, type: string): void {
+function browserDownload(fileName: string, data: Uint8Array, type: string): void {
   const url = URL.createObjectURL(new Blob([data as BlobPart], { type }));
   const a = document.createElement('a');
   a.href = url;

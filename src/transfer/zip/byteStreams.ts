@@ -13,7 +13,7 @@ export interface ByteSource {
 }
 
 /** The piece size files are read in. */
-export const READ_PIECE = 1 << 20;
+const READ_PIECE = 1 << 20;
 
 /** A source's bytes `[from, to)` in pieces. */
 export async function* piecesOf(
