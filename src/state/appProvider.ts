@@ -1,5 +1,4 @@
-import { AppSettings, SETTINGS_KEY } from '../data/records/appSettings.ts';
-import { ConnectionWatch } from './connectionWatch.ts';
+import { AppSettings } from '../data/records/appSettings.ts';
 import { ALL_FOLDER_ID, type Folder } from '../data/records/folder.ts';
 import type { LocalAccount } from '../data/records/localAccount.ts';
 import type { Project } from '../data/records/project.ts';
@@ -8,34 +7,26 @@ import { withTimeout } from '../net/timeLimits.ts';
 import { LiveChanges } from '../net/liveChanges.ts';
 import { WatchedTransport } from '../net/watchedTransport.ts';
 import type { AppPlatform } from './appPlatform.ts';
-import { diagnostic } from '../platform/diagnostics.ts';
-import { preferenceList, preferenceText } from '../platform/preferences.ts';
-import { markStartup } from '../platform/startupMarks.ts';
 import * as accounts from './accountOps.ts';
 import * as accountProfile from './accountProfile.ts';
+import { RunningWork, startApp } from './appStart.ts';
 import { BoxSession } from './boxSession.ts';
 import { VersionHistory } from './historyOps.ts';
 import * as folderOps from './folderOps.ts';
 import { Listeners, type Listener } from './listeners.ts';
 import { Metronome } from './metronome.ts';
+import * as projectLists from './projectLists.ts';
 import * as projectOps from './projectOps.ts';
 import * as trashOps from './trashOps.ts';
-import { TRASH_PURGE_INTERVAL_MS } from './trashOps.ts';
 import * as selectionOps from './selectionOps.ts';
-import { loadSavedAccounts } from './savedAccounts.ts';
 import { SendQueue } from './sendQueue.ts';
 import type { StateContext } from './stateContext.ts';
 import * as syncOps from './syncOps.ts';
 import * as themeOps from './themeOps.ts';
 import { VoiceQueue } from './voiceQueue.ts';
 
-/** How often the open app asks the server what changed elsewhere. */
-const PULL_INTERVAL_MS = 30_000;
 /** How long `whenIdle` waits by default before it gives up with an error. */
 const IDLE_LIMIT_MS = 30_000;
-
-/** How long after the first screen the metronome's sounds are loaded. */
-const METRONOME_LOAD_DELAY_MS = 500;
 
 /**
  * The one change-notifying state object: it owns the active account's boxes, the server client
@@ -70,12 +61,10 @@ export class AppProvider implements StateContext {
   systemDark = false;
   /** Bumped by every notification, so that selectors can tell a change cheaply. */
   version = 0;
-  private readonly connection = new ConnectionWatch(this, (work) => this.sends.track(work));
-  private trashTimer: ReturnType<typeof setInterval> | null = null;
-  private pullTimer: ReturnType<typeof setInterval> | null = null;
-  private stopNetworkEvents: (() => void)[] = [];
+  private readonly running = new RunningWork(this);
   private readonly listeners = new Listeners();
-  private disposed = false;
+  /** `dispose` was called: nothing more is started. */
+  disposed = false;
 
   constructor(platform: AppPlatform) {
     this.platform = platform;
@@ -117,13 +106,7 @@ export class AppProvider implements StateContext {
     void this.sends.sendWaiting();
     this.live.stop();
     syncOps.forgetWord(this);
-    for (const stop of this.stopNetworkEvents) stop();
-    this.stopNetworkEvents = [];
-    this.connection.stop();
-    if (this.pullTimer) clearInterval(this.pullTimer);
-    if (this.trashTimer) clearInterval(this.trashTimer);
-    this.trashTimer = null;
-    this.pullTimer = null;
+    this.running.stop();
     this.metronome.dispose();
     this.listeners.clear();
     this.disposed = true;
@@ -172,93 +155,23 @@ export class AppProvider implements StateContext {
     return this.starting;
   }
 
-  private async start(): Promise<void> {
-    const prefs = this.platform.preferences;
-    this.activePhone = preferenceText(prefs, 'active_phone') ?? null;
-    // The saved accounts come from the key store while the boxes open: neither needs the other.
-    const accountsLoaded = loadSavedAccounts(this);
-    // Asked only when boxes of the earlier names are there to move.
-    this.session.knownAccountKeys = () =>
-      accountsLoaded.then(() => this.savedAccounts.map((a) => a.phone));
-    try {
-      await this.session.serial(() => this.session.openAtStart(this.activePhone));
-      markStartup('boxes-open');
-      await accountsLoaded;
-    } catch (error) {
-      await accountsLoaded;
-      // Start-up stops here and the state stays loading; `startupError` tells the screens why.
-      this.startupError =
-        error instanceof Error && error.name === 'FileLockedError' ? 'locked' : 'unavailable';
-      diagnostic('Start-up stopped: ', error);
-      this.notify();
-      return;
-    }
-    this.folderOrder = preferenceList(prefs, 'folders_order') ?? [];
-    const settingsBox = this.session.settingsBox;
-    if (settingsBox && settingsBox.isEmpty) {
-      await settingsBox.put(SETTINGS_KEY, new AppSettings());
-    }
-    this.isLoading = false;
-    this.notify();
-    // The metronome's sounds wait until the first screen is on the glass.
-    if (!this.disposed) this.metronome.loadSoon(METRONOME_LOAD_DELAY_MS);
-    // Finds recordings that a killed app left behind.
-    void this.voiceQueue.load();
-    await this.checkConnectivity();
-    if (!this.disposed) {
-      this.connection.start(this.platform.network);
-      // Without a stream open, the app asks on its own.
-      this.pullTimer = setInterval(() => {
-        if (!this.live.isOpen) syncOps.pullSoon(this);
-      }, PULL_INTERVAL_MS);
-      const network = this.platform.network;
-      if (network) {
-        this.stopNetworkEvents = [
-          network.onOnline(() => syncOps.onConnectionBack(this)),
-          network.onForeground(() => syncOps.pullSoon(this)),
-          // Typing waiting for its pause goes now: a phone may stop an app it does not show.
-          network.onBackground(() => void this.sends.sendWaiting()),
-        ];
-      }
-    }
-    if (await this.api.isLoggedIn()) {
-      if (!this.disposed) this.live.start();
-      diagnostic('User Logged in - Starting Sync...');
-      try {
-        await this.syncFromServer();
-      } catch (error) {
-        diagnostic('Background sync failed: ', error);
-      }
-    }
-    // After the first pull, so that what other devices trashed is counted from now as well.
-    if (!this.disposed) {
-      await this.purgeExpiredTrash();
-      this.trashTimer = setInterval(() => void this.purgeExpiredTrash(), TRASH_PURGE_INTERVAL_MS);
-    }
+  private start(): Promise<void> {
+    return startApp(this, this.running);
   }
 
   // Getters.
 
   get projects(): Project[] {
-    if (this.isLoading || !this.session.projectBox?.isOpen) return [];
-    return this.session.allProjects().filter((p) => !p.isDeleted);
+    return projectLists.liveProjects(this);
   }
 
-  /**
-   * The project of this id, in the trash or not, or null: looked up by its key, where `projects`
-   * builds the list of them all (a screen asks on every change, a keystroke among them).
-   */
+  /** The project of this id, in the trash or not, or null (see `projectLists.projectById`). */
   projectById(localId: string): Project | null {
-    const box = this.session.projectBox;
-    if (this.isLoading || !box?.isOpen) return null;
-    const direct = box.get(localId);
-    if (direct && direct.localId === localId) return direct;
-    return this.session.allProjects().find((p) => p.localId === localId) ?? null;
+    return projectLists.projectById(this, localId);
   }
 
   get trashProjects(): Project[] {
-    if (this.isLoading || !this.session.projectBox?.isOpen) return [];
-    return this.session.allProjects().filter((p) => p.isDeleted);
+    return projectLists.trashedProjects(this);
   }
 
   get folders(): Folder[] {
