@@ -1,38 +1,15 @@
-import { MEDIA_FIELDS } from '../../protocol/projectFields.ts';
 import { DateTime } from '../data/dateTime.ts';
 import type { Folder } from '../data/records/folder.ts';
-import type { Project, ProjectFields } from '../data/records/project.ts';
-import type { MediaField, StoredPlaces } from '../net/syncEndpoints.ts';
+import type { Project } from '../data/records/project.ts';
 import type { ApiService } from '../net/apiService.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { BoxSession } from './boxSession.ts';
 import { takeServerCopy } from './conflicts.ts';
 import { takeMerged } from './mergedAnswers.ts';
-
-/**
- * A local file (a picked background or beat) went up with the project: from now on the project
- * names the server's copy, so that the next send does not carry the file again. Only where the
- * project still names the file that was sent.
- */
-function takeStoredPlaces(
-  project: Project,
-  sent: ProjectFields,
-  uploaded: MediaField[],
-  places: StoredPlaces = {},
-) {
-  for (const key of uploaded) {
-    const stored = places[key];
-    if (stored && project[key] === sent[key]) project[key] = stored;
-  }
-}
+import { storedAfterSend, takeStoredPlaces } from './sentProject.ts';
 
 interface Send {
   running: Promise<void>;
-}
-
-/** What a successful send may change of a record besides its mark: its revision and its files. */
-function storedAfterSend(project: Project): string {
-  return JSON.stringify([project.revision, ...MEDIA_FIELDS.map((f) => project[f])]);
 }
 
 /** Typing is sent once it pauses this long… */

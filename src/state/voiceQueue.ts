@@ -3,8 +3,9 @@
 // account in a small file of the documents directory, so they survive a restart.
 import { diagnostic } from '../platform/diagnostics.ts';
 import { accountName, PendingVoiceFile, type PendingVoice } from './pendingVoiceFile.ts';
+import { recoverLeftRecordings } from './leftRecordings.ts';
 import { findProject } from './projectOps.ts';
-import { nextVoiceName, voiceName, wholeSeconds } from './voiceEntries.ts';
+import { nextVoiceName, voiceName } from './voiceEntries.ts';
 import {
   settleNamed,
   uploadVoice,
@@ -80,44 +81,11 @@ export class VoiceQueue {
     return this.file.write(account, this.lists.get(account) ?? []);
   }
 
-  /**
-   * Recordings left by a killed app (still marked "recording") wait for upload with the length read
-   * from their file, once a recorder that keeps them elsewhere while recording has brought them to
-   * their path; ones the server already took are added to their project.
-   */
+  /** Recordings left by a killed app wait for upload again (see `recoverLeftRecordings`). */
   private async recover(account: string, list: PendingVoice[]): Promise<void> {
-    let changed = false;
-    const left = list.filter((item) => item.state === 'recording' && !this.busy.has(item.id));
-    const recorder = left.length ? this.app.platform.recorder?.() : undefined;
-    try {
-      for (const item of [...list]) {
-        if (this.busy.has(item.id)) continue;
-        if (item.state === 'recording' && recorder?.recover) {
-          const brought = await recorder.recover(item.path).catch((error: unknown) => {
-            diagnostic(`Could not recover the recording ${item.path}: `, error);
-            return null;
-          });
-          // Kept in the journal, to be tried again at the next start: its file may still come.
-          if (brought === null) continue;
-        }
-        if (!(await this.app.platform.fs.exists(item.path))) {
-          if (!item.url) {
-            list.splice(list.indexOf(item), 1);
-            changed = true;
-          }
-          continue;
-        }
-        if (item.state === 'recording') {
-          item.state = 'queued';
-          item.seconds = wholeSeconds((await recorder?.readLength(item.path)) ?? 0);
-          changed = true;
-          this.recoveredCount++;
-          diagnostic(`Recovered an unfinished recording: ${item.path}`);
-        }
-      }
-    } finally {
-      await recorder?.release().catch(() => undefined);
-    }
+    const changed = await recoverLeftRecordings(this.app.platform, list, this.busy, () => {
+      this.recoveredCount++;
+    });
     if (changed) await this.persist(account);
   }
 
