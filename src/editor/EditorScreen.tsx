@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useApp, useAppVersion } from '../app/AppContext.tsx';
 import { useNavigator } from '../app/navigation.tsx';
-import { ProgressRing } from '../app/ProgressRing.tsx';
 import { useSnackAbove, useUi } from '../app/ui.tsx';
 import type { Project } from '../data/records/project.ts';
 import { showCustomSnackBar, showMessage } from '../app/dialogs.tsx';
@@ -11,25 +10,20 @@ import { joinPath } from '../platform/files.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 import { EditorAppBar } from './EditorAppBar.tsx';
 import { EditorBackground } from './EditorBackground.tsx';
-import { TOOLS, ToolIcon } from './editorIcons.tsx';
+import { ToolBar, ToolPanel } from './EditorTools.tsx';
+import { BeatUploadCard, SyncOverlay } from './TransferProgress.tsx';
 import { afterKeystroke, mapCaret } from './caret.ts';
 import { exitAction, lyricsLayout, projectSignature, tempoOf } from './editorLogic.ts';
 import { showMoveDialog } from './moveDialog.tsx';
 import { showShareSheet } from './share/ShareSheet.tsx';
-import { ChordPanel } from './ChordPanel.tsx';
 import { ChordView } from './ChordView.tsx';
-import { MetronomePanel } from './panels.tsx';
 import { useChords } from './useChords.tsx';
-import { RhymePanel } from './RhymePanel.tsx';
 import { VersionsScreen } from './history/VersionsScreen.tsx';
 import { BeatMiniPlayer } from './beat/BeatMiniPlayer.tsx';
-import { BeatPanel } from './beat/BeatPanel.tsx';
 import './media.css';
 import { useMediaActions } from './mediaActions.tsx';
 import { createEditorMedia } from './voices/editorMedia.ts';
-import { RecordTool } from './voices/RecordTool.tsx';
 import { showProjectInfoDialog } from './ProjectInfoDialog.tsx';
-import { toFa } from '../locale/persianNumbers.ts';
 
 function projectFor(app: AppProvider, projectId: string): Project | null {
   return app.projectById(projectId);
@@ -202,8 +196,6 @@ export function EditorScreen({ projectId, openTool }: { projectId: string; openT
     if (index === 1 && activeTool !== 1) chords.finderOpened();
   };
 
-  const percent = Math.floor(uploadProgress * 100);
-
   return (
     <div className="editor-screen" dir="rtl">
       <EditorBackground app={app} path={project.backgroundImagePath} />
@@ -271,77 +263,30 @@ export function EditorScreen({ projectId, openTool }: { projectId: string; openT
         />
       ) : null}
       {isUploadingBeat ? (
-        <div className="upload-card">
-          <ProgressRing fraction={uploadProgress} className="small-dark" />
-          <span>
-            {uploadProgress > 0
-              ? `در حال آپلود آهنگ... (${toFa(percent)}٪)`
-              : 'در حال آپلود آهنگ...'}
-          </span>
-          <button className="text-button" onClick={cancelActiveTask}>
-            انصراف
-          </button>
-        </div>
+        <BeatUploadCard fraction={uploadProgress} onCancel={cancelActiveTask} />
       ) : null}
-      {activeTool === 0 ? (
-        <BeatPanel project={project} onPick={() => void pickBeat()} />
-      ) : activeTool === 2 ? (
-        <RecordTool
-          app={app}
-          ui={ui}
-          project={project}
-          media={media}
-          queued={app.voiceQueue.queued(project.localId)}
-          onFinished={(id, path, seconds) => void onRecordingFinished(id, path, seconds)}
-        />
-      ) : activeTool === 1 ? (
-        <ChordPanel
-          player={chordPlayer}
-          selectedKey={selectedKey}
-          selectedScale={selectedScale}
-          chordType={chords.chordType}
-          onKey={setKey}
-          onScale={setScale}
-          onType={chords.setChordType}
-          onInsert={chords.insertChord}
-        />
-      ) : activeTool === 3 ? (
-        <RhymePanel field={lyricsField} lyrics={lyrics} />
-      ) : activeTool === 4 ? (
-        <MetronomePanel />
-      ) : null}
-      <nav
-        ref={toolBar}
-        className="tool-bar"
-        aria-label="ابزارها"
+      <ToolPanel
+        activeTool={activeTool}
+        app={app}
+        ui={ui}
+        project={project}
+        media={media}
+        chords={chords}
+        chordPlayer={chordPlayer}
+        chordKey={{ selectedKey, selectedScale, setKey, setScale }}
+        lyricsField={lyricsField}
+        lyrics={lyrics}
+        onPickBeat={() => void pickBeat()}
+        onRecordingFinished={(id, path, seconds) => void onRecordingFinished(id, path, seconds)}
+      />
+      <ToolBar
+        barRef={toolBar}
+        activeTool={activeTool}
+        trashed={trashed}
+        onTap={tapTool}
         onPointerDownCapture={chords.noteCursor}
-      >
-        {TOOLS.map((tool, i) => (
-          <button
-            key={tool.label}
-            className={`tool-button${activeTool === i ? ' active' : ''}${trashed ? ' disabled' : ''}`}
-            aria-pressed={activeTool === i}
-            aria-disabled={trashed}
-            onClick={() => tapTool(i)}
-          >
-            <ToolIcon icon={tool.icon} />
-            <span>{tool.label}</span>
-          </button>
-        ))}
-      </nav>
-      {isSyncing ? (
-        <div className="transfer-overlay" role="alert">
-          <ProgressRing fraction={uploadProgress} />
-          <span>
-            {uploadProgress > 0
-              ? `در حال همگام‌سازی فایل... (${toFa(percent)}٪)`
-              : 'در حال همگام‌سازی فایل...'}
-          </span>
-          <button className="outline-button light" onClick={cancelActiveTask}>
-            انصراف
-          </button>
-        </div>
-      ) : null}
+      />
+      {isSyncing ? <SyncOverlay fraction={uploadProgress} onCancel={cancelActiveTask} /> : null}
     </div>
   );
 }
