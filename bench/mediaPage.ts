@@ -208,12 +208,12 @@ async function uploads(token: string, size: number, runs: number) {
     let n = 0;
     const shown = new Set<number>();
     let t0 = performance.now();
-    const url = await api.uploadVoiceBytes(bytes, `voice_${r}.m4a`, null, (f) => {
+    const uploaded = await api.uploadVoiceBytes(bytes, `voice_${r}.m4a`, null, (f) => {
       n++;
       shown.add(Math.floor(Math.round(f * 100) / 2));
     });
     ours.push(performance.now() - t0);
-    if (!url) throw new Error('upload failed');
+    if (uploaded.kind !== 'stored') throw new Error(`upload failed (${uploaded.kind})`);
     calls.push(n);
     steps.push(shown.size);
     bytes[100] = 100 + r;

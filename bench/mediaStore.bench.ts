@@ -146,8 +146,9 @@ try {
       session: null as string | null,
       keep: async (id: string | null) => void (keeper.session = id),
     };
-    const url = await api.uploadVoiceBytes(bytes, 'voice.m4a', null, undefined, keeper);
-    if (!url) throw new Error('the chunked upload did not finish');
+    const uploaded = await api.uploadVoiceBytes(bytes, 'voice.m4a', null, undefined, keeper);
+    if (uploaded.kind !== 'stored')
+      throw new Error(`the chunked upload did not finish (${uploaded.kind})`);
     const again = transport.sent - size;
     console.log(
       `${name.padEnd(12)} sent ${(transport.sent / MB).toFixed(1)} MB for ${size / MB} MB: ${((again / size) * 100).toFixed(1)} % again ` +

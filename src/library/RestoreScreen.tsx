@@ -11,7 +11,7 @@ import { gregorianToJalali } from '../locale/jalali.ts';
 import { toFa } from '../locale/persianNumbers.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { isArchiveError } from '../transfer/archiveError.ts';
-import { applyRestore, RestoreOffline, type RestoreResult } from '../transfer/restoreApply.ts';
+import { applyRestore, RestoreUploadFailed, type RestoreResult } from '../transfer/restoreApply.ts';
 import { planCounts, previewRestore, type RestorePreview } from '../transfer/restorePreview.ts';
 import { count, percentText, sizeText } from './transferText.ts';
 import './transfer.css';
@@ -128,7 +128,7 @@ export function RestoreScreen() {
       setPhase({ kind: 'preview', preview, name });
       showMessage(
         ui,
-        error instanceof RestoreOffline
+        error instanceof RestoreUploadFailed
           ? `❌ ${error.message} چیزی تغییر نکرد.`
           : '❌ بازیابی انجام نشد؛ چیزی تغییر نکرد',
       );

@@ -206,24 +206,47 @@ describe('media transfer', () => {
     await signedIn();
     fx.server.script = () => ({ status: 201, json: { url: '/media/voices/x.m4a' } });
     const progress: number[] = [];
-    const url = await fx.api.uploadVoiceBytes(new Uint8Array(200_000), 'voice_1.m4a', null, (p) =>
-      progress.push(p),
+    const uploaded = await fx.api.uploadVoiceBytes(
+      new Uint8Array(200_000),
+      'voice_1.m4a',
+      null,
+      (p) => progress.push(p),
     );
-    expect(url).toBe('/media/voices/x.m4a');
+    expect(uploaded).toEqual({ kind: 'stored', path: '/media/voices/x.m4a' });
     expect(progress.length).toBeGreaterThan(2);
     expect(progress.at(-1)).toBe(1);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
   });
 
-  it('sends nothing without a token and gives null on 500 without a diagnostic', async () => {
+  it('sends nothing without a token, and says so', async () => {
     const progress: number[] = [];
     expect(
       await fx.api.uploadBeatBytes(new Uint8Array(10), 'b.mp3', null, (p) => progress.push(p)),
-    ).toBeNull();
+    ).toEqual({ kind: 'signedOut' });
     expect([fx.server.seen.length, progress.length]).toEqual([0, 0]);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { status: 415, json: { detail: 'Not audio.' } },
+      { kind: 'refused', status: 415 },
+    ],
+    ['a failing server', { status: 500 }, { kind: 'serverError', status: 500 }],
+    [
+      'a stored answer without its path',
+      { status: 201, json: {} },
+      { kind: 'serverError', status: 201 },
+    ],
+    [
+      'an answer that is no JSON',
+      { status: 200, text: '<html>' },
+      { kind: 'serverError', status: 200 },
+    ],
+  ] as const)('tells %s apart, without a diagnostic', async (_case, answer, outcome) => {
     await signedIn();
-    fx.server.script = () => ({ status: 500 });
-    expect(await fx.api.uploadBeatBytes(new Uint8Array(10), 'b.mp3')).toBeNull();
+    fx.server.script = () => answer;
+    expect(await fx.api.uploadBeatBytes(new Uint8Array(10), 'b.mp3')).toMatchObject(outcome);
     expect(fx.logs).toEqual([]);
   });
 

@@ -1,9 +1,10 @@
 import { diagnostic } from '../platform/diagnostics.ts';
 import { joinPath, type FileSystem } from '../platform/files.ts';
-import { bodyJson } from '../platform/http.ts';
+import { bodyJson, type HttpResponse } from '../platform/http.ts';
 import { LIMITS } from './timeLimits.ts';
 import type { TokenSession } from './tokenSession.ts';
 import { serverMediaPath } from './mediaPaths.ts';
+import { notStored, type Uploaded } from './outcome.ts';
 import { encodeMultipart } from './multipart.ts';
 import { RESUMABLE_FROM_BYTES } from '../../protocol/uploads.ts';
 import { uploadInChunks, type UploadSessionKeeper } from './resumableUpload.ts';
@@ -16,6 +17,8 @@ export interface UploadClient {
 /**
  * Uploads a voice or a beat. A file of `RESUMABLE_FROM_BYTES` or more, with a keeper for its
  * session, goes in chunks and resumes from what the server holds; any other in one request.
+ * Gives the server's path, or why there is none: no sign-in, no connection (or cancelled), a
+ * refusal or the server's error with its status.
  */
 export async function uploadBytes(
   api: TokenSession,
@@ -25,7 +28,7 @@ export async function uploadBytes(
   client: UploadClient | null,
   onProgress?: (fraction: number) => void,
   resume?: UploadSessionKeeper,
-): Promise<string | null> {
+): Promise<Uploaded> {
   try {
     if (resume && bytes.length >= RESUMABLE_FROM_BYTES)
       return await uploadInChunks(api, kind, bytes, resume, {
@@ -33,7 +36,7 @@ export async function uploadBytes(
         onProgress,
       });
     const token = await api.readKey('access');
-    if (!token) return null;
+    if (!token) return { kind: 'signedOut' };
     const body = encodeMultipart([{ name: 'file', fileName, data: bytes }]);
     const response = await api.transport.upload({
       url: `${api.baseUrl}/projects/upload-${kind}/`,
@@ -45,14 +48,24 @@ export async function uploadBytes(
         if (total > 0) onProgress?.(sent / total);
       },
     });
-    if (response.status !== 200 && response.status !== 201) return null;
-    const json = bodyJson(response) as Record<string, unknown>;
-    return typeof json.url === 'string' ? serverMediaPath(json.url) : null;
+    if (response.status !== 200 && response.status !== 201) return notStored(response);
+    const url = (answerJson(response) as Record<string, unknown> | null)?.url;
+    return typeof url === 'string'
+      ? { kind: 'stored', path: serverMediaPath(url) }
+      : notStored(response);
   } catch (error) {
     diagnostic.warn(
       kind === 'voice' ? 'Error uploading voice bytes: ' : 'Error uploading beat bytes: ',
       error,
     );
+    return { kind: 'offline', error };
+  }
+}
+
+function answerJson(response: HttpResponse): unknown {
+  try {
+    return bodyJson(response);
+  } catch {
     return null;
   }
 }

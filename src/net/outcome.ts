@@ -73,3 +73,17 @@ export function doneWith(outcome: RequestOutcome, ...statuses: number[]): Done {
   if (outcome.kind !== 'answered') return outcome;
   return statuses.includes(outcome.status) ? { kind: 'done' } : { ...outcome, kind: 'serverError' };
 }
+
+/** What an upload came to: the file stored at the server's path, or why not. */
+export type Uploaded = { kind: 'stored'; path: string } | NoAnswer;
+
+/** An answer that does not say the file is stored: a refusal, else the server's error. */
+export function notStored(response: HttpResponse): NoAnswer {
+  const outcome = outcomeOf(response);
+  return outcome.kind === 'answered' ? { ...outcome, kind: 'serverError' } : outcome;
+}
+
+/** The stored file's path, for a caller to whom every reason for having none is the same. */
+export function uploadedPath(uploaded: Uploaded): string | null {
+  return uploaded.kind === 'stored' ? uploaded.path : null;
+}

@@ -6,6 +6,7 @@ import { CHUNK_BYTES, CHUNK_TYPE, OFFSET_HEADER, UPLOADS_PATH } from '../../prot
 import { diagnostic } from '../platform/diagnostics.ts';
 import { bodyJson, type HttpResponse } from '../platform/http.ts';
 import { serverMediaPath } from './mediaPaths.ts';
+import { notStored, type Uploaded } from './outcome.ts';
 import type { TokenSession } from './tokenSession.ts';
 
 /** Where the caller keeps the session of a file between tries. */
@@ -49,7 +50,8 @@ function stepOf(r: HttpResponse): Step {
 
 /**
  * Uploads `bytes` through a session, from where the server's copy ends. Gives the stored file's
- * path, or null when this try ended short (the session is kept for the next, unless it is gone).
+ * path, or why this try ended short (the session is kept for the next, unless it is gone). A
+ * connection that drops for good throws.
  */
 export async function uploadInChunks(
   api: TokenSession,
@@ -57,9 +59,10 @@ export async function uploadInChunks(
   bytes: Uint8Array,
   keeper: UploadSessionKeeper,
   options: ChunkedOptions = {},
-): Promise<string | null> {
+): Promise<Uploaded> {
   let token = await api.readKey('access');
-  if (!token) return null;
+  if (!token) return { kind: 'signedOut' };
+  const stored = (path: string): Uploaded => ({ kind: 'stored', path });
   const chunk = options.chunkBytes ?? CHUNK_BYTES;
   const send = async (method: 'HEAD' | 'GET' | 'POST' | 'PUT', path: string, extra = {}) => {
     const request = (access: string) =>
@@ -85,10 +88,10 @@ export async function uploadInChunks(
   if (session) {
     const state = await send('GET', `${UPLOADS_PATH}${session}/`);
     const step = state.status === 200 ? stepOf(state) : null;
-    if (step && 'url' in step) return step.url;
+    if (step && 'url' in step) return stored(step.url);
     if (step) offset = step.offset;
     else if (state.status === 404) session = null;
-    else return null;
+    else return notStored(state);
   }
   if (!session) {
     const opened = await send('POST', UPLOADS_PATH, {
@@ -96,7 +99,7 @@ export async function uploadInChunks(
       body: JSON.stringify({ kind, size: bytes.length }),
     });
     const id = jsonOf(opened).id;
-    if (opened.status !== 201 || typeof id !== 'string') return null;
+    if (opened.status !== 201 || typeof id !== 'string') return notStored(opened);
     session = id;
     offset = 0;
     await keeper.keep(session);
@@ -117,23 +120,23 @@ export async function uploadInChunks(
       const state = await send('GET', `${UPLOADS_PATH}${session}/`).catch(() => null);
       const step = state?.status === 200 ? stepOf(state) : null;
       if (!step) throw error;
-      if ('url' in step) return step.url;
+      if ('url' in step) return stored(step.url);
       offset = step.offset;
       continue;
     }
     if (r.status === 404) {
       // The session was swept meanwhile: the next try opens another.
       await keeper.keep(null);
-      return null;
+      return notStored(r);
     }
     const step = r.status === 200 || r.status === 201 || r.status === 409 ? stepOf(r) : null;
     if (!step) {
       diagnostic.warn(`Upload of a ${kind} stopped at ${offset} bytes: `, r.status);
-      return null;
+      return notStored(r);
     }
     if ('url' in step) {
       options.onProgress?.(1);
-      return step.url;
+      return stored(step.url);
     }
     offset = step.offset;
   }

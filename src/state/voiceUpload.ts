@@ -5,6 +5,7 @@
 import type { Project } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { baseName } from '../platform/files.ts';
+import { uploadedPath } from '../net/outcome.ts';
 import type { PendingVoice } from './pendingVoiceFile.ts';
 import { addVoicePath, commit, findProject, updateProjectDetails } from './projectOps.ts';
 import { moveVoiceOffset } from './takeOps.ts';
@@ -49,7 +50,7 @@ async function sendBytes(
   const ext = baseName(item.path).split('.').pop() || 'm4a';
   // A long recording goes in chunks; its upload session waits with it in the list, so that the
   // next try (after a drop, from any way back online, or after a restart) resumes.
-  return app.api.uploadVoiceBytes(
+  const uploaded = await app.api.uploadVoiceBytes(
     bytes,
     `voice_${Date.now()}.${ext}`,
     { signal: options.signal ?? new AbortController().signal },
@@ -63,6 +64,8 @@ async function sendBytes(
       },
     },
   );
+  // Whatever kept it from the server, the recording waits for the next try.
+  return uploadedPath(uploaded);
 }
 
 /**

@@ -5,6 +5,7 @@
 import { ALL_FOLDER_ID, Folder } from '../data/records/folder.ts';
 import { Project, type ProjectFields } from '../data/records/project.ts';
 import { movedOffset, offsetKey } from '../data/records/voiceOffsets.ts';
+import type { NoAnswer, Uploaded } from '../net/outcome.ts';
 import { joinPath } from '../platform/files.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 import { sha256Hex } from '../state/sha256.ts';
@@ -13,12 +14,23 @@ import type { IncomingSong } from './archiveContents.ts';
 import { copyIdOf, planSong, RESTORED_COPY_SUFFIX } from './restoreMerge.ts';
 import { baseOf, existingSong, type RestorePreview } from './restorePreview.ts';
 
-/** The files could not all be uploaded: nothing was changed. */
-export class RestoreOffline extends Error {
-  constructor() {
-    super('برای بازیابی صداها و بیت‌ها باید وارد حساب باشید و به اینترنت وصل باشید.');
-    this.name = 'RestoreOffline';
+/** The files could not all be uploaded: nothing was changed. The message says why. */
+export class RestoreUploadFailed extends Error {
+  constructor(why: NoAnswer, file: string) {
+    super(
+      why.kind === 'refused'
+        ? `سرور فایل «${file}» را نپذیرفت.`
+        : why.kind === 'serverError'
+          ? 'سرور فایل‌های پشتیبان را نگرفت؛ کمی بعد دوباره تلاش کنید.'
+          : 'برای بازیابی صداها و بیت‌ها باید وارد حساب باشید و به اینترنت وصل باشید.',
+    );
+    this.name = 'RestoreUploadFailed';
   }
+}
+
+function pathOf(uploaded: Uploaded, file: string): string {
+  if (uploaded.kind !== 'stored') throw new RestoreUploadFailed(uploaded, file);
+  return uploaded.path;
 }
 
 export interface RestoreResult {
@@ -55,10 +67,12 @@ async function placeFiles(
       voicePaths.push(voice.entry);
       continue;
     }
-    const url = await app.api.uploadVoiceBytes(await bytesOf(voice.file), baseName(voice.file), {
-      signal: signal ?? new AbortController().signal,
-    });
-    if (!url) throw new RestoreOffline();
+    const uploaded = await app.api.uploadVoiceBytes(
+      await bytesOf(voice.file),
+      baseName(voice.file),
+      { signal: signal ?? new AbortController().signal },
+    );
+    const url = pathOf(uploaded, baseName(voice.file));
     voicePaths.push([url, ...voice.entry.split('|').slice(1)].join('|'));
     offsets = movedOffset(offsets, offsetKey(voice.entry), url);
     step();
@@ -66,11 +80,11 @@ async function placeFiles(
   const project: ProjectFields = { ...record.project, voicePaths, voiceOffsets: offsets };
   if (record.beat) {
     throwIfCancelled(signal);
-    const url = await app.api.uploadBeatBytes(
+    const uploaded = await app.api.uploadBeatBytes(
       await bytesOf(record.beat.file),
       baseName(record.beat.file),
     );
-    if (!url) throw new RestoreOffline();
+    const url = pathOf(uploaded, baseName(record.beat.file));
     project.beatPath = url;
     step();
   }

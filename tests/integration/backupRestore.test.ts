@@ -6,11 +6,13 @@ import { joinPath } from '../../src/platform/files.ts';
 import { backUpAccount } from '../../src/transfer/appBackup.ts';
 import { appMediaSource } from '../../src/transfer/appMedia.ts';
 import { ArchiveError } from '../../src/transfer/archiveError.ts';
-import { applyRestore } from '../../src/transfer/restoreApply.ts';
+import { applyRestore, RestoreUploadFailed } from '../../src/transfer/restoreApply.ts';
 import { planCounts, previewRestore } from '../../src/transfer/restorePreview.ts';
 import { writeSongFile } from '../../src/transfer/songWriter.ts';
 import { BytesSink, bytesSource } from '../../src/transfer/zip/byteStreams.ts';
 import { World, type Device } from './harness.ts';
+import { memoryPlatform, startedApp } from './memoryApp.ts';
+import { ScriptedServer, type Answer } from './scriptedServer.ts';
 import { library, makeLibrary } from './libraryFixture.ts';
 
 let worlds: World[];
@@ -135,4 +137,46 @@ describe('back up and restore', () => {
     }
     expect(await library(device.app)).toEqual(before);
   });
+  it.each([
+    [
+      'refuses a voice',
+      { status: 415, json: { detail: 'Not audio.' } },
+      /^سرور فایل «.+» را نپذیرفت\.$/,
+    ],
+    ['fails', { status: 503, json: {} }, /^سرور فایل‌های پشتیبان را نگرفت/],
+    ['is away', 'away', /^برای بازیابی صداها و بیت‌ها باید وارد حساب باشید/],
+  ] as const)(
+    'says why when the server %s while the files go up, and changes nothing',
+    async (_case, answer: Answer | 'away', message) => {
+      const w = await world();
+      const device = await w.device();
+      await w.signIn(device, PHONE);
+      await makeLibrary(device.app);
+      const backup = await backupBytes(device);
+
+      const server = new ScriptedServer();
+      await server.start();
+      server.script = (req) =>
+        req.route.startsWith('/projects/upload-') && answer !== 'away'
+          ? answer
+          : { status: 200, json: req.method === 'GET' ? [] : {} };
+      const platform = memoryPlatform(server.url);
+      await platform.keyStore.write('access', 'A');
+      await platform.keyStore.write('refresh', 'R');
+      await platform.preferences.set('active_phone', PHONE);
+      const app = await startedApp(platform);
+      try {
+        await app.whenIdle();
+        const preview = await previewRestore(app, bytesSource(backup));
+        if (answer === 'away') await server.stop();
+        const error = await applyRestore(app, preview).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(RestoreUploadFailed);
+        expect((error as Error).message).toMatch(message);
+        expect([app.projects.length, app.folders.length]).toEqual([0, 0]);
+      } finally {
+        app.dispose();
+        await server.stop();
+      }
+    },
+  );
 });

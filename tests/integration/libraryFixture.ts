@@ -9,6 +9,7 @@ import { newVoiceEntry } from '../../src/state/voiceEntries.ts';
 import { appMediaSource } from '../../src/transfer/appMedia.ts';
 import { SONG_FIELDS } from '../../src/transfer/restoreMerge.ts';
 import { m4a, noise } from '../../src/transfer/testing/songFixtures.ts';
+import { uploadedPath } from '../../src/net/outcome.ts';
 
 const voiceA = m4a(50_000, 11);
 const voiceB = m4a(30_000, 12);
@@ -36,11 +37,11 @@ export async function makeLibrary(app: AppProvider) {
     [voiceA, 'ملودی اول'],
     [voiceB, ''],
   ] as const) {
-    const url = await app.api.uploadVoiceBytes(bytes, 'voice.m4a');
+    const url = uploadedPath(await app.api.uploadVoiceBytes(bytes, 'voice.m4a'));
     app.addVoicePath(song.localId, newVoiceEntry(url!, 12, name || undefined));
     if (name) setVoiceOffset(app, song.localId, url!, 1250.5);
   }
-  const beatUrl = await app.api.uploadBeatBytes(beat, 'بیت آرام.mp3');
+  const beatUrl = uploadedPath(await app.api.uploadBeatBytes(beat, 'بیت آرام.mp3'));
   app.updateProjectDetails(song.localId, { beatPath: beatUrl!, beatName: 'بیت آرام.mp3' });
   const bg = joinPath(app.platform.fs.documentsDir, 'bg_1.jpg');
   await app.platform.fs.writeFile(bg, picture);

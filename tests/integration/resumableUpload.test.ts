@@ -12,6 +12,7 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platfor
 import { MemoryFileSystem } from '../../src/platform/memory/memoryFileSystem.ts';
 import { MemoryKeyStore } from '../../src/platform/memory/memoryStores.ts';
 import { NodeHttpTransport } from '../../src/platform/node/nodeHttp.ts';
+import { uploadedPath } from '../../src/net/outcome.ts';
 
 const MB = 1024 * 1024;
 
@@ -121,7 +122,7 @@ describe('a voice sent in chunks over a connection that breaks', () => {
       let url: string | null = null;
       let tries = 0;
       while (!url && tries++ < 10)
-        url = await api.uploadVoiceBytes(bytes, 'voice.m4a', null, undefined, keeper);
+        url = uploadedPath(await api.uploadVoiceBytes(bytes, 'voice.m4a', null, undefined, keeper));
       expect(url, `cuts at ${cuts.join(', ')}`).toMatch(/^\/media\/voices\/[0-9a-f]{32}\.m4a$/);
       expect(Buffer.compare(Buffer.from(await stored(url!)), Buffer.from(bytes))).toBe(0);
       // Each cut costs at most the part of its chunk that was sent before it.
@@ -159,7 +160,9 @@ describe('a voice sent in chunks over a connection that breaks', () => {
 
     const again = new BreakingTransport([]);
     const after = await apiOn(again);
-    const url = await after.uploadVoiceBytes(bytes, 'voice.m4a', null, undefined, keeper);
+    const url = uploadedPath(
+      await after.uploadVoiceBytes(bytes, 'voice.m4a', null, undefined, keeper),
+    );
     expect(again.sent).toBe(size - held);
     expect(Buffer.compare(Buffer.from(await stored(url!)), Buffer.from(bytes))).toBe(0);
   });

@@ -85,7 +85,7 @@ export class BeatUploads {
     try {
       // A large beat goes in chunks: a second try of the same file resumes its session.
       const sameFile = `${file.name}|${file.bytes.length}`;
-      const url = await this.app.api.uploadBeatBytes(
+      const uploaded = await this.app.api.uploadBeatBytes(
         file.bytes,
         file.name,
         { signal: controller.signal },
@@ -98,8 +98,8 @@ export class BeatUploads {
         },
       );
       if (seq !== this.seq) return 'superseded';
-      if (!url) return 'failed';
-      await storeBeat(this.app, localId, url, file.name);
+      if (uploaded.kind !== 'stored') return 'failed';
+      await storeBeat(this.app, localId, uploaded.path, file.name);
       return 'stored';
     } finally {
       if (seq === this.seq) this.controller = null;
