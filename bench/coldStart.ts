@@ -57,6 +57,10 @@ export interface ColdStartOptions {
   selector?: string;
   /** Called with a CDP session before the navigation, and after the first card (tracing). */
   trace?: { before(cdp: CDPSession): Promise<void>; after(cdp: CDPSession): Promise<void> };
+  /** The screen (390×780 without touch unless told): a phone's, for a user's session. */
+  device?: { width: number; height: number; touch: boolean };
+  /** What a user does on the started page once the figures are taken, before the browser closes. */
+  then?: (page: Page) => Promise<void>;
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -65,7 +69,7 @@ const now = () => performance.timeOrigin + performance.now();
 export async function coldStart(
   url: string,
   template: string,
-  { serviceWorker, selector = '.project-card', trace }: ColdStartOptions,
+  { serviceWorker, selector = '.project-card', trace, device, then }: ColdStartOptions,
 ): Promise<ColdStart> {
   const profile = freshProfile(template, serviceWorker);
   const launched = now();
@@ -74,7 +78,8 @@ export async function coldStart(
     headless: true,
     args: [...CHROMIUM_ARGS, ...BENCH_CHROMIUM_ARGS, '--enable-precise-memory-info'],
     serviceWorkers: serviceWorker ? 'allow' : 'block',
-    viewport: { width: 390, height: 780 },
+    viewport: { width: device?.width ?? 390, height: device?.height ?? 780 },
+    hasTouch: device?.touch ?? false,
   });
   try {
     const page: Page = context.pages()[0] ?? (await context.newPage());
@@ -118,6 +123,8 @@ export async function coldStart(
     )) as { origin: number; heap: number; steps: Steps; worker: boolean; scripts: string[] };
     if (worker !== serviceWorker)
       throw new Error(`The start was ${worker ? '' : 'not '}served by the service worker.`);
+    const rendererMb = residentBytes(await rendererPid(page)) / 2 ** 20;
+    await then?.(page);
     return {
       firstCard,
       fromLaunch: origin + firstCard - launched,
@@ -125,7 +132,7 @@ export async function coldStart(
       fonts: fonts === 'true',
       servedByWorker: worker,
       heapMb: heap / 2 ** 20,
-      rendererMb: residentBytes(await rendererPid(page)) / 2 ** 20,
+      rendererMb,
       scripts,
     };
   } finally {

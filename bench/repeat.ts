@@ -24,6 +24,7 @@ const BENCHES: Record<string, { file: string; flags?: string[] }> = {
   chords: { file: 'chords.bench.ts' },
   backup: { file: 'backup.bench.ts' },
   'media-store': { file: 'mediaStore.bench.ts' },
+  user: { file: 'userSession.bench.ts' },
 };
 
 const args = process.argv.slice(2);

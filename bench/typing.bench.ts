@@ -18,10 +18,16 @@ import { BENCH_CHROMIUM_ARGS, clockOf, isolate, ISOLATION_HEADERS } from './brow
 import { median, spreadLine } from './stats.ts';
 import { cpuSummary, type CpuProfile } from './startTrace.ts';
 import { bareTextareaPage, fieldLook } from './typingPages.ts';
+import { startTrace, timeByKind } from './typingTrace.ts';
 
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 500);
 /** BENCH_PROFILE=1 prints where the editor's page spent its time while typing. */
 const PROFILE = process.env.BENCH_PROFILE === '1';
+/**
+ * BENCH_TRACE=1 also types a round more in the editor and in the bare textarea of the same look
+ * under a Chromium trace, and prints each one's main thread time by kind of work.
+ */
+const TRACE = process.env.BENCH_TRACE === '1';
 const ROUND = 50;
 const PACE_MS = 100;
 const REST_MS = 1500;
@@ -236,6 +242,13 @@ try {
     console.log(
       `  where the editor's page spent its time:\n${cpuSummary(cpu as unknown as CpuProfile, 40)}`,
     );
+  if (TRACE)
+    for (const s of subjects.filter((x) => x.name !== 'tiny')) {
+      const stop = await startTrace(s.cdp);
+      await round(s, 0, false);
+      console.log(`  ${labels[s.name]}, a round of ${ROUND} keystrokes traced:`);
+      console.log(timeByKind(await stop(), ROUND));
+    }
   if (stored !== typedText) throw new Error('The typed lyrics are not what the state holds.');
 } finally {
   await bareBrowser.close();
