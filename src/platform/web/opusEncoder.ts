@@ -38,52 +38,84 @@ function preSkipOf(description: AllowSharedBufferSource | undefined): number | n
   return magic === 'OpusHead' && bytes.length >= 12 ? bytes[10]! | (bytes[11]! << 8) : null;
 }
 
-/** The channels (at 48 kHz) as an Ogg Opus file; rejects when the encoder fails. */
-export async function encodeOggOpus(channels: Float32Array[]): Promise<Uint8Array> {
-  const packets: { data: Uint8Array; samples: number }[] = [];
-  let preSkip: number | null = null;
-  let failure: unknown = null;
-  const encoder = new AudioEncoder({
-    output: (chunk, meta) => {
-      const data = new Uint8Array(chunk.byteLength);
-      chunk.copyTo(data);
-      const samples = Math.round(((chunk.duration ?? 20_000) * OPUS_RATE) / 1e6);
-      packets.push({ data, samples });
-      preSkip ??= preSkipOf(meta?.decoderConfig?.description);
-    },
-    error: (error) => (failure = error),
-  });
-  try {
-    encoder.configure(config(channels.length));
-    const frames = channels[0]?.length ?? 0;
-    for (let at = 0; at < frames && !failure; at += STEP) {
-      const n = Math.min(STEP, frames - at);
-      const data = new Float32Array(n * channels.length);
-      channels.forEach((c, i) => data.set(c.subarray(at, at + n), i * n));
+/**
+ * An Ogg Opus file made from sound handed over in pieces (at 48 kHz), so that the next piece can
+ * be made while the encoder codes this one. `finish` rejects when the encoder failed.
+ */
+export class OggOpusEncoding {
+  private readonly packets: { data: Uint8Array; samples: number }[] = [];
+  private preSkip: number | null = null;
+  private failure: unknown = null;
+  private frames = 0;
+  private readonly encoder: AudioEncoder;
+
+  constructor(private readonly channels: number) {
+    this.encoder = new AudioEncoder({
+      output: (chunk, meta) => {
+        const data = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(data);
+        const samples = Math.round(((chunk.duration ?? 20_000) * OPUS_RATE) / 1e6);
+        this.packets.push({ data, samples });
+        this.preSkip ??= preSkipOf(meta?.decoderConfig?.description);
+      },
+      error: (error) => (this.failure = error),
+    });
+    this.encoder.configure(config(channels));
+  }
+
+  /** Queues the piece; waits while the encoder has much of the sound before it still to do. */
+  async push(piece: Float32Array[]): Promise<void> {
+    const length = piece[0]?.length ?? 0;
+    for (let at = 0; at < length && !this.failure; at += STEP) {
+      const n = Math.min(STEP, length - at);
+      const data = new Float32Array(n * this.channels);
+      piece.forEach((c, i) => data.set(c.subarray(at, at + n), i * n));
       const audio = new AudioData({
         format: 'f32-planar',
         sampleRate: OPUS_RATE,
         numberOfFrames: n,
-        numberOfChannels: channels.length,
-        timestamp: Math.round((at * 1e6) / OPUS_RATE),
+        numberOfChannels: this.channels,
+        timestamp: Math.round((this.frames * 1e6) / OPUS_RATE),
         data,
       });
-      encoder.encode(audio);
+      this.encoder.encode(audio);
       audio.close();
+      this.frames += n;
       // A long mix is not queued whole: its copies would all be held at once.
-      while (encoder.encodeQueueSize > QUEUED && !failure)
-        await new Promise((r) => encoder.addEventListener('dequeue', r, { once: true }));
+      while (this.encoder.encodeQueueSize > QUEUED && !this.failure)
+        await new Promise((r) => this.encoder.addEventListener('dequeue', r, { once: true }));
     }
-    await encoder.flush();
-    if (failure) throw failure;
-    return oggOpus({
-      channels: channels.length,
-      preSkip: preSkip ?? LOOKAHEAD,
-      inputRate: OPUS_RATE,
-      length: frames,
-      packets,
-    });
-  } finally {
-    if (encoder.state !== 'closed') encoder.close();
   }
+
+  async finish(): Promise<Uint8Array> {
+    try {
+      if (!this.failure) await this.encoder.flush();
+      if (this.failure) throw this.failure;
+      return oggOpus({
+        channels: this.channels,
+        preSkip: this.preSkip ?? LOOKAHEAD,
+        inputRate: OPUS_RATE,
+        length: this.frames,
+        packets: this.packets,
+      });
+    } finally {
+      this.close();
+    }
+  }
+
+  close(): void {
+    if (this.encoder.state !== 'closed') this.encoder.close();
+  }
+}
+
+/** The channels (at 48 kHz) as an Ogg Opus file; rejects when the encoder fails. */
+export async function encodeOggOpus(channels: Float32Array[]): Promise<Uint8Array> {
+  const encoding = new OggOpusEncoding(channels.length);
+  try {
+    await encoding.push(channels);
+  } catch (error) {
+    encoding.close();
+    throw error;
+  }
+  return encoding.finish();
 }
