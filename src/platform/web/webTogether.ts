@@ -1,8 +1,19 @@
 // A take and its beat sounding together on the audio clock, each from where the other stands.
 import { together } from '../audioMath/takePlan.ts';
 
+/** The longest wait of the beat held in a delay line (its memory: 10 s of samples). */
+const MAX_GRAPH_WAIT_S = 10;
+/** Time to hand both starts to the output when the beat's start is put on the clock. */
+const CLOCK_LEAD_S = 0.01;
+
 export class TogetherPlayback {
-  private playing: { sources: AudioBufferSourceNode[]; at: number; fromMs: number } | null = null;
+  private playing: {
+    sources: AudioBufferSourceNode[];
+    /** Each source's gain: what is cut off from the output at a stop, a delay line's memory too. */
+    outs: AudioNode[];
+    at: number;
+    fromMs: number;
+  } | null = null;
   private finish: (() => void) | null = null;
 
   constructor(
@@ -22,22 +33,35 @@ export class TogetherPlayback {
     this.stop();
     const ctx = this.ctx;
     const plan = together(offsetMs, fromMs);
-    const at = ctx.currentTime + 0.01;
+    const rate = ctx.sampleRate;
+    // The beat waits for the voice in the graph, to the sample: both start at once, in the same
+    // render quantum, and a tap is answered as soon as the output can. Only a wait longer than a
+    // delay line is worth holding is put on the clock instead, a moment ahead.
+    const wait = Math.round((plan.beatDelayMs / 1000) * rate);
+    const inGraph = wait / rate <= MAX_GRAPH_WAIT_S;
+    const at = inGraph ? ctx.currentTime : ctx.currentTime + CLOCK_LEAD_S;
     const sources: AudioBufferSourceNode[] = [];
-    const start = (buffer: AudioBuffer, when: number, from: number, volume: number) => {
+    const outs: AudioNode[] = [];
+    const start = (buffer: AudioBuffer, delay: number, from: number, volume: number) => {
       const s = ctx.createBufferSource();
       s.buffer = buffer;
       const g = ctx.createGain();
       g.gain.value = volume;
-      s.connect(g).connect(this.out);
-      s.start(when, from / 1000);
+      let head: AudioNode = s;
+      if (inGraph && delay > 0) {
+        const line = ctx.createDelay(Math.max(1, delay / rate + 0.01));
+        line.delayTime.value = delay / rate;
+        head = s.connect(line);
+      }
+      head.connect(g).connect(this.out);
+      outs.push(g);
+      s.start(inGraph ? 0 : at + delay / rate, from / 1000);
       sources.push(s);
       return s;
     };
-    const lead = start(voice, at, plan.voiceFromMs, volumes.voice);
-    if (plan.beatFromMs < beat.duration * 1000)
-      start(beat, at + plan.beatDelayMs / 1000, plan.beatFromMs, volumes.beat);
-    this.playing = { sources, at, fromMs: plan.voiceFromMs };
+    const lead = start(voice, 0, plan.voiceFromMs, volumes.voice);
+    if (plan.beatFromMs < beat.duration * 1000) start(beat, wait, plan.beatFromMs, volumes.beat);
+    this.playing = { sources, outs, at, fromMs: plan.voiceFromMs };
     const ticker = setInterval(this.changed, 250);
     this.changed();
     await new Promise<void>((resolve) => {
@@ -56,6 +80,7 @@ export class TogetherPlayback {
       s.stop();
       s.disconnect();
     }
+    for (const g of playing?.outs ?? []) g.disconnect();
     const finish = this.finish;
     this.finish = null;
     finish?.();
