@@ -109,6 +109,41 @@ describe('the mix of a take and the beat', () => {
   );
 });
 
+describe('a take played with the beat', () => {
+  it.each([
+    ['from its start, before the beat began (the beat waits for it)', 0],
+    ['from a place over the beat', 1100],
+  ])(
+    'sounds with it to the sample %s',
+    async (_, fromMs) => {
+      const page = await pages.open('tests/browser/takes.html');
+      // The voice's clicks turned over cancel the beat's: what is left is the misalignment.
+      expect(await run<number>(page, 'togetherResidue', fromMs)).toBeLessThan(0.01);
+      await page.close();
+    },
+    60_000,
+  );
+});
+
+describe('the beat at a practice speed', () => {
+  it.each([[0.75], [1.25]])(
+    'at %s× sounds at its own pitch, stretched off the page',
+    async (speed) => {
+      const page = await pages.open('tests/browser/takes.html');
+      const heard = await run<{ hz: number; speed: number; workers: string[] }>(
+        page,
+        'speedHeard',
+        speed,
+      );
+      expect(heard.speed).toBe(speed);
+      expect(Math.abs(heard.hz - 440) / 440).toBeLessThan(0.01);
+      expect(heard.workers).toEqual(['qalvero-stretch']);
+      await page.close();
+    },
+    60_000,
+  );
+});
+
 describe('the beat looped from A to B', () => {
   it('returns at B within one audio buffer, again and again', async () => {
     const page = await pages.open('tests/browser/takes.html');

@@ -2,7 +2,7 @@
 // after a known delay (the air between a speaker and a microphone), so that what a take records
 // and where it is placed can be held against the beat it was sung over.
 import { countIn } from '../../src/platform/audioMath/takePlan.ts';
-import { findEcho } from '../../src/platform/audioMath/correlation.ts';
+import { fft, findEcho } from '../../src/platform/audioMath/correlation.ts';
 import { encodeWav } from '../../src/platform/audioMath/wav.ts';
 import { MemoryFileSystem } from '../../src/platform/memory/memoryFileSystem.ts';
 import { RECORDING_SETTINGS } from '../../src/platform/recorder.ts';
@@ -143,5 +143,85 @@ async function mixed(offsetMs: number, seconds: number, withoutOpus: boolean) {
   };
 }
 
-Object.assign(window, { takes: { take, calibrateSilence, loopOnsets, mixed } });
+/**
+ * The beat played with a voice that holds its clicks turned over (each click's negative), 200 ms
+ * into the voice where the beat has them: in time to the sample, the two cancel. The energy
+ * heard from the voice's position `fromMs` on, beside the beat's with a silent voice.
+ */
+async function togetherResidue(fromMs: number) {
+  const clicks = new Float32Array(RATE * 3);
+  const click = testClick(RATE);
+  for (let at = RATE / 5; at + click.length < clicks.length; at += RATE / 2)
+    clicks.set(
+      click.map((v) => -v * 0.8),
+      at,
+    );
+  const studio = await studioHearing(0);
+  const mic = (await studio.openMicrophone())!;
+  const energy = async (voice: Float32Array, path: string) => {
+    await fs.writeFile(path, encodeWav([voice], RATE));
+    studio.prepareVoice(path);
+    await studio.decodeVoice(path);
+    const from = studio.ctx.currentTime;
+    const heard = studio.capture(mic, from, from + 2);
+    await studio.playTogether(path, -200, fromMs, { voice: 1, beat: 1 });
+    const { samples } = await heard;
+    return samples.reduce((e, x) => e + x * x, 0);
+  };
+  const alone = await energy(new Float32Array(RATE * 3), '/t/silent.wav');
+  const together = await energy(clicks, '/t/clicks.wav');
+  studio.dispose();
+  return together / alone;
+}
+
+/** The workers the page started, by name. */
+const workers: string[] = [];
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workers.push(options?.name ?? '');
+  }
+};
+
+/** The frequency of the strongest bin of the samples' spectrum, in Hz. */
+function peakHz(x: Float32Array, rate: number): number {
+  const n = 1 << 15;
+  const re = new Float64Array(n);
+  const im = new Float64Array(n);
+  for (let i = 0; i < n; i++) re[i] = x[i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
+  fft(re, im);
+  let best = 1;
+  for (let k = 1; k < n / 2; k++)
+    if (re[k]! ** 2 + im[k]! ** 2 > re[best]! ** 2 + im[best]! ** 2) best = k;
+  return (best * rate) / n;
+}
+
+/** A beat of a 440 Hz tone played at `speed`: the pitch heard, and the workers that ran. */
+async function speedHeard(speed: number) {
+  const tone = Float32Array.from(
+    { length: RATE * 8 },
+    (_, i) => Math.sin((2 * Math.PI * 440 * i) / RATE) * 0.5,
+  );
+  await fs.mkdir('/t');
+  await fs.writeFile('/t/tone.wav', encodeWav([tone], RATE));
+  const studio = await studioHearing(0);
+  await studio.loadBeat('/t/tone.wav');
+  const mic = (await studio.openMicrophone())!;
+  const player = studio.beatPlayer;
+  await player.setSpeed(speed);
+  await player.seek(1000);
+  const from = studio.ctx.currentTime + 0.2;
+  const heard = studio.capture(mic, from, from + 1);
+  await player.play();
+  const { samples } = await heard;
+  await player.stop();
+  const rate = studio.ctx.sampleRate;
+  studio.dispose();
+  return { hz: peakHz(samples, rate), speed: player.speed, workers: [...workers] };
+}
+
+Object.assign(window, {
+  takes: { take, calibrateSilence, loopOnsets, mixed, speedHeard, togetherResidue },
+});
 document.title = 'ready';

@@ -1,11 +1,10 @@
 import { PlayerInterruptedError, type ProcessingState } from '../audio.ts';
 import type { PracticePlayer } from '../beatStudio.ts';
 import { practiceSpeed } from '../audioMath/takePlan.ts';
-import { timeStretch } from '../audioMath/timeStretch.ts';
+import { COPY_STEP, nextTask, stretchOffThread } from './offThreadStretch.ts';
 
 const channelsOf = (b: AudioBuffer) =>
   Array.from({ length: b.numberOfChannels }, (_, c) => b.getChannelData(c));
-const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /**
  * The decoded beat on the audio clock: a loop returns at B on the sample, and a speed other than
@@ -95,9 +94,14 @@ export class WebPracticePlayer implements PracticePlayer {
     if (speed === 1) return buffer;
     let out = this.stretched.get(speed);
     if (!out) {
-      const channels = await timeStretch(channelsOf(buffer), speed, nextTask);
+      const channels = await stretchOffThread(channelsOf(buffer), speed);
       out = this.ctx.createBuffer(channels.length, channels[0]!.length, buffer.sampleRate);
-      channels.forEach((c, i) => out!.copyToChannel(c as Float32Array<ArrayBuffer>, i));
+      // A channel of a song-long beat is tens of megabytes: copied a few at a time, a task each.
+      for (const [i, c] of channels.entries())
+        for (let at = 0; at < c.length; at += COPY_STEP) {
+          await nextTask();
+          out.copyToChannel(c.subarray(at, at + COPY_STEP) as Float32Array<ArrayBuffer>, i, at);
+        }
       this.stretched.set(speed, out);
     }
     return out;
