@@ -46,9 +46,12 @@ export function importCircles(files: string[]): string[][] {
 }
 
 describe('import circles', () => {
-  it.each([['src/state'], ['src/net'], ['server/src']])('there are none among %s', (dir) => {
-    expect(importCircles(sourceFiles(dir))).toEqual([]);
-  });
+  it.each([['src/state'], ['src/net'], ['src/platform'], ['server/src']])(
+    'there are none among %s',
+    (dir) => {
+      expect(importCircles(sourceFiles(dir))).toEqual([]);
+    },
+  );
 
   it('are found, type imports included', () => {
     expect(importCircles(sourceFiles('tests/architecture/circleFixture'))).toEqual([

@@ -8,6 +8,7 @@ import {
 import type { FileSystem } from '../files.ts';
 // Never inlined as a data: address, which the page's script policy refuses for a worklet.
 import captureUrl from './takeCapture.js?url&no-inline';
+import type { Microphone, StudioGraph } from './studioGraph.ts';
 import { renderMix } from './webMix.ts';
 import { WebPracticePlayer } from './webPracticePlayer.ts';
 import { TogetherPlayback } from './webTogether.ts';
@@ -24,15 +25,7 @@ function concat(parts: Float32Array[]): Float32Array {
   return out;
 }
 
-/** The microphone's graph: through the capture worklet into a stream a recorder can take. */
-export interface Microphone {
-  stream: MediaStream | null;
-  source: AudioNode;
-  capture: AudioWorkletNode;
-  destination: MediaStreamAudioDestinationNode;
-}
-
-export class WebBeatStudio implements BeatStudio {
+export class WebBeatStudio implements BeatStudio, StudioGraph {
   private context: AudioContext | null = null;
   private player: WebPracticePlayer | null = null;
   private mic: Microphone | null = null;
@@ -57,7 +50,6 @@ export class WebBeatStudio implements BeatStudio {
   }
 
   private master: GainNode | null = null;
-  /** Everything the studio sounds goes out through here. */
   get out(): GainNode {
     if (!this.master) {
       this.master = this.ctx.createGain();
@@ -99,7 +91,6 @@ export class WebBeatStudio implements BeatStudio {
     return { label, latencyMs: ((ctx.outputLatency || 0) + (ctx.baseLatency || 0)) * 1000 };
   }
 
-  /** Opens the microphone into the capture graph (once); false when it is refused. */
   async openMicrophone(): Promise<Microphone | null> {
     if (this.mic) return this.mic;
     const ctx = this.ctx;
@@ -139,7 +130,6 @@ export class WebBeatStudio implements BeatStudio {
     mic.capture.disconnect();
   }
 
-  /** Ends a capture under way at once. */
   endCapture(mic: Microphone): void {
     mic.capture.port.postMessage({
       from: 0,
@@ -151,7 +141,6 @@ export class WebBeatStudio implements BeatStudio {
     this.closeMicrophone();
   }
 
-  /** What the microphone heard between two audio-clock times, with the frame of its start. */
   capture(
     mic: Microphone,
     from: number,
@@ -176,7 +165,6 @@ export class WebBeatStudio implements BeatStudio {
     });
   }
 
-  /** The metronome's two clicks in this context, for a count-in. */
   countInClicks(): Promise<Record<'accent' | 'plain', AudioBuffer>> {
     this.clicks ??= (async () => {
       const decode = async (asset: string) => {
@@ -197,7 +185,6 @@ export class WebBeatStudio implements BeatStudio {
     return this.clicks;
   }
 
-  /** Sounds a buffer at an audio-clock time, at a volume. */
   sound(buffer: AudioBuffer, at: number, volume: number): AudioBufferSourceNode {
     const source = this.ctx.createBufferSource();
     source.buffer = buffer;

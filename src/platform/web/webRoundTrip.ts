@@ -1,6 +1,6 @@
 // The round trip from the speaker to the microphone: clicks played and found in what was heard.
 import { findEcho, median } from '../audioMath/correlation.ts';
-import type { Microphone, WebBeatStudio } from './webBeatStudio.ts';
+import type { Microphone, StudioGraph } from './studioGraph.ts';
 
 /** How long a click of the delay measurement may take to come back: Bluetooth takes ~300 ms. */
 const MAX_ROUND_TRIP_S = 0.8;
@@ -19,7 +19,7 @@ export function testClick(rate: number): Float32Array {
 }
 
 /** The round trip in milliseconds (output, air and input), or null when nothing was heard. */
-export async function roundTrip(studio: WebBeatStudio, mic: Microphone): Promise<number | null> {
+export async function roundTrip(studio: StudioGraph, mic: Microphone): Promise<number | null> {
   const ctx = studio.ctx;
   const rate = ctx.sampleRate;
   const click = testClick(rate);

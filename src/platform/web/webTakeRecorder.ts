@@ -3,7 +3,7 @@ import { takeOffset } from '../audioMath/takePlan.ts';
 import type { TakePlan, TakeRecorder } from '../beatStudio.ts';
 import type { FileSystem } from '../files.ts';
 import type { InterruptionReason, RecordingSettings } from '../recorder.ts';
-import type { Microphone, WebBeatStudio } from './webBeatStudio.ts';
+import type { Microphone, StudioGraph } from './studioGraph.ts';
 import { WebAudioRecorder } from './webRecorder.ts';
 
 /** Time to hand the count-in and the beat to the output before the first of them sounds. */
@@ -50,7 +50,7 @@ export class WebTakeRecorder implements TakeRecorder {
   measured = false;
 
   constructor(
-    private readonly studio: WebBeatStudio,
+    private readonly studio: StudioGraph,
     private readonly fs: FileSystem,
     private readonly planOf: () => TakePlan,
   ) {
