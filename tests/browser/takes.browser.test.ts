@@ -60,18 +60,14 @@ describe('a take over the beat, heard back through a known delay', () => {
     expect(beatAtMs - countInAtMs!).toBeCloseTo(4 * beat, 3);
     // The recording holds the count-in too (a pickup sung in it is kept)...
     expect(voiceAtMs).toBeLessThan(countInAtMs!);
-    // ...whose four clicks stand one beat apart before the take's first beat, where the beat's
-    // own first click is placed: the take begins on the fifth beat. (The metronome's clicks are
-    // MP3 files, whose sound starts a little after their first sample: the same for each.)
+    // ...whose four clicks are heard one beat apart before the take's first beat, where the
+    // beat's own first click is placed: the take begins on the fifth beat. (The metronome's
+    // clicks are MP3 files whose sound starts 25 ms into them: they are sounded from it.)
     const placed = t.placed.slice(0, 7);
     expect(placed.length).toBe(7);
-    const lead = placed[0]! + 4 * beat;
-    expect(lead).toBeGreaterThanOrEqual(-5);
-    expect(lead).toBeLessThan(40);
-    // The accent and the plain click are two files: the three plain ones keep the beat's step.
-    expect(Math.abs(placed[2]! - placed[1]! - beat)).toBeLessThanOrEqual(2);
-    expect(Math.abs(placed[3]! - placed[2]! - beat)).toBeLessThanOrEqual(2);
-    expect(Math.abs(placed[3]! + beat)).toBeLessThan(40);
+    [-4, -3, -2, -1].forEach((k, i) =>
+      expect(Math.abs(placed[i]! - k * beat)).toBeLessThanOrEqual(5),
+    );
     [0, 500, 1000].forEach((at, i) => expect(Math.abs(placed[i + 4]! - at)).toBeLessThanOrEqual(5));
     await page.close();
   }, 60_000);

@@ -184,3 +184,15 @@ export function median(xs: readonly number[]): number {
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
+
+/**
+ * Where a short sound (a click) begins: its first sample of an eighth of its peak or more. A
+ * decoded MP3 starts with the encoder's delay (25 ms of silence in the metronome's clicks),
+ * which would sound each click that much late.
+ */
+export function soundOnset(samples: Float32Array): number {
+  let peak = 0;
+  for (const x of samples) peak = Math.max(peak, Math.abs(x));
+  if (peak === 0) return 0;
+  return samples.findIndex((x) => Math.abs(x) >= peak / 8);
+}

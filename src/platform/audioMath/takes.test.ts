@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crossCorrelate, fft, findEcho, findNear } from './correlation.ts';
+import { crossCorrelate, fft, findEcho, findNear, soundOnset } from './correlation.ts';
 import {
   countIn,
   isBluetoothOutput,
@@ -103,6 +103,25 @@ describe('finding a click in a recording', () => {
     expect(findNear(recorded, click(), third + 0.04 * RATE, 0.12 * RATE)?.lag).toBe(third);
     // Too far from every repetition: nothing is taken for it.
     expect(findNear(recorded, click(), third + every / 2, 0.12 * RATE)).toBeNull();
+  });
+  it.each([
+    ['after the silence an encoder put before it', 1200, 0, 1200],
+    ['at its first sample', 0, 0, 0],
+    ['past a faint ripple ahead of it (a tenth of its peak)', 640, 40, 640],
+  ])('tells where a click begins: %s', (_, at, ripple, onset) => {
+    const samples = new Float32Array(at + 2000);
+    samples.set(click(), at);
+    samples.set(
+      click()
+        .subarray(0, ripple)
+        .map((x) => x / 10),
+      at - ripple,
+    );
+    expect(soundOnset(samples)).toBe(onset);
+  });
+
+  it('takes a silent sound to begin at its start', () => {
+    expect(soundOnset(new Float32Array(100))).toBe(0);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type TakePlan,
   type TakeRecorder,
 } from '../beatStudio.ts';
+import { soundOnset } from '../audioMath/correlation.ts';
 import type { FileSystem } from '../files.ts';
 // Never inlined as a data: address, which the page's script policy refuses for a worklet.
 import captureUrl from './takeCapture.js?url&no-inline';
@@ -170,7 +171,17 @@ export class WebBeatStudio implements BeatStudio, StudioGraph {
       const decode = async (asset: string) => {
         const r = await fetch(`/${asset}`);
         if (!r.ok) throw new Error(`Unable to load asset: ${asset}`);
-        return this.ctx.decodeAudioData(await r.arrayBuffer());
+        const decoded = await this.ctx.decodeAudioData(await r.arrayBuffer());
+        // From the click's first sound on, so that it sounds at the time it is given.
+        const onset = soundOnset(decoded.getChannelData(0));
+        const click = this.ctx.createBuffer(
+          decoded.numberOfChannels,
+          decoded.length - onset,
+          decoded.sampleRate,
+        );
+        for (let c = 0; c < decoded.numberOfChannels; c++)
+          click.copyToChannel(decoded.getChannelData(c).subarray(onset), c);
+        return click;
       };
       try {
         const [accent, plain] = await Promise.all([decode('assets/1.mp3'), decode('assets/2.mp3')]);
