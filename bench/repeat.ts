@@ -20,6 +20,7 @@ const BENCHES: Record<string, { file: string; flags?: string[] }> = {
   abuse: { file: 'abuse.bench.ts' },
   start: { file: 'start.bench.ts' },
   media: { file: 'media.bench.ts' },
+  takes: { file: 'takes.bench.ts' },
   screens: { file: 'screens.bench.ts' },
   chords: { file: 'chords.bench.ts' },
   backup: { file: 'backup.bench.ts' },
