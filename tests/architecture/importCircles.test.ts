@@ -1,6 +1,5 @@
-// The state's files, the server client's files and the server's app and routes import one
-// another in one direction only: a circle (type imports count) ties them into one piece that
-// can neither be read nor tested apart.
+// The app's files, the server's and the protocol's import one another in one direction only: a
+// circle (type imports count) ties them into one piece that can neither be read nor tested apart.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -46,12 +45,11 @@ export function importCircles(files: string[]): string[][] {
 }
 
 describe('import circles', () => {
-  it.each([['src/state'], ['src/net'], ['src/platform'], ['server/src']])(
-    'there are none among %s',
-    (dir) => {
-      expect(importCircles(sourceFiles(dir))).toEqual([]);
-    },
-  );
+  it('there are none in src/, server/src/ or protocol/', () => {
+    // One graph of the three: a circle may pass from one folder into another.
+    const files = ['src', 'server/src', 'protocol'].flatMap(sourceFiles);
+    expect(importCircles(files)).toEqual([]);
+  });
 
   it('are found, type imports included', () => {
     expect(importCircles(sourceFiles('tests/architecture/circleFixture'))).toEqual([
