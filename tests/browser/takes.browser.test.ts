@@ -81,23 +81,27 @@ describe('a take over the beat, heard back through a known delay', () => {
 
 describe('the mix of a take and the beat', () => {
   it.each([
-    ['Ogg Opus where the browser encodes Opus', false, 'ogg'],
-    ['WAV where it does not', true, 'wav'],
+    ['Ogg Opus where the browser encodes Opus', false, 'ogg', 3],
+    ['WAV where it does not', true, 'wav', 3],
+    // Made and coded ten seconds at a time: the beat keeps its place across the join.
+    ['Ogg Opus over more than one piece', false, 'ogg', 11],
   ])(
     'is %s, as long as the take, the beat in it where the take stood',
-    async (_, bare, kind) => {
+    async (_, bare, kind, seconds) => {
       const page = await pages.open('tests/browser/takes.html');
       const mix = await run<{
         extension: string;
         bytes: number;
         lengthMs: number;
         clicks: number[];
-      }>(page, 'mixed', 1250, 3, bare);
+      }>(page, 'mixed', 1250, seconds, bare);
       expect(mix.extension).toBe(kind);
       // Opus's look-ahead left out at the start and its padding at the end: the take's length.
-      expect(Math.abs(mix.lengthMs - 3000)).toBeLessThanOrEqual(1);
-      // The beat from 1250 ms: its clicks at 1500, 2000, … stand 250, 750, … into the mix.
-      expect(mix.clicks.length).toBe(6);
+      expect(Math.abs(mix.lengthMs - seconds * 1000)).toBeLessThanOrEqual(1);
+      // The beat from 1250 ms: its clicks at 1500, 2000, … (the last at 11.5 s) stand 250, 750, …
+      // into the mix.
+      const clicks = Math.min(Math.floor((seconds * 1000 - 260) / 500) + 1, 21);
+      expect(mix.clicks.length).toBe(clicks);
       mix.clicks.forEach((t, i) => expect(Math.abs(t - (250 + 500 * i))).toBeLessThanOrEqual(1));
       await page.close();
     },
