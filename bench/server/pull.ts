@@ -184,13 +184,22 @@ export function pullLine(name: string, r: PullFigures): string {
   );
 }
 
-/** One pull, timed, with the server's CPU time for it: the first after a restart. */
+/**
+ * One pull, timed, with the server's CPU time for it and its resident memory before and after:
+ * the first after a restart.
+ */
 async function onePull(server: ServerProcess, access: string) {
   const pid = server.child.pid!;
+  const rssBefore = statusKb(pid, 'VmRSS') / 1024;
   const cpuBefore = cpuMs(pid);
   const r = await get(`${server.url}/projects/sync/`, access);
   if (r.status !== 200) throw new Error(`pull answered ${r.status}`);
-  return { ...r, serverCpu: cpuMs(pid) - cpuBefore };
+  return {
+    ...r,
+    serverCpu: cpuMs(pid) - cpuBefore,
+    rssBefore,
+    rssAfter: statusKb(pid, 'VmRSS') / 1024,
+  };
 }
 
 /** A full pull's answer, in a file of its own, for the server that sends the same bytes. */
@@ -227,7 +236,7 @@ export async function pullBenchmarks(
           s = await restart(s);
           const cold = await onePull(s, access);
           console.log(
-            `${`first pull of ${count} after a restart, ${name}`.padEnd(38)} ${f2(cold.ms)} ms (first byte ${f2(cold.firstByte)})  server CPU ${f2(cold.serverCpu)} ms`,
+            `${`first pull of ${count} after a restart, ${name}`.padEnd(38)} ${f2(cold.ms)} ms (first byte ${f2(cold.firstByte)})  server CPU ${f2(cold.serverCpu)} ms  server RSS before ${cold.rssBefore.toFixed(0)} / after ${cold.rssAfter.toFixed(0)} MB`,
           );
         }
         const warm = await measurePull(s, access);
