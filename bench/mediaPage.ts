@@ -142,8 +142,12 @@ async function referenceTaps(urls: string[], taps: number) {
     {
       const { url, release } = await opfsFileUrl(file);
       const audio = new Audio(url);
+      // Listened for from the start: the file may be ready before the listening context is.
+      const loaded = new Promise((r) =>
+        audio.addEventListener('canplaythrough', r, { once: true }),
+      );
       const { ctx, nextOnset } = await listening();
-      await new Promise((r) => audio.addEventListener('canplaythrough', r, { once: true }));
+      await loaded;
       const heard = nextOnset();
       const t0 = performance.now();
       void audio.play();
