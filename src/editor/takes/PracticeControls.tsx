@@ -4,6 +4,7 @@ import { loopRange, MAX_SPEED, MIN_SPEED } from '../../platform/audioMath/takePl
 import { diagnostic } from '../../platform/diagnostics.ts';
 import { formatDuration } from '../../state/voiceEntries.ts';
 import { toFa } from '../../locale/persianNumbers.ts';
+import { HollowSlider } from '../voices/OutlinePlayPauseIcon.tsx';
 import './takes.css';
 
 const clock = (ms: number) => toFa(formatDuration(Math.floor(ms / 1000)));
@@ -87,13 +88,11 @@ export function PracticeControls({ player }: { player: PracticePlayer }) {
       </div>
       <label className="practice-volume">
         <span>صدا</span>
-        <input
-          type="range"
-          min={0}
-          max={100}
+        <HollowSlider
           value={Math.round(player.volume * 100)}
-          aria-label="صدای بیت"
-          onChange={(e) => player.setVolume(Number(e.target.value) / 100)}
+          max={100}
+          label="صدای بیت"
+          onChange={(v) => player.setVolume(v / 100)}
         />
       </label>
     </div>

@@ -39,7 +39,11 @@ export function OutlinePlayPauseIcon({
   );
 }
 
-/** A position slider with a thin track and the hollow circle thumb. */
+/**
+ * The app's slider (a position or a volume), with a thin track and the hollow circle thumb. It
+ * runs left to right in the right-to-left screens, its least at the left, as the metronome's
+ * volume bar does and as the player's time runs.
+ */
 export function HollowSlider({
   value,
   max,

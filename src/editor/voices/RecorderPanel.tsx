@@ -88,6 +88,10 @@ export function RecorderPanel({
           >
             <IonIcon icon={controller.phase === 'paused' ? play : pause} />
           </button>
+        ) : pausable ? (
+          // The pause button's place is kept before it comes, so that the stop button, which
+          // takes the start button's place, does not move under the finger about to tap it.
+          <span className="pause-button-place" aria-hidden="true" />
         ) : null}
       </div>
       {notice ? (
