@@ -1,4 +1,5 @@
-// What opening the boxes found, in the words the user is told.
+// What the state found that the user is to know (opening the boxes, recordings, a song changed
+// on the server meanwhile), in the words the user is told.
 import { toFa } from '../locale/persianNumbers.ts';
 import type { BoxNotice } from '../state/boxSession.ts';
 
@@ -33,3 +34,16 @@ export function recoveredRecordingsText(count: number): string {
 /** A damaged list of waiting recordings was set aside at this start. */
 export const SET_ASIDE_RECORDINGS_TEXT =
   'فهرست ضبط‌های در انتظار بارگذاری آسیب دیده بود. نسخهٔ آسیب‌دیده کنار گذاشته شد و چیزی پاک نشد؛ ضبط‌هایی که خوانده شدند در فهرست صداها ماندند.';
+
+/** This device's version of songs the server had changed meanwhile was kept as copies. */
+export function keptCopiesText(kept: readonly { of: string; copy: string }[]): string {
+  if (kept.length === 1)
+    return (
+      `«${kept[0]!.of}» روی سرور هم تغییر کرده بود؛ نسخهٔ سرور گرفته شد و آنچه ` +
+      `این‌جا نوشته بودید با نام «${kept[0]!.copy}» کنار آن نگه داشته شد.`
+    );
+  return (
+    `${toFa(String(kept.length))} ترانه روی سرور هم تغییر کرده بودند؛ نسخهٔ سرور گرفته شد و ` +
+    'آنچه این‌جا نوشته بودید کنار هر کدام با نام «… (نسخه محلی)» نگه داشته شد.'
+  );
+}

@@ -6,7 +6,12 @@ import { ApiService } from '../net/apiService.ts';
 import { AppProvider } from '../state/appProvider.ts';
 import './fonts.css';
 import { setupIonic } from './ionic.tsx';
-import { SET_ASIDE_RECORDINGS_TEXT, boxNoticeText, recoveredRecordingsText } from './boxNotices.ts';
+import {
+  SET_ASIDE_RECORDINGS_TEXT,
+  boxNoticeText,
+  keptCopiesText,
+  recoveredRecordingsText,
+} from './boxNotices.ts';
 import { MyApp } from './MyApp.tsx';
 import { preloadScreens } from './lazyScreen.tsx';
 import { LoginScreen, screenLinks } from './screenLinks.tsx';
@@ -67,6 +72,12 @@ const tellBoxNotices = () => {
 };
 app.subscribe(tellBoxNotices);
 tellBoxNotices();
+// The device's version of a song the server had changed meanwhile was kept as a copy: the user
+// is told, with the copy's name, that nothing was lost.
+app.subscribe(() => {
+  const kept = app.session.takeKeptCopies();
+  if (kept.length > 0) ui.showSnack({ message: keptCopiesText(kept), durationMs: 8000 });
+});
 // A recording a killed app left open is kept: the user is told where it waits.
 app.subscribe(() => {
   const recovered = app.voiceQueue.takeRecovered();

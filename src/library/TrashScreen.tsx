@@ -11,7 +11,9 @@ import { useLinks } from '../app/links.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 import { shownTextDirection } from '../locale/textDirection.ts';
 import { TRASH_KEEP_DAYS } from '../state/trashOps.ts';
-import { trashDate, trashExcerpt } from './trashLogic.ts';
+import { restoredText, trashDate, trashExcerpt } from './trashLogic.ts';
+import { showMessage } from '../app/dialogs.tsx';
+import { ALL_FOLDER_ID } from '../data/records/folder.ts';
 
 /** The trashed projects: view, choose, restore, delete for good, or empty the trash. */
 export function TrashScreen() {
@@ -27,9 +29,13 @@ export function TrashScreen() {
   const toggle = (p: Project) =>
     setSelected((s) => (s.includes(p) ? s.filter((x) => x !== p) : [...s, p]));
 
+  // The rows leave the trash, so the user is told where they went.
   const restore = () => {
     if (selected.length === 0) return;
     for (const p of selected) app.restoreFromTrash(p);
+    const folderName = (id: string) =>
+      id === ALL_FOLDER_ID ? undefined : app.folders.find((f) => f.id === id)?.name;
+    showMessage(ui, restoredText(selected, folderName));
     setSelected([]);
   };
 

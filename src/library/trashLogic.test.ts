@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../data/dateTime.ts';
-import { trashDate, trashExcerpt } from './trashLogic.ts';
+import { restoredText, trashDate, trashExcerpt } from './trashLogic.ts';
 
 describe('trash excerpts', () => {
   const seventy = 'ب'.repeat(70);
@@ -47,5 +47,37 @@ describe('trash dates', () => {
   it('reads a local value with the local clock', () => {
     const local = DateTime.fromLocalFields(2024, 3, 5, 23, 59);
     expect(trashDate({ lastModified: local })).toBe('۱۴۰۲/۱۲/۱۵');
+  });
+});
+
+describe('what a restore says of where the projects went', () => {
+  const folders: Record<string, string> = { f1: 'پاییز', f2: 'زمستان' };
+  const name = (id: string) => folders[id];
+  const p = (title: string, folderId: string) => ({ title, folderId });
+  it.each([
+    ['one, to its folder', [p('باران', 'f1')], '«باران» به پوشهٔ «پاییز» بازگردانده شد.'],
+    ['one without a folder', [p('باران', 'all')], '«باران» بازگردانده شد؛ در صفحهٔ «همه» است.'],
+    [
+      'one whose folder was deleted meanwhile',
+      [p('باران', 'gone')],
+      '«باران» بازگردانده شد؛ در صفحهٔ «همه» است.',
+    ],
+    [
+      'three to one folder',
+      [p('a', 'f2'), p('b', 'f2'), p('c', 'f2')],
+      '۳ پروژه به پوشهٔ «زمستان» بازگردانده شد.',
+    ],
+    [
+      'two without folders',
+      [p('a', 'all'), p('b', 'gone')],
+      '۲ پروژه بازگردانده شد؛ در صفحهٔ «همه» هستند.',
+    ],
+    [
+      'two to different places',
+      [p('a', 'f1'), p('b', 'all')],
+      '۲ پروژه هر کدام به پوشهٔ خود بازگردانده شد؛ همه در صفحهٔ «همه» هم هستند.',
+    ],
+  ])('%s', (_, restored, text) => {
+    expect(restoredText(restored, name)).toBe(text);
   });
 });

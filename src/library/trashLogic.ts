@@ -21,3 +21,24 @@ export function trashExcerpt(content: string): string {
 export function trashDate(project: { completionDate?: DateTime; lastModified: DateTime }): string {
   return toFa(gregorianToJalali(project.completionDate ?? project.lastModified.toLocal()));
 }
+
+/**
+ * Where restored projects went, for the message after a restore: a project goes back to its
+ * folder when that folder is still there, else it is only on the page of all songs ("همه").
+ * `folderName` gives a folder's name by its id, or undefined when there is none such.
+ */
+export function restoredText(
+  restored: readonly { title: string; folderId: string }[],
+  folderName: (id: string) => string | undefined,
+): string {
+  const places = restored.map((p) => folderName(p.folderId));
+  const only = places.every((f) => f === places[0]) ? places[0] : null;
+  const count = toFa(String(restored.length));
+  if (restored.length === 1)
+    return only
+      ? `«${restored[0]!.title}» به پوشهٔ «${only}» بازگردانده شد.`
+      : `«${restored[0]!.title}» بازگردانده شد؛ در صفحهٔ «همه» است.`;
+  if (only) return `${count} پروژه به پوشهٔ «${only}» بازگردانده شد.`;
+  if (only === undefined) return `${count} پروژه بازگردانده شد؛ در صفحهٔ «همه» هستند.`;
+  return `${count} پروژه هر کدام به پوشهٔ خود بازگردانده شد؛ همه در صفحهٔ «همه» هم هستند.`;
+}

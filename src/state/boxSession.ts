@@ -65,6 +65,8 @@ export class BoxSession {
   knownAccountKeys: () => Promise<readonly string[]> = async () => [];
   /** What opening boxes found that the user is to be told, once each (see `takeNotices`). */
   readonly notices: BoxNotice[] = [];
+  /** Copies of this device's version kept beside the server's since last asked, by their titles. */
+  readonly keptCopies: { of: string; copy: string }[] = [];
 
   constructor(readonly store: BoxStore) {}
 
@@ -157,6 +159,11 @@ export class BoxSession {
   /** The notices not yet shown; each is given once. */
   takeNotices(): BoxNotice[] {
     return this.notices.splice(0);
+  }
+
+  /** The local copies kept and not yet told; each is given once. */
+  takeKeptCopies(): { of: string; copy: string }[] {
+    return this.keptCopies.splice(0);
   }
 
   async close(): Promise<void> {

@@ -25,6 +25,7 @@ async function keepLocalCopy(session: BoxSession, project: Project): Promise<Pro
     revision: undefined,
   });
   await session.projectBox!.put(copy.localId, copy);
+  session.keptCopies.push({ of: project.title, copy: copy.title });
   return copy;
 }
 

@@ -44,6 +44,11 @@ describe('pulling', () => {
       folderId: 'all',
     });
     expect(p).toMatchObject({ title: 'from server', content: 'server lyrics', needsSync: false });
+    // The screens are told of the copy once, by the titles the user knows.
+    expect(a.session.takeKeptCopies()).toEqual([
+      { of: 'پروژه جدید', copy: 'پروژه جدید' + LOCAL_COPY_SUFFIX },
+    ]);
+    expect(a.session.takeKeptCopies()).toEqual([]);
   });
 
   it('makes no copy when the server already has what the device has', async () => {
@@ -69,6 +74,7 @@ describe('pulling', () => {
     await box.close();
     const a = await fx.app(true, platform);
     expect(a.projects).toHaveLength(1);
+    expect(a.session.takeKeptCopies()).toEqual([]);
   });
 
   it('skips an element of the wrong shape, naming it in the log, and takes the others', async () => {

@@ -39,6 +39,11 @@ describe('a song changed on another device meanwhile', () => {
     })()`);
     await expect.poll(() => home.cardsOn('همه').count()).toBe(2);
     await home.card('ترانه باران (نسخه محلی)').waitFor();
+    // The user is told, with the copy's name, that what was typed here was kept.
+    await home
+      .snack()
+      .filter({ hasText: 'با نام «ترانه باران (نسخه محلی)» کنار آن نگه داشته شد' })
+      .waitFor();
     const contents = (await page.evaluate(
       `window.qalvero.app.projects.map((p) => [p.title, p.content]).sort()`,
     )) as [string, string][];

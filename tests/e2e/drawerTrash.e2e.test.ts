@@ -42,6 +42,8 @@ describe('the trash', () => {
     await shot(page, 'trash-chosen');
     await page.getByRole('button', { name: 'بازگردانی' }).click();
     await row('برگشتی').waitFor({ state: 'detached' });
+    // The user is told where the song went.
+    await home.snack().filter({ hasText: '«برگشتی» بازگردانده شد؛ در صفحهٔ «همه» است.' }).waitFor();
 
     // The server cannot be reached while the project is deleted for good.
     await page.route('**/projects/sync/**', (r) => r.abort());
