@@ -1,4 +1,4 @@
-import { IonApp } from './ionic.tsx';
+import { IonApp, dismissTopIonicOverlay } from './ionic.tsx';
 import { useEffect, type ReactNode } from 'react';
 import type { AppProvider } from '../state/appProvider.ts';
 import { AppContext, useAppSelector } from './AppContext.tsx';
@@ -43,7 +43,7 @@ export function MyApp({
             <NavigatorHost
               first={first}
               overlayOnFirst={<FirstPageOverlay />}
-              beforeBack={() => ui.back()}
+              beforeBack={() => dismissTopIonicOverlay() || ui.back()}
             />
             <UiHost ui={ui} />
           </IonApp>

@@ -169,3 +169,19 @@ export interface MenuElement extends HTMLElement {
   open(animated?: boolean): Promise<boolean>;
   close(animated?: boolean): Promise<boolean>;
 }
+
+/**
+ * Closes the top overlay Ionic presents of its own (the key list's popover), as a tap on its
+ * backdrop does; true when there was one. The back action reaches it before the screen below.
+ */
+export function dismissTopIonicOverlay(): boolean {
+  const shown = [
+    ...document.querySelectorAll<
+      HTMLElement & { dismiss?(data?: unknown, role?: string): unknown }
+    >('ion-popover, ion-alert, ion-action-sheet, ion-modal'),
+  ].filter((el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function');
+  const top = shown.at(-1);
+  if (!top) return false;
+  void top.dismiss!(undefined, 'backdrop');
+  return true;
+}

@@ -104,4 +104,27 @@ describe('pop-up menus', () => {
       title,
     );
   }, 180_000);
+  it('the key list closes on the back action, leaving the song open', async () => {
+    const { page } = await world.open(undefined, { touch: true, width: 360, height: 740 });
+    const home = await signInThroughScreens(page, '09127771003', (to) => world.server.codeFor(to));
+    await home.newProject();
+    const lyrics = page.getByLabel('متن ترانه');
+    await lyrics.fill('شب است');
+    const finger = await Finger.on(page);
+    await finger.tap(page.getByRole('button', { name: 'آکورد', exact: true }));
+    await finger.tap(page.locator('ion-select.key-select'));
+    const keys = page.getByRole('radio');
+    await expect.poll(() => keys.count()).toBe(12);
+    await page.goBack();
+    await expect
+      .poll(() => keys.count(), { message: 'the back action left the key list open' })
+      .toBe(0);
+    expect(await lyrics.isVisible(), 'the back action left the song').toBe(true);
+    // The key list opens again, and Escape closes it too.
+    await finger.tap(page.locator('ion-select.key-select'));
+    await expect.poll(() => keys.count()).toBe(12);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => keys.count()).toBe(0);
+    expect(await lyrics.isVisible()).toBe(true);
+  }, 120_000);
 });
