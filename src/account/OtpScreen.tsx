@@ -6,7 +6,7 @@ import { useLinks } from '../app/links.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useUi } from '../app/ui.tsx';
 import { showMessage } from '../app/dialogs.tsx';
-import type { OtpSendResult, VerifyOutcome } from '../net/signInCalls.ts';
+import type { OtpSendResult, Verification } from '../net/signInCalls.ts';
 import { CodeField } from './CodeField.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 import { screenApi, showDownloadDialog } from './signIn.tsx';
@@ -17,17 +17,15 @@ interface Flow {
   identity: string;
   cooldown: number;
   send(api: ReturnType<typeof screenApi>, identity: string): Promise<OtpSendResult>;
-  verify(api: ReturnType<typeof screenApi>, identity: string, code: string): Promise<VerifyOutcome>;
+  verify(api: ReturnType<typeof screenApi>, identity: string, code: string): Promise<Verification>;
   icon: string;
   sentText: ReactNode;
   backText: string;
 }
 
 /** What the code screen says when a code did not sign the user in; the user stays on it. */
-const VERIFY_FAILURES: Record<Exclude<VerifyOutcome, 'signed-in'>, string> = {
+const VERIFY_FAILURES: Record<Exclude<Verification['outcome'], 'verified'>, string> = {
   refused: 'کد وارد شده اشتباه است',
-  // The code was right, but the device's key store would not keep the sign-in.
-  'not-kept': 'ورود در این دستگاه نگه داشته نشد. لطفاً کد تازه‌ای بگیرید و دوباره تلاش کنید.',
   unreachable: 'ارتباط با سرور برقرار نشد. لطفاً دوباره تلاش کنید.',
 };
 
@@ -73,18 +71,16 @@ export function CodeScreen({ flow }: { flow: Flow }) {
   const verify = async (typed = code) => {
     if (typed.length !== 4 || loading) return;
     setLoading(true);
-    const outcome = await flow.verify(api, flow.identity, typed);
+    const verified = await flow.verify(api, flow.identity, typed);
     if (!isShown()) return;
     setLoading(false);
-    if (outcome !== 'signed-in') {
+    if (verified.outcome !== 'verified') {
       setCode('');
       setAttempt((a) => a + 1);
-      showMessage(ui, VERIFY_FAILURES[outcome]);
+      showMessage(ui, VERIFY_FAILURES[verified.outcome]);
       return;
     }
-    const access = await app.platform.keyStore.read('access');
-    const refresh = await app.platform.keyStore.read('refresh');
-    if (!isShown() || !access || !refresh) return;
+    const { access, refresh } = verified.tokens;
     await showDownloadDialog(ui, app, access, refresh, () => nav.resetTo(links.home()), isShown);
   };
 

@@ -14,7 +14,7 @@ describe('the download dialog after sign-in', () => {
     const ui = new UiController();
     const app = {
       addNewAccountAfterLogin: () =>
-        new Promise<boolean>((r) => setTimeout(() => r(true), downloadMs)),
+        new Promise<string>((r) => setTimeout(() => r('added'), downloadMs)),
     } as unknown as AppProvider;
     let home = false;
     const done = showDownloadDialog(
@@ -38,7 +38,7 @@ describe('the download dialog after sign-in', () => {
   it('stays on the sign-in screen and says why when the account could not be added', async () => {
     vi.useFakeTimers();
     const ui = new UiController();
-    const app = { addNewAccountAfterLogin: async () => false } as unknown as AppProvider;
+    const app = { addNewAccountAfterLogin: async () => 'incomplete' } as unknown as AppProvider;
     let home = false;
     const done = showDownloadDialog(
       ui,

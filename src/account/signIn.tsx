@@ -4,6 +4,7 @@ import { showMessage } from '../app/dialogs.tsx';
 import { ApiService } from '../net/apiService.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { AppProvider } from '../state/appProvider.ts';
+import type { AddAccountOutcome } from '../state/accountOps.ts';
 
 export function screenApi(app: AppProvider): ApiService {
   const { baseUrl, keyStore, transport, fs } = app.platform;
@@ -14,6 +15,15 @@ const MIN_DIALOG_MS = 800;
 
 /** Shown when the account's details did not come: nothing changed, the screen stays. */
 export const SIGN_IN_INCOMPLETE = 'ورود انجام نشد: اطلاعات حساب دریافت نشد. دوباره تلاش کنید.';
+
+/** Shown when the code was right but the device's key store would not keep the sign-in. */
+export const SIGN_IN_NOT_KEPT =
+  'ورود در این دستگاه نگه داشته نشد. لطفاً کد تازه‌ای بگیرید و دوباره تلاش کنید.';
+
+const NOT_ADDED: Record<Exclude<AddAccountOutcome, 'added'>, string> = {
+  incomplete: SIGN_IN_INCOMPLETE,
+  'not-kept': SIGN_IN_NOT_KEPT,
+};
 
 /**
  * Shows the download dialog (it cannot be dismissed), adds the account and loads its data, keeps
@@ -42,9 +52,9 @@ export async function showDownloadDialog(
   });
   await new Promise((r) => setTimeout(r, 0));
   const started = performance.now();
-  let completed = true;
+  let outcome: AddAccountOutcome = 'added';
   try {
-    completed = await app.addNewAccountAfterLogin(access, refresh);
+    outcome = await app.addNewAccountAfterLogin(access, refresh);
   } catch (error) {
     diagnostic('Download processing failed: ', error);
   }
@@ -52,6 +62,6 @@ export async function showDownloadDialog(
   if (elapsed < MIN_DIALOG_MS) await new Promise((r) => setTimeout(r, MIN_DIALOG_MS - elapsed));
   close();
   if (!isShown()) return;
-  if (completed) goHome();
-  else showMessage(ui, SIGN_IN_INCOMPLETE);
+  if (outcome === 'added') goHome();
+  else showMessage(ui, NOT_ADDED[outcome]);
 }

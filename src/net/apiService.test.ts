@@ -45,41 +45,25 @@ describe('sending codes', () => {
 });
 
 describe('verifying a code', () => {
-  it('stores both tokens on 200 and leaves them on 400', async () => {
-    await signedIn('old', 'oldR');
-    fx.server.script = () => ({ status: 400, json: { detail: 'wrong' } });
-    expect(await fx.api.verifyOtp('0912', '1234')).toBe('refused');
-    expect([await fx.keys.read('access'), await fx.keys.read('refresh')]).toEqual(['old', 'oldR']);
-    fx.server.script = () => ({ status: 200, json: { access: 'new', refresh: 'newR' } });
-    expect(await fx.api.verifyOtpEmail('a@b.co', '1234')).toBe('signed-in');
-    expect([
-      await fx.keys.read('access'),
-      await fx.keys.read('refresh'),
-      fx.api.accessToken,
-    ]).toEqual(['new', 'newR', 'new']);
-  });
-
   it.each([
-    ['a key store that refuses the pair', 'not-kept', 200],
-    ['an answer of the fx.server that fails', 'unreachable', 503],
+    ['a right code', 200, { outcome: 'verified', tokens: { access: 'new', refresh: 'newR' } }],
+    ['a wrong code', 400, { outcome: 'refused' }],
+    ['a failing server', 503, { outcome: 'unreachable' }],
+    ['an answer without tokens', 200, { outcome: 'unreachable' }],
   ] as const)(
-    'tells %s apart from a wrong code, and keeps the old sign-in whole',
-    async (_, outcome, status) => {
+    'hands over what came of %s and leaves the sign-in in use as it was',
+    async (name, status, expected) => {
       await signedIn('old', 'oldR');
-      let writes = 0;
-      fx.keys.write = async (key, value) => {
-        // The refresh token's write fails after the access token's went in.
-        if (++writes === 2) throw new Error('keystore full');
-        fx.keys.entries.set(key, value);
-      };
-      fx.server.script = () =>
-        status === 200 ? { status, json: { access: 'new', refresh: 'newR' } } : { status };
-      expect(await fx.api.verifyOtp('09121234567', '1234')).toBe(outcome);
-      expect([await fx.keys.read('access'), await fx.keys.read('refresh')]).toEqual([
-        'old',
-        'oldR',
-      ]);
-      expect(fx.api.accessToken).not.toBe('new');
+      const tokens = name === 'a right code' ? { access: 'new', refresh: 'newR' } : {};
+      fx.server.script = () => ({ status, json: status === 200 ? tokens : { detail: 'wrong' } });
+      expect(await fx.api.verifyOtp('09121234567', '1234')).toEqual(expected);
+      expect(await fx.api.verifyOtpEmail('a@b.co', '1234')).toEqual(expected);
+      // The pair in use still belongs to the account whose work may be going out.
+      expect([
+        await fx.keys.read('access'),
+        await fx.keys.read('refresh'),
+        await fx.api.currentAccessToken(),
+      ]).toEqual(['old', 'oldR', 'old']);
     },
   );
 });

@@ -42,10 +42,10 @@ export class ApiService extends TokenSession {
   sendOtpEmail(email: string): Promise<OtpSendResult> {
     return signIn.sendOtpEmail(this, email);
   }
-  verifyOtp(phone: string, otp: string): Promise<signIn.VerifyOutcome> {
+  verifyOtp(phone: string, otp: string): Promise<signIn.Verification> {
     return signIn.verifyOtp(this, phone, otp);
   }
-  verifyOtpEmail(email: string, otp: string): Promise<signIn.VerifyOutcome> {
+  verifyOtpEmail(email: string, otp: string): Promise<signIn.Verification> {
     return signIn.verifyOtpEmail(this, email, otp);
   }
 

@@ -115,6 +115,34 @@ describe('the live changes of the signed-in account', () => {
     expect(seen.map((s) => s.authorization)).toEqual(['Bearer A1', 'Bearer A2']);
   });
 
+  it('opens no stream when stopped while its token is still being read', async () => {
+    answer = (_req, res) => stream(res, ': open\n\n', false);
+    const keyStore = new MemoryKeyStore();
+    await keyStore.write('access', 'A1');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const read = keyStore.read.bind(keyStore);
+    keyStore.read = async (key) => {
+      await gate;
+      return read(key);
+    };
+    const transport = new NodeHttpTransport();
+    const streams = vi.spyOn(transport, 'stream');
+    const api = new TokenSession({
+      baseUrl: base,
+      keyStore,
+      transport,
+      fs: new MemoryFileSystem(),
+    });
+    live = new LiveChanges(api, { onOpen: () => undefined, onMessage: () => undefined });
+    live.start();
+    live.stop();
+    release();
+    // One turn of the event loop: every step the read's end allows has run.
+    await new Promise((r) => setImmediate(r));
+    expect([streams.mock.calls.length, seen.length]).toEqual([0, 0]);
+  });
+
   it.each([
     ['a server without the stream', 404, 1],
     ['an answer that is not a stream', 200, 3],

@@ -165,10 +165,13 @@ export class LiveChanges {
     const stream = this.api.transport.stream?.bind(this.api.transport);
     // Without a stream, or signed out, nothing to open until told (a sign-in restarts it).
     if (!stream) return { wait: 'park' };
-    const token = this.api.accessToken ?? (await this.api.readKey('access'));
-    if (!token) return { wait: 'park' };
+    // In place before the token is read: a stop or a restart meanwhile aborts this connection
+    // before it is made, instead of leaving a stream open that nothing will close.
     const controller = new AbortController();
     this.controller = controller;
+    const token = await this.api.currentAccessToken();
+    if (controller.signal.aborted) return { wait: 'none' };
+    if (!token) return { wait: 'park' };
     const response = await stream({
       url: `${this.api.baseUrl}${EVENTS_PATH}`,
       headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },

@@ -35,7 +35,7 @@ export async function uploadBytes(
         signal: client?.signal,
         onProgress,
       });
-    const token = await api.readKey('access');
+    const token = await api.currentAccessToken();
     if (!token) return { kind: 'signedOut' };
     const body = encodeMultipart([{ name: 'file', fileName, data: bytes }]);
     const response = await api.transport.upload({
@@ -75,7 +75,7 @@ export async function uploadProfilePicture(
   file: { name: string; bytes: Uint8Array },
 ): Promise<string | null> {
   try {
-    const token = await api.readKey('access');
+    const token = await api.currentAccessToken();
     if (!token) return null;
     const body = encodeMultipart([
       { name: 'profile_picture', fileName: file.name || 'profile.jpg', data: file.bytes },

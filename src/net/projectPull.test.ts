@@ -16,7 +16,7 @@ function session(sid: string, script: (path: string) => HttpResponse) {
   const asked: string[] = [];
   const api = {
     accessToken: token(sid),
-    readKey: async () => null,
+    currentAccessToken: async () => api.accessToken,
     authenticatedRequest: async (path: string) => {
       asked.push(path);
       return outcomeOf(script(path));

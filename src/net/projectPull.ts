@@ -40,7 +40,7 @@ export class ProjectPuller {
   /** The projects to apply. @throws when a 200 answer is not a list of projects. */
   async fetch(api: TokenSession): Promise<Fetched<unknown[]>> {
     this.pending = null;
-    const signIn = signInOf(api.accessToken ?? (await api.readKey('access')));
+    const signIn = signInOf(await api.currentAccessToken());
     const since = signIn && this.confirmed?.signIn === signIn ? this.confirmed.cursor : null;
     if (since !== null) {
       const outcome = await api.authenticatedRequest(

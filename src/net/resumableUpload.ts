@@ -60,7 +60,7 @@ export async function uploadInChunks(
   keeper: UploadSessionKeeper,
   options: ChunkedOptions = {},
 ): Promise<Uploaded> {
-  let token = await api.readKey('access');
+  let token = await api.currentAccessToken();
   if (!token) return { kind: 'signedOut' };
   const stored = (path: string): Uploaded => ({ kind: 'stored', path });
   const chunk = options.chunkBytes ?? CHUNK_BYTES;

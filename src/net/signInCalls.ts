@@ -41,39 +41,40 @@ export function sendOtpEmail(session: TokenSession, email: string): Promise<OtpS
   return sendCode(session, '/auth/send-otp-email/', { email }, 'Error sending Email OTP: ');
 }
 
-/**
- * What came of a code: signed in (the tokens are kept on the device), refused by the server,
- * right but not kept (the device's key store would not take the tokens), or no usable answer.
- */
-export type VerifyOutcome = 'signed-in' | 'refused' | 'not-kept' | 'unreachable';
+/** The two tokens of a sign-in. */
+export interface TokenPair {
+  access: string;
+  refresh: string;
+}
 
-/** Trades a code for tokens and keeps them. */
+/**
+ * What came of a code: the new sign-in's tokens, or why there are none (refused by the server,
+ * or no usable answer). The tokens are only handed over, never kept here: the key store's
+ * entries belong to the account in use until the account is changed (see
+ * `addNewAccountAfterLogin`), which its sends still going out must not meet.
+ */
+export type Verification =
+  { outcome: 'verified'; tokens: TokenPair } | { outcome: 'refused' | 'unreachable' };
+
+/** Trades a code for tokens. */
 async function verifyCode(
   session: TokenSession,
   path: string,
   body: Record<string, string>,
   context: string,
-): Promise<VerifyOutcome> {
-  let tokens: { access: string; refresh: string };
+): Promise<Verification> {
   try {
     const response = await session.postDirect(path, body);
-    if (response.status >= 500) return 'unreachable';
-    if (response.status !== 200) return 'refused';
+    if (response.status >= 500) return { outcome: 'unreachable' };
+    if (response.status !== 200) return { outcome: 'refused' };
     const json = bodyJson(response) as Record<string, unknown>;
     if (typeof json.access !== 'string' || typeof json.refresh !== 'string') {
       throw new TypeError('The answer has no tokens.');
     }
-    tokens = { access: json.access, refresh: json.refresh };
+    return { outcome: 'verified', tokens: { access: json.access, refresh: json.refresh } };
   } catch (error) {
     diagnostic.warn(context, error);
-    return 'unreachable';
-  }
-  try {
-    await session.storeTokens(tokens.access, tokens.refresh);
-    return 'signed-in';
-  } catch (error) {
-    diagnostic.warn('The sign-in could not be kept on the device: ', error);
-    return 'not-kept';
+    return { outcome: 'unreachable' };
   }
 }
 
@@ -81,7 +82,7 @@ export function verifyOtp(
   session: TokenSession,
   phone: string,
   otp: string,
-): Promise<VerifyOutcome> {
+): Promise<Verification> {
   return verifyCode(session, '/auth/verify-otp/', { phone, otp }, 'Error verifying OTP: ');
 }
 
@@ -89,7 +90,7 @@ export function verifyOtpEmail(
   session: TokenSession,
   email: string,
   otp: string,
-): Promise<VerifyOutcome> {
+): Promise<Verification> {
   return verifyCode(
     session,
     '/auth/verify-otp-email/',

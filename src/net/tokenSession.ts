@@ -219,9 +219,10 @@ export class TokenSession {
    */
   async endServerSession(pair?: { access: string | null; refresh: string | null }): Promise<void> {
     try {
-      // The pair given (an account already switched away from), else the one stored.
-      const [access, refresh] = pair
-        ? [pair.access, pair.refresh]
+      // The pair given (an account already switched away from), else the one in use.
+      const held = pair ?? (this.accessToken || this.currentRefreshToken ? this.tokens : null);
+      const [access, refresh] = held
+        ? [held.access, held.refresh]
         : await Promise.all([this.readKey('access'), this.readKey('refresh')]);
       if (!access && !refresh) return;
       const response = await this.transport.request({
@@ -260,7 +261,6 @@ export class TokenSession {
     return this.send('POST', this.baseUrl + path, { 'Content-Type': 'application/json' }, body);
   }
 
-  /** Keeps a new pair of tokens, in memory and in the key store. */
   /**
    * Keeps a new pair: in the key store first, then in memory, so that a store that refuses it
    * leaves no half sign-in (a pair in memory the device would lose at the next start, or a new

@@ -224,9 +224,6 @@ describe('a sign-in whose account details do not come', () => {
         return { status: 200, json: [] };
       return { status: 200, json: {} };
     };
-    // The sign-in screen stored the new pair as it verified the code.
-    await platform.keyStore.write('access', 'A3');
-    await platform.keyStore.write('refresh', 'R3');
     server.seen.length = 0;
 
     const completed = await a.addNewAccountAfterLogin('A3', 'R3');
@@ -249,7 +246,7 @@ describe('a sign-in whose account details do not come', () => {
     ]).toEqual(signedIn ? ['A1', 'R1'] : [null, null]);
     expect(await a.api.isLoggedIn()).toBe(signedIn);
     // The sign-in screen is told, and stays.
-    expect(completed).toBe(false);
+    expect(completed).toBe('incomplete');
   });
 });
 

@@ -51,41 +51,27 @@ function accountFrom(
   };
 }
 
-/**
- * A sign-in that cannot be completed leaves the device as it was: the sign-in screen stored the
- * new pair, so the active account's own pair goes back in its place (or none, when nobody was
- * signed in), and the new sign-in is ended on the server.
- */
-async function undoSignIn(app: AccountState, access: string, refresh: string): Promise<void> {
-  const saved = app.savedAccounts.find((a) => a.phone === app.activePhone);
-  const previous = app.api.tokens;
-  const keep = {
-    access: previous.access ?? saved?.accessToken ?? null,
-    refresh: previous.refresh ?? saved?.refreshToken ?? null,
-  };
-  try {
-    for (const name of ['access', 'refresh'] as const) {
-      const value = app.activePhone ? keep[name] : null;
-      if (value) await app.platform.keyStore.write(name, value);
-      else await app.platform.keyStore.delete(name);
-    }
-  } catch (error) {
-    diagnostic('Secure storage write failed after login: ', error);
-  }
-  await app.api.endServerSession({ access, refresh });
-}
+/** What came of adding a signed-in account (see `addNewAccountAfterLogin`). */
+export type AddAccountOutcome = 'added' | 'incomplete' | 'not-kept';
 
 /**
- * Makes the signed-in user the active account and loads its data. The user's details are asked
- * for with the new pair alone, before anything of the device changes: when they do not come,
- * the open boxes and the active account are untouched and the result is false (the sign-in
- * screen stays, and says so). True once the new account is open.
+ * Makes the signed-in user the active account and loads its data. The new pair is only in
+ * memory until here: sends, folder requests and uploads of the account in use take their token
+ * from the server client, so that account's work goes out with its own token until it has been
+ * paused and drained; only then is the pair stored, before the account changes. The user's
+ * details are asked for with the new pair alone, before anything of the device changes.
+ * - "incomplete": the details did not come; the open boxes, the active account and the stored
+ *   tokens are untouched (the sign-in screen stays, and says so)
+ * - "not-kept": the key store refused the new pair or the account list; nothing changed (the
+ *   code screen says the sign-in could not be kept, and stays)
+ * - "added": the new account is open (its synchronisation's own failures are diagnostics)
+ * Either way that is not "added", the new sign-in is ended on the server.
  */
 export async function addNewAccountAfterLogin(
   app: AccountState,
   access: string,
   refresh: string,
-): Promise<boolean> {
+): Promise<AddAccountOutcome> {
   let details: Record<string, unknown> | null = null;
   try {
     details = fetchedValue(await app.api.fetchUserDetailsWith(access));
@@ -94,23 +80,26 @@ export async function addNewAccountAfterLogin(
   }
   if (!details) {
     diagnostic.warn('Sign-in not completed: the account details did not arrive.');
-    await undoSignIn(app, access, refresh);
-    return false;
+    await app.api.endServerSession({ access, refresh });
+    return 'incomplete';
   }
   const { account, isFirstTime } = accountFrom(details, access, refresh);
   const key = account.phone;
   app.isLoading = true;
   app.notify();
+  let outcome: AddAccountOutcome = 'added';
   try {
     try {
       // The account being left finishes its work with its own tokens and boxes first.
       await leaveAccountWork(app);
       await keepActiveTokens(app);
-      await storeTokens(app, access, refresh, 'Secure storage write failed after login: ');
-      app.savedAccounts = [...app.savedAccounts.filter((a) => a.phone !== key), account];
+      if (!(await keepNewSignIn(app, account))) {
+        outcome = 'not-kept';
+        await app.api.endServerSession({ access, refresh });
+        return outcome;
+      }
       if (key !== app.activePhone) await forgetFolderOrder(app);
       await setActive(app, key);
-      await writeAccounts(app);
       await app.session.serial(async () => {
         await app.session.reopen(key);
         const settings = app.session.getOrCreateSettings();
@@ -133,7 +122,28 @@ export async function addNewAccountAfterLogin(
     app.isLoading = false;
     app.notify();
   }
-  return true;
+  return outcome;
+}
+
+/**
+ * Stores the new account in the list, then its pair in the key store and in memory: a stop
+ * after that and before the account is made the active one leaves the pair of a saved account
+ * that is not active, which start-up puts right (see `matchStoredTokens`). False, with the list
+ * and the pair as they were, when the key store refused either.
+ */
+async function keepNewSignIn(app: AccountState, account: LocalAccount): Promise<boolean> {
+  const before = app.savedAccounts;
+  app.savedAccounts = [...before.filter((a) => a.phone !== account.phone), account];
+  try {
+    await writeAccounts(app);
+    await app.api.storeTokens(account.accessToken, account.refreshToken);
+    return true;
+  } catch (error) {
+    diagnostic.warn('The sign-in could not be kept on the device: ', error);
+    app.savedAccounts = before;
+    await writeAccounts(app).catch(() => undefined);
+    return false;
+  }
 }
 
 /** Thrown by `switchAccount` when the account's boxes are held by another tab or process. */

@@ -7,7 +7,7 @@ import { preferenceList, preferenceText } from '../platform/preferences.ts';
 import { markStartup } from '../platform/startupMarks.ts';
 import { ConnectionWatch, type WatchedState } from './connectionWatch.ts';
 import type { Metronome } from './metronome.ts';
-import { loadSavedAccounts } from './savedAccounts.ts';
+import { loadSavedAccounts, matchStoredTokens } from './savedAccounts.ts';
 import type { SendQueue } from './sendQueue.ts';
 import type { StateContext } from './stateContext.ts';
 import * as syncOps from './syncOps.ts';
@@ -66,6 +66,7 @@ export async function startApp(app: StartingApp, running: RunningWork): Promise<
     await app.session.serial(() => app.session.openAtStart(app.activePhone));
     markStartup('boxes-open');
     await accountsLoaded;
+    await matchStoredTokens(app);
   } catch (error) {
     await accountsLoaded;
     // Start-up stops here and the state stays loading; `startupError` tells the screens why.

@@ -99,3 +99,31 @@ export async function setActive(app: AccountState, key: string): Promise<void> {
   app.activePhone = key;
   await app.platform.preferences.set('active_phone', key);
 }
+
+/**
+ * Puts the key store's pair back in step with the active account at start-up. A stop between
+ * storing one account's pair and making that account the active one (a sign-in, a switch)
+ * leaves another saved account's pair there, and the open boxes' work would go out with it.
+ * A pair that is no saved account's (renewed since the list was last written) is the active
+ * account's own, and stays.
+ */
+export async function matchStoredTokens(app: AccountState): Promise<void> {
+  let refresh: string | null;
+  try {
+    refresh = await app.api.readKey('refresh');
+  } catch {
+    return;
+  }
+  const owner = refresh ? app.savedAccounts.find((a) => a.refreshToken === refresh) : undefined;
+  if (!owner || owner.phone === app.activePhone) return;
+  const active = app.savedAccounts.find((a) => a.phone === app.activePhone);
+  diagnostic.warn("The stored sign-in was another account's: the active account's is put back.");
+  try {
+    if (active) await app.api.storeTokens(active.accessToken, active.refreshToken);
+    else await app.api.logout();
+  } catch (error) {
+    diagnostic.warn('The stored sign-in could not be put back: ', error);
+    // Requests take the pair in memory before the store's: this run still sends as the account.
+    if (active) app.api.updateTokensInMemory(active.accessToken, active.refreshToken);
+  }
+}

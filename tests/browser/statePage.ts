@@ -24,11 +24,10 @@ const api = {
     const { code } = (await (
       await fetch(`/dev/outbox?to=${encodeURIComponent(phone)}`)
     ).json()) as { code: string };
-    if ((await a.api.verifyOtp(phone, code)) !== 'signed-in') return false;
-    const access = await a.platform.keyStore.read('access');
-    const refresh = await a.platform.keyStore.read('refresh');
-    await a.addNewAccountAfterLogin(access!, refresh!);
-    return true;
+    const verified = await a.api.verifyOtp(phone, code);
+    if (verified.outcome !== 'verified') return false;
+    const { access, refresh } = verified.tokens;
+    return (await a.addNewAccountAfterLogin(access, refresh)) === 'added';
   },
   async write(text: string): Promise<boolean> {
     const a = app!;

@@ -89,17 +89,21 @@ export class World {
       await (isEmail ? api.sendOtpEmail(identity) : api.sendOtp(identity));
     }
     const code = await this.server.codeFor(identity);
-    const ok = isEmail
+    const verified = isEmail
       ? await api.verifyOtpEmail(identity, code)
       : await api.verifyOtp(identity, code);
-    if (ok !== 'signed-in') throw new Error(`verification failed: ${ok}`);
-    const access = await api.keyStore.read('access');
-    const refresh = await api.keyStore.read('refresh');
-    await device.app.addNewAccountAfterLogin(access!, refresh!);
+    if (verified.outcome !== 'verified')
+      throw new Error(`verification failed: ${verified.outcome}`);
+    const { access, refresh } = verified.tokens;
+    const added = await device.app.addNewAccountAfterLogin(access, refresh);
+    if (added !== 'added') throw new Error(`the account was not added: ${added}`);
   }
 
   async stop(): Promise<void> {
     for (const d of this.devices) await d.close().catch(() => undefined);
+    // Every device is closed: a socket Node's fetch left connected without a request (its pool's,
+    // after a stream was cancelled) would hold the server's close until its header time-out.
+    this.server.app.server.closeAllConnections();
     await this.server.close();
     for (const dir of this.dirs) rmSync(dir, { recursive: true, force: true });
     setDiagnosticSink(null);
