@@ -6,8 +6,8 @@ import {
   type ProjectFieldName,
   type WireKind,
 } from '../../protocol/projectFields.ts';
-import type { DateTime } from '../data/dateTime.ts';
 import type { Folder } from '../data/records/folder.ts';
+import type { DateTime } from '../data/dateTime.ts';
 import type { Project, ProjectFields } from '../data/records/project.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { baseName } from '../platform/files.ts';
@@ -15,8 +15,13 @@ import { bodyJson, type HttpResponse } from '../platform/http.ts';
 import { answeredWith, fetchedFrom, type Fetched } from './outcome.ts';
 import type { TokenSession } from './tokenSession.ts';
 import { encodeMultipart, joinChunks, type MultipartPart } from './multipart.ts';
+import { answerObject, readAnswer, type PushAnswer } from './pushAnswer.ts';
+
+export type { PushAnswer, StoredPlaces } from './pushAnswer.ts';
 
 const FORM = FORM_ORDER.map(projectField);
+/** The form part that carries the revision a change was made on. */
+const BASE_REVISION_PART = projectField('revision').part;
 
 const isServerPath = (p: string) => p.startsWith('http') || p.startsWith('/media/');
 
@@ -52,10 +57,15 @@ function partText(wire: WireKind, value: unknown): string {
  * on since, it merges instead of overwriting; a project the server never numbered for this device
  * sends none.
  */
-export async function projectParts(api: TokenSession, project: Project): Promise<MultipartPart[]> {
+export async function projectParts(
+  api: TokenSession,
+  project: Project,
+  withBase = true,
+): Promise<MultipartPart[]> {
   const parts: MultipartPart[] = [];
   const fields = project as unknown as Record<ProjectFieldName, unknown>;
   for (const f of FORM) {
+    if (f.part === BASE_REVISION_PART && !withBase) continue;
     if (f.sending !== 'media') {
       const value = fields[f.field];
       if (f.sending === 'always' || isSet(value))
@@ -79,29 +89,6 @@ export async function projectParts(api: TokenSession, project: Project): Promise
 }
 
 /**
- * What the server made of a sent project: stored as sent, merged with changes made elsewhere
- * since its base (the merged project), kept its own copy instead (where both changed the same
- * lines, or the sent one is older), or not taken.
- */
-export type PushAnswer =
-  | { kind: 'stored'; revision?: number; places?: StoredPlaces }
-  | { kind: 'merged'; element: Record<string, unknown> }
-  | { kind: 'kept'; element: Record<string, unknown> }
-  | { kind: 'failed' };
-
-/** Where the server keeps the files that went up with a project, as its answer names them. */
-export type StoredPlaces = Partial<Record<MediaField, string>>;
-
-function storedPlaces(body: Record<string, unknown>): StoredPlaces {
-  const places: StoredPlaces = {};
-  for (const key of MEDIA_FIELDS) {
-    const value = body[key];
-    if (typeof value === 'string' && value.startsWith('/media/')) places[key] = value;
-  }
-  return places;
-}
-
-/**
  * The answer, the project's fields as they were sent (null when nothing was sent), and the media
  * fields whose local file went up as a part of the request.
  */
@@ -113,33 +100,11 @@ export interface Push {
 
 export type { MediaField };
 
-function answerObject(response: HttpResponse): Record<string, unknown> | null {
-  try {
-    const json = bodyJson(response);
-    return json && typeof json === 'object' && !Array.isArray(json)
-      ? (json as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-const isRevision = (v: unknown): v is number =>
-  typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
-
-/** Reads a 200 or 201 answer; one that names a project without a usable id is only "stored". */
-function readAnswer(response: HttpResponse, localId: string): PushAnswer {
-  const body = answerObject(response);
-  if (!body) return { kind: 'stored' };
-  const ofProject = body.localId === localId;
-  if (response.status === 200 && ofProject && body.kept === 'server')
-    return { kind: 'kept', element: body };
-  if (response.status === 200 && ofProject && body.merged === true && isRevision(body.revision))
-    return { kind: 'merged', element: body };
-  const places = ofProject ? storedPlaces(body) : {};
-  return isRevision(body.revision)
-    ? { kind: 'stored', revision: body.revision, places }
-    : { kind: 'stored', places };
+/** A 400 that refuses the base revision the push named, and nothing else of it. */
+function refusesBase(response: HttpResponse): boolean {
+  if (response.status !== 400) return false;
+  const detail = answerObject(response)?.detail;
+  return typeof detail === 'string' && detail.includes(`"${BASE_REVISION_PART}"`);
 }
 
 /** Sends the project and reads what the server made of it. Never throws. */
@@ -149,10 +114,10 @@ export async function pushProject(api: TokenSession, project: Project): Promise<
   try {
     const token = await api.currentAccessToken();
     if (!token) return { answer: { kind: 'failed' }, sent, uploaded };
-    const post = async (access: string) => {
+    const post = async (access: string, withBase = true) => {
       // The fields are read now, after the token: a later edit travels in its own send.
       sent = project.fields();
-      const parts = await projectParts(api, project);
+      const parts = await projectParts(api, project, withBase);
       uploaded = MEDIA_FIELDS.filter((name) =>
         parts.some((p) => p.name === name && 'fileName' in p),
       );
@@ -165,16 +130,25 @@ export async function pushProject(api: TokenSession, project: Project): Promise<
         timeoutMs: api.timeoutMs,
       });
     };
-    let response = await post(token);
+    let access = token;
+    let response = await post(access);
     if (response.status === 401) {
       const renewed = await api.refreshToken();
-      if (renewed) response = await post(renewed);
+      if (renewed) response = await post((access = renewed));
+    }
+    if (refusesBase(response)) {
+      // The server never stored the revision this device took (its data went back to an older
+      // copy): sent as a change without a base, it is stored or kept beside the server's copy
+      // as any such change is, instead of being refused at every try.
+      diagnostic.warn(`The server has no revision ${project.revision} of ${project.localId}`);
+      response = await post(access, false);
     }
     if (response.status === 200 || response.status === 201) {
       const answer = readAnswer(response, project.localId);
       if (answer.kind === 'kept') diagnostic(`Server kept its later copy of ${project.localId}`);
       else if (answer.kind === 'merged') diagnostic(`Server merged ${project.localId}`);
-      else diagnostic(`✅ Project Synced Successfully: ${project.title}`);
+      else if (answer.kind === 'stored')
+        diagnostic(`✅ Project Synced Successfully: ${project.title}`);
       return { answer, sent, uploaded };
     }
     diagnostic.warn(`❌ Sync Failed: ${response.status}`);

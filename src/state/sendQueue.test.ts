@@ -110,3 +110,52 @@ describe('an answer the server merged with changes made elsewhere', () => {
     expect(p.needsSync).toBe(false);
   });
 });
+
+describe('an answer that says kept or merged but cannot be taken', () => {
+  it.each([
+    [
+      'kept, naming another project',
+      { localId: 'other', title: 't', content: 'x', kept: 'server' },
+    ],
+    ['kept, without lyrics', { title: 't', kept: 'server' }],
+    [
+      'kept, with a member of the wrong kind',
+      { title: 't', content: 'x', isPinned: 'yes', kept: 'server' },
+    ],
+    ['kept as something else than the server', { title: 't', content: 'x', kept: 'device' }],
+    ['merged, without lyrics', { title: 't', revision: 3, merged: true }],
+    ['merged, without a revision', { title: 't', content: 'x', revision: 'three', merged: true }],
+    [
+      'merged, naming another project',
+      { localId: 'other', title: 't', content: 'x', revision: 3, merged: true },
+    ],
+  ])('%s: takes nothing of it, and sends the project again later', async (_name, answer) => {
+    let wrong = true;
+    fx.server.script = (req) => {
+      if (req.path !== '/projects/sync/sync/') return okForEverythingElse(req);
+      const localId = field(req, 'localId');
+      if (field(req, 'content') === 'یک') return { status: 201, json: { localId, revision: 1 } };
+      return wrong
+        ? { status: 200, json: { localId, ...answer } }
+        : { status: 200, json: { localId, revision: 2 } };
+    };
+    const a = await fx.app(true);
+    await a.whenIdle();
+    const p = a.createProject();
+    a.updateProjectContent(p.localId, 'یک');
+    await a.whenIdle();
+    a.updateProjectContent(p.localId, 'یک\nدو');
+    await a.whenIdle();
+    expect(a.projects.map((x) => [x.localId, x.title, x.content, x.needsSync, x.revision])).toEqual(
+      [[p.localId, p.title, 'یک\nدو', true, 1]],
+    );
+    expect(fx.logs.filter((l) => l.includes('cannot be taken'))).toHaveLength(1);
+    // What is stored on the device stays so: the next send, answered rightly, settles it.
+    const stored = a.session.projectBox!.get(p.localId)!;
+    expect([stored.content, stored.needsSync]).toEqual(['یک\nدو', true]);
+    wrong = false;
+    await a.syncSingle(p);
+    await a.whenIdle();
+    expect([p.content, p.needsSync, p.revision]).toEqual(['یک\nدو', false, 2]);
+  });
+});
