@@ -96,6 +96,11 @@ export interface Push {
   answer: PushAnswer;
   sent: ProjectFields | null;
   uploaded: MediaField[];
+  /**
+   * The send went out and no answer says what became of it (the connection broke, the time ran
+   * out, or the server failed): the server may have stored it all the same.
+   */
+  inDoubt?: boolean;
 }
 
 export type { MediaField };
@@ -152,10 +157,11 @@ export async function pushProject(api: TokenSession, project: Project): Promise<
       return { answer, sent, uploaded };
     }
     diagnostic.warn(`❌ Sync Failed: ${response.status}`);
+    return { answer: { kind: 'failed' }, sent, uploaded, inDoubt: response.status >= 500 };
   } catch (error) {
     diagnostic.warn('Sync Network Error: ', error);
   }
-  return { answer: { kind: 'failed' }, sent, uploaded };
+  return { answer: { kind: 'failed' }, sent, uploaded, inDoubt: sent !== null };
 }
 
 /**

@@ -6,6 +6,7 @@ import { diagnostic } from '../platform/diagnostics.ts';
 import type { BoxSession } from './boxSession.ts';
 import { takeServerCopy } from './conflicts.ts';
 import { takeMerged } from './mergedAnswers.ts';
+import { SendsInDoubt } from './sendsInDoubt.ts';
 import { storedAfterSend, takeStoredPlaces } from './sentProject.ts';
 
 interface Send {
@@ -46,12 +47,17 @@ export class SendQueue {
   /** True while the open account changes (a switch, the final sign-out): no send starts. */
   paused = false;
 
+  /** Sends that went out without an answer, settled before the project's next send. */
+  private readonly inDoubt: SendsInDoubt;
+
   constructor(
     private readonly api: ApiService,
     private readonly session: BoxSession,
     /** Called when a send changed what the state shows (the server's copy was taken). */
     private readonly changed: () => void = () => undefined,
-  ) {}
+  ) {
+    this.inDoubt = new SendsInDoubt(api, session);
+  }
 
   /** True when no send and no request is under way, and no typing waits to be sent. */
   get isIdle(): boolean {
@@ -175,8 +181,12 @@ export class SendQueue {
           change = changes();
           // This push carries every change so far: typing that waited for a pause goes with it.
           this.stopWaiting(id);
-          const { answer, sent, uploaded } = await this.api.pushProject(project);
-          if (answer.kind === 'failed' || !sent) continue;
+          if (!(await this.inDoubt.settle(project))) continue;
+          const { answer, sent, uploaded, inDoubt } = await this.api.pushProject(project);
+          if (answer.kind === 'failed' || !sent) {
+            if (inDoubt && sent) this.inDoubt.note(sent);
+            continue;
+          }
           const unchanged = change === changes();
           if (answer.kind === 'kept') {
             // The server kept its copy (both sides changed the same lines, or this one was

@@ -19,10 +19,18 @@ import { startServer, type TestServer } from '../../server/test/harness.ts';
 /** A device's network: while `down`, every request fails as with no connection. */
 export class DeviceNetwork implements HttpTransport {
   down = false;
+  /** How many of the next pushes reach the server and lose their answer on the way back. */
+  lostPushAnswers = 0;
   private readonly real = new NodeHttpTransport();
 
-  request(request: HttpRequest): Promise<HttpResponse> {
-    return this.down ? Promise.reject(new TypeError('fetch failed')) : this.real.request(request);
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    if (this.down) throw new TypeError('fetch failed');
+    const response = await this.real.request(request);
+    if (this.lostPushAnswers > 0 && request.url.endsWith('/projects/sync/sync/')) {
+      this.lostPushAnswers--;
+      throw new TypeError('fetch failed: the connection was reset after the request went out');
+    }
+    return response;
   }
 
   upload(request: UploadRequest): Promise<HttpResponse> {
