@@ -102,6 +102,18 @@ describe('voice sketches, as a songwriter records them', () => {
     await expect.poll(() => rows(page).count()).toBe(2);
     const handle = rows(page).first().locator('ion-reorder');
     const target = rows(page).nth(1);
+    // The new row comes in with the upload's message over the list: drag once both stand still.
+    for (const row of [handle, target]) {
+      let before = '';
+      await expect
+        .poll(async () => {
+          const now = JSON.stringify(await row.boundingBox());
+          const still = now === before;
+          before = now;
+          return still;
+        })
+        .toBe(true);
+    }
     const from = (await handle.boundingBox())!;
     const to = (await target.boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
