@@ -67,12 +67,15 @@ function get(url: string, access: string) {
   );
 }
 
+/** The full pull as the app asks for it: each project with its revision. */
+const PULL = '/projects/sync/?revisions=1';
+
 /** A pull as an app reads it: fetch, then JSON.parse of the whole answer (median of five). */
 async function clientSide(server: ServerProcess, access: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    const r = await fetch(`${server.url}/projects/sync/`, {
+    const r = await fetch(`${server.url}${PULL}`, {
       headers: { authorization: `Bearer ${access}` },
     });
     (await r.json()) as unknown[];
@@ -87,7 +90,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function measurePull(
   server: ServerProcess,
   access: string,
-  path = '/projects/sync/',
+  path = PULL,
 ): Promise<PullFigures> {
   const pid = server.child.pid!;
   for (let i = 0; i < 3; i++) await get(server.url + path, access);
@@ -192,7 +195,7 @@ async function onePull(server: ServerProcess, access: string) {
   const pid = server.child.pid!;
   const rssBefore = statusKb(pid, 'VmRSS') / 1024;
   const cpuBefore = cpuMs(pid);
-  const r = await get(`${server.url}/projects/sync/`, access);
+  const r = await get(`${server.url}${PULL}`, access);
   if (r.status !== 200) throw new Error(`pull answered ${r.status}`);
   return {
     ...r,
@@ -204,7 +207,7 @@ async function onePull(server: ServerProcess, access: string) {
 
 /** A full pull's answer, in a file of its own, for the server that sends the same bytes. */
 async function pullAnswer(server: ServerProcess, access: string): Promise<string> {
-  const r = await fetch(`${server.url}/projects/sync/`, {
+  const r = await fetch(`${server.url}${PULL}`, {
     headers: { authorization: `Bearer ${access}` },
   });
   const dir = mkdtempSync(join(tmpdir(), 'qalvero-bench-pull-answer-'));
@@ -253,7 +256,7 @@ export async function pullBenchmarks(
           `${'  the same, read by fetch and JSON.parse'.padEnd(38)} median ${(await clientSide(s, access)).toFixed(2).padStart(7)} ms (the client's share is not the server's)`,
         );
         if (count !== counts[counts.length - 1]) continue;
-        const full = await fetch(`${s.url}/projects/sync/`, {
+        const full = await fetch(`${s.url}${PULL}`, {
           headers: { authorization: `Bearer ${access}` },
         });
         await full.arrayBuffer();
@@ -268,7 +271,7 @@ export async function pullBenchmarks(
               ['lastModified', '2026-01-02T10:00:00.000'],
             ]),
           );
-        const path = `/projects/sync/?since=${encodeURIComponent(cursor)}`;
+        const path = `${PULL}&since=${encodeURIComponent(cursor)}`;
         console.log(
           pullLine(`  after a cursor, 10 changed, ${name}`, await measurePull(s, access, path)),
         );
