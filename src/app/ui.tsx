@@ -185,18 +185,25 @@ export function UiHost({ ui }: { ui: UiController }) {
 }
 
 /**
- * While the element is shown, the snack bar stands on top of it instead of covering it: the
- * screen's bottom bar of controls (the editor's tools) keeps answering while a message is up.
+ * While the element is shown, the snack bar stands on top of it instead of covering it (`edge`
+ * "top"), or lies over its foot (`edge` "bottom"): a screen's controls at its bottom (the editor's
+ * tools, its open tool panel and the beat bar under the lyrics) keep answering while a message is
+ * up.
  */
-export function useSnackAbove(ref: RefObject<HTMLElement | null>, shown = true): void {
+export function useSnackAbove(
+  ref: RefObject<HTMLElement | null>,
+  shown = true,
+  edge: 'top' | 'bottom' = 'top',
+): void {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const style = document.documentElement.style;
     const place = () => {
+      const box = el.getBoundingClientRect();
       style.setProperty(
         '--snack-bottom',
-        `${window.innerHeight - el.getBoundingClientRect().top}px`,
+        `${window.innerHeight - (edge === 'top' ? box.top : box.bottom)}px`,
       );
       style.setProperty('--snack-safe-area', '0px');
     };
@@ -210,5 +217,5 @@ export function useSnackAbove(ref: RefObject<HTMLElement | null>, shown = true):
       style.removeProperty('--snack-bottom');
       style.removeProperty('--snack-safe-area');
     };
-  }, [ref, shown]);
+  }, [ref, shown, edge]);
 }

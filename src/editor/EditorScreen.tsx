@@ -38,8 +38,9 @@ export function EditorScreen({ projectId, openTool }: { projectId: string; openT
   const nav = useNavigator();
   const ui = useUi();
   const project = projectFor(app, projectId);
-  const toolBar = useRef<HTMLElement>(null);
-  useSnackAbove(toolBar, project !== null);
+  // Messages lie over the lyrics' foot, above every control under them.
+  const lyricsArea = useRef<HTMLDivElement>(null);
+  useSnackAbove(lyricsArea, project !== null, 'bottom');
   const initial = useMemo(() => {
     const p = projectFor(app, projectId);
     if (p) diagnostic(`Voice paths for this project: ${JSON.stringify(p.voicePaths)}`);
@@ -218,7 +219,7 @@ export function EditorScreen({ projectId, openTool }: { projectId: string; openT
         onChordView={chords.toggleChordView}
         onHistory={() => nav.push(<VersionsScreen projectId={project.localId} />)}
       />
-      <div className="lyrics-area">
+      <div className="lyrics-area" ref={lyricsArea}>
         <textarea
           ref={lyricsField}
           className={`lyrics-field${chords.chordView ? ' behind' : ''}`}
@@ -280,7 +281,6 @@ export function EditorScreen({ projectId, openTool }: { projectId: string; openT
         onRecordingFinished={(id, path, seconds) => void onRecordingFinished(id, path, seconds)}
       />
       <ToolBar
-        barRef={toolBar}
         activeTool={activeTool}
         trashed={trashed}
         onTap={tapTool}

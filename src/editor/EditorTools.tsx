@@ -76,25 +76,18 @@ export function ToolPanel({
 }
 
 export function ToolBar({
-  barRef,
   activeTool,
   trashed,
   onTap,
   onPointerDownCapture,
 }: {
-  barRef: RefObject<HTMLElement | null>;
   activeTool: number;
   trashed: boolean;
   onTap: (index: number) => void;
   onPointerDownCapture: () => void;
 }) {
   return (
-    <nav
-      ref={barRef}
-      className="tool-bar"
-      aria-label="ابزارها"
-      onPointerDownCapture={onPointerDownCapture}
-    >
+    <nav className="tool-bar" aria-label="ابزارها" onPointerDownCapture={onPointerDownCapture}>
       {TOOLS.map((tool, i) => (
         <button
           key={tool.label}

@@ -1,5 +1,5 @@
 // The editor on a small touch phone (360 × 740), as a writer's finger uses it.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Finger, signInThroughScreens, type HomePage } from './pages.ts';
@@ -96,7 +96,7 @@ describe('the editor on a small phone', () => {
     await expect.poll(() => date.inputValue()).toBe('۱۴۰۳/۱۲/۳۰');
   }, 120_000);
 
-  it('shows its messages above the tool bar, whose buttons still answer', async () => {
+  it('shows its messages over the lyrics, above the tools and the open panel, whose buttons still answer', async () => {
     const { page, finger } = await inNewProject('09127770004');
     await finger.tap(page.getByRole('button', { name: 'همگام‌سازی ابری دستی' }));
     const snack = page.getByRole('status');
@@ -104,17 +104,32 @@ describe('the editor on a small phone', () => {
     const bar = (await page.getByRole('navigation', { name: 'ابزارها' }).boundingBox())!;
     const message = (await snack.boundingBox())!;
     expect(message.y + message.height).toBeLessThanOrEqual(bar.y + 1);
-    for (const tool of ['بیت', 'آکورد', 'ضبط', 'قافیه', 'مترونوم']) {
-      const button = page.getByRole('button', { name: tool, exact: true });
+    /** The label of the button a finger at the middle of `button` lands on. */
+    const landsOn = async (button: Locator) => {
       const b = (await button.boundingBox())!;
-      const hit = await page.evaluate(
-        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? null,
+      return page.evaluate(
+        ([x, y]) => {
+          const hit = document.elementFromPoint(x!, y!)?.closest('button, [role=slider]');
+          return hit?.getAttribute('aria-label') ?? hit?.textContent ?? null;
+        },
         [b.x + b.width / 2, b.y + b.height / 2],
       );
-      expect(hit, tool).toBe(tool);
-    }
+    };
+    for (const tool of ['بیت', 'آکورد', 'ضبط', 'قافیه', 'مترونوم'])
+      expect(await landsOn(page.getByRole('button', { name: tool, exact: true })), tool).toBe(tool);
+    // The panel opened under the message: every control of it answers too.
     await finger.tap(page.getByRole('button', { name: 'مترونوم' }));
     await page.getByRole('button', { name: 'تمپو', exact: true }).waitFor();
+    for (const name of ['کاهش تمپو', 'افزایش تمپو', 'پخش', 'شمارش پیش از ضبط'])
+      expect(
+        await landsOn(page.getByRole('button', { name }).or(page.getByRole('switch', { name }))),
+        name,
+      ).toBe(name);
+    const volume = page.getByRole('button', { name: /صدا/ });
+    expect(await landsOn(volume)).toBe(await volume.textContent());
+    await finger.tap(volume);
+    expect(await landsOn(page.getByRole('slider', { name: 'صدا', exact: true }))).toBe('صدا');
+    // All the while, the message was up.
     expect(await snack.isVisible()).toBe(true);
   }, 120_000);
 

@@ -70,8 +70,8 @@ describe('on a touch phone', () => {
       await chooser
     ).setFiles({ name: 'بیت.wav', mimeType: 'audio/wav', buffer: wavTone(8000 * 20, 220) });
     await finger.tap(page.getByRole('button', { name: 'ابزار تمرین' }));
-    // The message that the beat was added lies over the panel's foot until it goes.
-    await page.getByRole('status').waitFor({ state: 'detached' });
+    // The message that the beat was added lies over the lyrics, not over these controls.
+    await page.getByRole('status').waitFor();
     const sliders = [
       page.getByRole('slider', { name: 'صدای بیت' }),
       page.getByRole('slider', { name: 'موقعیت بیت' }),
