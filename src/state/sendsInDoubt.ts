@@ -1,58 +1,92 @@
-// A send whose answer never came may have been stored all the same. The device's next change,
-// sent on the base the lost send was made on, would then be merged against a server copy that
-// already holds part of it, and the lines both carry would be there twice. So the send in doubt
-// goes again first, as it was: stored or merged, its answer says where the device stands, and
-// the change after it goes on that revision.
-import { Project, type ProjectFields } from '../data/records/project.ts';
+// A send whose answer never came may have been stored all the same, as sent or merged with
+// changes that reached the server first. The device's next change, sent on the base the lost
+// send was made on, would then be merged against a copy that already holds part of it: lines
+// both carry could come twice, or a line changed or removed since come back. So before the
+// project's next send the server's copy is looked at. When it holds what the lost send changed,
+// it is taken as a merged answer is (merged once more with what was typed since), and the next
+// change goes on its revision; when it does not, the lost send was not stored.
+import type { Project, ProjectFields } from '../data/records/project.ts';
 import type { ApiService } from '../net/apiService.ts';
+import { fetchVersion, fetchVersions } from '../net/versionCalls.ts';
 import type { BoxSession } from './boxSession.ts';
 import { takeMerged } from './mergedAnswers.ts';
 
+const counts = (text: string) => {
+  const out = new Map<string, number>();
+  for (const line of text === '' ? [] : text.split('\n')) out.set(line, (out.get(line) ?? 0) + 1);
+  return out;
+};
+
+/**
+ * Whether `copy` holds the change from `base` to `sent`: each line the change added is there as
+ * often as in `sent`, each it removed no more often. Other changes made since may stand beside.
+ */
+export function holdsChange(base: string, sent: string, copy: string): boolean {
+  const [b, s, c] = [counts(base), counts(sent), counts(copy)];
+  for (const line of new Set([...b.keys(), ...s.keys()])) {
+    const [before, after, held] = [b.get(line) ?? 0, s.get(line) ?? 0, c.get(line) ?? 0];
+    if (after > before ? held < after : after < before && held > after) return false;
+  }
+  return true;
+}
+
 export class SendsInDoubt {
-  /** Per project: the first send in doubt on the revision it was made on. */
-  private readonly sends = new Map<string, ProjectFields>();
+  /** Per project: the sends in doubt on one revision, oldest first. */
+  private readonly sends = new Map<string, ProjectFields[]>();
 
   constructor(
     private readonly api: ApiService,
     private readonly session: BoxSession,
   ) {}
 
-  /**
-   * Notes a send that went out without an answer. Only one made on a revision counts: without
-   * one the server merges nothing. A later send on the same revision carries what the first did
-   * and more, so the first one stays the one to settle.
-   */
+  /** Notes a send that went out without an answer (only one made on a revision can be merged). */
   note(sent: ProjectFields): void {
     if (sent.revision === undefined) return;
-    const known = this.sends.get(sent.localId);
-    if (known?.revision !== sent.revision) this.sends.set(sent.localId, sent);
+    const known = this.sends.get(sent.localId)?.filter((s) => s.revision === sent.revision) ?? [];
+    this.sends.set(sent.localId, [...known, sent]);
   }
 
   /**
-   * Settles the project's send in doubt, if it has one on its revision now: sends it again and
-   * takes the revision it was stored (or merged) as. False when that send failed again; the
-   * project's own send then waits for the next try.
+   * Settles the project's sends in doubt on its revision now, if it has any. False when the
+   * server cannot be asked now: the project's own send then waits for the next try, as its
+   * sends in doubt do.
    */
   async settle(project: Project): Promise<boolean> {
-    const doubt = this.sends.get(project.localId);
-    if (!doubt) return true;
-    // The project took another revision since (a pull, a merged answer): nothing to settle.
-    if (doubt.revision !== project.revision) {
+    const doubts = this.sends.get(project.localId)?.filter((s) => s.revision === project.revision);
+    if (!doubts?.length) {
       this.sends.delete(project.localId);
       return true;
     }
-    const { answer } = await this.api.pushProject(new Project({ ...doubt }));
-    if (answer.kind === 'failed') return false;
+    const base = project.revision!;
+    const listed = await fetchVersions(this.api, project.localId);
+    // Out of reach: asked again at the next send. A server that keeps no versions merges the
+    // next change against its copy as before.
+    if (listed.kind === 'offline' || listed.kind === 'serverError') return false;
     this.sends.delete(project.localId);
-    if (answer.kind === 'stored' && answer.revision !== undefined) {
-      project.revision = answer.revision;
-      // Kept at once: after a restart the next send goes on this revision, not the old one.
-      if (project.isInBox) await this.session.serial(() => project.save()).catch(() => undefined);
-    } else if (answer.kind === 'merged') {
-      // What the device changed since the lost send is merged again onto the merged answer.
-      await takeMerged(this.session, project, doubt, answer.element, false);
+    if (listed.kind !== 'answered') return true;
+    const newest = listed.value[0];
+    // The server has not moved on from the base: none of them was stored.
+    if (!newest || newest.revision <= base) return true;
+    const [before, now] = await Promise.all([
+      fetchVersion(this.api, project.localId, base),
+      fetchVersion(this.api, project.localId, newest.revision),
+    ]);
+    if (before.kind !== 'answered' || now.kind !== 'answered') {
+      // Asked again at the next send; a base the server no longer keeps cannot be compared.
+      if ([before.kind, now.kind].some((k) => k === 'offline' || k === 'serverError')) {
+        this.sends.set(project.localId, doubts);
+        return false;
+      }
+      return true;
     }
-    // Kept: the project's own send is kept out the same way and gives its local copy.
+    const text = (v: Record<string, unknown>) => (typeof v.content === 'string' ? v.content : '');
+    // The newest send that was stored carries the others' changes too.
+    const stored = [...doubts]
+      .reverse()
+      .find((d) => holdsChange(text(before.value), d.content, text(now.value)));
+    if (!stored) return true;
+    const copy = { ...now.value, localId: project.localId, revision: newest.revision };
+    await takeMerged(this.session, project, stored, copy, false);
     return true;
   }
 }
