@@ -21,6 +21,7 @@ import { useChords } from './useChords.tsx';
 import { VersionsScreen } from './history/VersionsScreen.tsx';
 import { BeatMiniPlayer } from './beat/BeatMiniPlayer.tsx';
 import './media.css';
+import './beat/beat.css';
 import { useMediaActions } from './mediaActions.tsx';
 import { createEditorMedia } from './voices/editorMedia.ts';
 import { showProjectInfoDialog } from './ProjectInfoDialog.tsx';
