@@ -5,6 +5,7 @@
 // that warms the disk cache; the build is made for the run and removed after it.
 //   npm run bench:server-start
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -37,11 +38,21 @@ const subjects: [string, string[]][] = [
   ['plain Fastify + SQLite', [plain]],
 ];
 
-let nextPort = 21000 + Math.floor(Math.random() * 20000);
+/** A port nothing listens on now, from the system (a guessed one may be another server's). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** Milliseconds from the spawn to the first 200 of /health. */
 async function once(args: string[]): Promise<number> {
-  const port = nextPort++;
+  const port = await freePort();
   const dataDir = mkdtempSync(join(scratch, 'data-'));
   const started = performance.now();
   const child = spawn(process.execPath, args, {
@@ -52,8 +63,11 @@ async function once(args: string[]): Promise<number> {
       QALVERO_DATA_DIR: dataDir,
       QALVERO_SECRET: 'x'.repeat(40),
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  // What a server that ends before answering said, for the error.
+  let said = '';
+  child.stderr!.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-2000)));
   try {
     for (;;) {
       try {
@@ -63,7 +77,7 @@ async function once(args: string[]): Promise<number> {
         // not listening yet
       }
       if (child.exitCode !== null)
-        throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
+        throw new Error(`${args.join(' ')} exited with ${child.exitCode}: ${said}`);
       await new Promise((r) => setTimeout(r, 2));
     }
   } finally {
