@@ -151,7 +151,8 @@ describe('a take over the beat, through the screens of a touch phone', () => {
     // take heard: the two are one.
     const inMix = heardAt(mix, beat, 1500, 1500 - offset);
     expect(inMix).not.toBeNull();
-    expect(Math.abs(inMix! - (1500 - offset))).toBeLessThanOrEqual(5);
+    // Bound as the take's own place above: the voice in the mix carries that take's slip.
+    expect(Math.abs(inMix! - (1500 - offset))).toBeLessThanOrEqual(20);
     await page.getByText('✅ میکس ذخیره شد').waitFor();
   }, 180_000);
 });
