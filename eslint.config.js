@@ -20,7 +20,7 @@ const folders = (names, message) => ({
   message,
   allowTypeImports: true,
 });
-const ui = ['app', 'library', 'account', 'editor'];
+const ui = ['app', 'ui', 'library', 'account', 'editor'];
 const layerRule = (...patterns) => ({
   '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
 });
@@ -56,7 +56,7 @@ export default tseslint.config(
             {
               name: '@ionic/react',
               message:
-                'It bundles every Ionic component: take components from src/app/ionic.tsx (add the one you need there).',
+                'It bundles every Ionic component: take components from src/ui/ionic.tsx (add the one you need there).',
             },
           ],
         },
@@ -190,15 +190,30 @@ export default tseslint.config(
       { group: ['**/locale/*.tsx'], message: 'The rhyme engine takes no components.' },
     ),
   },
+  {
+    // The kit the screens are made of (widgets, the toolkit's glue, navigation, styles): it knows
+    // no screen and nothing of what builds the app.
+    files: ['src/ui/**'],
+    rules: layerRule(
+      ...platformImplementations,
+      folders(
+        ['app', 'library', 'account', 'editor'],
+        'The kit imports no screen and nothing of the composition root (app/).',
+      ),
+    ),
+  },
   ...[
-    ['library', ['account', 'editor']],
-    ['account', ['library', 'editor']],
-    ['editor', ['library', 'account']],
+    ['library', ['app', 'account', 'editor']],
+    ['account', ['app', 'library', 'editor']],
+    ['editor', ['app', 'library', 'account']],
   ].map(([screen, others]) => ({
     files: [`src/${screen}/**`],
     rules: layerRule(
       ...platformImplementations,
-      folders(others, 'Screen folders never import each other; shared pieces live in app/.'),
+      folders(
+        others,
+        'Screen folders never import each other or the composition root (app/); shared pieces live in ui/.',
+      ),
     ),
   })),
   {
@@ -209,16 +224,18 @@ export default tseslint.config(
       ...frameworkImports,
       ...platformImplementations,
       folders(
-        ['library', 'account'],
-        'Screen folders never import each other; shared pieces live in app/.',
+        ['app', 'library', 'account'],
+        'Screen folders never import each other or the composition root (app/); shared pieces live in ui/.',
       ),
     ),
   },
   {
-    // The platform implementations, the start-up modules and tests that exercise a given
-    // implementation may name it directly.
+    // The platform implementations, the start-up modules, the build (which writes the early box
+    // reads into the page's head) and tests that exercise a given implementation may name it
+    // directly.
     files: [
       'src/app/startup.ts',
+      'vite.config.ts',
       'src/headless.ts',
       '**/*.test.ts',
       'tests/**',

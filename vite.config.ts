@@ -14,7 +14,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { API_PATHS } from './protocol/apiPaths.ts';
 import { EARLY_BOXES, EARLY_WORKER, EARLY_WORKER_FAILED } from './src/platform/earlyFileWorker.ts';
-import { EARLY_LOCK_HOLD_MS, startEarlyBoxReads } from './src/app/earlyBoxFiles.ts';
+import { EARLY_LOCK_HOLD_MS, startEarlyBoxReads } from './src/platform/web/earlyBoxFiles.ts';
 
 const target = process.env.QALVERO_API ?? 'http://127.0.0.1:8787';
 const assetsDir = resolve(import.meta.dirname, 'assets');
@@ -209,7 +209,7 @@ export default defineConfig({
             purpose: 'maskable',
           },
         ]),
-        // The installed web app's long press, as the Android app's (src/app/recordLink.ts).
+        // The installed web app's long press, as the Android app's (src/ui/recordLink.ts).
         shortcuts: [
           {
             name: 'ضبط سریع',

@@ -1,16 +1,16 @@
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { mailOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
-import { useApp } from '../app/AppContext.tsx';
-import { useNavigator } from '../app/navigation.tsx';
-import { useUi } from '../app/ui.tsx';
-import { showMessage } from '../app/dialogs.tsx';
+import { useApp } from '../ui/AppContext.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
+import { useUi } from '../ui/ui.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
 import { EmailOtpScreen } from './EmailOtpScreen.tsx';
 import { reportSendFailure } from './sendFailure.ts';
 import { isValidEmail } from '../locale/emailAddress.ts';
 import { screenApi } from './signIn.tsx';
 import { useMounted } from './useMounted.ts';
-import { BackButton } from '../app/BackButton.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
 
 export function EmailLoginScreen(_props: { isAddingAccount: boolean }) {
   const app = useApp();

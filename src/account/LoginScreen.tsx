@@ -1,16 +1,16 @@
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { logInOutline, mailOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
-import { useApp } from '../app/AppContext.tsx';
-import { useNavigator } from '../app/navigation.tsx';
-import { useUi } from '../app/ui.tsx';
-import { showMessage } from '../app/dialogs.tsx';
+import { useApp } from '../ui/AppContext.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
+import { useUi } from '../ui/ui.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
 import { EmailLoginScreen } from './EmailLoginScreen.tsx';
 import { OtpScreen } from './OtpScreen.tsx';
 import { screenApi } from './signIn.tsx';
 import { reportSendFailure } from './sendFailure.ts';
 import { useMounted } from './useMounted.ts';
-import { BackButton } from '../app/BackButton.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
 
 export function LoginScreen({ isAddingAccount }: { isAddingAccount: boolean }) {
   const app = useApp();

@@ -1,17 +1,17 @@
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { logInOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useApp } from '../app/AppContext.tsx';
-import { useLinks } from '../app/links.tsx';
-import { useNavigator } from '../app/navigation.tsx';
-import { useUi } from '../app/ui.tsx';
-import { showMessage } from '../app/dialogs.tsx';
+import { useApp } from '../ui/AppContext.tsx';
+import { useLinks } from '../ui/links.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
+import { useUi } from '../ui/ui.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
 import type { OtpSendResult, Verification } from '../net/signInCalls.ts';
 import { CodeField } from './CodeField.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 import { screenApi, showDownloadDialog } from './signIn.tsx';
 import { useMounted } from './useMounted.ts';
-import { BackButton } from '../app/BackButton.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
 
 interface Flow {
   identity: string;

@@ -1,12 +1,12 @@
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { cameraOutline, personCircleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useApp, useAppSelector } from '../app/AppContext.tsx';
-import { BackButton } from '../app/BackButton.tsx';
+import { useApp, useAppSelector } from '../ui/AppContext.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
 import { DEFAULT_ACCOUNT_NAME, isPlaceholderName } from '../data/records/appSettings.ts';
-import { useUi, type UiController } from '../app/ui.tsx';
-import { showMessage } from '../app/dialogs.tsx';
-import { pictureUrl } from '../app/pictures.ts';
+import { useUi, type UiController } from '../ui/ui.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
+import { pictureUrl } from '../ui/pictures.ts';
 import { FaNumbers } from '../locale/FaNumbers.tsx';
 import { PersianPhoneInput } from '../locale/PersianPhoneInput.tsx';
 import { toFa } from '../locale/persianNumbers.ts';

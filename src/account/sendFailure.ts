@@ -1,6 +1,6 @@
 // What the sign-in screens say when a code could not be sent.
-import { showMessage } from '../app/dialogs.tsx';
-import type { useUi } from '../app/ui.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
+import type { useUi } from '../ui/ui.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 
 /** The send outcome shown as the screens' message: nothing sent, or the wait before another. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UiController } from '../app/ui.tsx';
+import { UiController } from '../ui/ui.tsx';
 import type { AppProvider } from '../state/appProvider.ts';
 import { SIGN_IN_INCOMPLETE, showDownloadDialog } from './signIn.tsx';
 

@@ -1,6 +1,6 @@
 // What the sign-in screens share: their own short-lived server client, the after-login download.
-import type { UiController } from '../app/ui.tsx';
-import { showMessage } from '../app/dialogs.tsx';
+import type { UiController } from '../ui/ui.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
 import { ApiService } from '../net/apiService.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { AppProvider } from '../state/appProvider.ts';

@@ -1,11 +1,11 @@
-import { IonApp, dismissTopIonicOverlay } from './ionic.tsx';
+import { IonApp, dismissTopIonicOverlay } from '../ui/ionic.tsx';
 import { useEffect, type ReactNode } from 'react';
 import type { AppProvider } from '../state/appProvider.ts';
-import { AppContext, useAppSelector } from './AppContext.tsx';
-import { LinksContext, type ScreenLinks } from './links.tsx';
-import { NavigatorHost } from './navigation.tsx';
-import { OfflineOverlay } from './OfflineOverlay.tsx';
-import { UiContext, UiHost, type UiController } from './ui.tsx';
+import { AppContext, useAppSelector } from '../ui/AppContext.tsx';
+import { LinksContext, type ScreenLinks } from '../ui/links.tsx';
+import { NavigatorHost } from '../ui/navigation.tsx';
+import { OfflineOverlay } from '../ui/OfflineOverlay.tsx';
+import { UiContext, UiHost, type UiController } from '../ui/ui.tsx';
 
 function Theme() {
   // As the phone is until the user chooses; after a choice, light while loading whatever the

@@ -4,8 +4,8 @@ import '@ionic/core/css/core.css';
 import { createRoot } from 'react-dom/client';
 import { ApiService } from '../net/apiService.ts';
 import { AppProvider } from '../state/appProvider.ts';
-import './fonts.css';
-import { setupIonic } from './ionic.tsx';
+import '../ui/fonts.css';
+import { setupIonic } from '../ui/ionic.tsx';
 import {
   SET_ASIDE_RECORDINGS_TEXT,
   boxNoticeText,
@@ -13,14 +13,14 @@ import {
   recoveredRecordingsText,
 } from './boxNotices.ts';
 import { MyApp } from './MyApp.tsx';
-import { preloadScreens } from './lazyScreen.tsx';
+import { preloadScreens } from '../ui/lazyScreen.tsx';
 import { LoginScreen, screenLinks } from './screenLinks.tsx';
 import { startOfflineCopy } from './serviceWorker.ts';
-import './screens.css';
+import '../ui/screens.css';
 import { listenForRecordLinks, startNativeShell, webPlatform } from './startup.ts';
 import { markStartup } from '../platform/startupMarks.ts';
-import './theme.css';
-import { UiController } from './ui.tsx';
+import '../ui/theme.css';
+import { UiController } from '../ui/ui.tsx';
 
 markStartup('modules');
 setupIonic({ mode: 'md' });

@@ -1,8 +1,8 @@
 // The one place that knows every screen: the start-up module hands these to the root. Only the
 // home screen is part of the first load; the others are loaded after the first frame.
 import { HomeScreen } from '../library/HomeScreen.tsx';
-import { lazyScreen } from './lazyScreen.tsx';
-import type { ScreenLinks } from './links.tsx';
+import { lazyScreen } from '../ui/lazyScreen.tsx';
+import type { ScreenLinks } from '../ui/links.tsx';
 
 export const LoginScreen = lazyScreen(() =>
   import('../account/LoginScreen.tsx').then((m) => m.LoginScreen),

@@ -21,7 +21,12 @@ import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
 import type { AppPlatform } from '../state/appPlatform.ts';
 import { capacitorShell, followTheme } from '../platform/native/nativeShell.ts';
 import type { AppProvider } from '../state/appProvider.ts';
-import { isRecordLink, recordLinks, withoutRecordQuery, WEB_RECORD_LINK } from './recordLink.ts';
+import {
+  isRecordLink,
+  recordLinks,
+  withoutRecordQuery,
+  WEB_RECORD_LINK,
+} from '../ui/recordLink.ts';
 
 export interface AppSettingsOfDeployment {
   /** Scheme and host of the service; the page's own origin by default. */

@@ -6,7 +6,7 @@ import {
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
-} from '../app/ionic.tsx';
+} from '../ui/ionic.tsx';
 import type { AudioPlayer } from '../platform/audio.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { CHORD_TYPES, soundName, withType, type ChordType } from '../music/chordNames.ts';

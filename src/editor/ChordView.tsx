@@ -2,7 +2,7 @@
 // transposition of the chords with the project's key.
 import { add, remove } from 'ionicons/icons';
 import { Component, useMemo, type ReactNode } from 'react';
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { Direction } from './chordLayout.ts';
 import { ChordSheet } from './ChordSheet.tsx';

@@ -1,12 +1,12 @@
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import {
   checkmark,
   cloudUploadOutline,
   ellipsisVertical,
   informationCircleOutline,
 } from 'ionicons/icons';
-import { BackButton } from '../app/BackButton.tsx';
-import { usePopupMenu } from '../app/popupMenu.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
+import { usePopupMenu } from '../ui/popupMenu.tsx';
 
 /** The editor's top bar: back, the title, manual sync, the information dialog and the menu. */
 export function EditorAppBar(props: {

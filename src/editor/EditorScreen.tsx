@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useApp, useAppVersion } from '../app/AppContext.tsx';
-import { useNavigator } from '../app/navigation.tsx';
-import { useSnackAbove, useUi } from '../app/ui.tsx';
+import { useApp, useAppVersion } from '../ui/AppContext.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
+import { useSnackAbove, useUi } from '../ui/ui.tsx';
 import type { Project } from '../data/records/project.ts';
-import { showCustomSnackBar, showMessage } from '../app/dialogs.tsx';
-import { forgetOpenSong, rememberOpenSong } from '../app/openSong.ts';
+import { showCustomSnackBar, showMessage } from '../ui/dialogs.tsx';
+import { forgetOpenSong, rememberOpenSong } from '../ui/openSong.ts';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { joinPath } from '../platform/files.ts';
 import type { AppProvider } from '../state/appProvider.ts';

@@ -1,6 +1,6 @@
 // The editor's tools: the bar of their buttons along the foot, and the panel of the one open.
 import type { RefObject } from 'react';
-import type { UiController } from '../app/ui.tsx';
+import type { UiController } from '../ui/ui.tsx';
 import type { Project } from '../data/records/project.ts';
 import type { AudioPlayer } from '../platform/audio.ts';
 import type { AppProvider } from '../state/appProvider.ts';

@@ -1,10 +1,10 @@
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { calendarOutline, createOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import type { UiController } from '../app/ui.tsx';
+import type { UiController } from '../ui/ui.tsx';
 import type { DateTime } from '../data/dateTime.ts';
 import type { Project } from '../data/records/project.ts';
-import { DashedDivider } from '../app/dialogs.tsx';
+import { DashedDivider } from '../ui/dialogs.tsx';
 import { showJalaliDatePicker } from '../locale/JalaliDatePicker.tsx';
 import { gregorianToJalali, parseJalaliDate } from '../locale/jalali.ts';
 import { toEn, toFa } from '../locale/persianNumbers.ts';

@@ -1,6 +1,6 @@
 // The rhyme finder beside the lyrics: the word at the cursor, its radif, and rhymes to tap in.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useAppSelector } from '../app/AppContext.tsx';
+import { useAppSelector } from '../ui/AppContext.tsx';
 import type { AppProvider } from '../state/appProvider.ts';
 import type { RhymeAnswer, RhymeQuery } from '../rhyme/protocol.ts';
 import { rhymeClient, type ProjectText } from '../rhyme/rhymeClient.ts';

@@ -1,6 +1,6 @@
 // What the editor shows while a file goes to the server: a card over the tools for a beat, a
 // cover over the screen for a synchronisation; each with its share done and a cancel.
-import { ProgressRing } from '../app/ProgressRing.tsx';
+import { ProgressRing } from '../ui/ProgressRing.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 
 interface TransferProps {

@@ -1,5 +1,5 @@
 // The editor's tool bar: its tools and their icons.
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { bookOutline, micOutline, musicalNote, speedometerOutline } from 'ionicons/icons';
 import { useState } from 'react';
 

@@ -1,7 +1,7 @@
 // The editor's transfers of sound: a finished recording's upload and the beat pick.
 import { useRef, type MutableRefObject } from 'react';
-import type { UiController } from '../app/ui.tsx';
-import { showMessage } from '../app/dialogs.tsx';
+import type { UiController } from '../ui/ui.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
 import { diagnostic } from '../platform/diagnostics.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 import { progressChanged } from './editorLogic.ts';

@@ -1,5 +1,5 @@
-import { showMessage } from '../app/dialogs.tsx';
-import type { UiController } from '../app/ui.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
+import type { UiController } from '../ui/ui.tsx';
 import type { Project } from '../data/records/project.ts';
 import type { AppProvider } from '../state/appProvider.ts';
 

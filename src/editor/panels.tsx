@@ -1,5 +1,5 @@
 // The editor's metronome panel.
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import {
   add,
   chevronDown,
@@ -12,7 +12,7 @@ import {
   volumeMute,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useApp, useAppSelector } from '../app/AppContext.tsx';
+import { useApp, useAppSelector } from '../ui/AppContext.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 import { BEATS_PER_BAR, METERS } from '../platform/audioMath/takePlan.ts';
 

@@ -2,10 +2,10 @@
 // and every voice, beat and background), written with its progress shown and a cancel, then saved
 // or shared.
 import { useEffect, useRef, useState } from 'react';
-import { BackButton } from '../app/BackButton.tsx';
-import { useApp, useAppSelector } from '../app/AppContext.tsx';
-import { showMessage } from '../app/dialogs.tsx';
-import { useUi } from '../app/ui.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
+import { useApp, useAppSelector } from '../ui/AppContext.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
+import { useUi } from '../ui/ui.tsx';
 import { diagnostic } from '../platform/diagnostics.ts';
 import { backUpAccount, ZIP_TYPE, type MadeBackup } from '../transfer/appBackup.ts';
 import { isArchiveError } from '../transfer/archiveError.ts';

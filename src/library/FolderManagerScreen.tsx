@@ -1,15 +1,15 @@
 import type { ItemReorderEventDetail } from '@ionic/core/components';
 import { addCircleOutline, ellipsisVertical, reorderThreeOutline } from 'ionicons/icons';
 import { useRef } from 'react';
-import { useApp, useAppVersion } from '../app/AppContext.tsx';
-import { BackButton } from '../app/BackButton.tsx';
-import { IonIcon } from '../app/ionic.tsx';
-import { IonReorder, IonReorderGroup } from '../app/ionicReorder.tsx';
-import { usePopupMenu } from '../app/popupMenu.tsx';
-import { useUi, type UiController } from '../app/ui.tsx';
+import { useApp, useAppVersion } from '../ui/AppContext.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
+import { IonReorder, IonReorderGroup } from '../ui/ionicReorder.tsx';
+import { usePopupMenu } from '../ui/popupMenu.tsx';
+import { useUi, type UiController } from '../ui/ui.tsx';
 import type { Folder } from '../data/records/folder.ts';
 import type { AppProvider } from '../state/appProvider.ts';
-import { confirmDeletion, showCustomInputDialog, TextController } from '../app/dialogs.tsx';
+import { confirmDeletion, showCustomInputDialog, TextController } from '../ui/dialogs.tsx';
 
 /** The user's folders in their order: drag to reorder, rename, delete, add. */
 export function FolderManagerScreen() {

@@ -1,9 +1,9 @@
 // The folder tabs above the pages, in step with them; a long press opens a folder's options.
 import { ALL_FOLDER_ID } from '../data/records/folder.ts';
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { add } from 'ionicons/icons';
 import type { RefObject } from 'react';
-import { useAppVersion } from '../app/AppContext.tsx';
+import { useAppVersion } from '../ui/AppContext.tsx';
 import { showFolderListSheet, showFolderOptions, type HomeHooks } from './homeActions.tsx';
 import { useLongPress } from './useLongPress.ts';
 

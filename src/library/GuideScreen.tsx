@@ -1,9 +1,9 @@
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { headsetOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
-import { BackButton } from '../app/BackButton.tsx';
-import { useUi } from '../app/ui.tsx';
-import { showMessage } from '../app/dialogs.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
+import { useUi } from '../ui/ui.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
 import { FEATURES, QUESTIONS, SUPPORT } from './guideContent.ts';
 
 const TABS = ['امکانات', 'سوالات متداول', 'پشتیبانی'];

@@ -1,6 +1,6 @@
 // The home screen's header: the menu, the title or the search field; the selection bar instead
 // while projects are selected.
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import {
   closeOutline,
   createOutline,
@@ -11,7 +11,7 @@ import {
   searchOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useAppSelector, useAppVersion } from '../app/AppContext.tsx';
+import { useAppSelector, useAppVersion } from '../ui/AppContext.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 import {
   deleteSelected,

@@ -1,5 +1,5 @@
 // The home screen's swipeable pages of project cards, one page per folder.
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { checkmark, pin } from 'ionicons/icons';
 import {
   memo,
@@ -10,9 +10,9 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import { useApp, useAppVersion } from '../app/AppContext.tsx';
-import { useLinks } from '../app/links.tsx';
-import { useNavigator } from '../app/navigation.tsx';
+import { useApp, useAppVersion } from '../ui/AppContext.tsx';
+import { useLinks } from '../ui/links.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
 import type { Project } from '../data/records/project.ts';
 import { ALL_FOLDER_ID } from '../data/records/folder.ts';
 import { shownTextDirection } from '../locale/textDirection.ts';

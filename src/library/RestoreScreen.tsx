@@ -2,10 +2,10 @@
 // and what it would change is shown, and only then is it restored through the ordinary saves and
 // sends, so that every device of the account gets it.
 import { useEffect, useRef, useState } from 'react';
-import { BackButton } from '../app/BackButton.tsx';
-import { useApp } from '../app/AppContext.tsx';
-import { showMessage } from '../app/dialogs.tsx';
-import { useUi } from '../app/ui.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
+import { useApp } from '../ui/AppContext.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
+import { useUi } from '../ui/ui.tsx';
 import { parseDateTime } from '../data/dateTime.ts';
 import { gregorianToJalali } from '../locale/jalali.ts';
 import { toFa } from '../locale/persianNumbers.ts';

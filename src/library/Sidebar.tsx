@@ -1,5 +1,5 @@
-import { IonIcon, type MenuElement } from '../app/ionic.tsx';
-import { IonMenu } from '../app/ionicMenu.tsx';
+import { IonIcon, type MenuElement } from '../ui/ionic.tsx';
+import { IonMenu } from '../ui/ionicMenu.tsx';
 import {
   add,
   archiveOutline,
@@ -17,16 +17,16 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { useApp, useAppSelector } from '../app/AppContext.tsx';
-import { useNavigator } from '../app/navigation.tsx';
-import { useUi } from '../app/ui.tsx';
+import { useApp, useAppSelector } from '../ui/AppContext.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
+import { useUi } from '../ui/ui.tsx';
 import type { LocalAccount } from '../data/records/localAccount.ts';
 import { FaNumbers } from '../locale/FaNumbers.tsx';
 import { AccountLockedError } from '../state/accountOps.ts';
-import { askAlert } from '../app/alertDialog.tsx';
-import { useLinks } from '../app/links.tsx';
-import { pictureUrl } from '../app/pictures.ts';
-import { showMessage } from '../app/dialogs.tsx';
+import { askAlert } from '../ui/alertDialog.tsx';
+import { useLinks } from '../ui/links.tsx';
+import { pictureUrl } from '../ui/pictures.ts';
+import { showMessage } from '../ui/dialogs.tsx';
 import { accountHeader, accountLabel } from './drawerLogic.ts';
 import {
   BackupScreen,

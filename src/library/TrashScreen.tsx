@@ -1,18 +1,18 @@
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { checkmark, eyeOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useApp, useAppVersion } from '../app/AppContext.tsx';
-import { BackButton } from '../app/BackButton.tsx';
-import { useNavigator } from '../app/navigation.tsx';
-import { useUi } from '../app/ui.tsx';
+import { useApp, useAppVersion } from '../ui/AppContext.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
+import { useUi } from '../ui/ui.tsx';
 import type { Project } from '../data/records/project.ts';
-import { askAlert } from '../app/alertDialog.tsx';
-import { useLinks } from '../app/links.tsx';
+import { askAlert } from '../ui/alertDialog.tsx';
+import { useLinks } from '../ui/links.tsx';
 import { toFa } from '../locale/persianNumbers.ts';
 import { shownTextDirection } from '../locale/textDirection.ts';
 import { TRASH_KEEP_DAYS } from '../state/trashOps.ts';
 import { restoredText, trashDate, trashExcerpt } from './trashLogic.ts';
-import { showMessage } from '../app/dialogs.tsx';
+import { showMessage } from '../ui/dialogs.tsx';
 import { ALL_FOLDER_ID } from '../data/records/folder.ts';
 
 /** The trashed projects: view, choose, restore, delete for good, or empty the trash. */

@@ -1,6 +1,6 @@
 // The drawer and the screens opened from it and from the folder tabs: loaded after the home
 // screen's first frame, or when first opened.
-import { lazyScreen } from '../app/lazyScreen.tsx';
+import { lazyScreen } from '../ui/lazyScreen.tsx';
 
 export const FolderManagerScreen = lazyScreen(() =>
   import('./FolderManagerScreen.tsx').then((m) => m.FolderManagerScreen),

@@ -1,5 +1,5 @@
 // Everything the home screen does to several projects or to folders: selection actions and sheets.
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import {
   addCircleOutline,
   folderOutline,
@@ -9,7 +9,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { UiController } from '../app/ui.tsx';
+import type { UiController } from '../ui/ui.tsx';
 import { ALL_FOLDER_ID, type Folder } from '../data/records/folder.ts';
 import { toFa } from '../locale/persianNumbers.ts';
 import { inputDirection } from '../locale/textDirection.ts';
@@ -19,7 +19,7 @@ import {
   confirmDeletion,
   showCustomInputDialog,
   showCustomSnackBar,
-} from '../app/dialogs.tsx';
+} from '../ui/dialogs.tsx';
 import { pinnedHere, selectedProjects } from './homeLogic.ts';
 
 export type FolderSheetMode = 'browse' | 'move';

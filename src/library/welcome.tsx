@@ -1,7 +1,7 @@
-import { IonIcon } from '../app/ionic.tsx';
+import { IonIcon } from '../ui/ionic.tsx';
 import { arrowBack, starOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import type { UiController } from '../app/ui.tsx';
+import type { UiController } from '../ui/ui.tsx';
 import type { AppProvider } from '../state/appProvider.ts';
 
 function Logo() {

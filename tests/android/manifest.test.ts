@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ANDROID_RECORD_LINK } from '../../src/app/recordLink.ts';
+import { ANDROID_RECORD_LINK } from '../../src/ui/recordLink.ts';
 import { resourceNames } from './javaCompile.ts';
 import { all, parseXml, type XmlElement } from './xml.ts';
 

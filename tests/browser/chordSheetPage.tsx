@@ -2,8 +2,8 @@
 // the lyrics field in its place, for comparing lines without chords.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../src/app/fonts.css';
-import '../../src/app/theme.css';
+import '../../src/ui/fonts.css';
+import '../../src/ui/theme.css';
 import '../../src/editor/editor.css';
 import { ChordSheet } from '../../src/editor/ChordSheet.tsx';
 

@@ -1,10 +1,10 @@
 // The editor opened on a project in the trash, as the trash screen opens it.
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app/MyApp.tsx';
-import '../../src/app/screens.css';
-import '../../src/app/theme.css';
+import '../../src/ui/screens.css';
+import '../../src/ui/theme.css';
 import { screenLinks } from '../../src/app/screenLinks.tsx';
-import { UiController } from '../../src/app/ui.tsx';
+import { UiController } from '../../src/ui/ui.tsx';
 import { EditorScreen } from '../../src/editor/EditorScreen.tsx';
 import { AppProvider } from '../../src/state/appProvider.ts';
 import { memoryWebPlatform } from './memoryWebPlatform.ts';

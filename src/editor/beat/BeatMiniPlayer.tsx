@@ -1,4 +1,4 @@
-import { IonIcon } from '../../app/ionic.tsx';
+import { IonIcon } from '../../ui/ionic.tsx';
 import {
   closeOutline,
   downloadOutline,
@@ -9,10 +9,10 @@ import {
 import { BeatDecodeError } from '../../platform/beatStudio.ts';
 import { isPracticePlayer, PracticeControls } from '../takes/PracticeControls.tsx';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { askAlert } from '../../app/alertDialog.tsx';
-import { usePopupMenu } from '../../app/popupMenu.tsx';
-import type { UiController } from '../../app/ui.tsx';
-import { confirmDeletion, showMessage } from '../../app/dialogs.tsx';
+import { askAlert } from '../../ui/alertDialog.tsx';
+import { usePopupMenu } from '../../ui/popupMenu.tsx';
+import type { UiController } from '../../ui/ui.tsx';
+import { confirmDeletion, showMessage } from '../../ui/dialogs.tsx';
 import type { AudioPlayer } from '../../platform/audio.ts';
 import { diagnostic } from '../../platform/diagnostics.ts';
 import type { AppProvider } from '../../state/appProvider.ts';

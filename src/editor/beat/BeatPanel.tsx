@@ -1,4 +1,4 @@
-import { IonIcon } from '../../app/ionic.tsx';
+import { IonIcon } from '../../ui/ionic.tsx';
 import { add, albumsOutline, musicalNotes, refresh } from 'ionicons/icons';
 import type { Project } from '../../data/records/project.ts';
 

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { useApp } from '../../app/AppContext.tsx';
-import { BackButton } from '../../app/BackButton.tsx';
-import { showMessage } from '../../app/dialogs.tsx';
-import { useNavigator } from '../../app/navigation.tsx';
-import { useUi } from '../../app/ui.tsx';
+import { useApp } from '../../ui/AppContext.tsx';
+import { BackButton } from '../../ui/BackButton.tsx';
+import { showMessage } from '../../ui/dialogs.tsx';
+import { useNavigator } from '../../ui/navigation.tsx';
+import { useUi } from '../../ui/ui.tsx';
 import type { NotFetched, VersionSummary } from '../../state/historyOps.ts';
 import { changedLines, versionWhen } from './versionText.ts';
 

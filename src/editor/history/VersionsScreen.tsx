@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { useApp } from '../../app/AppContext.tsx';
-import { BackButton } from '../../app/BackButton.tsx';
-import { useNavigator } from '../../app/navigation.tsx';
+import { useApp } from '../../ui/AppContext.tsx';
+import { BackButton } from '../../ui/BackButton.tsx';
+import { useNavigator } from '../../ui/navigation.tsx';
 import type { NotFetched, VersionSummary } from '../../state/historyOps.ts';
 import './history.css';
 import { VersionScreen } from './VersionScreen.tsx';

@@ -1,10 +1,10 @@
 // "اشتراک‌گذاری" in the editor's menu: the song as text, as a PDF page, or as a song file with its
 // voices, beat and background, through the share sheet (a download where there is none).
-import { IonIcon } from '../../app/ionic.tsx';
+import { IonIcon } from '../../ui/ionic.tsx';
 import { documentTextOutline, documentOutline, musicalNotesOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { showMessage } from '../../app/dialogs.tsx';
-import type { UiController } from '../../app/ui.tsx';
+import { showMessage } from '../../ui/dialogs.tsx';
+import type { UiController } from '../../ui/ui.tsx';
 import type { Project } from '../../data/records/project.ts';
 import { diagnostic } from '../../platform/diagnostics.ts';
 import type { OfferOutcome } from '../../platform/archives.ts';

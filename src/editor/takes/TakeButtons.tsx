@@ -1,8 +1,8 @@
-import { IonIcon } from '../../app/ionic.tsx';
+import { IonIcon } from '../../ui/ionic.tsx';
 import { layersOutline, musicalNotesOutline, stopCircleOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
-import type { UiController } from '../../app/ui.tsx';
-import { showMessage } from '../../app/dialogs.tsx';
+import type { UiController } from '../../ui/ui.tsx';
+import { showMessage } from '../../ui/dialogs.tsx';
 import { diagnostic } from '../../platform/diagnostics.ts';
 import { joinPath } from '../../platform/files.ts';
 import { audioTypeOf } from '../../platform/sharing.ts';

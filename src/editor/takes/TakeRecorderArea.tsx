@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useState } from 'react';
-import { useAppSelector } from '../../app/AppContext.tsx';
+import { useAppSelector } from '../../ui/AppContext.tsx';
 import type { AppProvider } from '../../state/appProvider.ts';
 import { setVoiceOffset } from '../../state/takeOps.ts';
 import { toFa } from '../../locale/persianNumbers.ts';

@@ -1,4 +1,4 @@
-import type { UiController } from '../../app/ui.tsx';
+import type { UiController } from '../../ui/ui.tsx';
 import type { EditorMedia } from '../voices/editorMedia.ts';
 import { playTakes, stopTakes, useTogether, type TimedTake } from './TakeButtons.tsx';
 

@@ -1,5 +1,5 @@
-import { IonIcon } from '../../app/ionic.tsx';
-import { IonReorder, IonReorderGroup } from '../../app/ionicReorder.tsx';
+import { IonIcon } from '../../ui/ionic.tsx';
+import { IonReorder, IonReorderGroup } from '../../ui/ionicReorder.tsx';
 import {
   cloudUploadOutline,
   downloadOutline,
@@ -8,14 +8,14 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import type { UiController } from '../../app/ui.tsx';
+import type { UiController } from '../../ui/ui.tsx';
 import {
   TextController,
   confirmDeletion,
   showCustomInputDialog,
   showCustomSnackBar,
   showMessage,
-} from '../../app/dialogs.tsx';
+} from '../../ui/dialogs.tsx';
 import type { Project } from '../../data/records/project.ts';
 import type { AppProvider } from '../../state/appProvider.ts';
 import { removeVoiceEntry, renameVoice } from '../../state/mediaOps.ts';

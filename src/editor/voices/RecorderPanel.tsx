@@ -1,4 +1,4 @@
-import { IonIcon } from '../../app/ionic.tsx';
+import { IonIcon } from '../../ui/ionic.tsx';
 import { pause, play } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import type { AppProvider } from '../../state/appProvider.ts';

@@ -1,4 +1,4 @@
-import type { UiController } from '../app/ui.tsx';
+import type { UiController } from './ui.tsx';
 
 export interface AlertOptions {
   title?: string;

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRecordBoxStore } from '../data/recordStore.ts';
-import type { EarlyBoxStash } from '../platform/earlyFileWorker.ts';
-import { MemoryFileSystem } from '../platform/memory/memoryFileSystem.ts';
-import { preferenceText } from '../platform/preferences.ts';
-import { OpfsFileSystem } from '../platform/web/opfsFileSystem.ts';
-import { EarlyBoxes } from '../platform/web/opfsEarlyBoxes.ts';
-import { LocalStoragePreferences } from '../platform/web/webPreferences.ts';
-import { ACCOUNT_BOXES } from '../state/boxMove.ts';
-import { accountBoxName, MAX_ESCAPED_KEY } from '../state/boxNames.ts';
+import { createRecordBoxStore } from '../../data/recordStore.ts';
+import type { EarlyBoxStash } from '../earlyFileWorker.ts';
+import { MemoryFileSystem } from '../memory/memoryFileSystem.ts';
+import { preferenceText } from '../preferences.ts';
+import { OpfsFileSystem } from './opfsFileSystem.ts';
+import { EarlyBoxes } from './opfsEarlyBoxes.ts';
+import { LocalStoragePreferences } from './webPreferences.ts';
+import { ACCOUNT_BOXES } from '../../state/boxMove.ts';
+import { accountBoxName, MAX_ESCAPED_KEY } from '../../state/boxNames.ts';
 import { startEarlyBoxReads } from './earlyBoxFiles.ts';
 
 const notFound = () => new DOMException('missing', 'NotFoundError');

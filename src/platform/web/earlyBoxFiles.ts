@@ -2,7 +2,7 @@
 // takes each box's lock and reads the box meanwhile, while the page has nothing else to do, so
 // that the app's opening finds the answers there instead of waiting for the disk behind the app's
 // first render.
-import type { BoxFileSet, EarlyBoxRead, EarlyBoxStash } from '../platform/earlyFileWorker.ts';
+import type { BoxFileSet, EarlyBoxRead, EarlyBoxStash } from '../earlyFileWorker.ts';
 
 /** Unclaimed locks are let go after this long: the app has started by then, or never will. */
 export const EARLY_LOCK_HOLD_MS = 10_000;
