@@ -155,4 +155,12 @@ describe('the beat looped from A to B', () => {
     for (const gap of gaps) expect(Math.abs(gap - 500)).toBeLessThanOrEqual(buffer);
     await page.close();
   }, 60_000);
+
+  it("sounds the metronome's clicks when they are due, not after their files' lead-in", async () => {
+    const page = await pages.open('tests/browser/takes.html');
+    const { heard, due } = await run<{ heard: number[]; due: number[] }>(page, 'metronomeHeard');
+    expect(heard).toHaveLength(3);
+    heard.forEach((t, i) => expect(Math.abs(t - due[i]!)).toBeLessThanOrEqual(1));
+    await page.close();
+  }, 60_000);
 });

@@ -7,6 +7,7 @@ import { encodeWav } from '../../src/platform/audioMath/wav.ts';
 import { MemoryFileSystem } from '../../src/platform/memory/memoryFileSystem.ts';
 import { RECORDING_SETTINGS } from '../../src/platform/recorder.ts';
 import { WebBeatStudio } from '../../src/platform/web/webBeatStudio.ts';
+import { WebClickScheduler } from '../../src/platform/web/webClickScheduler.ts';
 import { testClick } from '../../src/platform/web/webRoundTrip.ts';
 
 const RATE = 48_000;
@@ -221,7 +222,31 @@ async function speedHeard(speed: number) {
   return { hz: peakHz(samples, rate), speed: player.speed, workers: [...workers] };
 }
 
+/**
+ * The metronome's own clicks (the app's MP3 files) given for 500 and 1000 ms after the first, on
+ * an offline context: where each is heard, in ms from the context's start, and where it was due.
+ */
+async function metronomeHeard() {
+  const ctx = new OfflineAudioContext(1, RATE * 2, RATE);
+  const clicks = new WebClickScheduler(ctx as unknown as AudioContext, ctx.destination);
+  await clicks.load('assets/1.mp3', 'assets/2.mp3');
+  clicks.schedule(true, 10_000, 1);
+  clicks.schedule(false, 10_500, 1);
+  clicks.schedule(false, 11_000, 1);
+  const rendered = (await ctx.startRendering()).getChannelData(0);
+  const heard: number[] = [];
+  let quietSince = 0;
+  for (let i = 0; i < rendered.length; i++) {
+    if (Math.abs(rendered[i]!) < 0.05) continue;
+    if (heard.length === 0 || i - quietSince > RATE * 0.2) heard.push((i / RATE) * 1000);
+    quietSince = i;
+  }
+  // The first click of a run plays the scheduler's headroom after it is handed over.
+  const first = 30;
+  return { heard, due: [first, first + 500, first + 1000] };
+}
+
 Object.assign(window, {
-  takes: { take, calibrateSilence, loopOnsets, mixed, speedHeard, togetherResidue },
+  takes: { take, calibrateSilence, loopOnsets, mixed, speedHeard, togetherResidue, metronomeHeard },
 });
 document.title = 'ready';

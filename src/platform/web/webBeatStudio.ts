@@ -5,7 +5,6 @@ import {
   type TakePlan,
   type TakeRecorder,
 } from '../beatStudio.ts';
-import { soundOnset } from '../audioMath/correlation.ts';
 import type { FileSystem } from '../files.ts';
 // Never inlined as a data: address, which the page's script policy refuses for a worklet.
 import captureUrl from './takeCapture.js?url&no-inline';
@@ -14,6 +13,7 @@ import { renderMix } from './webMix.ts';
 import { WebPracticePlayer } from './webPracticePlayer.ts';
 import { TogetherPlayback } from './webTogether.ts';
 import { WebTakeRecorder } from './webTakeRecorder.ts';
+import { fromFirstSound } from './clickSound.ts';
 import { roundTrip, testClick } from './webRoundTrip.ts';
 
 function concat(parts: Float32Array[]): Float32Array {
@@ -171,17 +171,8 @@ export class WebBeatStudio implements BeatStudio, StudioGraph {
       const decode = async (asset: string) => {
         const r = await fetch(`/${asset}`);
         if (!r.ok) throw new Error(`Unable to load asset: ${asset}`);
-        const decoded = await this.ctx.decodeAudioData(await r.arrayBuffer());
         // From the click's first sound on, so that it sounds at the time it is given.
-        const onset = soundOnset(decoded.getChannelData(0));
-        const click = this.ctx.createBuffer(
-          decoded.numberOfChannels,
-          decoded.length - onset,
-          decoded.sampleRate,
-        );
-        for (let c = 0; c < decoded.numberOfChannels; c++)
-          click.copyToChannel(decoded.getChannelData(c).subarray(onset), c);
-        return click;
+        return fromFirstSound(this.ctx, await this.ctx.decodeAudioData(await r.arrayBuffer()));
       };
       try {
         const [accent, plain] = await Promise.all([decode('assets/1.mp3'), decode('assets/2.mp3')]);

@@ -1,4 +1,5 @@
 import type { ClickScheduler } from '../audio.ts';
+import { fromFirstSound } from './clickSound.ts';
 
 /**
  * Metronome clicks on the AudioContext clock, from decoded buffers: a click handed over ahead of
@@ -35,7 +36,11 @@ export class WebClickScheduler implements ClickScheduler {
     const decode = async (asset: string) => {
       const response = await fetch(asset.startsWith('assets/') ? `/${asset}` : asset);
       if (!response.ok) throw new Error(`Unable to load asset: ${asset} (${response.status})`);
-      return this.ctx().decodeAudioData(await response.arrayBuffer());
+      // Sounded from its first sound on, at the time the beat is due.
+      return fromFirstSound(
+        this.ctx(),
+        await this.ctx().decodeAudioData(await response.arrayBuffer()),
+      );
     };
     [this.accent, this.tick] = await Promise.all([decode(accentAsset), decode(tickAsset)]);
   }
