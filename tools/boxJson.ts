@@ -55,9 +55,17 @@ const SETTINGS_FIELDS = {
   hasShownGuide: 'bool',
 } as const;
 
+/** The settings' account key keeps the name its dumps have always given it. */
+const SETTINGS_DUMP_NAMES = { accountKey: 'userPhone' } as const;
+
 const RECORDS: Record<
   string,
-  { fields: Record<string, FieldKind>; make(f: Record<string, unknown>): BoxRecord }
+  {
+    fields: Record<string, FieldKind>;
+    make(f: Record<string, unknown>): BoxRecord;
+    /** A field's name in the dump, where it differs from the record's own. */
+    dumpNames?: Record<string, string>;
+  }
 > = {
   Project: {
     fields: PROJECT_KINDS,
@@ -67,7 +75,11 @@ const RECORDS: Record<
     fields: FOLDER_FIELDS,
     make: (f) => new Folder(f.id as string, f.name as string, f.isPinned as boolean),
   },
-  AppSettings: { fields: SETTINGS_FIELDS, make: (f) => new AppSettings(f) },
+  AppSettings: {
+    fields: SETTINGS_FIELDS,
+    make: ({ userPhone, ...f }) => new AppSettings({ ...f, accountKey: userPhone as string }),
+    dumpNames: SETTINGS_DUMP_NAMES,
+  },
 };
 
 function recordName(r: BoxRecord): string {
@@ -109,8 +121,12 @@ export function valueToJson(v: BoxValue): Json {
   if (v instanceof BoxRecord) {
     const name = recordName(v);
     const fields: Record<string, Json> = {};
-    for (const [field, kind] of Object.entries(RECORDS[name]!.fields)) {
-      const value = (v as unknown as Record<string, unknown>)[field];
+    const type = RECORDS[name]!;
+    const own = Object.fromEntries(
+      Object.entries(type.dumpNames ?? {}).map(([property, dumped]) => [dumped, property]),
+    );
+    for (const [field, kind] of Object.entries(type.fields)) {
+      const value = (v as unknown as Record<string, unknown>)[own[field] ?? field];
       // A project without voices timed against its beat dumps as it did before they were kept.
       if (field === 'voiceOffsets' && !(value as string[]).length) continue;
       fields[field] = fieldToJson(kind, value);

@@ -29,7 +29,7 @@ export function ProfileScreen() {
       const s = a.settings;
       return {
         name: s.userName,
-        phone: s.userPhone,
+        phone: s.accountKey,
         email: storedEmail(s.userEmail),
         picture: s.profileImageUrl,
       };

@@ -95,17 +95,17 @@ function DrawerBody({
   const ui = useUi();
   const dark = useAppSelector((a) => a.isDarkMode);
   const userName = useAppSelector((a) => a.settings.userName);
-  const userPhone = useAppSelector((a) => a.settings.userPhone);
+  const accountKey = useAppSelector((a) => a.settings.accountKey);
   const picture = useAppSelector((a) => pictureUrl(a.settings.profileImageUrl, a.api.baseUrl));
   const accounts = useAppSelector((a) => a.savedAccounts);
-  const active = useAppSelector((a) => a.activePhone);
-  const header = accountHeader({ userName, userPhone });
+  const active = useAppSelector((a) => a.activeAccountKey);
+  const header = accountHeader({ userName, accountKey });
 
   const switchTo = async (account: LocalAccount) => {
-    if (account.phone === app.activePhone) return;
+    if (account.accountKey === app.activeAccountKey) return;
     showMessage(ui, `در حال انتقال به حساب ${accountLabel(account)}...`);
     try {
-      await app.switchAccount(account.phone);
+      await app.switchAccount(account.accountKey);
     } catch (error) {
       showMessage(ui, error instanceof AccountLockedError ? LOCKED_MESSAGE : 'خطا در تغییر حساب');
       return;
@@ -133,7 +133,7 @@ function DrawerBody({
       return;
     }
     if (!left) return;
-    if (app.activePhone === null) nav.resetTo(links.login(false));
+    if (app.activeAccountKey === null) nav.resetTo(links.login(false));
     else close();
   };
 
@@ -169,9 +169,9 @@ function DrawerBody({
         <div className="drawer-accounts-inner" aria-hidden={!expanded}>
           {accounts.map((account) => (
             <AccountItem
-              key={account.phone}
+              key={account.accountKey}
               label={accountLabel(account)}
-              active={account.phone === active}
+              active={account.accountKey === active}
               onTap={() => void switchTo(account)}
             />
           ))}

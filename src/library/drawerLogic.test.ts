@@ -9,17 +9,17 @@ describe('the drawer header', () => {
     ['کاربر', 'email_a@b.org', 'کاربر', ''],
     ['مینا', 'email_a@b.org', 'مینا', ''],
     ['', '', 'کاربر', ''],
-  ])('name %j and key %j: title %j, subtitle %j', (userName, userPhone, title, subtitle) => {
-    expect(accountHeader({ userName, userPhone })).toEqual({ title, subtitle });
+  ])('name %j and key %j: title %j, subtitle %j', (userName, accountKey, title, subtitle) => {
+    expect(accountHeader({ userName, accountKey })).toEqual({ title, subtitle });
   });
 });
 
 describe('account labels', () => {
   it.each([
-    [{ phone: '09121234567', userEmail: 'a@b.org', userName: 'مینا' }, '۰۹۱۲۱۲۳۴۵۶۷'],
-    [{ phone: 'email_a@b.org', userEmail: 'a@b.org', userName: 'مینا' }, 'a@b.org'],
-    [{ phone: 'email_a@b.org', userEmail: '', userName: 'مینا' }, 'مینا'],
-    [{ phone: 'email_a@b.org', userEmail: '', userName: '' }, 'email_a@b.org'],
+    [{ accountKey: '09121234567', userEmail: 'a@b.org', userName: 'مینا' }, '۰۹۱۲۱۲۳۴۵۶۷'],
+    [{ accountKey: 'email_a@b.org', userEmail: 'a@b.org', userName: 'مینا' }, 'a@b.org'],
+    [{ accountKey: 'email_a@b.org', userEmail: '', userName: 'مینا' }, 'مینا'],
+    [{ accountKey: 'email_a@b.org', userEmail: '', userName: '' }, 'email_a@b.org'],
   ])('%j is named %j', (account, label) => {
     expect(accountLabel(account)).toBe(label);
   });

@@ -22,7 +22,7 @@ export async function storeTokens(
 export async function keepActiveTokens(app: AccountState): Promise<void> {
   const { access, refresh } = app.api.tokens;
   if (!access || !refresh) return;
-  const index = app.savedAccounts.findIndex((a) => a.phone === app.activePhone);
+  const index = app.savedAccounts.findIndex((a) => a.accountKey === app.activeAccountKey);
   const account = app.savedAccounts[index];
   if (!account || (account.accessToken === access && account.refreshToken === refresh)) return;
   app.savedAccounts = app.savedAccounts.map((a, i) =>

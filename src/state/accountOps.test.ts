@@ -106,7 +106,7 @@ describe('switching accounts', () => {
     release();
     await Promise.all([pulling, switching]);
     await a.whenIdle();
-    expect([a.activePhone, a.session.folderBox!.keys()]).toEqual([TWO, []]);
+    expect([a.activeAccountKey, a.session.folderBox!.keys()]).toEqual([TWO, []]);
     expect(a.platform.preferences.get('folders_order') ?? []).not.toContain('f-one');
     await a.switchAccount(ONE);
     expect(a.session.folderBox!.keys()).toEqual(['f-one']);
@@ -146,7 +146,7 @@ describe('switching accounts', () => {
     await a.whenIdle();
     const other = await createRecordBoxStore(platform.fs).openBox(accountBoxName('folders', TWO));
     await expect(a.switchAccount(TWO)).rejects.toBeInstanceOf(AccountLockedError);
-    expect([a.activePhone, a.isLoading, a.api.tokens.access]).toEqual([ONE, false, 'A1']);
+    expect([a.activeAccountKey, a.isLoading, a.api.tokens.access]).toEqual([ONE, false, 'A1']);
     expect(a.projects.map((x) => x.localId)).toEqual([p.localId]);
     await other.close();
   });
@@ -165,7 +165,10 @@ describe('a sign-in whose account details do not come', () => {
     const p = a.createProject();
     a.updateProjectContent(p.localId, 'unsent work of the open boxes');
     await a.whenIdle();
-    const before = { active: a.activePhone, accounts: a.savedAccounts.map((x) => x.phone) };
+    const before = {
+      active: a.activeAccountKey,
+      accounts: a.savedAccounts.map((x) => x.accountKey),
+    };
     fx.sendAnswer = () => ({ status: 200, json: {} });
     fx.server.script = (req) => {
       if (req.path === '/auth/user-details/') return { status: 500, json: {} };
@@ -178,9 +181,10 @@ describe('a sign-in whose account details do not come', () => {
 
     const completed = await a.addNewAccountAfterLogin('A3', 'R3');
     await a.whenIdle();
-    expect({ active: a.activePhone, accounts: a.savedAccounts.map((x) => x.phone) }).toEqual(
-      before,
-    );
+    expect({
+      active: a.activeAccountKey,
+      accounts: a.savedAccounts.map((x) => x.accountKey),
+    }).toEqual(before);
     expect([a.isLoading, a.projects.map((x) => x.content)]).toEqual([
       false,
       ['unsent work of the open boxes'],

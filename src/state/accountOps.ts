@@ -30,14 +30,14 @@ function isLocked(error: unknown): boolean {
 }
 
 export async function switchAccount(app: AccountState, key: string): Promise<void> {
-  const account = app.savedAccounts.find((a) => a.phone === key);
+  const account = app.savedAccounts.find((a) => a.accountKey === key);
   if (!account) throw new Error(`No saved account ${key}`);
-  const previous = app.activePhone;
+  const previous = app.activeAccountKey;
   let target: typeof account;
   try {
     await leaveAccountWork(app);
     await keepActiveTokens(app);
-    target = app.savedAccounts.find((a) => a.phone === key) ?? account;
+    target = app.savedAccounts.find((a) => a.accountKey === key) ?? account;
     const previousTokens = app.api.tokens;
     app.isLoading = true;
     app.notify();
@@ -65,7 +65,7 @@ export async function switchAccount(app: AccountState, key: string): Promise<voi
       }
     }
     // In memory at once, so the account's records are shown while the device stores the change.
-    app.activePhone = key;
+    app.activeAccountKey = key;
     app.api.updateTokensInMemory(target.accessToken, target.refreshToken);
     if (key !== previous) await forgetFolderOrder(app);
   } finally {
@@ -97,9 +97,9 @@ export async function logoutActiveAccount(
   confirmDiscard: () => Promise<boolean> = () => Promise.resolve(true),
   onLeaving: () => void = () => undefined,
 ): Promise<boolean> {
-  if (!app.activePhone) return true;
-  const leaving = app.activePhone;
-  const remaining = app.savedAccounts.filter((a) => a.phone !== leaving);
+  if (!app.activeAccountKey) return true;
+  const leaving = app.activeAccountKey;
+  const remaining = app.savedAccounts.filter((a) => a.accountKey !== leaving);
   if (await hasUnsentWork(app)) {
     await pushUnsyncedData(app).catch(() => undefined);
     await app.voiceQueue.retry().catch(() => undefined);
@@ -111,7 +111,7 @@ export async function logoutActiveAccount(
   const before = app.savedAccounts;
   app.savedAccounts = remaining;
   if (app.savedAccounts.length > 0) {
-    const next = app.savedAccounts[0]!.phone;
+    const next = app.savedAccounts[0]!.accountKey;
     await writeAccounts(app);
     const leavingTokens = app.api.tokens;
     try {
@@ -128,7 +128,7 @@ export async function logoutActiveAccount(
   } else {
     try {
       await leaveAccountWork(app);
-      app.activePhone = null;
+      app.activeAccountKey = null;
       await app.platform.preferences.remove('active_phone');
       await app.platform.keyStore.delete('saved_accounts');
       // While the leaving account's tokens are still the ones in use.

@@ -7,11 +7,11 @@ import { diagnostic } from '../platform/diagnostics.ts';
 import { moveAccountFiles } from './accountFiles.ts';
 import { setActive, writeAccounts, type AccountState } from './savedAccounts.ts';
 
-export async function updateActivePhone(app: AccountState, newKey: string): Promise<void> {
-  if (!app.activePhone) return;
-  const old = app.activePhone;
+export async function updateActiveAccountKey(app: AccountState, newKey: string): Promise<void> {
+  if (!app.activeAccountKey) return;
+  const old = app.activeAccountKey;
   app.savedAccounts = app.savedAccounts.map((a) =>
-    a.phone === old ? a.copyWith({ phone: newKey }) : a,
+    a.accountKey === old ? a.copyWith({ phone: newKey }) : a,
   );
   await setActive(app, newKey);
   await writeAccounts(app);
@@ -48,7 +48,7 @@ export async function updateActivePhone(app: AccountState, newKey: string): Prom
             isDarkMode: s.isDarkMode,
             isFirstTime: s.isFirstTime,
             userName: s.userName,
-            userPhone: newKey,
+            accountKey: newKey,
             userEmail: s.userEmail,
             profileImageUrl: s.profileImageUrl,
             hasShownGuide: s.hasShownGuide,
@@ -64,13 +64,13 @@ export async function updateActivePhone(app: AccountState, newKey: string): Prom
 export async function updateUserProfile(
   app: AccountState,
   name: string,
-  phone: string,
+  accountKey: string,
   email: string,
 ): Promise<boolean> {
   if (app.isLoading) return false;
   const settings = app.session.getOrCreateSettings();
   settings.userName = name;
-  settings.userPhone = phone;
+  settings.accountKey = accountKey;
   settings.userEmail = email;
   await app.session.serial(() => settings.save()).catch(() => undefined);
   app.notify();

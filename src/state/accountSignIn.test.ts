@@ -111,7 +111,7 @@ describe('a sign-in to another account while the open one still sends', () => {
     );
     expect(new Set(ofThree.map(bearer))).toEqual(new Set(['Bearer A3']));
     expect([
-      app.activePhone,
+      app.activeAccountKey,
       await keyStore.read('access'),
       await keyStore.read('refresh'),
     ]).toEqual([THREE, 'A3', 'R3']);
@@ -127,8 +127,8 @@ describe('a sign-in to another account while the open one still sends', () => {
     expect(await app.addNewAccountAfterLogin('A3', 'R3')).toBe('not-kept');
     await app.whenIdle();
     expect([
-      app.activePhone,
-      app.savedAccounts.map((a) => a.phone),
+      app.activeAccountKey,
+      app.savedAccounts.map((a) => a.accountKey),
       JSON.parse((await platform.keyStore.read('saved_accounts'))!).length,
       await platform.keyStore.read('access'),
       await platform.keyStore.read('refresh'),

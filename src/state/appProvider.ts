@@ -54,7 +54,7 @@ export class AppProvider implements StateContext {
   isOffline = false;
   serverRefusesApp = false;
   savedAccounts: LocalAccount[] = [];
-  activePhone: string | null = null;
+  activeAccountKey: string | null = null;
   selectedProjectIds = new Set<string>();
   isSelectionMode = false;
   folderOrder: string[] = [];
@@ -260,9 +260,9 @@ export class AppProvider implements StateContext {
   switchAccount = (key: string) => accounts.switchAccount(this, key);
   logoutActiveAccount = (confirmDiscard?: () => Promise<boolean>, onLeaving?: () => void) =>
     accounts.logoutActiveAccount(this, confirmDiscard, onLeaving);
-  updateActivePhone = (key: string) => accountProfile.updateActivePhone(this, key);
-  updateUserProfile = (name: string, phone: string, email: string) =>
-    accountProfile.updateUserProfile(this, name, phone, email);
+  updateActiveAccountKey = (key: string) => accountProfile.updateActiveAccountKey(this, key);
+  updateUserProfile = (name: string, accountKey: string, email: string) =>
+    accountProfile.updateUserProfile(this, name, accountKey, email);
   updateProfileImage = (url: string) => accountProfile.updateProfileImage(this, url);
   setFirstTimeDone = () => accountProfile.setFirstTimeDone(this);
 

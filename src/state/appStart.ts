@@ -56,14 +56,14 @@ export class RunningWork {
 
 export async function startApp(app: StartingApp, running: RunningWork): Promise<void> {
   const prefs = app.platform.preferences;
-  app.activePhone = preferenceText(prefs, 'active_phone') ?? null;
+  app.activeAccountKey = preferenceText(prefs, 'active_phone') ?? null;
   // The saved accounts come from the key store while the boxes open: neither needs the other.
   const accountsLoaded = loadSavedAccounts(app);
   // Asked only when boxes of the earlier names are there to move.
   app.session.knownAccountKeys = () =>
-    accountsLoaded.then(() => app.savedAccounts.map((a) => a.phone));
+    accountsLoaded.then(() => app.savedAccounts.map((a) => a.accountKey));
   try {
-    await app.session.serial(() => app.session.openAtStart(app.activePhone));
+    await app.session.serial(() => app.session.openAtStart(app.activeAccountKey));
     markStartup('boxes-open');
     await accountsLoaded;
     await matchStoredTokens(app);

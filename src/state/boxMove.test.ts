@@ -21,7 +21,8 @@ async function earlierBoxes(store: BoxStore, key: string, writers: string[]): Pr
   await folders.put('f1', new Folder('f1', `folder of ${writers[0]}`, false));
   await folders.close();
   const settings = await store.openBox<AppSettings>(legacyBoxName('settings', key));
-  for (const userPhone of writers) await settings.put(SETTINGS_KEY, new AppSettings({ userPhone }));
+  for (const accountKey of writers)
+    await settings.put(SETTINGS_KEY, new AppSettings({ accountKey }));
   await settings.close();
 }
 
@@ -94,7 +95,7 @@ describe('moving boxes of the earlier names', () => {
     expect([
       s.projectBox!.get('p'),
       s.folderBox!.get('f1')?.name,
-      s.settingsBox!.get(SETTINGS_KEY)?.userPhone,
+      s.settingsBox!.get(SETTINGS_KEY)?.accountKey,
     ]).toEqual(['lyrics', `folder of ${A}`, A]);
     await s.close();
     expect(await files(fs)).toEqual(

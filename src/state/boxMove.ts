@@ -28,8 +28,8 @@ async function hasBox(store: BoxStore, name: string): Promise<boolean> {
 async function creatorOf(store: BoxStore, settings: string, candidates: string[]): Promise<string> {
   let creator: string | null = null;
   await store.readFrames(settings, (_key, value) => {
-    if (creator === null && value instanceof AppSettings && candidates.includes(value.userPhone))
-      creator = value.userPhone;
+    if (creator === null && value instanceof AppSettings && candidates.includes(value.accountKey))
+      creator = value.accountKey;
   });
   return creator ?? candidates[0]!;
 }

@@ -15,7 +15,7 @@ export type FolderState = Pick<
   | 'isLoading'
   | 'folderOrder'
   | 'currentFolderId'
-  | 'activePhone'
+  | 'activeAccountKey'
 >;
 
 const UNORDERED = 999_999;
@@ -112,7 +112,7 @@ export function deleteFolder(app: FolderState, folder: Folder): void {
   if (app.currentFolderId === folder.id) app.currentFolderId = ALL_FOLDER_ID;
   app.notify();
   // Deleted on the server too, so that a pull does not bring it back; retried until confirmed.
-  const account = app.activePhone;
+  const account = app.activeAccountKey;
   app.sends.folderRequest(() => deleteOnServer(app, account, 'folder', folder.id));
 }
 

@@ -61,7 +61,7 @@ export class VersionHistory {
     const fs = this.app.platform.fs;
     return joinPath(
       fs.documentsDir,
-      `history_${accountName(this.app.activePhone)}_${safe(localId)}.json`,
+      `history_${accountName(this.app.activeAccountKey)}_${safe(localId)}.json`,
     );
   }
 

@@ -4,7 +4,7 @@ import { readAccountList, writeAccountList } from './accountPreferences.ts';
 import type { StateContext } from './stateContext.ts';
 
 /** The part of the state the deletion list uses. */
-export type DeletionState = Pick<StateContext, 'platform' | 'api' | 'activePhone'>;
+export type DeletionState = Pick<StateContext, 'platform' | 'api' | 'activeAccountKey'>;
 
 /**
  * Deletions made on the device that the server has not confirmed yet, per account: a project
@@ -36,7 +36,7 @@ const sameRecord = (value: string, kind: DeletionKind, id: string) => {
   return e.kind === kind && e.id === id;
 };
 
-export function pendingDeletions(app: DeletionState, accountKey = app.activePhone): string[] {
+export function pendingDeletions(app: DeletionState, accountKey = app.activeAccountKey): string[] {
   return readAccountList(app.platform.preferences, 'pending_deletions', accountKey) ?? [];
 }
 
@@ -45,7 +45,7 @@ export function isPendingDeletion(
   app: DeletionState,
   kind: DeletionKind,
   id: string,
-  accountKey = app.activePhone,
+  accountKey = app.activeAccountKey,
 ): boolean {
   return pendingDeletions(app, accountKey).some((e) => sameRecord(e, kind, id));
 }
@@ -125,11 +125,11 @@ export function retryPendingDeletions(app: DeletionState): Promise<void> {
   const running = retrying.get(app);
   if (running) return running;
   const retry = (async () => {
-    const accountKey = app.activePhone;
+    const accountKey = app.activeAccountKey;
     if (pendingDeletions(app, accountKey).length === 0) return;
     if (!(await app.api.isLoggedIn())) return;
     for (const value of pendingDeletions(app, accountKey)) {
-      if (app.activePhone !== accountKey) return;
+      if (app.activeAccountKey !== accountKey) return;
       await settleOne(app, accountKey, value);
     }
   })()

@@ -43,7 +43,7 @@ beforeEach(async () => {
   await app.whenIdle();
   Object.assign(app.settings, {
     userName: 'مینا',
-    userPhone: PHONE,
+    accountKey: PHONE,
     userEmail: 'mina@example.org',
   });
   server.seen.length = 0;
@@ -77,7 +77,7 @@ describe('saving the profile', () => {
     expect(posted()).toEqual(['/auth/update-profile/']);
     expect(app.settings).toMatchObject({
       userName: 'مینا رضایی',
-      userPhone: PHONE,
+      accountKey: PHONE,
       userEmail: 'mina@example.org',
     });
   });
@@ -86,10 +86,10 @@ describe('saving the profile', () => {
     expect(await saveProfile(app, { name: '  ', phone: '', email: '' }, answers())).toBe(M.saved);
     expect(app.settings).toMatchObject({
       userName: 'مینا',
-      userPhone: PHONE,
+      accountKey: PHONE,
       userEmail: 'mina@example.org',
     });
-    expect(app.activePhone).toBe(PHONE);
+    expect(app.activeAccountKey).toBe(PHONE);
   });
 
   it('says so when the server does not take the name', async () => {
@@ -125,8 +125,8 @@ describe('saving the profile', () => {
       expect(message).toBe(M.saved);
       expect(bodyOf('/verify-current-phone/')).toEqual({ code: '1111', new_phone: canonical });
       expect(bodyOf('/verify-new-phone/')).toEqual({ new_phone: canonical, code: '2222' });
-      expect([app.activePhone, app.settings.userPhone]).toEqual([canonical, canonical]);
-      expect(app.savedAccounts.map((a) => a.phone)).toEqual([canonical]);
+      expect([app.activeAccountKey, app.settings.accountKey]).toEqual([canonical, canonical]);
+      expect(app.savedAccounts.map((a) => a.accountKey)).toEqual([canonical]);
     },
   );
 
@@ -138,7 +138,7 @@ describe('saving the profile', () => {
     );
     expect(message).toBe(M.saved);
     expect(posted()).not.toContain('/request-phone-change/');
-    expect(app.activePhone).toBe(PHONE);
+    expect(app.activeAccountKey).toBe(PHONE);
   });
 
   it.each([
@@ -226,10 +226,10 @@ describe('saving the profile', () => {
       expect(posted()).not.toContain('/auth/update-profile/');
       expect(app.settings).toMatchObject({
         userName: 'مینا',
-        userPhone: PHONE,
+        accountKey: PHONE,
         userEmail: 'mina@example.org',
       });
-      expect(app.activePhone).toBe(PHONE);
+      expect(app.activeAccountKey).toBe(PHONE);
     },
   );
   it.each([
@@ -245,7 +245,7 @@ describe('saving the profile', () => {
       };
       expect(await saveProfile(app, fields, awayAtCode)).toBe(M.unreachable);
       expect(posted()).not.toContain(path);
-      expect(app.settings).toMatchObject({ userPhone: PHONE, userEmail: 'mina@example.org' });
+      expect(app.settings).toMatchObject({ accountKey: PHONE, userEmail: 'mina@example.org' });
     },
   );
 });

@@ -69,7 +69,8 @@ export async function saveProfile(
   // Text that is not a number goes as typed, for the server to refuse.
   const typed = toEn(fields.phone).trim();
   const newPhone = canonicalPhone(typed) ?? typed;
-  const current = settings.userPhone && (canonicalPhone(settings.userPhone) ?? settings.userPhone);
+  const current =
+    settings.accountKey && (canonicalPhone(settings.accountKey) ?? settings.accountKey);
   const phoneChanged = newPhone !== '' && newPhone !== current;
   const emailChanged = fields.email !== '' && fields.email !== settings.userEmail;
   if (phoneChanged && emailChanged) return PROFILE_MESSAGES.both;
@@ -106,13 +107,13 @@ export async function saveProfile(
       PROFILE_MESSAGES.newPhoneCode,
     );
     if (taken) return taken;
-    await app.updateActivePhone(newPhone);
+    await app.updateActiveAccountKey(newPhone);
   }
 
   const stored = app.settings;
   const name = fields.name.trim() === '' ? stored.userName : fields.name;
-  const phone = phoneChanged ? newPhone : stored.userPhone;
+  const accountKey = phoneChanged ? newPhone : stored.accountKey;
   const email = emailChanged ? fields.email : stored.userEmail;
-  const ok = await app.updateUserProfile(name, phone, email);
+  const ok = await app.updateUserProfile(name, accountKey, email);
   return ok ? PROFILE_MESSAGES.saved : PROFILE_MESSAGES.saveFailed;
 }

@@ -16,7 +16,7 @@ export type ProjectState = Pick<
   | 'notify'
   | 'currentFolderId'
   | 'trashProjects'
-  | 'activePhone'
+  | 'activeAccountKey'
 >;
 
 export const NEW_PROJECT_TITLE = 'پروژه جدید';

@@ -14,7 +14,7 @@ import type { StateContext } from './stateContext.ts';
 /** The part of the state a pull uses. */
 export type PullState = Pick<
   StateContext,
-  'session' | 'sends' | 'api' | 'platform' | 'notify' | 'folderOrder' | 'activePhone'
+  'session' | 'sends' | 'api' | 'platform' | 'notify' | 'folderOrder' | 'activeAccountKey'
 >;
 
 interface Fetched {
@@ -174,7 +174,7 @@ async function applyDetails(app: PullState, details: Record<string, unknown>): P
   const phone = str('phone');
   if (userName !== undefined) settings.userName = userName;
   if (email !== undefined) settings.userEmail = email;
-  if (phone !== undefined) settings.userPhone = phone;
+  if (phone !== undefined) settings.accountKey = phone;
   if ('is_first_time' in details) settings.isFirstTime = details.is_first_time === true;
   if (settings.isInBox) await settings.save();
 }
@@ -190,7 +190,7 @@ const applied = new WeakMap<PullState, { count: number; account: string | null }
  */
 export function projectPullsApplied(app: PullState): number {
   const last = applied.get(app);
-  return last && last.account === app.activePhone ? last.count : 0;
+  return last && last.account === app.activeAccountKey ? last.count : 0;
 }
 
 async function applyAll(app: PullState, fetched: Fetched, held: Held): Promise<void> {
@@ -209,7 +209,7 @@ async function applyAll(app: PullState, fetched: Fetched, held: Held): Promise<v
       await applyProject(app, element, held);
     }
     app.api.projectsApplied();
-    applied.set(app, { count: (applied.get(app)?.count ?? 0) + 1, account: app.activePhone });
+    applied.set(app, { count: (applied.get(app)?.count ?? 0) + 1, account: app.activeAccountKey });
   }
   if (fetched.folders) await applyFolders(app, fetched.folders, held);
   if (fetched.details) await applyDetails(app, fetched.details);
@@ -218,7 +218,7 @@ async function applyAll(app: PullState, fetched: Fetched, held: Held): Promise<v
 /** Fetches, then applies in one step unless the boxes it was fetched for were closed meanwhile. */
 async function pullOnce(app: PullState): Promise<void> {
   const generation = app.session.generation;
-  const account = app.activePhone;
+  const account = app.activeAccountKey;
   const held: Held = {
     projects: new Set(app.session.projectBox?.keys().map(String) ?? []),
     folders: new Set(app.session.folderBox?.keys().map(String) ?? []),
@@ -226,7 +226,7 @@ async function pullOnce(app: PullState): Promise<void> {
   const fetched = await fetchAll(app);
   try {
     await app.session.serial(async () => {
-      if (app.session.generation !== generation || app.activePhone !== account) {
+      if (app.session.generation !== generation || app.activeAccountKey !== account) {
         diagnostic('Dropping a pull fetched for boxes that are no longer open.');
         return;
       }

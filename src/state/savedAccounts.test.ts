@@ -52,6 +52,6 @@ describe('the saved accounts when the key store cannot be read', () => {
     );
     const app = state(keys);
     await loadSavedAccounts(app);
-    expect(app.savedAccounts.map((a) => a.phone)).toEqual(['09120000001']);
+    expect(app.savedAccounts.map((a) => a.accountKey)).toEqual(['09120000001']);
   });
 });

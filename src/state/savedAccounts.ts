@@ -17,7 +17,7 @@ export type AccountState = Pick<
   | 'isLoading'
   | 'isOffline'
   | 'savedAccounts'
-  | 'activePhone'
+  | 'activeAccountKey'
   | 'folderOrder'
   | 'voiceQueue'
   | 'live'
@@ -86,8 +86,8 @@ export async function writeAccounts(app: AccountState): Promise<void> {
       return;
     }
     unread.delete(app);
-    const known = new Set(app.savedAccounts.map((a) => a.phone));
-    app.savedAccounts = [...stored.filter((a) => !known.has(a.phone)), ...app.savedAccounts];
+    const known = new Set(app.savedAccounts.map((a) => a.accountKey));
+    app.savedAccounts = [...stored.filter((a) => !known.has(a.accountKey)), ...app.savedAccounts];
   }
   await app.platform.keyStore.write(
     'saved_accounts',
@@ -96,7 +96,7 @@ export async function writeAccounts(app: AccountState): Promise<void> {
 }
 
 export async function setActive(app: AccountState, key: string): Promise<void> {
-  app.activePhone = key;
+  app.activeAccountKey = key;
   await app.platform.preferences.set('active_phone', key);
 }
 
@@ -115,8 +115,8 @@ export async function matchStoredTokens(app: AccountState): Promise<void> {
     return;
   }
   const owner = refresh ? app.savedAccounts.find((a) => a.refreshToken === refresh) : undefined;
-  if (!owner || owner.phone === app.activePhone) return;
-  const active = app.savedAccounts.find((a) => a.phone === app.activePhone);
+  if (!owner || owner.accountKey === app.activeAccountKey) return;
+  const active = app.savedAccounts.find((a) => a.accountKey === app.activeAccountKey);
   diagnostic.warn("The stored sign-in was another account's: the active account's is put back.");
   try {
     if (active) await app.api.storeTokens(active.accessToken, active.refreshToken);

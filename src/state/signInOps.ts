@@ -72,7 +72,7 @@ export async function addNewAccountAfterLogin(
     return 'incomplete';
   }
   const { account, isFirstTime } = accountFrom(details, access, refresh);
-  const key = account.phone;
+  const key = account.accountKey;
   app.isLoading = true;
   app.notify();
   let outcome: AddAccountOutcome = 'added';
@@ -86,12 +86,12 @@ export async function addNewAccountAfterLogin(
         await app.api.endServerSession({ access, refresh });
         return outcome;
       }
-      if (key !== app.activePhone) await forgetFolderOrder(app);
+      if (key !== app.activeAccountKey) await forgetFolderOrder(app);
       await setActive(app, key);
       await app.session.serial(async () => {
         await app.session.reopen(key);
         const settings = app.session.getOrCreateSettings();
-        settings.userPhone = key;
+        settings.accountKey = key;
         settings.userEmail = account.userEmail;
         settings.userName = account.userName;
         settings.profileImageUrl = account.profileImageUrl;
@@ -121,7 +121,7 @@ export async function addNewAccountAfterLogin(
  */
 async function keepNewSignIn(app: AccountState, account: LocalAccount): Promise<boolean> {
   const before = app.savedAccounts;
-  app.savedAccounts = [...before.filter((a) => a.phone !== account.phone), account];
+  app.savedAccounts = [...before.filter((a) => a.accountKey !== account.accountKey), account];
   try {
     await writeAccounts(app);
     await app.api.storeTokens(account.accessToken, account.refreshToken);
@@ -146,7 +146,7 @@ export function rememberRenewedTokens(
 ): void {
   let index = app.savedAccounts.findIndex((a) => a.refreshToken === presented);
   if (index < 0 && app.api.tokens.refresh === refresh) {
-    index = app.savedAccounts.findIndex((a) => a.phone === app.activePhone);
+    index = app.savedAccounts.findIndex((a) => a.accountKey === app.activeAccountKey);
   }
   const account = app.savedAccounts[index];
   if (!account) return;

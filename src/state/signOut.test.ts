@@ -10,7 +10,7 @@ describe('signing out of the last account', () => {
   async function oneAccountWithUnsentEdit() {
     const a = await fx.twoAccounts();
     await a.logoutActiveAccount();
-    expect(a.activePhone).toBe(TWO);
+    expect(a.activeAccountKey).toBe(TWO);
     const p = a.createProject();
     fx.sendAnswer = () => ({ status: 503 });
     a.updateProjectContent(p.localId, 'written offline');
@@ -27,7 +27,7 @@ describe('signing out of the last account', () => {
       asked++;
       return true;
     });
-    expect([done, asked, a.activePhone]).toEqual([true, 0, null]);
+    expect([done, asked, a.activeAccountKey]).toEqual([true, 0, null]);
     expect(fx.sendsOf(p).at(-1)!.headers.authorization).toBe('Bearer A2');
   });
 
@@ -44,11 +44,15 @@ describe('signing out of the last account', () => {
       },
       () => told.push(true),
     );
-    expect([done, a.activePhone, a.projects.length]).toEqual([answer, activeAfter, projectsAfter]);
+    expect([done, a.activeAccountKey, a.projects.length]).toEqual([
+      answer,
+      activeAfter,
+      projectsAfter,
+    ]);
     // Told that the account goes only after the answer, and only when it is yes.
     expect(told).toEqual(answer ? [false, true] : [false]);
     if (!answer) {
-      expect(a.savedAccounts.map((x) => x.phone)).toEqual([TWO]);
+      expect(a.savedAccounts.map((x) => x.accountKey)).toEqual([TWO]);
       expect(await a.api.isLoggedIn()).toBe(true);
     }
   });
@@ -72,14 +76,14 @@ describe('signing out removes the account from the device', () => {
       asked++;
       return false;
     });
-    expect([stay, asked, a.activePhone, a.projects.map((x) => x.content)]).toEqual([
+    expect([stay, asked, a.activeAccountKey, a.projects.map((x) => x.content)]).toEqual([
       false,
       1,
       ONE,
       ['written while the server is away'],
     ]);
     const leave = await a.logoutActiveAccount(async () => true);
-    expect([leave, a.activePhone]).toEqual([true, TWO]);
+    expect([leave, a.activeAccountKey]).toEqual([true, TWO]);
     expect(filesOf(a, accountBoxName('projects', ONE))).toEqual([]);
   });
 
@@ -112,7 +116,7 @@ describe('signing out removes the account from the device', () => {
 
     // The last account too, and nothing of it is left under its key.
     expect(await a.logoutActiveAccount(async () => true)).toBe(true);
-    expect(a.activePhone).toBeNull();
+    expect(a.activeAccountKey).toBeNull();
     for (const base of ['projects', 'folders', 'settings'])
       expect(filesOf(a, accountBoxName(base, TWO))).toEqual([]);
   });

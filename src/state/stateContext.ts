@@ -49,7 +49,7 @@ export interface StateContext {
   selectedProjectIds: Set<string>;
   isSelectionMode: boolean;
   savedAccounts: LocalAccount[];
-  activePhone: string | null;
+  activeAccountKey: string | null;
   folderOrder: string[];
   readonly trashProjects: Project[];
 }

@@ -16,7 +16,7 @@ export type SyncState = Pick<
   | 'folderOrder'
   | 'isOffline'
   | 'voiceQueue'
-  | 'activePhone'
+  | 'activeAccountKey'
 >;
 
 /** Per state: the number of the latest connectivity probe; only its answer counts. */

@@ -15,7 +15,7 @@ export const TRASH_KEEP_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const TRASH_PURGE_INTERVAL_MS = DAY_MS;
 
-type TrashState = Pick<ProjectState, 'platform' | 'activePhone' | 'trashProjects'>;
+type TrashState = Pick<ProjectState, 'platform' | 'activeAccountKey' | 'trashProjects'>;
 
 /** localId → the moment the project was first known to be in the trash, for the account. */
 function readTimes(app: TrashState, accountKey: string | null): Map<string, number> {
@@ -39,7 +39,7 @@ async function writeTimes(app: TrashState, accountKey: string | null, times: Map
 
 /** Notes that the project went to the trash now (it keeps the first date when it had one). */
 async function noteTrashed(app: TrashState, project: Project, now = Date.now()) {
-  const account = app.activePhone;
+  const account = app.activeAccountKey;
   const times = readTimes(app, account);
   if (times.has(project.localId)) return;
   times.set(project.localId, now);
@@ -48,7 +48,7 @@ async function noteTrashed(app: TrashState, project: Project, now = Date.now()) 
 
 /** Forgets the date of a project that left the trash (restored or deleted for good). */
 async function forgetTrashed(app: TrashState, localId: string) {
-  const account = app.activePhone;
+  const account = app.activeAccountKey;
   const times = readTimes(app, account);
   if (times.delete(localId)) await writeTimes(app, account, times);
 }
@@ -58,7 +58,7 @@ async function forgetTrashed(app: TrashState, localId: string) {
  * the trash (a new one starts at `now`) and dropped for those no longer there.
  */
 async function expiredTrash(app: TrashState, now: number): Promise<Project[]> {
-  const account = app.activePhone;
+  const account = app.activeAccountKey;
   const before = readTimes(app, account);
   const times = new Map<string, number>();
   const expired: Project[] = [];
@@ -102,7 +102,7 @@ async function deleteRecord(app: ProjectState, project: Project): Promise<void> 
 
 export async function deletePermanently(app: ProjectState, project: Project): Promise<void> {
   const localId = project.localId;
-  const account = app.activePhone;
+  const account = app.activeAccountKey;
   if (project.box !== app.session.projectBox) return;
   await deleteRecord(app, project);
   void forgetTrashed(app, localId);
@@ -120,7 +120,7 @@ export async function deletePermanently(app: ProjectState, project: Project): Pr
 /** Deletes trashed projects for good, one by one, as "حذف همه" does; notifies once at the end. */
 async function deleteTrashed(app: ProjectState, projects: Project[]): Promise<void> {
   const box = app.session.projectBox;
-  const account = app.activePhone;
+  const account = app.activeAccountKey;
   for (const project of projects) {
     // A switch of accounts meanwhile ends the loop: the rest belong to the account left.
     if (app.session.projectBox !== box || project.box !== box) break;

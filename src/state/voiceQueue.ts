@@ -35,7 +35,7 @@ export class VoiceQueue {
   }
 
   private get account(): string {
-    return accountName(this.app.activePhone);
+    return accountName(this.app.activeAccountKey);
   }
 
   /** The active account's list, read from its file on first use (with lost recordings recovered). */
@@ -45,7 +45,7 @@ export class VoiceQueue {
     if (known) return Promise.resolve(known);
     let running = this.loading.get(account);
     if (!running) {
-      const key = this.app.activePhone;
+      const key = this.app.activeAccountKey;
       running = this.file.read(account).then(
         async (kept) => {
           const list =

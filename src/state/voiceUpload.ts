@@ -20,7 +20,7 @@ export interface UploadOptions {
 
 /** The part of the state the queue uses. */
 export type QueueState = ProjectState &
-  Pick<StateContext, 'platform' | 'activePhone' | 'isOffline'>;
+  Pick<StateContext, 'platform' | 'activeAccountKey' | 'isOffline'>;
 
 /**
  * A "named" recording uploaded longer ago than this is sent again before its file goes: the

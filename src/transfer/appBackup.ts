@@ -27,7 +27,7 @@ function settingsOf(app: AppProvider): Record<string, unknown> {
     isDarkMode: s.isDarkMode,
     isFirstTime: s.isFirstTime,
     userName: s.userName,
-    userPhone: s.userPhone,
+    userPhone: s.accountKey,
     userEmail: s.userEmail,
     profileImageUrl: s.profileImageUrl ?? null,
     hasShownGuide: s.hasShownGuide,
@@ -58,7 +58,7 @@ export async function backUpAccount(
   try {
     summary = await writeBackup(
       sink,
-      { account: app.activePhone, projects, folders, settings: settingsOf(app) },
+      { account: app.activeAccountKey, projects, folders, settings: settingsOf(app) },
       appMediaSource(fs, transport, baseUrl),
       options,
     );

@@ -79,7 +79,7 @@ export async function previewRestore(
   source: ByteSource,
 ): Promise<RestorePreview> {
   const contents = await readArchive(source);
-  const journal = await RestoreJournal.open(app.platform.fs, app.activePhone);
+  const journal = await RestoreJournal.open(app.platform.fs, app.activeAccountKey);
   const songs: PlannedSong[] = [];
   for (const song of contents.songs) {
     const incoming = song.record.project;

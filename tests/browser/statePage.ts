@@ -14,7 +14,7 @@ const api = {
     return {
       loading: app.isLoading,
       projects: app.projects.map((p) => p.content),
-      active: app.activePhone,
+      active: app.activeAccountKey,
     };
   },
   async signIn(phone: string): Promise<boolean> {

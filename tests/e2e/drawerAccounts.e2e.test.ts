@@ -44,14 +44,14 @@ describe('accounts in the drawer', () => {
     await drawer.waitClosed();
     await home.card('ترانه دو').waitFor();
     expect(await home.cardsOn('همه').count()).toBe(1);
-    expect(await state(page, 'app.activePhone')).toBe('09124445566');
+    expect(await state(page, 'app.activeAccountKey')).toBe('09124445566');
 
     // Signing out of the last: the phone sign-in screen, with no way back.
     await drawer.open();
     await drawer.row('خروج').click();
     await page.getByRole('heading', { name: 'ورود به قالورو' }).waitFor();
     expect(await page.getByRole('button', { name: 'بازگشت' }).count()).toBe(0);
-    expect(await state(page, 'app.activePhone')).toBeNull();
+    expect(await state(page, 'app.activeAccountKey')).toBeNull();
   }, 180_000);
 });
 
@@ -74,7 +74,7 @@ describe('signing out with unsent work', () => {
     await page.goBack();
     await new DrawerPage(page).waitClosed();
     await home.card('نوشته بی اتصال').waitFor();
-    expect(await state(page, 'app.activePhone')).toBe('09121235555');
+    expect(await state(page, 'app.activeAccountKey')).toBe('09121235555');
     expect(await leavingSnack(page).count()).toBe(0);
 
     // Once the server can be reached again, signing out sends the work first and asks nothing.
@@ -108,7 +108,7 @@ describe('signing out with unsent work', () => {
     await question.waitFor();
     await question.getByRole('button', { name: 'خروج' }).click();
     await leavingSnack(page).waitFor();
-    await expect.poll(() => state(page, 'app.activePhone')).toBe('09121236666');
+    await expect.poll(() => state(page, 'app.activeAccountKey')).toBe('09121236666');
     // The boxes of the account that left go from the device's storage; the other's stay.
     const names = () =>
       page.evaluate(async () => {

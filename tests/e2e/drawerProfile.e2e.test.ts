@@ -47,7 +47,7 @@ describe('the profile', () => {
     await page.getByLabel('کد تایید').fill('0000');
     await page.getByRole('button', { name: 'تایید' }).click();
     await page.getByText('کد شماره فعلی اشتباه است یا شماره جدید قبلاً ثبت شده است.').waitFor();
-    expect(await state(page, 'app.activePhone')).toBe('09121230000');
+    expect(await state(page, 'app.activeAccountKey')).toBe('09121230000');
 
     world.server.clock.now += 61_000;
     await page.getByRole('button', { name: 'ذخیره تغییرات' }).click();
@@ -58,7 +58,7 @@ describe('the profile', () => {
     await page.getByLabel('کد تایید').fill(await codeFor('09127778899'));
     await page.getByRole('button', { name: 'تایید' }).click();
     await page.getByText('اطلاعات با موفقیت ذخیره شد').waitFor();
-    await expect.poll(() => state(page, 'app.activePhone')).toBe('09127778899');
+    await expect.poll(() => state(page, 'app.activeAccountKey')).toBe('09127778899');
     await page.getByText('۰۹۱۲۷۷۷۸۸۹۹').first().waitFor();
 
     // Not an image: the server refuses it.

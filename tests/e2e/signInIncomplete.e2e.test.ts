@@ -62,8 +62,8 @@ describe('adding an account whose details do not arrive', () => {
     await back.click();
     await home.card('ترانه حساب اول').waitFor();
     await expect.poll(() => home.cardsOn('همه').count()).toBe(1);
-    expect(await state(page, 'app.activePhone')).toBe(FIRST);
-    expect(await state(page, 'app.savedAccounts.map((a) => a.phone)')).toEqual([FIRST]);
+    expect(await state(page, 'app.activeAccountKey')).toBe(FIRST);
+    expect(await state(page, 'app.savedAccounts.map((a) => a.accountKey)')).toEqual([FIRST]);
     expect(await page.evaluate(`window.qalvero.app.api.readKey('access')`)).toBe(firstAccess);
     // Each account's songs stay with it on the server too.
     await page.evaluate('window.qalvero.app.whenIdle()');
@@ -72,6 +72,6 @@ describe('adding an account whose details do not arrive', () => {
     await drawer.open();
     await drawer.row('خروج').click();
     await page.getByRole('heading', { name: 'ورود به قالورو' }).waitFor();
-    expect(await state(page, 'app.activePhone')).toBeNull();
+    expect(await state(page, 'app.activeAccountKey')).toBeNull();
   }, 180_000);
 });

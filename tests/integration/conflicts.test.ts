@@ -135,7 +135,7 @@ describe('signing out', () => {
     await world.signIn(away, '09351112233');
     await world.server.app.close();
     await away.app.logoutActiveAccount();
-    expect(away.app.activePhone).toBeNull();
+    expect(away.app.activeAccountKey).toBeNull();
     expect(await away.app.api.isLoggedIn()).toBe(false);
   });
 });

@@ -15,13 +15,13 @@ describe('the headless app against the companion server', () => {
   it('signs in by phone, names the boxes after the account and keeps the session across a restart', async () => {
     const device = await world.device();
     expect(device.app.isLoading).toBe(false);
-    expect(device.app.activePhone).toBeNull();
+    expect(device.app.activeAccountKey).toBeNull();
     await world.signIn(device, '09121234567');
     const { app } = device;
-    expect(app.activePhone).toBe('09121234567');
-    expect(app.savedAccounts.map((a) => a.phone)).toEqual(['09121234567']);
+    expect(app.activeAccountKey).toBe('09121234567');
+    expect(app.savedAccounts.map((a) => a.accountKey)).toEqual(['09121234567']);
     expect(app.session.projectBox!.name).toBe('projects-09121234567');
-    expect(app.settings.userPhone).toBe('09121234567');
+    expect(app.settings.accountKey).toBe('09121234567');
     expect(app.settings.isFirstTime).toBe(true);
 
     const project = app.createProject();
@@ -30,7 +30,7 @@ describe('the headless app against the companion server', () => {
     expect(app.projects[0]!.needsSync).toBe(false);
 
     const again = await device.restart();
-    expect(again.app.activePhone).toBe('09121234567');
+    expect(again.app.activeAccountKey).toBe('09121234567');
     expect(again.app.projects.map((p) => p.content)).toEqual(['شب است و باران']);
     expect(await again.app.api.isLoggedIn()).toBe(true);
   });
@@ -38,7 +38,7 @@ describe('the headless app against the companion server', () => {
   it('signs in by e-mail with an "email_" account key', async () => {
     const device = await world.device();
     await world.signIn(device, 'writer@example.org');
-    expect(device.app.activePhone).toBe('email_writer@example.org');
+    expect(device.app.activeAccountKey).toBe('email_writer@example.org');
     expect(device.app.session.projectBox!.name).toBe('projects-email_writer-0040example-002eorg');
   });
 
@@ -114,8 +114,8 @@ describe('the headless app against the companion server', () => {
     await app.whenIdle();
     world.server.clock.now += 61_000;
     await world.signIn(device, 'second@example.org');
-    expect(app.activePhone).toBe('email_second@example.org');
-    expect(app.savedAccounts.map((a) => a.phone)).toEqual([
+    expect(app.activeAccountKey).toBe('email_second@example.org');
+    expect(app.savedAccounts.map((a) => a.accountKey)).toEqual([
       '09121234567',
       'email_second@example.org',
     ]);
@@ -125,11 +125,11 @@ describe('the headless app against the companion server', () => {
     expect(app.projects.map((p) => p.content)).toEqual(['account one']);
 
     await app.logoutActiveAccount();
-    expect(app.activePhone).toBe('email_second@example.org');
-    expect(app.savedAccounts.map((a) => a.phone)).toEqual(['email_second@example.org']);
+    expect(app.activeAccountKey).toBe('email_second@example.org');
+    expect(app.savedAccounts.map((a) => a.accountKey)).toEqual(['email_second@example.org']);
 
     await app.logoutActiveAccount();
-    expect(app.activePhone).toBeNull();
+    expect(app.activeAccountKey).toBeNull();
     expect(await app.api.isLoggedIn()).toBe(false);
     expect(await app.platform.keyStore.read('saved_accounts')).toBeNull();
     expect(app.projects).toEqual([]);
@@ -147,13 +147,13 @@ describe('a changed phone number', () => {
     const p = app.createProject();
     app.updateProjectContent(p.localId, 'not yet sent');
     await app.whenIdle();
-    await app.updateActivePhone('09359998877');
-    expect(app.activePhone).toBe('09359998877');
+    await app.updateActiveAccountKey('09359998877');
+    expect(app.activeAccountKey).toBe('09359998877');
     expect(app.session.projectBox!.name).toBe('projects-09359998877');
     expect(app.projects.map((x) => x.content)).toEqual(['not yet sent']);
     expect(app.folders.map((f) => f.id)).toEqual([folder.id]);
-    expect(app.settings.userPhone).toBe('09359998877');
-    expect(app.savedAccounts.map((a) => a.phone)).toEqual(['09359998877']);
+    expect(app.settings.accountKey).toBe('09359998877');
+    expect(app.savedAccounts.map((a) => a.accountKey)).toEqual(['09359998877']);
     // Nothing of the old number is left behind on the device: its boxes went over whole.
     const store = app.platform.boxStore;
     for (const base of ['projects', 'folders', 'settings']) {

@@ -25,7 +25,10 @@ it('keys the account by the stored number after a sign-in and after a change typ
 
   await world.signIn(device, '0044 7911 123456');
   expect(await stored()).toBe('+447911123456');
-  expect([app.activePhone, app.settings.userPhone]).toEqual(['+447911123456', '+447911123456']);
+  expect([app.activeAccountKey, app.settings.accountKey]).toEqual([
+    '+447911123456',
+    '+447911123456',
+  ]);
 
   const codesFor = ['+447911123456', '09351112233'];
   const message = await saveProfile(
@@ -35,6 +38,6 @@ it('keys the account by the stored number after a sign-in and after a change typ
   );
   expect(message).toBe('اطلاعات با موفقیت ذخیره شد');
   expect(await stored()).toBe('09351112233');
-  expect([app.activePhone, app.settings.userPhone]).toEqual(['09351112233', '09351112233']);
-  expect(app.savedAccounts.map((a) => a.phone)).toEqual(['09351112233']);
+  expect([app.activeAccountKey, app.settings.accountKey]).toEqual(['09351112233', '09351112233']);
+  expect(app.savedAccounts.map((a) => a.accountKey)).toEqual(['09351112233']);
 });

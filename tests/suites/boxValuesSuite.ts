@@ -67,7 +67,7 @@ export const valuesCases: SuiteCase[] = [
         ['folder', new Folder('folder', 'پوشه', true)],
         [
           'settings',
-          new AppSettings({ isDarkMode: true, userPhone: '09121234567', hasShownGuide: true }),
+          new AppSettings({ isDarkMode: true, accountKey: '09121234567', hasShownGuide: true }),
         ],
       ]);
       const again = await reopen(fs, box);
@@ -84,7 +84,7 @@ export const valuesCases: SuiteCase[] = [
           settings.isDarkMode,
           settings.isFirstTime,
           settings.userName,
-          settings.userPhone,
+          settings.accountKey,
           settings.hasShownGuide,
         ],
         [true, true, 'کاربر', '09121234567', true],

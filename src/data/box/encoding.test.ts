@@ -84,7 +84,7 @@ describe('typed values', () => {
   });
 
   it('writes records with type byte id + 32 and settings with the reserved values', () => {
-    const bytes = encode(new AppSettings({ userPhone: 'p' }));
+    const bytes = encode(new AppSettings({ accountKey: 'p' }));
     expect(bytes[0]).toBe(34);
     // absent picture, reserved false, reserved 0, hasShownGuide false
     expect(bytes.slice(-14)).toEqual([0, 3, 0, 1, ...f64(0), 3, 0]);

@@ -181,7 +181,7 @@ const AppSettingsAdapter: RecordAdapter<AppSettings> = {
     w.writeBool(s.isDarkMode);
     w.writeBool(s.isFirstTime);
     w.writeText(s.userName);
-    w.writeText(s.userPhone);
+    w.writeText(s.accountKey);
     w.writeText(s.userEmail);
     optionalTextOut(w, s.profileImageUrl);
     w.writeBool(false); // reserved
@@ -192,7 +192,7 @@ const AppSettingsAdapter: RecordAdapter<AppSettings> = {
     const isDarkMode = bool(r, 'AppSettings.isDarkMode');
     const isFirstTime = bool(r, 'AppSettings.isFirstTime');
     const userName = text(r, 'AppSettings.userName');
-    const userPhone = text(r, 'AppSettings.userPhone');
+    const accountKey = text(r, 'AppSettings.accountKey');
     const userEmail = text(r, 'AppSettings.userEmail');
     const profileImageUrl = optionalText(r, 'AppSettings.profileImageUrl');
     r.readValue(); // reserved
@@ -202,7 +202,7 @@ const AppSettingsAdapter: RecordAdapter<AppSettings> = {
       isDarkMode,
       isFirstTime,
       userName,
-      userPhone,
+      accountKey,
       userEmail,
       profileImageUrl,
       hasShownGuide,

@@ -4,7 +4,7 @@ export interface AppSettingsFields {
   isDarkMode?: boolean;
   isFirstTime?: boolean;
   userName?: string;
-  userPhone?: string;
+  accountKey?: string;
   userEmail?: string;
   profileImageUrl?: string;
   hasShownGuide?: boolean;
@@ -28,7 +28,7 @@ export class AppSettings extends BoxRecord {
   isFirstTime: boolean;
   userName: string;
   /** The account key: a phone number, or "email_" and the e-mail address. */
-  userPhone: string;
+  accountKey: string;
   userEmail: string;
   profileImageUrl: string | undefined;
   /** Carried unchanged; nothing reads or sets it. */
@@ -39,7 +39,7 @@ export class AppSettings extends BoxRecord {
     this.isDarkMode = f.isDarkMode ?? false;
     this.isFirstTime = f.isFirstTime ?? true;
     this.userName = f.userName ?? DEFAULT_USER_NAME;
-    this.userPhone = f.userPhone ?? '';
+    this.accountKey = f.accountKey ?? '';
     this.userEmail = f.userEmail ?? '';
     this.profileImageUrl = f.profileImageUrl;
     this.hasShownGuide = f.hasShownGuide ?? false;

@@ -60,7 +60,7 @@ function goldenSettings(): AppSettings {
     isDarkMode: true,
     isFirstTime: false,
     userName: 'نویسنده',
-    userPhone: '09121234567',
+    accountKey: '09121234567',
     userEmail: 'writer@example.org',
     profileImageUrl: 'https://example.org/media/p.jpg',
     hasShownGuide: true,

@@ -2,7 +2,7 @@
 export class LocalAccount {
   constructor(
     /** The account key. */
-    readonly phone: string,
+    readonly accountKey: string,
     readonly userName: string,
     readonly userEmail: string,
     readonly profileImageUrl: string | undefined,
@@ -24,7 +24,7 @@ export class LocalAccount {
 
   toJson(): LocalAccountJson {
     return {
-      phone: this.phone,
+      phone: this.accountKey,
       userName: this.userName,
       userEmail: this.userEmail,
       profileImageUrl: this.profileImageUrl ?? null,

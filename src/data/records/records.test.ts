@@ -88,7 +88,7 @@ describe('Project.updateFromJson', () => {
 describe('LocalAccount', () => {
   it('reads an empty object as empty texts and writes the picture as null', () => {
     const a = LocalAccount.fromJson({});
-    expect([a.phone, a.userName, a.userEmail, a.accessToken, a.refreshToken]).toEqual([
+    expect([a.accountKey, a.userName, a.userEmail, a.accessToken, a.refreshToken]).toEqual([
       '',
       '',
       '',
@@ -248,7 +248,7 @@ describe('record codecs', () => {
         isDarkMode: true,
         isFirstTime: false,
         userName: 'n',
-        userPhone: 'p',
+        accountKey: 'p',
         userEmail: 'e',
       }),
     );

@@ -86,9 +86,9 @@ class FakeLocks {
   }
 }
 
-function storageWith(activePhone: string | null): Storage {
+function storageWith(activeAccountKey: string | null): Storage {
   const items = new Map<string, string>();
-  if (activePhone !== null) items.set('qalvero.active_phone', activePhone);
+  if (activeAccountKey !== null) items.set('qalvero.active_phone', activeAccountKey);
   return { getItem: (k: string) => items.get(k) ?? null } as unknown as Storage;
 }
 
@@ -96,12 +96,12 @@ function storageWith(activePhone: string | null): Storage {
 function headStart(
   root: FakeDir | Promise<never>,
   locks: FakeLocks,
-  activePhone: string | null = '"09120000001"',
+  activeAccountKey: string | null = '"09120000001"',
   holdMs = 10_000,
 ): EarlyBoxStash {
   const scope: Record<string, unknown> = {
     navigator: { locks, storage: { getDirectory: async () => root } },
-    localStorage: storageWith(activePhone),
+    localStorage: storageWith(activeAccountKey),
   };
   startEarlyBoxReads(scope, 'early', holdMs);
   return scope.early as EarlyBoxStash;
