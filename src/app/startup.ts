@@ -59,7 +59,10 @@ export function webPlatform(settings: AppSettingsOfDeployment = {}): AppPlatform
     audioPlayer: () => new HtmlAudioPlayer(opfsFileUrl),
     clicks: typeof AudioContext === 'undefined' ? undefined : new WebClickScheduler(),
     // Takes over the beat are recorded by the page's own audio graph, in the WebView too.
-    studio: typeof AudioContext === 'undefined' ? undefined : () => new WebBeatStudio(fs),
+    studio:
+      typeof AudioContext === 'undefined'
+        ? undefined
+        : () => new WebBeatStudio(fs, null, Capacitor.getPlatform() === 'android' ? 'aac' : 'opus'),
     pickers: new WebPickers(),
     network: new WebNetworkEvents(),
     ...device,

@@ -86,4 +86,16 @@ describe('the web recorder', () => {
     expect(r.duration).toBeGreaterThan(1.5);
     await page.close();
   }, 60_000);
+
+  it("plays an .m4a file from past its encoder's lead-in, which the file's edit list passes over", async () => {
+    const page = await pages.open('tests/browser/android.html');
+    const r = await call<{ wholeLength: number; cutLength: number; worst: number }>(
+      page,
+      'editList',
+      2112,
+    );
+    expect(r.cutLength).toBe(r.wholeLength - 2112);
+    expect(r.worst).toBeLessThan(1e-6);
+    await page.close();
+  }, 60_000);
 });

@@ -4,6 +4,8 @@
 import { Capacitor } from '@capacitor/core';
 import { webPlatform } from '../../src/app/startup.ts';
 import { androidServices } from '../../src/platform/native/androidServices.ts';
+import { readAdts } from '../../src/platform/native/adts.ts';
+import { adtsToM4a } from '../../src/platform/native/m4a.ts';
 import type { MovingKeyStore } from '../../src/platform/native/movingKeyStore.ts';
 import type { NativeAudioRecorder } from '../../src/platform/native/nativeRecorder.ts';
 import { RECORDING_SETTINGS, type InterruptionReason } from '../../src/platform/recorder.ts';
@@ -37,6 +39,22 @@ async function decode(path: string) {
 }
 
 const api = {
+  /**
+   * The tone's frames as .m4a files without and with an edit list passing over `skip` frames,
+   * decoded by the browser: how far the second's samples stand from the first's, and how long each is.
+   */
+  async editList(skip: number) {
+    const stream = readAdts(await tone());
+    const context = new OfflineAudioContext(2, 1, 44_100);
+    const decode = (file: Uint8Array) => context.decodeAudioData(file.slice().buffer);
+    const whole = await decode(adtsToM4a(stream));
+    const cut = await decode(adtsToM4a(stream, skip));
+    const a = whole.getChannelData(0);
+    const b = cut.getChannelData(0);
+    let worst = 0;
+    for (let i = 0; i < 4096; i++) worst = Math.max(worst, Math.abs(b[i]! - a[i + skip]!));
+    return { wholeLength: whole.length, cutLength: cut.length, worst };
+  },
   onThisPlatform() {
     const platform = webPlatform();
     return {

@@ -134,11 +134,13 @@ function sampleTable(stream: AdtsStream, mdatOffset: number, bitRate: number): U
   );
 }
 
-function moov(stream: AdtsStream, mdatOffset: number): Uint8Array {
+function moov(stream: AdtsStream, mdatOffset: number, skip: number): Uint8Array {
   const { config, frames } = stream;
-  const duration = frames.length * FRAME_SAMPLES;
+  const coded = frames.length * FRAME_SAMPLES;
+  // What is heard: the coded samples less the encoder's lead-in the edit list passes over.
+  const duration = coded - skip;
   const payload = frames.reduce((n, f) => n + f.length, 0);
-  const bitRate = Math.round((payload * 8 * config.sampleRate) / duration);
+  const bitRate = Math.round((payload * 8 * config.sampleRate) / coded);
   const mvhd = fullBox(
     'mvhd',
     0,
@@ -182,7 +184,7 @@ function moov(stream: AdtsStream, mdatOffset: number): Uint8Array {
     'mdhd',
     0,
     0,
-    new Writer().u32(0).u32(0).u32(config.sampleRate).u32(duration).u16(0x55c4).u16(0).done(),
+    new Writer().u32(0).u32(0).u32(config.sampleRate).u32(coded).u16(0x55c4).u16(0).done(),
   );
   const hdlr = fullBox(
     'hdlr',
@@ -208,21 +210,34 @@ function moov(stream: AdtsStream, mdatOffset: number): Uint8Array {
     dinf,
     sampleTable(stream, mdatOffset, bitRate),
   );
-  return box('moov', mvhd, box('trak', tkhd, box('mdia', mdhd, hdlr, minf)));
+  // One edit: the track from `skip` samples in, for the rest of its length.
+  const edts =
+    skip > 0
+      ? [
+          box(
+            'edts',
+            fullBox('elst', 0, 0, new Writer().u32(1).u32(duration).u32(skip).u16(1).u16(0).done()),
+          ),
+        ]
+      : [];
+  return box('moov', mvhd, box('trak', tkhd, ...edts, box('mdia', mdhd, hdlr, minf)));
 }
 
-/** The frames as an .m4a file: one track, one chunk, the index ahead of the frames. */
-export function adtsToM4a(stream: AdtsStream): Uint8Array {
+/**
+ * The frames as an .m4a file: one track, one chunk, the index ahead of the frames. `skipSamples`
+ * is an encoder's lead-in ahead of the first sample it was given, passed over by an edit list.
+ */
+export function adtsToM4a(stream: AdtsStream, skipSamples = 0): Uint8Array {
   const ftyp = box('ftyp', ascii('M4A '), new Writer().u32(0).done(), ascii('M4A mp42isom'));
   const payload = stream.frames.reduce((n, f) => n + f.length, 0);
   if (payload > 0xffffffff - 1024 * 1024)
     throw new Error('The recording is too long for one .m4a file.');
   // The index's length does not depend on where the frames start: measure it, then write it.
-  const moovLength = moov(stream, 0).length;
+  const moovLength = moov(stream, 0, skipSamples).length;
   const mdatOffset = ftyp.length + moovLength + 8;
   const w = new Writer()
     .bytes(ftyp)
-    .bytes(moov(stream, mdatOffset))
+    .bytes(moov(stream, mdatOffset, skipSamples))
     .u32(8 + payload)
     .bytes(ascii('mdat'));
   for (const f of stream.frames) w.bytes(f);

@@ -1,14 +1,11 @@
 // Opus through the browser's own encoder (WebCodecs), laid in an Ogg file of our own making.
 import { oggOpus } from '../audioMath/ogg.ts';
+import { encodes, EncoderFeed } from './encoderFeed.ts';
 
 /** Opus codes at 48 kHz: the mix is rendered at this rate when it is to be Opus. */
 export const OPUS_RATE = 48_000;
 /** libopus's look-ahead at 48 kHz, for an encoder that does not say its own. */
 const LOOKAHEAD = 312;
-/** Input handed to the encoder at a time; the queue is let drain past a few of them. */
-const STEP = OPUS_RATE;
-const QUEUED = 4;
-
 const config = (channels: number): AudioEncoderConfig => ({
   codec: 'opus',
   sampleRate: OPUS_RATE,
@@ -19,13 +16,8 @@ const config = (channels: number): AudioEncoderConfig => ({
 });
 
 /** Whether this browser encodes Opus of that many channels. */
-export async function opusEncodes(channels: number): Promise<boolean> {
-  if (typeof AudioEncoder === 'undefined' || typeof AudioData === 'undefined') return false;
-  try {
-    return (await AudioEncoder.isConfigSupported(config(channels))).supported === true;
-  } catch {
-    return false;
-  }
+export function opusEncodes(channels: number): Promise<boolean> {
+  return encodes(config(channels));
 }
 
 /** The samples to leave out at the start, from an OpusHead the encoder gave. */
@@ -45,66 +37,35 @@ function preSkipOf(description: AllowSharedBufferSource | undefined): number | n
 export class OggOpusEncoding {
   private readonly packets: { data: Uint8Array; samples: number }[] = [];
   private preSkip: number | null = null;
-  private failure: unknown = null;
-  private frames = 0;
-  private readonly encoder: AudioEncoder;
+  private readonly feed: EncoderFeed;
 
   constructor(private readonly channels: number) {
-    this.encoder = new AudioEncoder({
-      output: (chunk, meta) => {
-        const data = new Uint8Array(chunk.byteLength);
-        chunk.copyTo(data);
-        const samples = Math.round(((chunk.duration ?? 20_000) * OPUS_RATE) / 1e6);
-        this.packets.push({ data, samples });
-        this.preSkip ??= preSkipOf(meta?.decoderConfig?.description);
-      },
-      error: (error) => (this.failure = error),
+    this.feed = new EncoderFeed(config(channels), (chunk, meta) => {
+      const data = new Uint8Array(chunk.byteLength);
+      chunk.copyTo(data);
+      const samples = Math.round(((chunk.duration ?? 20_000) * OPUS_RATE) / 1e6);
+      this.packets.push({ data, samples });
+      this.preSkip ??= preSkipOf(meta?.decoderConfig?.description);
     });
-    this.encoder.configure(config(channels));
   }
 
-  /** Queues the piece; waits while the encoder has much of the sound before it still to do. */
-  async push(piece: Float32Array[]): Promise<void> {
-    const length = piece[0]?.length ?? 0;
-    for (let at = 0; at < length && !this.failure; at += STEP) {
-      const n = Math.min(STEP, length - at);
-      const data = new Float32Array(n * this.channels);
-      piece.forEach((c, i) => data.set(c.subarray(at, at + n), i * n));
-      const audio = new AudioData({
-        format: 'f32-planar',
-        sampleRate: OPUS_RATE,
-        numberOfFrames: n,
-        numberOfChannels: this.channels,
-        timestamp: Math.round((this.frames * 1e6) / OPUS_RATE),
-        data,
-      });
-      this.encoder.encode(audio);
-      audio.close();
-      this.frames += n;
-      // A long mix is not queued whole: its copies would all be held at once.
-      while (this.encoder.encodeQueueSize > QUEUED && !this.failure)
-        await new Promise((r) => this.encoder.addEventListener('dequeue', r, { once: true }));
-    }
+  push(piece: Float32Array[]): Promise<void> {
+    return this.feed.push(piece);
   }
 
   async finish(): Promise<Uint8Array> {
-    try {
-      if (!this.failure) await this.encoder.flush();
-      if (this.failure) throw this.failure;
-      return oggOpus({
-        channels: this.channels,
-        preSkip: this.preSkip ?? LOOKAHEAD,
-        inputRate: OPUS_RATE,
-        length: this.frames,
-        packets: this.packets,
-      });
-    } finally {
-      this.close();
-    }
+    await this.feed.flush();
+    return oggOpus({
+      channels: this.channels,
+      preSkip: this.preSkip ?? LOOKAHEAD,
+      inputRate: OPUS_RATE,
+      length: this.feed.frames,
+      packets: this.packets,
+    });
   }
 
   close(): void {
-    if (this.encoder.state !== 'closed') this.encoder.close();
+    this.feed.close();
   }
 }
 

@@ -9,7 +9,7 @@ import type { FileSystem } from '../files.ts';
 // Never inlined as a data: address, which the page's script policy refuses for a worklet.
 import captureUrl from './takeCapture.js?url&no-inline';
 import type { Microphone, StudioGraph } from './studioGraph.ts';
-import { renderMix } from './webMix.ts';
+import { renderMix, type MixFormat } from './webMix.ts';
 import { WebPracticePlayer } from './webPracticePlayer.ts';
 import { TogetherPlayback } from './webTogether.ts';
 import { WebTakeRecorder } from './webTakeRecorder.ts';
@@ -43,6 +43,8 @@ export class WebBeatStudio implements BeatStudio, StudioGraph {
   constructor(
     private readonly fs: FileSystem,
     private readonly input: ((ctx: AudioContext) => Promise<AudioNode | null>) | null = null,
+    /** The mix's coding where the browser has it: AAC on Android, whose share targets take it. */
+    private readonly mixAs: MixFormat = 'opus',
   ) {}
 
   get ctx(): AudioContext {
@@ -254,7 +256,7 @@ export class WebBeatStudio implements BeatStudio, StudioGraph {
   ): Promise<{ data: Uint8Array; extension: string }> {
     const beat = this.beatPlayer.decoded;
     if (!beat) throw new Error('No beat is decoded.');
-    return renderMix(beat, await this.decodeVoice(voicePath), offsetMs, volumes);
+    return renderMix(beat, await this.decodeVoice(voicePath), offsetMs, volumes, this.mixAs);
   }
 
   onChange(listener: () => void): () => void {
