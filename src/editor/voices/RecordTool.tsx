@@ -1,13 +1,7 @@
 import { IonIcon } from '../../ui/ionic.tsx';
-import { IonReorder, IonReorderGroup } from '../../ui/ionicReorder.tsx';
-import {
-  cloudUploadOutline,
-  downloadOutline,
-  pencil,
-  reorderThreeOutline,
-  trashOutline,
-} from 'ionicons/icons';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { IonReorderGroup } from '../../ui/ionicReorder.tsx';
+import { cloudUploadOutline, downloadOutline, trashOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import type { UiController } from '../../ui/ui.tsx';
 import {
   TextController,
@@ -19,13 +13,12 @@ import {
 import type { Project } from '../../data/records/project.ts';
 import type { AppProvider } from '../../state/appProvider.ts';
 import { removeVoiceEntry, renameVoice } from '../../state/mediaOps.ts';
-import { formatDuration, parseVoiceEntry, voiceName } from '../../state/voiceEntries.ts';
+import { parseVoiceEntry, voiceName } from '../../state/voiceEntries.ts';
 import type { PendingVoice } from '../../state/voiceQueue.ts';
 import { resolvePath } from '../editorLogic.ts';
 import { deviceFileName, extensionOf } from '../../transfer/fileNames.ts';
 import { saveAudioToDevice } from '../saveAudio.ts';
 import type { EditorMedia } from './editorMedia.ts';
-import type { Notifier } from './voiceMediaCache.ts';
 import { TakeRecorderArea } from '../takes/TakeRecorderArea.tsx';
 import { TakeButtons, type TimedTake } from '../takes/TakeButtons.tsx';
 import { TakesInTurn } from '../takes/TakesInTurn.tsx';
@@ -33,67 +26,10 @@ import { offsetOf } from '../../data/records/voiceOffsets.ts';
 import { UNDO_MS } from './undoableRemovals.ts';
 import { VoiceRowPlayer } from './VoiceRowPlayer.tsx';
 import { lastUrlSegment } from '../beat/beatLogic.ts';
-import { toFa } from '../../locale/persianNumbers.ts';
 import { RecordingWriteError } from '../../platform/recorder.ts';
-
-/** The notifier's value, re-rendering when it changes. */
-function useNotifier<T>(notifier: Notifier<T>): T {
-  return useSyncExternalStore(
-    (listener) => notifier.subscribe(listener),
-    () => notifier.value,
-  );
-}
+import { RowFrame, useNotifier } from './VoiceRowFrame.tsx';
 
 const DELETE_QUESTION = 'آیا از حذف این صدا مطمئن هستید؟';
-
-function RowFrame({
-  active,
-  handle,
-  name,
-  onRename,
-  seconds,
-  mark,
-  player,
-  actions,
-}: {
-  active: boolean;
-  handle: boolean;
-  name: string;
-  onRename?: () => void;
-  seconds: number;
-  mark?: string;
-  player: ReactNode;
-  actions: ReactNode;
-}) {
-  return (
-    <div className={`voice-row${active ? ' active' : ''}`} data-testid="voice-row">
-      {handle ? (
-        <IonReorder aria-label="جابه‌جایی">
-          <IonIcon icon={reorderThreeOutline} />
-        </IonReorder>
-      ) : null}
-      <div className="voice-main">
-        <div className="voice-title-line">
-          <button
-            className="voice-name"
-            aria-label={`تغییر نام ${name}`}
-            onClick={onRename}
-            disabled={!onRename}
-          >
-            <span className="voice-name-text" dir="auto">
-              {name}
-            </span>
-            {onRename ? <IonIcon icon={pencil} /> : null}
-          </button>
-          {mark ? <span className="voice-pending">{mark}</span> : null}
-          <span className="voice-length mono">{toFa(formatDuration(seconds))}</span>
-        </div>
-        {player}
-      </div>
-      {actions}
-    </div>
-  );
-}
 
 /** The record tool: the recorder, a divider, then the project's voices and those still waiting. */
 export function RecordTool({
