@@ -62,7 +62,7 @@ describe('a take over the beat, through the screens of a touch phone', () => {
   it('is recorded after a count-in in time with the beat, plays with it and mixes with it', async () => {
     const { page, context } = await world.open(undefined, {
       touch: true,
-      width: 393,
+      width: 360,
       height: 851,
       args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream'],
     });
@@ -137,8 +137,11 @@ describe('a take over the beat, through the screens of a touch phone', () => {
       await button.scrollIntoViewIfNeeded();
       await finger.tap(button);
     };
+    const rowHeight = (await row.boundingBox())!.height;
     await tapInRow('پخش با بیت');
     await row.getByRole('button', { name: 'توقف پخش با بیت' }).waitFor();
+    // The row keeps its height as its button turns into the longer stop.
+    expect((await row.boundingBox())!.height).toBe(rowHeight);
     await tapInRow('توقف پخش با بیت');
     await row.getByRole('button', { name: 'پخش با بیت' }).waitFor();
 

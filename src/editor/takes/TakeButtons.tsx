@@ -128,7 +128,11 @@ export function TakeButtons({
     <div className="take-buttons">
       <button className={`take-button${playing ? ' on' : ''}`} onClick={toggle}>
         <IonIcon icon={playing ? stopCircleOutline : musicalNotesOutline} />
-        {playing ? 'توقف پخش با بیت' : 'پخش با بیت'}
+        {/* Both labels take the button's place, one unseen: the button keeps its size as it turns. */}
+        <span className="take-labels">
+          <span className={playing ? 'unseen' : undefined}>پخش با بیت</span>
+          <span className={playing ? undefined : 'unseen'}>توقف پخش با بیت</span>
+        </span>
       </button>
       <button className="take-button" disabled={mixing} onClick={() => void mix()}>
         <IonIcon icon={layersOutline} />

@@ -83,7 +83,11 @@ function TakeArea(props: Props) {
             checked={countIn}
             onChange={(e) => app.metronome.setCountIn(e.target.checked)}
           />
-          <span>{`شمارش یک میزان پیش از ضبط (${toFa(BEATS_PER_BAR[meter])} ضرب، ${toFa(bpm)} BPM)`}</span>
+          <span>
+            {'شمارش یک میزان پیش از ضبط '}
+            {/* The bar and the tempo stay on one line, never broken inside the brackets. */}
+            <span className="take-check-figures">{`(${toFa(BEATS_PER_BAR[meter])} ضرب، ${toFa(bpm)} BPM)`}</span>
+          </span>
         </label>
         <button
           className="outline-button take-calibrate"
