@@ -111,14 +111,15 @@ describe('the mix of a take and the beat', () => {
 
 describe('a take played with the beat', () => {
   it.each([
-    ['from its start, before the beat began (the beat waits for it)', 0],
-    ['from a place over the beat', 1100],
+    ['from its start, before the beat began (the beat waits for it)', 0, 0],
+    ['from its start, on a page busy while the two are made ready', 0, 8],
+    ['from a place over the beat', 1100, 0],
   ])(
     'sounds with it to the sample %s',
-    async (_, fromMs) => {
+    async (_, fromMs, busyMs) => {
       const page = await pages.open('tests/browser/takes.html');
       // The voice's clicks turned over cancel the beat's: what is left is the misalignment.
-      expect(await run<number>(page, 'togetherResidue', fromMs)).toBeLessThan(0.01);
+      expect(await run<number>(page, 'togetherResidue', fromMs, busyMs)).toBeLessThan(0.01);
       await page.close();
     },
     60_000,

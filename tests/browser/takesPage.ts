@@ -149,7 +149,7 @@ async function mixed(offsetMs: number, seconds: number, withoutOpus: boolean) {
  * into the voice where the beat has them: in time to the sample, the two cancel. The energy
  * heard from the voice's position `fromMs` on, beside the beat's with a silent voice.
  */
-async function togetherResidue(fromMs: number) {
+async function togetherResidue(fromMs: number, busyMs = 0) {
   const clicks = new Float32Array(RATE * 3);
   const click = testClick(RATE);
   for (let at = RATE / 5; at + click.length < clicks.length; at += RATE / 2)
@@ -159,6 +159,16 @@ async function togetherResidue(fromMs: number) {
     );
   const studio = await studioHearing(0);
   const mic = (await studio.openMicrophone())!;
+  if (busyMs > 0) {
+    // A busy page: the beat's delay line takes that long to make, as a long task would hold it.
+    const ctx = studio.ctx;
+    const createDelay = ctx.createDelay.bind(ctx);
+    ctx.createDelay = (max?: number) => {
+      const until = performance.now() + busyMs;
+      while (performance.now() < until);
+      return createDelay(max);
+    };
+  }
   const energy = async (voice: Float32Array, path: string) => {
     await fs.writeFile(path, encodeWav([voice], RATE));
     studio.prepareVoice(path);

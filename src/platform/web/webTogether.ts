@@ -5,6 +5,8 @@ import { together } from '../audioMath/takePlan.ts';
 const MAX_GRAPH_WAIT_S = 10;
 /** Time to hand both starts to the output when the beat's start is put on the clock. */
 const CLOCK_LEAD_S = 0.01;
+/** Frames of one render quantum: how far ahead both starts are put when the beat waits in the graph. */
+const QUANTUM = 128;
 
 export class TogetherPlayback {
   private playing: {
@@ -39,10 +41,10 @@ export class TogetherPlayback {
     // delay line is worth holding is put on the clock instead, a moment ahead.
     const wait = Math.round((plan.beatDelayMs / 1000) * rate);
     const inGraph = wait / rate <= MAX_GRAPH_WAIT_S;
-    const at = inGraph ? ctx.currentTime : ctx.currentTime + CLOCK_LEAD_S;
     const sources: AudioBufferSourceNode[] = [];
     const outs: AudioNode[] = [];
-    const start = (buffer: AudioBuffer, delay: number, from: number, volume: number) => {
+    const starts: (() => void)[] = [];
+    const prepare = (buffer: AudioBuffer, delay: number, from: number, volume: number) => {
       const s = ctx.createBufferSource();
       s.buffer = buffer;
       const g = ctx.createGain();
@@ -55,12 +57,17 @@ export class TogetherPlayback {
       }
       head.connect(g).connect(this.out);
       outs.push(g);
-      s.start(inGraph ? 0 : at + delay / rate, from / 1000);
+      starts.push(() => s.start(at + (inGraph ? 0 : delay / rate), from / 1000));
       sources.push(s);
       return s;
     };
-    const lead = start(voice, 0, plan.voiceFromMs, volumes.voice);
-    if (plan.beatFromMs < beat.duration * 1000) start(beat, wait, plan.beatFromMs, volumes.beat);
+    const lead = prepare(voice, 0, plan.voiceFromMs, volumes.voice);
+    if (plan.beatFromMs < beat.duration * 1000) prepare(beat, wait, plan.beatFromMs, volumes.beat);
+    // Both starts go at one instant of the audio clock, a render quantum ahead, handed over one
+    // after the other with nothing between: started "now", a quantum rendered between the two
+    // calls (a busy page) put the beat a quantum after the voice.
+    const at = ctx.currentTime + (inGraph ? QUANTUM / rate : CLOCK_LEAD_S);
+    for (const go of starts) go();
     this.playing = { sources, outs, at, fromMs: plan.voiceFromMs };
     const ticker = setInterval(this.changed, 250);
     this.changed();
