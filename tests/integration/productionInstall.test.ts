@@ -42,6 +42,9 @@ it('runs from a production install and keeps a signed-in user’s project', asyn
       QALVERO_DATA_DIR: join(copy, '.data'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own: npm does not pass the stop on to the server it runs, so the group is
+    // stopped whole.
+    detached: true,
   });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
@@ -82,7 +85,7 @@ it('runs from a production install and keeps a signed-in user’s project', asyn
       'یک خط',
     ]);
   } finally {
-    child.kill('SIGTERM');
+    process.kill(-child.pid!, 'SIGTERM');
   }
   await new Promise((resolve) => child.once('exit', resolve));
   // The server's own commands run from the same install: a backup of the account, read back
